@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
+    exclude: ["test/e2e/**", "node_modules/**"],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    env: { IS_SANDBOX: "1" },
+  },
+});

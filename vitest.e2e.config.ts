@@ -1,0 +1,12 @@
+import { defineConfig } from "vitest/config";
+
+// Browser and whole-service tests: real processes, real sockets, one file at a time.
+export default defineConfig({
+  test: {
+    include: ["test/e2e/**/*.test.{ts,tsx}"],
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    fileParallelism: false,
+    env: { IS_SANDBOX: "1" },
+  },
+});
