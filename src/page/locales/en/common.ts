@@ -1,0 +1,4 @@
+export const common = {
+  newChat: "New chat",
+  loading: "Loading...",
+};

@@ -1,0 +1,15 @@
+export const message = {
+  copyResponse: "Copy response",
+  copiedExclaim: "Copied!",
+  copy: "Copy",
+  copied: "Copied",
+  regenerateResponse: "Regenerate response",
+  regenerate: "Regenerate",
+  hideToolCalls_one: "Hide tool calls ({{count}})",
+  hideToolCalls_other: "Hide tool calls ({{count}})",
+  showToolCalls_one: "Show tool calls ({{count}})",
+  showToolCalls_other: "Show tool calls ({{count}})",
+  streamingResponse: "Streaming response...",
+  queued: "Queued",
+  sending: "Sending…",
+};

@@ -1,0 +1,3 @@
+export const toolUse = {
+  insertField: "Insert {{label}}: {{value}}",
+};

@@ -1,0 +1,3 @@
+export const common = {
+  newChat: "Новый чат",
+};
