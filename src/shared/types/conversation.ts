@@ -1,0 +1,119 @@
+// Records of the conversation database as both processes see them.
+
+/** Epoch ms, or ISO-8601 text: the page writes ISO text, merges write epoch ms. */
+export type MessageTimestamp = string | number;
+
+export interface TextBlock {
+  type: "text";
+  text: string;
+}
+
+export interface ThinkingBlock {
+  type: "thinking";
+  thinking: string;
+  thinkingStreamIndex?: number;
+  thinkingStartedAt?: number;
+  isComplete?: boolean;
+  thinkingDurationMs?: number;
+  thinkingTokensUsed?: number;
+}
+
+export type TaskStatus = "running" | "completed" | "failed" | "stopped";
+
+export interface ToolCallRecord {
+  id: string;
+  name: string;
+  input?: unknown;
+  streamIndex?: number;
+  conversationId?: string;
+  inputJson?: string;
+  parsedInput?: unknown;
+  result?: unknown;
+  isError?: boolean;
+  taskId?: string;
+  isBackgrounded?: boolean;
+  taskStatus?: TaskStatus;
+  taskSummary?: string;
+}
+
+export interface ToolUseBlock {
+  type: "tool_use";
+  tool: ToolCallRecord;
+}
+
+export type ContentBlock = TextBlock | ThinkingBlock | ToolUseBlock;
+
+export interface StoredAttachment {
+  id: string;
+  name: string;
+  size: number;
+  mimeType: string;
+  isImage: boolean;
+}
+
+export interface StoredMessage {
+  id: string;
+  role: "user" | "assistant";
+  content: string | ContentBlock[];
+  timestamp: MessageTimestamp;
+  attachments?: StoredAttachment[];
+}
+
+export interface Conversation {
+  id: string;
+  title: string;
+  /** The StoredMessage list as JSON text. */
+  messages: string;
+  createdAt: number;
+  updatedAt: number;
+  sessionId: string | null;
+  projectPath: string | null;
+  pinned: boolean;
+  archived: boolean;
+  locked: boolean;
+  expiring: boolean;
+  keepAskedAt: number | null;
+}
+
+export interface ExpirySweepCandidate {
+  id: string;
+  updatedAt: number;
+  archived: boolean;
+}
+
+export interface DatabaseStats {
+  conversationCount: number;
+  fileSizeBytes: number;
+  oldestConversation: number | null;
+  newestConversation: number | null;
+  path: string;
+}
+
+export type DatabaseStatus =
+  | { connected: true; type: "sqlite"; path: string }
+  | { connected: false; type: null; path: null };
+
+export interface ConversationTopic {
+  conversationId: string;
+  topic: string;
+  participants: string;
+  summary: string;
+  actions: string;
+  nextBestAction: string;
+  keywords: string;
+  lastMessageId: string | null;
+  updatedAt: number;
+  resurfacedAt: number | null;
+  pendingCount: number;
+}
+
+export interface ConversationTopicInput {
+  conversationId: string;
+  topic: string;
+  participants: string;
+  summary: string;
+  actions: string;
+  nextBestAction: string;
+  keywords: string;
+  lastMessageId?: string | null;
+}
