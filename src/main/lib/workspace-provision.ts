@@ -1,0 +1,121 @@
+/**
+ * Brings the workspace folder what the application ships for it: the skill folder `.claude`
+ * (replaced at every sync), a template `.env` on first use, and bun, uv and jq in `bin`
+ * (on Windows also `git-portable`). One sync per workspace choice and process; agent queries
+ * wait for it with `waitForWorkspaceReady` so the agent never starts mid-copy.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { SECRET_FILE_MODE } from "./config";
+import { getBundledToolFileName, getResourcesDir, getShippedSkillsDir, getTemplateEnvPath } from "./shipped-tools";
+import { getWorkspaceDir } from "./workspace";
+
+export interface ProvisionSources {
+  /** Folder whose contents become W/.claude/skills. */
+  skillsDir: string;
+  templateEnvPath: string;
+  toolsDir: string;
+  platform: NodeJS.Platform;
+}
+
+let workspaceSyncPromise: Promise<void> | null = null;
+
+export function getProvisionSources(): ProvisionSources {
+  return {
+    skillsDir: getShippedSkillsDir(),
+    templateEnvPath: getTemplateEnvPath(),
+    toolsDir: getResourcesDir(),
+    platform: process.platform,
+  };
+}
+
+export function ensureWorkspaceDir(): Promise<void> {
+  if (!workspaceSyncPromise) workspaceSyncPromise = syncWorkspaceFolder(getWorkspaceDir(), getProvisionSources());
+  return workspaceSyncPromise;
+}
+
+export async function waitForWorkspaceReady(): Promise<void> {
+  if (workspaceSyncPromise) await workspaceSyncPromise;
+}
+
+/** Called when a workspace folder is chosen, so the next sync provisions the new folder. */
+export function forgetWorkspaceSync(): void {
+  workspaceSyncPromise = null;
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.promises.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function syncWorkspaceFolder(workspaceDir: string, sources: ProvisionSources): Promise<void> {
+  await fs.promises.mkdir(workspaceDir, { recursive: true });
+  await syncSkillsAndTemplate(workspaceDir, sources);
+  await syncTools(workspaceDir, sources);
+}
+
+async function syncSkillsAndTemplate(workspaceDir: string, sources: ProvisionSources): Promise<void> {
+  try {
+    const claudeDir = path.join(workspaceDir, ".claude");
+    if (await exists(sources.skillsDir)) {
+      console.log("Syncing .claude directory to workspace...");
+      await fs.promises.rm(claudeDir, { recursive: true, force: true });
+      await fs.promises.cp(sources.skillsDir, path.join(claudeDir, "skills"), { recursive: true });
+      console.log(".claude directory synced successfully");
+    } else {
+      console.warn(`Could not find .claude directory at ${sources.skillsDir}`);
+    }
+
+    const envPath = path.join(workspaceDir, ".env");
+    if (await exists(envPath)) {
+      console.log(".env file already exists in workspace, preserving user settings");
+    } else if (await exists(sources.templateEnvPath)) {
+      try {
+        await fs.promises.copyFile(sources.templateEnvPath, envPath, fs.constants.COPYFILE_EXCL);
+        if (sources.platform !== "win32") await fs.promises.chmod(envPath, SECRET_FILE_MODE);
+        console.log(".env file initialized in workspace (first run)");
+      } catch (error) {
+        console.warn("Failed to initialize .env file:", error);
+      }
+    }
+  } catch (error) {
+    console.error("Failed to sync .claude directory:", error);
+  }
+}
+
+async function syncTools(workspaceDir: string, sources: ProvisionSources): Promise<void> {
+  try {
+    const binDir = path.join(workspaceDir, "bin");
+    await fs.promises.mkdir(binDir, { recursive: true });
+    for (const name of ["bun", "uv", "jq"] as const) {
+      const fileName = getBundledToolFileName(name, sources.platform);
+      const source = path.join(sources.toolsDir, fileName);
+      if (await exists(source)) {
+        const target = path.join(binDir, fileName);
+        await fs.promises.copyFile(source, target);
+        if (sources.platform !== "win32") await fs.promises.chmod(target, 0o755);
+        console.log(`${name} synced successfully`);
+      } else {
+        console.warn(`Could not find ${name} at ${source}`);
+      }
+    }
+    if (sources.platform === "win32") {
+      const source = path.join(sources.toolsDir, "git-portable");
+      if (await exists(source)) {
+        const target = path.join(workspaceDir, "git-portable");
+        await fs.promises.rm(target, { recursive: true, force: true });
+        await fs.promises.cp(source, target, { recursive: true });
+        console.log("git-portable synced successfully");
+      } else {
+        console.warn(`Could not find git-portable at ${source}`);
+      }
+    }
+    console.log("Core binaries synced to workspace/bin/");
+  } catch (error) {
+    console.error("Failed to sync core binaries:", error);
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * Which folder is the workspace: the one the user chose last (remembered in the per-user
+ * `workspace-state.json`) while it exists, else `<home>/.tamsel`. Every answer moves the
+ * configuration layer's current folder, which is how settings, keys and databases follow a change.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { getHomeDir, getUserDataDir } from "../shell/paths";
+import { getApiKeyWithSource, getCurrentProjectDir, PROJECT_CONFIG_DIR, setCurrentProjectDir } from "./config";
+import { forgetWorkspaceSync } from "./workspace-provision";
+
+export const WORKSPACE_STATE_FILE = "workspace-state.json";
+export const DEFAULT_WORKSPACE_DIR_NAME = ".tamsel";
+
+export interface WorkspaceState {
+  lastWorkspaceDir?: string;
+}
+
+export interface ApiKeyStatus {
+  configured: boolean;
+  source: "env" | "project" | null;
+  lastFour: string | null;
+}
+
+export function getWorkspaceStatePath(): string {
+  return path.join(getUserDataDir(), WORKSPACE_STATE_FILE);
+}
+
+export function getDefaultWorkspaceDir(): string {
+  return path.join(getHomeDir(), DEFAULT_WORKSPACE_DIR_NAME);
+}
+
+export function loadWorkspaceState(): WorkspaceState {
+  const statePath = getWorkspaceStatePath();
+  try {
+    if (!fs.existsSync(statePath)) return {};
+    const parsed: unknown = JSON.parse(fs.readFileSync(statePath, "utf-8"));
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
+    return parsed as WorkspaceState;
+  } catch (error) {
+    console.error("Failed to load workspace state:", error);
+    return {};
+  }
+}
+
+export function saveWorkspaceState(state: WorkspaceState): void {
+  try {
+    const statePath = getWorkspaceStatePath();
+    fs.mkdirSync(path.dirname(statePath), { recursive: true });
+    fs.writeFileSync(statePath, JSON.stringify(state, null, 2), "utf-8");
+  } catch (error) {
+    console.error("Failed to save workspace state:", error);
+  }
+}
+
+function rememberedDir(state: WorkspaceState): string | null {
+  const dir = state.lastWorkspaceDir;
+  return typeof dir === "string" && dir !== "" && fs.existsSync(dir) ? dir : null;
+}
+
+export function getWorkspaceDir(): string {
+  const dir = rememberedDir(loadWorkspaceState()) ?? getDefaultWorkspaceDir();
+  if (getCurrentProjectDir() !== dir) setCurrentProjectDir(dir);
+  return dir;
+}
+
+export function hasWorkspaceDir(): boolean {
+  return rememberedDir(loadWorkspaceState()) !== null;
+}
+
+/**
+ * Makes `dir` the workspace. The folder is created when missing; a path that cannot be a folder
+ * is refused before anything changes, so the caller never reports success while the old folder
+ * stays in use.
+ */
+export function setWorkspaceDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Cannot use ${dir} as the workspace folder: it cannot be created (${reason}).`, {
+      cause: error,
+    });
+  }
+  if (!fs.statSync(dir).isDirectory()) {
+    throw new Error(`Cannot use ${dir} as the workspace folder: it is not a folder.`);
+  }
+  saveWorkspaceState({ lastWorkspaceDir: dir });
+  setCurrentProjectDir(dir);
+  forgetWorkspaceSync();
+}
+
+/** Whether the page must show the first-run wizard. */
+export function needsFirstRunSetup(): boolean {
+  if (hasWorkspaceDir()) return false;
+  const dbPath = path.join(getWorkspaceDir(), PROJECT_CONFIG_DIR, "conversations.db");
+  if (!fs.existsSync(dbPath)) return true;
+  try {
+    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    try {
+      const row = db.prepare("SELECT COUNT(*) AS count FROM conversations").get() as { count: number };
+      return row.count === 0;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return true;
+  }
+}
+
+export const needsFirstRun = needsFirstRunSetup;
+
+export function getApiKeyLastFour(key: string | null | undefined): string | null {
+  const trimmed = typeof key === "string" ? key.trim() : "";
+  return trimmed === "" ? null : trimmed.slice(-4);
+}
+
+export function getApiKeyStatus(): ApiKeyStatus {
+  const { value, source } = getApiKeyWithSource();
+  if (value === null || source === "default") return { configured: false, source: null, lastFour: null };
+  return { configured: true, source, lastFour: getApiKeyLastFour(value) };
+}
