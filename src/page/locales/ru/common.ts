@@ -1,3 +1,4 @@
 export const common = {
   newChat: "Новый чат",
+  loading: "Загрузка...",
 };

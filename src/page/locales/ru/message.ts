@@ -1,4 +1,10 @@
 export const message = {
+  copyResponse: "Копировать ответ",
+  copiedExclaim: "Скопировано!",
+  copy: "Копировать",
+  copied: "Скопировано",
+  regenerateResponse: "Сгенерировать ответ заново",
+  regenerate: "Повторить",
   hideToolCalls_one: "Скрыть вызовы инструментов ({{count}})",
   hideToolCalls_few: "Скрыть вызовы инструментов ({{count}})",
   hideToolCalls_many: "Скрыть вызовы инструментов ({{count}})",
@@ -8,4 +14,6 @@ export const message = {
   showToolCalls_many: "Показать вызовы инструментов ({{count}})",
   showToolCalls_other: "Показать вызовы инструментов ({{count}})",
   streamingResponse: "Идёт ответ...",
+  queued: "В очереди",
+  sending: "Отправка…",
 };

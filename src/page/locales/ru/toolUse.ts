@@ -1,2 +1,3 @@
 export const toolUse = {
+  insertField: "Вставить {{label}}: {{value}}",
 };
