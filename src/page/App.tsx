@@ -1,0 +1,210 @@
+import { useCallback, useEffect, useState } from "react";
+import { Package } from "lucide-react";
+import { useTranslation } from "react-i18next";
+import { AppRenderer } from "./apps/AppRenderer";
+import { getDefaultApp } from "./apps/default-app";
+import { ExportModal } from "./components/ExportModal";
+import { FloatingNav } from "./components/layout/FloatingNav";
+import { Sidebar } from "./components/layout/Sidebar";
+import { ToastHost } from "./components/toast/ToastHost";
+import { Button } from "./components/ui/Button";
+import { UpdateCheckFeedback } from "./components/update/UpdateCheckFeedback";
+import { UpdateNotification } from "./components/update/UpdateNotification";
+import { UpdateReadyBanner } from "./components/update/UpdateReadyBanner";
+import { parseHashRoute } from "./core/hash-route";
+import { getStoredLayoutMode, setStoredLayoutMode, type LayoutMode } from "./core/layout-mode";
+import { useColorScheme, type ColorScheme } from "./hooks/useColorScheme";
+import { FirstRunWizard } from "./pages/FirstRunWizard";
+import { Settings } from "./pages/Settings";
+import { cn } from "./utils/cn";
+
+function writeHash(hash: string): void {
+  window.location.hash = hash;
+}
+
+/** Runs a subscription of the bridge, tolerating a bridge that is missing or incomplete. */
+function subscribe(run: () => (() => void) | undefined): () => void {
+  try {
+    return run() ?? (() => {});
+  } catch (error) {
+    console.error("Failed to subscribe to the app bridge:", error);
+    return () => {};
+  }
+}
+
+export function App() {
+  const { t } = useTranslation();
+  const app = getDefaultApp();
+  const initialRoute = parseHashRoute(window.location.hash);
+  const [needsFirstRun, setNeedsFirstRun] = useState<boolean | null>(null);
+  const [showSettings, setShowSettings] = useState(initialRoute.showSettings);
+  const [settingsInitialTab, setSettingsInitialTab] = useState<string | null>(initialRoute.settingsInitialTab);
+  const [layoutModeOverride, setLayoutModeOverride] = useState<string | null>(initialRoute.layoutModeOverride);
+  const [isPopoutMode, setIsPopoutMode] = useState(initialRoute.isPopoutMode);
+  const [floatingNavEnabled, setFloatingNavEnabled] = useState(true);
+  const [colorScheme, setColorScheme] = useState<ColorScheme>("system");
+  const [showExportModal, setShowExportModal] = useState(false);
+
+  const effectiveLayoutMode = layoutModeOverride ?? getStoredLayoutMode() ?? app.layout?.preferredMode ?? "standard";
+  const canToggleMode = app.layout?.allowModeToggle !== false;
+
+  useColorScheme(colorScheme);
+
+  useEffect(() => {
+    const applyRoute = () => {
+      const route = parseHashRoute(window.location.hash);
+      setShowSettings(route.showSettings);
+      setSettingsInitialTab(route.settingsInitialTab);
+      setLayoutModeOverride(route.layoutModeOverride);
+      setIsPopoutMode(route.isPopoutMode);
+    };
+    window.addEventListener("hashchange", applyRoute);
+    return () => window.removeEventListener("hashchange", applyRoute);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => window.appBridge.config.needsFirstRun())
+      .then((reply) => live && setNeedsFirstRun(Boolean(reply?.needsSetup)))
+      .catch((error) => {
+        console.error("Failed to check first-run state:", error);
+        if (live) setNeedsFirstRun(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => window.appBridge.config.getFloatingNav())
+      .then((reply) => live && typeof reply?.enabled === "boolean" && setFloatingNavEnabled(reply.enabled))
+      .catch((error) => console.error("Failed to load floating nav setting:", error));
+    Promise.resolve()
+      .then(() => window.appBridge.config.getColorScheme())
+      .then((reply) => live && reply?.colorScheme && setColorScheme(reply.colorScheme))
+      .catch((error) => console.error("Failed to load color scheme:", error));
+    const unsubscribers = [
+      subscribe(() => window.appBridge.config.onFloatingNavChanged((event) => setFloatingNavEnabled(Boolean(event?.enabled)))),
+      subscribe(() =>
+        window.appBridge.config.onColorSchemeChanged((event) => {
+          if (event?.colorScheme) setColorScheme(event.colorScheme);
+        }),
+      ),
+      subscribe(() =>
+        window.appBridge.onNavigate((view) => {
+          if (view === "settings") {
+            setShowSettings(true);
+            writeHash("/settings");
+          } else {
+            setShowSettings(false);
+            writeHash("");
+          }
+        }),
+      ),
+    ];
+    return () => {
+      live = false;
+      for (const unsubscribe of unsubscribers) unsubscribe();
+    };
+  }, []);
+
+  // The popout view draws on a transparent window.
+  useEffect(() => {
+    if (!isPopoutMode) return;
+    document.body.classList.add("bg-transparent");
+    return () => document.body.classList.remove("bg-transparent");
+  }, [isPopoutMode]);
+
+  const handleOpenSettings = useCallback((tab?: string) => {
+    setSettingsInitialTab(tab ?? null);
+    setShowSettings(true);
+    writeHash(tab ? `/settings/${tab}` : "/settings");
+  }, []);
+
+  const handleCloseSettings = useCallback(() => {
+    setShowSettings(false);
+    setSettingsInitialTab(null);
+    writeHash("");
+  }, []);
+
+  const handleToggleLayoutMode = () => {
+    const next: LayoutMode = effectiveLayoutMode === "full-ui" ? "standard" : "full-ui";
+    setLayoutModeOverride(next);
+    try {
+      setStoredLayoutMode(next);
+    } catch (error) {
+      console.error("Failed to store layout mode:", error);
+    }
+  };
+
+  if (!isPopoutMode && needsFirstRun === null) return null;
+  if (!isPopoutMode && needsFirstRun) return <FirstRunWizard onComplete={() => setNeedsFirstRun(false)} />;
+  if (isPopoutMode) {
+    return (
+      <div className="h-full bg-transparent">
+        <AppRenderer appId={app.id} isPopout />
+      </div>
+    );
+  }
+
+  const isStandard = effectiveLayoutMode === "standard";
+  const isFullUi = effectiveLayoutMode === "full-ui";
+
+  return (
+    <>
+      <UpdateCheckFeedback />
+      <UpdateNotification />
+      <UpdateReadyBanner />
+      <ToastHost />
+      <main
+        data-testid="main-area"
+        data-layout-mode={effectiveLayoutMode}
+        inert={showSettings}
+        aria-hidden={showSettings || undefined}
+        className={cn("h-full", isStandard && "ml-64", showSettings && "pointer-events-none invisible")}
+      >
+        {isStandard ? (
+          <>
+            <header className="flex h-[73px] items-center justify-between border-b border-border bg-card px-6">
+              <div>
+                <div className="text-[10px] font-semibold tracking-wider text-muted-foreground uppercase">Tamsel</div>
+                <h1 className="text-lg font-semibold">{app.name}</h1>
+              </div>
+              <Button variant="surface" className="text-muted-foreground" title={t("app.export.exportAsStandaloneProject")} onClick={() => setShowExportModal(true)}>
+                <Package className="size-4" />
+                {t("app.export.export")}
+              </Button>
+            </header>
+            <div className="h-[calc(100vh-73px)]">
+              <AppRenderer appId={app.id} />
+            </div>
+          </>
+        ) : (
+          <div className="h-screen">
+            <AppRenderer appId={app.id} />
+          </div>
+        )}
+      </main>
+      {!showSettings && isStandard && (
+        <aside className="fixed inset-y-0 left-0 z-10 w-64 border-r border-border">
+          <Sidebar onOpenSettings={handleOpenSettings} onToggleLayoutMode={canToggleMode ? handleToggleLayoutMode : undefined} />
+        </aside>
+      )}
+      {!showSettings && isFullUi && (
+        <FloatingNav
+          appName="Tamsel"
+          onSettings={() => handleOpenSettings()}
+          onExport={() => setShowExportModal(true)}
+          onToggleMode={canToggleMode ? handleToggleLayoutMode : undefined}
+          layoutMode={effectiveLayoutMode}
+          hoverEnabled={floatingNavEnabled}
+        />
+      )}
+      {showSettings && <Settings initialTab={settingsInitialTab} onBack={handleCloseSettings} />}
+      <ExportModal isOpen={showExportModal} onClose={() => setShowExportModal(false)} currentAppId="tamsel" currentAppName="Tamsel" />
+    </>
+  );
+}

@@ -1,0 +1,11 @@
+import { Button } from "../components/ui/Button";
+
+// Placeholder for the first-run wizard; the setup work replaces this file.
+export function FirstRunWizard({ onComplete }: { onComplete: () => void }) {
+  return (
+    <div className="flex h-full flex-col items-center justify-center gap-4" data-testid="first-run-wizard">
+      <p className="text-sm text-muted-foreground">Tamsel setup</p>
+      <Button onClick={onComplete}>Finish</Button>
+    </div>
+  );
+}
