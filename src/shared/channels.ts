@@ -5,12 +5,12 @@ import { CONVERSATION_CHANNELS } from "./conversation-channels";
 // cannot exist on one side only.
 
 /** A request channel and the names of the arguments its bridge method forwards, in order. */
-export interface RequestSpec<C extends string = string> {
+export interface RequestSpec<C extends string = string, P extends readonly string[] = readonly string[]> {
   readonly channel: C;
-  readonly params: readonly string[];
+  readonly params: P;
 }
 
-function req<const C extends string>(channel: C, ...params: string[]): RequestSpec<C> {
+function req<const C extends string, const P extends readonly string[]>(channel: C, ...params: P): RequestSpec<C, P> {
   return { channel, params };
 }
 
@@ -319,7 +319,7 @@ export const ONE_WAY_TABLE = {
 } as const satisfies Partial<Record<BridgeNamespace, Record<string, RequestSpec>>>;
 
 type ValuesOf<T> = T[keyof T];
-type ChannelOf<S> = S extends RequestSpec<infer Ch> ? Ch : never;
+type ChannelOf<S> = S extends RequestSpec<infer Ch, readonly string[]> ? Ch : never;
 
 export type RequestTable = typeof REQUEST_TABLE;
 export type EventTable = typeof EVENT_TABLE;
