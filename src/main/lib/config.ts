@@ -14,6 +14,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
+import type { NonSdkProviderId } from "./model-settings";
 
 export type ConfigSource = "env" | "project" | "default";
 
@@ -56,8 +57,6 @@ const MERGED_CONFIG_KEYS = [
   "glmModels",
   "debugMode",
 ] as const;
-
-export type NonSdkProviderId = "azure" | "litellm";
 
 export const NON_SDK_API_KEY_ENV_VAR: Record<NonSdkProviderId, string> = {
   azure: "AZURE_OPENAI_API_KEY",
