@@ -1,0 +1,130 @@
+import fs from "node:fs";
+import path from "node:path";
+import { normalizeList } from "../../../shared/core/mcp-entry";
+import type { McpServerEntry } from "../../../shared/types/mcp";
+import { getProjectConfigDir, SECRET_FILE_MODE, writeFileAtomic } from "../config";
+import { getWorkspaceDir } from "../workspace";
+import { DEFAULT_FILE, DEFAULT_SERVERS, MCP_SERVERS_README_TEXT } from "./mcp-default-servers";
+
+// The MCP server list file. Nothing is cached: every caller reads the file afresh, so a hand
+// edit or a save from the settings screen reaches the next turn without a restart.
+
+export { DEFAULT_FILE, DEFAULT_SERVERS } from "./mcp-default-servers";
+
+export const MCP_SERVERS_FILE = "mcp-servers.json";
+export const MCP_SERVERS_README = "mcp-servers.README.md";
+
+export interface McpDefaultChange {
+  id: string;
+  field: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function toFileText(value: unknown): string {
+  return JSON.stringify(value, null, 2) + "\n";
+}
+
+export function getMcpServersPath(): string {
+  return path.join(getProjectConfigDir(getWorkspaceDir()), MCP_SERVERS_FILE);
+}
+
+function writeIfAbsent(filePath: string, contents: string, mode?: number): void {
+  if (fs.existsSync(filePath)) return;
+  writeFileAtomic(filePath, contents, { mode });
+  console.log(`[MCP] Created default config file: ${filePath}`);
+}
+
+/** Seeds the list file and its README where they are missing. Never raises. */
+export function ensureMcpServersFile(): void {
+  try {
+    const filePath = getMcpServersPath();
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    // The list may hold secrets as written, so it is kept private to the user.
+    writeIfAbsent(filePath, toFileText(DEFAULT_FILE), SECRET_FILE_MODE);
+    writeIfAbsent(path.join(path.dirname(filePath), MCP_SERVERS_README), MCP_SERVERS_README_TEXT);
+  } catch (error) {
+    console.error("[MCP] Failed to seed mcp-servers.json:", error);
+  }
+}
+
+export function readMcpServerEntries(): McpServerEntry[] {
+  ensureMcpServersFile();
+  const filePath = getMcpServersPath();
+  try {
+    if (!fs.existsSync(filePath)) return [];
+    const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf-8"));
+    if (!isRecord(parsed)) return [];
+    return normalizeList(parsed.servers);
+  } catch (error) {
+    console.error(`[MCP] Failed to read ${filePath}:`, error);
+    return [];
+  }
+}
+
+/** Normalises and stores the list, keeping the file's other top-level keys; raises on a failed write. */
+export function writeMcpServerEntries(entries: unknown): McpServerEntry[] {
+  const servers = normalizeList(entries);
+  ensureMcpServersFile();
+  const filePath = getMcpServersPath();
+  let header: Record<string, unknown> = { $schema: DEFAULT_FILE.$schema, description: DEFAULT_FILE.description };
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf-8"));
+    if (isRecord(parsed)) {
+      header = {};
+      for (const [key, value] of Object.entries(parsed)) if (key !== "servers") header[key] = value;
+    }
+  } catch {
+    // A missing or unreadable file gets the default header.
+  }
+  writeFileAtomic(filePath, toFileText({ ...header, servers }), { mode: SECRET_FILE_MODE });
+  return servers;
+}
+
+const GUIDANCE_FIELDS = ["captureGuidance", "usageGuidance", "qxGuidance"] as const;
+const CAPTURED_ID_FIELDS = ["capturedIdPattern", "capturedIdUrlTemplate", "capturedIdType"] as const;
+
+/**
+ * Start-up repair of the default entries: fills in missing guidance and captured-id fields and
+ * replaces a stored guidance text that is a cut-short copy of the current default. Every other
+ * stored value stays. Raises only when the write fails.
+ */
+export function reconcileMcpServerDefaults(): McpDefaultChange[] {
+  const filePath = getMcpServersPath();
+  if (!fs.existsSync(filePath)) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(filePath, "utf-8"));
+  } catch (error) {
+    console.error(`[MCP] Failed to read ${filePath} for default reconciliation:`, error);
+    return [];
+  }
+  if (!isRecord(parsed) || !Array.isArray(parsed.servers)) return [];
+
+  const changes: McpDefaultChange[] = [];
+  for (const stored of parsed.servers) {
+    if (!isRecord(stored) || typeof stored.id !== "string") continue;
+    const defaults = DEFAULT_SERVERS.find((d) => d.id === stored.id);
+    if (!defaults) continue;
+    for (const field of GUIDANCE_FIELDS) {
+      const text = defaults[field];
+      if (!text) continue;
+      const current = stored[field];
+      const stale = current === undefined || (typeof current === "string" && current !== text && text.startsWith(current));
+      if (stale) {
+        stored[field] = text;
+        changes.push({ id: defaults.id, field });
+      }
+    }
+    for (const field of CAPTURED_ID_FIELDS) {
+      const text = defaults[field];
+      if (!text || field in stored) continue;
+      stored[field] = text;
+      changes.push({ id: defaults.id, field });
+    }
+  }
+  if (changes.length > 0) writeFileAtomic(filePath, toFileText(parsed), { mode: SECRET_FILE_MODE });
+  return changes;
+}
