@@ -1,9 +1,8 @@
-import type { LayoutMode } from "./layout-mode";
-
 export interface RouteState {
   showSettings: boolean;
   settingsInitialTab: string | null;
-  layoutModeOverride: LayoutMode | null;
+  /** The first segment of a "full-ui…" or "standard…" route, as written. */
+  layoutModeOverride: string | null;
   isPopoutMode: boolean;
 }
 
@@ -17,7 +16,7 @@ export function parseHashRoute(hash: string): RouteState {
   }
   if (route.startsWith("popout")) return { ...closed, isPopoutMode: true };
   if (route.startsWith("full-ui") || route.startsWith("standard")) {
-    return { ...closed, layoutModeOverride: route.split("/")[0] as LayoutMode };
+    return { ...closed, layoutModeOverride: route.split("/")[0] };
   }
   return closed;
 }
