@@ -141,7 +141,7 @@ export const settingsPanels = {
     reconnecting: "Переподключение…",
     reconnect: "Переподключить",
     removeServer: "Удалить сервер",
-    id: "Id",
+    id: "Идентификатор",
     label: "Название",
     transport: "Транспорт",
     transportStdio: "Команда (stdio)",
