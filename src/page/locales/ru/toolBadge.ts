@@ -5,7 +5,7 @@ export const toolBadge = {
   find: "Найти",
   search: "Поиск",
   searchQuery: "Поиск «{{pattern}}»",
-  fetch: "Загрузка",
+  fetch: "Загрузка страницы",
   todoList: "Список задач",
   killShell: "Завершить оболочку",
   task: "Задача",
