@@ -157,11 +157,7 @@ describe("providers", () => {
     expect(isNonSdkProviderId(provider)).toBe(nonSdk);
   });
 
-  it.each([
-    [null, null],
-    ["", "empty"],
-    [DEFAULT_GLM_BASE_URL, "default"],
-  ])("setGlmBaseUrl(%j) removes the key", (value) => {
+  it.each([null, "", DEFAULT_GLM_BASE_URL])("setGlmBaseUrl(%j) removes the key", (value) => {
     setGlmBaseUrl("https://glm.example/api/anthropic");
     expect(stored().glmBaseUrl).toBe("https://glm.example/api/anthropic");
     setGlmBaseUrl(value);
