@@ -1,0 +1,357 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { StoredMessage } from "../../../shared/types/conversation";
+import { getCapturedItems, isCapturedItemForgotten, removeCapturedItem, upsertCapturedItem } from "./captured-items-db";
+import {
+  appendConversationMessage,
+  createConversation,
+  deleteConversation,
+  generateTitleFromMessages,
+  getConversation,
+  getDatabaseStats,
+  getDatabaseStatus,
+  listConversations,
+  listExpiringSweepCandidates,
+  listProjects,
+  markConversationKeepAsked,
+  setConversationArchived,
+  setConversationExpiring,
+  setConversationLocked,
+  setConversationPinned,
+  updateConversation,
+} from "./conversation-db";
+import { closeDatabase, getConversationDb, getConversationDbPath } from "./database";
+import { getConversationTopic, upsertConversationTopic } from "./topics-db";
+
+let home: string;
+let clock: number;
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-conv-"));
+  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  clock = 1_750_000_000_000;
+  vi.spyOn(Date, "now").mockImplementation(() => clock);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  closeDatabase();
+  delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+const msg = (id: string, role: "user" | "assistant", content: string): StoredMessage => ({
+  id,
+  role,
+  content,
+  timestamp: "2026-01-01T00:00:00.000Z",
+});
+
+function later(ms = 1000): void {
+  clock += ms;
+}
+
+describe("createConversation", () => {
+  it("answers the new record with its defaults", () => {
+    const conversation = createConversation("Plans", [msg("1", "user", "hi")], "sess", null);
+    expect(conversation).toEqual({
+      id: expect.stringMatching(/^1750000000000-[0-9a-f]{8}$/),
+      title: "Plans",
+      messages: '[{"id":"1","role":"user","content":"hi","timestamp":"2026-01-01T00:00:00.000Z"}]',
+      createdAt: clock,
+      updatedAt: clock,
+      sessionId: "sess",
+      projectPath: null,
+      pinned: false,
+      archived: false,
+      locked: false,
+      expiring: true,
+      keepAskedAt: null,
+    });
+    expect(getConversation(conversation.id)).toEqual(conversation);
+  });
+
+  it.each([
+    ["an empty title", () => createConversation("")],
+    ["no arguments", () => createConversation()],
+    ["an options record without title", () => createConversation({ projectPath: "/p" })],
+  ])("names a conversation created with %s New Project", (_name, create) => {
+    const conversation = create();
+    expect(conversation.title).toBe("New Project");
+    expect(conversation.messages).toBe("[]");
+  });
+
+  it("takes an options record's fields", () => {
+    const conversation = createConversation({ title: "T", messages: [msg("1", "user", "x")], sessionId: "s", projectPath: "/p" });
+    expect(getConversation(conversation.id)).toMatchObject({ title: "T", sessionId: "s", projectPath: "/p" });
+    expect(JSON.parse(conversation.messages)).toHaveLength(1);
+  });
+});
+
+describe("updateConversation", () => {
+  it("moves updatedAt only on a real change", () => {
+    const { id } = createConversation("T", [msg("1", "user", "a")], "s");
+    later();
+    updateConversation(id, "T", [msg("1", "user", "a")], "s");
+    expect(getConversation(id)?.updatedAt).toBe(1_750_000_000_000);
+    updateConversation(id);
+    expect(getConversation(id)?.updatedAt).toBe(1_750_000_000_000);
+
+    updateConversation(id, undefined, undefined, null);
+    expect(getConversation(id)).toMatchObject({ sessionId: null, updatedAt: clock });
+  });
+
+  it.each([
+    ["title", ["New"], { title: "New" }],
+    ["messages", [undefined, [msg("2", "user", "b")]], { messages: JSON.stringify([msg("2", "user", "b")]) }],
+    ["session id", [undefined, undefined, "s2"], { sessionId: "s2" }],
+  ])("a new %s alone counts as a change and keeps the other fields", (_name, args, expected) => {
+    const { id } = createConversation("T", [msg("1", "user", "a")], "s");
+    later();
+    updateConversation(id, ...(args as [string?, unknown[]?, string?]));
+    expect(getConversation(id)).toMatchObject({ title: "T", sessionId: "s", ...expected, updatedAt: clock });
+  });
+
+  it("a locked conversation keeps its messages on update, while its title can change", () => {
+    const original = createConversation("T", [msg("1", "user", "a")]);
+    setConversationLocked(original.id, true);
+    later();
+    updateConversation(original.id, undefined, [msg("9", "user", "lost")]);
+    expect(getConversation(original.id)).toMatchObject({ messages: original.messages, updatedAt: original.updatedAt });
+
+    later();
+    updateConversation(original.id, "Renamed", [msg("9", "user", "lost")]);
+    expect(getConversation(original.id)).toMatchObject({ title: "Renamed", messages: original.messages, updatedAt: clock });
+  });
+
+  it("raises for an unknown id", () => {
+    expect(() => updateConversation("nope", "T")).toThrow("Conversation nope not found");
+  });
+});
+
+describe("marks", () => {
+  it("archiving a pinned conversation unpins it; unarchiving does not pin it again", () => {
+    const { id } = createConversation("T");
+    setConversationPinned(id, true);
+    setConversationArchived(id, true);
+    expect(getConversation(id)).toMatchObject({ pinned: false, archived: true });
+    setConversationArchived(id, false);
+    expect(getConversation(id)).toMatchObject({ pinned: false, archived: false });
+  });
+
+  it("setters store truthy flags as set, leave updatedAt alone and accept an unchanged value", () => {
+    const { id, updatedAt } = createConversation("T");
+    later();
+    setConversationPinned(id, "yes");
+    setConversationPinned(id, 1);
+    setConversationExpiring(id, 0);
+    markConversationKeepAsked(id, 42);
+    expect(getConversation(id)).toMatchObject({ pinned: true, expiring: false, keepAskedAt: 42, updatedAt });
+    markConversationKeepAsked(id);
+    expect(getConversation(id)?.keepAskedAt).toBe(clock);
+  });
+
+  it.each([
+    ["setConversationPinned", () => setConversationPinned("x", true)],
+    ["setConversationArchived", () => setConversationArchived("x", false)],
+    ["setConversationLocked", () => setConversationLocked("x", true)],
+    ["setConversationExpiring", () => setConversationExpiring("x", true)],
+    ["markConversationKeepAsked", () => markConversationKeepAsked("x")],
+  ])("%s raises for an unknown id", (_name, set) => {
+    expect(set).toThrow("Conversation x not found");
+  });
+});
+
+describe("listing", () => {
+  function seed() {
+    const a = createConversation("a");
+    later();
+    const b = createConversation("b");
+    later();
+    const c = createConversation("c");
+    later();
+    const archived = createConversation("archived");
+    setConversationArchived(archived.id, true);
+    setConversationPinned(a.id, true);
+    return { a, b, c, archived };
+  }
+  const titles = (list: { title: string }[]) => list.map((c) => c.title);
+
+  it.each([
+    [{}, ["a", "c", "b"]],
+    [{ archivedOnly: true }, ["archived"]],
+    [{ includeArchived: true }, ["a", "archived", "c", "b"]],
+    [{ includeArchived: true, archivedOnly: true }, ["a", "archived", "c", "b"]],
+  ])("listConversations(%j) lists pinned first, then newest", (options, expected) => {
+    seed();
+    expect(titles(listConversations(100, options))).toEqual(expected);
+  });
+
+  it("stops at the limit", () => {
+    seed();
+    expect(titles(listConversations(2))).toEqual(["a", "c"]);
+  });
+
+  it("listProjects answers the latest conversation of each project folder, archived included", () => {
+    const old = createConversation({ title: "p1-old", projectPath: "/p1" });
+    later();
+    createConversation({ title: "p2", projectPath: "/p2" });
+    later();
+    const latest = createConversation({ title: "p1-new", projectPath: "/p1" });
+    setConversationArchived(latest.id, true);
+    createConversation("plain");
+    expect(titles(listProjects())).toEqual(["p1-new", "p2"]);
+    expect(titles(listProjects(1))).toEqual(["p1-new"]);
+    later();
+    updateConversation(old.id, "p1-old-touched");
+    expect(titles(listProjects())).toEqual(["p1-old-touched", "p2"]);
+  });
+
+  it("expiry candidates leave out pinned, locked, project and pre-expiry conversations, oldest first", () => {
+    const archived = createConversation("archived");
+    setConversationArchived(archived.id, true);
+    later();
+    const plain = createConversation("plain");
+    setConversationPinned(createConversation("pinned").id, true);
+    setConversationLocked(createConversation("locked").id, true);
+    createConversation({ title: "project", projectPath: "/p" });
+    setConversationExpiring(createConversation("kept").id, false);
+    expect(listExpiringSweepCandidates()).toEqual([
+      { id: archived.id, updatedAt: archived.updatedAt, archived: true },
+      { id: plain.id, updatedAt: plain.updatedAt, archived: false },
+    ]);
+  });
+});
+
+describe("appendConversationMessage", () => {
+  it("appends once per message id, moving updatedAt only when it appends", () => {
+    const { id } = createConversation("T", [msg("1", "user", "a")]);
+    later();
+    expect(appendConversationMessage(id, msg("2", "assistant", "b"))).toBe(true);
+    const afterAppend = getConversation(id)!;
+    expect(JSON.parse(afterAppend.messages).map((m: StoredMessage) => m.id)).toEqual(["1", "2"]);
+    expect(afterAppend.updatedAt).toBe(clock);
+    later();
+    expect(appendConversationMessage(id, msg("2", "assistant", "again"))).toBe(false);
+    expect(getConversation(id)).toEqual(afterAppend);
+  });
+
+  it("raises for an unknown id", () => {
+    expect(() => appendConversationMessage("gone", msg("1", "user", "x"))).toThrow("Conversation gone not found");
+  });
+
+  it.each([["not json"], ['{"id":"1"}'], ["null"]])(
+    "refuses to append to stored messages %j that cannot be read, leaving the row unchanged",
+    (stored) => {
+      const { id } = createConversation("T");
+      getConversationDb().prepare("UPDATE conversations SET messages = ? WHERE id = ?").run(stored, id);
+      const before = getConversation(id);
+      later();
+      expect(() => appendConversationMessage(id, msg("2", "user", "x"))).toThrow(/cannot be read/);
+      expect(getConversation(id)).toEqual(before);
+    },
+  );
+});
+
+describe("deleteConversation", () => {
+  it("removes the row, its topic, its captured items and its forgotten records", () => {
+    const { id } = createConversation("T");
+    upsertConversationTopic({ conversationId: id, topic: "x", participants: "", summary: "", actions: "", nextBestAction: "", keywords: "" });
+    const item = { conversationId: id, type: "mail", label: "L", snippet: "", ref: "r", durable: true };
+    upsertCapturedItem({ ...item, alias: "m1" });
+    upsertCapturedItem({ ...item, alias: "m2", ref: "r2" });
+    removeCapturedItem("m2", id);
+    deleteConversation(id);
+    expect(getConversation(id)).toBeNull();
+    expect(getConversationTopic(id)).toBeNull();
+    expect(getCapturedItems(id)).toEqual([]);
+    expect(isCapturedItemForgotten(id, "r2")).toBe(false);
+  });
+
+  it("an unknown id succeeds silently and still clears that id's topic and items", () => {
+    upsertConversationTopic({ conversationId: "ghost", topic: "x", participants: "", summary: "", actions: "", nextBestAction: "", keywords: "" });
+    expect(() => deleteConversation("ghost")).not.toThrow();
+    expect(getConversationTopic("ghost")).toBeNull();
+  });
+
+  it("logs a failed cache cleanup and still counts the delete as done", () => {
+    const { id } = createConversation("T");
+    const cache = path.join(home, ".tamsel", ".wendrel", "tamsel");
+    fs.mkdirSync(path.dirname(cache), { recursive: true });
+    fs.writeFileSync(cache, "a file where the cache folder should be");
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    deleteConversation(id);
+    expect(getConversation(id)).toBeNull();
+    expect(errors).toHaveBeenCalledWith(`Error deleting conversation topic for ${id}:`, expect.any(Error));
+    expect(errors).toHaveBeenCalledWith(`Error clearing captured items for ${id}:`, expect.any(Error));
+  });
+});
+
+describe("statistics and status", () => {
+  it("an empty table has no conversations and no oldest or newest time", () => {
+    expect(getDatabaseStats()).toEqual({
+      conversationCount: 0,
+      fileSizeBytes: fs.statSync(getConversationDbPath()).size,
+      oldestConversation: null,
+      newestConversation: null,
+      path: getConversationDbPath(),
+    });
+  });
+
+  it("counts rows and answers the first creation and the last update", () => {
+    const first = createConversation("a");
+    later(5000);
+    const second = createConversation("b");
+    later();
+    updateConversation(first.id, "a2");
+    const stats = getDatabaseStats();
+    expect(stats).toMatchObject({ conversationCount: 2, oldestConversation: first.createdAt, newestConversation: clock });
+    expect(stats.fileSizeBytes).toBeGreaterThan(0);
+    expect(second.createdAt).toBeLessThan(clock);
+  });
+
+  it("reports the connection, and a disconnected record instead of raising", () => {
+    expect(getDatabaseStatus()).toEqual({ connected: true, type: "sqlite", path: getConversationDbPath() });
+    closeDatabase();
+    const blocked = path.join(home, ".tamsel");
+    fs.rmSync(blocked, { recursive: true, force: true });
+    fs.writeFileSync(blocked, "");
+    expect(getDatabaseStatus()).toEqual({ connected: false, type: null, path: null });
+  });
+});
+
+describe("reading damaged rows", () => {
+  it.each([
+    ["ISO text", "2026-01-02T00:00:00.000Z", Date.UTC(2026, 0, 2)],
+    ["unreadable text", "soon", 0],
+  ])("normalises %s in a time column instead of raising", (_name, stored, expected) => {
+    const { id } = createConversation("T");
+    getConversationDb().prepare("UPDATE conversations SET updatedAt = ?, keepAskedAt = ? WHERE id = ?").run(stored, stored, id);
+    expect(getConversation(id)).toMatchObject({ updatedAt: expected, keepAskedAt: expected || null });
+    expect(listConversations()[0].updatedAt).toBe(expected);
+  });
+});
+
+describe("workspace changes", () => {
+  it("follows the workspace folder between calls, with statements prepared per connection", () => {
+    const mine = createConversation("mine");
+    const otherHome = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-conv-other-"));
+    try {
+      process.env.TAMSEL_DEV_HOME_OVERRIDE = otherHome;
+      expect(listConversations()).toEqual([]);
+      createConversation("theirs");
+      process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+      expect(listConversations().map((c) => c.title)).toEqual(["mine"]);
+      expect(getConversation(mine.id)?.title).toBe("mine");
+    } finally {
+      closeDatabase();
+      fs.rmSync(otherHome, { recursive: true, force: true });
+    }
+  });
+});
+
+it("titles new conversations by their first user message", () => {
+  expect(generateTitleFromMessages([msg("1", "assistant", "x"), msg("2", "user", "Budget review")])).toBe("Budget review");
+});

@@ -1,0 +1,285 @@
+// The conversations store: the only writer of the conversations table.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import { deriveConversationTitle, toEpochMs } from "../../../shared/core/conversation-text";
+import type {
+  Conversation,
+  DatabaseStats,
+  DatabaseStatus,
+  ExpirySweepCandidate,
+  StoredMessage,
+} from "../../../shared/types/conversation";
+import { resetCapturedItemsForRecapture } from "./captured-items-db";
+import { getConversationDb, getConversationDbPath, prepareCached } from "./database";
+import { deleteConversationTopic } from "./topics-db";
+
+interface ConversationRow {
+  id: string;
+  title: string;
+  messages: string;
+  createdAt: unknown;
+  updatedAt: unknown;
+  sessionId: string | null;
+  projectPath: string | null;
+  pinned: number;
+  archived: number;
+  locked: number;
+  expiring: number;
+  keepAskedAt: unknown;
+}
+
+export interface CreateConversationOptions {
+  title?: string;
+  messages?: unknown[];
+  sessionId?: string | null;
+  projectPath?: string | null;
+}
+
+export interface ListConversationsOptions {
+  includeArchived?: boolean;
+  archivedOnly?: boolean;
+}
+
+const COLUMNS =
+  "id, title, messages, createdAt, updatedAt, sessionId, projectPath, pinned, archived, locked, expiring, keepAskedAt";
+
+function notFound(id: string): Error {
+  return new Error(`Conversation ${id} not found`);
+}
+
+function rowToConversation(row: ConversationRow): Conversation {
+  return {
+    id: row.id,
+    title: row.title,
+    messages: row.messages,
+    createdAt: toEpochMs(row.createdAt) ?? 0,
+    updatedAt: toEpochMs(row.updatedAt) ?? 0,
+    sessionId: row.sessionId ?? null,
+    projectPath: row.projectPath ?? null,
+    pinned: row.pinned === 1,
+    archived: row.archived === 1,
+    locked: row.locked === 1,
+    expiring: row.expiring === 1,
+    keepAskedAt: toEpochMs(row.keepAskedAt),
+  };
+}
+
+function readRow(id: string): ConversationRow | undefined {
+  return prepareCached(getConversationDb(), `SELECT ${COLUMNS} FROM conversations WHERE id = ?`).get(id) as
+    | ConversationRow
+    | undefined;
+}
+
+export function generateTitleFromMessages(messages: readonly unknown[]): string {
+  return deriveConversationTitle(messages);
+}
+
+export function createConversation(
+  titleOrOptions?: string | CreateConversationOptions,
+  messages?: unknown[],
+  sessionId?: string | null,
+  projectPath?: string | null,
+): Conversation {
+  const options: CreateConversationOptions =
+    typeof titleOrOptions === "object" && titleOrOptions !== null
+      ? titleOrOptions
+      : { title: titleOrOptions, messages: messages ?? [], sessionId, projectPath };
+  const now = Date.now();
+  const conversation: Conversation = {
+    id: `${now}-${randomUUID().slice(0, 8)}`,
+    title: options.title || "New Project",
+    messages: JSON.stringify(options.messages ?? []),
+    createdAt: now,
+    updatedAt: now,
+    sessionId: options.sessionId ?? null,
+    projectPath: options.projectPath ?? null,
+    pinned: false,
+    archived: false,
+    locked: false,
+    expiring: true,
+    keepAskedAt: null,
+  };
+  prepareCached(
+    getConversationDb(),
+    `INSERT INTO conversations (id, title, messages, createdAt, updatedAt, sessionId, projectPath)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    conversation.id,
+    conversation.title,
+    conversation.messages,
+    conversation.createdAt,
+    conversation.updatedAt,
+    conversation.sessionId,
+    conversation.projectPath,
+  );
+  return conversation;
+}
+
+/** Absent arguments keep the stored value; a locked conversation keeps its messages. */
+export function updateConversation(
+  id: string,
+  title?: string,
+  messages?: unknown[],
+  sessionId?: string | null,
+): void {
+  const row = readRow(id);
+  if (!row) throw notFound(id);
+  const locked = row.locked === 1;
+  const nextTitle = title ?? row.title;
+  const nextMessages = messages !== undefined && !locked ? JSON.stringify(messages) : row.messages;
+  const nextSessionId = sessionId !== undefined ? sessionId : row.sessionId;
+  const changed = nextTitle !== row.title || nextMessages !== row.messages || nextSessionId !== row.sessionId;
+  if (!changed) return;
+  prepareCached(
+    getConversationDb(),
+    "UPDATE conversations SET title = ?, messages = ?, updatedAt = ?, sessionId = ? WHERE id = ?",
+  ).run(nextTitle, nextMessages, Date.now(), nextSessionId, id);
+}
+
+export function getConversation(id: string): Conversation | null {
+  const row = readRow(id);
+  return row ? rowToConversation(row) : null;
+}
+
+export function listConversations(limit = 100, options: ListConversationsOptions = {}): Conversation[] {
+  const db = getConversationDb();
+  // Each query is served in order by an index, so only the listed rows are read.
+  const rows = options.includeArchived
+    ? prepareCached(db, `SELECT ${COLUMNS} FROM conversations ORDER BY pinned DESC, updatedAt DESC LIMIT ?`).all(limit)
+    : prepareCached(
+        db,
+        `SELECT ${COLUMNS} FROM conversations WHERE archived = ? ORDER BY pinned DESC, updatedAt DESC LIMIT ?`,
+      ).all(options.archivedOnly ? 1 : 0, limit);
+  return (rows as ConversationRow[]).map(rowToConversation);
+}
+
+/** The latest conversation of each project folder, newest first. */
+export function listProjects(limit = 100): Conversation[] {
+  const rows = prepareCached(
+    getConversationDb(),
+    `SELECT ${COLUMNS.split(", ").map((c) => `c.${c}`).join(", ")}
+     FROM conversations c
+     JOIN (SELECT projectPath, MAX(updatedAt) AS latest FROM conversations
+           WHERE projectPath IS NOT NULL GROUP BY projectPath) p
+       ON c.projectPath = p.projectPath AND c.updatedAt = p.latest
+     ORDER BY c.updatedAt DESC
+     LIMIT ?`,
+  ).all(limit) as ConversationRow[];
+  return rows.map(rowToConversation);
+}
+
+export function deleteConversation(id: string): void {
+  prepareCached(getConversationDb(), "DELETE FROM conversations WHERE id = ?").run(id);
+  try {
+    deleteConversationTopic(id);
+  } catch (error) {
+    console.error(`Error deleting conversation topic for ${id}:`, error);
+  }
+  try {
+    resetCapturedItemsForRecapture(id);
+  } catch (error) {
+    console.error(`Error clearing captured items for ${id}:`, error);
+  }
+}
+
+function setMark(id: string, sql: string, ...values: unknown[]): void {
+  const result = prepareCached(getConversationDb(), sql).run(...values, id);
+  if (result.changes === 0) throw notFound(id);
+}
+
+export function setConversationPinned(id: string, pinned: unknown): void {
+  setMark(id, "UPDATE conversations SET pinned = ? WHERE id = ?", pinned ? 1 : 0);
+}
+
+/** Archiving also unpins; unarchiving leaves the pin as it is. */
+export function setConversationArchived(id: string, archived: unknown): void {
+  if (archived) setMark(id, "UPDATE conversations SET archived = 1, pinned = 0 WHERE id = ?");
+  else setMark(id, "UPDATE conversations SET archived = 0 WHERE id = ?");
+}
+
+export function setConversationLocked(id: string, locked: unknown): void {
+  setMark(id, "UPDATE conversations SET locked = ? WHERE id = ?", locked ? 1 : 0);
+}
+
+export function setConversationExpiring(id: string, expiring: unknown): void {
+  setMark(id, "UPDATE conversations SET expiring = ? WHERE id = ?", expiring ? 1 : 0);
+}
+
+export function markConversationKeepAsked(id: string, time: number = Date.now()): void {
+  setMark(id, "UPDATE conversations SET keepAskedAt = ? WHERE id = ?", time);
+}
+
+export function listExpiringSweepCandidates(): ExpirySweepCandidate[] {
+  const rows = prepareCached(
+    getConversationDb(),
+    `SELECT id, updatedAt, archived FROM conversations
+     WHERE expiring = 1 AND pinned = 0 AND locked = 0 AND projectPath IS NULL
+     ORDER BY updatedAt ASC`,
+  ).all() as { id: string; updatedAt: unknown; archived: number }[];
+  return rows.map((row) => ({ id: row.id, updatedAt: toEpochMs(row.updatedAt) ?? 0, archived: row.archived === 1 }));
+}
+
+function readStoredMessages(id: string, text: string): unknown[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  // Appending to unreadable text would replace the history with one message; refuse instead.
+  if (!Array.isArray(parsed)) throw new Error(`Stored messages of conversation ${id} cannot be read`);
+  return parsed;
+}
+
+/** Appends one message unless a message with its id is already stored; answers whether it appended. */
+export function appendConversationMessage(id: string, message: StoredMessage): boolean {
+  const db = getConversationDb();
+  return db.transaction(() => {
+    const row = prepareCached(db, "SELECT messages FROM conversations WHERE id = ?").get(id) as
+      | { messages: string }
+      | undefined;
+    if (!row) throw notFound(id);
+    const stored = readStoredMessages(id, row.messages);
+    const duplicate = stored.some(
+      (m) => typeof m === "object" && m !== null && (m as { id?: unknown }).id === message.id,
+    );
+    if (duplicate) return false;
+    stored.push(message);
+    prepareCached(db, "UPDATE conversations SET messages = ?, updatedAt = ? WHERE id = ?").run(
+      JSON.stringify(stored),
+      Date.now(),
+      id,
+    );
+    return true;
+  })();
+}
+
+export function getDatabaseStats(): DatabaseStats {
+  const db = getConversationDb();
+  const row = prepareCached(
+    db,
+    "SELECT COUNT(*) AS count, MIN(createdAt) AS oldest, MAX(updatedAt) AS newest FROM conversations",
+  ).get() as { count: number; oldest: unknown; newest: unknown };
+  const dbPath = getConversationDbPath();
+  let fileSizeBytes = 0;
+  try {
+    fileSizeBytes = fs.statSync(dbPath).size;
+  } catch {}
+  return {
+    conversationCount: row.count,
+    fileSizeBytes,
+    oldestConversation: toEpochMs(row.oldest),
+    newestConversation: toEpochMs(row.newest),
+    path: dbPath,
+  };
+}
+
+export function getDatabaseStatus(): DatabaseStatus {
+  try {
+    const db = getConversationDb();
+    prepareCached(db, "SELECT 1").get();
+    return { connected: true, type: "sqlite", path: db.name };
+  } catch {
+    return { connected: false, type: null, path: null };
+  }
+}
