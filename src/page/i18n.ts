@@ -1,6 +1,6 @@
 import i18n from "i18next";
 import { initReactI18next } from "react-i18next";
-import { detectSystemLanguage, resolveLanguage } from "./core/language";
+import { detectSystemLanguage, resolveLanguage, type PageLanguage } from "./core/language";
 import { en } from "./locales/en";
 import { ru } from "./locales/ru";
 
@@ -12,15 +12,20 @@ export function initI18n(): Promise<void> {
   return started;
 }
 
-async function start(): Promise<void> {
+/** Sets the library up with both tables in the given language; English fills any gap. */
+export async function setUpTables(language: PageLanguage): Promise<void> {
   await i18n.use(initReactI18next).init({
     resources: { en: { translation: en }, ru: { translation: ru } },
-    lng: detectSystemLanguage(),
+    lng: language,
     fallbackLng: "en",
     interpolation: { escapeValue: false },
     returnEmptyString: false,
     returnNull: false,
   });
+}
+
+async function start(): Promise<void> {
+  await setUpTables(detectSystemLanguage());
 
   const config = globalThis.window?.appBridge?.config;
   try {
