@@ -75,6 +75,9 @@ export function hasWorkspaceDir(): boolean {
  * stays in use.
  */
 export function setWorkspaceDir(dir: string): void {
+  if (fs.existsSync(dir) && !fs.statSync(dir).isDirectory()) {
+    throw new Error(`Cannot use ${dir} as the workspace folder: it is not a folder.`);
+  }
   try {
     fs.mkdirSync(dir, { recursive: true });
   } catch (error) {
@@ -82,9 +85,6 @@ export function setWorkspaceDir(dir: string): void {
     throw new Error(`Cannot use ${dir} as the workspace folder: it cannot be created (${reason}).`, {
       cause: error,
     });
-  }
-  if (!fs.statSync(dir).isDirectory()) {
-    throw new Error(`Cannot use ${dir} as the workspace folder: it is not a folder.`);
   }
   saveWorkspaceState({ lastWorkspaceDir: dir });
   setCurrentProjectDir(dir);

@@ -1,0 +1,167 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getCurrentProjectDir, setConfigValue, setCurrentProjectDir } from "./config";
+import {
+  getApiKeyLastFour,
+  getApiKeyStatus,
+  getWorkspaceDir,
+  getWorkspaceStatePath,
+  hasWorkspaceDir,
+  loadWorkspaceState,
+  needsFirstRunSetup,
+  setWorkspaceDir,
+} from "./workspace";
+
+let home: string;
+
+const defaultDir = () => path.join(home, ".tamsel");
+const statePath = () => path.join(home, "userData", "workspace-state.json");
+
+function writeState(text: string) {
+  fs.mkdirSync(path.dirname(statePath()), { recursive: true });
+  fs.writeFileSync(statePath(), text);
+}
+
+function makeConversationDb(dir: string, rows: number | "no-table" | "garbage") {
+  const dbPath = path.join(dir, ".wendrel", "conversations.db");
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  if (rows === "garbage") {
+    fs.writeFileSync(dbPath, "this is not a database file at all, just text");
+    return;
+  }
+  const db = new Database(dbPath);
+  if (rows !== "no-table") {
+    db.exec("CREATE TABLE conversations (id TEXT PRIMARY KEY)");
+    for (let i = 0; i < rows; i++) db.prepare("INSERT INTO conversations (id) VALUES (?)").run(`c${i}`);
+  }
+  db.close();
+}
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-home-"));
+  vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
+  vi.stubEnv("ANTHROPIC_API_KEY", undefined);
+  setCurrentProjectDir(null);
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  setCurrentProjectDir(null);
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe("workspace location", () => {
+  it("without a state file answers the default folder, before it exists, and makes it current", () => {
+    expect(getWorkspaceStatePath()).toBe(statePath());
+    expect(getWorkspaceDir()).toBe(defaultDir());
+    expect(fs.existsSync(defaultDir())).toBe(false);
+    expect(getCurrentProjectDir()).toBe(defaultDir());
+    expect(hasWorkspaceDir()).toBe(false);
+  });
+
+  it("follows the remembered folder while it exists and falls back while it is gone", () => {
+    const chosen = path.join(home, "work");
+    fs.mkdirSync(chosen);
+    writeState(JSON.stringify({ lastWorkspaceDir: chosen }));
+    expect(getWorkspaceDir()).toBe(chosen);
+    expect(hasWorkspaceDir()).toBe(true);
+    fs.rmSync(chosen, { recursive: true });
+    expect(getWorkspaceDir()).toBe(defaultDir());
+    expect(getCurrentProjectDir()).toBe(defaultDir());
+    fs.mkdirSync(chosen);
+    expect(getWorkspaceDir()).toBe(chosen);
+  });
+
+  it.each([
+    ["JSON null", "null", false],
+    ["a list", '["/x"]', false],
+    ["broken JSON", "{", true],
+  ])("a state file holding %s reads as empty", (_what, text, logs) => {
+    writeState(text);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(loadWorkspaceState()).toEqual({});
+    expect(getWorkspaceDir()).toBe(defaultDir());
+    expect(logged.mock.calls.some(([line]) => line === "Failed to load workspace state:")).toBe(logs);
+  });
+
+  it("choosing a folder writes the state in place as two-space JSON and moves the settings there", () => {
+    const chosen = path.join(home, "work");
+    fs.mkdirSync(chosen);
+    setWorkspaceDir(chosen);
+    expect(fs.readFileSync(statePath(), "utf-8")).toBe(`{\n  "lastWorkspaceDir": ${JSON.stringify(chosen)}\n}`);
+    expect(getCurrentProjectDir()).toBe(chosen);
+    setConfigValue("provider", "glm");
+    expect(fs.existsSync(path.join(chosen, ".wendrel", "config.json"))).toBe(true);
+    expect(getWorkspaceDir()).toBe(chosen);
+  });
+
+  it("choosing a folder that does not exist yet creates it and uses it at once", () => {
+    const chosen = path.join(home, "new", "nested", "work");
+    setWorkspaceDir(chosen);
+    expect(fs.statSync(chosen).isDirectory()).toBe(true);
+    expect(getWorkspaceDir()).toBe(chosen);
+    expect(hasWorkspaceDir()).toBe(true);
+  });
+
+  it.each([
+    ["lies under a file", (file: string) => path.join(file, "sub"), /cannot be created/],
+    ["is a file", (file: string) => file, /is not a folder/],
+  ])("a chosen path that %s is refused and nothing changes", (_what, pick, message) => {
+    const previous = path.join(home, "previous");
+    setWorkspaceDir(previous);
+    const file = path.join(home, "plain.txt");
+    fs.writeFileSync(file, "x");
+    expect(() => setWorkspaceDir(pick(file))).toThrow(message);
+    expect(getCurrentProjectDir()).toBe(previous);
+    expect(loadWorkspaceState()).toEqual({ lastWorkspaceDir: previous });
+  });
+});
+
+describe("first-run check", () => {
+  it("a remembered existing folder needs no first run and opens no database", () => {
+    const chosen = path.join(home, "work");
+    fs.mkdirSync(chosen);
+    writeState(JSON.stringify({ lastWorkspaceDir: chosen }));
+    makeConversationDb(defaultDir(), "garbage");
+    expect(needsFirstRunSetup()).toBe(false);
+  });
+
+  it.each([
+    ["three conversations", 3, false],
+    ["no conversations", 0, true],
+    ["no conversations table", "no-table", true],
+    ["a file that is not a database", "garbage", true],
+  ] as const)("a default workspace whose database holds %s: %s", (_what, rows, expected) => {
+    makeConversationDb(defaultDir(), rows);
+    expect(needsFirstRunSetup()).toBe(expected);
+    expect(getCurrentProjectDir()).toBe(defaultDir());
+  });
+
+  it("a default workspace without a database needs the first run", () => {
+    expect(needsFirstRunSetup()).toBe(true);
+  });
+});
+
+describe("Anthropic key status", () => {
+  it.each([
+    ["sk-ant-123456", "3456"],
+    ["  abc  ", "abc"],
+    ["   ", null],
+    [null, null],
+  ])("the last four of %j are %j", (key, lastFour) => {
+    expect(getApiKeyLastFour(key)).toBe(lastFour);
+  });
+
+  it("reports the layer the key comes from", () => {
+    getWorkspaceDir();
+    expect(getApiKeyStatus()).toEqual({ configured: false, source: null, lastFour: null });
+    setConfigValue("apiKey", "sk-from-config-9999");
+    expect(getApiKeyStatus()).toEqual({ configured: true, source: "project", lastFour: "9999" });
+    vi.stubEnv("ANTHROPIC_API_KEY", "sk-from-env-1234");
+    expect(getApiKeyStatus()).toEqual({ configured: true, source: "env", lastFour: "1234" });
+  });
+});
