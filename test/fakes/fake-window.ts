@@ -1,0 +1,111 @@
+/**
+ * An AppWindow stand-in that records every `send(channel, payload)`.
+ *
+ *   const window = new FakeWindow();          // ids count up from 1 per process
+ *   window.sent                                // [{ channel, payload }, ...] in send order
+ *   window.channels("agent:")                  // ["agent:message-chunk", ...]: channels with that prefix
+ *   await window.waitFor("agent:message-complete")   // resolves with the first matching record
+ *   window.close()                             // marks it destroyed and fires 'closed'
+ *
+ * A destroyed window records nothing further, like the real one.
+ */
+import type { AppWindow, WindowBounds, WindowEventName } from "../../src/main/shell/types";
+
+export interface SentRecord {
+  channel: string;
+  payload: any;
+}
+
+let nextId = 1;
+
+export class FakeWindow implements AppWindow {
+  readonly id: number;
+  readonly sent: SentRecord[] = [];
+  private destroyed = false;
+  private readonly listeners = new Map<WindowEventName, Set<() => void>>();
+  private readonly waiters: Array<{ match: (r: SentRecord) => boolean; resolve: (r: SentRecord) => void }> = [];
+  bounds: WindowBounds = { x: 0, y: 0, width: 1200, height: 800 };
+  reloads = 0;
+
+  constructor(id?: number) {
+    this.id = id ?? nextId++;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getBounds(): WindowBounds {
+    return { ...this.bounds };
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    const record = { channel, payload };
+    this.sent.push(record);
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      if (this.waiters[i].match(record)) {
+        const [w] = this.waiters.splice(i, 1);
+        w.resolve(record);
+      }
+    }
+  }
+
+  reload(): void {
+    this.reloads += 1;
+    this.emit("page-load");
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit("closed");
+  }
+
+  on(event: WindowEventName, listener: () => void): void {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(listener);
+  }
+
+  off(event: WindowEventName, listener: () => void): void {
+    this.listeners.get(event)?.delete(listener);
+  }
+
+  emit(event: WindowEventName): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) l();
+  }
+
+  /** Channels sent so far that start with the prefix, in order. */
+  channels(prefix = ""): string[] {
+    return this.sent.filter((r) => r.channel.startsWith(prefix)).map((r) => r.channel);
+  }
+
+  /** Records sent on exactly this channel. */
+  payloads(channel: string): any[] {
+    return this.sent.filter((r) => r.channel === channel).map((r) => r.payload);
+  }
+
+  /** Resolves with the first record (already sent or future) on the channel that satisfies the test. */
+  waitFor(channel: string, test: (payload: any) => boolean = () => true, timeoutMs = 30_000): Promise<SentRecord> {
+    const match = (r: SentRecord) => r.channel === channel && test(r.payload);
+    const found = this.sent.find(match);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`No ${channel} within ${timeoutMs} ms; sent: ${this.channels().join(", ")}`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        match,
+        resolve: (r) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+      });
+    });
+  }
+
+  clear(): void {
+    this.sent.length = 0;
+  }
+}
