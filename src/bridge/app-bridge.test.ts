@@ -1,7 +1,14 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { RecordingTransport } from "../../test/fakes/recording-transport";
 import { CONVERSATION_CHANNELS } from "../shared/conversation-channels";
-import { BRIDGE_NAMESPACES, EVENT_CHANNELS, ONE_WAY_CHANNELS, REQUEST_CHANNELS } from "../shared/channels";
+import {
+  BRIDGE_NAMESPACES,
+  EVENT_CHANNELS,
+  ONE_WAY_CHANNELS,
+  REQUEST_CHANNELS,
+  type EventTable,
+} from "../shared/channels";
+import type { AgentSubscriptions, AppsSubscriptions, VoiceSubscriptions } from "../shared/types/bridge";
 import { createAppBridge, type AppBridge } from "./app-bridge";
 
 function setup(reply?: (channel: string, args: unknown[]) => unknown) {
@@ -47,6 +54,12 @@ describe("bridge shape", () => {
     expect(sent).toEqual([...ONE_WAY_CHANNELS]);
     expect(new Set(invoked).size).toBe(168);
     expect(new Set(subscribed).size).toBe(43);
+  });
+
+  it("types the filtered subscriptions under the same method names as the table", () => {
+    expectTypeOf<keyof AgentSubscriptions>().toEqualTypeOf<keyof EventTable["agent"]>();
+    expectTypeOf<keyof AppsSubscriptions>().toEqualTypeOf<keyof EventTable["apps"]>();
+    expectTypeOf<keyof VoiceSubscriptions>().toEqualTypeOf<keyof EventTable["voice"]>();
   });
 
   it("takes the conversation namespace's channels from the shared conversation table", async () => {
