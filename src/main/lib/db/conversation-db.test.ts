@@ -129,6 +129,13 @@ describe("updateConversation", () => {
   it("raises for an unknown id", () => {
     expect(() => updateConversation("nope", "T")).toThrow("Conversation nope not found");
   });
+
+  it("refuses messages that are not a list and keeps the stored ones", () => {
+    const original = createConversation("T", [msg("1", "user", "a")]);
+    expect(() => updateConversation(original.id, "T2", "[]" as unknown as unknown[])).toThrow("must be a list");
+    expect(getConversation(original.id)).toEqual(original);
+    expect(() => createConversation({ title: "x", messages: {} as unknown[] })).toThrow("must be a list");
+  });
 });
 
 describe("marks", () => {

@@ -47,6 +47,12 @@ function notFound(id: string): Error {
   return new Error(`Conversation ${id} not found`);
 }
 
+/** Stored messages are always a JSON list; anything else would make the history unreadable later. */
+function serialiseMessages(messages: unknown): string {
+  if (!Array.isArray(messages)) throw new Error("Conversation messages must be a list");
+  return JSON.stringify(messages);
+}
+
 function rowToConversation(row: ConversationRow): Conversation {
   return {
     id: row.id,
@@ -88,7 +94,7 @@ export function createConversation(
   const conversation: Conversation = {
     id: `${now}-${randomUUID().slice(0, 8)}`,
     title: options.title || "New Project",
-    messages: JSON.stringify(options.messages ?? []),
+    messages: serialiseMessages(options.messages ?? []),
     createdAt: now,
     updatedAt: now,
     sessionId: options.sessionId ?? null,
@@ -126,7 +132,7 @@ export function updateConversation(
   if (!row) throw notFound(id);
   const locked = row.locked === 1;
   const nextTitle = title ?? row.title;
-  const nextMessages = messages !== undefined && !locked ? JSON.stringify(messages) : row.messages;
+  const nextMessages = messages !== undefined && !locked ? serialiseMessages(messages) : row.messages;
   const nextSessionId = sessionId !== undefined ? sessionId : row.sessionId;
   const changed = nextTitle !== row.title || nextMessages !== row.messages || nextSessionId !== row.sessionId;
   if (!changed) return;
