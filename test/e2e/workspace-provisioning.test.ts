@@ -1,0 +1,39 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startService, type ServiceHandle } from "./service-harness";
+
+let service: ServiceHandle | null = null;
+
+afterEach(async () => {
+  await service?.stop();
+  service = null;
+});
+
+describe("workspace provisioning at start-up", () => {
+  it("provisions the default workspace of a fresh home without holding up the window", async () => {
+    service = await startService();
+    await service.waitForOutput(/Core binaries synced to workspace\/bin\//);
+    const ws = path.join(service.home, ".tamsel");
+    expect(fs.readFileSync(path.join(ws, ".claude", "skills", "workspace-tools", "SKILL.md"), "utf-8")).toMatch(
+      /^---\nname: workspace-tools\n/,
+    );
+    expect(fs.statSync(path.join(ws, "bin")).isDirectory()).toBe(true);
+    expect(service.launches().length).toBeGreaterThanOrEqual(1);
+  });
+
+  it("keeps the user's .env and replaces the skill folder at the next start", async () => {
+    service = await startService();
+    await service.waitForOutput(/Core binaries synced/);
+    const home = service.home;
+    const ws = path.join(home, ".tamsel");
+    fs.writeFileSync(path.join(ws, ".env"), "GLM_API_KEY=mine\n");
+    fs.writeFileSync(path.join(ws, ".claude", "scratch.md"), "user file");
+    await service.stop();
+    service = await startService({ home });
+    await service.waitForOutput(/\.env file already exists in workspace, preserving user settings/);
+    await service.waitForOutput(/Core binaries synced/);
+    expect(fs.readFileSync(path.join(ws, ".env"), "utf-8")).toBe("GLM_API_KEY=mine\n");
+    expect(fs.existsSync(path.join(ws, ".claude", "scratch.md"))).toBe(false);
+  });
+});
