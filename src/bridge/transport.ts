@@ -1,0 +1,230 @@
+import type { BridgeTransport } from "../shared/bridge-transport";
+import { CHANNEL_PATH, FRAME, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../shared/channel-wire";
+
+// The page's end of the channel: one WebSocket to the service that opened the window, private to
+// the bridge script. Requests, pushed events and one-way messages share it in order.
+
+/** The part of the WebSocket interface the client uses (the browser's and the ws package's). */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type Bounds = [x: number, y: number, width: number, height: number];
+
+/** What the client needs from the page it lives in; tests supply their own. */
+export interface PageHost {
+  connect(): SocketLike;
+  /** Differs for each page load, so the service can tell a reload from a reconnect. */
+  loadId: string;
+  readBounds(): Bounds | null;
+  /** Call `report` whenever the window may have moved or changed size. */
+  watchBounds(report: () => void): void;
+  runCommand(command: WindowCommand): void;
+  /** Call `press` with each key press's canonical shortcut; a true answer means it was taken. */
+  watchShortcuts(press: (shortcut: string, event: { preventDefault(): void }) => boolean): void;
+}
+
+export interface ChannelClient extends BridgeTransport {
+  /** Stop for good: no reconnects, pending requests are refused. */
+  dispose(): void;
+}
+
+const OPEN = 1;
+const CLOSED_MESSAGE = "The channel to the service closed before the reply arrived";
+
+function toBytes(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+export function createChannelClient(host: PageHost): ChannelClient {
+  let socket: SocketLike | null = null;
+  let disposed = false;
+  let retryDelay = 250;
+  let nextId = 1;
+  let lastBounds = "";
+  let shortcuts = new Set<string>();
+  const outbox: Uint8Array[] = [];
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  function write(bytes: Uint8Array) {
+    if (socket && socket.readyState === OPEN) socket.send(bytes);
+    else outbox.push(bytes);
+  }
+
+  function reportBounds() {
+    const bounds = host.readBounds();
+    if (!bounds) return;
+    const key = bounds.join(",");
+    if (key === lastBounds || !socket || socket.readyState !== OPEN) return;
+    lastBounds = key;
+    socket.send(encodeFrame([FRAME.bounds, ...bounds]));
+  }
+
+  function receive(frame: Frame) {
+    switch (frame[0]) {
+      case FRAME.reply: {
+        const [, id, ok, value] = frame;
+        const entry = pending.get(id);
+        if (!entry) return;
+        pending.delete(id);
+        if (ok) entry.resolve(value);
+        else entry.reject(new Error(String(value)));
+        return;
+      }
+      case FRAME.event: {
+        const [, channel, payload] = frame;
+        for (const listener of [...(listeners.get(channel) ?? [])]) {
+          try {
+            listener(payload);
+          } catch (error) {
+            console.error(`Error in a listener of ${channel}:`, error);
+          }
+        }
+        return;
+      }
+      case FRAME.command:
+        host.runCommand(frame[1]);
+        return;
+      case FRAME.accelerators:
+        shortcuts = new Set(frame[1]);
+        return;
+    }
+  }
+
+  function connect() {
+    if (disposed) return;
+    const current = host.connect();
+    socket = current;
+    current.binaryType = "arraybuffer";
+    current.onopen = () => {
+      retryDelay = 250;
+      current.send(encodeFrame([FRAME.hello, host.loadId]));
+      lastBounds = "";
+      reportBounds();
+      for (const bytes of outbox.splice(0)) current.send(bytes);
+    };
+    current.onmessage = (event) => {
+      const bytes = toBytes(event.data);
+      if (!bytes) return;
+      try {
+        receive(decodeFrame(bytes));
+      } catch (error) {
+        console.error("Dropped a malformed frame from the service:", error);
+      }
+    };
+    current.onerror = () => {};
+    current.onclose = () => {
+      if (socket !== current) return;
+      socket = null;
+      // A request already sent may or may not have run; its caller decides whether to retry.
+      for (const [id, entry] of pending) {
+        pending.delete(id);
+        entry.reject(new Error(CLOSED_MESSAGE));
+      }
+      outbox.length = 0;
+      if (disposed) return;
+      setTimeout(connect, retryDelay);
+      retryDelay = Math.min(retryDelay * 2, 5000);
+    };
+  }
+
+  host.watchBounds(reportBounds);
+  host.watchShortcuts((shortcut, event) => {
+    if (!shortcuts.has(shortcut) || !socket || socket.readyState !== OPEN) return false;
+    event.preventDefault();
+    socket.send(encodeFrame([FRAME.accelerator, shortcut]));
+    return true;
+  });
+  connect();
+
+  return {
+    invoke(channel, ...args) {
+      if (disposed) return Promise.reject(new Error(CLOSED_MESSAGE));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        let bytes: Uint8Array;
+        try {
+          bytes = encodeFrame([FRAME.request, id, channel, args]);
+        } catch (error) {
+          reject(new Error(`The arguments of ${channel} cannot be sent: ${(error as Error).message}`));
+          return;
+        }
+        pending.set(id, { resolve, reject });
+        write(bytes);
+      });
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // A wrapper per call, so one function subscribed twice is two listeners.
+      const entry = (payload: unknown) => listener(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    send(channel, ...args) {
+      if (!disposed) write(encodeFrame([FRAME.message, channel, args]));
+    },
+    dispose() {
+      disposed = true;
+      const current = socket;
+      socket = null;
+      current?.close();
+      for (const [id, entry] of pending) {
+        pending.delete(id);
+        entry.reject(new Error(CLOSED_MESSAGE));
+      }
+    },
+  };
+}
+
+/** The canonical shortcut of a key press, as the service's menu writes its accelerators. */
+export function shortcutOf(event: { key: string; altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): string {
+  const parts: string[] = [];
+  if (event.altKey) parts.push("alt");
+  if (event.ctrlKey) parts.push("ctrl");
+  if (event.metaKey) parts.push("meta");
+  if (event.shiftKey) parts.push("shift");
+  parts.push(event.key.toLowerCase());
+  return parts.join("+");
+}
+
+const BOUNDS_POLL_MS = 500;
+
+function browserHost(): PageHost {
+  return {
+    connect: () => new WebSocket(`ws://${location.host}${CHANNEL_PATH}`) as unknown as SocketLike,
+    loadId: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+    readBounds: () => [window.screenX, window.screenY, window.outerWidth, window.outerHeight],
+    watchBounds(report) {
+      window.addEventListener("resize", report);
+      // Browsers raise no event when a window only moves.
+      setInterval(report, BOUNDS_POLL_MS);
+    },
+    runCommand(command) {
+      if (command === "reload") location.reload();
+      else if (command === "close") window.close();
+      else if (command === "focus") window.focus();
+    },
+    watchShortcuts(press) {
+      window.addEventListener("keydown", (event) => void press(shortcutOf(event), event), true);
+    },
+  };
+}
+
+/** The transport of the page's bridge: the socket to the service that opened this window. */
+export function createSocketTransport(): BridgeTransport {
+  const client = createChannelClient(browserHost());
+  return { invoke: client.invoke, on: client.on, send: client.send };
+}

@@ -1,0 +1,158 @@
+import fs from "node:fs";
+import path from "node:path";
+import { REQUEST_CHANNELS } from "../shared/channels";
+import { registerAppMessagingHandlers } from "./handlers/app-messaging-handlers";
+import { buildEnhancedPath } from "./lib/agent-env";
+import { cancelPendingAskUserQuestions } from "./lib/agent/ask-user-question";
+import { cancelPendingKeepRequests } from "./lib/agent/keep-conversation";
+import { createApplicationMenu } from "./lib/app-menu";
+import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
+import { closeDatabase } from "./lib/db/database";
+import { reconcileMcpServerDefaults } from "./lib/mcp/mcp-servers";
+import { loadWindowBounds, saveWindowBounds } from "./lib/window-bounds";
+import { ensureWorkspaceDir } from "./lib/workspace-provision";
+import { app } from "./shell/app";
+import { hasHandler } from "./shell/ipc";
+import { setApplicationMenu, setRoleActions } from "./shell/menu";
+import { getAppRoot } from "./shell/paths";
+import { setPermissionRequestHandler } from "./shell/permissions";
+import type { WindowGetter } from "./shell/types";
+import { createBrowserWindow, getAllWindows, type ShellWindow, type WindowOptions } from "./shell/window";
+
+// The composition root of the service: load-time preparation, the ready sequence, the main
+// window with its remembered bounds, the menu, re-creation, and shutdown.
+
+const DEFAULT_WIDTH = 1200;
+const DEFAULT_HEIGHT = 800;
+const BOUNDS_SAVE_DELAY_MS = 500;
+const ABOUT_NOTICE = "Copyright (c) Tamsel contributors. Provided as is, without warranty of any kind.";
+
+// ---- load time ----
+
+// Step 1: module state is set up by the imports above; the conversation database closes at exit.
+app.on("exit", () => closeDatabase());
+
+// Step 2.
+app.commandLine.appendSwitch("disable-features", "WebAssemblyTrapHandler");
+
+// Step 3.
+const remoteDebugPort = process.env.TAMSEL_DEV_REMOTE_DEBUG_PORT;
+if (remoteDebugPort) {
+  app.commandLine.appendSwitch("remote-debugging-port", remoteDebugPort);
+  console.log(`[DEV] Remote debugging enabled on port ${remoteDebugPort}`);
+}
+
+// Step 4: the shell's paths read TAMSEL_DEV_HOME_OVERRIDE at each call.
+const homeOverride = process.env.TAMSEL_DEV_HOME_OVERRIDE;
+if (homeOverride) {
+  console.log(`[DEV] TAMSEL_DEV_HOME_OVERRIDE active - home/userData redirected to: ${homeOverride}`);
+}
+
+// Step 5: every child process started from here on inherits the enhanced search path.
+process.env.PATH = buildEnhancedPath();
+
+// Step 6.
+let mainWindow: ShellWindow | null = null;
+const getMainWindow: WindowGetter = () => mainWindow;
+
+function windowIcon(): string | undefined {
+  const resources = path.join(getAppRoot(), "resources");
+  const candidates = process.platform === "win32" ? ["icon.ico", "icon.png"] : ["icon.png"];
+  return candidates.map((name) => path.join(resources, name)).find((file) => fs.existsSync(file));
+}
+
+function createWindow(): void {
+  const saved = loadWindowBounds();
+  const options: WindowOptions = { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, icon: windowIcon() };
+  if (saved) Object.assign(options, saved);
+  const window = createBrowserWindow(options);
+  mainWindow = window;
+
+  const devPageUrl = process.env.TAMSEL_DEV_PAGE_URL;
+  if (devPageUrl) window.loadURL(devPageUrl);
+  else window.loadFile(path.join(getAppRoot(), "dist", "page", "index.html"));
+
+  let saveTimer: NodeJS.Timeout | null = null;
+  const scheduleSave = () => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      if (mainWindow === window && !window.isDestroyed()) saveWindowBounds(window.getBounds());
+    }, BOUNDS_SAVE_DELAY_MS);
+  };
+  window.on("move", scheduleSave);
+  window.on("resize", scheduleSave);
+
+  window.on("closed", () => {
+    saveWindowBounds(window.getBounds());
+    cancelPendingAskUserQuestions(window.id);
+    cancelPendingKeepRequests(window.id);
+    if (mainWindow === window) mainWindow = null;
+  });
+}
+
+function warnAboutUnhandledChannels(): void {
+  const missing = REQUEST_CHANNELS.filter((channel) => !hasHandler(channel));
+  if (missing.length > 0) console.warn(`[startup] ${missing.length} request channels have no handler yet: ${missing.join(", ")}`);
+}
+
+function onReady(): void {
+  // 1.
+  app.setName("Tamsel");
+  app.setAboutPanelOptions({ applicationName: "Tamsel", copyright: ABOUT_NOTICE });
+
+  // 2. Request handler families, in order.
+  registerAppMessagingHandlers(getMainWindow);
+  warnAboutUnhandledChannels();
+
+  // 3.
+  setPermissionRequestHandler((permission) => permission === "media");
+
+  // 4.
+  createWindow();
+
+  // 7.
+  setRoleActions({ quit: () => app.quit(), close: () => mainWindow?.close() });
+  setApplicationMenu(createApplicationMenu(getMainWindow));
+
+  // 8.
+  ensureWorkspaceDir().catch((error) => console.error("Failed to ensure workspace directory:", error));
+
+  // 9.
+  try {
+    clearStaleCapturedItems();
+  } catch (error) {
+    console.error("Failed to clear stale captured items on startup:", error);
+  }
+
+  // 10.
+  try {
+    const changes = reconcileMcpServerDefaults();
+    if (changes.length > 0) {
+      console.log(`[MCP] Backfilled stale default guidance: ${changes.map((c) => `${c.id}.${c.field}`).join(", ")}`);
+    }
+  } catch (error) {
+    console.error("Failed to reconcile MCP server defaults on startup:", error);
+  }
+
+  // 15. A second start while the service runs stands for activation.
+  app.on("activate", () => {
+    if (getAllWindows().length === 0) createWindow();
+    else mainWindow?.focus();
+  });
+}
+
+app.on("ready", onReady);
+
+app.on("window-all-closed", () => {
+  if (process.platform !== "darwin") app.quit();
+});
+
+app.on("before-quit", () => {
+  // Loops and the connection pool stop here as they come to exist.
+});
+
+void app.start().catch((error) => {
+  console.error("Failed to start Tamsel:", error);
+  process.exit(1);
+});

@@ -1,0 +1,131 @@
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+// The window is a Chromium-family browser in app mode with a profile of its own.
+
+const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "msedge"];
+
+export interface BrowserLookup {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  isExecutable(file: string): boolean;
+  /** Directory entries, for the macOS application bundles. */
+  listDir(dir: string): string[];
+}
+
+export function currentBrowserLookup(): BrowserLookup {
+  return {
+    env: process.env,
+    platform: process.platform,
+    isExecutable(file) {
+      try {
+        fs.accessSync(file, process.platform === "win32" ? fs.constants.F_OK : fs.constants.X_OK);
+        return fs.statSync(file).isFile();
+      } catch {
+        return false;
+      }
+    },
+    listDir(dir) {
+      try {
+        return fs.readdirSync(dir);
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+function installPlaces(lookup: BrowserLookup): string[] {
+  const { env, platform } = lookup;
+  if (platform === "darwin") {
+    const bundles = [
+      "Google Chrome.app/Contents/MacOS/Google Chrome",
+      "Chromium.app/Contents/MacOS/Chromium",
+      "Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+    ];
+    const roots = ["/Applications", path.join(env.HOME ?? "", "Applications")];
+    const found = roots.flatMap((root) => bundles.map((bundle) => path.join(root, bundle)));
+    // Other Chromium builds (Canary, Beta, Brave...) keep the same bundle shape.
+    for (const entry of lookup.listDir("/Applications")) {
+      if (!entry.endsWith(".app") || !/chrom|edge/i.test(entry)) continue;
+      found.push(path.join("/Applications", entry, "Contents", "MacOS", entry.slice(0, -4)));
+    }
+    return found;
+  }
+  if (platform === "win32") {
+    const bases = [env.PROGRAMFILES, env["ProgramFiles(x86)"], env.LOCALAPPDATA].filter(Boolean) as string[];
+    return bases.flatMap((base) => [
+      path.win32.join(base, "Google", "Chrome", "Application", "chrome.exe"),
+      path.win32.join(base, "Microsoft", "Edge", "Application", "msedge.exe"),
+      path.win32.join(base, "Chromium", "Application", "chrome.exe"),
+    ]);
+  }
+  return PATH_NAMES.flatMap((name) => [`/usr/bin/${name}`, `/snap/bin/${name}`]);
+}
+
+/** The browser to open the window with: TAMSEL_BROWSER, then PATH, then the usual install places. */
+export function findBrowser(lookup: BrowserLookup = currentBrowserLookup()): string | null {
+  const explicit = lookup.env.TAMSEL_BROWSER;
+  if (explicit) return lookup.isExecutable(explicit) ? explicit : null;
+  const pathDirs = (lookup.env.PATH ?? lookup.env.Path ?? "").split(lookup.platform === "win32" ? ";" : ":").filter(Boolean);
+  const suffixes = lookup.platform === "win32" ? [".exe", ""] : [""];
+  for (const name of PATH_NAMES) {
+    for (const dir of pathDirs) {
+      for (const suffix of suffixes) {
+        const candidate = path.join(dir, name + suffix);
+        if (lookup.isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  return installPlaces(lookup).find((candidate) => lookup.isExecutable(candidate)) ?? null;
+}
+
+export interface BrowserArgsInput {
+  url: string;
+  profileDir: string;
+  size: { width: number; height: number };
+  position?: { x: number; y: number };
+  /** Engine switches: name to value ("" for a bare switch). */
+  switches: Map<string, string>;
+  runningAsRoot: boolean;
+}
+
+export function buildBrowserArgs(input: BrowserArgsInput): string[] {
+  const args = [
+    `--app=${input.url}`,
+    `--user-data-dir=${input.profileDir}`,
+    `--window-size=${Math.round(input.size.width)},${Math.round(input.size.height)}`,
+  ];
+  if (input.position) args.push(`--window-position=${Math.round(input.position.x)},${Math.round(input.position.y)}`);
+  args.push(
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  );
+  for (const [name, value] of input.switches) args.push(value === "" ? `--${name}` : `--${name}=${value}`);
+  // Chromium refuses to start as root with its sandbox on; anyone else keeps the sandbox.
+  if (input.runningAsRoot) args.push("--no-sandbox");
+  return args;
+}
+
+export function launchBrowser(executable: string, args: string[]): ChildProcess {
+  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"], detached: false });
+  // Chromium is chatty on stderr; keep only lines that look like real failures.
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    for (const line of text.split("\n")) if (/\bFATAL\b/.test(line)) console.error(`[browser] ${line}`);
+  });
+  return child;
+}
+
+export function readBrowserVersion(executable: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(executable, ["--version"], { timeout: 5000 }, (error, stdout) => {
+      if (error) return resolve(null);
+      resolve(/(\d+\.\d+\.\d+\.\d+)/.exec(String(stdout))?.[1] ?? null);
+    });
+  });
+}

@@ -1,0 +1,268 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import { CHANNEL_PATH } from "../../shared/channel-wire";
+import {
+  SESSION_COOKIE,
+  TICKET_TTL_MS,
+  channelOrigin,
+  createChannelAuth,
+  isAllowedHost,
+  readCookie,
+  secretsEqual,
+  sessionCookieHeader,
+  type ChannelAuth,
+} from "./channel-auth";
+import { ACTIVATE_PATH, ACTIVATION_HEADER } from "./instance-lock";
+import { getAppRoot } from "./paths";
+import { permissionsPolicyHeader } from "./permissions";
+import { contentTypeFor, resolveStaticFile } from "./static-files";
+
+// The loopback HTTP and WebSocket server that carries the page and its channel. Nothing is served
+// to a request without the session cookie of a window the service opened, except the ticket
+// exchange itself and the second-start activation, which carries the lock file's secret.
+
+/** Attachments run up to 32 MiB each and a request may carry several. */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+
+export type PageSource = { kind: "files"; root: string } | { kind: "proxy"; url: string };
+
+export interface ChannelServerOptions {
+  /** Preferred port; another free one is taken when it is busy. */
+  port?: number | null;
+  activationSecret: string;
+  onActivate(): void;
+  onSocket(windowId: number, socket: WebSocket): void;
+  auth?: ChannelAuth;
+}
+
+interface ServerState {
+  server: http.Server;
+  wss: WebSocketServer;
+  port: number;
+  auth: ChannelAuth;
+  options: ChannelServerOptions;
+  pageSource: PageSource | null;
+}
+
+let state: ServerState | null = null;
+
+export function getBridgeScriptPath(): string {
+  return path.join(getAppRoot(), "dist", "bridge", "bridge.js");
+}
+
+function contentSecurityPolicy(port: number, source: PageSource | null): string {
+  const dev = source?.kind === "proxy";
+  const devOrigin = dev ? new URL(source.url) : null;
+  return [
+    "default-src 'self'",
+    // The development page server injects an inline refresh preamble.
+    dev ? "script-src 'self' 'unsafe-inline'" : "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src 'self' ws://127.0.0.1:${port}${devOrigin ? ` ws://${devOrigin.host}` : ""}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+function securityHeaders(s: ServerState): Record<string, string> {
+  return {
+    "Content-Security-Policy": contentSecurityPolicy(s.port, s.pageSource),
+    "Permissions-Policy": permissionsPolicyHeader(),
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "X-Frame-Options": "DENY",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cache-Control": "no-store",
+  };
+}
+
+function reply(s: ServerState, res: http.ServerResponse, status: number, body: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, { ...securityHeaders(s), "Content-Type": "text/plain; charset=utf-8", ...headers });
+  res.end(body);
+}
+
+const PLACEHOLDER_HTML = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <title>Tamsel</title>
+    <script src="/bridge.js"></script>
+    <script src="/placeholder.js" defer></script>
+  </head>
+  <body style="font-family: system-ui, sans-serif; margin: 3rem">
+    <h1>Tamsel</h1>
+    <p id="bridge-status">connecting...</p>
+  </body>
+</html>
+`;
+
+// Any answer from the service, a refusal included, proves the bridge reached it.
+const PLACEHOLDER_JS = `(function () {
+  var status = document.getElementById("bridge-status");
+  var done = function () { status.textContent = "bridge connected"; };
+  window.appBridge.config.getWorkspaceDir().then(done, function (error) {
+    if (error && /handler|Error/.test(String(error.message))) done();
+    else status.textContent = "bridge failed: " + (error && error.message);
+  });
+})();
+`;
+
+function serveFile(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse, file: string) {
+  fs.stat(file, (error, stat) => {
+    if (error || !stat.isFile()) return reply(s, res, 404, "Not found");
+    res.writeHead(200, { ...securityHeaders(s), "Content-Type": contentTypeFor(file), "Content-Length": String(stat.size) });
+    if (req.method === "HEAD") return res.end();
+    fs.createReadStream(file).on("error", () => res.destroy()).pipe(res);
+  });
+}
+
+function proxyPage(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse, base: string, pathAndQuery: string) {
+  const target = new URL(pathAndQuery, base);
+  const upstream = http.get(target, (response) => {
+    const headers: Record<string, string> = { ...securityHeaders(s) };
+    const type = response.headers["content-type"];
+    if (type) headers["Content-Type"] = type;
+    res.writeHead(response.statusCode ?? 502, headers);
+    response.pipe(res);
+  });
+  upstream.on("error", (error) => reply(s, res, 502, `The development page server did not answer: ${error.message}`));
+}
+
+function handleRequest(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse) {
+  if (!isAllowedHost(req.headers.host, s.port)) return reply(s, res, 403, "Forbidden host");
+  const url = new URL(req.url ?? "/", `http://127.0.0.1:${s.port}`);
+
+  if (url.pathname === "/launch") {
+    if (req.method !== "GET") return reply(s, res, 405, "Method not allowed");
+    const session = s.auth.redeemTicket(url.searchParams.get("ticket"));
+    if (!session) return reply(s, res, 403, "This launch ticket is not valid. Start Tamsel again to open its window.");
+    res.writeHead(302, { ...securityHeaders(s), "Set-Cookie": sessionCookieHeader(session.token), Location: "/" });
+    return res.end();
+  }
+
+  if (url.pathname === ACTIVATE_PATH) {
+    const given = req.headers[ACTIVATION_HEADER];
+    if (req.method !== "POST" || typeof given !== "string" || !secretsEqual(given, s.options.activationSecret)) {
+      return reply(s, res, 403, "Forbidden");
+    }
+    res.writeHead(204, securityHeaders(s));
+    res.end();
+    s.options.onActivate();
+    return;
+  }
+
+  if (s.auth.windowForToken(readCookie(req.headers.cookie, SESSION_COOKIE)) === null) {
+    return reply(s, res, 401, "Not authorised");
+  }
+  if (req.method !== "GET" && req.method !== "HEAD") return reply(s, res, 405, "Method not allowed");
+
+  if (url.pathname === "/bridge.js") return serveFile(s, req, res, getBridgeScriptPath());
+
+  const source = s.pageSource;
+  if (source?.kind === "proxy") return proxyPage(s, req, res, source.url, url.pathname + url.search);
+  const root = source?.kind === "files" && fs.existsSync(path.join(source.root, "index.html")) ? source.root : null;
+  if (!root) {
+    // Until the page is built, a plain page shows that the bridge reaches the service.
+    if (url.pathname === "/") return reply(s, res, 200, PLACEHOLDER_HTML, { "Content-Type": "text/html; charset=utf-8" });
+    if (url.pathname === "/placeholder.js") {
+      return reply(s, res, 200, PLACEHOLDER_JS, { "Content-Type": "text/javascript; charset=utf-8" });
+    }
+    return reply(s, res, 404, "Not found");
+  }
+  const file = resolveStaticFile(root, url.pathname);
+  if (!file) return reply(s, res, 404, "Not found");
+  serveFile(s, req, res, file);
+}
+
+function refuseUpgrade(socket: Socket, status: number, text: string) {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function allowedOrigins(s: ServerState): string[] {
+  const origins = [channelOrigin(s.port)];
+  if (s.pageSource?.kind === "proxy") origins.push(new URL(s.pageSource.url).origin);
+  return origins;
+}
+
+function handleUpgrade(s: ServerState, req: http.IncomingMessage, socket: Socket, head: Buffer) {
+  const url = new URL(req.url ?? "/", `http://127.0.0.1:${s.port}`);
+  if (url.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404, "Not Found");
+  if (!isAllowedHost(req.headers.host, s.port)) return refuseUpgrade(socket, 403, "Forbidden");
+  if (!allowedOrigins(s).includes(req.headers.origin ?? "")) return refuseUpgrade(socket, 403, "Forbidden");
+  const windowId = s.auth.windowForToken(readCookie(req.headers.cookie, SESSION_COOKIE));
+  if (windowId === null) return refuseUpgrade(socket, 401, "Unauthorized");
+  s.wss.handleUpgrade(req, socket, head, (ws) => s.options.onSocket(windowId, ws));
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, "127.0.0.1");
+  });
+}
+
+export async function startChannelServer(options: ChannelServerOptions): Promise<number> {
+  if (state) throw new Error("The channel server is already running");
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const server = http.createServer();
+  const s: ServerState = { server, wss, port: 0, auth: options.auth ?? createChannelAuth(), options, pageSource: null };
+  server.on("request", (req, res) => handleRequest(s, req, res));
+  server.on("upgrade", (req, socket, head) => handleUpgrade(s, req, socket as Socket, head));
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || !options.port) throw error;
+    console.warn(`Port ${options.port} is taken; the window moves to a new address (its stored page data stays behind).`);
+    port = await listen(server, 0);
+  }
+  s.port = port;
+  state = s;
+  return port;
+}
+
+export function getChannelPort(): number {
+  if (!state) throw new Error("The channel server is not running");
+  return state.port;
+}
+
+export function setPageSource(source: PageSource): void {
+  if (!state) throw new Error("The channel server is not running");
+  state.pageSource = source;
+}
+
+/** The address a browser opens to join the window; holds a fresh single-use ticket. */
+export function mintLaunchUrl(windowId: number, ttlMs = TICKET_TTL_MS): string {
+  if (!state) throw new Error("The channel server is not running");
+  return `${channelOrigin(state.port)}/launch?ticket=${state.auth.mintTicket(windowId, ttlMs)}`;
+}
+
+export function revokeWindowAccess(windowId: number): void {
+  state?.auth.revokeWindow(windowId);
+}
+
+export async function stopChannelServer(): Promise<void> {
+  const s = state;
+  if (!s) return;
+  state = null;
+  for (const client of s.wss.clients) client.terminate();
+  s.wss.close();
+  s.server.closeAllConnections?.();
+  await new Promise<void>((resolve) => s.server.close(() => resolve()));
+}

@@ -1,0 +1,324 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import path from "node:path";
+import type { WebSocket } from "ws";
+import { FRAME, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../../shared/channel-wire";
+import { app } from "./app";
+import { buildBrowserArgs, findBrowser, launchBrowser, readBrowserVersion } from "./browser";
+import { TICKET_TTL_MS } from "./channel-auth";
+import { dispatchMessage, invokeHandler } from "./ipc";
+import { menuAccelerators, onApplicationMenuChanged, triggerAccelerator } from "./menu";
+import { getUserDataDir } from "./paths";
+import { mintLaunchUrl, revokeWindowAccess, setPageSource } from "./server";
+import type { AppWindow, InvokeEvent, WindowBounds, WindowEventName } from "./types";
+
+// One AppWindow per browser window the service opens. The session cookie ties every socket of
+// the window's page to it, so a reload reconnects to the same window and keeps its id.
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  /** Kept for the platforms that show one; a browser in app mode takes the page's icon. */
+  icon?: string;
+}
+
+/** A browser process that ends this soon after its start handed the window to a running browser. */
+const LAUNCHER_EXIT_MS = 3000;
+/** With no browser process to watch, the window counts as closed when its page stays away this long. */
+const RECONNECT_GRACE_MS = 5000;
+const HAND_OPEN_TTL_MS = 10 * 60_000;
+
+const windows = new Map<number, ShellWindow>();
+let nextWindowId = 1;
+
+export class ShellWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly icon: string | undefined;
+  private bounds: WindowBounds;
+  private readonly requestedPosition: boolean;
+  private destroyed = false;
+  private loaded = false;
+  private boundsReported = false;
+  private everConnected = false;
+  private lastLoadId: string | null = null;
+  private browser: ChildProcess | null = null;
+  private watchBrowser = true;
+  private goneTimer: NodeJS.Timeout | null = null;
+  private readonly sockets = new Set<WebSocket>();
+  private readonly events = new EventEmitter();
+  private readonly stopMenuWatch: () => void;
+
+  constructor(options: WindowOptions) {
+    this.requestedPosition = options.x !== undefined && options.y !== undefined;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.icon = options.icon;
+    windows.set(this.id, this);
+    this.stopMenuWatch = onApplicationMenuChanged(() => this.sendFrame([FRAME.accelerators, menuAccelerators()]));
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** The last bounds the page reported (still readable once the window has closed). */
+  getBounds(): WindowBounds {
+    return { ...this.bounds };
+  }
+
+  on(event: WindowEventName, listener: () => void): void {
+    this.events.on(event, listener);
+  }
+
+  once(event: WindowEventName, listener: () => void): void {
+    this.events.once(event, listener);
+  }
+
+  off(event: WindowEventName, listener: () => void): void {
+    this.events.off(event, listener);
+  }
+
+  /** Load the built page from its folder. */
+  loadFile(indexFile: string): void {
+    setPageSource({ kind: "files", root: path.dirname(indexFile) });
+    this.open();
+  }
+
+  /** Load the page from a development page server (relayed through the channel's own origin). */
+  loadURL(url: string): void {
+    setPageSource({ kind: "proxy", url });
+    this.open();
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    this.sendFrame([FRAME.event, channel, payload]);
+  }
+
+  reload(): void {
+    this.command("reload");
+  }
+
+  focus(): void {
+    this.command("focus");
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.command("close");
+    this.destroy();
+  }
+
+  /** Take a socket of this window's page (the channel server has checked its cookie). */
+  attachSocket(socket: WebSocket): void {
+    if (this.destroyed) {
+      socket.close();
+      return;
+    }
+    this.sockets.add(socket);
+    this.everConnected = true;
+    this.clearGoneTimer();
+    socket.binaryType = "nodebuffer";
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) return;
+      let frame: Frame;
+      try {
+        frame = decodeFrame(data as Buffer);
+      } catch {
+        console.warn("[shell] Dropped a malformed frame from the page.");
+        return;
+      }
+      this.handleFrame(socket, frame);
+    });
+    socket.on("close", () => {
+      this.sockets.delete(socket);
+      if (!this.destroyed && this.sockets.size === 0 && !this.watchBrowser) this.armGoneTimer(RECONNECT_GRACE_MS);
+    });
+    socket.on("error", () => {});
+  }
+
+  private handleFrame(socket: WebSocket, frame: Frame): void {
+    const event: InvokeEvent = { sender: this };
+    switch (frame[0]) {
+      case FRAME.request: {
+        const [, id, channel, args] = frame;
+        void this.answer(socket, id, channel, event, Array.isArray(args) ? args : []);
+        return;
+      }
+      case FRAME.message: {
+        const [, channel, args] = frame;
+        dispatchMessage(channel, event, Array.isArray(args) ? args : []);
+        return;
+      }
+      case FRAME.hello: {
+        socket.send(encodeFrame([FRAME.accelerators, menuAccelerators()]));
+        if (frame[1] !== this.lastLoadId) {
+          this.lastLoadId = frame[1];
+          this.emit("page-load");
+        }
+        return;
+      }
+      case FRAME.bounds:
+        this.updateBounds({ x: frame[1], y: frame[2], width: frame[3], height: frame[4] });
+        return;
+      case FRAME.accelerator:
+        triggerAccelerator(frame[1]);
+        return;
+    }
+  }
+
+  private async answer(socket: WebSocket, id: number, channel: string, event: InvokeEvent, args: unknown[]) {
+    let frame: Frame;
+    try {
+      frame = [FRAME.reply, id, true, await invokeHandler(channel, event, args)];
+    } catch (error) {
+      frame = [FRAME.reply, id, false, error instanceof Error ? error.message : String(error)];
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeFrame(frame);
+    } catch (error) {
+      bytes = encodeFrame([FRAME.reply, id, false, `The reply of ${channel} could not be sent: ${(error as Error).message}`]);
+    }
+    if (socket.readyState === socket.OPEN) socket.send(bytes);
+  }
+
+  private updateBounds(next: WindowBounds): void {
+    if (![next.x, next.y, next.width, next.height].every(Number.isFinite) || next.width <= 0 || next.height <= 0) return;
+    const previous = this.bounds;
+    this.bounds = next;
+    // The first report only tells where the window manager put the window.
+    if (!this.boundsReported) {
+      this.boundsReported = true;
+      return;
+    }
+    if (next.x !== previous.x || next.y !== previous.y) this.emit("move");
+    if (next.width !== previous.width || next.height !== previous.height) this.emit("resize");
+  }
+
+  private emit(event: WindowEventName): void {
+    for (const listener of this.events.listeners(event) as (() => void)[]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`Error in the window's ${event} listener:`, error);
+      }
+    }
+  }
+
+  private sendFrame(frame: Frame): void {
+    if (this.sockets.size === 0) return;
+    const bytes = encodeFrame(frame);
+    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(bytes);
+  }
+
+  private command(command: WindowCommand): void {
+    if (!this.destroyed) this.sendFrame([FRAME.command, command]);
+  }
+
+  private open(): void {
+    if (this.destroyed) return;
+    if (this.loaded) return this.reload();
+    this.loaded = true;
+    const executable = findBrowser();
+    if (!executable) return this.announceHandOpen();
+    app.setBrowserVersionSource(readBrowserVersion(executable));
+    const args = buildBrowserArgs({
+      url: mintLaunchUrl(this.id),
+      profileDir: path.join(getUserDataDir(), "browser-profile"),
+      size: { width: this.bounds.width, height: this.bounds.height },
+      position: this.requestedPosition ? { x: this.bounds.x, y: this.bounds.y } : undefined,
+      switches: app.commandLine.getSwitches(),
+      runningAsRoot: process.getuid?.() === 0,
+    });
+    const startedAt = Date.now();
+    const child = launchBrowser(executable, args);
+    this.browser = child;
+    child.on("error", (error) => {
+      console.error(`Failed to start the browser ${executable}:`, error.message);
+      this.browser = null;
+      this.announceHandOpen();
+    });
+    child.on("exit", () => {
+      if (this.browser !== child) return;
+      this.browser = null;
+      if (this.destroyed) return;
+      if (Date.now() - startedAt < LAUNCHER_EXIT_MS) {
+        // A browser that was already running took the window over; watch the page instead.
+        this.watchBrowser = false;
+        if (this.sockets.size === 0) this.armGoneTimer(this.everConnected ? RECONNECT_GRACE_MS : TICKET_TTL_MS);
+        return;
+      }
+      this.destroy();
+    });
+  }
+
+  private announceHandOpen(): void {
+    this.watchBrowser = false;
+    const url = mintLaunchUrl(this.id, HAND_OPEN_TTL_MS);
+    const file = path.join(getUserDataDir(), "open-window.url");
+    console.error("No Chromium-family browser (Chromium, Chrome or Edge) was found. Install one or set TAMSEL_BROWSER to its path.");
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, `${url}\n`, { mode: 0o600 });
+      fs.chmodSync(file, 0o600);
+      console.error(`The address to open by hand (valid for 10 minutes, once) is in ${file}`);
+    } catch (error) {
+      console.error("Failed to write the window address:", error);
+    }
+    // The address holds a ticket: show it on an interactive terminal only, never in a log.
+    if (process.stderr.isTTY) process.stderr.write(`Open this address in a Chromium-family browser: ${url}\n`);
+  }
+
+  private armGoneTimer(ms: number): void {
+    this.clearGoneTimer();
+    this.goneTimer = setTimeout(() => this.destroy(), ms);
+  }
+
+  private clearGoneTimer(): void {
+    if (this.goneTimer) clearTimeout(this.goneTimer);
+    this.goneTimer = null;
+  }
+
+  private destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.clearGoneTimer();
+    this.stopMenuWatch();
+    revokeWindowAccess(this.id);
+    for (const socket of this.sockets) socket.close();
+    this.sockets.clear();
+    const browser = this.browser;
+    this.browser = null;
+    if (browser && browser.exitCode === null) browser.kill("SIGTERM");
+    windows.delete(this.id);
+    this.emit("closed");
+    this.events.removeAllListeners();
+    if (windows.size === 0 && !app.isQuitting()) app.emit("window-all-closed");
+  }
+}
+
+export function createBrowserWindow(options: WindowOptions): ShellWindow {
+  return new ShellWindow(options);
+}
+
+export function getAllWindows(): ShellWindow[] {
+  return [...windows.values()];
+}
+
+export function getWindowById(id: number): ShellWindow | null {
+  return windows.get(id) ?? null;
+}
+
+app.setSocketHandler((windowId, socket) => {
+  const window = windows.get(windowId);
+  if (window) window.attachSocket(socket);
+  else socket.close();
+});
+
+// Quitting closes every window, each with its own closed event.
+app.on("will-quit", () => {
+  for (const window of getAllWindows()) window.close();
+});
