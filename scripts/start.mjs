@@ -1,0 +1,76 @@
+#!/usr/bin/env node
+// Opens Tamsel from a fresh clone: installs what is missing, builds the page when its sources are
+// newer than the build, then starts the service, which opens the window.
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const isWindows = process.platform === "win32";
+
+const major = Number(process.versions.node.split(".")[0]);
+if (major < 20) {
+  console.error(`Tamsel needs Node 20 or later; this is Node ${process.versions.node}.`);
+  process.exit(1);
+}
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", shell: isWindows });
+  if (result.status !== 0) {
+    console.error(`"${command} ${args.join(" ")}" failed.`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function mtime(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function newestIn(target) {
+  let newest = mtime(target);
+  let entries = [];
+  try {
+    entries = fs.readdirSync(target, { withFileTypes: true });
+  } catch {
+    return newest;
+  }
+  for (const entry of entries) {
+    if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+    const full = path.join(target, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestIn(full) : mtime(full));
+  }
+  return newest;
+}
+
+// npm keeps its own record of the installed tree; an older one than the lock file is stale.
+const installed = mtime(path.join(root, "node_modules", ".package-lock.json"));
+if (!installed || installed < mtime(path.join(root, "package-lock.json")) || installed < mtime(path.join(root, "package.json"))) {
+  console.log("Installing dependencies...");
+  run("npm", ["install", "--no-audit", "--no-fund"]);
+}
+
+const outputs = [path.join(root, "dist", "page", "index.html"), path.join(root, "dist", "bridge", "bridge.js")];
+const built = Math.min(...outputs.map(mtime));
+const sources = Math.max(
+  ...["src/page", "src/bridge", "src/shared", "vite.config.ts", "vite.bridge.config.ts", "package-lock.json"].map((p) =>
+    newestIn(path.join(root, p)),
+  ),
+);
+if (!built || built < sources) {
+  console.log("Building the page...");
+  run("npm", ["run", "build"]);
+}
+
+const service = spawn(process.execPath, ["--import", "tsx", path.join(root, "src", "main", "index.ts")], {
+  cwd: root,
+  stdio: "inherit",
+});
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => service.kill(signal));
+}
+service.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
