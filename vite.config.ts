@@ -23,5 +23,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Inlined data: fonts would be refused by font-src 'self'.
     assetsInlineLimit: 0,
+    // Served from disk on the loopback address, so one bundle is fine.
+    chunkSizeWarningLimit: 2000,
   },
 });

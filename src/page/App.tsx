@@ -166,27 +166,22 @@ export function App() {
         aria-hidden={showSettings || undefined}
         className={cn("h-full", isStandard && "ml-64", showSettings && "pointer-events-none invisible")}
       >
-        {isStandard ? (
-          <>
-            <header className="flex h-[73px] items-center justify-between border-b border-border bg-card px-6">
-              <div>
-                <div className="text-[10px] font-semibold tracking-wider text-muted-foreground uppercase">Tamsel</div>
-                <h1 className="text-lg font-semibold">{app.name}</h1>
-              </div>
-              <Button variant="surface" className="text-muted-foreground" title={t("app.export.exportAsStandaloneProject")} onClick={() => setShowExportModal(true)}>
-                <Package className="size-4" />
-                {t("app.export.export")}
-              </Button>
-            </header>
-            <div className="h-[calc(100vh-73px)]">
-              <AppRenderer appId={app.id} />
+        {/* The header comes and goes with the mode; the main screen below keeps its place, so it is never remounted. */}
+        {isStandard && (
+          <header className="flex h-[73px] items-center justify-between border-b border-border bg-card px-6">
+            <div>
+              <div className="text-[10px] font-semibold tracking-wider text-muted-foreground uppercase">Tamsel</div>
+              <h1 className="text-lg font-semibold">{app.name}</h1>
             </div>
-          </>
-        ) : (
-          <div className="h-screen">
-            <AppRenderer appId={app.id} />
-          </div>
+            <Button variant="surface" className="text-muted-foreground" title={t("app.export.exportAsStandaloneProject")} onClick={() => setShowExportModal(true)}>
+              <Package className="size-4" />
+              {t("app.export.export")}
+            </Button>
+          </header>
         )}
+        <div className={isStandard ? "h-[calc(100vh-73px)]" : "h-screen"}>
+          <AppRenderer appId={app.id} />
+        </div>
       </main>
       {!showSettings && isStandard && (
         <aside className="fixed inset-y-0 left-0 z-10 w-64 border-r border-border">

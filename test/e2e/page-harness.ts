@@ -1,0 +1,86 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { DEFAULT_PAGE_ANSWERS, installFakeBridge, type FakeAnswer, type FakeBridge } from "./fake-bridge";
+import { launchChromium } from "./page-browser";
+import { buildPageOnce, REPO_ROOT, serveStatic, type StaticServer } from "./page-server";
+
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, "test-results", "page");
+
+export interface OpenOptions {
+  /** Location hash, e.g. "#/settings/mcp". */
+  hash?: string;
+  /** Replaces entries of DEFAULT_PAGE_ANSWERS or adds channels. */
+  answers?: Record<string, FakeAnswer>;
+  /** Channels whose requests wait for `bridge.release` from the start. */
+  hold?: string[];
+  /** The system's preferred languages (navigator.languages). */
+  locale?: string;
+  /** The system's dark-mode setting. */
+  systemScheme?: "light" | "dark";
+  /** Runs before the page loads, e.g. to seed local storage. */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  bridge: FakeBridge;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  screenshot(name: string): Promise<string>;
+}
+
+export interface PageHarness {
+  url: string;
+  open(options?: OpenOptions): Promise<OpenedPage>;
+  close(): Promise<void>;
+}
+
+/** Builds the page, serves it and starts chromium; `open` gives a fresh context with the fake bridge. */
+export async function startPageHarness(root?: string): Promise<PageHarness> {
+  const dir = root ?? (await buildPageOnce());
+  const server: StaticServer = await serveStatic(dir);
+  const browser: Browser = await launchChromium();
+  const contexts: BrowserContext[] = [];
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+
+  return {
+    url: server.url,
+    async open(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 800 },
+        locale: options.locale ?? "en-US",
+        colorScheme: options.systemScheme ?? "light",
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      page.on("pageerror", (error) => errors.push(error.message));
+      const bridge = await installFakeBridge(page, { answers: { ...DEFAULT_PAGE_ANSWERS, ...options.answers }, hold: options.hold });
+      await options.beforeLoad?.(page);
+      await page.goto(`${server.url}/${options.hash ?? ""}`);
+      return {
+        page,
+        context,
+        bridge,
+        errors,
+        async screenshot(name) {
+          const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+          // Let colour transitions and the bar's slide finish first.
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: file });
+          return file;
+        },
+      };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startPageHarness, type OpenedPage, type PageHarness } from "./page-harness";
+
+let harness: PageHarness;
+
+beforeAll(async () => {
+  harness = await startPageHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const mainArea = (page: Page) => page.getByTestId("main-area");
+const layoutMode = (page: Page) => mainArea(page).getAttribute("data-layout-mode");
+const settingsTab = (page: Page) => page.getByTestId("settings-screen").getAttribute("data-tab");
+const hash = (page: Page) => page.evaluate(() => window.location.hash);
+const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains("dark"));
+
+async function revealFloatingBar(page: Page) {
+  await page.mouse.move(640, 400);
+  await page.mouse.move(640, 5);
+  await page.locator('[data-testid="floating-nav"][data-shown="true"]').waitFor();
+}
+
+async function openReady(options: Parameters<PageHarness["open"]>[0] = {}): Promise<OpenedPage> {
+  const opened = await harness.open(options);
+  await mainArea(opened.page).or(opened.page.getByTestId("first-run-wizard")).first().waitFor({ state: "attached" });
+  return opened;
+}
+
+describe("first-run gate", () => {
+  it("draws nothing until needs-first-run answers, then the normal view", async () => {
+    const { page, bridge, errors, screenshot } = await harness.open({ hold: ["config:needs-first-run"] });
+    await bridge.waitForRequest("config:needs-first-run");
+    await page.waitForTimeout(400);
+    expect(await page.locator("#root").innerHTML()).toBe("");
+    await screenshot("gate-waiting");
+    await bridge.release("config:needs-first-run", { needsSetup: false });
+    await mainArea(page).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it("asks once and shows only the wizard until Finish, then the normal view without a reload", async () => {
+    const { page, bridge, errors, screenshot } = await openReady({ answers: { "config:needs-first-run": { needsSetup: true } } });
+    await page.getByTestId("first-run-wizard").waitFor();
+    expect(await mainArea(page).count()).toBe(0);
+    expect(await page.getByTestId("floating-nav").count()).toBe(0);
+    await screenshot("gate-first-run");
+    await page.getByRole("button", { name: "Finish" }).click();
+    await mainArea(page).waitFor();
+    expect(await page.getByTestId("first-run-wizard").count()).toBe(0);
+    expect(await bridge.requests("config:needs-first-run")).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("a failed first-run request counts as no setup needed", async () => {
+    const { page, errors } = await openReady({
+      answers: {
+        "config:needs-first-run": () => {
+          throw new Error("service down");
+        },
+      },
+    });
+    await mainArea(page).waitFor();
+    expect(errors.some((line) => line.includes("service down"))).toBe(true);
+  });
+
+  it("a navigate event that arrives during the wizard takes effect after Finish", async () => {
+    const { page, bridge } = await openReady({ answers: { "config:needs-first-run": { needsSetup: true } } });
+    await page.getByTestId("first-run-wizard").waitFor();
+    await bridge.emit("navigate", "settings");
+    await page.getByRole("button", { name: "Finish" }).click();
+    expect(await settingsTab(page)).toBe("about");
+  });
+});
+
+describe("hash routes and navigate", () => {
+  it.each([
+    ["#//settings/mcp", "mcp"],
+    ["#/settings/agents", "agents"],
+    ["#/settings", "about"],
+    ["#/settings/not-a-tab", "about"],
+  ])("%s opens the settings screen on %s", async (route, tab) => {
+    const { page, errors } = await openReady({ hash: route });
+    expect(await settingsTab(page)).toBe(tab);
+    expect(errors).toEqual([]);
+  });
+
+  it("popout shows the bare main screen at once, before the gate answers and while setup is needed", async () => {
+    const { page, bridge, screenshot } = await harness.open({
+      hash: "#popout",
+      hold: ["config:needs-first-run"],
+      answers: { "config:needs-first-run": { needsSetup: true } },
+    });
+    await page.locator('[data-testid="main-screen"][data-popout="true"]').waitFor();
+    expect(await mainArea(page).count()).toBe(0);
+    expect(await page.getByTestId("floating-nav").count()).toBe(0);
+    expect(await page.getByTestId("toast-host").count()).toBe(0);
+    await screenshot("route-popout");
+    await bridge.release("config:needs-first-run");
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId("first-run-wizard").count()).toBe(0);
+  });
+
+  it("navigate 'settings' leaves the popout view for the settings screen; any other view closes it and clears the hash", async () => {
+    const { page, bridge } = await harness.open({ hash: "#popout" });
+    await page.getByTestId("main-screen").waitFor();
+    await bridge.emit("navigate", "settings");
+    await page.getByTestId("settings-screen").waitFor();
+    expect(await hash(page)).toBe("#/settings");
+    expect(await mainArea(page).getAttribute("inert")).not.toBeNull();
+
+    await bridge.emit("navigate", "tamsel");
+    await page.getByTestId("settings-screen").waitFor({ state: "detached" });
+    expect(await hash(page)).toBe("");
+    expect(await mainArea(page).getAttribute("inert")).toBeNull();
+  });
+
+  it("while settings show, the main area stays mounted, hidden and inert, and comes back as it was", async () => {
+    // Opening settings also ends the forced standard mode: the main screen survives that too.
+    const { page, screenshot } = await openReady({ hash: "#standard" });
+    await page.getByTestId("main-screen").evaluate((node) => ((node as HTMLElement & { mark?: string }).mark = "kept"));
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByTestId("settings-screen").waitFor();
+    expect(await hash(page)).toBe("#/settings");
+    expect(await mainArea(page).isVisible()).toBe(false);
+    expect(await mainArea(page).getAttribute("inert")).not.toBeNull();
+    expect(await page.getByTestId("sidebar").count()).toBe(0);
+    await screenshot("settings-open");
+
+    await page.keyboard.press("Escape");
+    await page.getByTestId("settings-screen").waitFor({ state: "detached" });
+    expect(await hash(page)).toBe("");
+    expect(await page.getByTestId("main-screen").evaluate((node) => (node as HTMLElement & { mark?: string }).mark)).toBe("kept");
+    expect(await mainArea(page).isVisible()).toBe(true);
+  });
+});
+
+describe("layout mode", () => {
+  const stored = (page: Page) => page.evaluate(() => localStorage.getItem("app-layout-mode"));
+
+  it("starts in full UI, toggles to standard, stores it, and keeps it over a reload", async () => {
+    const { page, screenshot, errors } = await openReady();
+    expect(await layoutMode(page)).toBe("full-ui");
+    expect(await page.getByTestId("sidebar").count()).toBe(0);
+    await revealFloatingBar(page);
+    await screenshot("layout-full-ui-bar");
+    await page.getByRole("button", { name: "Exit Full UI" }).click();
+    expect(await layoutMode(page)).toBe("standard");
+    expect(await stored(page)).toBe("standard");
+    await page.getByTestId("sidebar").waitFor();
+
+    await page.reload();
+    await page.getByTestId("sidebar").waitFor();
+    expect(await layoutMode(page)).toBe("standard");
+    await screenshot("layout-standard");
+
+    await page.getByRole("button", { name: "Full UI" }).click();
+    expect(await layoutMode(page)).toBe("full-ui");
+    expect(await stored(page)).toBe("full-ui");
+    expect(errors).toEqual([]);
+  });
+
+  it("a forced mode from the hash is not stored and lasts until the next route pass", async () => {
+    const { page } = await openReady({
+      hash: "#/full-ui/anything",
+      beforeLoad: (p) => p.addInitScript(() => localStorage.setItem("app-layout-mode", "standard")),
+    });
+    expect(await layoutMode(page)).toBe("full-ui");
+    expect(await stored(page)).toBe("standard");
+    await page.evaluate(() => (window.location.hash = "/settings"));
+    await page.getByTestId("settings-screen").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    expect(await layoutMode(page)).toBe("standard");
+  });
+
+  it("the floating bar follows the floating-nav setting: with hover off the pointer does not reveal it", async () => {
+    const { page, bridge } = await openReady({ answers: { "config:get-floating-nav": { enabled: false } } });
+    await page.mouse.move(640, 400);
+    await page.mouse.move(640, 5);
+    await page.waitForTimeout(250);
+    expect(await page.getByTestId("floating-nav").getAttribute("data-shown")).toBe("false");
+    await page.keyboard.press("Control+h");
+    expect(await page.getByTestId("floating-nav").getAttribute("data-shown")).toBe("true");
+    await page.keyboard.press("Control+h");
+    await bridge.emit("config:floating-nav-changed", { enabled: true });
+    await revealFloatingBar(page);
+  });
+});
+
+describe("colour scheme", () => {
+  it("system follows the operating system's setting live", async () => {
+    const { page, screenshot } = await openReady({ systemScheme: "light", hash: "#standard" });
+    expect(await isDark(page)).toBe(false);
+    await screenshot("scheme-system-light");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+    await screenshot("scheme-system-dark");
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.waitForFunction(() => !document.documentElement.classList.contains("dark"));
+  });
+
+  it.each([
+    ["dark", "light", true],
+    ["light", "dark", false],
+  ] as const)("the %s scheme ignores the system setting (%s, then switched)", async (scheme, system, dark) => {
+    const { page, screenshot } = await openReady({ systemScheme: system, hash: "#standard", answers: { "config:get-color-scheme": { colorScheme: scheme } } });
+    await page.waitForFunction((want) => document.documentElement.classList.contains("dark") === want, dark);
+    await page.emulateMedia({ colorScheme: system === "light" ? "dark" : "light" });
+    await page.waitForTimeout(100);
+    expect(await isDark(page)).toBe(dark);
+    await screenshot(`scheme-${scheme}`);
+  });
+
+  it("follows colour-scheme change events, and a failed request leaves the system scheme", async () => {
+    const { page, bridge } = await openReady({
+      systemScheme: "dark",
+      answers: {
+        "config:get-color-scheme": () => {
+          throw new Error("no config");
+        },
+      },
+    });
+    await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+    await bridge.emit("config:color-scheme-changed", { colorScheme: "light" });
+    await page.waitForFunction(() => !document.documentElement.classList.contains("dark"));
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForTimeout(100);
+    expect(await isDark(page)).toBe(false);
+  });
+});
+
+describe("language", () => {
+  it("a stored Russian preference on an English system draws the first view in Russian, and switches live", async () => {
+    const { page, bridge, screenshot, errors } = await openReady({
+      locale: "en-US",
+      hash: "#standard",
+      answers: { "config:get-language": { language: "ru", source: "project" } },
+    });
+    await page.getByRole("button", { name: "Настройки" }).waitFor();
+    await screenshot("language-ru");
+    await bridge.emit("config:language-changed", { language: "en" });
+    await page.getByRole("button", { name: "Settings" }).waitFor();
+    await bridge.emit("config:language-changed", { language: "system" });
+    await page.getByRole("button", { name: "Settings" }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it("the system preference follows a Russian system", async () => {
+    const { page } = await openReady({ locale: "ru-RU", hash: "#standard", answers: { "config:get-language": { language: "system" } } });
+    await page.getByRole("button", { name: "Настройки" }).waitFor();
+  });
+});
