@@ -19,7 +19,7 @@ export interface OpenOptions {
   /** The system's dark-mode setting. */
   systemScheme?: "light" | "dark";
   /** Runs before the page loads, e.g. to seed local storage. */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export interface OpenedPage {
