@@ -1,0 +1,79 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { REPO_ROOT, startService, type ServiceHandle } from "./service-harness";
+
+let service: ServiceHandle | null = null;
+const homes: string[] = [];
+
+afterEach(async () => {
+  await service?.stop();
+  service = null;
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+});
+
+function freshHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-e2e-db-"));
+  homes.push(home);
+  return home;
+}
+
+function cacheDir(home: string): string {
+  return path.join(home, ".tamsel", ".wendrel", "tamsel");
+}
+
+async function eventually<T>(probe: () => T | undefined, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("Timed out");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("the cache database at start-up", () => {
+  it("is migrated and loses its non-durable captured items when the service starts", async () => {
+    const home = freshHome();
+    fs.mkdirSync(cacheDir(home), { recursive: true });
+    const file = path.join(cacheDir(home), "tamsel-cache.db");
+    const seed = new Database(file);
+    seed.exec(fs.readFileSync(path.join(REPO_ROOT, "test", "fixtures", "db", "cache-v12.sql"), "utf-8"));
+    const insert = seed.prepare(
+      "INSERT INTO captured_items (alias, conversationId, type, label, ref, durable) VALUES (?, ?, 'mail', 'L', ?, ?)",
+    );
+    insert.run("m2", "c1", "r2", 0);
+    insert.run("u1", "", "r3", 0);
+    insert.run("u2", "", "r4", 1);
+    seed.close();
+
+    service = await startService({ home });
+    const state = await eventually(() => {
+      const db = new Database(file, { readonly: true });
+      try {
+        const version = db.pragma("user_version", { simple: true });
+        if (version !== 13) return undefined;
+        return db.prepare("SELECT alias, conversationId FROM captured_items ORDER BY alias").all();
+      } finally {
+        db.close();
+      }
+    });
+    expect(state).toEqual([
+      { alias: "m1", conversationId: "c1" },
+      { alias: "u2", conversationId: "" },
+    ]);
+  });
+
+  it("a cache database that cannot be opened is logged and start-up goes on", async () => {
+    const home = freshHome();
+    fs.mkdirSync(path.dirname(cacheDir(home)), { recursive: true });
+    fs.writeFileSync(cacheDir(home), "a file where the cache folder belongs");
+
+    service = await startService({ home });
+    await service.waitForOutput(/Failed to clear stale captured items on startup:/);
+    await service.waitForLaunch();
+    expect(service.process.exitCode).toBeNull();
+  });
+});
