@@ -27,6 +27,7 @@
  *     disconnectOn     a tool name or "*": close the connection when called (stdio: exit(0); HTTP: drop the request's socket)
  *     notReady         list_folders answers { ok: false, error }
  *     structured       also answer structuredContent beside the JSON text
+ *     extraTools       [{ name, description?, inputSchema? }]: more tools to list; each answers { ok: true, tool }
  *   starts.jsonl   one line per process start: { pid, argv, env } (readMailStarts)
  *   calls.jsonl    one line per tools/call, written before it is handled: { tool, arguments, pid, at } (readMailCalls)
  *   mailbox.json   the mailbox after every change; a restarted child loads it instead of the fixture (readMailbox)
@@ -89,6 +90,7 @@ export interface MailControl {
   disconnectOn?: string;
   notReady?: boolean;
   structured?: boolean;
+  extraTools?: { name: string; description?: string; inputSchema?: Record<string, unknown> }[];
 }
 
 export interface MailCall {
@@ -417,7 +419,8 @@ export class MailServerState {
     const errorText = control.errors?.[tool];
     if (errorText !== undefined) return errorResult(errorText);
     try {
-      const { record, changed } = this.mailbox.run(tool, args, control);
+      const extra = control.extraTools?.find((t) => t.name === tool);
+      const { record, changed } = extra ? { record: { ok: true, tool }, changed: false } : this.mailbox.run(tool, args, control);
       if (changed) this.saveMailbox();
       const result: CallToolResult = { content: [{ type: "text", text: JSON.stringify(record) }] };
       if (control.structured) result.structuredContent = record;
@@ -431,7 +434,10 @@ export class MailServerState {
   /** One MCP server instance over this state; a fresh one per HTTP request, one per stdio process. */
   createMcpServer(hooks: { onCrash: () => Promise<never>; onDisconnect: () => Promise<never> }): Server {
     const server = new Server({ name: "fake-mail", version: "1.0.0" }, { capabilities: { tools: {} } });
-    server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: MAIL_TOOLS }));
+    server.setRequestHandler(ListToolsRequestSchema, async () => {
+      const extra = (this.currentControl().extraTools ?? []).map((t) => ({ inputSchema: { type: "object" as const }, ...t }));
+      return { tools: [...MAIL_TOOLS, ...extra] };
+    });
     server.setRequestHandler(CallToolRequestSchema, async (request) =>
       this.callTool(request.params.name, isRecord(request.params.arguments) ? request.params.arguments : {}, hooks),
     );
