@@ -8,6 +8,7 @@ import { cancelPendingKeepRequests } from "./lib/agent/keep-conversation";
 import { createApplicationMenu } from "./lib/app-menu";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
 import { closeDatabase } from "./lib/db/database";
+import { ensureMcpPoolReady, shutdownMcpPool } from "./lib/mcp/mcp-pool";
 import { reconcileMcpServerDefaults } from "./lib/mcp/mcp-servers";
 import { loadWindowBounds, saveWindowBounds } from "./lib/window-bounds";
 import { ensureWorkspaceDir } from "./lib/workspace-provision";
@@ -135,6 +136,9 @@ function onReady(): void {
     console.error("Failed to reconcile MCP server defaults on startup:", error);
   }
 
+  // 12. Not awaited: every user of pooled servers waits for the warm-up itself.
+  ensureMcpPoolReady().catch((error) => console.error("Failed to warm up the MCP connection pool:", error));
+
   // 15. A second start while the service runs stands for activation.
   app.on("activate", () => {
     if (getAllWindows().length === 0) createWindow();
@@ -150,6 +154,7 @@ app.on("window-all-closed", () => {
 
 app.on("before-quit", () => {
   // Loops and the connection pool stop here as they come to exist.
+  void shutdownMcpPool().catch((error) => console.error("[MCP pool] Shutdown failed:", error));
 });
 
 void app.start().catch((error) => {
