@@ -1,0 +1,349 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
+import { getCapturedItems } from "../db/captured-items-db";
+import { getCallStatsSummary } from "../db/call-stats-db";
+import {
+  QUESTION_CANCELLED_MESSAGE,
+  USER_DECLINED_MESSAGE,
+  cancelPendingAskUserQuestions,
+  createAskUserQuestionMcpServer,
+  declinePendingAskUserQuestion,
+  getPendingQuestionCount,
+  resolveAskUserQuestion,
+} from "./ask-user-question";
+import { createCaptureItemMcpServer } from "./capture-tools";
+import {
+  MAX_TRACKED_SESSIONS,
+  getOrCreateSession,
+  getSessionDiagnostics,
+  hasSessionRecord,
+  interruptCurrentResponse,
+  isSessionActive,
+  resetAllSessions,
+  resetSession,
+  startStreamingSession,
+  waitForSessionReady,
+} from "./claude-session";
+import { isProcessingMessage, pushMessage } from "./message-queue";
+
+let endpoint: ModelEndpoint;
+let ws: AgentWorkspace;
+let n = 0;
+
+beforeAll(async () => {
+  endpoint = await startModelEndpoint();
+});
+afterAll(async () => {
+  await endpoint.close();
+});
+beforeEach(() => {
+  ws = useAgentWorkspace(endpoint);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(async () => {
+  cancelPendingAskUserQuestions(null);
+  await resetAllSessions();
+  vi.restoreAllMocks();
+  ws.cleanup();
+});
+
+const text = (t: string) => ({ role: "user" as const, content: [{ type: "text", text: t }] });
+const fresh = () => `conv-${++n}-${Date.now()}`;
+
+function script(steps: ScriptStep[]): string {
+  const name = `s${++n}`;
+  endpoint.script(name, steps);
+  return name;
+}
+
+/** Starts or reuses the conversation's session the way the chat entry does, then queues one message. */
+async function turn(window: FakeWindow, id: string, prompt: string, servers?: Record<string, any>, shouldQuery?: boolean) {
+  void startStreamingSession(window, id, ["Read"], "Test append", undefined, undefined, servers);
+  await waitForSessionReady(id);
+  await pushMessage(id, text(prompt), shouldQuery);
+}
+
+/** The agent events a window received, as [channel, own fields] with appId and conversationId checked. */
+function agentEvents(window: FakeWindow, id: string): Array<[string, Record<string, unknown>]> {
+  return window.sent
+    .filter((s) => s.channel.startsWith("agent:"))
+    .map(({ channel, payload }) => {
+      const { appId, conversationId, ...own } = payload;
+      expect([appId, conversationId]).toEqual(["chat", id]);
+      return [channel.slice("agent:".length), own];
+    });
+}
+
+const names = (window: FakeWindow, id: string) => agentEvents(window, id).map(([e]) => e);
+
+const QUESTION = {
+  question: "Where should the budget mail go?",
+  header: "Folder",
+  options: [
+    { label: "Archive", description: "File it under Archive" },
+    { label: "Finance", description: "File it under Finance" },
+  ],
+};
+
+function questionScript(toolId: string): string {
+  return script([
+    { toolUse: { id: toolId, name: "mcp__ask_user_question__ask_user_question", input: { questions: [QUESTION] } } },
+    { text: "Thanks." },
+  ]);
+}
+
+describe("a streaming turn", () => {
+  it("streams thinking, text and a call of an in-process tool, stores the capture and pushes it", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    const name = script([
+      {
+        thinking: ["Looking ", "at it."],
+        text: ["Capturing ", "the mail."],
+        toolUse: { id: "toolu_cap_1", name: "mcp__capture_item__capture_item", input: { alias: "m1", type: "mail", label: "Budget", ref: "AAMk-1" }, fragments: 3 },
+        usage: { input_tokens: 120, output_tokens: 30 },
+      },
+      { text: ["Done."], usage: { input_tokens: 150, output_tokens: 5 } },
+    ]);
+    await turn(window, id, `Capture it ${marker(name)}`, { capture_item: createCaptureItemMcpServer(window, id) });
+    await window.waitFor("agent:message-complete");
+
+    const events = agentEvents(window, id);
+    expect(events.map(([e]) => e)).toEqual([
+      "session-updated",
+      "thinking-start", "thinking-chunk", "thinking-chunk", "content-block-stop",
+      "message-chunk", "message-chunk", "content-block-stop",
+      "tool-use-start", "tool-input-delta", "tool-input-delta", "tool-input-delta", "content-block-stop",
+      "tool-result-complete",
+      "message-chunk", "content-block-stop",
+      "context-window-update",
+      "message-complete",
+    ]);
+    expect(events[0][1]).toMatchObject({ resumed: false, sessionId: expect.any(String) });
+    expect(events.filter(([e]) => e === "thinking-chunk").map(([, p]) => p.delta).join("")).toBe("Looking at it.");
+    expect(events[8][1]).toEqual({ id: "toolu_cap_1", name: "mcp__capture_item__capture_item", input: {}, streamIndex: 2 });
+    expect(events.slice(9, 12).map(([, p]) => p.delta).join("")).toBe('{"alias":"m1","type":"mail","label":"Budget","ref":"AAMk-1"}');
+    expect(events[12][1]).toEqual({ index: 2, toolId: "toolu_cap_1" });
+    expect(events[13][1]).toEqual({ toolUseId: "toolu_cap_1", content: "Captured [m1] (mail): Budget", isError: false });
+    expect(events[16][1]).toMatchObject({ tokensUsed: 150 });
+
+    // The push reached the window before the tool's result event, and the item is in the store.
+    const pushIndex = window.sent.findIndex((s) => s.channel === "tamsel:captured-items-updated");
+    expect(pushIndex).toBeGreaterThan(-1);
+    expect(window.sent[pushIndex].payload).toMatchObject({ alias: "m1", conversationId: id, label: "Budget" });
+    expect(getCapturedItems(id).map((i) => i.alias)).toEqual(["m1"]);
+    // The agent saw the tool result in its next request.
+    const next = await endpoint.waitForRequest(name, 1);
+    expect(JSON.stringify(next.body.messages)).toContain("Captured [m1] (mail): Budget");
+    expect(isProcessingMessage()).toBe(false);
+  });
+
+  it("a second turn reuses the live session, and each turn's statistic is its own usage, not the running total", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    const first = script([{ text: "One.", usage: { input_tokens: 10, output_tokens: 4 } }]);
+    const second = script([{ text: "Two.", usage: { input_tokens: 25, output_tokens: 6 } }]);
+    await turn(window, id, marker(first));
+    await window.waitFor("agent:message-complete");
+    const sessionsBefore = endpoint.requests.length;
+    window.clear();
+    await turn(window, id, marker(second));
+    await window.waitFor("agent:message-complete");
+    expect(names(window, id)).toEqual(["session-updated", "message-chunk", "content-block-stop", "context-window-update", "message-complete"]);
+    expect(endpoint.requests.length).toBeGreaterThan(sessionsBefore);
+    const llm = getCallStatsSummary().recent.filter((s) => s.kind === "llm" && s.model);
+    expect(llm.map((s) => [s.inputTokens, s.outputTokens]).reverse()).toEqual([[10, 4], [25, 6]]);
+  });
+
+  it("a primer is taken in without an answer: no model request, no statistic, no turn in flight", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    const requestsBefore = endpoint.requests.length;
+    await turn(window, id, "Context only: the user prefers short answers.", undefined, false);
+    await window.waitFor("agent:message-complete");
+    expect(names(window, id)).toEqual(["session-updated", "message-complete"]);
+    expect(endpoint.requests.length).toBe(requestsBefore);
+    expect(getCallStatsSummary().recent).toEqual([]);
+    expect(isProcessingMessage()).toBe(false);
+  });
+
+  it("a turn whose model call fails ends in message-error with the agent's text, and a failed statistic", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    const name = script([{ status: 500 }]);
+    await turn(window, id, marker(name));
+    const { payload } = await window.waitFor("agent:message-error");
+    expect(payload.error).toContain("500");
+    expect(names(window, id)).not.toContain("message-complete");
+    expect(getCallStatsSummary().byKind.llm.failures).toBe(1);
+  });
+});
+
+describe("questions to the user", () => {
+  it.each([
+    ["answered", (requestId: string, w: FakeWindow) => resolveAskUserQuestion(requestId, { "0": "Finance" }, { windowId: w.id }), "Folder: Finance"],
+    ["declined", (requestId: string, w: FakeWindow) => declinePendingAskUserQuestion(requestId, { windowId: w.id }), USER_DECLINED_MESSAGE],
+  ])("a question %s reaches the agent as its tool result", async (_label, end, content) => {
+    const id = fresh();
+    const window = new FakeWindow();
+    const name = questionScript(`toolu_q_${n}`);
+    await turn(window, id, marker(name), { ask_user_question: createAskUserQuestionMcpServer(window, id) });
+    const { payload } = await window.waitFor("tamsel:ask-question");
+    expect(payload).toMatchObject({ questions: [QUESTION], conversationId: id });
+    expect(end(payload.requestId, window)).toBe(true);
+    await window.waitFor("agent:message-complete");
+    const events = agentEvents(window, id);
+    expect(events.map(([e]) => e)).toEqual([
+      "session-updated", "tool-use-start", "tool-input-delta", "tool-input-delta", "tool-input-delta", "content-block-stop",
+      "tool-result-complete", "message-chunk", "content-block-stop", "context-window-update", "message-complete",
+    ]);
+    expect(events[6][1]).toMatchObject({ content, isError: false });
+    expect(JSON.stringify((await endpoint.waitForRequest(name, 1)).body.messages)).toContain(content);
+  });
+
+  it("a reset cancels only its own conversation's question", async () => {
+    const [a, b] = [fresh(), fresh()];
+    const window = new FakeWindow();
+    const [sa, sb] = [questionScript(`toolu_qa_${n}`), questionScript(`toolu_qb_${n}`)];
+    await turn(window, a, marker(sa), { ask_user_question: createAskUserQuestionMcpServer(window, a) });
+    await turn(window, b, marker(sb), { ask_user_question: createAskUserQuestionMcpServer(window, b) });
+    await window.waitFor("tamsel:ask-question", (p) => p.conversationId === a);
+    const asked = await window.waitFor("tamsel:ask-question", (p) => p.conversationId === b);
+    await resetSession(a);
+    expect(getPendingQuestionCount()).toBe(1);
+    expect(isSessionActive(a)).toBe(false);
+    expect(resolveAskUserQuestion(asked.payload.requestId, { "0": "Archive" }, { windowId: window.id })).toBe(true);
+    await window.waitFor("agent:message-complete", (p) => p.conversationId === b);
+    expect(window.payloads("agent:tool-result-complete").find((p) => p.conversationId === b)).toMatchObject({ content: "Folder: Archive" });
+  });
+
+  it("Stop cancels the waiting question, sends message-stopped at once, and the late result completes nothing", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    const name = questionScript(`toolu_qs_${n}`);
+    await turn(window, id, marker(name), { ask_user_question: createAskUserQuestionMcpServer(window, id) });
+    await window.waitFor("tamsel:ask-question");
+    expect(await interruptCurrentResponse(window, id)).toBe(true);
+    expect(getPendingQuestionCount()).toBe(0);
+    await window.waitFor("agent:message-stopped");
+    // The session stays open: the next turn runs in it and completes normally.
+    const after = script([{ text: "Fresh start." }]);
+    await turn(window, id, marker(after));
+    await window.waitFor("agent:message-chunk", (p) => p.chunk === "Fresh start.");
+    await window.waitFor("agent:message-complete");
+    const seq = names(window, id);
+    expect(seq.filter((e) => e === "message-complete")).toHaveLength(1);
+    expect(seq.indexOf("message-stopped")).toBeLessThan(seq.indexOf("message-complete"));
+    expect(seq).not.toContain("message-error");
+  });
+
+  it("closing the window cancels its question and the session ends without further events", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    // What the shell does when the main window closes.
+    window.on("closed", () => cancelPendingAskUserQuestions(window.id));
+    const name = questionScript(`toolu_qc_${n}`);
+    await turn(window, id, marker(name), { ask_user_question: createAskUserQuestionMcpServer(window, id) });
+    await window.waitFor("tamsel:ask-question");
+    const before = window.sent.length;
+    window.close();
+    expect(getPendingQuestionCount()).toBe(0);
+    await vi.waitFor(() => expect(isSessionActive(id)).toBe(false), { timeout: 15_000 });
+    expect(window.sent.length).toBe(before);
+    expect(JSON.stringify((await endpoint.waitForRequest(name, 1)).body.messages)).toContain(QUESTION_CANCELLED_MESSAGE);
+  });
+});
+
+describe("interrupt, reset and the record cap", () => {
+  it("an interrupt during a stalled answer sends message-stopped, and the interrupted turn sends no message-complete", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    const name = script([{ text: ["Working on it"], stall: true }]);
+    await turn(window, id, marker(name));
+    await window.waitFor("agent:message-chunk");
+    expect(await interruptCurrentResponse(window, id)).toBe(true);
+    await window.waitFor("agent:message-stopped");
+    // The interrupted turn still delivers its result: its figures are reported, its completion is not.
+    await window.waitFor("agent:context-window-update");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(names(window, id)).toEqual(["session-updated", "message-chunk", "content-block-stop", "message-stopped", "context-window-update"]);
+    expect(isProcessingMessage()).toBe(false);
+    expect(isSessionActive(id)).toBe(true);
+  });
+
+  it("an interrupt while no turn is in flight sends message-stopped and suppresses nothing", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    await turn(window, id, marker(script([{ text: "A." }])));
+    await window.waitFor("agent:message-complete");
+    expect(await interruptCurrentResponse(window, id)).toBe(true);
+    window.clear();
+    await turn(window, id, marker(script([{ text: "B." }])));
+    await window.waitFor("agent:message-complete");
+    expect(names(window, id)).toEqual(["session-updated", "message-chunk", "content-block-stop", "context-window-update", "message-complete"]);
+  });
+
+  it("interrupting a conversation without a session answers false", async () => {
+    expect(await interruptCurrentResponse(null, fresh())).toBe(false);
+  });
+
+  it("a reset with a session id resumes that agent session; one without starts afresh", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    await turn(window, id, marker(script([{ text: "Remember 42." }])));
+    await window.waitFor("agent:message-complete");
+    const sessionId = window.payloads("agent:session-updated")[0].sessionId;
+
+    await resetSession(id, sessionId);
+    window.clear();
+    const resumed = script([{ text: "It was 42." }]);
+    await turn(window, id, marker(resumed));
+    await window.waitFor("agent:message-complete");
+    expect(window.payloads("agent:session-updated")[0]).toMatchObject({ sessionId, resumed: true });
+    expect(JSON.stringify((await endpoint.waitForRequest(resumed, 0)).body.messages)).toContain("Remember 42.");
+
+    await resetSession(id);
+    window.clear();
+    await turn(window, id, marker(script([{ text: "New." }])));
+    await window.waitFor("agent:message-complete");
+    const fresh2 = window.payloads("agent:session-updated")[0];
+    expect(fresh2.resumed).toBe(false);
+    expect(fresh2.sessionId).not.toBe(sessionId);
+  });
+
+  it("a changed tool list replaces the live session without resume", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    await turn(window, id, marker(script([{ text: "A." }])));
+    await window.waitFor("agent:message-complete");
+    const first = window.payloads("agent:session-updated")[0].sessionId;
+    window.clear();
+    void startStreamingSession(window, id, ["Read", "Grep"], "Test append");
+    await waitForSessionReady(id);
+    await pushMessage(id, text(marker(script([{ text: "B." }]))));
+    await window.waitFor("agent:message-complete");
+    const second = window.payloads("agent:session-updated")[0];
+    expect(second.resumed).toBe(false);
+    expect(second.sessionId).not.toBe(first);
+  });
+
+  it("beyond 30 records the oldest idle ones are dropped; live records and the new one stay", async () => {
+    const window = new FakeWindow();
+    const live = [fresh(), fresh()];
+    for (const id of live) {
+      await turn(window, id, marker(script([{ text: "Live." }])));
+      await window.waitFor("agent:message-complete", (p) => p.conversationId === id);
+    }
+    const idle = Array.from({ length: MAX_TRACKED_SESSIONS }, () => fresh());
+    for (const id of idle) getOrCreateSession(id);
+    expect(getSessionDiagnostics().liveQuerySessions).toBe(2);
+    expect(live.every(hasSessionRecord)).toBe(true);
+    expect(hasSessionRecord(idle[idle.length - 1])).toBe(true);
+    // 32 records were made; the two oldest idle ones went.
+    expect(idle.slice(0, 2).some(hasSessionRecord)).toBe(false);
+    expect(idle.slice(2).every(hasSessionRecord)).toBe(true);
+    expect(getSessionDiagnostics().totalTracked).toBe(MAX_TRACKED_SESSIONS);
+  });
+});

@@ -1,0 +1,58 @@
+/**
+ * A temporary home and workspace whose agent processes talk to the scripted model endpoint.
+ *
+ *   const endpoint = await startModelEndpoint();
+ *   const ws = useAgentWorkspace(endpoint);   // call in beforeEach / beforeAll
+ *   ...
+ *   ws.cleanup();                             // in afterEach / afterAll, before endpoint.close()
+ *
+ * It selects the GLM provider with the endpoint as its base URL and a key in the workspace `.env`, the way a
+ * user would, so the product's own environment builder hands ANTHROPIC_BASE_URL to the real agent process.
+ * HOME and CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC are set in this test process only; the agent process
+ * inherits them. IS_SANDBOX comes from the vitest configs.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { setGlmApiKey } from "../../src/main/lib/config";
+import { closeDatabase } from "../../src/main/lib/db/database";
+import { setGlmBaseUrl, setProvider } from "../../src/main/lib/settings";
+import { setWorkspaceDir } from "../../src/main/lib/workspace";
+import type { ModelEndpoint } from "./model-endpoint";
+
+export interface AgentWorkspace {
+  home: string;
+  workspace: string;
+  cleanup(): void;
+}
+
+export const TEST_GLM_KEY = "test-glm-key";
+
+export function useAgentWorkspace(endpoint: ModelEndpoint): AgentWorkspace {
+  const saved = {
+    HOME: process.env.HOME,
+    TAMSEL_DEV_HOME_OVERRIDE: process.env.TAMSEL_DEV_HOME_OVERRIDE,
+    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC,
+  };
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-agent-home-"));
+  const workspace = path.join(home, "workspace");
+  process.env.HOME = home;
+  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = "1";
+  setWorkspaceDir(workspace);
+  setProvider("glm");
+  setGlmBaseUrl(endpoint.url);
+  setGlmApiKey(TEST_GLM_KEY);
+  return {
+    home,
+    workspace,
+    cleanup() {
+      closeDatabase();
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
