@@ -294,7 +294,10 @@ function scheduleReconnect(entry: McpServerEntry, reason: "failed to connect" | 
   const timer: NodeJS.Timeout = setTimeout(() => {
     if (reconnectTimers.get(id) !== timer) return;
     reconnectTimers.delete(id);
-    void runReconnect(id, attempt).finally(() => settled?.resolve());
+    void runReconnect(id, attempt).finally(() => {
+      settled?.resolve();
+      if (settled && firstReconnectSettled.get(id) === settled) firstReconnectSettled.delete(id);
+    });
   }, delay);
   reconnectTimers.set(id, timer);
 }
