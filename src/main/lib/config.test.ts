@@ -19,6 +19,7 @@ import {
   getTypesafeApiKeyWithSource,
   initProjectConfig,
   loadProjectConfig,
+  setApiKey,
   setConfigValue,
   setCurrentProjectDir,
   setEnvValue,
@@ -33,6 +34,10 @@ let ws: string;
 
 function read(file: string): string {
   return fs.readFileSync(file, "utf-8");
+}
+
+function readConfig(): Record<string, unknown> {
+  return JSON.parse(read(getProjectConfigPath(ws)));
 }
 
 function mode(file: string): number {
@@ -247,6 +252,14 @@ describe("API keys", () => {
     if (given.env !== null) writeEnv(`ANTHROPIC_API_KEY=${given.env}\n`);
     if (given.config !== undefined) setConfigValue("apiKey", given.config);
     expect(getApiKeyWithSource()).toEqual(expected);
+  });
+
+  it("the Anthropic key is saved trimmed in the configuration file and a blank one removes it", () => {
+    setApiKey("  sk-ant-new-1234  ");
+    expect(readConfig().apiKey).toBe("sk-ant-new-1234");
+    expect(getApiKeyWithSource()).toEqual({ value: "sk-ant-new-1234", source: "project" });
+    setApiKey("   ");
+    expect(Object.hasOwn(readConfig(), "apiKey")).toBe(false);
   });
 
   it("keys read from .env alone ignore the process environment", () => {

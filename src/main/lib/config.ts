@@ -279,6 +279,11 @@ export function getApiKey(): string | null {
   return getApiKeyWithSource().value;
 }
 
+/** The Anthropic key is kept in the configuration file; a blank or missing key removes the entry. */
+export function setApiKey(key: string | null | undefined): void {
+  setConfigValue("apiKey", nonBlank(key));
+}
+
 export const getGlmApiKeyWithSource = () => getEnvApiKeyWithSource("GLM_API_KEY");
 export const getGlmApiKey = () => getGlmApiKeyWithSource().value;
 export const setGlmApiKey = (key: string | null) => setEnvValue("GLM_API_KEY", key);

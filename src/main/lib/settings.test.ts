@@ -27,6 +27,7 @@ import {
   getMailPollerIntervalMinutesWithSource,
   getMaxThinkingTokens,
   getNonSdkProviderSettingsWithSource,
+  getSystemPromptAppendWithSource,
   getTypesafeCapabilitySettings,
   isAgentEnabled,
   isNonSdkProviderConfigured,
@@ -38,6 +39,7 @@ import {
   setGlmModels,
   setMailPollerIntervalMinutes,
   setNonSdkProviderSettings,
+  setSystemPromptAppend,
   setTypesafeCapabilityEnabled,
 } from "./settings";
 
@@ -237,6 +239,18 @@ describe("chat and agent settings", () => {
   ])("setMailPollerIntervalMinutes(%j) stores %d", (given, expected) => {
     setMailPollerIntervalMinutes(given);
     expect(stored().mailPollerIntervalMinutes).toBe(expected);
+  });
+
+  it.each([
+    ["the built-in text", DEFAULT_SYSTEM_PROMPT_APPEND, undefined, "default"],
+    ["null", null, undefined, "default"],
+    ["the built-in text with a trailing blank", DEFAULT_SYSTEM_PROMPT_APPEND + " ", DEFAULT_SYSTEM_PROMPT_APPEND + " ", "project"],
+  ])("saving %s as custom instructions stores %j", (_what, text, kept, source) => {
+    handEdit({ systemPromptAppend: "Mine", debugMode: true });
+    setSystemPromptAppend(text);
+    expect(stored().systemPromptAppend).toBe(kept);
+    expect(stored().debugMode).toBe(true);
+    expect(getSystemPromptAppendWithSource().source).toBe(source);
   });
 
   it("a hand-edited interval is reported as stored but used normalised", () => {

@@ -173,6 +173,7 @@ export function isNonSdkProviderConfigured(provider: NonSdkProviderId): boolean 
 
 export const getThinkingLevelWithSource = () => getConfigValue<ThinkingLevel>("thinkingLevel", DEFAULT_THINKING_LEVEL);
 export const getThinkingLevel = () => getThinkingLevelWithSource().value;
+export const setThinkingLevel = (level: ThinkingLevel) => setConfigValue("thinkingLevel", level);
 
 export const getChatModelPreferenceSetting = () =>
   getConfigValue<ChatModelPreference>("chatModelPreference", DEFAULT_CHAT_MODEL_PREFERENCE).value;
@@ -189,9 +190,14 @@ export function getMaxThinkingTokens(): number {
 export const getSystemPromptAppendWithSource = () =>
   getConfigValue<string>("systemPromptAppend", DEFAULT_SYSTEM_PROMPT_APPEND);
 export const getSystemPromptAppend = () => getSystemPromptAppendWithSource().value;
+/** The built-in text and null both remove the key, so only real custom instructions are stored. */
+export function setSystemPromptAppend(text: string | null): void {
+  setConfigValue("systemPromptAppend", text === DEFAULT_SYSTEM_PROMPT_APPEND ? null : text);
+}
 
 export const getDebugModeWithSource = () => getConfigValue<boolean>("debugMode", false);
 export const getDebugMode = () => getDebugModeWithSource().value;
+export const setDebugMode = (enabled: boolean) => setConfigValue("debugMode", enabled);
 
 export function getDisabledAgentIdsWithSource(): ValueWithSource<string[]> {
   const { value, source } = getConfigValue<unknown>("disabledAgentIds", []);
@@ -310,6 +316,10 @@ export function setAppSettings(appId: string, partial: AppSettings): void {
 // ---------------------------------------------------------------------------------------------
 // Page settings
 
+// The page's own values are stored as given; the page falls back for a value it does not know.
 export const getFloatingNavWithSource = () => getConfigValue<boolean>("floatingNavEnabled", true);
+export const setFloatingNav = (enabled: boolean) => setConfigValue("floatingNavEnabled", enabled);
 export const getColorSchemeWithSource = () => getConfigValue<ColorScheme>("colorScheme", "system");
+export const setColorScheme = (scheme: ColorScheme) => setConfigValue("colorScheme", scheme);
 export const getLanguageWithSource = () => getConfigValue<LanguagePreference>("language", "system");
+export const setLanguage = (language: LanguagePreference) => setConfigValue("language", language);

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getCurrentProjectDir, setConfigValue, setCurrentProjectDir } from "./config";
 import {
+  apiKeyForReply,
   getApiKeyLastFour,
   getApiKeyStatus,
   getWorkspaceDir,
@@ -119,6 +120,12 @@ describe("workspace location", () => {
     expect(getCurrentProjectDir()).toBe(previous);
     expect(loadWorkspaceState()).toEqual({ lastWorkspaceDir: previous });
   });
+
+  it("a choice that cannot be remembered is refused and the default folder stays in use", () => {
+    fs.writeFileSync(path.join(home, "userData"), "not a folder");
+    expect(() => setWorkspaceDir(path.join(home, "work"))).toThrow(/cannot be saved/);
+    expect(getWorkspaceDir()).toBe(defaultDir());
+  });
 });
 
 describe("first-run check", () => {
@@ -148,12 +155,15 @@ describe("first-run check", () => {
 
 describe("Anthropic key status", () => {
   it.each([
-    ["sk-ant-123456", "3456"],
-    ["  abc  ", "abc"],
-    ["   ", null],
-    [null, null],
-  ])("the last four of %j are %j", (key, lastFour) => {
+    ["sk-ant-123456", "3456", "3456"],
+    ["  12345678  ", "5678", "5678"],
+    ["  abc  ", null, ""],
+    ["1234567", null, ""],
+    ["   ", null, null],
+    [null, null, null],
+  ])("%j shows %j as its last four and %j as a reply's key", (key, lastFour, replyKey) => {
     expect(getApiKeyLastFour(key)).toBe(lastFour);
+    expect(apiKeyForReply(key)).toBe(replyKey);
   });
 
   it("reports the layer the key comes from", () => {

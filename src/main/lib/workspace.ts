@@ -44,11 +44,15 @@ export function loadWorkspaceState(): WorkspaceState {
   }
 }
 
+function writeWorkspaceState(state: WorkspaceState): void {
+  const statePath = getWorkspaceStatePath();
+  fs.mkdirSync(path.dirname(statePath), { recursive: true });
+  fs.writeFileSync(statePath, JSON.stringify(state, null, 2), "utf-8");
+}
+
 export function saveWorkspaceState(state: WorkspaceState): void {
   try {
-    const statePath = getWorkspaceStatePath();
-    fs.mkdirSync(path.dirname(statePath), { recursive: true });
-    fs.writeFileSync(statePath, JSON.stringify(state, null, 2), "utf-8");
+    writeWorkspaceState(state);
   } catch (error) {
     console.error("Failed to save workspace state:", error);
   }
@@ -86,7 +90,15 @@ export function setWorkspaceDir(dir: string): void {
       cause: error,
     });
   }
-  saveWorkspaceState({ lastWorkspaceDir: dir });
+  // A choice that is not remembered would be dropped by the next getWorkspaceDir.
+  try {
+    writeWorkspaceState({ lastWorkspaceDir: dir });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Cannot use ${dir} as the workspace folder: the choice cannot be saved (${reason}).`, {
+      cause: error,
+    });
+  }
   setCurrentProjectDir(dir);
   forgetWorkspaceSync();
 }
@@ -111,9 +123,22 @@ export function needsFirstRunSetup(): boolean {
 
 export const needsFirstRun = needsFirstRunSetup;
 
+/** Keys shorter than this show none of their characters: four of them would give most of it away. */
+export const MIN_KEY_LENGTH_FOR_LAST_FOUR = 8;
+
+/** The last four characters a reply may show of a key; null without a key or for a short one. */
 export function getApiKeyLastFour(key: string | null | undefined): string | null {
   const trimmed = typeof key === "string" ? key.trim() : "";
-  return trimmed === "" ? null : trimmed.slice(-4);
+  return trimmed.length < MIN_KEY_LENGTH_FOR_LAST_FOUR ? null : trimmed.slice(-4);
+}
+
+/**
+ * A key as a reply's `apiKey` field carries it: null without a key, else at most its last four
+ * characters ("" for a short key, so the field still tells that a key is saved).
+ */
+export function apiKeyForReply(key: string | null | undefined): string | null {
+  const trimmed = typeof key === "string" ? key.trim() : "";
+  return trimmed === "" ? null : (getApiKeyLastFour(trimmed) ?? "");
 }
 
 export function getApiKeyStatus(): ApiKeyStatus {
