@@ -8,6 +8,8 @@ import { buildPageOnce, REPO_ROOT, serveStatic, type StaticServer } from "./page
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, "test-results", "page");
 
 export interface OpenOptions {
+  /** Path and query after the server's root, e.g. "?theme=dark". */
+  path?: string;
   /** Location hash, e.g. "#/settings/mcp". */
   hash?: string;
   /** Replaces entries of DEFAULT_PAGE_ANSWERS or adds channels. */
@@ -62,7 +64,7 @@ export async function startPageHarness(root?: string): Promise<PageHarness> {
       page.on("pageerror", (error) => errors.push(error.message));
       const bridge = await installFakeBridge(page, { answers: { ...DEFAULT_PAGE_ANSWERS, ...options.answers }, hold: options.hold });
       await options.beforeLoad?.(page);
-      await page.goto(`${server.url}/${options.hash ?? ""}`);
+      await page.goto(`${server.url}/${options.path ?? ""}${options.hash ?? ""}`);
       return {
         page,
         context,

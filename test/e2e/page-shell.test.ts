@@ -254,3 +254,44 @@ describe("language", () => {
     await page.getByRole("button", { name: "Настройки" }).waitFor();
   });
 });
+
+describe("storage and export", () => {
+  it("storage that refuses writes keeps a toggled mode until the next route pass, without remembering it", async () => {
+    const { page, errors } = await openReady({
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          Storage.prototype.setItem = () => {
+            throw new Error("quota");
+          };
+        }),
+    });
+    await revealFloatingBar(page);
+    await page.getByRole("button", { name: "Exit Full UI" }).click();
+    expect(await layoutMode(page)).toBe("standard");
+    expect(errors.some((line) => line.includes("Failed to store layout mode"))).toBe(true);
+    await page.evaluate(() => (window.location.hash = "/settings"));
+    await page.getByRole("button", { name: "Back" }).click();
+    expect(await layoutMode(page)).toBe("full-ui");
+  });
+
+  it("storage that cannot be read gives the app's preferred full UI", async () => {
+    const { page } = await openReady({
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          Storage.prototype.getItem = () => {
+            throw new Error("denied");
+          };
+        }),
+    });
+    expect(await layoutMode(page)).toBe("full-ui");
+  });
+
+  it("the standard header's Export button opens the export dialog", async () => {
+    const { page, screenshot } = await openReady({ hash: "#standard" });
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    await page.getByTestId("export-modal").waitFor();
+    await screenshot("export-dialog-open");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("export-modal").waitFor({ state: "detached" });
+  });
+});
