@@ -112,4 +112,29 @@ describe("fake mail server transports", () => {
     expect((json(result).message as { subject: string }).subject).toBe("Team lunch on Thursday?");
     expect(server.calls.map((c) => c.tool)).toEqual(["get_message"]);
   });
+
+  it.each([
+    ["crashOn", { crashOn: "get_message" }, /Connection closed/],
+    ["disconnectOn", { disconnectOn: "*" }, /Connection closed/],
+    ["hang", { hang: "get_message" }, /timed out/i],
+  ])("over stdio the %s switch makes the call fail", async (_name, control, error) => {
+    const stateDir = tempDir();
+    writeMailControl(stateDir, control);
+    const client = new Client({ name: "t", version: "1" });
+    await client.connect(new StdioClientTransport({ ...mailServerLaunch({ stateDir }), stderr: "ignore" }));
+    cleanups.push(() => client.close());
+    await expect(client.callTool({ name: "get_message", arguments: { id: "m1" } }, undefined, { timeout: 500 })).rejects.toThrow(error);
+    expect(readMailCalls(stateDir)).toHaveLength(1);
+  });
+
+  it("an HTTP crash drops the call and stops listening", async () => {
+    const server = await startMailHttpServer();
+    cleanups.push(() => server.close());
+    const client = new Client({ name: "t", version: "1" });
+    await client.connect(new StreamableHTTPClientTransport(new URL(server.url)));
+    server.control = { crashOn: "*" };
+    await expect(client.callTool({ name: "list_folders", arguments: {} })).rejects.toThrow();
+    const again = new Client({ name: "t", version: "1" });
+    await expect(again.connect(new StreamableHTTPClientTransport(new URL(server.url)))).rejects.toThrow();
+  });
 });

@@ -112,6 +112,9 @@ export function isLaunchable(entry: McpServerEntry): boolean {
 // ---- generations ----
 
 function beginConnect(id: string): number {
+  const timer = reconnectTimers.get(id);
+  if (timer) clearTimeout(timer);
+  reconnectTimers.delete(id);
   const gen = ++generationSeq;
   currentGeneration.set(id, gen);
   reconnectInFlight.set(id, gen);
