@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
+import { setGlmApiKey } from "../config";
+import { getCallStatsSummary } from "../db/call-stats-db";
+import { setDebugMode } from "../settings";
+import { runSingleAgentCall } from "./single-agent";
+
+let endpoint: ModelEndpoint;
+let ws: AgentWorkspace;
+let n = 0;
+
+beforeAll(async () => {
+  endpoint = await startModelEndpoint();
+});
+afterAll(async () => {
+  await endpoint.close();
+});
+beforeEach(() => {
+  ws = useAgentWorkspace(endpoint);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  ws.cleanup();
+});
+
+function script(steps: ScriptStep[]): string {
+  const name = `one-shot-${++n}`;
+  endpoint.script(name, steps);
+  return name;
+}
+
+const SCHEMA = {
+  type: "object",
+  properties: { quadrant: { type: "string" }, reason: { type: "string" } },
+  required: ["quadrant", "reason"],
+  additionalProperties: false,
+};
+
+describe("one-shot agent call", () => {
+  it("answers the structured output and streams its events with the app id as conversation id", async () => {
+    const window = new FakeWindow();
+    const name = script([
+      { text: "Classifying.", toolUse: { id: "toolu_so_1", name: "StructuredOutput", input: { quadrant: "Q1", reason: "Due today" } } },
+      { text: "Done." },
+    ]);
+    const result = await runSingleAgentCall(window, "tamsel", { outputFormat: { type: "json_schema", schema: SCHEMA } }, `Classify ${marker(name)}`);
+    expect(result).toMatchObject({ success: true, structuredOutput: { quadrant: "Q1", reason: "Due today" }, sessionId: expect.any(String) });
+    expect(result.success && result.response).toContain("Classifying.");
+
+    const events = window.sent.map(({ channel, payload }) => {
+      expect([payload.appId, payload.conversationId]).toEqual(["tamsel", "tamsel"]);
+      return channel;
+    });
+    expect(events.slice(0, 7)).toEqual([
+      "agent:message-chunk", "agent:content-block-stop",
+      "agent:tool-use-start", "agent:tool-input-delta", "agent:tool-input-delta", "agent:tool-input-delta", "agent:content-block-stop",
+    ]);
+    expect(events).toContain("agent:tool-result-start");
+    expect(events.indexOf("agent:tool-result-complete")).toBe(events.indexOf("agent:tool-result-start") + 1);
+    expect(events[events.length - 1]).toBe("agent:message-complete");
+    expect(window.payloads("agent:tool-use-start")[0]).toMatchObject({ name: "StructuredOutput", input: {} });
+  });
+
+  it("a silent call sends no event at all, also in debug mode; without a schema there is no structured output", async () => {
+    setDebugMode(true);
+    const window = new FakeWindow();
+    const name = script([{ text: ["Plain ", "answer."] }]);
+    const result = await runSingleAgentCall(window, "tamsel", { silent: true, agentId: "summary" }, marker(name));
+    expect(result).toEqual({ success: true, response: "Plain answer.", sessionId: expect.any(String) });
+    expect(window.sent).toEqual([]);
+    const stats = getCallStatsSummary();
+    expect(stats.byAgent.map((g) => g.key)).toEqual(["summary"]);
+    expect(stats.byKind.llm).toMatchObject({ count: 1, failures: 0 });
+  });
+
+  it("resuming continues the agent session and answers that session's id", async () => {
+    const first = await runSingleAgentCall(null, "tamsel", { silent: true }, `Note 7 ${marker(script([{ text: "Noted." }]))}`);
+    expect(first.success).toBe(true);
+    const again = script([{ text: "It was 7." }]);
+    const second = await runSingleAgentCall(null, "tamsel", { silent: true, resumeSessionId: first.sessionId }, marker(again));
+    expect(second).toMatchObject({ success: true, sessionId: first.sessionId });
+    expect(JSON.stringify((await endpoint.waitForRequest(again, 0)).body.messages)).toContain("Noted.");
+  });
+
+  it.each([
+    ["an authentication failure", 401],
+    ["a server error", 500],
+    ["an overloaded endpoint", 529],
+  ])("%s answers success false with the agent's error and records a failed call", async (_label, status) => {
+    const window = new FakeWindow();
+    const result = await runSingleAgentCall(window, "tamsel", {}, marker(script([{ status }])));
+    expect(result.success).toBe(false);
+    expect(!result.success && result.error.length).toBeGreaterThan(0);
+    expect(getCallStatsSummary().byKind.llm).toMatchObject({ count: 1, failures: 1 });
+    expect(window.channels()).toEqual(["agent:message-complete"]);
+  });
+
+  it("a missing provider key fails before any agent process starts", async () => {
+    setGlmApiKey(null);
+    const requests = endpoint.requests.length;
+    const result = await runSingleAgentCall(null, "tamsel", { silent: true }, "hello");
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/^GLM_API_KEY_MISSING:/) });
+    expect(endpoint.requests.length).toBe(requests);
+    expect(getCallStatsSummary().byKind.llm.failures).toBe(1);
+  });
+});
