@@ -1,0 +1,229 @@
+// The wire layer of the OpenAI-compatible engine: where a chat-completions request goes, with which
+// headers and tools, and how its streamed answer is read back into text, tool calls and usage.
+import { randomUUID } from "node:crypto";
+import type { AppWindow } from "../../shell/types";
+import { getNonSdkProviderApiKey } from "../config";
+import { getPooledToolDefinitions } from "../mcp/tool-proxy";
+import type { NonSdkProviderId } from "../model-settings";
+import { getNonSdkProviderSettings } from "../settings";
+import { createLineReader, parseDataLine } from "./sse-lines";
+
+export const DEFAULT_AZURE_API_VERSION = "2024-08-01-preview";
+const ERROR_BODY_CHARS = 500;
+
+export interface ChatEndpoint {
+  url: string;
+  headers: Record<string, string>;
+}
+
+export interface ToolCall {
+  id: string;
+  type: "function";
+  function: { name: string; arguments: string };
+}
+
+export type ChatMessage =
+  | { role: "system"; content: string }
+  | { role: "user"; content: string }
+  | { role: "assistant"; content: string | null; tool_calls?: ToolCall[] }
+  | { role: "tool"; tool_call_id: string; content: string };
+
+export interface ToolDefinition {
+  type: "function";
+  function: { name: string; description: string; parameters: Record<string, unknown> };
+}
+
+export interface Usage {
+  prompt_tokens?: number;
+  completion_tokens?: number;
+  [other: string]: unknown;
+}
+
+export interface CompletionResult {
+  text: string;
+  toolCalls: ToolCall[];
+  usage?: Usage;
+}
+
+export interface ChatRequestBody {
+  model: string;
+  messages: ChatMessage[];
+  tools?: ToolDefinition[];
+}
+
+/** What the tool list needs of a native tool. */
+export interface ToolSpec {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+}
+
+export function providerLabel(provider: string): string {
+  return provider === "azure" ? "Azure" : "LiteLLM";
+}
+
+function trimTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, "");
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  if (host === "localhost" || host.endsWith(".localhost") || host === "::1") return true;
+  return /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+// The key travels in a header: over plain http it would be readable on the network, so only this
+// machine may be reached that way.
+function checkTransport(label: string, address: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    throw new Error(`${label} address "${address}" is not a valid URL.`);
+  }
+  if (parsed.protocol === "https:") return;
+  if (parsed.protocol === "http:" && isLoopbackHost(parsed.hostname)) return;
+  if (parsed.protocol === "http:") {
+    throw new Error(
+      `${label} address uses plain http to ${parsed.hostname}; the API key is sent only over https, or over http to this machine (localhost). Use an https:// address.`,
+    );
+  }
+  throw new Error(`${label} address must start with https:// (or http:// for this machine).`);
+}
+
+export function resolveEndpoint(provider: NonSdkProviderId, modelId: string): ChatEndpoint {
+  const label = providerLabel(provider);
+  const key = getNonSdkProviderApiKey(provider);
+  if (!key) throw new Error(`${label} provider is selected but no API key is configured.`);
+  if (provider === "azure") {
+    const settings = getNonSdkProviderSettings("azure");
+    const endpoint = typeof settings.endpoint === "string" ? settings.endpoint.trim() : "";
+    if (!endpoint) throw new Error("Azure provider is selected but no endpoint is configured.");
+    const apiVersion = typeof settings.apiVersion === "string" && settings.apiVersion.trim() ? settings.apiVersion.trim() : DEFAULT_AZURE_API_VERSION;
+    const url = `${trimTrailingSlashes(endpoint)}/openai/deployments/${encodeURIComponent(modelId)}/chat/completions?api-version=${encodeURIComponent(apiVersion)}`;
+    checkTransport(label, url);
+    return { url, headers: { "api-key": key, Authorization: `Bearer ${key}`, "Content-Type": "application/json" } };
+  }
+  const settings = getNonSdkProviderSettings("litellm");
+  const baseUrl = typeof settings.baseUrl === "string" ? settings.baseUrl.trim() : "";
+  if (!baseUrl) throw new Error("LiteLLM provider is selected but no base URL is configured.");
+  const url = `${trimTrailingSlashes(baseUrl)}/chat/completions`;
+  checkTransport(label, url);
+  return { url, headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" } };
+}
+
+/** Native tools first, in their order, then every pooled tool not left out, under its full name. */
+export function buildToolDefinitions(nativeTools: readonly ToolSpec[], excludedFullNames: readonly string[] = []): ToolDefinition[] {
+  const excluded = new Set(excludedFullNames);
+  const native = nativeTools.map((t): ToolDefinition => ({
+    type: "function",
+    function: { name: t.name, description: t.description, parameters: t.parameters },
+  }));
+  const pooled = getPooledToolDefinitions()
+    .filter((d) => !excluded.has(d.fullName))
+    .map((d): ToolDefinition => ({
+      type: "function",
+      function: { name: d.fullName, description: d.description ?? "", parameters: d.inputSchema ?? { type: "object", properties: {} } },
+    }));
+  return [...native, ...pooled];
+}
+
+/** Sends "agent:<event>" to this window only; nothing when it is missing or gone. */
+export function emitEvent(
+  window: AppWindow | null | undefined,
+  event: string,
+  fields: Record<string, unknown>,
+  appId: string,
+  conversationId: string,
+): void {
+  if (!window || window.isDestroyed()) return;
+  window.send(`agent:${event}`, { appId, conversationId, ...fields });
+}
+
+interface PartialCall {
+  id: string;
+  name: string;
+  args: string;
+  started: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export async function streamChatCompletion(
+  url: string,
+  headers: Record<string, string>,
+  body: ChatRequestBody,
+  signal: AbortSignal,
+  window: AppWindow | null,
+  appId: string,
+  conversationId: string,
+): Promise<CompletionResult> {
+  const payload: Record<string, unknown> = { model: body.model, messages: body.messages };
+  if (body.tools && body.tools.length > 0) payload.tools = body.tools;
+  payload.stream = true;
+  payload.stream_options = { include_usage: true };
+
+  const response = await fetch(url, { method: "POST", headers, body: JSON.stringify(payload), signal });
+  if (!response.ok || !response.body) {
+    const text = await response.text().catch(() => "");
+    throw new Error(`Request failed with HTTP ${response.status}: ${text.slice(0, ERROR_BODY_CHARS)}`);
+  }
+
+  const send = (event: string, fields: Record<string, unknown>) => emitEvent(window, event, fields, appId, conversationId);
+  let text = "";
+  let usage: Usage | undefined;
+  const calls = new Map<number, PartialCall>();
+
+  const handleLine = (line: string) => {
+    const chunk = parseDataLine(line);
+    if (!isRecord(chunk)) return;
+    if (isRecord(chunk.usage)) usage = chunk.usage as Usage;
+    const delta = Array.isArray(chunk.choices) && isRecord(chunk.choices[0]) ? chunk.choices[0].delta : undefined;
+    if (!isRecord(delta)) return;
+    if (typeof delta.content === "string" && delta.content !== "") {
+      text += delta.content;
+      send("message-chunk", { chunk: delta.content });
+    }
+    if (!Array.isArray(delta.tool_calls)) return;
+    for (const entry of delta.tool_calls) {
+      if (!isRecord(entry)) continue;
+      const index = typeof entry.index === "number" ? entry.index : 0;
+      const fn = isRecord(entry.function) ? entry.function : {};
+      let call = calls.get(index);
+      if (!call) {
+        call = {
+          id: typeof entry.id === "string" && entry.id ? entry.id : randomUUID(),
+          name: typeof fn.name === "string" ? fn.name : "",
+          args: "",
+          started: false,
+        };
+        calls.set(index, call);
+      } else if (typeof fn.name === "string" && fn.name !== "") {
+        call.name = fn.name;
+      }
+      const fragment = typeof fn.arguments === "string" ? fn.arguments : "";
+      if (fragment !== "") call.args += fragment;
+      if (!call.started && call.name !== "") {
+        call.started = true;
+        send("tool-use-start", { id: call.id, name: call.name, input: {}, streamIndex: index });
+      }
+      if (fragment !== "") send("tool-input-delta", { index, toolId: call.id, delta: fragment });
+    }
+  };
+
+  const reader = response.body.getReader();
+  const lines = createLineReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (const line of lines.push(value)) handleLine(line);
+  }
+  for (const line of lines.end()) handleLine(line);
+
+  const toolCalls = [...calls.values()]
+    .filter((c) => c.name !== "")
+    .map((c): ToolCall => ({ id: c.id, type: "function", function: { name: c.name, arguments: c.args } }));
+  return usage ? { text, toolCalls, usage } : { text, toolCalls };
+}
