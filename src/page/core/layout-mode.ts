@@ -1,4 +1,6 @@
-export type LayoutMode = "full-ui" | "standard";
+import type { LayoutMode } from "../../shared/apps/types";
+
+export type { LayoutMode };
 
 export const LAYOUT_STORAGE_KEY = "app-layout-mode";
 
