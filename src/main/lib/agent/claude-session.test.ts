@@ -4,6 +4,7 @@ import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { getCapturedItems } from "../db/captured-items-db";
 import { getCallStatsSummary } from "../db/call-stats-db";
+import { getAgentOutput } from "../event-bus";
 import {
   QUESTION_CANCELLED_MESSAGE,
   USER_DECLINED_MESSAGE,
@@ -13,8 +14,13 @@ import {
   getPendingQuestionCount,
   resolveAskUserQuestion,
 } from "./ask-user-question";
+import { registerForcedQxRefresher } from "./call-stats";
 import { createCaptureItemMcpServer } from "./capture-tools";
 import {
+  backgroundToolCall,
+  getModelIdForPreference,
+  setChatModelPreference,
+  stopBackgroundTask,
   MAX_TRACKED_SESSIONS,
   getOrCreateSession,
   getSessionDiagnostics,
@@ -345,5 +351,67 @@ describe("interrupt, reset and the record cap", () => {
     expect(idle.slice(0, 2).some(hasSessionRecord)).toBe(false);
     expect(idle.slice(2).every(hasSessionRecord)).toBe(true);
     expect(getSessionDiagnostics().totalTracked).toBe(MAX_TRACKED_SESSIONS);
+  });
+});
+
+describe("turn side effects", () => {
+  it("an agent marker split over text deltas is stored once and reported as a step", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    await turn(window, id, marker(script([{ text: ["Intro <<<tri", "age>>>\n  Q1: 3 \n<<<end-", "triage>>> outro", "."] }])));
+    await window.waitFor("agent:message-complete");
+    expect(getAgentOutput("chat:triage")).toBe("Q1: 3");
+    const steps = window.payloads("apps:activity-event").filter((e) => e.type === "agent:step-complete");
+    expect(steps).toEqual([expect.objectContaining({ sourceAppId: "core", appId: "chat", agentId: "triage", dataKey: "chat:triage" })]);
+  });
+
+  it("a turn that called the mail server's category tool starts exactly one forced recount after its result", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    const calls: unknown[] = [];
+    registerForcedQxRefresher(async (options) => {
+      calls.push(options);
+    });
+    try {
+      const name = script([
+        { toolUse: [
+          { id: "toolu_upd_1", name: "mcp__exchange__update_messages", input: { ids: ["m1"], categories_add: ["Q1"] } },
+          { id: "toolu_upd_2", name: "mcp__exchange__update_messages", input: { ids: ["m2"], categories_add: ["Q2"] } },
+        ] },
+        { text: "Categorised." },
+      ]);
+      await turn(window, id, marker(name));
+      await window.waitFor("agent:message-complete");
+      expect(calls).toEqual([{ force: true }]);
+    } finally {
+      registerForcedQxRefresher(null);
+    }
+  });
+
+  it("the chat model preference picks the alias, which the environment maps to the provider's slot", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    await setChatModelPreference("fast");
+    expect(getModelIdForPreference()).toBe("haiku");
+    const name = script([{ text: "Quick." }]);
+    await turn(window, id, marker(name));
+    await window.waitFor("agent:message-complete");
+    expect((await endpoint.waitForRequest(name, 0)).body.model).toBe("glm-4.5-air");
+    await setChatModelPreference("nonsense" as never);
+    expect(getModelIdForPreference()).toBe("haiku");
+    await setChatModelPreference("smart");
+    expect(getModelIdForPreference()).toBe("sonnet");
+  });
+
+  it("background controls: false or an error without a session; a waiting in-process tool call is not moved", async () => {
+    const id = fresh();
+    expect(await backgroundToolCall(id, "toolu_none")).toBe(false);
+    await expect(stopBackgroundTask(id, "task")).rejects.toThrow("No active session for this conversation.");
+    const window = new FakeWindow();
+    const toolId = `toolu_bg_${n}`;
+    await turn(window, id, marker(questionScript(toolId)), { ask_user_question: createAskUserQuestionMcpServer(window, id) });
+    await window.waitFor("tamsel:ask-question");
+    expect(await backgroundToolCall(id, toolId)).toBe(false);
+    await expect(stopBackgroundTask(id, "unknown-task")).resolves.toBeUndefined();
   });
 });
