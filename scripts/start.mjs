@@ -33,7 +33,7 @@ function mtime(file) {
 
 function newestIn(target) {
   let newest = mtime(target);
-  let entries = [];
+  let entries;
   try {
     entries = fs.readdirSync(target, { withFileTypes: true });
   } catch {

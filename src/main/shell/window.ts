@@ -25,7 +25,7 @@ export interface WindowOptions {
   icon?: string;
 }
 
-/** A browser process that ends this soon after its start handed the window to a running browser. */
+/** A browser process that ends this soon after its start, before its page connects, was only a launcher. */
 const LAUNCHER_EXIT_MS = 3000;
 /** With no browser process to watch, the window counts as closed when its page stays away this long. */
 const RECONNECT_GRACE_MS = 5000;
@@ -245,10 +245,10 @@ export class ShellWindow implements AppWindow {
       if (this.browser !== child) return;
       this.browser = null;
       if (this.destroyed) return;
-      if (Date.now() - startedAt < LAUNCHER_EXIT_MS) {
-        // A browser that was already running took the window over; watch the page instead.
+      // A quick exit before the page connected means a browser already running took the window.
+      if (!this.everConnected && Date.now() - startedAt < LAUNCHER_EXIT_MS) {
         this.watchBrowser = false;
-        if (this.sockets.size === 0) this.armGoneTimer(this.everConnected ? RECONNECT_GRACE_MS : TICKET_TTL_MS);
+        this.armGoneTimer(TICKET_TTL_MS);
         return;
       }
       this.destroy();

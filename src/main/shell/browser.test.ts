@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { buildBrowserArgs, findBrowser, type BrowserLookup } from "./browser";
+
+function lookup(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, present: string[], dirs: Record<string, string[]> = {}): BrowserLookup {
+  return { platform, env, isExecutable: (file) => present.includes(file), listDir: (dir) => dirs[dir] ?? [] };
+}
+
+describe("finding the window's browser", () => {
+  it.each<[string, BrowserLookup, string | null]>([
+    ["TAMSEL_BROWSER first", lookup("linux", { TAMSEL_BROWSER: "/opt/b/chrome", PATH: "/usr/bin" }, ["/opt/b/chrome", "/usr/bin/chromium"]), "/opt/b/chrome"],
+    ["an unusable TAMSEL_BROWSER is not silently replaced", lookup("linux", { TAMSEL_BROWSER: "/nope", PATH: "/usr/bin" }, ["/usr/bin/chromium"]), null],
+    ["PATH before install places", lookup("linux", { PATH: "/home/u/bin:/usr/local/bin" }, ["/usr/local/bin/google-chrome", "/usr/bin/chromium"]), "/usr/local/bin/google-chrome"],
+    ["chromium before chrome on PATH", lookup("linux", { PATH: "/a:/b" }, ["/a/google-chrome", "/b/chromium"]), "/b/chromium"],
+    ["snap install place", lookup("linux", { PATH: "" }, ["/snap/bin/chromium"]), "/snap/bin/chromium"],
+    [
+      "macOS application bundle",
+      lookup("darwin", { PATH: "/usr/bin", HOME: "/Users/u" }, ["/Applications/Google Chrome.app/Contents/MacOS/Google Chrome"]),
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+    ],
+    [
+      "another macOS Chromium build",
+      lookup("darwin", { PATH: "", HOME: "/Users/u" }, ["/Applications/Chromium Beta.app/Contents/MacOS/Chromium Beta"], {
+        "/Applications": ["Chromium Beta.app", "Notes.app"],
+      }),
+      "/Applications/Chromium Beta.app/Contents/MacOS/Chromium Beta",
+    ],
+    [
+      "Windows Edge under Program Files (x86)",
+      lookup("win32", { PATH: "", "ProgramFiles(x86)": "C:\\Program Files (x86)" }, ["C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe"]),
+      "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe",
+    ],
+    ["none anywhere", lookup("linux", { PATH: "/usr/bin" }, []), null],
+  ])("%s", (_name, env, expected) => {
+    expect(findBrowser(env)).toBe(expected);
+  });
+});
+
+describe("the browser's command line", () => {
+  const base = {
+    url: "http://127.0.0.1:5000/launch?ticket=t",
+    profileDir: "/data/browser-profile",
+    size: { width: 1200, height: 800 },
+    switches: new Map([["disable-features", "WebAssemblyTrapHandler"]]),
+  };
+
+  it("opens the page in app mode with its own profile and the saved bounds", () => {
+    const args = buildBrowserArgs({ ...base, position: { x: 40, y: 30 }, runningAsRoot: false });
+    expect(args.slice(0, 4)).toEqual([
+      "--app=http://127.0.0.1:5000/launch?ticket=t",
+      "--user-data-dir=/data/browser-profile",
+      "--window-size=1200,800",
+      "--window-position=40,30",
+    ]);
+    expect(args).toContain("--disable-features=WebAssemblyTrapHandler");
+    expect(args).toContain("--no-first-run");
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("root %s gives --no-sandbox %s", (root, expected) => {
+    expect(buildBrowserArgs({ ...base, runningAsRoot: root }).includes("--no-sandbox")).toBe(expected);
+  });
+
+  it("leaves the position to the window manager when none is saved", () => {
+    expect(buildBrowserArgs({ ...base, runningAsRoot: false }).some((a) => a.startsWith("--window-position"))).toBe(false);
+  });
+});

@@ -1,0 +1,101 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { CHANNEL_PROBE, startService, type ServiceHandle } from "./service-harness";
+
+const started: ServiceHandle[] = [];
+
+async function start(options: Parameters<typeof startService>[0] = {}): Promise<ServiceHandle> {
+  const service = await startService({ imports: [CHANNEL_PROBE], ...options });
+  started.push(service);
+  return service;
+}
+
+afterEach(async () => {
+  for (const service of started.splice(0)) await service.stop();
+});
+
+const boundsFile = (service: ServiceHandle) => path.join(service.userData, "window-bounds.json");
+const argOf = (args: string[], name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("the main window", () => {
+  it("opens at 1200 by 800 with no position on a first start, in app mode with its own profile", async () => {
+    const service = await start();
+    const { args } = await service.waitForLaunch();
+    expect(argOf(args, "window-size")).toBe("1200,800");
+    expect(argOf(args, "window-position")).toBeUndefined();
+    expect(argOf(args, "user-data-dir")).toBe(path.join(service.userData, "browser-profile"));
+    expect(argOf(args, "disable-features")).toBe("WebAssemblyTrapHandler");
+    expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+  });
+
+  it("writes the bounds once, 500 ms after the last of a burst of moves, and the next start uses them", async () => {
+    const service = await start();
+    const client = await service.connect({ bounds: [10, 20, 1200, 800] });
+    for (const x of [30, 40, 50, 60]) {
+      client.setBounds([x, 25, 1000, 700]);
+      await sleep(100);
+    }
+    expect(fs.existsSync(boundsFile(service))).toBe(false);
+    await sleep(700);
+    expect(JSON.parse(fs.readFileSync(boundsFile(service), "utf8"))).toEqual({ x: 60, y: 25, width: 1000, height: 700 });
+    expect(fs.readFileSync(boundsFile(service), "utf8")).toBe(JSON.stringify({ x: 60, y: 25, width: 1000, height: 700 }, null, 2));
+
+    client.close();
+    await service.stop();
+    const next = await start({ home: service.home });
+    const { args } = await next.waitForLaunch(2);
+    expect(argOf(args, "window-size")).toBe("1000,700");
+    expect(argOf(args, "window-position")).toBe("60,25");
+  });
+
+  it("a bounds file holding invalid JSON is reported and the window opens at the default size", async () => {
+    const first = await start();
+    await first.stop();
+    fs.writeFileSync(boundsFile(first), "{ not json");
+    const service = await start({ home: first.home });
+    const { args } = await service.waitForLaunch(2);
+    expect(argOf(args, "window-size")).toBe("1200,800");
+    await service.waitForOutput(/Failed to load window bounds:/);
+  });
+
+  it("closing the window saves its bounds and ends the service on Linux", async () => {
+    const service = await start();
+    const client = await service.connect({ bounds: [5, 6, 900, 600] });
+    client.setBounds([7, 8, 910, 610]);
+    await client.invoke("probe:echo");
+    service.closeWindow();
+    expect(await service.exited).toBe(0);
+    expect(JSON.parse(fs.readFileSync(boundsFile(service), "utf8"))).toEqual({ x: 7, y: 8, width: 910, height: 610 });
+  });
+
+  it("a second start hands over to the running service, which brings its window forward", async () => {
+    const service = await start();
+    const client = await service.connect();
+    const second = await start({ home: service.home, waitReady: false });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain("already running");
+    await expect.poll(() => client.commands).toContain("focus");
+    expect(service.process.exitCode).toBeNull();
+  });
+
+  it("the menu's shortcuts act on the window: Settings navigates, Reload reloads", async () => {
+    const service = await start();
+    const client = await service.connect();
+    const views: unknown[] = [];
+    client.on("navigate", (view) => views.push(view));
+    await expect.poll(() => client.pressShortcut(process.platform === "darwin" ? "meta+," : "ctrl+,")).toBe(true);
+    await expect.poll(() => views).toEqual(["settings"]);
+    client.pressShortcut(process.platform === "darwin" ? "meta+r" : "ctrl+r");
+    await expect.poll(() => client.commands).toContain("reload");
+    expect(client.pressShortcut("ctrl+shift+x")).toBe(false);
+  });
+
+  it("the remote-debugging switch reaches the browser", async () => {
+    const service = await start({ env: { TAMSEL_DEV_REMOTE_DEBUG_PORT: "9333" } });
+    const { args } = await service.waitForLaunch();
+    expect(argOf(args, "remote-debugging-port")).toBe("9333");
+    await service.waitForOutput(/\[DEV\] Remote debugging enabled on port 9333/);
+  });
+});
