@@ -5,6 +5,8 @@ import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from 
 import { getCapturedItems } from "../db/captured-items-db";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { getAgentOutput } from "../event-bus";
+import { setGlmApiKey } from "../config";
+import { setDebugMode } from "../settings";
 import {
   QUESTION_CANCELLED_MESSAGE,
   USER_DECLINED_MESSAGE,
@@ -413,5 +415,37 @@ describe("turn side effects", () => {
     await window.waitFor("tamsel:ask-question");
     expect(await backgroundToolCall(id, toolId)).toBe(false);
     await expect(stopBackgroundTask(id, "unknown-task")).resolves.toBeUndefined();
+  });
+});
+
+describe("session start failures and diagnostics", () => {
+  it("a start that cannot build the agent environment sends message-error, fires the ready signal and leaves the record idle", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    setGlmApiKey(null);
+    const id = fresh();
+    const window = new FakeWindow();
+    void startStreamingSession(window, id, ["Read"], "Test append");
+    await waitForSessionReady(id);
+    const { payload } = await window.waitFor("agent:message-error");
+    expect(payload.error).toMatch(/^GLM_API_KEY_MISSING:/);
+    const failure = window.payloads("apps:activity-event").find((e) => e.type === "agent:error");
+    expect(failure).toMatchObject({ sourceAppId: "core", appId: "chat", error: payload.error });
+    await vi.waitFor(() => expect(isSessionActive(id)).toBe(false));
+    // The environment is built afresh: with the key back, the next start works.
+    setGlmApiKey("test-glm-key");
+    window.clear();
+    await turn(window, id, marker(script([{ text: "Back." }])));
+    await window.waitFor("agent:message-complete");
+  });
+
+  it("in debug mode the agent process's standard-error lines reach the window as debug messages", async () => {
+    setDebugMode(true);
+    const id = fresh();
+    const window = new FakeWindow();
+    await turn(window, id, marker(script([{ text: "Debugging." }])));
+    await window.waitFor("agent:message-complete");
+    const lines = window.payloads("agent:debug-message").map((p) => p.message);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((l) => typeof l === "string" && !l.includes("\n"))).toBe(true);
   });
 });
