@@ -33,6 +33,13 @@ const HAND_OPEN_TTL_MS = 10 * 60_000;
 
 const windows = new Map<number, ShellWindow>();
 let nextWindowId = 1;
+const anyPageLoadListeners = new Set<(window: AppWindow) => void>();
+
+/** Calls the listener whenever a page starts loading in any window, windows created later included. */
+export function onAnyPageLoad(listener: (window: AppWindow) => void): () => void {
+  anyPageLoadListeners.add(listener);
+  return () => anyPageLoadListeners.delete(listener);
+}
 
 export class ShellWindow implements AppWindow {
   readonly id = nextWindowId++;
@@ -157,6 +164,13 @@ export class ShellWindow implements AppWindow {
         if (frame[1] !== this.lastLoadId) {
           this.lastLoadId = frame[1];
           this.emit("page-load");
+          for (const listener of anyPageLoadListeners) {
+            try {
+              listener(this);
+            } catch (error) {
+              console.error("Error in a page-load listener:", error);
+            }
+          }
         }
         return;
       }
