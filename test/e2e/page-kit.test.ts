@@ -32,7 +32,10 @@ describe("UI kit", () => {
     const { page, errors, screenshot } = await openGallery(theme);
     expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(theme === "dark");
     await page.evaluate(() => document.fonts.ready);
-    expect(await page.evaluate(() => document.fonts.check('16px "Inter"') && document.fonts.check('16px "EB Garamond"'))).toBe(true);
+    const loadedFamilies = await page.evaluate(() =>
+      [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family.replace(/"/g, "")),
+    );
+    expect(new Set(loadedFamilies)).toEqual(new Set(["Inter", "EB Garamond"]));
     await page.setViewportSize({ width: 1280, height: 1500 });
     await screenshot(`kit-${theme}`);
 
@@ -53,6 +56,19 @@ describe("UI kit", () => {
     await page.getByTestId("disabled-tip-button").hover({ force: true });
     expect(await tooltipText(page)).toContain("Refresh is off while a turn runs");
     await screenshot("kit-tooltip-disabled");
+  });
+
+  it("loads everything, fonts included, from the page's own origin", async () => {
+    const opened = await harness.open({ path: "" });
+    const origins = new Set<string>();
+    opened.page.on("request", (request) => {
+      if (!request.url().startsWith("data:")) origins.add(new URL(request.url()).origin);
+    });
+    await opened.page.reload();
+    await opened.page.getByTestId("chat-layout").waitFor();
+    await opened.page.evaluate(() => document.fonts.ready);
+    expect([...origins]).toEqual([harness.url]);
+    expect(opened.errors).toEqual([]);
   });
 
   it("tagged texts draw their runs as inline code", async () => {

@@ -295,3 +295,27 @@ describe("storage and export", () => {
     await page.getByTestId("export-modal").waitFor({ state: "detached" });
   });
 });
+
+describe("page document", () => {
+  it("carries the content security policy, loads only from its own origin, and runs the bridge script before the bundle", async () => {
+    const opened = await harness.open();
+    const requests: string[] = [];
+    opened.page.on("request", (request) => {
+      if (!request.url().startsWith("data:")) requests.push(request.url());
+    });
+    await opened.page.reload();
+    await mainArea(opened.page).waitFor({ state: "attached" });
+    await opened.page.evaluate(() => document.fonts.ready);
+    const policy = await opened.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    expect(policy).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self' ws://127.0.0.1:*; media-src 'self' blob:; object-src 'none'; base-uri 'none'",
+    );
+    expect(new Set(requests.map((url) => new URL(url).origin))).toEqual(new Set([harness.url]));
+    const scripts = requests.filter((url) => url.endsWith(".js")).map((url) => new URL(url).pathname);
+    expect(scripts[0]).toBe("/bridge.js");
+    expect(requests.some((url) => /inter-.*\.woff2$/.test(url))).toBe(true);
+    expect(await opened.page.title()).toBe("Tamsel");
+    expect(await opened.page.locator("html").getAttribute("lang")).toBe("en");
+    expect(opened.errors).toEqual([]);
+  });
+});
