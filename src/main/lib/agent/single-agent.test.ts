@@ -4,7 +4,7 @@ import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { setGlmApiKey } from "../config";
 import { getCallStatsSummary } from "../db/call-stats-db";
-import { setDebugMode } from "../settings";
+import { setChatModelPreferenceSetting, setDebugMode } from "../settings";
 import { runSingleAgentCall } from "./single-agent";
 
 let endpoint: ModelEndpoint;
@@ -97,6 +97,29 @@ describe("one-shot agent call", () => {
     expect(!result.success && result.error.length).toBeGreaterThan(0);
     expect(getCallStatsSummary().byKind.llm).toMatchObject({ count: 1, failures: 1 });
     expect(window.channels()).toEqual(["agent:message-complete"]);
+  });
+
+  it("an empty allowed list withholds nothing; disallowed tools are removed from what the agent sees", async () => {
+    const open = script([{ text: "a" }]);
+    await runSingleAgentCall(null, "tamsel", { silent: true, allowedTools: [] }, marker(open));
+    const openTools = (await endpoint.waitForRequest(open, 0)).body.tools.map((t: { name: string }) => t.name);
+    expect(openTools).toContain("Bash");
+    const closed = script([{ text: "b" }]);
+    await runSingleAgentCall(null, "tamsel", { silent: true, disallowedTools: ["Bash"] }, marker(closed));
+    const closedTools = (await endpoint.waitForRequest(closed, 0)).body.tools.map((t: { name: string }) => t.name);
+    expect(closedTools).not.toContain("Bash");
+    expect(closedTools).toContain("Read");
+  });
+
+  it.each([
+    ["the default preference", "smart", true],
+    ["the fast preference", "fast", false],
+  ] as const)("with %s (%s) thinking is on: %s", async (_label, preference, thinkingOn) => {
+    setChatModelPreferenceSetting(preference);
+    const name = script([{ text: "ok" }]);
+    await runSingleAgentCall(null, "tamsel", { silent: true }, marker(name));
+    const thinking = (await endpoint.waitForRequest(name, 0)).body.thinking;
+    expect(thinking !== undefined && thinking.type !== "disabled").toBe(thinkingOn);
   });
 
   it("a missing provider key fails before any agent process starts", async () => {
