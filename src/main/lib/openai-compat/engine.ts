@@ -1,0 +1,287 @@
+// The OpenAI-compatible engine: a tool loop of streamed chat-completions requests for chat turns
+// (reported as agent stream events) and for background agents' one-shot calls.
+import type { AppWindow } from "../../shell/types";
+import { parsePersistedMessages } from "../../../shared/core/conversation-text";
+import { cancelPendingAskUserQuestionsForConversation } from "../agent/ask-user-question";
+import { cancelPendingKeepRequestsForConversation } from "../agent/keep-conversation";
+import { insertCallStat } from "../db/call-stats-db";
+import { getConversation } from "../db/conversation-db";
+import { callPooledTool, parseFullToolName, wrapUntrustedToolResult } from "../mcp/tool-proxy";
+import { isNonSdkProviderId, type ModelSlotName, type NonSdkProviderId } from "../model-settings";
+import { getNonSdkProviderModels } from "../settings";
+import {
+  buildToolDefinitions,
+  emitEvent,
+  providerLabel,
+  resolveEndpoint,
+  streamChatCompletion,
+  type ChatMessage,
+  type ToolDefinition,
+} from "./chat-client";
+import { buildNativeTools, type NativeTool } from "./native-tools";
+
+export const MAX_HISTORY_MESSAGES = 40;
+export const MAX_TOOL_ITERATIONS = 12;
+export const DEFAULT_SYSTEM_PROMPT = "You are a helpful assistant.";
+export const INTERRUPTED = "Interrupted";
+export const MAX_ITERATIONS_TEXT = "Stopped after reaching the maximum number of tool-call iterations for this turn.";
+
+export type LoopOutcome = { success: true; response: string } | { success: false; error: string };
+
+interface TurnEntry {
+  controller: AbortController;
+  windowId: number | null;
+}
+
+// Each running chat turn has an entry of its own, so a second turn of the same conversation neither
+// replaces the first one's abort handle nor loses its own when the first one ends.
+const activeAbortControllers = new Map<string, Set<TurnEntry>>();
+
+export function modelSlotForAlias(alias: string | null | undefined): ModelSlotName {
+  if (alias === "opus") return "deep";
+  if (alias === "sonnet") return "smart";
+  return "fast";
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A text as is; a block list's "text" blocks, empty ones dropped, joined by line breaks; else "". */
+export function extractPlainText(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  return content
+    .filter((block) => isRecord(block) && block.type === "text")
+    .map((block) => (typeof (block as { text?: unknown }).text === "string" ? (block as { text: string }).text : ""))
+    .filter((text) => text !== "")
+    .join("\n");
+}
+
+export function buildMessages(conversationId: string, systemPrompt: string, newUserText: string): ChatMessage[] {
+  const stored = parsePersistedMessages(getConversation(conversationId)?.messages);
+  let kept = stored;
+  if (stored.length > MAX_HISTORY_MESSAGES) {
+    console.log(
+      `[openai-compat] Conversation ${conversationId} has ${stored.length} stored messages - trimming to the most recent ${MAX_HISTORY_MESSAGES} (no compaction/summarization in this engine yet).`,
+    );
+    kept = stored.slice(-MAX_HISTORY_MESSAGES);
+  }
+  const last = kept.at(-1);
+  // The page may already have stored the message being answered.
+  if (last && last.role === "user" && extractPlainText(last.content) === newUserText) kept = kept.slice(0, -1);
+
+  const messages: ChatMessage[] = [{ role: "system", content: systemPrompt }];
+  for (const message of kept) {
+    const text = extractPlainText(message?.content);
+    if (!text) continue;
+    messages.push(message.role === "user" ? { role: "user", content: text } : { role: "assistant", content: text });
+  }
+  messages.push({ role: "user", content: newUserText });
+  return messages;
+}
+
+function recordLlmStat(agentId: string, appId: string, model: string, success: boolean, usage?: { prompt_tokens?: unknown; completion_tokens?: unknown }): void {
+  try {
+    const stat: Parameters<typeof insertCallStat>[0] = { timestamp: Date.now(), kind: "llm", agentId, appId, model, success };
+    if (usage) {
+      if (typeof usage.prompt_tokens === "number") stat.inputTokens = usage.prompt_tokens;
+      if (typeof usage.completion_tokens === "number") stat.outputTokens = usage.completion_tokens;
+    }
+    insertCallStat(stat);
+  } catch (error) {
+    console.warn("[openai-compat] Failed to record call stat:", error);
+  }
+}
+
+export interface ToolLoopOptions {
+  window: AppWindow | null;
+  appId: string;
+  conversationId: string;
+  agentId: string;
+  provider: NonSdkProviderId;
+  modelId: string;
+  messages: ChatMessage[];
+  tools: ToolDefinition[];
+  signal: AbortSignal;
+  nativeTools: NativeTool[];
+  disallowedTools?: readonly string[];
+}
+
+interface ToolOutcome {
+  content: string;
+  isError: boolean;
+}
+
+async function runToolCall(
+  options: ToolLoopOptions,
+  call: { id: string; function: { name: string; arguments: string } },
+  send: (event: string, fields: Record<string, unknown>) => void,
+): Promise<ToolOutcome> {
+  const { name, arguments: argsText } = call.function;
+  const native = options.nativeTools.find((t) => t.name === name);
+  const pooled = native ? null : parseFullToolName(name);
+  if (!native && (!pooled || (options.disallowedTools ?? []).includes(name))) {
+    return { content: `Unknown tool "${name}" - not a recognized mcp__<server>__<tool> name.`, isError: true };
+  }
+  send("tool-result-start", { toolUseId: call.id });
+  let args: Record<string, unknown>;
+  try {
+    const parsed: unknown = argsText === "" ? {} : JSON.parse(argsText);
+    if (!isRecord(parsed)) throw new Error("not an object");
+    args = parsed;
+  } catch {
+    return { content: `Could not parse arguments for "${name}": ${argsText}`, isError: true };
+  }
+  try {
+    if (native) return { content: await native.run(args, options.window, options.conversationId), isError: false };
+    const result = await callPooledTool(pooled!.serverId, pooled!.toolName, args);
+    return { content: JSON.stringify(wrapUntrustedToolResult(result)), isError: false };
+  } catch (error) {
+    return { content: `Tool call failed: ${errorText(error)}`, isError: true };
+  }
+}
+
+export async function runToolLoop(options: ToolLoopOptions): Promise<LoopOutcome> {
+  const { window, appId, conversationId, agentId, modelId, signal } = options;
+  const { url, headers } = resolveEndpoint(options.provider, modelId);
+  const send = (event: string, fields: Record<string, unknown>) => emitEvent(window, event, fields, appId, conversationId);
+  const messages = [...options.messages];
+  let lastText = "";
+  for (let iteration = 0; iteration < MAX_TOOL_ITERATIONS; iteration++) {
+    let result;
+    try {
+      if (signal.aborted) throw new Error("aborted");
+      result = await streamChatCompletion(url, headers, { model: modelId, messages, tools: options.tools }, signal, window, appId, conversationId);
+    } catch (error) {
+      recordLlmStat(agentId, appId, modelId, false);
+      return { success: false, error: signal.aborted ? INTERRUPTED : errorText(error) };
+    }
+    recordLlmStat(agentId, appId, modelId, true, result.usage);
+    lastText = result.text;
+    if (result.toolCalls.length === 0) return { success: true, response: result.text };
+
+    messages.push({ role: "assistant", content: result.text === "" ? null : result.text, tool_calls: result.toolCalls });
+    for (const call of result.toolCalls) {
+      // A stop must keep every later call from running, mutating ones above all.
+      if (signal.aborted) return { success: false, error: INTERRUPTED };
+      const outcome = await runToolCall(options, call, send);
+      send("tool-result-complete", { toolUseId: call.id, content: outcome.content, isError: outcome.isError });
+      messages.push({ role: "tool", tool_call_id: call.id, content: outcome.content });
+    }
+  }
+  return { success: true, response: lastText || MAX_ITERATIONS_TEXT };
+}
+
+function modelIdFor(provider: NonSdkProviderId, alias: string | null | undefined): { slot: ModelSlotName; modelId: string } {
+  const slot = modelSlotForAlias(alias);
+  const value = getNonSdkProviderModels(provider)[slot];
+  return { slot, modelId: typeof value === "string" ? value.trim() : "" };
+}
+
+export async function startOpenAiCompatSession(
+  window: AppWindow | null,
+  conversationId: string,
+  appId: string,
+  systemPromptAppend: string | null | undefined,
+  model: string | null | undefined,
+  provider: string,
+  userText: string,
+): Promise<void> {
+  if (!isNonSdkProviderId(provider)) {
+    throw new Error(`startOpenAiCompatSession called with a Claude-Agent-SDK provider: ${provider}`);
+  }
+  const liveWindow = window && !window.isDestroyed() ? window : null;
+  const entry: TurnEntry = { controller: new AbortController(), windowId: liveWindow ? liveWindow.id : null };
+  const entries = activeAbortControllers.get(conversationId) ?? new Set<TurnEntry>();
+  entries.add(entry);
+  activeAbortControllers.set(conversationId, entries);
+  const send = (event: string, fields: Record<string, unknown> = {}) => emitEvent(window, event, fields, appId, conversationId);
+  try {
+    const { slot, modelId } = modelIdFor(provider, model);
+    if (!modelId) {
+      const what = provider === "azure" ? "Azure (deployment name)" : "LiteLLM (model name)";
+      throw new Error(`No ${slot} model configured for ${what} in Settings.`);
+    }
+    const systemPrompt = systemPromptAppend && systemPromptAppend.trim() ? systemPromptAppend : DEFAULT_SYSTEM_PROMPT;
+    const messages = buildMessages(conversationId, systemPrompt, userText);
+    const nativeTools = buildNativeTools(appId);
+    const tools = buildToolDefinitions(nativeTools);
+    const outcome = await runToolLoop({
+      window,
+      appId,
+      conversationId,
+      agentId: appId,
+      provider,
+      modelId,
+      messages,
+      tools,
+      signal: entry.controller.signal,
+      nativeTools,
+    });
+    if (outcome.success) send("message-complete");
+    else if (outcome.error === INTERRUPTED) send("message-stopped");
+    else send("message-error", { error: outcome.error });
+  } catch (error) {
+    console.error("[openai-compat] Session error:", error);
+    send("message-error", { error: errorText(error) });
+  } finally {
+    entries.delete(entry);
+    if (entries.size === 0 && activeAbortControllers.get(conversationId) === entries) activeAbortControllers.delete(conversationId);
+  }
+}
+
+/** Stops every running turn of the conversation; nothing when none runs. */
+export function interruptOpenAiCompatSession(conversationId: string): void {
+  const entries = activeAbortControllers.get(conversationId);
+  if (!entries || entries.size === 0) return;
+  for (const entry of entries) entry.controller.abort();
+  // Only this conversation's waiting questions: another conversation's card in the same window stays.
+  cancelPendingAskUserQuestionsForConversation(conversationId);
+  cancelPendingKeepRequestsForConversation(conversationId);
+}
+
+export interface OpenAiCompatSingleCallOptions {
+  systemPrompt?: string;
+  model?: string;
+  disallowedTools?: string[];
+}
+
+export async function runOpenAiCompatSingleCall(
+  appId: string,
+  options: OpenAiCompatSingleCallOptions,
+  prompt: string,
+  provider: string,
+): Promise<{ success: true; response: string } | { success: false; error: string }> {
+  if (!isNonSdkProviderId(provider)) {
+    return { success: false, error: `runOpenAiCompatSingleCall called with a Claude-Agent-SDK provider: ${provider}` };
+  }
+  try {
+    const { slot, modelId } = modelIdFor(provider, options.model);
+    if (!modelId) return { success: false, error: `No ${slot} model configured for ${providerLabel(provider)} in Settings.` };
+    const disallowed = options.disallowedTools ?? [];
+    return await runToolLoop({
+      window: null,
+      appId,
+      conversationId: appId,
+      agentId: appId,
+      provider,
+      modelId,
+      messages: [
+        { role: "system", content: options.systemPrompt ?? DEFAULT_SYSTEM_PROMPT },
+        { role: "user", content: prompt },
+      ],
+      tools: buildToolDefinitions([], disallowed),
+      signal: new AbortController().signal,
+      nativeTools: [],
+      disallowedTools: disallowed,
+    });
+  } catch (error) {
+    return { success: false, error: errorText(error) };
+  }
+}
