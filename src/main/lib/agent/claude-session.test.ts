@@ -18,6 +18,8 @@ import {
 } from "./ask-user-question";
 import { registerForcedQxRefresher } from "./call-stats";
 import { createCaptureItemMcpServer } from "./capture-tools";
+import { KEEP_TEXTS, createKeepConversationMcpServer, resolveKeepConversationRequest } from "./keep-conversation";
+import { createConversation, getConversation } from "../db/conversation-db";
 import {
   backgroundToolCall,
   getModelIdForPreference,
@@ -261,6 +263,25 @@ describe("questions to the user", () => {
     await vi.waitFor(() => expect(isSessionActive(id)).toBe(false), { timeout: 15_000 });
     expect(window.sent.length).toBe(before);
     expect(JSON.stringify((await endpoint.waitForRequest(name, 1)).body.messages)).toContain(QUESTION_CANCELLED_MESSAGE);
+  });
+});
+
+describe("keep requests", () => {
+  it("a keep request answered from its window keeps and renames the conversation, and the agent reads the outcome", async () => {
+    const id = createConversation("Budget thread").id;
+    const window = new FakeWindow();
+    const name = script([
+      { toolUse: { id: `toolu_keep_${n}`, name: "mcp__keep_conversation__ask_to_keep_conversation", input: { reason: "A follow-up task was created.", suggestedTitle: "Q3 budget follow-up" } } },
+      { text: "Kept." },
+    ]);
+    await turn(window, id, marker(name), { keep_conversation: createKeepConversationMcpServer(window, id) });
+    const { payload } = await window.waitFor("tamsel:ask-keep-conversation");
+    expect(payload).toMatchObject({ conversationId: id, reason: "A follow-up task was created.", suggestedTitle: "Q3 budget follow-up" });
+    expect(resolveKeepConversationRequest(payload.requestId, "keep", "Q3 budget follow-up", { windowId: window.id + 1 })).toBe(false);
+    expect(resolveKeepConversationRequest(payload.requestId, "keep", "Q3 budget follow-up", { windowId: window.id })).toBe(true);
+    await window.waitFor("agent:message-complete");
+    expect(window.payloads("agent:tool-result-complete")[0]).toMatchObject({ content: KEEP_TEXTS.kept });
+    expect(getConversation(id)).toMatchObject({ title: "Q3 budget follow-up", expiring: false });
   });
 });
 
