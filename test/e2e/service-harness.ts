@@ -80,7 +80,9 @@ export interface ServiceHandle {
   exchangeTicket(url: string, headers?: Record<string, string>): Promise<{ status: number; cookie: string | null; location?: string }>;
   request(pathname: string, headers?: Record<string, string>, method?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>;
   openSocket(headers: Record<string, string>): Promise<{ opened: boolean; status?: number; socket?: WebSocket }>;
-  connect(options?: { bounds?: Bounds }): Promise<TestClient>;
+  connect(options?: { bounds?: Bounds | null }): Promise<TestClient>;
+  /** Another page of a window that already holds this session cookie ("name=value"). */
+  connectAs(cookie: string, options?: { bounds?: Bounds | null }): Promise<TestClient>;
   closeWindow(): void;
   stop(): Promise<number | null>;
 }
@@ -195,7 +197,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
     usedTickets.add(launch.url);
     const exchanged = await exchangeTicket(launch.url);
     if (exchanged.status !== 302 || !exchanged.cookie) throw new Error(`The ticket exchange failed with ${exchanged.status}`);
-    return createTestClient(getPort(), exchanged.cookie, connectOptions.bounds ?? [100, 100, 1200, 800]);
+    return createTestClient(getPort(), exchanged.cookie, connectOptions.bounds === undefined ? [100, 100, 1200, 800] : connectOptions.bounds);
   };
 
   const handle: ServiceHandle = {
@@ -214,6 +216,8 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
     request,
     openSocket,
     connect,
+    connectAs: (cookie, connectOptions = {}) =>
+      createTestClient(getPort(), cookie, connectOptions.bounds === undefined ? [100, 100, 1200, 800] : connectOptions.bounds),
     closeWindow() {
       const last = launches().at(-1);
       if (last) process.kill(last.pid, "SIGTERM");
@@ -237,8 +241,8 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
   return handle;
 }
 
-async function createTestClient(port: number, cookie: string, initialBounds: Bounds): Promise<TestClient> {
-  let bounds: Bounds = initialBounds;
+async function createTestClient(port: number, cookie: string, initialBounds: Bounds | null): Promise<TestClient> {
+  let bounds: Bounds | null = initialBounds;
   let reportBounds: () => void = () => {};
   let press: (shortcut: string, event: { preventDefault(): void }) => boolean = () => false;
   const commands: string[] = [];

@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHANNEL_PROBE, startService, type ServiceHandle } from "./service-harness";
@@ -70,6 +72,18 @@ describe("the main window", () => {
     expect(JSON.parse(fs.readFileSync(boundsFile(service), "utf8"))).toEqual({ x: 7, y: 8, width: 910, height: 610 });
   });
 
+  it("when the browser only launched another one, the window closes once its page has stayed away 5 s", async () => {
+    const service = await start({ env: { TAMSEL_FAKE_BROWSER_MODE: "launcher" } });
+    const client = await service.connect();
+    await sleep(3500);
+    await client.reload();
+    expect(service.process.exitCode).toBeNull();
+    const gone = Date.now();
+    client.close();
+    expect(await service.exited).toBe(0);
+    expect(Date.now() - gone).toBeGreaterThanOrEqual(4500);
+  });
+
   it("a second start hands over to the running service, which brings its window forward", async () => {
     const service = await start();
     const client = await service.connect();
@@ -90,6 +104,25 @@ describe("the main window", () => {
     client.pressShortcut(process.platform === "darwin" ? "meta+r" : "ctrl+r");
     await expect.poll(() => client.commands).toContain("reload");
     expect(client.pressShortcut("ctrl+shift+x")).toBe(false);
+  });
+
+  it("in development the page comes from the development page address, through the channel's origin", async () => {
+    const devServer = http.createServer((req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end(`dev page ${req.url}`);
+    });
+    await new Promise<void>((resolve) => devServer.listen(0, "127.0.0.1", resolve));
+    try {
+      const devUrl = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
+      const service = await start({ env: { TAMSEL_DEV_PAGE_URL: devUrl } });
+      const client = await service.connect();
+      const page = await service.request("/settings?x=1", { cookie: client.cookie });
+      expect(page.body).toBe("dev page /settings?x=1");
+      expect(String(page.headers["content-security-policy"])).toContain("frame-ancestors 'none'");
+      expect((await service.request("/", {})).status).toBe(401);
+    } finally {
+      devServer.close();
+    }
   });
 
   it("the remote-debugging switch reaches the browser", async () => {

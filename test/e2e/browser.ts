@@ -1,0 +1,64 @@
+// Real-browser helpers for end-to-end tests: Chromium from PATH (Debian's `chromium`), never a
+// downloaded browser, driven through playwright-core.
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+/** A TAMSEL_BROWSER for the service that opens its window in headless Chromium from PATH. */
+export const HEADLESS_BROWSER = path.resolve(import.meta.dirname, "..", "fakes", "bin", "headless-browser");
+
+export function findChromium(): string {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("No Chromium-family browser was found on PATH (install chromium)");
+}
+
+/** A browser of the test's own. */
+export function launchChromium(): Promise<Browser> {
+  const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Attach to the browser the service launched (started with TAMSEL_DEV_REMOTE_DEBUG_PORT) and answer
+ * its window's page once the page is on the service's origin.
+ */
+export async function attachToServiceWindow(debugPort: number, servicePort: number, timeoutMs = 30_000): Promise<{ browser: Browser; page: Page }> {
+  const deadline = Date.now() + timeoutMs;
+  let browser: Browser | null = null;
+  while (!browser) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const origin = `http://127.0.0.1:${servicePort}/`;
+  for (;;) {
+    const page = browser.contexts().flatMap((context) => context.pages()).find((p) => p.url().startsWith(origin));
+    if (page) {
+      await page.waitForFunction(() => typeof (window as { appBridge?: unknown }).appBridge === "object");
+      return { browser, page };
+    }
+    if (Date.now() > deadline) throw new Error("The service's window did not open");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
