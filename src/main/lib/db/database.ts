@@ -64,6 +64,10 @@ export function openManagedDatabase(
       ensureParentDir(file);
       const opened = new Database(file);
       try {
+        // Write-ahead logging with normal sync: one fsync per checkpoint instead of per write,
+        // and readers never block the writer. Still durable across an application crash.
+        opened.pragma("journal_mode = WAL");
+        opened.pragma("synchronous = NORMAL");
         runMigrations(opened, migrations);
       } catch (error) {
         // Keep no connection at a half-migrated version: the next access retries from the last committed one.
