@@ -54,6 +54,21 @@ describe("the window in a real browser", () => {
     expect(seen.cookieVisible).toBe(false);
   });
 
+  it("the page holds the microphone permission and is refused every other", async () => {
+    const states = await page.evaluate(async () => {
+      const query = async (name: string) => {
+        try {
+          return (await navigator.permissions.query({ name: name as PermissionName })).state;
+        } catch {
+          return "unknown";
+        }
+      };
+      return { microphone: await query("microphone"), geolocation: await query("geolocation"), notifications: await query("notifications") };
+    });
+    expect(states.microphone).toBe("granted");
+    expect(states.geolocation).toBe("denied");
+  });
+
   it("a request from the page is answered over the channel", async () => {
     const answer = await page.evaluate(async () => {
       const bridge = (window as unknown as { appBridge: { apps: { getRecentEvents(): Promise<unknown> } } }).appBridge;

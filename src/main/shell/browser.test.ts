@@ -1,5 +1,8 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildBrowserArgs, findBrowser, type BrowserLookup } from "./browser";
+import { buildBrowserArgs, findBrowser, grantMediaInProfile, type BrowserLookup } from "./browser";
 
 function lookup(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, present: string[], dirs: Record<string, string[]> = {}): BrowserLookup {
   return { platform, env, isExecutable: (file) => present.includes(file), listDir: (dir) => dirs[dir] ?? [] };
@@ -64,5 +67,28 @@ describe("the browser's command line", () => {
 
   it("leaves the position to the window manager when none is saved", () => {
     expect(buildBrowserArgs({ ...base, runningAsRoot: false }).some((a) => a.startsWith("--window-position"))).toBe(false);
+  });
+});
+
+describe("the media permission in the window's profile", () => {
+  it("is recorded for the page's origin only, keeping every other preference", () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-profile-"));
+    fs.mkdirSync(path.join(profile, "Default"));
+    fs.writeFileSync(path.join(profile, "Default", "Preferences"), JSON.stringify({ browser: { x: 1 }, profile: { name: "P" } }));
+    grantMediaInProfile(profile, "http://127.0.0.1:5000");
+    grantMediaInProfile(profile, "http://127.0.0.1:5000");
+    const prefs = JSON.parse(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8"));
+    expect(prefs.browser).toEqual({ x: 1 });
+    expect(prefs.profile.name).toBe("P");
+    expect(Object.keys(prefs.profile.content_settings.exceptions.media_stream_mic)).toEqual(["http://127.0.0.1:5000,*"]);
+    expect(prefs.profile.content_settings.exceptions.media_stream_mic["http://127.0.0.1:5000,*"].setting).toBe(1);
+  });
+
+  it("leaves unreadable preferences untouched", () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-profile-"));
+    fs.mkdirSync(path.join(profile, "Default"));
+    fs.writeFileSync(path.join(profile, "Default", "Preferences"), "{ broken");
+    grantMediaInProfile(profile, "http://127.0.0.1:5000");
+    expect(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8")).toBe("{ broken");
   });
 });

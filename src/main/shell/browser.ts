@@ -111,6 +111,40 @@ export function buildBrowserArgs(input: BrowserArgsInput): string[] {
   return args;
 }
 
+/**
+ * Records in the window's own browser profile that the page's origin may capture audio and video,
+ * so the browser does not ask each time. Other profiles are never touched; a profile whose
+ * preferences cannot be read is left as it is (the browser then asks the user).
+ */
+export function grantMediaInProfile(profileDir: string, origin: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, any> = {};
+  if (fs.existsSync(file)) {
+    try {
+      prefs = JSON.parse(fs.readFileSync(file, "utf8"));
+    } catch {
+      return;
+    }
+    if (typeof prefs !== "object" || prefs === null || Array.isArray(prefs)) return;
+  }
+  const exceptions = (((prefs.profile ??= {}).content_settings ??= {}).exceptions ??= {});
+  const key = `${origin},*`;
+  let changed = false;
+  for (const setting of ["media_stream_mic", "media_stream_camera"]) {
+    const table = (exceptions[setting] ??= {});
+    if (table[key]?.setting === 1) continue;
+    table[key] = { last_modified: "0", setting: 1 };
+    changed = true;
+  }
+  if (!changed) return;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch (error) {
+    console.warn("Could not record the microphone permission in the browser profile:", error);
+  }
+}
+
 export function launchBrowser(executable: string, args: string[]): ChildProcess {
   const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe"], detached: false });
   // Chromium is chatty on stderr; keep only lines that look like real failures.

@@ -5,12 +5,13 @@ import path from "node:path";
 import type { WebSocket } from "ws";
 import { FRAME, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../../shared/channel-wire";
 import { app } from "./app";
-import { buildBrowserArgs, findBrowser, launchBrowser, readBrowserVersion } from "./browser";
-import { TICKET_TTL_MS } from "./channel-auth";
+import { buildBrowserArgs, findBrowser, grantMediaInProfile, launchBrowser, readBrowserVersion } from "./browser";
+import { TICKET_TTL_MS, channelOrigin } from "./channel-auth";
 import { dispatchMessage, invokeHandler } from "./ipc";
 import { menuAccelerators, onApplicationMenuChanged, triggerAccelerator } from "./menu";
+import { isPermissionGranted } from "./permissions";
 import { getUserDataDir } from "./paths";
-import { mintLaunchUrl, revokeWindowAccess, setPageSource } from "./server";
+import { getChannelPort, mintLaunchUrl, revokeWindowAccess, setPageSource } from "./server";
 import type { AppWindow, InvokeEvent, WindowBounds, WindowEventName } from "./types";
 
 // One AppWindow per browser window the service opens. The session cookie ties every socket of
@@ -239,9 +240,11 @@ export class ShellWindow implements AppWindow {
     const executable = findBrowser();
     if (!executable) return this.announceHandOpen();
     app.setBrowserVersionSource(readBrowserVersion(executable));
+    const profileDir = path.join(getUserDataDir(), "browser-profile");
+    if (isPermissionGranted("media")) grantMediaInProfile(profileDir, channelOrigin(getChannelPort()));
     const args = buildBrowserArgs({
       url: mintLaunchUrl(this.id),
-      profileDir: path.join(getUserDataDir(), "browser-profile"),
+      profileDir,
       size: { width: this.bounds.width, height: this.bounds.height },
       position: this.requestedPosition ? { x: this.bounds.x, y: this.bounds.y } : undefined,
       switches: app.commandLine.getSwitches(),
