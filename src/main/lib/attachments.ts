@@ -27,7 +27,6 @@ export interface SavedAttachment {
 export function sanitizeFileName(name: string): string {
   const cleaned = name
     .replace(/[<>:"/\\|?*]/g, "_")
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f]/g, "_")
     // A run of dots could name a parent folder; no name needs one.
     .replace(/\.{2,}/g, "_")
