@@ -468,6 +468,7 @@ export function createChatStore(options: ChatStoreOptions) {
 
   return {
     getSnapshot: () => snapshot,
+    getMessages: () => snapshot.messages,
     subscribe(listener: () => void): () => void {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -1,0 +1,474 @@
+// Ties the displayed conversation to its stored record: lazy create, autosave, load with the
+// away buffer merged in, new chat, branch, rename, session ids and the once-per-load resume.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { StoredMessage } from "../../shared/types/conversation";
+import { enqueueConversationWrite } from "../core/conversation-writes";
+import {
+  mergeAwayBuffer,
+  readStoredMessage,
+  readStoredMessages,
+  serializeMessagesForStorage,
+  type ChatMessage,
+  type MessageUpdate,
+} from "../core/message-records";
+
+export const AUTOSAVE_DELAY_MS = 2000;
+/** A steady stream re-arms the debounce forever; it is still written at least this often. */
+export const AUTOSAVE_MAX_WAIT_MS = 10_000;
+
+export interface ChatPersistenceOptions {
+  appId: string;
+  messages: ChatMessage[];
+  /** The displayed list at the moment of the call; defaults to the rendered `messages`. */
+  getMessages?: () => ChatMessage[];
+  setMessages: (update: ChatMessage[] | MessageUpdate) => void;
+  setInputValue: (value: string) => void;
+  runningConversationIdsRef: { current: { has(id: string): boolean } };
+  setDisplayedConversationId: (id: string | null) => void;
+  consumeAwayBuffer: (id: string) => ChatMessage[] | null;
+  seedAwayBuffer: (id: string, trailing: ChatMessage[]) => void;
+  onConversationLoaded?: (id: string, messageCount: number) => void | Promise<void>;
+  onCurrentConversationRenamed?: (id: string, title: string) => void | Promise<void>;
+  onActiveConversationChange?: (id: string | null) => void | Promise<void>;
+  onConversationCreated?: (id: string) => void | Promise<void>;
+}
+
+export interface BranchResult {
+  conversationId: string;
+  transcript: string;
+}
+
+interface SavePayload {
+  id: string;
+  messages: StoredMessage[];
+  sessionId: string | null;
+}
+
+interface ViewBaseline {
+  id: string | null;
+  messages: ChatMessage[];
+  sessionId: string | null;
+  locked: boolean;
+}
+
+function conversationBridge() {
+  return window.appBridge.conversation;
+}
+
+function sendSave(payload: SavePayload): Promise<void> {
+  return enqueueConversationWrite(payload.id, () =>
+    conversationBridge().update(payload.id, undefined, payload.messages, payload.sessionId ?? undefined),
+  ).then(
+    () => undefined,
+    (error: unknown) => console.error("Error saving conversation:", error),
+  );
+}
+
+export function useChatPersistence(options: ChatPersistenceOptions) {
+  const latest = useRef(options);
+  latest.current = options;
+  const { appId, messages } = options;
+
+  const [currentConversationId, setCurrentConversationIdState] = useState<string | null>(null);
+  const [currentSessionId, setCurrentSessionIdState] = useState<string | null>(null);
+  const [currentTitle, setCurrentTitle] = useState<string | null>(null);
+  const [currentLocked, setCurrentLockedState] = useState(false);
+  const [currentPinned, setCurrentPinned] = useState(false);
+  const [currentExpiring, setCurrentExpiring] = useState(false);
+  const [currentArchived, setCurrentArchived] = useState(false);
+
+  // Cells read at the moment of use. They change together with the state above, synchronously,
+  // so an autosave never pairs one conversation's id with another's messages.
+  const currentConversationIdRef = useRef<string | null>(null);
+  const currentSessionIdRef = useRef<string | null>(null);
+  const currentLockedRef = useRef(false);
+  const currentTitleRef = useRef<string | null>(null);
+  const createInFlightRef = useRef<Promise<string | null> | null>(null);
+  const conversationEpochRef = useRef(0);
+  const autoResumeClaimedRef = useRef(false);
+
+  // Autosave. The baseline is the view as a new chat, load or branch left it: a check that finds
+  // it unchanged writes nothing (a conversation that was only opened is not written back).
+  const baselineRef = useRef<ViewBaseline | null>({ id: null, messages, sessionId: null, locked: false });
+  const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pendingSaveRef = useRef<SavePayload | null>(null);
+  const pendingSinceRef = useRef<number | null>(null);
+
+  const getMessages = useCallback(() => (latest.current.getMessages ?? (() => latest.current.messages))(), []);
+
+  const cancelAutosave = useCallback(() => {
+    if (timerRef.current !== null) clearTimeout(timerRef.current);
+    timerRef.current = null;
+    pendingSaveRef.current = null;
+    pendingSinceRef.current = null;
+  }, []);
+
+  const flushAutosave = useCallback(() => {
+    const payload = pendingSaveRef.current;
+    cancelAutosave();
+    if (payload) void sendSave(payload);
+  }, [cancelAutosave]);
+
+  const setBaseline = useCallback(() => {
+    baselineRef.current = {
+      id: currentConversationIdRef.current,
+      messages: getMessages(),
+      sessionId: currentSessionIdRef.current,
+      locked: currentLockedRef.current,
+    };
+  }, [getMessages]);
+
+  const checkAutosave = useCallback(() => {
+    const list = getMessages();
+    const id = currentConversationIdRef.current;
+    const sessionId = currentSessionIdRef.current;
+    const locked = currentLockedRef.current;
+    // What is pending for a conversation no longer displayed is still written; for this one it
+    // is superseded by the check below.
+    if (pendingSaveRef.current && pendingSaveRef.current.id !== id) flushAutosave();
+    const baseline = baselineRef.current;
+    if (baseline) {
+      const unchanged =
+        baseline.id === id && baseline.messages === list && baseline.sessionId === sessionId && baseline.locked === locked;
+      if (unchanged) {
+        cancelAutosave();
+        return;
+      }
+      baselineRef.current = null;
+    }
+    if (list.length === 0 || locked || !id) {
+      cancelAutosave();
+      return;
+    }
+    const payload: SavePayload = { id, messages: serializeMessagesForStorage(list), sessionId };
+    if (timerRef.current !== null) clearTimeout(timerRef.current);
+    const now = Date.now();
+    pendingSinceRef.current ??= now;
+    pendingSaveRef.current = payload;
+    const delay = Math.min(AUTOSAVE_DELAY_MS, Math.max(0, pendingSinceRef.current + AUTOSAVE_MAX_WAIT_MS - now));
+    timerRef.current = setTimeout(flushAutosave, delay);
+  }, [cancelAutosave, flushAutosave, getMessages]);
+
+  useEffect(() => {
+    checkAutosave();
+  }, [messages, currentConversationId, currentSessionId, currentLocked, checkAutosave]);
+
+  // Quitting or hiding the window writes what is pending; unmounting only cancels it.
+  useEffect(() => {
+    const onHide = () => {
+      if (document.visibilityState === "hidden") flushAutosave();
+    };
+    window.addEventListener("pagehide", flushAutosave);
+    window.addEventListener("beforeunload", flushAutosave);
+    document.addEventListener("visibilitychange", onHide);
+    return () => {
+      window.removeEventListener("pagehide", flushAutosave);
+      window.removeEventListener("beforeunload", flushAutosave);
+      document.removeEventListener("visibilitychange", onHide);
+      cancelAutosave();
+    };
+  }, [cancelAutosave, flushAutosave]);
+
+  // ---- view ----
+
+  const setConversationId = useCallback((id: string | null) => {
+    currentConversationIdRef.current = id;
+    setCurrentConversationIdState(id);
+  }, []);
+
+  const setSessionId = useCallback((id: string | null) => {
+    currentSessionIdRef.current = id;
+    setCurrentSessionIdState(id);
+  }, []);
+
+  const setLocked = useCallback((locked: boolean) => {
+    currentLockedRef.current = locked;
+    setCurrentLockedState(locked);
+  }, []);
+
+  const setTitle = useCallback((title: string | null) => {
+    currentTitleRef.current = title;
+    setCurrentTitle(title);
+  }, []);
+
+  const isRunning = useCallback((id: string) => latest.current.runningConversationIdsRef.current.has(id), []);
+
+  /** A running conversation being left keeps growing its last reply off screen. */
+  const seedAwayBufferForAbandonedConversation = useCallback(
+    (nextId: string | null) => {
+      const leaving = currentConversationIdRef.current;
+      if (!leaving || leaving === nextId || !isRunning(leaving)) return;
+      const last = getMessages().at(-1);
+      if (last?.role === "assistant") latest.current.seedAwayBuffer(leaving, [last]);
+    },
+    [getMessages, isRunning],
+  );
+
+  const saveCurrentConversationIfNeeded = useCallback(async () => {
+    const id = currentConversationIdRef.current;
+    const list = getMessages();
+    if (!id || list.length === 0 || currentLockedRef.current) return;
+    cancelAutosave();
+    await sendSave({ id, messages: serializeMessagesForStorage(list), sessionId: currentSessionIdRef.current });
+  }, [cancelAutosave, getMessages]);
+
+  const rememberLast = useCallback(
+    (id: string | null) => conversationBridge().rememberLast(latest.current.appId, id),
+    [],
+  );
+
+  const doCreateConversation = useCallback(
+    async (seed: StoredMessage[]): Promise<string | null> => {
+      const epoch = conversationEpochRef.current;
+      try {
+        const reply = await conversationBridge().create(seed, undefined);
+        const conversation = reply?.success ? reply.conversation : null;
+        if (!conversation) {
+          console.error("Error creating conversation:", reply?.error ?? "no conversation returned");
+          return null;
+        }
+        const id: string = conversation.id;
+        const o = latest.current;
+        if (conversationEpochRef.current !== epoch) {
+          await o.onConversationCreated?.(id);
+          return id;
+        }
+        setConversationId(id);
+        setTitle(conversation.title ?? null);
+        setSessionId(null);
+        setLocked(false);
+        setCurrentPinned(false);
+        setCurrentExpiring(true);
+        setCurrentArchived(false);
+        o.setDisplayedConversationId(id);
+        void rememberLast(id).catch((error: unknown) => console.error("Error creating conversation:", error));
+        await o.onActiveConversationChange?.(id);
+        await o.onConversationCreated?.(id);
+        return id;
+      } catch (error) {
+        console.error("Error creating conversation:", error);
+        return null;
+      }
+    },
+    [rememberLast, setConversationId, setLocked, setSessionId, setTitle],
+  );
+
+  const ensureConversationId = useCallback(
+    async (seed: StoredMessage[]): Promise<string | null> => {
+      if (currentConversationIdRef.current) return currentConversationIdRef.current;
+      if (createInFlightRef.current) return createInFlightRef.current;
+      const request = doCreateConversation(seed);
+      createInFlightRef.current = request;
+      try {
+        return await request;
+      } finally {
+        if (createInFlightRef.current === request) createInFlightRef.current = null;
+      }
+    },
+    [doCreateConversation],
+  );
+
+  const newChat = useCallback(async () => {
+    try {
+      await saveCurrentConversationIfNeeded();
+      createInFlightRef.current = null;
+      conversationEpochRef.current += 1;
+      const o = latest.current;
+      seedAwayBufferForAbandonedConversation(null);
+      o.setMessages([]);
+      o.setInputValue("");
+      setConversationId(null);
+      setSessionId(null);
+      setTitle(null);
+      setLocked(false);
+      setCurrentPinned(false);
+      setCurrentExpiring(false);
+      setCurrentArchived(false);
+      o.setDisplayedConversationId(null);
+      setBaseline();
+      await rememberLast(null);
+      await o.onActiveConversationChange?.(null);
+    } catch (error) {
+      console.error("Error starting new chat:", error);
+    }
+  }, [rememberLast, saveCurrentConversationIfNeeded, seedAwayBufferForAbandonedConversation, setBaseline, setConversationId, setLocked, setSessionId, setTitle]);
+
+  const loadConversation = useCallback(
+    async (id: string) => {
+      try {
+        await saveCurrentConversationIfNeeded();
+        createInFlightRef.current = null;
+        const epoch = ++conversationEpochRef.current;
+        const reply = await conversationBridge().get(id);
+        const conversation = reply?.success ? reply.conversation : null;
+        if (!conversation) return;
+        const parsed: unknown = JSON.parse(conversation.messages ?? "[]");
+        const stored = readStoredMessages(Array.isArray(parsed) ? (parsed as StoredMessage[]) : []);
+        const sessionId: string | null = conversation.sessionId ?? null;
+        if (!isRunning(id)) await window.appBridge.agent.resetSession(latest.current.appId, sessionId, id);
+        if (conversationEpochRef.current !== epoch) return;
+
+        // Taking the view happens in one step with no wait: a stream event between leaving one
+        // conversation and showing the other would otherwise land in neither.
+        const o = latest.current;
+        seedAwayBufferForAbandonedConversation(id);
+        const buffered = o.consumeAwayBuffer(id);
+        const shown = buffered && buffered.length > 0 ? mergeAwayBuffer(stored, buffered) : stored;
+        o.setDisplayedConversationId(id);
+        o.setMessages(shown);
+        setConversationId(id);
+        setSessionId(sessionId);
+        setTitle(conversation.title ?? null);
+        setLocked(Boolean(conversation.locked));
+        setCurrentPinned(Boolean(conversation.pinned));
+        setCurrentExpiring(Boolean(conversation.expiring));
+        setCurrentArchived(Boolean(conversation.archived));
+        setBaseline();
+
+        await rememberLast(id);
+        await o.onActiveConversationChange?.(id);
+        await o.onConversationLoaded?.(id, shown.length);
+      } catch (error) {
+        console.error("Error loading conversation:", error);
+      }
+    },
+    [isRunning, rememberLast, saveCurrentConversationIfNeeded, seedAwayBufferForAbandonedConversation, setBaseline, setConversationId, setLocked, setSessionId, setTitle],
+  );
+
+  const branchConversation = useCallback(async (): Promise<BranchResult | null> => {
+    const sourceId = currentConversationIdRef.current;
+    if (!sourceId || getMessages().length === 0) return null;
+    try {
+      await saveCurrentConversationIfNeeded();
+      createInFlightRef.current = null;
+      const epoch = ++conversationEpochRef.current;
+      const reply = await conversationBridge().branch(sourceId);
+      const conversation = reply?.success ? reply.conversation : null;
+      if (!conversation) return null;
+      const id: string = conversation.id;
+      const transcript: string = typeof reply.transcript === "string" ? reply.transcript : "";
+      await window.appBridge.agent.resetSession(latest.current.appId, null, id);
+      if (conversationEpochRef.current !== epoch) return { conversationId: id, transcript };
+
+      const o = latest.current;
+      seedAwayBufferForAbandonedConversation(id);
+      setConversationId(id);
+      setSessionId(null);
+      setTitle(conversation.title ?? null);
+      setLocked(false);
+      setCurrentPinned(false);
+      setCurrentExpiring(true);
+      setCurrentArchived(false);
+      o.setDisplayedConversationId(id);
+      setBaseline();
+
+      await rememberLast(id);
+      await o.onActiveConversationChange?.(id);
+      await o.onConversationCreated?.(id);
+      return { conversationId: id, transcript };
+    } catch (error) {
+      console.error("Error branching conversation:", error);
+      return null;
+    }
+  }, [getMessages, rememberLast, saveCurrentConversationIfNeeded, seedAwayBufferForAbandonedConversation, setBaseline, setConversationId, setLocked, setSessionId, setTitle]);
+
+  const renameCurrentConversation = useCallback(
+    async (title: string) => {
+      const trimmed = title.trim();
+      const id = currentConversationIdRef.current;
+      const previous = currentTitleRef.current;
+      if (!trimmed || !id || trimmed === previous) return;
+      setTitle(trimmed);
+      try {
+        const reply = await conversationBridge().update(id, trimmed, undefined, undefined);
+        if (reply?.success) await latest.current.onCurrentConversationRenamed?.(id, trimmed);
+        else setTitle(previous);
+      } catch (error) {
+        console.error("Error renaming conversation:", error);
+        setTitle(previous);
+      }
+    },
+    [setTitle],
+  );
+
+  const ifCurrent = useCallback(
+    <T,>(apply: (value: T) => void) =>
+      (id: string, value: T) => {
+        if (id === currentConversationIdRef.current) apply(value);
+      },
+    [],
+  );
+  const syncTitleIfCurrent = useCallback((id: string, title: string) => ifCurrent<string>(setTitle)(id, title), [ifCurrent, setTitle]);
+  const syncLockedIfCurrent = useCallback((id: string, locked: boolean) => ifCurrent<boolean>(setLocked)(id, locked), [ifCurrent, setLocked]);
+  const syncPinnedIfCurrent = useCallback((id: string, pinned: boolean) => ifCurrent<boolean>(setCurrentPinned)(id, pinned), [ifCurrent]);
+  const syncExpiringIfCurrent = useCallback(
+    (id: string, expiring: boolean) => ifCurrent<boolean>(setCurrentExpiring)(id, expiring),
+    [ifCurrent],
+  );
+  const syncArchivedIfCurrent = useCallback(
+    (id: string, archived: boolean) => ifCurrent<boolean>(setCurrentArchived)(id, archived),
+    [ifCurrent],
+  );
+
+  // Session ids: the displayed conversation's goes out with its next autosave, any other's at once.
+  useEffect(() => {
+    return window.appBridge.agent.onSessionUpdated(appId, (info) => {
+      if (!info?.sessionId) return;
+      if (info.conversationId === currentConversationIdRef.current) {
+        if (info.sessionId !== currentSessionIdRef.current) setSessionId(info.sessionId);
+        return;
+      }
+      void enqueueConversationWrite(info.conversationId, () =>
+        conversationBridge().update(info.conversationId, undefined, undefined, info.sessionId),
+      ).catch(() => {});
+    });
+  }, [appId, setSessionId]);
+
+  useEffect(() => {
+    return window.appBridge.tamsel.onConversationResurfaced((notice) => {
+      const message = notice?.refresherMessage as StoredMessage | undefined;
+      if (!message || notice.conversationId !== currentConversationIdRef.current) return;
+      latest.current.setMessages((list) =>
+        list.some((m) => m.id === message.id) ? list : [...list, readStoredMessage(message)],
+      );
+    });
+  }, []);
+
+  // Once per page load; the ref survives strict mode's second mount, so the claim is sent once.
+  useEffect(() => {
+    if (autoResumeClaimedRef.current) return;
+    autoResumeClaimedRef.current = true;
+    Promise.resolve()
+      .then(() => conversationBridge().claimAutoResume(latest.current.appId))
+      .then((reply) => {
+        if (typeof reply?.conversationId === "string" && reply.conversationId) return loadConversation(reply.conversationId);
+      })
+      .catch((error: unknown) => console.error("Error auto-resuming last conversation:", error));
+  }, [loadConversation]);
+
+  return {
+    currentConversationId,
+    currentConversationIdRef,
+    ensureConversationId,
+    currentSessionId,
+    currentTitle,
+    currentLocked,
+    currentPinned,
+    currentExpiring,
+    currentArchived,
+    newChat,
+    loadConversation,
+    branchConversation,
+    saveCurrentConversationIfNeeded,
+    renameCurrentConversation,
+    syncTitleIfCurrent,
+    syncLockedIfCurrent,
+    syncPinnedIfCurrent,
+    syncExpiringIfCurrent,
+    syncArchivedIfCurrent,
+    /** The session id at the moment of use, for sends right after a switch. */
+    currentSessionIdRef,
+  };
+}
+
+export type ChatPersistence = ReturnType<typeof useChatPersistence>;

@@ -1,0 +1,111 @@
+// The chat turn runtime: the displayed conversation's messages and the turn state of every
+// conversation, fed by the agent stream events of the app.
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { AgentBridge, Unsubscribe } from "../../shared/types/bridge";
+import { persistTaskNotification } from "../core/conversation-writes";
+import { createChatStore, type ChatStore } from "./chat-store";
+
+function agentBridge(): AgentBridge {
+  return window.appBridge.agent;
+}
+
+function useSubscriptions(appId: string, subscribe: (agent: AgentBridge) => Unsubscribe[]): void {
+  useEffect(() => {
+    const unsubscribers = subscribe(agentBridge());
+    return () => {
+      for (const unsubscribe of unsubscribers) unsubscribe();
+    };
+    // The store's handlers never change; only the app id re-subscribes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [appId]);
+}
+
+function useMessageStream(appId: string, store: ChatStore): void {
+  const s = store.streams;
+  useSubscriptions(appId, (agent) => [
+    agent.onMessageChunk(appId, (chunk, conversationId) => s.messageChunk(chunk, conversationId)),
+    agent.onMessageComplete(appId, (conversationId) => s.messageComplete(conversationId)),
+    agent.onMessageStopped(appId, (conversationId) => s.messageStopped(conversationId)),
+    agent.onMessageError(appId, (error, conversationId) => s.messageError(error, conversationId)),
+    agent.onDebugMessage(appId, (message) => s.debugMessage(message)),
+    agent.onContextWindowUpdate(appId, (info) => s.contextWindowUpdate(info)),
+  ]);
+}
+
+function useThinkingStream(appId: string, store: ChatStore): void {
+  const s = store.streams;
+  useSubscriptions(appId, (agent) => [
+    agent.onThinkingStart(appId, (info) => s.thinkingStart(info)),
+    agent.onThinkingChunk(appId, (info) => s.thinkingChunk(info)),
+  ]);
+}
+
+function useToolStream(appId: string, store: ChatStore): void {
+  const s = store.streams;
+  useSubscriptions(appId, (agent) => [
+    agent.onToolUseStart(appId, (info) => s.toolUseStart(info)),
+    agent.onToolInputDelta(appId, (info) => s.toolInputDelta(info)),
+    agent.onContentBlockStop(appId, (info) => s.contentBlockStop(info)),
+    agent.onToolResultStart(appId, (info) => s.toolResultStart(info)),
+    agent.onToolResultComplete(appId, (info) => s.toolResultComplete(info)),
+  ]);
+}
+
+function useTaskStream(appId: string, store: ChatStore): void {
+  const s = store.streams;
+  useSubscriptions(appId, (agent) => [
+    agent.onTaskStarted(appId, (info) => s.taskStarted(info)),
+    agent.onTaskProgress(appId, (info) => s.taskProgress(info)),
+    agent.onTaskUpdated(appId, (info) => s.taskUpdated(info)),
+    agent.onTaskNotification(appId, (info) => s.taskNotification(info)),
+  ]);
+}
+
+export function useAgentStreams(appId: string, store: ChatStore): void {
+  useMessageStream(appId, store);
+  useThinkingStream(appId, store);
+  useToolStream(appId, store);
+  useTaskStream(appId, store);
+}
+
+export function useClaudeChat(appId = "chat") {
+  const [store] = useState(() =>
+    createChatStore({
+      appId,
+      persistTaskNotification: (conversationId, event) => {
+        void persistTaskNotification(window.appBridge.conversation, conversationId, event);
+      },
+    }),
+  );
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  useAgentStreams(appId, store);
+
+  return {
+    messages: snapshot.messages,
+    setMessages: store.setMessages,
+    isLoading: snapshot.isLoading,
+    setIsLoading: store.setIsLoading,
+    contextWindowInfo: snapshot.contextWindowInfo,
+    displayedConversationIdRef: store.displayedConversationIdRef,
+    setDisplayedConversationId: store.setDisplayedConversationId,
+    runningConversationIdsRef: store.runningConversationIdsRef,
+    runningConversationIds: snapshot.runningConversationIds,
+    visibleRunningConversationIds: snapshot.visibleRunningConversationIds,
+    beginTurn: store.beginTurn,
+    endTurn: store.endTurn,
+    forceIdle: store.forceIdle,
+    consumeAwayBuffer: store.consumeAwayBuffer,
+    peekAwayBuffer: store.peekAwayBuffer,
+    appendChunk: store.appendChunk,
+    seedAwayBuffer: store.seedAwayBuffer,
+    setSilent: store.setSilent,
+    isSilent: store.isSilent,
+    resolveAlwaysSetMessages: store.resolveAlwaysSetMessages,
+    /** Ends a primer whose request failed and withdraws the silence it set up for the next send. */
+    abandonPrimer: store.abandonPrimer,
+    /** The displayed list at the moment of the call (the `messages` value is that of the last render). */
+    getMessages: store.getMessages,
+  };
+}
+
+export type ClaudeChat = ReturnType<typeof useClaudeChat>;

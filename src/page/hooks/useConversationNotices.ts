@@ -1,0 +1,91 @@
+// Notices about conversations that are not on screen: a background turn ended (after its away
+// buffer is written into the stored record), a question waits elsewhere, a conversation resurfaced.
+import { useCallback, useEffect, useRef } from "react";
+import { useTranslation } from "react-i18next";
+import { showToast } from "../components/toast/toast-bus";
+import { persistAwayBuffer } from "../core/conversation-writes";
+import type { ChatMessage } from "../core/message-records";
+
+export type TurnOutcome = "finished" | "stopped" | "failed";
+
+export interface ConversationNoticesOptions {
+  appId: string;
+  currentConversationIdRef: { current: string | null };
+  peekAwayBuffer: (id: string) => ChatMessage[] | null;
+  runningConversationIdsRef: { current: { has(id: string): boolean } };
+  /** Opens a conversation the way a pick in the session list does. */
+  openConversation: (id: string) => void;
+}
+
+export function useConversationNotices(options: ConversationNoticesOptions) {
+  const { t } = useTranslation();
+  const latest = useRef(options);
+  latest.current = options;
+  const { appId } = options;
+
+  const titleOf = useCallback(
+    async (id: string, failureLog: string) => {
+      try {
+        const reply = await window.appBridge.conversation.get(id);
+        const title = reply?.success ? reply.conversation?.title : null;
+        if (typeof title === "string" && title) return `"${title}"`;
+      } catch (error) {
+        console.error(failureLog, error);
+      }
+      return t("tamsel.toast.backgroundConversation");
+    },
+    [t],
+  );
+
+  const openAction = useCallback(
+    (id: string) => ({ label: t("tamsel.toast.open"), onClick: () => latest.current.openConversation(id) }),
+    [t],
+  );
+
+  const notifyIfAway = useCallback(
+    async (id: string, outcome: TurnOutcome) => {
+      const o = latest.current;
+      if (id === o.currentConversationIdRef.current) return;
+      const label =
+        outcome === "failed" ? t("tamsel.toast.ranIntoError") : outcome === "stopped" ? t("tamsel.toast.wasStopped") : t("tamsel.toast.finished");
+      const buffer = o.peekAwayBuffer(id);
+      if (buffer && buffer.length > 0) {
+        try {
+          await persistAwayBuffer(window.appBridge.conversation, id, buffer);
+        } catch (error) {
+          console.error("Error persisting background conversation turn:", error);
+        }
+      }
+      if (latest.current.runningConversationIdsRef.current.has(id)) return;
+      const title = await titleOf(id, "Error fetching conversation title for background-turn toast:");
+      showToast(t("tamsel.toast.backgroundTurnOutcome", { title, label }), outcome === "failed" ? "error" : "info", openAction(id));
+    },
+    [openAction, t, titleOf],
+  );
+
+  const handleQuestionForOtherConversation = useCallback(
+    async (id: string) => {
+      const title = await titleOf(id, "Error fetching conversation title for ask-question toast:");
+      showToast(t("tamsel.toast.hasQuestionWaiting", { title }), "info", openAction(id));
+    },
+    [openAction, t, titleOf],
+  );
+
+  useEffect(() => {
+    const agent = window.appBridge.agent;
+    const unsubscribers = [
+      agent.onMessageComplete(appId, (id) => void notifyIfAway(id, "finished")),
+      agent.onMessageStopped(appId, (id) => void notifyIfAway(id, "stopped")),
+      agent.onMessageError(appId, (_error, id) => void notifyIfAway(id, "failed")),
+      window.appBridge.tamsel.onConversationResurfaced((notice) => {
+        if (!notice?.conversationId) return;
+        showToast(t("tamsel.toast.resurfaced", { title: notice.title }), "info", openAction(notice.conversationId));
+      }),
+    ];
+    return () => {
+      for (const unsubscribe of unsubscribers) unsubscribe();
+    };
+  }, [appId, notifyIfAway, openAction, t]);
+
+  return { notifyIfAway, handleQuestionForOtherConversation };
+}
