@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { REQUEST_CHANNELS } from "../shared/channels";
 import { registerAppMessagingHandlers } from "./handlers/app-messaging-handlers";
+import { registerConfigHandlers } from "./handlers/config-handlers";
 import { buildEnhancedPath } from "./lib/agent-env";
 import { cancelPendingAskUserQuestions } from "./lib/agent/ask-user-question";
 import { cancelPendingKeepRequests } from "./lib/agent/keep-conversation";
@@ -103,6 +104,7 @@ function onReady(): void {
   app.setAboutPanelOptions({ applicationName: "Tamsel", copyright: ABOUT_NOTICE });
 
   // 2. Request handler families, in order.
+  registerConfigHandlers();
   registerAppMessagingHandlers(getMainWindow);
   warnAboutUnhandledChannels();
 

@@ -1,0 +1,190 @@
+import type { McpServerEntry } from "../../shared/types/mcp";
+import { getTypesafeApiKey, getTypesafeApiKeyWithSource, setTypesafeApiKey } from "../lib/config";
+import { getAllMcpServerStatuses, getMcpServerStatus, restartMcpPool, restartMcpServer } from "../lib/mcp/mcp-pool";
+import { getMcpServersPath, readMcpServerEntries, writeMcpServerEntries } from "../lib/mcp/mcp-servers";
+import {
+  getDisabledAgentIds,
+  getMailPollerEnabled,
+  getMailPollerEnabledWithSource,
+  getMailPollerIntervalMinutes,
+  getMailPollerIntervalMinutesWithSource,
+  getTypesafeCapabilitySettings,
+  setAgentEnabled,
+  setMailPollerEnabled,
+  setMailPollerIntervalMinutes,
+  setTypesafeCapabilityEnabled,
+  TYPESAFE_CAPABILITY_NAMES,
+  type TypesafeCapability,
+} from "../lib/settings";
+import { getApiKeyLastFour } from "../lib/workspace";
+import { attempt, fresh, serve, trimmedKey } from "./config-handler-kit";
+import { registeredBackgroundAgents, rescheduleMailPollerNow, syncFolderRegistryNow } from "./config-mail-call-sites";
+import { registerConfigRoutingHandlers } from "./config-routing-handlers";
+
+export const EXCHANGE_SERVER_ID = "exchange";
+
+/** The Exchange entry's environment as comparable text: pairs sorted by name, so a reorder is no change. */
+export function exchangeEnvKey(entries: readonly McpServerEntry[]): string {
+  const env = entries.find((entry) => entry.id === EXCHANGE_SERVER_ID)?.env ?? {};
+  return JSON.stringify(Object.entries(env).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+export function registerConfigIntegrationHandlers(): void {
+  registerMcpServerHandlers();
+  registerConfigRoutingHandlers();
+  registerBackgroundAgentHandlers();
+  registerTypesafeHandlers();
+  registerMailPollerHandlers();
+}
+
+function registerMcpServerHandlers(): void {
+  serve(
+    "config:list-mcp-servers",
+    fresh(() => ({ servers: readMcpServerEntries(), filePath: getMcpServersPath() })),
+  );
+
+  serve(
+    "config:save-mcp-servers",
+    fresh((servers: unknown) =>
+      attempt("Failed to save MCP servers", () => {
+        const before = exchangeEnvKey(readMcpServerEntries());
+        const written = writeMcpServerEntries(servers);
+        const exchangeChanged = exchangeEnvKey(written) !== before;
+        // The reply does not wait for the pool: reconnecting every server can take a while.
+        void restartMcpPool()
+          .then(() => (exchangeChanged ? syncFolderRegistryNow() : undefined))
+          .catch((error) => console.error("Failed to resync folder registry after MCP config save:", error));
+        return { success: true, servers: written, filePath: getMcpServersPath() };
+      }),
+    ),
+  );
+
+  serve(
+    "config:get-mcp-server-statuses",
+    fresh(() => ({ statuses: getAllMcpServerStatuses() })),
+  );
+
+  serve(
+    "config:restart-mcp-server",
+    fresh(async (serverId: string) => {
+      const statusField = () => {
+        const status = getMcpServerStatus(serverId);
+        return status ? { status } : {};
+      };
+      return attempt(
+        "Failed to restart server",
+        async () => {
+          await restartMcpServer(serverId);
+          return { success: true, ...statusField() };
+        },
+        { extra: statusField },
+      );
+    }),
+  );
+}
+
+function registerBackgroundAgentHandlers(): void {
+  serve(
+    "config:get-agent-settings",
+    fresh(() => {
+      const disabled = new Set(getDisabledAgentIds());
+      return {
+        agents: registeredBackgroundAgents().map((agent) => ({
+          id: agent.id,
+          label: agent.label,
+          kind: agent.kind,
+          triggerEventType: agent.trigger.eventType,
+          debounceMs: agent.trigger.debounceMs,
+          enabled: !disabled.has(agent.id),
+        })),
+      };
+    }),
+  );
+
+  serve(
+    "config:set-agent-enabled",
+    fresh((agentId: unknown, enabled: unknown) =>
+      attempt(
+        "Failed to update agent setting",
+        () => {
+          if (typeof agentId !== "string" || agentId === "") throw new Error("The agent id must be a non-empty text.");
+          setAgentEnabled(agentId, enabled === true);
+          return { success: true, agentId, enabled };
+        },
+        { extra: () => ({ agentId, enabled }) },
+      ),
+    ),
+  );
+}
+
+function isTypesafeCapability(name: unknown): name is TypesafeCapability {
+  return typeof name === "string" && (TYPESAFE_CAPABILITY_NAMES as readonly string[]).includes(name);
+}
+
+function registerTypesafeHandlers(): void {
+  serve(
+    "config:get-typesafe-config",
+    fresh(() => {
+      const { value, source } = getTypesafeApiKeyWithSource();
+      return { hasApiKey: value !== null, lastFour: getApiKeyLastFour(value), source: source === "env" ? "env" : "default" };
+    }),
+  );
+
+  serve("config:set-typesafe-api-key", (key: unknown) =>
+    attempt(
+      "Failed to save TypeSafe API key",
+      () => {
+        const given = trimmedKey(key);
+        setTypesafeApiKey(given);
+        return { success: true, hasApiKey: given !== null, lastFour: getApiKeyLastFour(given) };
+      },
+      // The failure may quote the value it refused; log its message alone.
+      { log: "Failed to save TypeSafe API key:", logMessageOnly: true },
+    ),
+  );
+
+  serve(
+    "config:get-typesafe-capabilities",
+    fresh(() => ({ capabilities: getTypesafeCapabilitySettings(), hasApiKey: getTypesafeApiKey() !== null })),
+  );
+
+  serve(
+    "config:set-typesafe-capability",
+    fresh((capability: unknown, enabled: unknown) => {
+      if (!isTypesafeCapability(capability)) {
+        return { success: false, capability, enabled, error: `Unknown TypeSafe capability "${String(capability)}".` };
+      }
+      return attempt(
+        "Failed to update TypeSafe capability",
+        () => {
+          setTypesafeCapabilityEnabled(capability, enabled === true);
+          return { success: true, capability, enabled };
+        },
+        { extra: () => ({ capability, enabled }) },
+      );
+    }),
+  );
+}
+
+function registerMailPollerHandlers(): void {
+  serve("config:get-mail-poller-config", () => {
+    const enabled = getMailPollerEnabledWithSource();
+    const interval = getMailPollerIntervalMinutesWithSource();
+    return {
+      enabled: enabled.value,
+      enabledSource: enabled.source,
+      intervalMinutes: getMailPollerIntervalMinutes(),
+      intervalMinutesSource: interval.source,
+    };
+  });
+
+  serve("config:set-mail-poller-config", (payload: unknown) =>
+    attempt("Failed to save mail poller settings", () => {
+      const given = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
+      if (given.enabled !== undefined) setMailPollerEnabled(given.enabled === true);
+      if (given.intervalMinutes !== undefined) setMailPollerIntervalMinutes(given.intervalMinutes);
+      rescheduleMailPollerNow();
+      return { success: true, config: { enabled: getMailPollerEnabled(), intervalMinutes: getMailPollerIntervalMinutes() } };
+    }),
+  );
+}

@@ -1,0 +1,204 @@
+/**
+ * What the settings screen's developer information shows: the search path, the agent process
+ * environment with its secrets masked, version and system facts, and memory figures. Everything
+ * is computed afresh on each request; the pure shaping functions take their inputs so tests can
+ * hand them any platform, environment or process list.
+ */
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import type { ProcessMetric } from "../shell/app";
+
+export interface PathInfo {
+  platform: string;
+  pathSeparator: string;
+  pathEntries: string[];
+  pathCount: number;
+  fullPath: string;
+}
+
+export interface EnvVarEntry {
+  key: string;
+  value: string;
+}
+
+export interface DiagnosticMetadata {
+  appVersion: string;
+  shellVersion: string;
+  pageEngineVersion: string;
+  scriptEngineVersion: string;
+  runtimeVersion: string;
+  claudeAgentSdkVersion: string;
+  platform: string;
+  arch: string;
+  osRelease: string;
+  osType: string;
+  osVersion: string;
+}
+
+export interface ProcessMemory {
+  pid: number;
+  type: string;
+  workingSetSizeMb: number;
+}
+
+export interface PooledServerFigure {
+  serverId: string;
+  transport: "http" | "stdio";
+  toolCount: number;
+  pid?: number;
+}
+
+export interface MemoryDiagnostics {
+  processes: ProcessMemory[];
+  totalWorkingSetMb: number;
+  mainProcess: { rssMb: number; heapUsedMb: number; heapTotalMb: number; externalMb: number };
+  totalTrackedConversationSessions: number;
+  liveClaudeSubprocesses: number;
+  warmReactiveAgentSessions: number;
+  pooledMcpServers: PooledServerFigure[];
+}
+
+export interface MemoryInputs {
+  metrics: ProcessMetric[];
+  usage: Pick<NodeJS.MemoryUsage, "rss" | "heapUsed" | "heapTotal" | "external">;
+  sessions: { totalTracked: number; liveQuerySessions: number };
+  warmSessions: number;
+  pooled: PooledServerFigure[];
+}
+
+export const MASK = "\u2022\u2022\u2022\u2022";
+const SHORT_SECRET_LENGTH = 8;
+
+/** Name fragments (any case) that mark a variable's value as secret. */
+export const SENSITIVE_NAME_PARTS = [
+  "KEY",
+  "SECRET",
+  "PASSWORD",
+  "TOKEN",
+  "AUTH",
+  "CREDENTIAL",
+  "PRIVATE",
+  "PASS",
+  "PWD",
+  "COOKIE",
+] as const;
+
+// "scheme://user:password@" in any value, e.g. a proxy address with its login.
+const URL_USER_INFO = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
+
+export function describeSearchPath(fullPath: string, platform: NodeJS.Platform = process.platform): PathInfo {
+  const pathSeparator = platform === "win32" ? ";" : ":";
+  const pathEntries = fullPath.split(pathSeparator).filter((entry) => entry.trim() !== "");
+  return { platform, pathSeparator, pathEntries, pathCount: pathEntries.length, fullPath };
+}
+
+export function isSensitiveName(name: string): boolean {
+  const upper = name.toUpperCase();
+  return SENSITIVE_NAME_PARTS.some((part) => upper.includes(part));
+}
+
+export function maskEnvValue(name: string, value: string): string {
+  if (isSensitiveName(name)) return value.length <= SHORT_SECRET_LENGTH ? MASK : MASK + value.slice(-4);
+  return value.replace(URL_USER_INFO, `$1${MASK}@`);
+}
+
+/** The defined variables, masked, sorted by name. */
+export function maskedEnvEntries(env: Record<string, string | undefined>): EnvVarEntry[] {
+  return Object.entries(env)
+    .filter((pair): pair is [string, string] => pair[1] !== undefined)
+    .map(([key, value]) => ({ key, value: maskEnvValue(key, value) }))
+    .sort((a, b) => a.key.localeCompare(b.key));
+}
+
+const oneDecimal = (value: number) => Math.round(value * 10) / 10;
+const bytesToMb = (bytes: number) => oneDecimal(bytes / 1024 / 1024);
+
+export function buildMemoryDiagnostics(inputs: MemoryInputs): MemoryDiagnostics {
+  const processes = inputs.metrics.map((metric) => ({
+    pid: metric.pid,
+    type: metric.type,
+    // The shell reports working sets in kilobytes.
+    workingSetSizeMb: oneDecimal(metric.memory.workingSetSize / 1024),
+  }));
+  return {
+    processes,
+    totalWorkingSetMb: oneDecimal(processes.reduce((sum, p) => sum + p.workingSetSizeMb, 0)),
+    mainProcess: {
+      rssMb: bytesToMb(inputs.usage.rss),
+      heapUsedMb: bytesToMb(inputs.usage.heapUsed),
+      heapTotalMb: bytesToMb(inputs.usage.heapTotal),
+      externalMb: bytesToMb(inputs.usage.external),
+    },
+    totalTrackedConversationSessions: inputs.sessions.totalTracked,
+    liveClaudeSubprocesses: inputs.sessions.liveQuerySessions,
+    warmReactiveAgentSessions: inputs.warmSessions,
+    pooledMcpServers: inputs.pooled,
+  };
+}
+
+const SDK_PACKAGE = "@anthropic-ai/claude-agent-sdk";
+const PACKED_ARCHIVE = `${path.sep}app.asar${path.sep}`;
+const UNPACKED_ARCHIVE = `${path.sep}app.asar.unpacked${path.sep}`;
+
+/** The SDK's package manifest: its own export when it has one, else found above its entry file. */
+function locateSdkManifest(require: NodeJS.Require): string | null {
+  try {
+    return require.resolve(`${SDK_PACKAGE}/package.json`);
+  } catch {
+    // The package does not export its manifest; walk up from the entry point.
+  }
+  let dir = path.dirname(require.resolve(SDK_PACKAGE));
+  for (;;) {
+    const candidate = path.join(dir, "package.json");
+    if (fs.existsSync(candidate)) {
+      const parsed: unknown = JSON.parse(fs.readFileSync(candidate, "utf-8"));
+      if (typeof parsed === "object" && parsed !== null && (parsed as { name?: unknown }).name === SDK_PACKAGE) {
+        return candidate;
+      }
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return null;
+    dir = parent;
+  }
+}
+
+export function getClaudeAgentSdkVersion(moduleUrl: string = import.meta.url): string {
+  try {
+    let manifest = locateSdkManifest(createRequire(moduleUrl));
+    if (!manifest) return "unknown";
+    if (manifest.includes(PACKED_ARCHIVE)) {
+      const unpacked = manifest.replace(PACKED_ARCHIVE, UNPACKED_ARCHIVE);
+      if (fs.existsSync(unpacked)) manifest = unpacked;
+    }
+    if (!fs.existsSync(manifest)) return "unknown";
+    const version = (JSON.parse(fs.readFileSync(manifest, "utf-8")) as { version?: unknown }).version;
+    return typeof version === "string" ? version : "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+export interface ShellVersions {
+  appVersion: string;
+  /** Our own shell layer ships with the application, so it carries the application's version. */
+  shellVersion: string;
+  pageEngineVersion: string | null;
+}
+
+export function buildDiagnosticMetadata(shell: ShellVersions): DiagnosticMetadata {
+  return {
+    appVersion: shell.appVersion,
+    shellVersion: shell.shellVersion,
+    pageEngineVersion: shell.pageEngineVersion ?? "unknown",
+    scriptEngineVersion: process.versions.v8,
+    runtimeVersion: process.versions.node,
+    claudeAgentSdkVersion: getClaudeAgentSdkVersion(),
+    platform: process.platform,
+    arch: process.arch,
+    osRelease: os.release(),
+    osType: os.type(),
+    osVersion: os.version(),
+  };
+}

@@ -1,0 +1,21 @@
+import path from "node:path";
+import { getOrCreateSession } from "../../src/main/lib/agent/claude-session";
+import { handle } from "../../src/main/shell/ipc";
+import { getAppRoot } from "../../src/main/shell/paths";
+import { createBrowserWindow } from "../../src/main/shell/window";
+
+// Loaded into the real service by the end-to-end harness (node --import) for the configuration
+// tests: a second window, so a test can see change events reach a window that did not ask, and a
+// tracked agent session, whose resets the service logs ("[Main] resetSession called <id>").
+// Never part of the product.
+
+handle("probe:open-window", () => {
+  const window = createBrowserWindow({ width: 800, height: 600 });
+  window.loadFile(path.join(getAppRoot(), "dist", "page", "index.html"));
+  return window.id;
+});
+
+handle("probe:track-session", (_event, conversationId: string) => {
+  getOrCreateSession(conversationId);
+  return true;
+});
