@@ -1,0 +1,78 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createChannelAuth } from "./channel-auth";
+import { requestActivation } from "./instance-lock";
+import { getChannelPort, mintLaunchUrl, setPageSource, startChannelServer, stopChannelServer } from "./server";
+
+const auth = createChannelAuth();
+let activations = 0;
+let cookie = "";
+
+function get(pathname: string, headers: Record<string, string> = {}, method = "GET") {
+  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    const port = getChannelPort();
+    const req = http.request({ host: "127.0.0.1", port, path: pathname, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8").on("data", (c: string) => (body += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  await startChannelServer({ activationSecret: "s3cret", onActivate: () => activations++, onSocket: (_id, socket) => socket.close(), auth });
+  const launch = new URL(mintLaunchUrl(1));
+  const res = await get(launch.pathname + launch.search);
+  cookie = String(res.headers["set-cookie"]?.[0]).split(";")[0];
+});
+
+afterAll(() => stopChannelServer());
+
+describe("the channel server", () => {
+  it("trades a ticket for an HttpOnly, SameSite=Strict cookie and sends the window to the page", async () => {
+    const launch = new URL(mintLaunchUrl(1));
+    const res = await get(launch.pathname + launch.search);
+    expect(res.status).toBe(302);
+    expect(res.headers.location).toBe("/");
+    expect(res.headers["set-cookie"]?.[0]).toMatch(/^tamsel_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict$/);
+  });
+
+  it("shows a placeholder page that loads the bridge while the page is not built", async () => {
+    setPageSource({ kind: "files", root: fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-nopage-")) });
+    const page = await get("/", { cookie });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<script src="/bridge.js"></script>');
+    expect(page.body).not.toMatch(/<script>(?!<)/);
+    const script = await get("/placeholder.js", { cookie });
+    expect(script.body).toContain("bridge connected");
+  });
+
+  it("serves the built page once it exists", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-page-"));
+    fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><title>built</title>");
+    setPageSource({ kind: "files", root });
+    const page = await get("/", { cookie });
+    expect(page.body).toContain("built");
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect((await get("/placeholder.js", { cookie })).status).toBe(404);
+  });
+
+  it("accepts only reads of the page", async () => {
+    expect((await get("/", { cookie }, "POST")).status).toBe(405);
+    expect((await get("/launch?ticket=x", {}, "POST")).status).toBe(405);
+  });
+
+  it("a second start's activation needs the lock file's secret", async () => {
+    const port = getChannelPort();
+    expect(await requestActivation({ pid: process.pid, port, secret: "wrong" })).toBe(false);
+    expect((await get("/activate", { "x-tamsel-activation": "s3cret" })).status).toBe(403);
+    expect(activations).toBe(0);
+    expect(await requestActivation({ pid: process.pid, port, secret: "s3cret" })).toBe(true);
+    expect(activations).toBe(1);
+  });
+});
