@@ -106,17 +106,17 @@ function isOpenThinking(block: ContentBlock, index: number): block is ThinkingBl
 }
 
 /**
- * Position of the open thinking block with this stream index, newest message first: a user
- * message sent while the reply streams must not strand the block it interrupts.
+ * Position of the open thinking block with this stream index in the newest assistant message.
+ * Trailing user messages are passed over: one sent while the reply streams must not strand the
+ * block it interrupts. Older replies are not searched, so the cost does not grow with the list.
  */
 function findOpenThinking(messages: readonly MessageLike[], index: number): ToolBlockPosition | null {
-  for (let m = messages.length - 1; m >= 0; m--) {
-    const message = messages[m];
-    if (!isBlockMessage(message)) continue;
-    const b = message.content.findIndex((block) => isOpenThinking(block, index));
-    if (b !== -1) return { messageIndex: m, blockIndex: b };
-  }
-  return null;
+  let m = messages.length - 1;
+  while (m >= 0 && messages[m].role === "user") m--;
+  const message = messages[m];
+  if (!isBlockMessage(message)) return null;
+  const b = message.content.findIndex((block) => isOpenThinking(block, index));
+  return b === -1 ? null : { messageIndex: m, blockIndex: b };
 }
 
 function replaceBlock<M extends MessageLike>(messages: M[], at: ToolBlockPosition, block: ContentBlock): M[] {

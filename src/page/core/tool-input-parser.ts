@@ -21,8 +21,20 @@ function strictParse(text: string): unknown {
   }
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+function isWhitespaceCode(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09 || code === 0x0c;
+}
+
 export function isWhitespace(char: string): boolean {
-  return char === " " || char === "\n" || char === "\r" || char === "\t" || char === "\f";
+  return char.length === 1 && isWhitespaceCode(char.charCodeAt(0));
 }
 
 export function analyzePartialJson(text: string): PartialJsonAnalysis {
@@ -35,9 +47,9 @@ export function analyzePartialJson(text: string): PartialJsonAnalysis {
   let lastTopLevelComma = -1;
 
   for (let i = 0; i < text.length; i++) {
-    const char = text[i];
+    const code = text.charCodeAt(i);
     if (!inString && stack.length === 0 && lastBalanced !== -1) {
-      if (isWhitespace(char)) {
+      if (isWhitespaceCode(code)) {
         lastBalanced = i + 1;
         continue;
       }
@@ -48,30 +60,31 @@ export function analyzePartialJson(text: string): PartialJsonAnalysis {
       escaped = false;
       continue;
     }
-    if (char === "\\") {
+    if (code === BACKSLASH) {
       escaped = true;
       continue;
     }
-    if (char === '"') {
+    if (code === QUOTE) {
       inString = !inString;
       if (!inString && stack.length === 0) lastBalanced = i + 1;
       continue;
     }
     if (inString) continue;
-    if (char === ",") {
+    if (code === COMMA) {
       if (stack.length === 1) lastTopLevelComma = i;
       continue;
     }
-    if (char === "{") {
+    if (code === OPEN_BRACE) {
       stack.push("}");
       continue;
     }
-    if (char === "[") {
+    if (code === OPEN_BRACKET) {
       stack.push("]");
       continue;
     }
-    if (char === "}" || char === "]") {
-      if (stack.length === 0 || stack[stack.length - 1] !== char) {
+    if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      const closer = code === CLOSE_BRACE ? "}" : "]";
+      if (stack.length === 0 || stack[stack.length - 1] !== closer) {
         structuralError = true;
         firstGarbage = i;
         break;
@@ -132,12 +145,17 @@ export function tryParseLastCompleteField(text: string): unknown {
 function parse(text: string | null | undefined): unknown {
   if (text == null || text.trim() === "") return NO_VALUE;
 
-  const whole = strictParse(text);
-  if (whole !== NO_VALUE) return whole;
-
+  // A text the scan leaves open (inside a string or a container) is never valid JSON as it
+  // stands, so the whole-text parse is only tried when nothing had to be appended; the result is
+  // the same as trying it first, without a failing parse of the whole text at every delta.
   const analysis = analyzePartialJson(text);
-  const completed = strictParse(analysis.completed);
-  if (completed !== NO_VALUE) return completed;
+  if (analysis.completed === text) {
+    const whole = strictParse(text);
+    if (whole !== NO_VALUE) return whole;
+  } else {
+    const completed = strictParse(analysis.completed);
+    if (completed !== NO_VALUE) return completed;
+  }
 
   // A complete value followed by something else, or a value closed by the wrong closer.
   if (analysis.prefixEnd > 0 && (!analysis.structuralError || analysis.lastTopLevelComma === -1)) {
