@@ -49,7 +49,7 @@ function newestIn(target) {
 
 // npm keeps its own record of the installed tree; an older one than the lock file is stale.
 const installed = mtime(path.join(root, "node_modules", ".package-lock.json"));
-if (!installed || installed < mtime(path.join(root, "package-lock.json")) || installed < mtime(path.join(root, "package.json"))) {
+if (!installed || installed < mtime(path.join(root, "package-lock.json"))) {
   console.log("Installing dependencies...");
   run("npm", ["install", "--no-audit", "--no-fund"]);
 }
