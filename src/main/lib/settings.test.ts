@@ -281,6 +281,17 @@ describe("chat and agent settings", () => {
     expect(getTypesafeCapabilitySettings()).toEqual({ qx: false, deadlines: false, routing: false });
   });
 
+  it("the TypeSafe address is unset by default, stored trimmed, and removed when cleared", () => {
+    expect(settings.getTypesafeApiUrlWithSource()).toEqual({ value: "", source: "default" });
+    settings.setTypesafeApiUrl("  https://judge.example.test/v1/systemone ");
+    expect(stored().typesafeApiUrl).toBe("https://judge.example.test/v1/systemone");
+    expect(settings.getTypesafeApiUrl()).toBe("https://judge.example.test/v1/systemone");
+    settings.setTypesafeApiUrl("   ");
+    expect("typesafeApiUrl" in stored()).toBe(false);
+    handEdit({ typesafeApiUrl: 42 });
+    expect(settings.getTypesafeApiUrl()).toBe("");
+  });
+
   it.each([
     ["openai", "sk-openai"],
     ["elevenlabs", "el-key"],

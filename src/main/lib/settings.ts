@@ -223,6 +223,20 @@ export function setTypesafeCapabilityEnabled(capability: TypesafeCapability, ena
   setConfigValue(TYPESAFE_CAPABILITIES_KEY, { ...getTypesafeCapabilitySettings(), [capability]: enabled });
 }
 
+/**
+ * The TypeSafe service's address. Unset by default: the judgments stay inactive until one is saved.
+ * The client refuses any address other than https, or plain http to this machine.
+ */
+export const getTypesafeApiUrlWithSource = () => getConfigValue<string>("typesafeApiUrl", "");
+export function getTypesafeApiUrl(): string {
+  const value = getTypesafeApiUrlWithSource().value;
+  return typeof value === "string" ? value.trim() : "";
+}
+export function setTypesafeApiUrl(url: string | null | undefined): void {
+  const trimmed = typeof url === "string" ? url.trim() : "";
+  setConfigValue("typesafeApiUrl", trimmed ? trimmed : null);
+}
+
 export const getMailPollerEnabledWithSource = () => getConfigValue<boolean>("mailPollerEnabled", false);
 export const getMailPollerEnabled = () => getMailPollerEnabledWithSource().value;
 export const setMailPollerEnabled = (enabled: boolean) => setConfigValue("mailPollerEnabled", enabled);

@@ -244,6 +244,13 @@ describe("pooled tools", () => {
     expect(text(failed)).toBe("Folder is locked");
   });
 
+  it("a direct call that gets no answer fails at its time limit", async () => {
+    await startPool({ hang: "get_message" });
+    const started = Date.now();
+    await expect(callPooledTool("mail", "get_message", { id: "m1" }, 300)).rejects.toThrow(/timed out/i);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
   it("a proxy call while its server reconnects says to try again, and the same proxy works once it is back", async () => {
     await startPool();
     const client = await proxyClient();

@@ -195,9 +195,17 @@ export function getPooledToolDefinitions(): PooledToolDefinition[] {
   );
 }
 
+/** A direct call that gets no answer within this time fails, so a hung server cannot hold its caller for good. */
+export const DIRECT_TOOL_CALL_TIMEOUT_MS = 60_000;
+
 /** Calls a pooled tool and answers the server's result unwrapped; fails only when the call itself fails. */
-export async function callPooledTool(serverId: string, toolName: string, args: Record<string, unknown> = {}): Promise<CallToolResult> {
+export async function callPooledTool(
+  serverId: string,
+  toolName: string,
+  args: Record<string, unknown> = {},
+  timeoutMs: number = DIRECT_TOOL_CALL_TIMEOUT_MS,
+): Promise<CallToolResult> {
   const record = getPooledServerRecord(serverId);
   if (!record) throw new Error(`MCP server ${JSON.stringify(serverId)} is not currently connected.`);
-  return (await record.client.callTool({ name: toolName, arguments: args })) as CallToolResult;
+  return (await record.client.callTool({ name: toolName, arguments: args }, undefined, { timeout: timeoutMs })) as CallToolResult;
 }

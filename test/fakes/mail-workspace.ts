@@ -1,0 +1,50 @@
+/**
+ * A temporary home whose default workspace (`<home>/.tamsel`) holds the settings and keys of a mail test.
+ *
+ *   const ws = useMailWorkspace();              // in beforeEach
+ *   ws.config({ typesafeCapabilities: { qx: true } });   // merged into .wendrel/config.json
+ *   ws.env({ TYPESAFE_API_KEY: "k" });          // written as the workspace .env
+ *   ws.cleanup();                               // in afterEach: closes the databases, restores the variables
+ *
+ * Databases, settings and keys follow it through TAMSEL_DEV_HOME_OVERRIDE, as in the service.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { closeDatabase } from "../../src/main/lib/db/database";
+import { getWorkspaceDir } from "../../src/main/lib/workspace";
+
+export interface MailWorkspace {
+  home: string;
+  workspace: string;
+  config(values: Record<string, unknown>): void;
+  env(values: Record<string, string>): void;
+  cleanup(): void;
+}
+
+export function useMailWorkspace(): MailWorkspace {
+  const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-mail-"));
+  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  const workspace = getWorkspaceDir();
+  const configDir = path.join(workspace, ".wendrel");
+  fs.mkdirSync(configDir, { recursive: true });
+  const configFile = path.join(configDir, "config.json");
+  return {
+    home,
+    workspace,
+    config(values) {
+      const current = fs.existsSync(configFile) ? JSON.parse(fs.readFileSync(configFile, "utf8")) : {};
+      fs.writeFileSync(configFile, JSON.stringify({ ...current, ...values }, null, 2));
+    },
+    env(values) {
+      fs.writeFileSync(path.join(workspace, ".env"), Object.entries(values).map(([k, v]) => `${k}=${v}\n`).join(""));
+    },
+    cleanup() {
+      closeDatabase();
+      if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
+      else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
