@@ -439,6 +439,20 @@ describe("provider, keys and model ids", () => {
   });
 
   it.each([
+    ["config:set-non-sdk-provider-settings", ["litellm", undefined], "Provider settings must be an object."],
+    ["config:set-non-sdk-provider-models", ["litellm", "small-model"], "Model ids must be an object."],
+    ["config:set-anthropic-models", [undefined], "Model ids must be an object."],
+    ["config:set-glm-models", [["glm-4.7"]], "Model ids must be an object."],
+    ["config:set-azure-foundry-models", [null], "Model ids must be an object."],
+  ])("%s with %j is refused and keeps what is stored", async (channel, args, error) => {
+    const before = fs.readFileSync(configFile(), "utf-8");
+    const resetsBefore = resetCount();
+    expect(await call(channel, ...args)).toEqual({ success: false, error });
+    expect(fs.readFileSync(configFile(), "utf-8")).toBe(before);
+    await expectResets(resetsBefore);
+  });
+
+  it.each([
     ["openai", "OPENAI_API_KEY", "sk-openai-00001111"],
     ["elevenlabs", "ELEVENLABS_API_KEY", "el-key-22223333"],
   ])("%s speech key: replies carry the last four, a blank key removes it", async (name, variable, key) => {
@@ -493,6 +507,16 @@ describe("MCP servers, routing rules, background agents, TypeSafe and the mail p
     ]);
     expect(JSON.parse(fs.readFileSync(filePath, "utf-8")).servers).toEqual(saved.servers);
     expect((await call("config:list-mcp-servers")).servers).toEqual(saved.servers);
+  });
+
+  it.each([undefined, { servers: [] }, "[]"])("a server list given as %j is refused and the file is kept", async (servers) => {
+    const filePath = path.join(workspace, ".wendrel", "mcp-servers.json");
+    const before = fs.readFileSync(filePath, "utf-8");
+    expect(await call("config:save-mcp-servers", servers)).toEqual({
+      success: false,
+      error: "The MCP server list must be a list of entries.",
+    });
+    expect(fs.readFileSync(filePath, "utf-8")).toBe(before);
   });
 
   it("the pool restarts after the save answered, and a restart of one server reports its status", async () => {

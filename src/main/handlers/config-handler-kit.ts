@@ -54,3 +54,9 @@ export function trimmedKey(key: unknown): string | null {
   const trimmed = key.trim();
   return trimmed === "" ? null : trimmed;
 }
+
+/** Refuses a record argument that is not one, before anything is written: a missing record would erase the stored one. */
+export function requireRecord<T extends object = Record<string, unknown>>(value: unknown, what: string): T {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`${what} must be an object.`);
+  return value as T;
+}

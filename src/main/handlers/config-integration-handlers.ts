@@ -47,6 +47,8 @@ function registerMcpServerHandlers(): void {
     "config:save-mcp-servers",
     fresh((servers: unknown) =>
       attempt("Failed to save MCP servers", () => {
+        // Anything but a list would be written as an empty one and drop every server.
+        if (!Array.isArray(servers)) throw new Error("The MCP server list must be a list of entries.");
         const before = exchangeEnvKey(readMcpServerEntries());
         const written = writeMcpServerEntries(servers);
         const exchangeChanged = exchangeEnvKey(written) !== before;

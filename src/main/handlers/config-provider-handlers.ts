@@ -23,7 +23,6 @@ import {
   isProviderId,
   type ModelSlots,
   type NonSdkProviderId,
-  type NonSdkProviderSettings,
 } from "../lib/model-settings";
 import {
   getActiveVoiceSttApiKey,
@@ -54,7 +53,9 @@ import {
   type VoiceSttProviderId,
 } from "../lib/settings";
 import { apiKeyForReply, getApiKeyStatus } from "../lib/workspace";
-import { attempt, fresh, serve, trimmedKey, type Reply } from "./config-handler-kit";
+import { attempt, fresh, requireRecord, serve, trimmedKey, type Reply } from "./config-handler-kit";
+
+const MODELS = "Model ids";
 
 // The order the invalid-provider text lists the providers in.
 const PROVIDER_ORDER_IN_ERROR = ["anthropic", "glm", "azure", "litellm", "azure-foundry"];
@@ -109,8 +110,8 @@ function registerAnthropicHandlers(): void {
   });
 
   serve("config:get-anthropic-models", () => modelsReply(getAnthropicModelsWithSource));
-  serve("config:set-anthropic-models", (models: Partial<ModelSlots>) =>
-    withSessionReset("Failed to save Anthropic models", () => setAnthropicModels(models), () => modelsReply(getAnthropicModelsWithSource)),
+  serve("config:set-anthropic-models", (models: unknown) =>
+    withSessionReset("Failed to save Anthropic models", () => setAnthropicModels(requireRecord(models, MODELS)), () => modelsReply(getAnthropicModelsWithSource)),
   );
   serve("config:get-default-anthropic-models", () => ({ models: { ...DEFAULT_ANTHROPIC_MODELS } }));
 }
@@ -145,8 +146,8 @@ function registerGlmHandlers(): void {
   serve("config:get-default-glm-base-url", () => ({ baseUrl: DEFAULT_GLM_BASE_URL }));
 
   serve("config:get-glm-models", () => modelsReply(getGlmModelsWithSource));
-  serve("config:set-glm-models", (models: Partial<ModelSlots>) =>
-    withSessionReset("Failed to save GLM models", () => setGlmModels(models), () => modelsReply(getGlmModelsWithSource)),
+  serve("config:set-glm-models", (models: unknown) =>
+    withSessionReset("Failed to save GLM models", () => setGlmModels(requireRecord(models, MODELS)), () => modelsReply(getGlmModelsWithSource)),
   );
   serve("config:get-default-glm-models", () => ({ models: { ...DEFAULT_GLM_MODELS } }));
 }
@@ -185,10 +186,10 @@ function registerAzureFoundryHandlers(): void {
   );
 
   serve("config:get-azure-foundry-models", () => modelsReply(getAzureFoundryModelsWithSource));
-  serve("config:set-azure-foundry-models", (models: Partial<ModelSlots>) =>
+  serve("config:set-azure-foundry-models", (models: unknown) =>
     withSessionReset(
       "Failed to save Azure Foundry models",
-      () => setAzureFoundryModels(models),
+      () => setAzureFoundryModels(requireRecord(models, MODELS)),
       () => modelsReply(getAzureFoundryModelsWithSource),
     ),
   );
@@ -242,10 +243,10 @@ function registerNonSdkProviderHandlers(): void {
 
   serve(
     "config:set-non-sdk-provider-settings",
-    forNonSdkProvider((provider, settings: NonSdkProviderSettings) =>
+    forNonSdkProvider((provider, settings: unknown) =>
       withSessionReset(
         "Failed to save provider settings",
-        () => setNonSdkProviderSettings(provider, settings),
+        () => setNonSdkProviderSettings(provider, requireRecord(settings, "Provider settings")),
         () => ({ settings: getNonSdkProviderSettings(provider) }),
       ),
     ),
@@ -253,10 +254,10 @@ function registerNonSdkProviderHandlers(): void {
 
   serve(
     "config:set-non-sdk-provider-models",
-    forNonSdkProvider((provider, models: Partial<ModelSlots>) =>
+    forNonSdkProvider((provider, models: unknown) =>
       withSessionReset(
         "Failed to save provider models",
-        () => setNonSdkProviderModels(provider, models),
+        () => setNonSdkProviderModels(provider, requireRecord(models, MODELS)),
         () => ({ models: getNonSdkProviderModels(provider) }),
       ),
     ),
