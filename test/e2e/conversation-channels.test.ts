@@ -1,0 +1,386 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Conversation, StoredMessage } from "../../src/shared/types/conversation";
+import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
+import { startService, type ServiceHandle, type TestClient } from "./service-harness";
+
+const DAY = 86_400_000;
+
+let endpoint: ModelEndpoint;
+const homes: string[] = [];
+
+beforeAll(async () => {
+  endpoint = await startModelEndpoint();
+});
+afterAll(async () => {
+  await endpoint.close();
+  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
+});
+
+/** A home whose workspace talks to the scripted model endpoint, as a user who picked the GLM provider. */
+function preparedHome(config: Record<string, unknown> = {}): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-e2e-conv-"));
+  homes.push(home);
+  const wendrel = path.join(home, ".tamsel", ".wendrel");
+  fs.mkdirSync(wendrel, { recursive: true });
+  fs.writeFileSync(
+    path.join(wendrel, "config.json"),
+    JSON.stringify({ provider: "glm", glmBaseUrl: endpoint.url, ...config }, null, 2),
+  );
+  fs.writeFileSync(path.join(home, ".tamsel", ".env"), "GLM_API_KEY=test-glm-key\n");
+  return home;
+}
+
+function boot(home: string): Promise<ServiceHandle> {
+  return startService({ home, env: { HOME: home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" } });
+}
+
+const user = (id: string, content: string): StoredMessage => ({ id, role: "user", content, timestamp: "2026-02-01T10:00:00.000Z" });
+const bot = (id: string, content: string): StoredMessage => ({ id, role: "assistant", content, timestamp: "2026-02-01T10:00:01.000Z" });
+
+function cacheDb(home: string): Database.Database {
+  return new Database(path.join(home, ".tamsel", ".wendrel", "tamsel", "tamsel-cache.db"));
+}
+
+function conversationsDb(home: string): Database.Database {
+  return new Database(path.join(home, ".tamsel", ".wendrel", "conversations.db"));
+}
+
+describe("the conversation channels", () => {
+  let home: string;
+  let service: ServiceHandle;
+  let page: TestClient;
+
+  beforeAll(async () => {
+    home = preparedHome();
+    service = await boot(home);
+    page = await service.connect();
+  });
+  afterAll(async () => {
+    page.close();
+    await service.stop();
+  });
+
+  const call = <T = any>(channel: string, ...args: unknown[]) => page.invoke(channel, ...args) as Promise<T>;
+
+  async function create(messages: unknown[], sessionId?: string): Promise<Conversation> {
+    const reply = await call("conversation:create", messages, sessionId);
+    expect(reply.success).toBe(true);
+    return reply.conversation;
+  }
+
+  const get = async (id: string): Promise<Conversation> => (await call("conversation:get", id)).conversation;
+  const titles = (reply: { conversations: Conversation[] }) => reply.conversations.map((c) => c.title);
+
+  it("creates a conversation titled by its first user message, with its messages and session id", async () => {
+    const long = "x".repeat(61);
+    const created = await create([bot("a0", "Welcome"), user("u1", long), user("u2", "later")], "sess-1");
+    expect(created).toMatchObject({
+      title: `${"x".repeat(60)}...`,
+      sessionId: "sess-1",
+      projectPath: null,
+      pinned: false,
+      archived: false,
+      locked: false,
+      expiring: true,
+      keepAskedAt: null,
+    });
+    expect(created.id).toMatch(/^\d+-[0-9a-f]{8}$/);
+    expect(JSON.parse(created.messages)).toHaveLength(3);
+    expect(await call("conversation:get", created.id)).toEqual({ success: true, conversation: created });
+
+    const untitled = await create([bot("a1", "Only the assistant spoke")]);
+    expect(untitled).toMatchObject({ title: "New Chat", sessionId: null });
+    expect((await create([])).title).toBe("New Chat");
+  });
+
+  it("refuses messages that are not a list and answers an unknown id as not found", async () => {
+    expect(await call("conversation:create", "not a list")).toEqual({ success: false, error: expect.any(String) });
+    expect(await call("conversation:get", "nope")).toEqual({ success: false, error: "Conversation not found" });
+  });
+
+  it("lists pinned first, then the most recently updated, archived ones only when asked", async () => {
+    const isolated = preparedHome();
+    const other = await boot(isolated);
+    const client = await other.connect();
+    try {
+      const make = async (text: string) =>
+        ((await client.invoke("conversation:create", [user("u", text)])) as { conversation: Conversation }).conversation;
+      const oldPinned = await make("old pinned");
+      const middle = await make("middle");
+      const archived = await make("archived");
+      await make("newest");
+      await new Promise((r) => setTimeout(r, 5));
+      await client.invoke("conversation:update", middle.id, "middle (edited)");
+      await client.invoke("conversation:pin", oldPinned.id, true);
+      await client.invoke("conversation:archive", archived.id, true);
+
+      const list = (options?: unknown) => client.invoke("conversation:list", options) as Promise<any>;
+      expect(titles(await list())).toEqual(["old pinned", "middle (edited)", "newest"]);
+      expect(titles(await list({ archivedOnly: true }))).toEqual(["archived"]);
+      expect(titles(await list({ includeArchived: true, archivedOnly: true }))).toEqual([
+        "old pinned",
+        "middle (edited)",
+        "newest",
+        "archived",
+      ]);
+      expect((await list()).success).toBe(true);
+
+      for (let i = 0; i < 150; i++) await make(`bulk ${i}`);
+      expect((await list()).conversations).toHaveLength(100);
+    } finally {
+      client.close();
+      await other.stop();
+    }
+  });
+
+  it("updates only the fields given, and a locked conversation keeps its messages", async () => {
+    const c = await create([user("u1", "hello")], "sess-a");
+
+    expect(await call("conversation:update", c.id, "Renamed")).toEqual({ success: true });
+    expect(await get(c.id)).toMatchObject({ title: "Renamed", messages: c.messages, sessionId: "sess-a" });
+
+    await call("conversation:update", c.id, undefined, [user("u1", "hello"), bot("b1", "hi")]);
+    expect(await get(c.id)).toMatchObject({ title: "Renamed", sessionId: "sess-a" });
+    expect(JSON.parse((await get(c.id)).messages)).toHaveLength(2);
+
+    await call("conversation:update", c.id, undefined, undefined, null);
+    expect((await get(c.id)).sessionId).toBeNull();
+
+    const unchanged = await get(c.id);
+    await new Promise((r) => setTimeout(r, 5));
+    await call("conversation:update", c.id, "Renamed");
+    expect((await get(c.id)).updatedAt).toBe(unchanged.updatedAt);
+
+    await call("conversation:set-locked", c.id, true);
+    await call("conversation:update", c.id, "Locked title", [user("x", "replaced")]);
+    const locked = await get(c.id);
+    expect(locked.title).toBe("Locked title");
+    expect(locked.messages).toBe(unchanged.messages);
+    expect(locked.locked).toBe(true);
+
+    expect(await call("conversation:update", "missing-id", "t")).toEqual({
+      success: false,
+      error: "Conversation missing-id not found",
+    });
+  });
+
+  it("sets and clears pin, lock, archive and expiry; archiving unpins; unknown ids are refused", async () => {
+    const c = await create([user("u", "flags")]);
+    await call("conversation:pin", c.id, true);
+    await call("conversation:set-locked", c.id, true);
+    await call("conversation:set-expiring", c.id, false);
+    expect(await get(c.id)).toMatchObject({ pinned: true, locked: true, expiring: false, archived: false });
+
+    expect(await call("conversation:archive", c.id, true)).toEqual({ success: true });
+    expect(await get(c.id)).toMatchObject({ pinned: false, archived: true });
+
+    await call("conversation:archive", c.id, false);
+    await call("conversation:set-locked", c.id, false);
+    await call("conversation:set-expiring", c.id, true);
+    expect(await get(c.id)).toMatchObject({ pinned: false, locked: false, expiring: true, archived: false });
+
+    for (const channel of ["conversation:pin", "conversation:archive", "conversation:set-locked", "conversation:set-expiring"]) {
+      expect(await call(channel, "ghost", true)).toEqual({ success: false, error: "Conversation ghost not found" });
+    }
+    expect(await call("conversation:delete", "ghost")).toEqual({ success: true });
+  });
+
+  it("deletes a conversation with its topic row and its captured items", async () => {
+    const doomed = await create([user("u", "doomed")]);
+    const kept = await create([user("u", "kept")]);
+    const cache = cacheDb(home);
+    try {
+      const topic = cache.prepare("INSERT INTO conversation_topics (conversationId, topic) VALUES (?, ?)");
+      const item = cache.prepare(
+        "INSERT INTO captured_items (alias, conversationId, type, label, ref, durable) VALUES (?, ?, 'mail', 'L', ?, 1)",
+      );
+      for (const c of [doomed, kept]) {
+        topic.run(c.id, "budget");
+        item.run("m1", c.id, `ref-${c.id}`);
+      }
+      expect(await call("conversation:delete", doomed.id)).toEqual({ success: true });
+      expect(await call("conversation:get", doomed.id)).toEqual({ success: false, error: "Conversation not found" });
+      const count = (table: string, id: string) =>
+        (cache.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE conversationId = ?`).get(id) as { n: number }).n;
+      expect([count("conversation_topics", doomed.id), count("captured_items", doomed.id)]).toEqual([0, 0]);
+      expect([count("conversation_topics", kept.id), count("captured_items", kept.id)]).toEqual([1, 1]);
+    } finally {
+      cache.close();
+    }
+  });
+
+  it("branches a conversation titled by its last user message, without a session, with its transcript", async () => {
+    const messages = [user("u1", "First question"), bot("b1", "First answer"), user("u2", "Second question")];
+    const source = await create(messages, "sess-src");
+    await call("conversation:pin", source.id, true);
+
+    const reply = await call("conversation:branch", source.id);
+    expect(reply.success).toBe(true);
+    expect(reply.conversation).toMatchObject({
+      title: "Second question",
+      sessionId: null,
+      pinned: false,
+      locked: false,
+      archived: false,
+      expiring: true,
+    });
+    expect(reply.conversation.id).not.toBe(source.id);
+    expect(JSON.parse(reply.conversation.messages)).toEqual(messages);
+    expect(reply.transcript).toMatch(/^## User — .+\n\nFirst question\n\n---\n\n## Assistant — .+\n\nFirst answer\n\n---\n\n## User — .+\n\nSecond question$/);
+    expect(await get(source.id)).toMatchObject({ title: "First question", sessionId: "sess-src", pinned: true });
+
+    expect(await call("conversation:branch", "ghost")).toEqual({ success: false, error: "Source conversation not found" });
+  });
+
+  it("a branch of unreadable stored messages fails with the parse error", async () => {
+    const c = await create([user("u", "soon broken")]);
+    const db = conversationsDb(home);
+    try {
+      db.prepare("UPDATE conversations SET messages = ? WHERE id = ?").run("{broken", c.id);
+    } finally {
+      db.close();
+    }
+    const reply = await call("conversation:branch", c.id);
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(/JSON/) });
+    expect(service.output()).toContain("Error branching conversation:");
+  });
+
+  it("merges a conversation into another through the scripted model", async () => {
+    endpoint.script("e2e-deliver", [{ text: "Filed FIN-12 under Finance." }]);
+    endpoint.script("e2e-summary", [{ text: `Dana approved the budget; FIN-12 open. ${marker("e2e-deliver")}` }]);
+    const source = await create([user("s1", `Budget status? ${marker("e2e-summary")}`), bot("s2", "Approved.")]);
+    const target = await create([user("t1", "Weekly triage")]);
+
+    const reply = await call("conversation:merge", source.id, target.id);
+    expect(reply).toEqual({
+      success: true,
+      targetTitle: "Weekly triage",
+      summary: `Dana approved the budget; FIN-12 open. ${marker("e2e-deliver")}`,
+    });
+    const stored = JSON.parse((await get(target.id)).messages) as StoredMessage[];
+    expect(stored.map((m) => [m.id.replace(/-\d+$/, "-<t>"), m.role])).toEqual([
+      ["t1", "user"],
+      ["merge-in-<t>", "user"],
+      ["merge-reply-<t>", "assistant"],
+    ]);
+    expect(stored[1].content).toContain("--- MERGED SUMMARY ---\n\nDana approved the budget; FIN-12 open.");
+    expect(stored[2]).toMatchObject({ content: "Filed FIN-12 under Finance.", timestamp: (stored[1].timestamp as number) + 1 });
+    expect((await get(target.id)).sessionId).toEqual(expect.any(String));
+    expect(await get(source.id)).toEqual(source);
+
+    await call("conversation:set-locked", target.id, true);
+    expect(await call("conversation:merge", source.id, target.id)).toEqual({
+      success: false,
+      error: "\"Weekly triage\" is locked and can't receive merged content.",
+    });
+    expect(await call("conversation:merge", source.id, source.id)).toEqual({
+      success: false,
+      error: "Cannot merge a conversation into itself.",
+    });
+  });
+
+  it("hands out the remembered conversation once per page load, and again after a reload", async () => {
+    const c = await create([user("u", "remember me")]);
+    expect(await call("conversation:remember-last", "tamsel", c.id)).toEqual({ success: true });
+    const config = JSON.parse(fs.readFileSync(path.join(home, ".tamsel", ".wendrel", "config.json"), "utf8"));
+    expect(config.appSettings.tamsel.lastConversationId).toBe(c.id);
+
+    // This page load may already have claimed; a reload starts a fresh one.
+    await page.reload();
+    expect(await call("conversation:claim-auto-resume", "tamsel")).toEqual({ conversationId: c.id });
+    expect(await call("conversation:claim-auto-resume", "tamsel")).toEqual({ conversationId: null });
+    expect(await call("conversation:claim-auto-resume", "other-app")).toEqual({ conversationId: null });
+
+    await page.reload();
+    expect(await call("conversation:claim-auto-resume", "tamsel")).toEqual({ conversationId: c.id });
+
+    await call("conversation:remember-last", "tamsel", null);
+    await page.reload();
+    expect(await call("conversation:claim-auto-resume", "tamsel")).toEqual({ conversationId: null });
+  });
+
+  it("answers the database's status and statistics", async () => {
+    const dbPath = path.join(home, ".tamsel", ".wendrel", "conversations.db");
+    expect(await call("conversation:dbStatus")).toEqual({
+      success: true,
+      status: { connected: true, type: "sqlite", path: dbPath },
+    });
+    const { stats } = await call("conversation:dbStats");
+    expect(stats).toMatchObject({ path: dbPath, fileSizeBytes: fs.statSync(dbPath).size });
+    expect(stats.conversationCount).toBeGreaterThan(5);
+    expect(stats.oldestConversation).toBeLessThanOrEqual(stats.newestConversation);
+  });
+});
+
+describe("conversation housekeeping at start-up", () => {
+  it("archives and deletes expired conversations as the expiry settings say, and spares protected ones", async () => {
+    const home = preparedHome({ appSettings: { tamsel: { conversationArchiveAfterDays: 10, conversationDeleteAfterDays: 30 } } });
+    const first = await boot(home);
+    const client = await first.connect();
+    const ids: Record<string, string> = {};
+    for (const name of ["fresh", "stale", "ancient", "archivedAncient", "pinned", "locked", "kept", "remembered"]) {
+      const reply = (await client.invoke("conversation:create", [user("u", name)])) as { conversation: Conversation };
+      ids[name] = reply.conversation.id;
+    }
+    await client.invoke("conversation:archive", ids.archivedAncient, true);
+    await client.invoke("conversation:pin", ids.pinned, true);
+    await client.invoke("conversation:set-locked", ids.locked, true);
+    await client.invoke("conversation:set-expiring", ids.kept, false);
+    await client.invoke("conversation:remember-last", "tamsel", ids.remembered);
+    client.close();
+    await first.stop();
+
+    const now = Date.now();
+    const ages: Record<string, number> = { fresh: 2, stale: 12, ancient: 40, archivedAncient: 40, pinned: 400, locked: 400, kept: 400, remembered: 400 };
+    const db = conversationsDb(home);
+    const cache = cacheDb(home);
+    try {
+      for (const [name, days] of Object.entries(ages)) {
+        db.prepare("UPDATE conversations SET updatedAt = ? WHERE id = ?").run(now - days * DAY, ids[name]);
+        cache.prepare("INSERT INTO conversation_topics (conversationId, topic) VALUES (?, ?)").run(ids[name], name);
+      }
+    } finally {
+      db.close();
+      cache.close();
+    }
+
+    const second = await boot(home);
+    try {
+      await second.waitForOutput(/\[conversation-housekeeping\] sweep complete: archived=2 deleted=2/);
+      const page = await second.connect();
+      const all = (await page.invoke("conversation:list", { includeArchived: true })) as { conversations: Conversation[] };
+      const state = Object.fromEntries(
+        Object.entries(ids).map(([name, id]) => {
+          const c = all.conversations.find((x) => x.id === id);
+          return [name, c ? (c.archived ? "archived" : "live") : "deleted"];
+        }),
+      );
+      expect(state).toEqual({
+        fresh: "live",
+        stale: "archived",
+        ancient: "deleted",
+        archivedAncient: "deleted",
+        pinned: "live",
+        locked: "live",
+        kept: "live",
+        remembered: "live",
+      });
+      const topics = cacheDb(home);
+      try {
+        const left = topics.prepare("SELECT conversationId FROM conversation_topics").all() as { conversationId: string }[];
+        expect(left.map((r) => r.conversationId).sort()).toEqual(
+          Object.entries(ids).filter(([name]) => !name.includes("ncient")).map(([, id]) => id).sort(),
+        );
+      } finally {
+        topics.close();
+      }
+      page.close();
+    } finally {
+      await second.stop();
+    }
+  });
+});
