@@ -1,77 +1,31 @@
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import type { FakeBridge } from "./fake-bridge";
-import { startPageHarness, type OpenOptions, type PageHarness } from "./page-harness";
-import { buildExtraPage } from "./page-server";
-import { CHAT_ANSWERS, installFakeConversations, type SeedConversation } from "./chat-page/fake-conversations";
+import {
+  agentEvent,
+  chunks,
+  conversationId,
+  isLoading,
+  openConversation,
+  readDb,
+  send,
+  startChatHarness,
+  stored,
+  storedReply,
+  transcript,
+  waitForTranscript,
+  type SeedConversation,
+} from "./chat-page/chat-helpers";
 
-let harness: PageHarness;
+let harness: Awaited<ReturnType<typeof startChatHarness>>;
 
 beforeAll(async () => {
-  const root = await buildExtraPage(path.join(import.meta.dirname, "chat-page"));
-  harness = await startPageHarness(root);
+  harness = await startChatHarness();
 });
 
 afterAll(async () => {
   await harness?.close();
 });
 
-interface ChatOpenOptions extends OpenOptions {
-  rows?: SeedConversation[];
-  last?: string | null;
-  clock?: boolean;
-}
-
-async function openChat(options: ChatOpenOptions = {}) {
-  const { rows, last, clock, answers, ...rest } = options;
-  const opened = await harness.open({
-    ...rest,
-    answers: { ...CHAT_ANSWERS, ...answers },
-    beforeLoad: async (page) => {
-      await installFakeConversations(page, { rows, last });
-      if (clock) await page.clock.install({ time: Date.UTC(2026, 0, 5, 9, 0, 0) });
-    },
-  });
-  await opened.page.getByTestId("chat-harness").waitFor();
-  return opened;
-}
-
-const stored = (id: string, text: string, at = "2026-01-01T10:00:00.000Z") => ({ id, role: "user", content: text, timestamp: at });
-const storedReply = (id: string, text: string, at = "2026-01-01T10:00:01.000Z") => ({ id, role: "assistant", content: text, timestamp: at });
-
-function agentEvent(bridge: FakeBridge, event: string, conversationId: string, fields: Record<string, unknown> = {}) {
-  return bridge.emit(`agent:${event}`, { appId: "tamsel", conversationId, ...fields });
-}
-
-async function chunks(bridge: FakeBridge, conversationId: string, ...texts: string[]) {
-  for (const chunk of texts) await agentEvent(bridge, "message-chunk", conversationId, { chunk });
-}
-
-async function transcript(page: Page) {
-  return page
-    .getByTestId("message")
-    .evaluateAll((items) => items.map((item) => `${item.getAttribute("data-role")}: ${item.textContent ?? ""}`));
-}
-
-async function send(page: Page, text: string) {
-  await page.getByLabel("Message").fill(text);
-  await page.getByRole("button", { name: "Send", exact: true }).click();
-}
-
-async function openConversation(page: Page, id: string) {
-  await page.getByLabel("Conversation id").fill(id);
-  await page.getByTestId("chat-harness").getByRole("button", { name: "Open", exact: true }).click();
-  await page.locator(`[data-testid="chat-harness"][data-conversation-id="${id}"]`).waitFor();
-}
-
-const isLoading = (page: Page) => page.getByTestId("chat-harness").getAttribute("data-loading");
-const conversationId = (page: Page) => page.getByTestId("chat-harness").getAttribute("data-conversation-id");
-const readDb = (page: Page, id: string) => page.evaluate((i) => window.__chatDb.read(i), id);
-
-async function waitForTranscript(page: Page, expected: string[]) {
-  await expect.poll(() => transcript(page)).toEqual(expected);
-}
+const openChat = (options: Parameters<typeof harness.open>[0] = {}) => harness.open(options);
 
 describe("a chat turn", () => {
   it("creates the conversation with the first message, streams the reply and saves once, 2 s after the end", async () => {

@@ -1,0 +1,76 @@
+// Helpers of the chat browser tests: the test page, its fake conversation store and the turn controls.
+import { expect } from "vitest";
+import type { Page } from "playwright-core";
+import type { FakeBridge } from "../fake-bridge";
+import { startPageHarness, type OpenOptions, type PageHarness } from "../page-harness";
+import { buildExtraPage } from "../page-server";
+import { CHAT_ANSWERS, installFakeConversations, type SeedConversation } from "./fake-conversations";
+
+export type { SeedConversation };
+
+/** Builds the chat test page and opens it with the fake conversation store and chat answers. */
+export async function startChatHarness() {
+  const root = await buildExtraPage(import.meta.dirname);
+  const harness = await startPageHarness(root);
+  return {
+    close: () => harness.close(),
+    open: (options: ChatOpenOptions = {}) => openChat(harness, options),
+  };
+}
+
+export interface ChatOpenOptions extends OpenOptions {
+  rows?: SeedConversation[];
+  last?: string | null;
+  clock?: boolean;
+}
+
+async function openChat(harness: PageHarness, options: ChatOpenOptions) {
+  const { rows, last, clock, answers, ...rest } = options;
+  const opened = await harness.open({
+    ...rest,
+    answers: { ...CHAT_ANSWERS, ...answers },
+    beforeLoad: async (page) => {
+      await installFakeConversations(page, { rows, last });
+      if (clock) await page.clock.install({ time: Date.UTC(2026, 0, 5, 9, 0, 0) });
+    },
+  });
+  await opened.page.getByTestId("chat-harness").waitFor();
+  return opened;
+}
+
+export const stored = (id: string, text: string, at = "2026-01-01T10:00:00.000Z") => ({ id, role: "user", content: text, timestamp: at });
+export const storedReply = (id: string, text: string, at = "2026-01-01T10:00:01.000Z") => ({ id, role: "assistant", content: text, timestamp: at });
+
+export function agentEvent(bridge: FakeBridge, event: string, conversationId: string, fields: Record<string, unknown> = {}) {
+  return bridge.emit(`agent:${event}`, { appId: "tamsel", conversationId, ...fields });
+}
+
+export async function chunks(bridge: FakeBridge, conversationId: string, ...texts: string[]) {
+  for (const chunk of texts) await agentEvent(bridge, "message-chunk", conversationId, { chunk });
+}
+
+export async function transcript(page: Page) {
+  return page
+    .getByTestId("message")
+    .evaluateAll((items) => items.map((item) => `${item.getAttribute("data-role")}: ${item.textContent ?? ""}`));
+}
+
+export async function send(page: Page, text: string) {
+  await page.getByLabel("Message").fill(text);
+  await page.getByRole("button", { name: "Send", exact: true }).click();
+}
+
+export async function openConversation(page: Page, id: string) {
+  await page.getByLabel("Conversation id").fill(id);
+  await page.getByTestId("chat-harness").getByRole("button", { name: "Open", exact: true }).click();
+  await page.locator(`[data-testid="chat-harness"][data-conversation-id="${id}"]`).waitFor();
+}
+
+export const isLoading = (page: Page) => page.getByTestId("chat-harness").getAttribute("data-loading");
+export const conversationId = (page: Page) => page.getByTestId("chat-harness").getAttribute("data-conversation-id");
+export const readDb = (page: Page, id: string) => page.evaluate((i) => window.__chatDb.read(i), id);
+
+export async function waitForTranscript(page: Page, expected: string[]) {
+  await expect.poll(() => transcript(page)).toEqual(expected);
+}
+

@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  agentEvent,
+  chunks,
+  conversationId,
+  openConversation,
+  readDb,
+  send,
+  startChatHarness,
+  stored,
+  storedReply,
+  transcript,
+  waitForTranscript,
+  type SeedConversation,
+} from "./chat-page/chat-helpers";
+
+let harness: Awaited<ReturnType<typeof startChatHarness>>;
+
+beforeAll(async () => {
+  harness = await startChatHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const rows: SeedConversation[] = [
+  { id: "conv-a", title: "A", sessionId: "sess-a", messages: [stored("a1", "about A"), storedReply("a2", "noted")] },
+  { id: "conv-b", title: "B", messages: [stored("b1", "about B")] },
+];
+
+describe("conversation persistence", () => {
+  it("two sends before the first create answers make one conversation that gets both", async () => {
+    const { page, bridge, errors } = await harness.open({ hold: ["conversation:create"] });
+    await send(page, "first");
+    await bridge.waitForRequest("conversation:create");
+    await send(page, "second");
+    await page.waitForTimeout(100);
+    await bridge.release("conversation:create");
+    const runs = await bridge.waitForRequest("agent:run-conversation", 2);
+    expect(await bridge.requests("conversation:create")).toHaveLength(1);
+    expect(runs.map((run) => run.args[2])).toEqual(["conv-1", "conv-1"]);
+    expect(await transcript(page)).toEqual(["user: first", "user: second"]);
+    expect(errors).toEqual([]);
+  });
+
+  it("a create that answers after a new chat leaves the new chat on screen; the turn runs in the created conversation", async () => {
+    const { page, bridge } = await harness.open({ hold: ["conversation:create"] });
+    await send(page, "start something");
+    await bridge.waitForRequest("conversation:create");
+    await page.getByRole("button", { name: "Start new chat" }).click();
+    await waitForTranscript(page, []);
+    await bridge.release("conversation:create");
+    const [run] = await bridge.waitForRequest("agent:run-conversation");
+    expect(run.args[2]).toBe("conv-1");
+    expect(await conversationId(page)).toBe("");
+    expect((await readDb(page, "conv-1"))?.messages).toMatchObject([{ role: "user", content: "start something" }]);
+  });
+
+  it("a long steady stream is written at least every 10 s", async () => {
+    const { page, bridge } = await harness.open({ rows, clock: true });
+    await openConversation(page, "conv-b");
+    await send(page, "stream a lot");
+    await bridge.waitForRequest("agent:run-conversation");
+    for (let second = 0; second < 11; second++) {
+      await chunks(bridge, "conv-b", `tick ${second} `);
+      await page.clock.runFor(1000);
+    }
+    const updates = await bridge.requests("conversation:update");
+    expect(updates.length).toBeGreaterThanOrEqual(1);
+    const saved = (await readDb(page, "conv-b"))?.messages as Array<{ content: string }>;
+    expect(saved.at(-1)?.content).toContain("tick 8");
+  });
+
+  it("opening a conversation and changing nothing is not autosaved; each load resets the agent session to its own", async () => {
+    const { page, bridge } = await harness.open({ rows, clock: true });
+    await openConversation(page, "conv-a");
+    await page.clock.runFor(5000);
+    expect(await bridge.requests("conversation:update")).toHaveLength(0);
+    const before = await readDb(page, "conv-a");
+    await openConversation(page, "conv-b");
+    await openConversation(page, "conv-a");
+    await page.clock.runFor(5000);
+    // Only the saves before each switch, which write the lists back as they were.
+    expect((await bridge.requests("conversation:update")).map((r) => r.args[0])).toEqual(["conv-a", "conv-b"]);
+    expect(await readDb(page, "conv-a")).toEqual(before);
+    expect((await bridge.requests("agent:reset-session")).map((r) => r.args)).toEqual([
+      ["tamsel", "sess-a", "conv-a"],
+      ["tamsel", null, "conv-b"],
+      ["tamsel", "sess-a", "conv-a"],
+    ]);
+    expect((await bridge.requests("conversation:remember-last")).map((r) => r.args[1])).toEqual(["conv-a", "conv-b", "conv-a"]);
+  });
+
+  it("a session id for a conversation off screen is stored at once, without its messages", async () => {
+    const { page, bridge } = await harness.open({ rows });
+    await openConversation(page, "conv-a");
+    await agentEvent(bridge, "session-updated", "conv-b", { sessionId: "sess-b2", resumed: false });
+    const [update] = await bridge.waitForRequest("conversation:update");
+    expect(update.args).toEqual(["conv-b", undefined, undefined, "sess-b2"]);
+    expect((await readDb(page, "conv-b"))?.sessionId).toBe("sess-b2");
+  });
+
+  it("a refresher message for the displayed conversation is appended once; for another it is not shown", async () => {
+    const { page, bridge } = await harness.open({ rows });
+    await openConversation(page, "conv-a");
+    const refresher = (conversationId: string) => ({
+      conversationId,
+      title: "A",
+      topic: "t",
+      messageId: "m1",
+      refresherMessage: { id: `refresher:${conversationId}:m1`, role: "assistant", content: "New mail about this", timestamp: "2026-01-02T00:00:00.000Z" },
+    });
+    await bridge.emit("tamsel:conversation-resurfaced", refresher("conv-a"));
+    await bridge.emit("tamsel:conversation-resurfaced", refresher("conv-a"));
+    await bridge.emit("tamsel:conversation-resurfaced", refresher("conv-b"));
+    await waitForTranscript(page, ["user: about A", "assistant: noted", "assistant: New mail about this"]);
+  });
+
+  it("a background turn's error ends up in its stored conversation", async () => {
+    const { page, bridge } = await harness.open({ rows });
+    await openConversation(page, "conv-b");
+    await send(page, "go");
+    await bridge.waitForRequest("agent:run-conversation");
+    await openConversation(page, "conv-a");
+    await chunks(bridge, "conv-b", "Half an answer");
+    await agentEvent(bridge, "message-error", "conv-b", { error: "connection lost" });
+    await expect
+      .poll(async () => ((await readDb(page, "conv-b"))?.messages as Array<{ content: string }>).map((m) => m.content))
+      .toEqual(["about B", "go", "Half an answer", "Error: connection lost"]);
+    await page.getByTestId("toast-host").getByText('"B" ran into an error while you were elsewhere').waitFor();
+  });
+
+  it("a task notification for a conversation off screen is written into its stored record", async () => {
+    const taskRows: SeedConversation[] = [
+      ...rows,
+      {
+        id: "conv-t",
+        messages: [
+          stored("t1", "run the agent"),
+          { id: "t2", role: "assistant", content: [{ type: "tool_use", tool: { id: "toolu_9", name: "Agent", taskId: "task_1", taskStatus: "running" } }], timestamp: "2026-01-01T10:00:01.000Z" },
+        ],
+      },
+    ];
+    const { page, bridge } = await harness.open({ rows: taskRows });
+    await openConversation(page, "conv-a");
+    await agentEvent(bridge, "task-notification", "conv-t", { taskId: "task_1", toolUseId: "toolu_9", status: "completed", summary: "all done" });
+    await expect
+      .poll(async () => ((await readDb(page, "conv-t"))?.messages[1] as { content: Array<{ tool: unknown }> }).content[0].tool)
+      .toMatchObject({ taskStatus: "completed", taskSummary: "all done", isBackgrounded: true });
+  });
+});
