@@ -2,11 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { REQUEST_CHANNELS } from "../shared/channels";
 import { registerAppMessagingHandlers } from "./handlers/app-messaging-handlers";
+import { registerChatHandlers } from "./handlers/chat-handlers";
 import { registerConfigHandlers } from "./handlers/config-handlers";
+import { registerConversationHandlers } from "./handlers/conversation-handlers";
 import { buildEnhancedPath } from "./lib/agent-env";
 import { cancelPendingAskUserQuestions } from "./lib/agent/ask-user-question";
 import { cancelPendingKeepRequests } from "./lib/agent/keep-conversation";
 import { createApplicationMenu } from "./lib/app-menu";
+import { runConversationHousekeeping } from "./lib/conversation-housekeeping";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
 import { closeDatabase } from "./lib/db/database";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./lib/mcp/mcp-pool";
@@ -105,6 +108,8 @@ function onReady(): void {
 
   // 2. Request handler families, in order.
   registerConfigHandlers();
+  registerChatHandlers(getMainWindow);
+  registerConversationHandlers(getMainWindow);
   registerAppMessagingHandlers(getMainWindow);
   warnAboutUnhandledChannels();
 
@@ -136,6 +141,13 @@ function onReady(): void {
     }
   } catch (error) {
     console.error("Failed to reconcile MCP server defaults on startup:", error);
+  }
+
+  // 11.
+  try {
+    runConversationHousekeeping();
+  } catch (error) {
+    console.error("Failed to run conversation housekeeping on startup:", error);
   }
 
   // 12. Not awaited: every user of pooled servers waits for the warm-up itself.
