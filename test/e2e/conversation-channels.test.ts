@@ -384,3 +384,25 @@ describe("conversation housekeeping at start-up", () => {
     }
   });
 });
+
+describe("a conversation database that cannot be opened", () => {
+  it("is logged, start-up goes on, and the channels answer the failure", async () => {
+    const home = preparedHome();
+    fs.mkdirSync(path.join(home, ".tamsel", ".wendrel", "conversations.db"));
+    const service = await boot(home);
+    try {
+      await service.waitForOutput(/Failed to open the conversation database:/);
+      await service.waitForOutput(/\[conversation-housekeeping\] sweep failed:/);
+      const page = await service.connect();
+      expect(await page.invoke("conversation:list")).toEqual({ success: false, error: expect.any(String) });
+      expect(await page.invoke("conversation:dbStatus")).toEqual({
+        success: true,
+        status: { connected: false, type: null, path: null },
+      });
+      expect(await page.invoke("conversation:claim-auto-resume", "tamsel")).toEqual({ conversationId: null });
+      page.close();
+    } finally {
+      await service.stop();
+    }
+  });
+});
