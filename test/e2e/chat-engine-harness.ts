@@ -1,0 +1,135 @@
+/**
+ * Shared set-up of the chat-engine end-to-end tests: a prepared home whose workspace pools the mail
+ * stand-in (server id "exchange"), the real service, and the page's own bridge object over a connected
+ * window's channel, with a recorder of every agent event a conversation's listeners receive.
+ *
+ *   const chat = await startChatService((workspace) => { setProvider("litellm"); ... });
+ *   const events = chat.record("conv-1");         // [{ method, args }] as the page's listeners get them
+ *   await chat.bridge.agent.runConversation("tamsel", request, "conv-1");
+ *   await chat.until(events, "onMessageComplete");
+ *   await chat.close();
+ *
+ * `configure` runs in this process with the product's own setters while TAMSEL_DEV_HOME_OVERRIDE points
+ * at the new home, so the service starts on exactly what a user would have saved.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createAppBridge } from "../../src/bridge/app-bridge";
+import { closeDatabase } from "../../src/main/lib/db/database";
+import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
+import { setWorkspaceDir } from "../../src/main/lib/workspace";
+import { EVENT_TABLE } from "../../src/shared/channels";
+import type { AppBridge } from "../../src/shared/types/bridge";
+import { mailServerLaunch } from "../fakes/mail-mcp-server";
+import { startService, type ServiceHandle, type TestClient } from "./service-harness";
+
+export interface RecordedEvent {
+  method: string;
+  args: any[];
+}
+
+export interface ChatService {
+  service: ServiceHandle;
+  client: TestClient;
+  bridge: AppBridge;
+  home: string;
+  workspace: string;
+  mailState: string;
+  record(conversationId: string): RecordedEvent[];
+  until(events: RecordedEvent[], method: string, count?: number, timeoutMs?: number): Promise<RecordedEvent>;
+  close(): Promise<void>;
+}
+
+export const TEXT_ATTACHMENT = "Quarterly figures: revenue up 4%.";
+
+export function userRequest(text: string, attachments: unknown[] = []) {
+  return {
+    messages: [{ type: "user", message: { role: "user", content: [{ type: "text", text }] }, parent_tool_use_id: null }],
+    ...(attachments.length > 0 ? { attachments } : {}),
+  };
+}
+
+export function textAttachment(name = "figures.txt") {
+  const data = new TextEncoder().encode(TEXT_ATTACHMENT);
+  return { name, mimeType: "text/plain", size: data.byteLength, data };
+}
+
+export async function startChatService(configure: (workspace: string) => void, env: Record<string, string | undefined> = {}): Promise<ChatService> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-chat-e2e-"));
+  const workspace = path.join(home, ".tamsel");
+  const mailState = path.join(home, "mail-state");
+  const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
+  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  try {
+    setWorkspaceDir(workspace);
+    writeMcpServerEntries([{ id: "exchange", ...mailServerLaunch({ stateDir: mailState }) }]);
+    configure(workspace);
+  } finally {
+    closeDatabase();
+    if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
+    else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
+  }
+
+  const service = await startService({
+    home,
+    env: {
+      ANTHROPIC_API_KEY: undefined,
+      GLM_API_KEY: undefined,
+      AZURE_OPENAI_API_KEY: undefined,
+      LITELLM_API_KEY: undefined,
+      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+      ...env,
+    },
+  });
+  const client = await service.connect();
+  const bridge = createAppBridge(client);
+  const waiters = new Set<() => void>();
+
+  const record = (conversationId: string): RecordedEvent[] => {
+    const events: RecordedEvent[] = [];
+    const agent = bridge.agent as unknown as Record<string, (id: string, cb: (...args: any[]) => void) => void>;
+    for (const method of Object.keys(EVENT_TABLE.agent)) {
+      agent[method](conversationId, (...args: any[]) => {
+        events.push({ method, args });
+        for (const wake of [...waiters]) wake();
+      });
+    }
+    return events;
+  };
+
+  const until: ChatService["until"] = (events, method, count = 1, timeoutMs = 60_000) =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const found = events.filter((e) => e.method === method);
+        if (found.length >= count) {
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(found[count - 1]);
+          return true;
+        }
+        return false;
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`No ${method} #${count} within ${timeoutMs} ms; got ${events.map((e) => e.method).join(", ")}\n${service.output().slice(-4000)}`));
+      }, timeoutMs);
+      if (!check()) waiters.add(check);
+    });
+
+  return {
+    service,
+    client,
+    bridge,
+    home,
+    workspace,
+    mailState,
+    record,
+    until,
+    async close() {
+      client.close();
+      await service.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
