@@ -1,0 +1,83 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setGlmApiKey } from "../../src/main/lib/config";
+import { setGlmBaseUrl, setProvider } from "../../src/main/lib/settings";
+import { readMailCalls } from "../fakes/mail-mcp-server";
+import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
+import { startChatService, TEXT_ATTACHMENT, textAttachment, userRequest, type ChatService } from "./chat-engine-harness";
+
+// A chat turn on the agent SDK engine, end to end: the page's bridge, the real service, the real agent
+// process against the scripted model endpoint (as the GLM provider's address), and the mail stand-in pooled.
+
+let endpoint: ModelEndpoint;
+let chat: ChatService;
+
+beforeAll(async () => {
+  endpoint = await startModelEndpoint();
+  chat = await startChatService(() => {
+    setProvider("glm");
+    setGlmBaseUrl(endpoint.url);
+    setGlmApiKey("glm-e2e-key");
+  });
+});
+
+afterAll(async () => {
+  await chat?.close();
+  await endpoint?.close();
+});
+
+const textOf = (content: unknown): string => (typeof content === "string" ? content : JSON.stringify(content));
+
+describe("a chat turn on the agent SDK engine", () => {
+  it("runs with an attachment, calls the mail server, streams the final text, then stops a second turn", async () => {
+    endpoint.script("sdk-first", [
+      { toolUse: { id: "toolu_mail_1", name: "mcp__exchange__get_message", input: { id: "m1", format: "full" } } },
+      { text: ["The budget ", "needs sign-off ", "by Friday."] },
+    ]);
+    const events = chat.record("conv-sdk");
+    const reply: any = await chat.bridge.agent.runConversation("tamsel", userRequest(`Summarise m1 ${marker("sdk-first")}`, [textAttachment()]) as never, "conv-sdk");
+
+    // 1. The reply lists the saved file.
+    expect(reply.success).toBe(true);
+    const [saved] = reply.attachments;
+    expect(path.dirname(saved.savedPath)).toBe(path.join(chat.workspace, "attachments"));
+    expect(fs.readFileSync(saved.savedPath, "utf8")).toBe(TEXT_ATTACHMENT);
+
+    await chat.until(events, "onMessageComplete", 1, 90_000);
+
+    // 2. The streamed events as the page's listeners receive them.
+    const methods = events.map((e) => e.method);
+    for (const method of ["onMessageChunk", "onToolUseStart", "onToolResultComplete", "onMessageComplete"]) expect(methods).toContain(method);
+    expect(events.find((e) => e.method === "onToolUseStart")!.args[0]).toMatchObject({ id: "toolu_mail_1", name: "mcp__exchange__get_message" });
+
+    // 3. The mail server's get_message ran, and its wrapped result reached the page and the model.
+    expect(readMailCalls(chat.mailState).filter((c) => c.tool === "get_message")).toEqual([expect.objectContaining({ arguments: { id: "m1", format: "full" } })]);
+    const result = events.find((e) => e.method === "onToolResultComplete" && e.args[0].toolUseId === "toolu_mail_1")!.args[0];
+    expect(result.isError).toBeFalsy();
+    expect(textOf(result.content)).toMatch(/<untrusted-external-content>[\s\S]*Q3 budget sign-off[\s\S]*<\/untrusted-external-content>/);
+    const followUp = JSON.stringify((await endpoint.waitForRequest("sdk-first", 1)).body.messages);
+    expect(followUp).toContain("toolu_mail_1");
+    expect(followUp).toContain("untrusted-external-content");
+
+    // The agent was told where the attachment lies, and got the system prompt of the app context.
+    const first = (await endpoint.waitForRequest("sdk-first", 0)).body;
+    const shown = `./${saved.relativePath}`;
+    expect(JSON.stringify(first.messages)).toContain(`Attachment \\"figures.txt\\" is available at ${shown}.`);
+    expect(JSON.stringify(first.system)).toContain("CONTENT SAFETY:");
+
+    // 4. The final text.
+    const streamed = events.filter((e) => e.method === "onMessageChunk").map((e) => e.args[0]).join("");
+    expect(streamed).toContain("The budget needs sign-off by Friday.");
+
+    // 5. Stop in the middle of a second turn.
+    endpoint.script("sdk-second", [{ text: ["Working through the inbox"], stall: true }]);
+    const chunksBefore = events.filter((e) => e.method === "onMessageChunk").length;
+    expect(await chat.bridge.agent.runConversation("tamsel", userRequest(`Next ${marker("sdk-second")}`) as never, "conv-sdk")).toEqual({ success: true });
+    await chat.until(events, "onMessageChunk", chunksBefore + 1, 90_000);
+    expect(await chat.bridge.agent.stopMessage("conv-sdk")).toEqual({ success: true });
+    const stopped = await chat.until(events, "onMessageStopped");
+    expect(stopped.args).toEqual(["conv-sdk"]);
+    expect(events.filter((e) => e.method === "onMessageComplete")).toHaveLength(1);
+  });
+});
