@@ -9,56 +9,65 @@ function agentBridge(): AgentBridge {
   return window.appBridge.agent;
 }
 
-function useSubscriptions(appId: string, subscribe: (agent: AgentBridge) => Unsubscribe[]): void {
+function useSubscriptions(appId: string, store: ChatStore, subscribe: StreamSubscriber): void {
   useEffect(() => {
-    const unsubscribers = subscribe(agentBridge());
+    const unsubscribers = subscribe(agentBridge(), appId, store);
     return () => {
       for (const unsubscribe of unsubscribers) unsubscribe();
     };
-    // The store's handlers never change; only the app id re-subscribes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [appId]);
+  }, [appId, store, subscribe]);
+}
+
+type StreamSubscriber = (agent: AgentBridge, appId: string, store: ChatStore) => Unsubscribe[];
+
+const messageStream: StreamSubscriber = (agent, appId, { streams: s }) => [
+  agent.onMessageChunk(appId, (chunk, conversationId) => s.messageChunk(chunk, conversationId)),
+  agent.onMessageComplete(appId, (conversationId) => s.messageComplete(conversationId)),
+  agent.onMessageStopped(appId, (conversationId) => s.messageStopped(conversationId)),
+  agent.onMessageError(appId, (error, conversationId) => s.messageError(error, conversationId)),
+  agent.onDebugMessage(appId, (message) => s.debugMessage(message)),
+  agent.onContextWindowUpdate(appId, (info) => s.contextWindowUpdate(info)),
+];
+
+const thinkingStream: StreamSubscriber = (agent, appId, { streams: s }) => [
+  agent.onThinkingStart(appId, (info) => s.thinkingStart(info)),
+  agent.onThinkingChunk(appId, (info) => s.thinkingChunk(info)),
+];
+
+const toolStream: StreamSubscriber = (agent, appId, { streams: s }) => [
+  agent.onToolUseStart(appId, (info) => s.toolUseStart(info)),
+  agent.onToolInputDelta(appId, (info) => s.toolInputDelta(info)),
+  agent.onContentBlockStop(appId, (info) => s.contentBlockStop(info)),
+  agent.onToolResultStart(appId, (info) => s.toolResultStart(info)),
+  agent.onToolResultComplete(appId, (info) => s.toolResultComplete(info)),
+];
+
+const taskStream: StreamSubscriber = (agent, appId, { streams: s }) => [
+  agent.onTaskStarted(appId, (info) => s.taskStarted(info)),
+  agent.onTaskProgress(appId, (info) => s.taskProgress(info)),
+  agent.onTaskUpdated(appId, (info) => s.taskUpdated(info)),
+  agent.onTaskNotification(appId, (info) => s.taskNotification(info)),
+];
+
+/** Every agent stream subscription of the runtime, outside React (the hooks below use the same). */
+export function subscribeAgentStreams(agent: AgentBridge, appId: string, store: ChatStore): Unsubscribe[] {
+  return [messageStream, thinkingStream, toolStream, taskStream].flatMap((subscribe) => subscribe(agent, appId, store));
 }
 
 function useMessageStream(appId: string, store: ChatStore): void {
-  const s = store.streams;
-  useSubscriptions(appId, (agent) => [
-    agent.onMessageChunk(appId, (chunk, conversationId) => s.messageChunk(chunk, conversationId)),
-    agent.onMessageComplete(appId, (conversationId) => s.messageComplete(conversationId)),
-    agent.onMessageStopped(appId, (conversationId) => s.messageStopped(conversationId)),
-    agent.onMessageError(appId, (error, conversationId) => s.messageError(error, conversationId)),
-    agent.onDebugMessage(appId, (message) => s.debugMessage(message)),
-    agent.onContextWindowUpdate(appId, (info) => s.contextWindowUpdate(info)),
-  ]);
+  useSubscriptions(appId, store, messageStream);
 }
 
 function useThinkingStream(appId: string, store: ChatStore): void {
-  const s = store.streams;
-  useSubscriptions(appId, (agent) => [
-    agent.onThinkingStart(appId, (info) => s.thinkingStart(info)),
-    agent.onThinkingChunk(appId, (info) => s.thinkingChunk(info)),
-  ]);
+  useSubscriptions(appId, store, thinkingStream);
 }
 
 function useToolStream(appId: string, store: ChatStore): void {
-  const s = store.streams;
-  useSubscriptions(appId, (agent) => [
-    agent.onToolUseStart(appId, (info) => s.toolUseStart(info)),
-    agent.onToolInputDelta(appId, (info) => s.toolInputDelta(info)),
-    agent.onContentBlockStop(appId, (info) => s.contentBlockStop(info)),
-    agent.onToolResultStart(appId, (info) => s.toolResultStart(info)),
-    agent.onToolResultComplete(appId, (info) => s.toolResultComplete(info)),
-  ]);
+  useSubscriptions(appId, store, toolStream);
 }
 
 function useTaskStream(appId: string, store: ChatStore): void {
-  const s = store.streams;
-  useSubscriptions(appId, (agent) => [
-    agent.onTaskStarted(appId, (info) => s.taskStarted(info)),
-    agent.onTaskProgress(appId, (info) => s.taskProgress(info)),
-    agent.onTaskUpdated(appId, (info) => s.taskUpdated(info)),
-    agent.onTaskNotification(appId, (info) => s.taskNotification(info)),
-  ]);
+  useSubscriptions(appId, store, taskStream);
 }
 
 export function useAgentStreams(appId: string, store: ChatStore): void {
