@@ -88,6 +88,14 @@ describe("agent:run-conversation", () => {
     await window.waitFor("agent:message-complete");
   });
 
+  it("a silent primer turn ends with message-complete without asking the model", async () => {
+    const before = endpoint.requests.length;
+    const primer = { ...userMessage("Context of the branch"), shouldQuery: false };
+    expect(await invoke("agent:run-conversation", "tamsel", { messages: [primer] }, "conv-primer")).toEqual({ success: true });
+    expect(window.payloads("agent:message-complete")).toEqual([{ appId: "tamsel", conversationId: "conv-primer" }]);
+    expect(endpoint.requests).toHaveLength(before);
+  });
+
   it("refuses a turn without user text", async () => {
     expect(await invoke("agent:run-conversation", "tamsel", { messages: [] }, "c")).toEqual({
       success: false,

@@ -9,7 +9,7 @@ import { pushMessage } from "./agent/message-queue";
 import { getAzureFoundryApiKey, getGlmApiKey } from "./config";
 import { ensureMcpPoolReady } from "./mcp/mcp-pool";
 import { engineForProvider } from "./model-settings";
-import { providerLabel } from "./openai-compat/chat-client";
+import { emitEvent, providerLabel } from "./openai-compat/chat-client";
 import { startOpenAiCompatSession } from "./openai-compat/engine";
 import { getAzureFoundryResource, getProvider, isNonSdkProviderConfigured } from "./settings";
 
@@ -96,6 +96,11 @@ export function extractLatestUserText(request: RunConversationRequest | null | u
   return "";
 }
 
+function isSilentTurn(request: RunConversationRequest): boolean {
+  const users = (Array.isArray(request.messages) ? request.messages : []).filter((m) => isRecord(m) && m.type === "user");
+  return users.length > 0 && users.every((m) => m.shouldQuery === false);
+}
+
 export async function ensureAppContext(appId: string, window: AppWindow | null, conversationId: string): Promise<AppContext> {
   const target = appId || DEFAULT_APP_CONVERSATION_ID;
   const active = getActiveAppId();
@@ -125,6 +130,12 @@ export async function runAgentConversation(
   const provider = getProvider();
 
   if (engineForProvider(provider) === "openai-compat") {
+    // A silent turn (the page's branch primer) asks for no answer; this engine keeps no session to add it
+    // to, so the turn just ends the way the page expects.
+    if (isSilentTurn(request)) {
+      emitEvent(window, "message-complete", {}, appId, turnId);
+      return { success: true };
+    }
     const userText = extractLatestUserText(request);
     if (!userText) return { success: false, error: "No user message text found for this turn." };
     startOpenAiCompatSession(window, turnId, appId, append, request.model, provider, userText).catch((error) =>
