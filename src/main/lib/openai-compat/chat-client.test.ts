@@ -59,6 +59,7 @@ describe("resolveEndpoint", () => {
     ["litellm", { baseUrl: "http://proxy.internal:4000" }],
     ["azure", { endpoint: "http://res.openai.azure.com", apiVersion: "" }],
     ["litellm", { baseUrl: "http://127.0.0.1.evil.example" }],
+    ["litellm", { baseUrl: "http://proxy.localhost:4000" }],
   ] as const)("refuses to send the key over plain http to %s %j", (provider, settings) => {
     setNonSdkProviderApiKey(provider, "k");
     setNonSdkProviderSettings(provider, settings as never);

@@ -68,7 +68,7 @@ function trimTrailingSlashes(url: string): string {
 
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host.endsWith(".localhost") || host === "::1") return true;
+  if (host === "localhost" || host === "::1") return true;
   return /^127(?:\.\d{1,3}){3}$/.test(host);
 }
 

@@ -1,0 +1,75 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAgentWorkspace, type AgentWorkspace } from "../../../test/fakes/agent-workspace";
+import { FakeWindow } from "../../../test/fakes/fake-window";
+import { marker, startModelEndpoint, type ModelEndpoint } from "../../../test/fakes/model-endpoint";
+import { resetAllSessions } from "./agent/claude-session";
+import { BASE_TOOLS } from "./app-context";
+import { extractLatestUserText, runAgentConversation } from "./chat-entry";
+import { ensureMcpPoolReady, shutdownMcpPool } from "./mcp/mcp-pool";
+import { writeMcpServerEntries } from "./mcp/mcp-servers";
+import { DEFAULT_SYSTEM_PROMPT_APPEND } from "./settings";
+
+let endpoint: ModelEndpoint;
+let ws: AgentWorkspace;
+let logs: string[];
+
+beforeAll(async () => {
+  endpoint = await startModelEndpoint();
+});
+afterAll(async () => {
+  await endpoint.close();
+});
+beforeEach(async () => {
+  ws = useAgentWorkspace(endpoint);
+  writeMcpServerEntries([]);
+  await ensureMcpPoolReady();
+  logs = [];
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(" ")));
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(async () => {
+  await resetAllSessions();
+  await shutdownMcpPool();
+  vi.restoreAllMocks();
+  ws.cleanup();
+});
+
+const request = (text: string, extra: Record<string, unknown> = {}) => ({
+  messages: [{ type: "user", message: { role: "user", content: [{ type: "text", text }] }, parent_tool_use_id: null }],
+  ...extra,
+});
+
+describe("extractLatestUserText", () => {
+  it.each([
+    ["the last user message's text blocks, empty ones dropped", [{ type: "user", message: { content: [{ type: "text", text: "a" }, { type: "text" }, { type: "image" }, { type: "text", text: "b" }] } }], "a\nb"],
+    ["a text content as it is", [{ type: "user", message: { content: "plain" } }, { type: "assistant", message: { content: "x" } }], "plain"],
+    ["passing over an entry with other content", [{ type: "user", message: { content: "earlier" } }, { type: "user", message: { content: 5 } }], "earlier"],
+    ["nothing", [], ""],
+  ])("answers %s", (_name, messages, expected) => {
+    expect(extractLatestUserText({ messages })).toBe(expected);
+  });
+});
+
+describe("a chat turn on the agent SDK engine", () => {
+  it("starts the session with the configured addition exactly once, then answers through events", async () => {
+    endpoint.script("entry-hello", [{ text: "Hello." }]);
+    const window = new FakeWindow();
+    expect(await runAgentConversation("tamsel", request(`Hi ${marker("entry-hello")}`), window, "conv-entry-1")).toEqual({ success: true });
+    await window.waitFor("agent:message-complete");
+    const system = JSON.stringify((await endpoint.waitForRequest("entry-hello", 0)).body.system);
+    expect(system.split(JSON.stringify(DEFAULT_SYSTEM_PROMPT_APPEND).slice(1, 80)).length - 1).toBe(1);
+  });
+
+  it("an empty allowed-tools list pre-approves nothing, and a later turn without it replaces the session", async () => {
+    endpoint.script("entry-tools", [{ text: "One." }]);
+    endpoint.script("entry-tools-2", [{ text: "Two." }]);
+    const window = new FakeWindow();
+    await runAgentConversation("tamsel", request(`A ${marker("entry-tools")}`, { allowedTools: [] }), window, "conv-entry-2");
+    await window.waitFor("agent:message-complete");
+    expect(logs).toContain("[Main] Starting new session with allowedTools: []");
+    await runAgentConversation("tamsel", request(`B ${marker("entry-tools-2")}`), window, "conv-entry-2");
+    await window.waitFor("agent:message-complete", (p) => p.conversationId === "conv-entry-2" && window.payloads("agent:message-complete").length === 2);
+    expect(logs.some((l) => l.includes("toolsChanged=true"))).toBe(true);
+    expect(logs.some((l) => l.startsWith("[Main] Starting new session with allowedTools:") && l.includes(JSON.stringify(BASE_TOOLS[0])))).toBe(true);
+  });
+});
