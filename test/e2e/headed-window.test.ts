@@ -1,0 +1,71 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { attachToServiceWindow, freePort } from "./browser";
+import { startService, type ServiceHandle } from "./service-harness";
+
+// A real window on a virtual display: the service finds Chromium on PATH by itself, and closing
+// the window is the user's close, not a signal.
+
+const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb && command -v chromium"]).status === 0;
+
+let xvfb: ChildProcess | null = null;
+let display = "";
+const services: ServiceHandle[] = [];
+
+async function startDisplay(): Promise<string> {
+  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+  const number = await new Promise<string>((resolve, reject) => {
+    pipe.once("data", (chunk) => resolve(String(chunk).trim()));
+    xvfb!.once("exit", (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  return `:${number}`;
+}
+
+async function openWindow(home?: string) {
+  const debugPort = await freePort();
+  const service = await startService({
+    home,
+    env: { DISPLAY: display, TAMSEL_BROWSER: undefined, TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort) },
+  });
+  services.push(service);
+  const { browser, page } = await attachToServiceWindow(debugPort, service.port());
+  return { service, browser, page };
+}
+
+describe.runIf(hasXvfb)("the window on a display", () => {
+  beforeAll(async () => {
+    display = await startDisplay();
+  });
+
+  afterAll(async () => {
+    for (const service of services) await service.stop();
+    xvfb?.kill();
+  });
+
+  it("opens at 1200 by 800, and closing it saves the bounds and ends the service; the next start reuses them", async () => {
+    const first = await openWindow();
+    expect(await first.page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1200, 800]);
+    const cdp = await first.page.context().newCDPSession(first.page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 120, top: 90, width: 1100, height: 720 } });
+    const file = path.join(first.service.userData, "window-bounds.json");
+    await expect.poll(() => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, "utf8")).width, { timeout: 10_000 }).toBe(1100);
+
+    await first.page.close();
+    expect(await first.service.exited).toBe(0);
+    const saved = JSON.parse(fs.readFileSync(file, "utf8"));
+    expect(saved).toMatchObject({ width: 1100, height: 720 });
+
+    const second = await openWindow(first.service.home);
+    await expect
+      .poll(() => second.page.evaluate(() => [window.screenX, window.screenY, window.outerWidth, window.outerHeight]))
+      .toEqual([saved.x, saved.y, 1100, 720]);
+    await second.page.close();
+    expect(await second.service.exited).toBe(0);
+  });
+});
