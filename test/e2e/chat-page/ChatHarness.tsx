@@ -148,12 +148,34 @@ export function ChatHarness() {
         {chat.messages.map((message) => (
           <li key={message.id} data-testid="message" data-role={message.role} data-id={message.id} className="whitespace-pre-wrap">
             {describeMessage(message) || extractMessageText(message.content)}
+            {message.attachments?.map((attachment) => (
+              <span key={attachment.id} data-testid="message-attachment" data-preview={attachment.previewUrl ? "data" : "none"}>
+                {` [${attachment.name}]`}
+              </span>
+            ))}
           </li>
         ))}
       </ol>
+      <div className="flex flex-wrap items-center gap-2 text-xs">
+        <input
+          type="file"
+          multiple
+          aria-label="Attach files"
+          onChange={(e) => {
+            void attachments.handleFilesSelected([...(e.target.files ?? [])]);
+            e.target.value = "";
+          }}
+        />
+        {attachments.pendingAttachments.map((pending) => (
+          <span key={pending.id} data-testid="pending-attachment" data-image={pending.isImage}>
+            {pending.file.name}
+          </span>
+        ))}
+        {attachments.attachmentError && <span data-testid="attachment-error">{attachments.attachmentError}</span>}
+      </div>
       <Textarea aria-label="Message" placeholder={t("chatInput.placeholder")} value={inputValue} onChange={(e) => setInputValue(e.target.value)} />
       <div className="flex gap-2">
-        <Button size="sm" disabled={locked || !inputValue.trim()} onClick={() => void guardedSend()}>
+        <Button size="sm" disabled={locked || (!inputValue.trim() && attachments.pendingAttachments.length === 0)} onClick={() => void guardedSend()}>
           Send
         </Button>
         <Button size="sm" variant="secondary" disabled={!shownLoading} onClick={() => void composer.handleStopStreaming()}>

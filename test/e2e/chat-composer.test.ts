@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openConversation, startChatHarness, stored, storedReply, transcript, waitForTranscript, type SeedConversation } from "./chat-page/chat-helpers";
+
+let harness: Awaited<ReturnType<typeof startChatHarness>>;
+
+beforeAll(async () => {
+  harness = await startChatHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+// A 1x1 PNG.
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+
+async function attach(page: Page, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
+  await page.getByLabel("Attach files").setInputFiles(files);
+  await expect.poll(() => page.getByTestId("pending-attachment").count()).toBe(files.length);
+}
+
+/** The attachments of the run requests, with their bytes read in the page. */
+function sentAttachments(page: Page) {
+  return page.evaluate(() =>
+    window.__fakeBridge.requests("agent:run-conversation").map((request) => {
+      const conversation = request.args[1] as { attachments?: Array<{ name: string; mimeType: string; size: number; data: ArrayBuffer }> };
+      return (conversation.attachments ?? []).map((a) => ({ name: a.name, mimeType: a.mimeType, size: a.size, bytes: a.data.byteLength, head: new TextDecoder().decode(a.data).slice(0, 8) }));
+    }),
+  );
+}
+
+describe("the composer", () => {
+  it("sends files with the message: bytes to the agent, cards in the transcript, no preview in the stored seed", async () => {
+    const { page, bridge, errors } = await harness.open();
+    await attach(page, [
+      { name: "figures.txt", mimeType: "text/plain", buffer: Buffer.from("revenue up 4%") },
+      { name: "chart.png", mimeType: "image/png", buffer: PNG },
+    ]);
+    expect(await page.getByTestId("pending-attachment").evaluateAll((items) => items.map((i) => i.getAttribute("data-image")))).toEqual(["false", "true"]);
+    await page.getByLabel("Message").fill("see attached");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await bridge.waitForRequest("agent:run-conversation");
+
+    expect(await sentAttachments(page)).toEqual([
+      [
+        { name: "figures.txt", mimeType: "text/plain", size: 13, bytes: 13, head: "revenue " },
+        { name: "chart.png", mimeType: "image/png", size: PNG.length, bytes: PNG.length, head: expect.any(String) },
+      ],
+    ]);
+    expect(await page.getByTestId("pending-attachment").count()).toBe(0);
+    expect(await page.getByTestId("message-attachment").evaluateAll((items) => items.map((i) => i.getAttribute("data-preview")))).toEqual(["none", "data"]);
+    const [create] = await bridge.requests("conversation:create");
+    const seed = (create.args[0] as Array<{ attachments: Array<Record<string, unknown>> }>)[0];
+    expect(seed.attachments.map((a) => Object.keys(a))).toEqual([
+      ["id", "name", "size", "mimeType", "isImage"],
+      ["id", "name", "size", "mimeType", "isImage"],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it("sends files alone as a message with empty text", async () => {
+    const { page, bridge } = await harness.open();
+    await attach(page, [{ name: "notes.md", mimeType: "text/markdown", buffer: Buffer.from("# notes") }]);
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    const [run] = await bridge.waitForRequest("agent:run-conversation");
+    expect((run.args[1] as { messages: Array<{ message: { content: Array<{ text: string }> } }> }).messages[0].message.content[0].text).toBe("");
+    await waitForTranscript(page, ["user:  [notes.md]"]);
+  });
+
+  it("a silent instruction takes no files: they stay pending while the typed text is cleared", async () => {
+    const rows: SeedConversation[] = [{ id: "conv-a", messages: [stored("a1", "triage"), storedReply("a2", "done")] }];
+    const { page, bridge } = await harness.open({ rows });
+    await openConversation(page, "conv-a");
+    await attach(page, [{ name: "later.txt", mimeType: "text/plain", buffer: Buffer.from("later") }]);
+    await page.getByLabel("Message").fill("typed but not sent");
+    await page.getByRole("button", { name: "Branch", exact: true }).click();
+    const [run] = await bridge.waitForRequest("agent:run-conversation");
+    expect((run.args[1] as { attachments?: unknown }).attachments).toBeUndefined();
+    expect(await page.getByTestId("pending-attachment").count()).toBe(1);
+    expect(await page.getByLabel("Message").inputValue()).toBe("");
+    expect(await transcript(page)).toEqual(["user: triage", "assistant: done"]);
+  });
+});
