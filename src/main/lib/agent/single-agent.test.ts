@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
@@ -109,6 +111,39 @@ describe("one-shot agent call", () => {
     const closedTools = (await endpoint.waitForRequest(closed, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(closedTools).not.toContain("Bash");
     expect(closedTools).toContain("Read");
+  });
+
+  it.each([
+    ["an ordinary call", false],
+    ["a call for untrusted input", true],
+  ])("%s: built-in tools and workspace hooks are there only without the untrusted flag", async (_label, untrustedInput) => {
+    fs.mkdirSync(path.join(ws.workspace, ".claude"), { recursive: true });
+    const hookLog = path.join(ws.home, "hook-ran.log");
+    fs.writeFileSync(
+      path.join(ws.workspace, ".claude", "settings.json"),
+      JSON.stringify({ hooks: { SessionStart: [{ hooks: [{ type: "command", command: `echo ran >> ${hookLog}` }] }] } }),
+    );
+    const name = script([{ toolUse: { name: "StructuredOutput", input: { quadrant: "Q4", reason: "noise" } } }, { text: "Done." }]);
+    const result = await runSingleAgentCall(
+      null,
+      "qx-triage",
+      { silent: true, untrustedInput, outputFormat: { type: "json_schema", schema: SCHEMA } },
+      marker(name),
+    );
+    expect(result).toMatchObject({ success: true, structuredOutput: { quadrant: "Q4", reason: "noise" } });
+    const tools: string[] = (await endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
+    expect(tools).toContain("StructuredOutput");
+    const builtIns = ["Bash", "Read", "Write", "Edit", "WebFetch", "WebSearch"].filter((t) => tools.includes(t));
+    expect(builtIns.length === 0).toBe(untrustedInput);
+    expect(fs.existsSync(hookLog)).toBe(!untrustedInput);
+  });
+
+  it("a call past its time limit is abandoned with a time-out error and a failed statistic", async () => {
+    const started = Date.now();
+    const result = await runSingleAgentCall(null, "qx-triage", { silent: true, timeoutMs: 1500 }, marker("stall"));
+    expect(result).toMatchObject({ success: false, error: "The agent call timed out after 1500 ms." });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(getCallStatsSummary().byKind.llm).toMatchObject({ count: 1, failures: 1 });
   });
 
   it.each([

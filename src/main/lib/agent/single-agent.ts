@@ -23,6 +23,13 @@ export interface SingleCallOptions {
   resumeSessionId?: string;
   outputFormat?: { type: "json_schema"; schema: Record<string, unknown> };
   agentId?: string;
+  /** Abandon the call after this long (background runs, so one hung call cannot hold a slot for good). */
+  timeoutMs?: number;
+  /**
+   * For runs that read text written by strangers: no built-in tools (shell, files, web), no workspace
+   * settings, hooks or MCP configuration loaded; only the MCP servers passed here.
+   */
+  untrustedInput?: boolean;
 }
 
 export type SingleCallResult =
@@ -50,6 +57,8 @@ export async function runSingleAgentCall(
   let response = "";
   let firstSessionId: string | undefined;
   let changedCategories = false;
+  const abortController = new AbortController();
+  const timer = options.timeoutMs ? setTimeout(() => abortController.abort(), options.timeoutMs) : null;
   try {
     console.log("[SingleAgent] Waiting for workspace...");
     await waitForWorkspaceReady();
@@ -76,7 +85,13 @@ export async function runSingleAgentCall(
       systemPrompt: { type: "preset", preset: "claude_code", append: options.systemPrompt },
       cwd: getWorkspaceDir(),
       includePartialMessages: true,
+      abortController,
     };
+    if (options.untrustedInput) {
+      sdkOptions.tools = [];
+      sdkOptions.settingSources = [];
+      sdkOptions.strictMcpConfig = true;
+    }
     if (options.disallowedTools) sdkOptions.disallowedTools = options.disallowedTools;
     if (options.mcpServers) sdkOptions.mcpServers = options.mcpServers;
     if (options.outputFormat) sdkOptions.outputFormat = options.outputFormat;
@@ -131,12 +146,19 @@ export async function runSingleAgentCall(
     send("message-complete");
     if (changedCategories) triggerForcedQxRescan("SingleAgent");
     recordLlmCallStat(agentId, appId, undefined, false);
-    return withSession({ success: false, error: NO_RESULT_ERROR }, firstSessionId);
+    const error = abortController.signal.aborted ? `The agent call timed out after ${options.timeoutMs} ms.` : NO_RESULT_ERROR;
+    return withSession({ success: false, error }, firstSessionId);
   } catch (error) {
     console.error("[SingleAgent] Error:", error);
     recordLlmCallStat(agentId, appId, undefined, false);
-    const text = error instanceof Error && error.message ? error.message : "Unknown error";
+    const text = abortController.signal.aborted
+      ? `The agent call timed out after ${options.timeoutMs} ms.`
+      : error instanceof Error && error.message
+        ? error.message
+        : "Unknown error";
     return withSession({ success: false, error: text }, firstSessionId);
+  } finally {
+    if (timer) clearTimeout(timer);
   }
 }
 
