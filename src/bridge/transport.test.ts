@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FRAME, decodeFrame, encodeFrame, type Frame } from "../shared/channel-wire";
+import { createChannelClient, shortcutOf, type PageHost, type SocketLike } from "./transport";
+
+class FakeSocket implements SocketLike {
+  binaryType = "blob";
+  readyState = 0;
+  sent: Frame[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  send(data: Uint8Array) {
+    this.sent.push(decodeFrame(data));
+  }
+  close() {
+    this.drop();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  deliver(frame: Frame) {
+    const bytes = encodeFrame(frame);
+    this.onmessage?.({ data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) });
+  }
+}
+
+function setup() {
+  const sockets: FakeSocket[] = [];
+  const commands: string[] = [];
+  let bounds: [number, number, number, number] = [1, 2, 300, 400];
+  let report = () => {};
+  const host: PageHost = {
+    loadId: "load-1",
+    connect: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+    readBounds: () => bounds,
+    watchBounds: (fn) => (report = fn),
+    runCommand: (command) => commands.push(command),
+    watchShortcuts: () => {},
+  };
+  const client = createChannelClient(host);
+  return {
+    client,
+    sockets,
+    commands,
+    socket: () => sockets[sockets.length - 1],
+    move: (next: typeof bounds) => {
+      bounds = next;
+      report();
+    },
+  };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the page's channel client", () => {
+  it("holds requests until the socket opens, greets first, then sends them in order", async () => {
+    const { client, socket } = setup();
+    const reply = client.invoke("a:one", 1, undefined);
+    client.send("a:note", "x");
+    expect(socket().sent).toEqual([]);
+    socket().open();
+    expect(socket().sent.map((f) => f[0])).toEqual([FRAME.hello, FRAME.bounds, FRAME.request, FRAME.message]);
+    expect(socket().sent[2]).toEqual([FRAME.request, 1, "a:one", [1, undefined]]);
+    socket().deliver([FRAME.reply, 1, true, { ok: 1 }]);
+    await expect(reply).resolves.toEqual({ ok: 1 });
+  });
+
+  it("a failed reply rejects with the handler's message", async () => {
+    const { client, socket } = setup();
+    socket().open();
+    const reply = client.invoke("a:fail");
+    socket().deliver([FRAME.reply, 1, false, "Conversation x not found"]);
+    await expect(reply).rejects.toThrow("Conversation x not found");
+  });
+
+  it("a dropped socket refuses pending requests and reconnects with the same page load", async () => {
+    vi.useFakeTimers();
+    const { client, sockets, socket } = setup();
+    socket().open();
+    const pending = client.invoke("a:slow");
+    socket().drop();
+    await expect(pending).rejects.toThrow("closed before the reply arrived");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sockets).toHaveLength(2);
+    socket().open();
+    expect(socket().sent[0]).toEqual([FRAME.hello, "load-1"]);
+  });
+
+  it("reports bounds only when they change", () => {
+    const { socket, move } = setup();
+    socket().open();
+    move([1, 2, 300, 400]);
+    move([5, 2, 300, 400]);
+    move([5, 2, 300, 400]);
+    expect(socket().sent.filter((f) => f[0] === FRAME.bounds)).toEqual([
+      [FRAME.bounds, 1, 2, 300, 400],
+      [FRAME.bounds, 5, 2, 300, 400],
+    ]);
+  });
+
+  it("hands events to each subscription in order, and an unsubscribed one gets no more", () => {
+    const { client, socket } = setup();
+    socket().open();
+    const seen: string[] = [];
+    const listener = (p: unknown) => seen.push(`a${p}`);
+    const offA = client.on("e:x", listener);
+    client.on("e:x", listener);
+    socket().deliver([FRAME.event, "e:x", 1]);
+    offA();
+    offA();
+    socket().deliver([FRAME.event, "e:x", 2]);
+    expect(seen).toEqual(["a1", "a1", "a2"]);
+  });
+
+  it("runs the window commands the service sends", () => {
+    const { socket, commands } = setup();
+    socket().open();
+    socket().deliver([FRAME.command, "reload"]);
+    expect(commands).toEqual(["reload"]);
+  });
+
+  it.each([
+    [{ key: ",", ctrlKey: true, altKey: false, metaKey: false, shiftKey: false }, "ctrl+,"],
+    [{ key: "R", ctrlKey: false, altKey: false, metaKey: true, shiftKey: true }, "meta+shift+r"],
+    [{ key: "i", ctrlKey: true, altKey: true, metaKey: false, shiftKey: true }, "alt+ctrl+shift+i"],
+  ])("a key press %o is the shortcut %s", (event, expected) => {
+    expect(shortcutOf(event)).toBe(expected);
+  });
+});
