@@ -40,8 +40,9 @@ describe("the main window", () => {
       await sleep(100);
     }
     expect(fs.existsSync(boundsFile(service))).toBe(false);
-    await sleep(700);
-    expect(JSON.parse(fs.readFileSync(boundsFile(service), "utf8"))).toEqual({ x: 60, y: 25, width: 1000, height: 700 });
+    await expect
+      .poll(() => fs.existsSync(boundsFile(service)) && JSON.parse(fs.readFileSync(boundsFile(service), "utf8")), { timeout: 5000 })
+      .toEqual({ x: 60, y: 25, width: 1000, height: 700 });
     expect(fs.readFileSync(boundsFile(service), "utf8")).toBe(JSON.stringify({ x: 60, y: 25, width: 1000, height: 700 }, null, 2));
 
     client.close();
