@@ -8,9 +8,15 @@ import { CHAT_ANSWERS, installFakeConversations, type SeedConversation } from ".
 
 export type { SeedConversation };
 
-/** Builds the chat test page and opens it with the fake conversation store and chat answers. */
+/**
+ * Builds the chat test page and opens it with the fake conversation store and chat answers. The
+ * page is a development build, so strict mode really runs effects and renders twice.
+ */
 export async function startChatHarness() {
-  const root = await buildExtraPage(import.meta.dirname);
+  const root = await buildExtraPage(import.meta.dirname, {
+    mode: "development",
+    define: { "process.env.NODE_ENV": JSON.stringify("development") },
+  });
   const harness = await startPageHarness(root);
   return {
     close: () => harness.close(),
