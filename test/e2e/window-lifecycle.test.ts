@@ -43,6 +43,10 @@ describe("the main window", () => {
     await expect
       .poll(() => fs.existsSync(boundsFile(service)) && JSON.parse(fs.readFileSync(boundsFile(service), "utf8")), { timeout: 5000 })
       .toEqual({ x: 60, y: 25, width: 1000, height: 700 });
+    // Nothing was written during the burst, and nothing is written after the one write.
+    const writtenAt = fs.statSync(boundsFile(service)).mtimeMs;
+    await sleep(700);
+    expect(fs.statSync(boundsFile(service)).mtimeMs).toBe(writtenAt);
     expect(fs.readFileSync(boundsFile(service), "utf8")).toBe(JSON.stringify({ x: 60, y: 25, width: 1000, height: 700 }, null, 2));
 
     client.close();
