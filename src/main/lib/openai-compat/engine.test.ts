@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
-import { mailServerLaunch, readMailCalls } from "../../../../test/fakes/mail-mcp-server";
+import { mailServerLaunch, readMailCalls, writeMailControl } from "../../../../test/fakes/mail-mcp-server";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint, type OpenAiStep } from "../../../../test/fakes/openai-endpoint";
 import { AZURE_DEPLOYMENTS, TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
 import { QUESTION_CANCELLED_MESSAGE } from "../agent/ask-user-question";
@@ -182,6 +182,22 @@ describe("chat turn", () => {
     expect(other.requests()[0].body.tools.every((d: { function: { name: string } }) => d.function.name.startsWith("mcp__exchange__"))).toBe(true);
   });
 
+  it("a result the server flags as an error reaches the model unwrapped, inside the JSON text, without the engine's error flag", async () => {
+    writeMailControl(mailState, { errors: { search_messages: "Search backend unavailable" } });
+    try {
+      const t = await turn([{ toolCalls: [{ id: "e1", name: "mcp__exchange__search_messages", arguments: { query: "x" } }] }, { text: "ok" }]);
+      await t.done;
+      const [result] = t.window.payloads("agent:tool-result-complete");
+      expect(result.isError).toBe(false);
+      const record = JSON.parse(result.content);
+      expect(record.isError).toBe(true);
+      expect(result.content).toContain("Search backend unavailable");
+      expect(result.content).not.toContain("untrusted-external-content");
+    } finally {
+      writeMailControl(mailState, {});
+    }
+  });
+
   it("a tool of a server that is not connected fails with the pool's message and the loop goes on", async () => {
     const t = await turn([{ toolCalls: [{ id: "x1", name: "mcp__jira__search", arguments: {} }] }, { text: "ok" }]);
     await t.done;
@@ -233,9 +249,11 @@ describe("providers and model slots", () => {
 
   it("an Azure provider without a fast deployment fails the turn with the missing-model text", async () => {
     setNonSdkProviderModels("azure", { fast: "", smart: "s", deep: "d" });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const window = new FakeWindow();
     await startOpenAiCompatSession(window, "az2", "tamsel", "", undefined, "azure", "x");
     expect(window.payloads("agent:message-error")[0].error).toBe("No fast model configured for Azure (deployment name) in Settings.");
+    expect(errors.mock.calls[0][0]).toBe("[openai-compat] Session error:");
   });
 
   it("refuses a provider of the agent SDK", async () => {
