@@ -86,6 +86,10 @@ describe("persistAttachments", () => {
     expect(fs.readdirSync(path.join(workspace, "attachments"))).toEqual([expect.stringMatching(/-first\.txt$/)]);
   });
 
+  it("refuses an entry that is not a file record", () => {
+    expect(() => persistAttachments([null as never])).toThrow("Attachment 1 is not a file.");
+  });
+
   it("a name built to climb out of the folder stays inside it", () => {
     const [saved] = persistAttachments([file("../../../outside.txt")]);
     expect(path.dirname(saved.savedPath)).toBe(path.join(workspace, "attachments"));

@@ -50,7 +50,8 @@ export function persistAttachments(attachments: readonly Attachment[]): SavedAtt
   const folder = path.join(workspace, ATTACHMENTS_DIR_NAME);
   fs.mkdirSync(folder, { recursive: true });
   const saved: SavedAttachment[] = [];
-  for (const attachment of attachments) {
+  for (const [index, attachment] of attachments.entries()) {
+    if (typeof attachment !== "object" || attachment === null) throw new Error(`Attachment ${index + 1} is not a file.`);
     const name = typeof attachment.name === "string" ? attachment.name : String(attachment.name ?? "");
     const bytes = bytesOf({ ...attachment, name });
     // The declared size is the page's word; the bytes are what would be written.
