@@ -57,6 +57,22 @@ function perEvent(length: number): { micros: number; finalText: string } {
   return { micros: median(samples), finalText };
 }
 
+/**
+ * Microseconds of the one copy of the displayed list that every change makes (each update answers
+ * a new list); the part of the per-event cost that follows the transcript's length.
+ */
+function listCopy(length: number): number {
+  const list = transcript(length);
+  let sink = list;
+  const start = performance.now();
+  for (let i = 0; i < EVENTS * 10; i++) {
+    sink = list.slice();
+    sink[sink.length - 1] = list[0];
+  }
+  if (sink.length !== length) throw new Error("unreachable");
+  return ((performance.now() - start) * 1000) / (EVENTS * 10);
+}
+
 function timeParse(text: string, runs = RUNS): number {
   const samples: number[] = [];
   for (let run = 0; run < runs; run++) {
@@ -76,8 +92,9 @@ function bigToolInput(): string {
 }
 
 export default async function (): Promise<void> {
-  const rows: Array<{ case: string; measured: string; baseline: string; ratio: string }> = [];
+  const rows: Array<{ case: string; measured: string; baseline: string; ratio: string; "list copy": string }> = [];
 
+  perEvent(100); // warm-up, so the first length does not pay for compilation
   for (const length of [10, 100, 1000]) {
     const { micros, finalText } = perEvent(length);
     const parse = timeParse(finalText, 1001);
@@ -86,6 +103,7 @@ export default async function (): Promise<void> {
       measured: `${micros.toFixed(2)} µs`,
       baseline: `${parse.toFixed(2)} µs (JSON.parse of the reply, ${finalText.length} chars)`,
       ratio: (micros / parse).toFixed(2),
+      "list copy": `${listCopy(length).toFixed(2)} µs`,
     });
   }
 
@@ -104,6 +122,7 @@ export default async function (): Promise<void> {
     measured: `${streamed.toFixed(1)} ms total, ${((streamed * 1000) / deltas).toFixed(1)} µs per delta`,
     baseline: `${whole.toFixed(3)} ms (JSON.parse of the final text)`,
     ratio: (streamed / whole).toFixed(0),
+    "list copy": "",
   });
 
   console.table(rows);
