@@ -569,8 +569,17 @@ describe("MCP servers, routing rules, background agents, TypeSafe and the mail p
     fs.writeFileSync(filePath, good);
   });
 
+  it("background agents: a registered agent is listed with its trigger and follows its enabled flag", async () => {
+    const probe = { id: "probe-agent", label: "Probe agent", kind: "reactive-deterministic", triggerEventType: "probe:never-dispatched", debounceMs: 250 };
+    expect((await call("config:get-agent-settings")).agents).toContainEqual({ ...probe, enabled: true });
+    expect(await call("config:set-agent-enabled", "probe-agent", false)).toEqual({ success: true, agentId: "probe-agent", enabled: false });
+    expect((await call("config:get-agent-settings")).agents).toContainEqual({ ...probe, enabled: false });
+    expect(storedConfig().disabledAgentIds).toEqual(["probe-agent"]);
+    await call("config:set-agent-enabled", "probe-agent", true);
+    expect((await call("config:get-agent-settings")).agents).toContainEqual({ ...probe, enabled: true });
+  });
+
   it("background agents: an id is disabled and enabled again without a registry check", async () => {
-    expect(await call("config:get-agent-settings")).toEqual({ agents: [] });
     expect(await call("config:set-agent-enabled", "no-such-agent", false)).toEqual({ success: true, agentId: "no-such-agent", enabled: false });
     expect(storedConfig().disabledAgentIds).toEqual(["no-such-agent"]);
     expect(await call("config:set-agent-enabled", "no-such-agent", true)).toEqual({ success: true, agentId: "no-such-agent", enabled: true });

@@ -1,12 +1,14 @@
 import path from "node:path";
 import { getOrCreateSession } from "../../src/main/lib/agent/claude-session";
+import { registerAgent } from "../../src/main/lib/agents/agent-registry";
 import { handle } from "../../src/main/shell/ipc";
 import { getAppRoot } from "../../src/main/shell/paths";
 import { createBrowserWindow } from "../../src/main/shell/window";
 
 // Loaded into the real service by the end-to-end harness (node --import) for the configuration
-// tests: a second window, so a test can see change events reach a window that did not ask, and a
-// tracked agent session, whose resets the service logs ("[Main] resetSession called <id>").
+// tests: a second window, so a test can see change events reach a window that did not ask, a
+// tracked agent session, whose resets the service logs ("[Main] resetSession called <id>"), and a
+// background agent that no event ever triggers.
 // Never part of the product.
 
 handle("probe:open-window", () => {
@@ -18,4 +20,12 @@ handle("probe:open-window", () => {
 handle("probe:track-session", (_event, conversationId: string) => {
   getOrCreateSession(conversationId);
   return true;
+});
+
+registerAgent({
+  id: "probe-agent",
+  label: "Probe agent",
+  kind: "reactive-deterministic",
+  trigger: { eventType: "probe:never-dispatched", debounceMs: 250 },
+  handler: () => "nothing to do",
 });

@@ -1,7 +1,10 @@
-// Where the configuration family meets mail triage. Until the background-agent registry, the mail
-// poller and the folder-registry sync exist, these answer what the settings catalogue alone can
-// say: no registered agents, no warm sessions, nothing to reschedule, no folder sync to start.
-// The mail-triage modules plug in by replacing each body with the named call.
+import { getRegisteredAgents } from "../lib/agents/agent-registry";
+import { getWarmSessionCount } from "../lib/agents/reactive-runner";
+
+// Where the configuration family meets mail triage. The background-agent registry and runner
+// answer here; until the mail poller and the folder-registry sync exist, the two calls below do
+// nothing (the settings they follow are still saved by the handlers). Those modules plug in by
+// replacing each body with the named call.
 
 export interface RegisteredAgentSpec {
   id: string;
@@ -10,14 +13,18 @@ export interface RegisteredAgentSpec {
   trigger: { eventType: string; debounceMs: number };
 }
 
-/** `getRegisteredAgents` of the background-agent registry. */
 export function registeredBackgroundAgents(): RegisteredAgentSpec[] {
-  return [];
+  return getRegisteredAgents().map((spec) => ({
+    id: spec.id,
+    label: spec.label,
+    kind: spec.kind,
+    // The scheduler runs an agent without a debounce at once.
+    trigger: { eventType: spec.trigger.eventType, debounceMs: spec.trigger.debounceMs ?? 0 },
+  }));
 }
 
-/** `getWarmSessionCount` of the background-agent runner. */
 export function warmBackgroundAgentSessions(): number {
-  return 0;
+  return getWarmSessionCount();
 }
 
 /** `rescheduleMailPoller` of the mail poller. */
