@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import {
   agentEvent,
   chunks,
@@ -148,5 +149,33 @@ describe("conversation persistence", () => {
     await expect
       .poll(async () => ((await readDb(page, "conv-t"))?.messages[1] as { content: Array<{ tool: unknown }> }).content[0].tool)
       .toMatchObject({ taskStatus: "completed", taskSummary: "all done", isBackgrounded: true });
+  });
+});
+
+describe("renaming", () => {
+  const title = (page: Page) => page.getByTestId("chat-title").textContent();
+
+  it("shows the new title at once and sends only the title; blanks or the same title send nothing", async () => {
+    const { page, bridge } = await harness.open({ rows });
+    await openConversation(page, "conv-a");
+    for (const draft of ["   ", "A"]) {
+      await page.getByLabel("New title").fill(draft);
+      await page.getByRole("button", { name: "Rename", exact: true }).click();
+    }
+    await page.getByLabel("New title").fill("  Budget thread ");
+    await page.getByRole("button", { name: "Rename", exact: true }).click();
+    await expect.poll(() => title(page)).toBe("Budget thread");
+    const updates = await bridge.waitForRequest("conversation:update");
+    expect(updates.map((u) => u.args)).toEqual([["conv-a", "Budget thread", undefined, undefined]]);
+    expect((await readDb(page, "conv-a"))?.title).toBe("Budget thread");
+  });
+
+  it("a refused rename brings the previous title back", async () => {
+    const { page, bridge } = await harness.open({ rows, answers: { "conversation:update": { success: false, error: "read-only" } } });
+    await openConversation(page, "conv-a");
+    await page.getByLabel("New title").fill("Other");
+    await page.getByRole("button", { name: "Rename", exact: true }).click();
+    await bridge.waitForRequest("conversation:update");
+    await expect.poll(() => title(page)).toBe("A");
   });
 });

@@ -35,6 +35,7 @@ export function ChatHarness() {
   const { t } = useTranslation();
   const [inputValue, setInputValue] = useState("");
   const [openId, setOpenId] = useState("");
+  const [titleDraft, setTitleDraft] = useState("");
   const chat = useClaudeChat(APP_ID);
   const workspace = useChatWorkspace({
     onWorkspaceReset: () => {
@@ -138,6 +139,10 @@ export function ChatHarness() {
         <input aria-label="Conversation id" className="rounded border border-border px-2 py-1" value={openId} onChange={(e) => setOpenId(e.target.value)} />
         <Button size="sm" variant="secondary" onClick={() => void persistence.loadConversation(openId)}>
           Open
+        </Button>
+        <input aria-label="New title" className="rounded border border-border px-2 py-1" value={titleDraft} onChange={(e) => setTitleDraft(e.target.value)} />
+        <Button size="sm" variant="secondary" onClick={() => void persistence.renameCurrentConversation(titleDraft)}>
+          Rename
         </Button>
         <Button size="sm" variant="secondary" disabled={!persistence.currentConversationId} onClick={() => void handleBranch()}>
           Branch
