@@ -305,6 +305,17 @@ describe("turn runtime", () => {
     expect(shape(store.getSnapshot().messages)).toEqual([{ role: "assistant", content: "shown" }]);
   });
 
+  it("a primer that completes before the typed message begins leaves that message shown", () => {
+    const { store, play } = setup();
+    store.setDisplayedConversationId(C1);
+    store.beginTurn(C1, true, true);
+    play([["messageComplete"]]);
+    store.beginTurn(C1, false);
+    expect(store.isSilent(C1)).toBe(false);
+    play([["messageChunk", "typed reply"]]);
+    expect(shape(store.getSnapshot().messages)).toEqual([{ role: "assistant", content: "typed reply" }]);
+  });
+
   it("off screen, the first chunk starts the buffer and the next extends it", () => {
     const { store, play } = setup();
     store.beginTurn(C1);

@@ -107,7 +107,10 @@ export function beginTurnEntry(entry: TurnRuntimeEntry, silent: boolean, expectC
 
 export function endTurnEntry(entry: TurnRuntimeEntry, allTurns = false): TurnRuntimeEntry {
   const runningCount = allTurns ? 0 : Math.max(0, entry.runningCount - 1);
-  return { ...entry, runningCount, isRunning: runningCount > 0, isSilent: false };
+  // A primer that ended before the send it was waiting for began leaves nothing to inherit:
+  // otherwise that send would begin silent with no primer left to lift the silence.
+  const expectCoStackedRealSend = runningCount > 0 && entry.expectCoStackedRealSend;
+  return { ...entry, runningCount, isRunning: runningCount > 0, isSilent: false, expectCoStackedRealSend };
 }
 
 export function forceIdleEntry(entry: TurnRuntimeEntry): TurnRuntimeEntry {
