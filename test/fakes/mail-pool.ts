@@ -21,6 +21,8 @@ export interface PooledFakeMail {
 }
 
 export async function poolFakeMail(options: { fixture?: string; mailbox?: MailboxData; serverId?: string } = {}): Promise<PooledFakeMail> {
+  // The warm-up is process-wide: a pool warmed by an earlier test would never see the new list.
+  await shutdownMcpPool();
   const server = await startMailHttpServer({ fixture: options.fixture });
   if (options.mailbox) {
     server.mailbox.data.folders = structuredClone(options.mailbox.folders);
