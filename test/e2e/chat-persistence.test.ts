@@ -132,6 +132,36 @@ describe("conversation persistence", () => {
     await page.getByTestId("toast-host").getByText('"B" ran into an error while you were elsewhere').waitFor();
   });
 
+  it("an off-screen conversation with a second turn still running is written at each end but announced only at the last", async () => {
+    const { page, bridge } = await harness.open({ rows });
+    await openConversation(page, "conv-b");
+    await send(page, "one");
+    await send(page, "two");
+    await bridge.waitForRequest("agent:run-conversation", 2);
+    await openConversation(page, "conv-a");
+    const toasts = page.getByTestId("toast-host").getByText('"B" finished while you were elsewhere');
+    await chunks(bridge, "conv-b", "First answer");
+    await agentEvent(bridge, "message-complete", "conv-b");
+    await expect
+      .poll(async () => ((await readDb(page, "conv-b"))?.messages as Array<{ content: string }>).map((m) => m.content))
+      .toEqual(["about B", "one", "two", "First answer"]);
+    await page.waitForTimeout(200);
+    expect(await toasts.count()).toBe(0);
+    await chunks(bridge, "conv-b", "Second answer");
+    await agentEvent(bridge, "message-complete", "conv-b");
+    await toasts.waitFor();
+    expect(((await readDb(page, "conv-b"))?.messages as Array<{ content: string }>).map((m) => m.content)).toEqual([
+      "about B",
+      "one",
+      "two",
+      "First answer",
+      "Second answer",
+    ]);
+    await agentEvent(bridge, "message-complete", "conv-a");
+    await page.waitForTimeout(200);
+    expect(await page.getByTestId("toast-host").getByText("while you were elsewhere").count()).toBe(1);
+  });
+
   it("a task notification for a conversation off screen is written into its stored record", async () => {
     const taskRows: SeedConversation[] = [
       ...rows,

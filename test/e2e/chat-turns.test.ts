@@ -217,6 +217,20 @@ describe("branching", () => {
     await expect.poll(() => isLoading(page)).toBe("false");
   });
 
+  it("a primer whose turn ends before its reply arrives does not hide the typed message's reply", async () => {
+    const { page, bridge } = await openChat({ rows, hold: ["agent:run-conversation"] });
+    await openConversation(page, "conv-a");
+    await page.getByLabel("Message").fill("focus");
+    await page.getByRole("button", { name: "Branch and send (Cmd/Ctrl+Enter)" }).click();
+    await bridge.waitForRequest("agent:run-conversation");
+    await agentEvent(bridge, "message-complete", "conv-1");
+    await bridge.release("agent:run-conversation");
+    await bridge.waitForRequest("agent:run-conversation", 2);
+    await bridge.release("agent:run-conversation");
+    await chunks(bridge, "conv-1", "Shown at once");
+    await waitForTranscript(page, ["user: triage inbox", "assistant: Done: 5 filed", "user: focus", "assistant: Shown at once"]);
+  });
+
   it("the title-bar branch sends the primer as a silent instruction whose answer stays hidden", async () => {
     const { page, bridge } = await openChat({ rows });
     await openConversation(page, "conv-a");
