@@ -55,7 +55,7 @@ function fixture(name: string): string {
 
 describe.each([
   { name: "conversation", migrations: conversationMigrations, newest: 5, prefix: "conversations" },
-  { name: "cache", migrations: cacheMigrations, newest: 13, prefix: "cache" },
+  { name: "cache", migrations: cacheMigrations, newest: 14, prefix: "cache" },
 ])("the $name database", ({ migrations, newest, prefix }) => {
   const fresh = memoryDb();
   runMigrations(fresh, migrations);
@@ -106,7 +106,7 @@ describe("the newest schema", () => {
     [cache, "call_stats", ["id", "timestamp", "kind", "agentId", "appId", "model", "inputTokens", "outputTokens", "costUsd", "success"]],
     [cache, "mail_status", ["id", ...q, "untriaged", "updatedAt"]],
     [cache, "mail_folder_snapshot", ["serverId", "folderId", "total", "unread", ...q, "updatedAt", "activeTotal", "path"]],
-    [cache, "processed_messages", ["serverId", "messageId", "firstSeenAt"]],
+    [cache, "processed_messages", ["serverId", "messageId", "firstSeenAt", "lastListedAt"]],
     [cache, "perishables", ["id", "serverId", "internetMessageId", "providerAlias", "subject", "sender", "receivedAt", "label", "consequence", "quotedText", "kind", "deadlineAt", "status", "lastNotifiedStage", "suggestedQxLabel", "snoozedUntil", "createdAt", "updatedAt"]],
   ])("%#: %s holds its columns in order", (db, table, expected) => {
     expect(columns(db as SqliteDb, table as string)).toEqual(expected);
@@ -167,6 +167,14 @@ describe("data kept by upgrades", () => {
     ]);
     expect(db.prepare("SELECT topic, pendingCount FROM conversation_topics").get()).toEqual({ topic: "Budget", pendingCount: 2 });
   });
+
+  it("upgrading from version 13 dates a seen message's last listing from when it was first seen", () => {
+    const db = memoryDb(fixture("cache-v13.sql"));
+    runMigrations(db, cacheMigrations);
+    expect(db.prepare("SELECT messageId, firstSeenAt, lastListedAt FROM processed_messages").all()).toEqual([
+      { messageId: "m1", firstSeenAt: 1700000000000, lastListedAt: 1700000000000 },
+    ]);
+  });
 });
 
 describe("managed handles", () => {
@@ -175,7 +183,7 @@ describe("managed handles", () => {
     expect(getConversationDbPath()).toBe(path.join(workspace, ".wendrel", "conversations.db"));
     expect(getCacheDbPath()).toBe(path.join(workspace, ".wendrel", "tamsel", "tamsel-cache.db"));
     expect(getConversationDb().pragma("user_version", { simple: true })).toBe(5);
-    expect(getTamselCacheDb().pragma("user_version", { simple: true })).toBe(13);
+    expect(getTamselCacheDb().pragma("user_version", { simple: true })).toBe(14);
     expect(fs.existsSync(getConversationDbPath())).toBe(true);
     expect(fs.existsSync(getCacheDbPath())).toBe(true);
   });

@@ -333,6 +333,14 @@ export const cacheMigrations: Migration[] = [
         CREATE INDEX IF NOT EXISTS idx_call_stats_kind ON call_stats (kind);
       `),
   },
+  {
+    version: 14,
+    // Seen mail ages from when it was last listed, so a message still among the newest is never pruned.
+    up: (db) => {
+      addColumn(db, "processed_messages", "lastListedAt", "INTEGER NOT NULL DEFAULT 0");
+      db.exec("UPDATE processed_messages SET lastListedAt = firstSeenAt WHERE lastListedAt < firstSeenAt");
+    },
+  },
 ];
 
 export function getConversationDbPath(): string {
