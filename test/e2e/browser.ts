@@ -62,3 +62,66 @@ export async function attachToServiceWindow(debugPort: number, servicePort: numb
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** A raw DevTools protocol connection (for browsers where attaching playwright is too heavy). */
+export interface CdpConnection {
+  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  close(): void;
+}
+
+export async function cdpConnect(webSocketUrl: string): Promise<CdpConnection> {
+  const { default: WebSocket } = await import("ws");
+  const socket = new WebSocket(webSocketUrl, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  let nextId = 1;
+  const pending = new Map<number, { resolve(value: any): void; reject(error: Error): void }>();
+  socket.on("message", (data) => {
+    const message = JSON.parse(String(data));
+    const entry = pending.get(message.id);
+    if (!entry) return;
+    pending.delete(message.id);
+    if (message.error) entry.reject(new Error(message.error.message));
+    else entry.resolve(message.result);
+  });
+  socket.on("close", () => {
+    for (const entry of pending.values()) entry.reject(new Error("DevTools connection closed"));
+    pending.clear();
+  });
+  return {
+    send(method, params = {}) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        socket.send(JSON.stringify({ id, method, params }));
+      });
+    },
+    close: () => socket.close(),
+  };
+}
+
+export interface CdpTarget {
+  id: string;
+  type: string;
+  url: string;
+  webSocketDebuggerUrl: string;
+}
+
+export async function cdpTargets(debugPort: number): Promise<CdpTarget[]> {
+  const response = await fetch(`http://127.0.0.1:${debugPort}/json/list`);
+  return (await response.json()) as CdpTarget[];
+}
+
+export async function cdpBrowserUrl(debugPort: number): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${debugPort}/json/version`);
+  return ((await response.json()) as { webSocketDebuggerUrl: string }).webSocketDebuggerUrl;
+}
+
+/** Evaluate an expression in a page target and answer its value. */
+export async function cdpEvaluate<T = unknown>(page: CdpConnection, expression: string): Promise<T> {
+  const result = await page.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+  if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
+  return result.result.value as T;
+}

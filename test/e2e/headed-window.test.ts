@@ -2,11 +2,11 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { attachToServiceWindow, freePort } from "./browser";
+import { cdpBrowserUrl, cdpConnect, cdpEvaluate, cdpTargets, freePort, type CdpConnection, type CdpTarget } from "./browser";
 import { startService, type ServiceHandle } from "./service-harness";
 
 // A real window on a virtual display: the service finds Chromium on PATH by itself, and closing
-// the window is the user's close, not a signal.
+// the window is the user's close, not a signal. Watched over the DevTools protocol directly.
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb && command -v chromium"]).status === 0;
 
@@ -33,8 +33,25 @@ async function openWindow(home?: string) {
     env: { DISPLAY: display, TAMSEL_BROWSER: undefined, TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort) },
   });
   services.push(service);
-  const { browser, page } = await attachToServiceWindow(debugPort, service.port());
-  return { service, browser, page };
+  const origin = `http://127.0.0.1:${service.port()}/`;
+  let target: CdpTarget | undefined;
+  await expect
+    .poll(
+      async () => {
+        target = (await cdpTargets(debugPort).catch(() => [])).find((t) => t.type === "page" && t.url.startsWith(origin));
+        return Boolean(target);
+      },
+      { timeout: 60_000, interval: 200 },
+    )
+    .toBe(true);
+  const page = await cdpConnect(target!.webSocketDebuggerUrl);
+  await expect.poll(() => cdpEvaluate(page, "typeof window.appBridge"), { timeout: 30_000 }).toBe("object");
+  const browser = await cdpConnect(await cdpBrowserUrl(debugPort));
+  return { service, page, browser, targetId: target!.id };
+}
+
+async function bounds(page: CdpConnection): Promise<number[]> {
+  return cdpEvaluate(page, "[window.screenX, window.screenY, window.outerWidth, window.outerHeight]");
 }
 
 describe.runIf(hasXvfb)("the window on a display", () => {
@@ -49,23 +66,20 @@ describe.runIf(hasXvfb)("the window on a display", () => {
 
   it("opens at 1200 by 800, and closing it saves the bounds and ends the service; the next start reuses them", async () => {
     const first = await openWindow();
-    expect(await first.page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1200, 800]);
-    const cdp = await first.page.context().newCDPSession(first.page);
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 120, top: 90, width: 1100, height: 720 } });
+    expect((await bounds(first.page)).slice(2)).toEqual([1200, 800]);
+    const { windowId } = await first.browser.send("Browser.getWindowForTarget", { targetId: first.targetId });
+    await first.browser.send("Browser.setWindowBounds", { windowId, bounds: { left: 120, top: 90, width: 1100, height: 720 } });
     const file = path.join(first.service.userData, "window-bounds.json");
     await expect.poll(() => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, "utf8")).width, { timeout: 10_000 }).toBe(1100);
 
-    await first.page.close();
+    await first.browser.send("Target.closeTarget", { targetId: first.targetId });
     expect(await first.service.exited).toBe(0);
     const saved = JSON.parse(fs.readFileSync(file, "utf8"));
     expect(saved).toMatchObject({ width: 1100, height: 720 });
 
     const second = await openWindow(first.service.home);
-    await expect
-      .poll(() => second.page.evaluate(() => [window.screenX, window.screenY, window.outerWidth, window.outerHeight]))
-      .toEqual([saved.x, saved.y, 1100, 720]);
-    await second.page.close();
+    await expect.poll(() => bounds(second.page)).toEqual([saved.x, saved.y, 1100, 720]);
+    await second.browser.send("Target.closeTarget", { targetId: second.targetId });
     expect(await second.service.exited).toBe(0);
-  });
+  }, 240_000);
 });
