@@ -6,7 +6,7 @@ import type { AppWindow, WindowGetter } from "../../shell/types";
 import { runSingleAgentCall, type SingleCallOptions } from "../agent/single-agent";
 import { insertCallStat } from "../db/call-stats-db";
 import { emitEventFromMain } from "../event-bus";
-import { getPooledMcpServers, getPooledMcpToolNames } from "../mcp/tool-proxy";
+import { getPooledMcpServers, getPooledMcpToolNames, parseFullToolName } from "../mcp/tool-proxy";
 import { engineForProvider } from "../model-settings";
 import { runOpenAiCompatSingleCall } from "../openai-compat/engine";
 import { getProvider } from "../settings";
@@ -92,11 +92,31 @@ function withTimeLimit(call: Promise<CallOutcome>, ms: number): Promise<CallOutc
   return Promise.race([call, limit]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The pooled tools a run may use. The spec's allowed list is binding: every other pooled tool is
+ * disallowed and servers without an allowed tool are not handed over, because background agents read
+ * mail written by strangers and should reach only what their job needs.
+ */
+export function backgroundToolScope(spec: AgentSpec): { allowedTools: string[]; disallowedTools: string[]; serverIds: Set<string> } {
+  const pooled = getPooledMcpToolNames().filter((name) => parseFullToolName(name) !== null);
+  const allowedTools = resolveComputed(spec.allowedTools) ?? getPooledMcpToolNames();
+  const allowed = new Set(allowedTools);
+  const disallowedTools = [...new Set([...(resolveComputed(spec.disallowedTools) ?? []), ...pooled.filter((name) => !allowed.has(name))])];
+  const serverIds = new Set(
+    allowedTools.flatMap((name) => {
+      const parsed = parseFullToolName(name);
+      return parsed ? [parsed.serverId] : name.startsWith("mcp__") ? [name.slice("mcp__".length)] : [];
+    }),
+  );
+  return { allowedTools, disallowedTools, serverIds };
+}
+
 async function callEngine(spec: AgentSpec, prompt: string, resumeSessionId: string | undefined): Promise<CallOutcome> {
   const provider = getProvider();
   const model = spec.model ?? DEFAULT_AGENT_MODEL;
   const systemPrompt = resolveComputed(spec.systemPrompt);
-  const disallowedTools = resolveComputed(spec.disallowedTools);
+  const scope = backgroundToolScope(spec);
+  const disallowedTools = scope.disallowedTools.length > 0 ? scope.disallowedTools : undefined;
   if (engineForProvider(provider) === "openai-compat") {
     // That engine has no session resume, no allow-list and no structured output.
     const call = runOpenAiCompatSingleCall(spec.id, { systemPrompt, model, ...(disallowedTools ? { disallowedTools } : {}) }, prompt, provider);
@@ -104,10 +124,11 @@ async function callEngine(spec: AgentSpec, prompt: string, resumeSessionId: stri
     return outcome.success ? { success: true, response: outcome.response } : outcome;
   }
   const outputFormat = resolveComputed(spec.outputFormat);
-  const mcpServers = getPooledMcpServers();
+  const pooledServers = Object.entries(getPooledMcpServers() ?? {}).filter(([id]) => scope.serverIds.has(id));
+  const mcpServers = pooledServers.length > 0 ? Object.fromEntries(pooledServers) : undefined;
   const options: SingleCallOptions = {
     systemPrompt,
-    allowedTools: resolveComputed(spec.allowedTools) ?? getPooledMcpToolNames(),
+    allowedTools: scope.allowedTools,
     model,
     silent: true,
     agentId: spec.id,
