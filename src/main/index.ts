@@ -8,10 +8,15 @@ import { registerConversationHandlers } from "./handlers/conversation-handlers";
 import { buildEnhancedPath } from "./lib/agent-env";
 import { cancelPendingAskUserQuestions } from "./lib/agent/ask-user-question";
 import { cancelPendingKeepRequests } from "./lib/agent/keep-conversation";
+// Background agents register themselves when loaded, in this order.
+import "./lib/agents/qx-triage-agent";
 import { createApplicationMenu } from "./lib/app-menu";
 import { runConversationHousekeeping } from "./lib/conversation-housekeeping";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
 import { closeDatabase } from "./lib/db/database";
+import { startMailPoller, stopMailPoller } from "./lib/mail/mail-poller";
+import { setQxDashboardAgentMainWindowGetter } from "./lib/mail/qx-notifier";
+import { setQxRefresherMainWindowGetter } from "./lib/mail/qx-status";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./lib/mcp/mcp-pool";
 import { reconcileMcpServerDefaults } from "./lib/mcp/mcp-servers";
 import { loadWindowBounds, saveWindowBounds } from "./lib/window-bounds";
@@ -153,6 +158,13 @@ function onReady(): void {
   // 12. Not awaited: every user of pooled servers waits for the warm-up itself.
   ensureMcpPoolReady().catch((error) => console.error("Failed to warm up the MCP connection pool:", error));
 
+  // 13.
+  setQxRefresherMainWindowGetter(getMainWindow);
+  setQxDashboardAgentMainWindowGetter(getMainWindow);
+
+  // 14.
+  startMailPoller(getMainWindow);
+
   // 15. A second start while the service runs stands for activation.
   app.on("activate", () => {
     if (getAllWindows().length === 0) createWindow();
@@ -168,6 +180,7 @@ app.on("window-all-closed", () => {
 
 app.on("before-quit", () => {
   // Loops and the connection pool stop here as they come to exist.
+  stopMailPoller();
   void shutdownMcpPool().catch((error) => console.error("[MCP pool] Shutdown failed:", error));
 });
 

@@ -54,7 +54,7 @@ describe("the cache database at start-up", () => {
       const db = new Database(file, { readonly: true });
       try {
         const version = db.pragma("user_version", { simple: true });
-        if (version !== 13) return undefined;
+        if (version !== 14) return undefined;
         return db.prepare("SELECT alias, conversationId FROM captured_items ORDER BY alias").all();
       } finally {
         db.close();

@@ -1,10 +1,11 @@
 import { getRegisteredAgents } from "../lib/agents/agent-registry";
 import { getWarmSessionCount } from "../lib/agents/reactive-runner";
+import { rescheduleMailPoller } from "../lib/mail/mail-poller";
+import { rescheduleMailPoller } from "../lib/mail/mail-poller";
 
-// Where the configuration family meets mail triage. The background-agent registry and runner
-// answer here; until the mail poller and the folder-registry sync exist, the two calls below do
-// nothing (the settings they follow are still saved by the handlers). Those modules plug in by
-// replacing each body with the named call.
+// Where the configuration family meets mail triage. The background-agent registry, the runner and
+// the mail poller answer here; until the folder-registry sync exists, its call below does nothing.
+// That module plugs in by replacing the body with the named call.
 
 export interface RegisteredAgentSpec {
   id: string;
@@ -28,7 +29,9 @@ export function warmBackgroundAgentSessions(): number {
 }
 
 /** `rescheduleMailPoller` of the mail poller. */
-export function rescheduleMailPollerNow(): void {}
+export function rescheduleMailPollerNow(): void {
+  rescheduleMailPoller();
+}
 
 /** `syncFoldersNow` of the folder-registry sync. */
 export async function syncFolderRegistryNow(): Promise<void> {}
