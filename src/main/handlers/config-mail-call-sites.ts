@@ -1,7 +1,6 @@
 import { getRegisteredAgents } from "../lib/agents/agent-registry";
 import { getWarmSessionCount } from "../lib/agents/reactive-runner";
 import { rescheduleMailPoller } from "../lib/mail/mail-poller";
-import { rescheduleMailPoller } from "../lib/mail/mail-poller";
 
 // Where the configuration family meets mail triage. The background-agent registry, the runner and
 // the mail poller answer here; until the folder-registry sync exists, its call below does nothing.
