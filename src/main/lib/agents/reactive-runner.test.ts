@@ -3,6 +3,8 @@ import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/a
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
+import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../../../../test/fakes/openai-endpoint";
+import { useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
 import type { SystemEvent } from "../../../shared/types/events";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import type { AgentSpec } from "./agent-registry";
@@ -132,6 +134,47 @@ describe("the LLM path", () => {
     await run;
     expect(window.sent.map((s) => s.payload.type)).toEqual(["agent:started"]);
     expect(later.sent.map((s) => s.payload.type)).toEqual(["agent:completed"]);
+  });
+});
+
+describe("on the OpenAI-compatible engine", () => {
+  let openai: OpenAiEndpoint;
+  let ows: OpenAiWorkspace;
+  beforeAll(async () => {
+    openai = await startOpenAiEndpoint();
+  });
+  afterAll(() => openai.close());
+  beforeEach(() => {
+    ows = useOpenAiWorkspace(openai, "litellm");
+  });
+  afterEach(() => ows.cleanup());
+
+  it("a result handler gets no structured output, and the model is offered only the allowed pooled tools", async () => {
+    openai.script("compat-shaped", [{ text: "free text, no schema here" }]);
+    let seen: unknown = "not called";
+    const spec = llmAgent("compat", "", {
+      buildPrompt: () => `Extract ${openAiMarker("compat-shaped")}`,
+      allowedTools: ["mcp__exchange__get_message"],
+      outputFormat: { type: "json_schema", schema: { type: "object" } },
+      onResult: (_event, output) => {
+        seen = output;
+        return "Nothing recorded.";
+      },
+    });
+    await runReactiveAgent(spec, EVENT, () => window);
+    expect(seen).toBeUndefined();
+    expect(closing()).toEqual([expect.objectContaining({ type: "agent:completed", summary: "Nothing recorded." })]);
+    const offered = ((await openai.waitForRequest("compat-shaped", 0)).body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
+    expect(offered.filter((name: string) => name.startsWith("mcp__"))).toEqual(["mcp__exchange__get_message"]);
+  });
+
+  it("a hung call ends at the background time limit and frees the run", async () => {
+    setBackgroundCallTimeoutMs(300);
+    openai.script("compat-hung", [{ text: "thinking...", hang: true }]);
+    await runReactiveAgent(llmAgent("compat-hung", "", { buildPrompt: () => openAiMarker("compat-hung") }), EVENT, () => window);
+    expect(closing()).toEqual([expect.objectContaining({ type: "agent:error", error: "The agent call timed out after 300 ms." })]);
+    // The request itself is abandoned, not left running.
+    await vi.waitFor(() => expect(openai.requests.find((r) => r.script === "compat-hung")?.aborted).toBe(true));
   });
 });
 

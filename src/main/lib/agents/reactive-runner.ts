@@ -84,12 +84,17 @@ export function recordDeterministicCallStat(agentId: string, success: boolean): 
 
 type CallOutcome = { success: true; response: string; structuredOutput?: unknown; sessionId?: string } | { success: false; error: string };
 
-function withTimeLimit(call: Promise<CallOutcome>, ms: number): Promise<CallOutcome> {
+/** Runs the call with an abort signal that fires at the time limit; a call past it answers the time-out. */
+function withTimeLimit(start: (signal: AbortSignal) => Promise<CallOutcome>, ms: number): Promise<CallOutcome> {
+  const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<CallOutcome>((resolve) => {
-    timer = setTimeout(() => resolve({ success: false, error: `The agent call timed out after ${ms} ms.` }), ms);
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve({ success: false, error: `The agent call timed out after ${ms} ms.` });
+    }, ms);
   });
-  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([start(controller.signal), limit]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -119,8 +124,10 @@ async function callEngine(spec: AgentSpec, prompt: string, resumeSessionId: stri
   const disallowedTools = scope.disallowedTools.length > 0 ? scope.disallowedTools : undefined;
   if (engineForProvider(provider) === "openai-compat") {
     // That engine has no session resume, no allow-list and no structured output.
-    const call = runOpenAiCompatSingleCall(spec.id, { systemPrompt, model, ...(disallowedTools ? { disallowedTools } : {}) }, prompt, provider);
-    const outcome = await withTimeLimit(call, backgroundCallTimeoutMs);
+    const outcome = await withTimeLimit(
+      (signal) => runOpenAiCompatSingleCall(spec.id, { systemPrompt, model, signal, ...(disallowedTools ? { disallowedTools } : {}) }, prompt, provider),
+      backgroundCallTimeoutMs,
+    );
     return outcome.success ? { success: true, response: outcome.response } : outcome;
   }
   const outputFormat = resolveComputed(spec.outputFormat);

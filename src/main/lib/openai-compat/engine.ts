@@ -250,6 +250,8 @@ export interface OpenAiCompatSingleCallOptions {
   systemPrompt?: string;
   model?: string;
   disallowedTools?: string[];
+  /** Ends the call (a caller's time limit). */
+  signal?: AbortSignal;
 }
 
 export async function runOpenAiCompatSingleCall(
@@ -277,7 +279,7 @@ export async function runOpenAiCompatSingleCall(
         { role: "user", content: prompt },
       ],
       tools: buildToolDefinitions([], disallowed),
-      signal: new AbortController().signal,
+      signal: options.signal ?? new AbortController().signal,
       nativeTools: [],
       disallowedTools: disallowed,
     });
