@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
-import { callMutatingMailTool, extractEnvelopeJson, idValueFor, readItemIds, readTotalAvailable, toolFailureText } from "./mail-tools";
+import { callMutatingMailTool, extractEnvelopeJson, idValueFor, moveMessage, moveMessageArgsFor, readItemIds, readTotalAvailable, toolFailureText } from "./mail-tools";
 
 const text = (value: unknown) => ({ content: [{ type: "text", text: typeof value === "string" ? value : JSON.stringify(value) }] });
 
@@ -49,6 +49,18 @@ describe("reading mail tool results", () => {
   });
 });
 
+describe("move arguments", () => {
+  const schema = (properties: Record<string, unknown>) => ({ type: "object", properties });
+  it.each([
+    [{ ids: { type: "array" }, to_folder: { type: "string" } }, { ids: ["m1"], to_folder: "Inbox/Finance" }],
+    [{ message_id: { type: "string" }, destination: { type: "string" } }, { message_id: "m1", destination: "Inbox/Finance" }],
+    [{ ids: { type: "array" } }, undefined],
+    [{ to_folder: { type: "string" } }, undefined],
+  ])("for %j", (properties, expected) => {
+    expect(moveMessageArgsFor(schema(properties), "m1", "Inbox/Finance")).toEqual(expected);
+  });
+});
+
 describe("callMutatingMailTool", () => {
   let ws: MailWorkspace;
   let mail: PooledFakeMail;
@@ -75,6 +87,12 @@ describe("callMutatingMailTool", () => {
     mail.server.control = { errors: { update_messages: "Mailbox is read-only" } };
     await expect(callMutatingMailTool("exchange", "update_messages", { ids: ["m1"], categories_add: ["Q2"] })).rejects.toThrow("Mailbox is read-only");
     expect(mail.server.mailbox.message("m1")!.categories).toEqual([]);
+  });
+
+  it("moves one message through the parameter names the server offers", async () => {
+    await moveMessage("exchange", "m1", "Inbox/Finance");
+    expect(mail.calls("move_messages").map((c) => c.arguments)).toEqual([{ ids: ["m1"], to_folder: "Inbox/Finance" }]);
+    expect(mail.server.mailbox.message("m1")!.folder).toBe("f:finance");
   });
 
   it("fails on a move to a folder that does not exist", async () => {

@@ -1,7 +1,7 @@
 // The mail server's five tools as the deterministic mail paths call them, and how their results are
 // read. The server is an outside program: every result is checked here, once.
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import { callPooledTool } from "../mcp/tool-proxy";
+import { callPooledTool, getPooledToolInputSchema } from "../mcp/tool-proxy";
 
 /** The pooled MCP server id of the Exchange mail server. */
 export const EXCHANGE_SERVER_ID = "exchange";
@@ -100,6 +100,31 @@ export function pickParameter(properties: Record<string, unknown>, candidates: r
 export function idValueFor(properties: Record<string, unknown>, parameter: string, messageId: string): string | string[] {
   const property = properties[parameter];
   return isRecord(property) && property.type === "array" ? [messageId] : messageId;
+}
+
+/** Message-id parameter names of `update_messages` and `move_messages`, in the order they are tried. */
+export const MESSAGE_ID_PARAM_CANDIDATES = ["message_ids", "ids", "messageIds", "id", "message_id"] as const;
+const DESTINATION_PARAM = /folder|destination|target/i;
+
+/**
+ * The `move_messages` arguments for one message and a destination folder path, bound to the parameter
+ * names the server's input schema offers; undefined when it names no id or no destination parameter.
+ */
+export function moveMessageArgsFor(schema: Record<string, unknown> | null, messageId: string, folderPath: string): Record<string, unknown> | undefined {
+  const properties = schemaProperties(schema);
+  if (!properties) return undefined;
+  const idParameter = pickParameter(properties, MESSAGE_ID_PARAM_CANDIDATES);
+  if (!idParameter) return undefined;
+  const destination = Object.keys(properties).find((name) => name !== idParameter && DESTINATION_PARAM.test(name));
+  if (!destination) return undefined;
+  return { [idParameter]: idValueFor(properties, idParameter, messageId), [destination]: folderPath };
+}
+
+/** Moves one message to the folder path through the server's own `move_messages`; fails on a refusal. */
+export async function moveMessage(serverId: string, messageId: string, folderPath: string): Promise<Record<string, unknown>> {
+  const args = moveMessageArgsFor(getPooledToolInputSchema(serverId, MAIL_TOOL.move), messageId, folderPath);
+  if (!args) throw new Error(`move_messages on "${serverId}" does not expose the expected parameters.`);
+  return callMutatingMailTool(serverId, MAIL_TOOL.move, args);
 }
 
 /** A caller of one pooled server's tools through the direct (unwrapped) pooled call. */
