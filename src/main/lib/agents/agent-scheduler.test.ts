@@ -56,9 +56,9 @@ beforeEach(() => {
 
 afterEach(async () => {
   // Let whatever a test left running finish, so the next test starts with free slots.
-  for (let i = 0; i < 20 && held.length > 0; i++) {
+  for (let i = 0; i < 1000 && (held.length > 0 || getSchedulerSnapshot().running > 0); i++) {
     for (const run of held.splice(0)) run.finish();
-    await tick();
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
   vi.restoreAllMocks();
   ws.cleanup();
@@ -101,6 +101,16 @@ describe("mail-arrival jobs", () => {
       await tick();
     }
     expect(history.filter((h) => h.includes(":m:"))).toEqual(["mail-b:m:first", "mail-a:m:second", "mail-b:m:second"]);
+  });
+
+  it("a backlog of more than 100 distinct messages is reported and nothing is dropped", async () => {
+    const warn = vi.mocked(console.warn);
+    void dispatchInternalEvent(mail("busy"), getWindow, { silent: true });
+    await tick();
+    for (let i = 0; i < 102; i++) void dispatchInternalEvent(mail(`backlog-${i}`), getWindow, { silent: true });
+    await tick();
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContain('[AgentScheduler] Agent "mail-a" has 101 distinct pending messages - real backlog, not being dropped.');
+    expect(getSchedulerSnapshot().pending["mail-a"]).toBe(102);
   });
 });
 

@@ -143,6 +143,30 @@ describe("polling", () => {
     await vi.waitFor(() => expect(polls()).toBe(afterFirst + 1));
   });
 
+  it("the check first runs 60 s after the start, then every minute, until the poller is stopped", () => {
+    stopMailPoller();
+    vi.useFakeTimers();
+    try {
+      ws.config({ mailPollerEnabled: false });
+      rescheduleMailPoller();
+      startMailPoller(() => window);
+      startMailPoller(() => window);
+      const gateLines = () => logs.filter((l) => l.startsWith("[MailPoller] tick:")).length;
+      vi.advanceTimersByTime(59_999);
+      expect(gateLines()).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(gateLines()).toBe(1);
+      vi.advanceTimersByTime(60_000);
+      expect(gateLines()).toBe(2);
+      stopMailPoller();
+      vi.advanceTimersByTime(180_000);
+      expect(gateLines()).toBe(2);
+      expect(getMailPollerState().armed).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a poll without a connected mail server ends quietly", async () => {
     writeMcpServerEntries([]);
     await shutdownMcpPool();

@@ -7,8 +7,16 @@ import { getRecentEvents } from "../event-bus";
 import { setFolderTypesRetryDelays } from "../mail-providers/exchange-adapter";
 import { shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
-import { getFolderSnapshots } from "./qx-store";
-import { getFolderQxByPath, getMailFolderTypes, getMailStatus, NO_ADAPTER_ERROR, refreshQxStatus, setQxRefresherMainWindowGetter } from "./qx-status";
+import { EMPTY_STATUS, getFolderSnapshots } from "./qx-store";
+import {
+  applyMailStatusFromPage,
+  getFolderQxByPath,
+  getMailFolderTypes,
+  getMailStatus,
+  NO_ADAPTER_ERROR,
+  refreshQxStatus,
+  setQxRefresherMainWindowGetter,
+} from "./qx-status";
 
 let ws: MailWorkspace;
 let mail: PooledFakeMail | undefined;
@@ -140,6 +148,13 @@ describe("the refresher", () => {
     expect(window.payloads("tamsel:status-updated")).toEqual([result.success && result.status]);
     expect(window.payloads("apps:activity-event").map((e) => e.type)).toContain("qx:status-changed");
     expect(getRecentEvents("qx:*").length).toBeGreaterThan(0);
+  });
+
+  it("a status set by the page is stored, pushed and announced like a recount", async () => {
+    const status = applyMailStatusFromPage({ ...EMPTY_STATUS, q2_unread: 4, untriaged: 1 });
+    expect(getMailStatus()).toEqual(status);
+    expect(window.payloads("tamsel:status-updated")).toEqual([status]);
+    expect(window.payloads("apps:activity-event").map((e) => e.type)).toEqual(["qx:status-changed"]);
   });
 
   it("without a connected adapter it answers the failure, still closing with refreshing false", async () => {
