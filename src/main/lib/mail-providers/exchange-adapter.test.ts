@@ -76,6 +76,46 @@ describe("counting with rows the fake server never sends", () => {
   });
 });
 
+describe("counts that overlap", () => {
+  let ws: MailWorkspace;
+  beforeEach(() => {
+    ws = useMailWorkspace();
+    for (const method of ["log", "warn"] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    ws.cleanup();
+  });
+
+  it("a slow count that read the Inbox before a category change never stores its figures over a later count's", async () => {
+    // One unread Inbox message; its category moves from Q2 to Q1 while the first count is in flight.
+    let label = "Q2";
+    let holdAnswers = true;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { client, calls } = scriptedClient(async (name, args) => {
+      const categories = args.categories as string[] | undefined;
+      const count = name === "list_folders" ? null : !categories ? 1 : categories[0] === label && args.is_unread === true ? 1 : 0;
+      const answer = count === null ? json([]) : json({ total_available: count, items: [] });
+      if (holdAnswers && categories) await gate;
+      return answer;
+    });
+
+    const slow = getQxCounts(client);
+    while (calls.filter((c) => c.args.categories).length < 8) await new Promise((resolve) => setTimeout(resolve, 5));
+    holdAnswers = false;
+    label = "Q1";
+    const later = await getQxCounts(client, { force: true });
+    expect(later).toMatchObject({ q1_unread: 1, q2_unread: 0 });
+    release();
+    await slow;
+
+    expect(getFolderSnapshots("exchange")["f:inbox"]).toMatchObject({ q1_unread: 1, q2_unread: 0 });
+    // The Inbox's totals did not change, so the next routine count reuses its stored row.
+    expect(await getQxCounts(client)).toMatchObject({ q1_unread: 1, q2_unread: 0, untriaged: 0 });
+  });
+});
+
 describe("recent Inbox ids", () => {
   it("asks for at most 50, without the fresh flag, and keeps the server's order", async () => {
     const { client, calls } = scriptedClient(() => json({ items: [{ id: "n2" }, { id: "n1" }, { subject: "no id" }] }));

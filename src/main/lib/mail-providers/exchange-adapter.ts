@@ -201,7 +201,14 @@ async function scanFolder(
 
 const QX_COUNT_KEYS = Object.keys(EMPTY_BREAKDOWN) as (keyof QuadrantCounts)[];
 
+// Counts are numbered as they start, and each folder row remembers the count that stored it. A slow
+// count does not store over a row that a later count already stored: its figures may predate a
+// category change that leaves the folder's totals as they were, so no routine count would redo them.
+let countSeq = 0;
+const folderRowStoredBy = new Map<string, number>();
+
 export async function getQxCounts(client: QxClient, options: QxRefreshOptions = {}): Promise<QxCounts> {
+  const seq = ++countSeq;
   const folders = await discoverFolderStats(client);
   const stored = getFolderSnapshots(SERVER_ID);
   const ids = [...folders.keys()];
@@ -215,7 +222,12 @@ export async function getQxCounts(client: QxClient, options: QxRefreshOptions = 
   for (const id of ids) if (stored[id]) breakdowns.set(id, stored[id]);
   const outcomes = await mapWithConcurrency(dirty, FOLDER_SCAN_CONCURRENCY, async (id) => {
     const breakdown = await scanFolder(client, id, folders.get(id)!, stored[id], options);
+    if ((folderRowStoredBy.get(id) ?? 0) > seq) {
+      breakdowns.set(id, getFolderSnapshots(SERVER_ID)[id] ?? breakdown);
+      return;
+    }
     setFolderSnapshot(SERVER_ID, id, breakdown);
+    folderRowStoredBy.set(id, seq);
     breakdowns.set(id, breakdown);
   });
   const failures = outcomes.filter((o, i) => {
