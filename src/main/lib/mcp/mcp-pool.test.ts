@@ -287,6 +287,23 @@ describe("connects that overlap a shutdown or restart", () => {
     expect(pidOf("mail")).toBe(pids[1]);
     await waitFor(() => !alive(pids[0]), "stale child to end");
   });
+
+  it("a warm-up overtaken by a pool restart leaves the new warm-up its wait for first retries", async () => {
+    setMcpPoolTimings({ reconnectBaseMs: 2500, connectTimeoutMs: 5000, firstReconnectGraceMs: 5000, random: () => 0.5 });
+    const oldState = mailState({ connectDelayMs: 800 });
+    writeMcpServerEntries([stdioEntry("old", oldState)]);
+    const first = ensureMcpPoolReady();
+    await waitFor(() => readMailStarts(oldState).length === 1, "old child");
+
+    // The old warm-up's connect finishes while the new one still connects "slow" and "bad" waits for its retry.
+    writeMcpServerEntries([
+      stdioEntry("slow", mailState({ connectDelayMs: 1600 })),
+      { id: "bad", command: path.join(home, "no-such-server") },
+    ]);
+    await restartMcpPool();
+    expect(logged('[MCP pool] Reconnect attempt 1 for "bad" failed:')).toBe(true);
+    await first;
+  });
 });
 
 describe("1Password references", () => {

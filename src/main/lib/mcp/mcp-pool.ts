@@ -373,6 +373,8 @@ async function warmUp(epoch: number): Promise<void> {
       }
     }),
   );
+  // An overtaken warm-up must not take the first-retry waits that belong to the newer one.
+  if (epoch !== poolEpoch) return;
 
   const firstAttempts = [...firstReconnectSettled.values()].map((w) => w.promise);
   firstReconnectSettled.clear();
