@@ -52,6 +52,8 @@ describe("environment view", () => {
     ["HTTPS_PROXY", "http://bob:hunter2@proxy.local:8080/", `http://${MASK}@proxy.local:8080/`],
     ["MIRRORS", "https://a@x.org https://y.org git+ssh://u:p@z.org/r", `https://${MASK}@x.org https://y.org git+ssh://${MASK}@z.org/r`],
     ["HOMEPAGE", "https://example.org/@someone", "https://example.org/@someone"],
+    // The user info runs to the last "@" before the host, as URL parsers read it.
+    ["HTTP_PROXY", "http://bob:p@ss@proxy.local:8080/?via=a@b", `http://${MASK}@proxy.local:8080/?via=a@b`],
   ])("%s=%j is shown as %j", (name, value, shown) => {
     expect(maskEnvValue(name, value)).toBe(shown);
   });

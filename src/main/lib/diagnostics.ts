@@ -85,8 +85,9 @@ export const SENSITIVE_NAME_PARTS = [
   "COOKIE",
 ] as const;
 
-// "scheme://user:password@" in any value, e.g. a proxy address with its login.
-const URL_USER_INFO = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
+// "scheme://user:password@" in any value, e.g. a proxy address with its login. The user info runs
+// to the last "@" before the path, so a password holding an unencoded "@" is masked whole.
+const URL_USER_INFO = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]+@/gi;
 
 export function describeSearchPath(fullPath: string, platform: NodeJS.Platform = process.platform): PathInfo {
   const pathSeparator = platform === "win32" ? ";" : ":";
