@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { format } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeOp, type FakeOp } from "../../../../test/fakes/fake-op";
 import { mailServerLaunch, readMailStarts, startMailHttpServer, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
@@ -430,6 +431,16 @@ describe("HTTP servers", () => {
     expect(logged(`[MCP pool] Connected "remote" (http, ${server.url}) - 5 tool(s)`)).toBe(true);
     expect(lines.some((l) => l.includes("token=abc"))).toBe(false);
     expect(getPoolDiagnostics()).toEqual([{ serverId: "remote", transport: "http", toolCount: 5 }]);
+  });
+
+  it("an invalid url fails the connect without logging the url", async () => {
+    setMcpPoolTimings({ reconnectBaseMs: 60_000, firstReconnectGraceMs: 0, connectTimeoutMs: 3000, random: () => 0.5 });
+    writeMcpServerEntries([{ id: "remote", transport: "http", url: "https//mcp.example.com/mcp?token=SECRET" }]);
+    await ensureMcpPoolReady();
+    const printed = vi.mocked(console.error).mock.calls.map((args) => format(...args));
+    expect(printed.some((l) => l.startsWith('[MCP pool] Failed to connect "remote":'))).toBe(true);
+    expect(printed.some((l) => l.includes("SECRET"))).toBe(false);
+    expect(getMcpServerStatus("remote")?.state).toBe("reconnecting");
   });
 
   it("refuses a certificate it cannot verify", async () => {

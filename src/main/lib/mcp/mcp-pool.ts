@@ -181,6 +181,15 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** The entry's url; a bad one fails without its text, which may carry a token in its query. */
+function parseServerUrl(entry: McpServerEntry): URL {
+  try {
+    return new URL(entry.url ?? "");
+  } catch {
+    throw new Error(`${quote(entry.id)}: the url is not a valid URL`);
+  }
+}
+
 interface OpenedConnection {
   record: PooledMcpServer;
   note: string;
@@ -192,7 +201,7 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
   let dispose: (() => Promise<void>) | undefined;
   if (entry.transport === "http") {
     const headers = await resolveHttpHeaders(entry, batchAnswer, { timeoutMs: timings.opTimeoutMs });
-    const url = new URL(entry.url ?? "");
+    const url = parseServerUrl(entry);
     const tlsFetch = buildTlsFetch(entry);
     dispose = tlsFetch?.dispose;
     transport = new StreamableHTTPClientTransport(url, { requestInit: { headers }, ...(tlsFetch ? { fetch: tlsFetch.fetch } : {}) });
