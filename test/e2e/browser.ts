@@ -40,12 +40,14 @@ export function freePort(): Promise<number> {
  * Attach to the browser the service launched (started with TAMSEL_DEV_REMOTE_DEBUG_PORT) and answer
  * its window's page once the page is on the service's origin.
  */
-export async function attachToServiceWindow(debugPort: number, servicePort: number, timeoutMs = 30_000): Promise<{ browser: Browser; page: Page }> {
+export async function attachToServiceWindow(debugPort: number, servicePort: number, timeoutMs = 60_000): Promise<{ browser: Browser; page: Page }> {
   const deadline = Date.now() + timeoutMs;
   let browser: Browser | null = null;
   while (!browser) {
     try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      // A short per-attempt limit: under load the first attach can stall after the socket opens,
+      // and a fresh attempt succeeds where waiting on the stalled one would not.
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 8_000 });
     } catch (error) {
       if (Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 100));
