@@ -433,14 +433,17 @@ describe("HTTP servers", () => {
     expect(getPoolDiagnostics()).toEqual([{ serverId: "remote", transport: "http", toolCount: 5 }]);
   });
 
-  it("an invalid url fails the connect without logging the url", async () => {
+  it.each([
+    ["does not parse", "https//mcp.example.com/mcp?token=SECRET"],
+    ["carries a password", "https://me:SECRET@127.0.0.1:9/mcp"],
+  ])("a url that %s fails the connect without reaching the log", async (_case, url) => {
     setMcpPoolTimings({ reconnectBaseMs: 60_000, firstReconnectGraceMs: 0, connectTimeoutMs: 3000, random: () => 0.5 });
-    writeMcpServerEntries([{ id: "remote", transport: "http", url: "https//mcp.example.com/mcp?token=SECRET" }]);
+    writeMcpServerEntries([{ id: "remote", transport: "http", url }]);
     await ensureMcpPoolReady();
     const printed = vi.mocked(console.error).mock.calls.map((args) => format(...args));
     expect(printed.some((l) => l.startsWith('[MCP pool] Failed to connect "remote":'))).toBe(true);
     expect(printed.some((l) => l.includes("SECRET"))).toBe(false);
-    expect(getMcpServerStatus("remote")?.state).toBe("reconnecting");
+    expect(JSON.stringify(getMcpServerStatus("remote"))).not.toContain("SECRET");
   });
 
   it("refuses a certificate it cannot verify", async () => {

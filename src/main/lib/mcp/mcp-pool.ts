@@ -181,13 +181,21 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** The entry's url; a bad one fails without its text, which may carry a token in its query. */
+/**
+ * The entry's url. A bad one fails without its text, which may carry a token in its query; one
+ * with a user name or password is refused here, as requests would refuse it naming the secret.
+ */
 function parseServerUrl(entry: McpServerEntry): URL {
+  let url: URL;
   try {
-    return new URL(entry.url ?? "");
+    url = new URL(entry.url ?? "");
   } catch {
     throw new Error(`${quote(entry.id)}: the url is not a valid URL`);
   }
+  if (url.username || url.password) {
+    throw new Error(`${quote(entry.id)}: the url must not carry a user name or password - send credentials in a header`);
+  }
+  return url;
 }
 
 interface OpenedConnection {
