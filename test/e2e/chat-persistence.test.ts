@@ -73,6 +73,39 @@ describe("conversation persistence", () => {
     expect(saved.at(-1)?.content).toContain("tick 8");
   });
 
+  it.each([
+    ["the window is hidden", "hidden"],
+    ["the page is left", "pagehide"],
+    ["the page unloads", "beforeunload"],
+  ])("pending changes are written at once when %s, and only once", async (_name, how) => {
+    const { page, bridge } = await harness.open({ rows, clock: true });
+    await openConversation(page, "conv-b");
+    await send(page, "quit soon");
+    await bridge.waitForRequest("agent:run-conversation");
+    await chunks(bridge, "conv-b", "all of ", "this");
+    await agentEvent(bridge, "message-complete", "conv-b");
+    await waitForTranscript(page, ["user: about B", "user: quit soon", "assistant: all of this"]);
+    // Stop the page's time well before the 2 s autosave is due.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+    expect(await bridge.requests("conversation:update")).toHaveLength(0);
+    await page.evaluate((event) => {
+      if (event === "hidden") {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      } else {
+        window.dispatchEvent(new Event(event));
+      }
+    }, how);
+    await bridge.waitForRequest("conversation:update");
+    expect((await readDb(page, "conv-b"))?.messages).toMatchObject([
+      { content: "about B" },
+      { role: "user", content: "quit soon" },
+      { role: "assistant", content: "all of this" },
+    ]);
+    await page.clock.runFor(5000);
+    expect(await bridge.requests("conversation:update")).toHaveLength(1);
+  });
+
   it("opening a conversation and changing nothing is not autosaved; each load resets the agent session to its own", async () => {
     const { page, bridge } = await harness.open({ rows, clock: true });
     await openConversation(page, "conv-a");
