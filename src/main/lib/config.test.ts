@@ -343,6 +343,13 @@ describe(".env line editor", () => {
     expect(fs.existsSync(envPath())).toBe(false);
   });
 
+  it("refuses to edit a file that is not UTF-8 text and leaves its bytes as they were", () => {
+    const before = Buffer.from("PASSWORD=caf\xe9\nA=1\n", "latin1");
+    fs.writeFileSync(envPath(), before);
+    expect(() => setEnvValue("GLM_API_KEY", "k1")).toThrow(/not UTF-8 text/);
+    expect(fs.readFileSync(envPath())).toEqual(before);
+  });
+
   it("reads back what it writes, including = and other punctuation", () => {
     const key = "sk-ant-api03-Ab_c-d=e$f!g";
     setEnvValue("GLM_API_KEY", key);

@@ -331,11 +331,24 @@ function checkEnvValue(key: string, value: string): void {
   }
 }
 
+/**
+ * The `.env` text a key edit may rewrite. Bytes that are not UTF-8 would come back as
+ * replacement characters and corrupt the user's other lines, so such a file is refused.
+ */
+function readEnvTextForUpdate(envPath: string): string {
+  const bytes = fs.readFileSync(envPath);
+  const text = bytes.toString("utf-8");
+  if (!Buffer.from(text, "utf-8").equals(bytes)) {
+    throw new Error(`${envPath} is not UTF-8 text, so it was left unchanged and the key was not saved. Save it as UTF-8 and try again.`);
+  }
+  return text;
+}
+
 export function setEnvValue(key: string, value: string | null): void {
   const dir = requireCurrentProjectDir();
   if (value !== null) checkEnvValue(key, value);
   const envPath = getProjectEnvPath(dir);
-  const text = fs.existsSync(envPath) ? fs.readFileSync(envPath, "utf-8") : "";
+  const text = fs.existsSync(envPath) ? readEnvTextForUpdate(envPath) : "";
   const keyLine = `${key}=${value}`;
   const lines: string[] = [];
   let matched = false;
