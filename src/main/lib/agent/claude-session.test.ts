@@ -342,6 +342,20 @@ describe("interrupt, reset and the record cap", () => {
     expect(fresh2.sessionId).not.toBe(sessionId);
   });
 
+  it("a reset during a stalled answer ends that turn with message-stopped, and the next turn starts afresh", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    await turn(window, id, marker(script([{ text: ["Working on it"], stall: true }])));
+    await window.waitFor("agent:content-block-stop");
+    await resetSession(id);
+    expect(names(window, id)).toEqual(["session-updated", "message-chunk", "content-block-stop", "message-stopped"]);
+    expect(isProcessingMessage()).toBe(false);
+    window.clear();
+    await turn(window, id, marker(script([{ text: "Next." }])));
+    await window.waitFor("agent:message-complete");
+    expect(names(window, id)).toEqual(["session-updated", "message-chunk", "content-block-stop", "context-window-update", "message-complete"]);
+  });
+
   it("a changed tool list replaces the live session without resume", async () => {
     const id = fresh();
     const window = new FakeWindow();

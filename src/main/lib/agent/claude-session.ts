@@ -289,6 +289,7 @@ async function runSession(
   const stderrTail: string[] = [];
   let stderrPartial = "";
   let terminalSeen = false;
+  let stopSent = false;
   let turnChangedCategories = false;
   const send = (event: string, payload: unknown = {}) => sendAgentEvent(window, event, payload, appId, conversationId);
   const windowAlive = () => window !== null && !window.isDestroyed();
@@ -363,6 +364,7 @@ async function runSession(
       if (record.shouldAbortSession || token !== record.currentSessionToken) {
         console.log(`[Main] Session ${token} exiting (current=${record.currentSessionToken}, shouldAbort=${record.shouldAbortSession})`);
         terminalSeen = true;
+        stopSent = true;
         markTurnFinished(conversationId);
         if (windowAlive()) send("message-stopped");
         break;
@@ -441,6 +443,9 @@ async function runSession(
       emitEventFromMain(window, createEvent("agent:error", "core", { appId, error: text }));
     }
   } finally {
+    // A reset closes the query, so a stalled stream ends without the next message that would send the
+    // stop above: the turn it cut short still needs its end on the page.
+    if (!stopSent && record.shouldAbortSession && record.outstandingTurns > 0 && windowAlive()) send("message-stopped");
     const handle = record.querySession;
     if (token === record.currentSessionToken) {
       record.isProcessing = false;
