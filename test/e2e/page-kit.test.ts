@@ -142,6 +142,7 @@ describe("title bar and strings", () => {
       expect(await tooltipText(page)).toBe(expected[count]);
     }
     expect(await page.getByTestId("chat-layout").getByText("Отсутствуют навыки: mail-triage, routing").count()).toBe(1);
+    expect(await page.getByTestId("tagged").textContent()).toMatch(/^Папка, в которой читаются/);
     await screenshot("strings-ru");
 
     await bridge.emit("config:language-changed", { language: "en" });

@@ -1,5 +1,5 @@
 import type { TOptions } from "i18next";
-import { Trans } from "react-i18next";
+import { Trans, useTranslation } from "react-i18next";
 
 const codeClass = "rounded bg-muted px-1 py-0.5 font-mono text-[0.9em] text-foreground";
 
@@ -12,8 +12,11 @@ export interface CodeTaggedTextProps {
 
 /** Draws a looked-up text whose numbered tags are inline code. */
 export function CodeTaggedText({ i18nKey, defaults, values }: CodeTaggedTextProps) {
+  // Trans alone does not follow language changes; the bound t redraws this text with them.
+  const { t } = useTranslation();
   return (
     <Trans
+      t={t}
       i18nKey={i18nKey}
       defaults={defaults}
       values={values}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import i18n from "i18next";
@@ -123,6 +123,16 @@ describe("CodeTaggedText", () => {
     );
     expect(Array.from(container.querySelectorAll("code")).map((code) => code.textContent)).toEqual([".env", "TYPESAFE_API_KEY"]);
     await i18n.changeLanguage("en");
+  });
+
+  it("redraws in the new language when the language changes while it is shown", async () => {
+    const { container } = render(<CodeTaggedText i18nKey="settingsPanels.workspace.subtitle" defaults="In <1>.wendrel/config.json</1>" />);
+    expect(container.textContent).toMatch(/^Directory where files are read and written/);
+    await act(() => i18n.changeLanguage("ru"));
+    expect(container.textContent).toMatch(/^Папка, в которой читаются и записываются файлы/);
+    expect(container.querySelector("code")?.textContent).toBe(".wendrel/config.json");
+    await act(() => i18n.changeLanguage("en"));
+    expect(container.textContent).toMatch(/^Directory where files are read and written/);
   });
 
   it("a key that no table holds draws the English default content", () => {
