@@ -53,6 +53,10 @@ describe("a chat turn on the OpenAI-compatible engine", () => {
       new Set(["onMessageChunk", "onToolUseStart", "onToolInputDelta", "onToolResultStart", "onToolResultComplete", "onMessageComplete"]),
     );
     expect(methods.at(-1)).toBe("onMessageComplete");
+    // In order, a run of the same event (the fragments of one answer) counted once.
+    expect(methods.filter((m, i) => m !== methods[i - 1])).toEqual([
+      "onMessageChunk", "onToolUseStart", "onToolInputDelta", "onToolResultStart", "onToolResultComplete", "onMessageChunk", "onMessageComplete",
+    ]);
     const start = events.find((e) => e.method === "onToolUseStart")!.args[0];
     expect(start).toEqual({ id: "call_mail_1", name: "mcp__exchange__get_message", input: {}, streamIndex: 0, conversationId: "conv-openai" });
     const deltas = events.filter((e) => e.method === "onToolInputDelta").map((e) => e.args[0].delta).join("");

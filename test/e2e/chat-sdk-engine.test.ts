@@ -48,6 +48,13 @@ describe("a chat turn on the agent SDK engine", () => {
 
     // 2. The streamed events as the page's listeners receive them.
     const methods = events.map((e) => e.method);
+    // In order, a run of the same event (the deltas of one block) counted once.
+    expect(methods.filter((m, i) => m !== methods[i - 1])).toEqual([
+      "onSessionUpdated",
+      "onToolUseStart", "onToolInputDelta", "onContentBlockStop", "onToolResultComplete",
+      "onMessageChunk", "onContentBlockStop",
+      "onContextWindowUpdate", "onMessageComplete",
+    ]);
     for (const method of ["onMessageChunk", "onToolUseStart", "onToolResultComplete", "onMessageComplete"]) expect(methods).toContain(method);
     expect(events.find((e) => e.method === "onToolUseStart")!.args[0]).toMatchObject({ id: "toolu_mail_1", name: "mcp__exchange__get_message" });
 
