@@ -90,6 +90,19 @@ describe("persistAttachments", () => {
     expect(() => persistAttachments([null as never])).toThrow("Attachment 1 is not a file.");
   });
 
+  it.each([
+    ["a long plain name", `${"a".repeat(300)}.pdf`, ".pdf"],
+    ["a long name of two-byte characters", `${"é".repeat(200)}.txt`, ".txt"],
+  ])("%s is shortened before its extension to fit the file system's 255 bytes", (_label, name, ext) => {
+    const [saved] = persistAttachments([file(name)]);
+    const base = path.basename(saved.savedPath);
+    expect(Buffer.byteLength(base)).toBeLessThanOrEqual(255);
+    expect(base.endsWith(ext)).toBe(true);
+    expect(base).not.toContain("\ufffd");
+    expect(saved.name).toBe(name);
+    expect(fs.readFileSync(saved.savedPath, "utf8")).toBe("hello");
+  });
+
   it("a name built to climb out of the folder stays inside it", () => {
     const [saved] = persistAttachments([file("../../../outside.txt")]);
     expect(path.dirname(saved.savedPath)).toBe(path.join(workspace, "attachments"));

@@ -35,6 +35,23 @@ export function sanitizeFileName(name: string): string {
   return cleaned === "" ? "attachment" : cleaned;
 }
 
+// Most file systems refuse a name longer than 255 bytes, which a long original name plus the unique
+// prefix can pass: the name is shortened before its extension instead.
+const MAX_FILE_NAME_BYTES = 255;
+
+function fitFileName(prefix: string, name: string): string {
+  const budget = MAX_FILE_NAME_BYTES - Buffer.byteLength(prefix);
+  if (Buffer.byteLength(name) <= budget) return prefix + name;
+  const extension = path.extname(name);
+  const kept = Buffer.byteLength(extension) <= 32 ? extension : "";
+  let stem = "";
+  for (const character of name.slice(0, name.length - kept.length)) {
+    if (Buffer.byteLength(stem + character + kept) > budget) break;
+    stem += character;
+  }
+  return prefix + stem + kept;
+}
+
 function bytesOf(attachment: Attachment): Uint8Array {
   const { data } = attachment;
   if (data instanceof Uint8Array) return data;
@@ -58,7 +75,7 @@ export function persistAttachments(attachments: readonly Attachment[]): SavedAtt
     if (bytes.byteLength > MAX_ATTACHMENT_BYTES) {
       throw new Error(`Attachment "${name}" exceeds the ${MAX_ATTACHMENT_BYTES / (1024 * 1024)}MB limit.`);
     }
-    const fileName = `${Date.now()}-${randomUUID().slice(0, 8)}-${sanitizeFileName(name)}`;
+    const fileName = fitFileName(`${Date.now()}-${randomUUID().slice(0, 8)}-`, sanitizeFileName(name));
     const savedPath = path.join(folder, fileName);
     if (path.dirname(savedPath) !== folder) throw new Error(`Attachment "${name}" has a name that cannot be saved.`);
     fs.writeFileSync(savedPath, bytes, { flag: "wx" });
