@@ -4,6 +4,7 @@ import type { StoredMessage } from "../../shared/types/conversation";
 import {
   createMessageId,
   mergeAwayBuffer,
+  readStoredMessage,
   readStoredMessages,
   serializeMessagesForStorage,
   toStorageTimestamp,
@@ -79,6 +80,19 @@ describe("readStoredMessages", () => {
       "2026-01-02T03:04:05.678Z",
       "2026-01-02T03:04:05.678Z",
     ]);
+  });
+
+  it.each([
+    ["a number beyond the date range", 1e20],
+    ["digits beyond the date range", "99999999999999999"],
+  ])("reads %s as its predecessor's time, never as an invalid date", (_name, timestamp) => {
+    const stored = [
+      { id: "a", role: "user", content: "hi", timestamp: "2026-01-02T03:04:05.678Z" },
+      { id: "b", role: "assistant", content: "?", timestamp },
+    ] as StoredMessage[];
+    const read = readStoredMessages(stored, 5);
+    expect(read.map((m) => m.timestamp.getTime())).toEqual([T, T]);
+    expect(readStoredMessage(stored[1], 7).timestamp.getTime()).toBe(7);
   });
 
   it("gives a first message with an unreadable time the time of reading", () => {

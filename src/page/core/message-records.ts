@@ -73,9 +73,15 @@ export function serializeMessagesForStorage(messages: readonly ChatMessage[]): S
   });
 }
 
+/** Epoch ms of a stored timestamp that makes a valid date (a number past the date range does not), else null. */
+function readableEpochMs(value: unknown): number | null {
+  const ms = toEpochMs(value);
+  return ms !== null && Number.isFinite(new Date(ms).getTime()) ? ms : null;
+}
+
 /** A stored message for display; an unreadable timestamp takes the given fallback time. */
 export function readStoredMessage(message: StoredMessage, fallbackMs: number = Date.now()): ChatMessage {
-  const ms = toEpochMs(message.timestamp);
+  const ms = readableEpochMs(message.timestamp);
   return { ...message, timestamp: new Date(ms ?? fallbackMs) } as ChatMessage;
 }
 
@@ -87,7 +93,7 @@ export function readStoredMessages(messages: readonly StoredMessage[], now: numb
   const result: ChatMessage[] = [];
   let previous = now;
   for (const message of messages) {
-    const ms = toEpochMs(message?.timestamp);
+    const ms = readableEpochMs(message?.timestamp);
     const read = readStoredMessage(message, ms ?? (result.length > 0 ? previous : now));
     previous = read.timestamp.getTime();
     result.push(read);
