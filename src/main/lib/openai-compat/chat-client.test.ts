@@ -177,6 +177,17 @@ describe("streamChatCompletion", () => {
     await expect(call).rejects.not.toThrow(html.slice(0, 501));
   });
 
+  it("a 200 answer that is a web page, not an event stream, is a failure that shows the page's start", async () => {
+    const html = `<html><body>Sign in to continue ${"x".repeat(600)}</body></html>`;
+    const { url, headers } = resolveEndpoint("litellm", "m");
+    endpoint.script("portal", [{ status: 200, html }]);
+    const window = new FakeWindow();
+    const call = streamChatCompletion(url, headers, { model: "m", messages: messages("portal") }, new AbortController().signal, window, "a", "c");
+    await expect(call).rejects.toThrow(`Request failed with HTTP 200: the answer is not an event stream: ${html.slice(0, 500)}`);
+    await expect(call).rejects.not.toThrow(html.slice(0, 501));
+    expect(window.sent).toEqual([]);
+  });
+
   it("fails at once with an abort while the stream hangs", async () => {
     endpoint.script("hang", [{ text: ["partial"], hang: true }]);
     const { url, headers } = resolveEndpoint("litellm", "m");

@@ -176,7 +176,13 @@ export async function streamChatCompletion(
   let usage: Usage | undefined;
   const calls = new Map<number, PartialCall>();
 
+  // A proxy's sign-in or error page can come with status 200: without a single data line the answer
+  // is a failure to show, not an empty reply.
+  let sawData = false;
+  let head = "";
   const handleLine = (line: string) => {
+    if (head.length < ERROR_BODY_CHARS) head = `${head}${line}\n`.slice(0, ERROR_BODY_CHARS);
+    if (line.trim().startsWith("data:")) sawData = true;
     const chunk = parseDataLine(line);
     if (!isRecord(chunk)) return;
     if (isRecord(chunk.usage)) usage = chunk.usage as Usage;
@@ -221,6 +227,9 @@ export async function streamChatCompletion(
     for (const line of lines.push(value)) handleLine(line);
   }
   for (const line of lines.end()) handleLine(line);
+  if (!sawData) {
+    throw new Error(`Request failed with HTTP ${response.status}: the answer is not an event stream: ${head.trim().slice(0, ERROR_BODY_CHARS)}`);
+  }
 
   const toolCalls = [...calls.values()]
     .filter((c) => c.name !== "")
