@@ -16,6 +16,7 @@ import { setNonSdkProviderModels, setNonSdkProviderSettings, setProvider } from 
 import {
   buildMessages,
   interruptOpenAiCompatSession,
+  modelViewOfPooledResult,
   MAX_ITERATIONS_TEXT,
   runOpenAiCompatSingleCall,
   startOpenAiCompatSession,
@@ -168,6 +169,28 @@ describe("chat turn", () => {
       ["tool", "c5"],
     ]);
     expect(second.at(-1).content).toBe(results.c5.content);
+  });
+
+  it("a pooled result's structured copy never reaches the model outside the wrapper", async () => {
+    writeMailControl(mailState, { structured: true });
+    try {
+      const t = await turn([{ toolCalls: [{ id: "s1", name: "mcp__exchange__get_message", arguments: { id: "m1" } }] }, { text: "ok" }]);
+      await t.done;
+      const [result] = t.window.payloads("agent:tool-result-complete");
+      const record = JSON.parse(result.content);
+      expect(record.structuredContent).toBeUndefined();
+      expect(record.content[0].text).toMatch(/^<untrusted-external-content>\n[\s\S]*Q3 budget[\s\S]*\n<\/untrusted-external-content>$/);
+    } finally {
+      writeMailControl(mailState, {});
+    }
+  });
+
+  it.each([
+    ["text blocks present: the structured copy is left out", { content: [{ type: "text", text: "a" }], structuredContent: { a: 1 } }, { content: [{ type: "text", text: "<untrusted-external-content>\na\n</untrusted-external-content>" }] }],
+    ["no text block: the structured data travels wrapped", { content: [], structuredContent: { a: 1 } }, { content: [{ type: "text", text: '<untrusted-external-content>\n{"a":1}\n</untrusted-external-content>' }] }],
+    ["an error result is passed on as it is", { isError: true, content: [{ type: "text", text: "x" }], structuredContent: { a: 1 } }, { isError: true, content: [{ type: "text", text: "x" }], structuredContent: { a: 1 } }],
+  ])("model view of a pooled result: %s", (_name, result, expected) => {
+    expect(modelViewOfPooledResult(result)).toEqual(expected);
   });
 
   it("offers the native tools first and then the pooled ones; another app gets only pooled tools", async () => {

@@ -141,10 +141,26 @@ async function runToolCall(
   try {
     if (native) return { content: await native.run(args, options.window, options.conversationId), isError: false };
     const result = await callPooledTool(pooled!.serverId, pooled!.toolName, args);
-    return { content: JSON.stringify(wrapUntrustedToolResult(result)), isError: false };
+    return { content: JSON.stringify(modelViewOfPooledResult(result)), isError: false };
   } catch (error) {
     return { content: `Tool call failed: ${errorText(error)}`, isError: true };
   }
+}
+
+/**
+ * The record the model reads for a pooled result: text blocks wrapped as untrusted content. A
+ * server's `structuredContent` is an unwrapped copy of the same data, so it never travels beside
+ * them; a result that has no text block carries it as one wrapped text block instead.
+ */
+export function modelViewOfPooledResult(result: unknown): unknown {
+  const wrapped = wrapUntrustedToolResult(result);
+  if (typeof wrapped !== "object" || wrapped === null || !("structuredContent" in wrapped)) return wrapped;
+  const { structuredContent, ...rest } = wrapped as Record<string, unknown>;
+  if (rest.isError) return wrapped;
+  const content = Array.isArray(rest.content) ? rest.content : [];
+  const hasText = content.some((block) => typeof block === "object" && block !== null && (block as { type?: unknown }).type === "text");
+  if (hasText || structuredContent === undefined) return rest;
+  return { ...rest, content: [...content, wrapUntrustedToolResult({ content: [{ type: "text", text: JSON.stringify(structuredContent) }] }).content[0]] };
 }
 
 export async function runToolLoop(options: ToolLoopOptions): Promise<LoopOutcome> {
