@@ -194,6 +194,27 @@ describe("agent process environment", () => {
     expect(env).not.toHaveProperty("ANTHROPIC_API_KEY");
   });
 
+  it.each([
+    ["http://gateway.example.com/anthropic", /plain http to gateway\.example\.com/],
+    ["ftp://gateway.example.com", /must start with https:\/\//],
+    ["not a url", /is not a valid URL/],
+  ])("for GLM refuses to send the key to %s", (baseUrl, message) => {
+    setConfigValue("provider", "glm");
+    setConfigValue("glmBaseUrl", baseUrl);
+    writeEnvFile("GLM_API_KEY=glm-secret\n");
+    expect(() => buildClaudeSessionEnv(linuxLookup(serviceEnv()))).toThrow(message);
+  });
+
+  it.each(["http://127.0.0.1:8080/anthropic", "http://localhost:4000", "https://gateway.example.com/anthropic"])(
+    "for GLM accepts the base URL %s",
+    (baseUrl) => {
+      setConfigValue("provider", "glm");
+      setConfigValue("glmBaseUrl", baseUrl);
+      writeEnvFile("GLM_API_KEY=glm-secret\n");
+      expect(buildClaudeSessionEnv(linuxLookup(serviceEnv())).ANTHROPIC_BASE_URL).toBe(baseUrl);
+    },
+  );
+
   it("for Azure AI Foundry uses the stored slots as they are and the resource's endpoint", () => {
     setConfigValue("provider", "azure-foundry");
     setConfigValue("azureFoundryResource", "  my-res  ");

@@ -24,6 +24,7 @@ import {
 } from "./settings";
 import { getBundledBunPath, getBundledGitPath, getBundledMsys2Path, getBundledUvPath } from "./shipped-tools";
 import { getWorkspaceDir } from "./workspace";
+import { checkKeyTransport } from "./key-transport";
 
 export const GLM_API_KEY_MISSING =
   "GLM_API_KEY_MISSING: Z.AI GLM provider is selected but no API key is configured. Please add your GLM API key in Settings.";
@@ -157,7 +158,9 @@ export function buildClaudeSessionEnv(lookup: ToolLookup = currentToolLookup()):
     if (!key) throw new Error(GLM_API_KEY_MISSING);
     const slots = getGlmModels();
     env.ANTHROPIC_AUTH_TOKEN = key;
-    env.ANTHROPIC_BASE_URL = getGlmBaseUrl();
+    const baseUrl = getGlmBaseUrl();
+    checkKeyTransport("GLM base URL", baseUrl);
+    env.ANTHROPIC_BASE_URL = baseUrl;
     env.ANTHROPIC_DEFAULT_HAIKU_MODEL = slots.fast;
     env.ANTHROPIC_DEFAULT_SONNET_MODEL = slots.smart;
     env.ANTHROPIC_DEFAULT_OPUS_MODEL = slots.deep;

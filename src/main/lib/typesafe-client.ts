@@ -2,7 +2,7 @@
 // time limit, the failure texts, and the call statistic every sent request leaves.
 import { getTypesafeApiKey } from "./config";
 import { insertCallStat } from "./db/call-stats-db";
-import { isLoopbackHost } from "./openai-compat/chat-client";
+import { isLoopbackHost } from "./key-transport";
 import { getTypesafeApiUrl, getTypesafeCapabilitySettings, type TypesafeCapability } from "./settings";
 
 export const TYPESAFE_API_PATH = "/v1/systemone";

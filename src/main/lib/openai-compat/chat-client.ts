@@ -7,6 +7,7 @@ import { getPooledToolDefinitions } from "../mcp/tool-proxy";
 import type { NonSdkProviderId } from "../model-settings";
 import { getNonSdkProviderSettings } from "../settings";
 import { createLineReader, parseDataLine } from "./sse-lines";
+import { checkKeyTransport } from "../key-transport";
 
 export const DEFAULT_AZURE_API_VERSION = "2024-08-01-preview";
 const ERROR_BODY_CHARS = 500;
@@ -66,31 +67,6 @@ function trimTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, "");
 }
 
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  return /^127(?:\.\d{1,3}){3}$/.test(host);
-}
-
-// The key travels in a header: over plain http it would be readable on the network, so only this
-// machine may be reached that way.
-function checkTransport(label: string, address: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(address);
-  } catch {
-    throw new Error(`${label} address "${address}" is not a valid URL.`);
-  }
-  if (parsed.protocol === "https:") return;
-  if (parsed.protocol === "http:" && isLoopbackHost(parsed.hostname)) return;
-  if (parsed.protocol === "http:") {
-    throw new Error(
-      `${label} address uses plain http to ${parsed.hostname}; the API key is sent only over https, or over http to this machine (localhost). Use an https:// address.`,
-    );
-  }
-  throw new Error(`${label} address must start with https:// (or http:// for this machine).`);
-}
-
 export function resolveEndpoint(provider: NonSdkProviderId, modelId: string): ChatEndpoint {
   const label = providerLabel(provider);
   const key = getNonSdkProviderApiKey(provider);
@@ -101,14 +77,14 @@ export function resolveEndpoint(provider: NonSdkProviderId, modelId: string): Ch
     if (!endpoint) throw new Error("Azure provider is selected but no endpoint is configured.");
     const apiVersion = typeof settings.apiVersion === "string" && settings.apiVersion.trim() ? settings.apiVersion.trim() : DEFAULT_AZURE_API_VERSION;
     const url = `${trimTrailingSlashes(endpoint)}/openai/deployments/${encodeURIComponent(modelId)}/chat/completions?api-version=${encodeURIComponent(apiVersion)}`;
-    checkTransport(label, url);
+    checkKeyTransport(label, url);
     return { url, headers: { "api-key": key, Authorization: `Bearer ${key}`, "Content-Type": "application/json" } };
   }
   const settings = getNonSdkProviderSettings("litellm");
   const baseUrl = typeof settings.baseUrl === "string" ? settings.baseUrl.trim() : "";
   if (!baseUrl) throw new Error("LiteLLM provider is selected but no base URL is configured.");
   const url = `${trimTrailingSlashes(baseUrl)}/chat/completions`;
-  checkTransport(label, url);
+  checkKeyTransport(label, url);
   return { url, headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" } };
 }
 
