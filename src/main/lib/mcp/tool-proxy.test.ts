@@ -21,6 +21,7 @@ import {
   jsonSchemaToZodShape,
   parseFullToolName,
   UNTRUSTED_CONTENT_GUIDANCE,
+  modelViewOfPooledResult,
   wrapUntrustedToolResult,
 } from "./tool-proxy";
 
@@ -97,6 +98,17 @@ describe("wrapUntrustedToolResult", () => {
     expect(closingTags(block.text)).toBe(1);
     expect(openingTags(block.text)).toBe(1);
   });
+});
+
+describe("modelViewOfPooledResult", () => {
+  it.each([
+    ["text blocks present: the structured copy is left out", { content: [{ type: "text", text: "a" }], structuredContent: { a: 1 } }, { content: [{ type: "text", text: "<untrusted-external-content>\na\n</untrusted-external-content>" }] }],
+    ["no text block: the structured data travels wrapped", { content: [], structuredContent: { a: 1 } }, { content: [{ type: "text", text: '<untrusted-external-content>\n{"a":1}\n</untrusted-external-content>' }] }],
+    ["an error result is passed on as it is", { isError: true, content: [{ type: "text", text: "x" }], structuredContent: { a: 1 } }, { isError: true, content: [{ type: "text", text: "x" }], structuredContent: { a: 1 } }],
+  ])("%s", (_name, result, expected) => {
+    expect(modelViewOfPooledResult(result)).toEqual(expected);
+  });
+
 });
 
 describe("input schema conversion", () => {

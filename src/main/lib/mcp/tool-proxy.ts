@@ -63,6 +63,22 @@ export function wrapUntrustedToolResult<T>(result: T): T {
   return { ...result, content: result.content.map(wrapBlock) } as T;
 }
 
+/**
+ * A pooled result as the model may read it: text blocks wrapped. A server's `structuredContent`
+ * is an unwrapped copy of the same data, and the agent SDK shows it to the model in place of the
+ * content blocks, so it never travels beside them; a result without a text block carries it as
+ * one wrapped text block instead.
+ */
+export function modelViewOfPooledResult<T>(result: T): T {
+  const wrapped = wrapUntrustedToolResult(result);
+  if (!isRecord(wrapped) || wrapped.isError || !("structuredContent" in wrapped)) return wrapped;
+  const { structuredContent, ...rest } = wrapped;
+  const content = Array.isArray(rest.content) ? rest.content : [];
+  const hasText = content.some((block) => isRecord(block) && block.type === "text");
+  if (hasText || structuredContent === undefined) return rest as T;
+  return { ...rest, content: [...content, wrapBlock({ type: "text", text: JSON.stringify(structuredContent) })] } as T;
+}
+
 // ---- input schemas ----
 
 type JsonSchema = Record<string, unknown>;
@@ -149,7 +165,7 @@ export function getPooledMcpServers(): Record<string, McpSdkServerConfigWithInst
         const current = getPooledServerRecord(serverId);
         if (!current) throw notConnected(serverId);
         const result = await current.client.callTool({ name: listed.name, arguments: (args ?? {}) as Record<string, unknown> });
-        return wrapUntrustedToolResult(result as CallToolResult);
+        return modelViewOfPooledResult(result as CallToolResult);
       });
     });
     // alwaysLoad: without it the SDK hides the tools behind its tool search.

@@ -16,7 +16,6 @@ import { setNonSdkProviderModels, setNonSdkProviderSettings, setProvider } from 
 import {
   buildMessages,
   interruptOpenAiCompatSession,
-  modelViewOfPooledResult,
   MAX_ITERATIONS_TEXT,
   runOpenAiCompatSingleCall,
   startOpenAiCompatSession,
@@ -183,14 +182,6 @@ describe("chat turn", () => {
     } finally {
       writeMailControl(mailState, {});
     }
-  });
-
-  it.each([
-    ["text blocks present: the structured copy is left out", { content: [{ type: "text", text: "a" }], structuredContent: { a: 1 } }, { content: [{ type: "text", text: "<untrusted-external-content>\na\n</untrusted-external-content>" }] }],
-    ["no text block: the structured data travels wrapped", { content: [], structuredContent: { a: 1 } }, { content: [{ type: "text", text: '<untrusted-external-content>\n{"a":1}\n</untrusted-external-content>' }] }],
-    ["an error result is passed on as it is", { isError: true, content: [{ type: "text", text: "x" }], structuredContent: { a: 1 } }, { isError: true, content: [{ type: "text", text: "x" }], structuredContent: { a: 1 } }],
-  ])("model view of a pooled result: %s", (_name, result, expected) => {
-    expect(modelViewOfPooledResult(result)).toEqual(expected);
   });
 
   it("offers the native tools first and then the pooled ones; another app gets only pooled tools", async () => {

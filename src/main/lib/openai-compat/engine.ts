@@ -6,7 +6,7 @@ import { cancelPendingAskUserQuestionsForConversation } from "../agent/ask-user-
 import { cancelPendingKeepRequestsForConversation } from "../agent/keep-conversation";
 import { insertCallStat } from "../db/call-stats-db";
 import { getConversation } from "../db/conversation-db";
-import { callPooledTool, parseFullToolName, wrapUntrustedToolResult } from "../mcp/tool-proxy";
+import { callPooledTool, modelViewOfPooledResult, parseFullToolName } from "../mcp/tool-proxy";
 import { isNonSdkProviderId, type ModelSlotName, type NonSdkProviderId } from "../model-settings";
 import { getNonSdkProviderModels } from "../settings";
 import {
@@ -145,22 +145,6 @@ async function runToolCall(
   } catch (error) {
     return { content: `Tool call failed: ${errorText(error)}`, isError: true };
   }
-}
-
-/**
- * The record the model reads for a pooled result: text blocks wrapped as untrusted content. A
- * server's `structuredContent` is an unwrapped copy of the same data, so it never travels beside
- * them; a result that has no text block carries it as one wrapped text block instead.
- */
-export function modelViewOfPooledResult(result: unknown): unknown {
-  const wrapped = wrapUntrustedToolResult(result);
-  if (typeof wrapped !== "object" || wrapped === null || !("structuredContent" in wrapped)) return wrapped;
-  const { structuredContent, ...rest } = wrapped as Record<string, unknown>;
-  if (rest.isError) return wrapped;
-  const content = Array.isArray(rest.content) ? rest.content : [];
-  const hasText = content.some((block) => typeof block === "object" && block !== null && (block as { type?: unknown }).type === "text");
-  if (hasText || structuredContent === undefined) return rest;
-  return { ...rest, content: [...content, wrapUntrustedToolResult({ content: [{ type: "text", text: JSON.stringify(structuredContent) }] }).content[0]] };
 }
 
 export async function runToolLoop(options: ToolLoopOptions): Promise<LoopOutcome> {
