@@ -7,7 +7,8 @@
  *   await window.waitFor("agent:message-complete")   // resolves with the first matching record
  *   window.close()                             // marks it destroyed and fires 'closed'
  *
- * A destroyed window records nothing further, like the real one.
+ * A destroyed window drops sends, like the real one; they land in `sentAfterClose`
+ * so a test can prove nothing was pushed to a closed window.
  */
 import type { AppWindow, WindowBounds, WindowEventName } from "../../src/main/shell/types";
 
@@ -21,6 +22,7 @@ let nextId = 1;
 export class FakeWindow implements AppWindow {
   readonly id: number;
   readonly sent: SentRecord[] = [];
+  readonly sentAfterClose: SentRecord[] = [];
   private destroyed = false;
   private readonly listeners = new Map<WindowEventName, Set<() => void>>();
   private readonly waiters: Array<{ match: (r: SentRecord) => boolean; resolve: (r: SentRecord) => void }> = [];
@@ -40,8 +42,11 @@ export class FakeWindow implements AppWindow {
   }
 
   send(channel: string, payload?: unknown): void {
-    if (this.destroyed) return;
     const record = { channel, payload };
+    if (this.destroyed) {
+      this.sentAfterClose.push(record);
+      return;
+    }
     this.sent.push(record);
     for (let i = this.waiters.length - 1; i >= 0; i--) {
       if (this.waiters[i].match(record)) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RecordingWindow } from "../../../test/fakes/recording-window";
+import { FakeWindow } from "../../../test/fakes/fake-window";
 import { REQUEST_TABLE } from "../../shared/channels";
 import type { AppMessage } from "../../shared/types/events";
 
@@ -8,14 +8,14 @@ type Bus = typeof import("../lib/event-bus");
 
 let ipc: Ipc;
 let bus: Bus;
-let window: RecordingWindow | null;
+let window: FakeWindow | null;
 
 async function call(channel: string, ...args: unknown[]): Promise<any> {
-  return ipc.invokeHandler(channel, { sender: new RecordingWindow() }, args);
+  return ipc.invokeHandler(channel, { sender: new FakeWindow() }, args);
 }
 
-function messages(w: RecordingWindow | null = window): AppMessage[] {
-  return (w?.pushesOn("apps:message-received") ?? []) as AppMessage[];
+function messages(w: FakeWindow | null = window): AppMessage[] {
+  return (w?.payloads("apps:message-received") ?? []) as AppMessage[];
 }
 
 beforeEach(async () => {
@@ -24,7 +24,7 @@ beforeEach(async () => {
   ipc = await import("../shell/ipc");
   bus = await import("../lib/event-bus");
   const { registerAppMessagingHandlers } = await import("./app-messaging-handlers");
-  window = new RecordingWindow();
+  window = new FakeWindow();
   registerAppMessagingHandlers(() => window);
 });
 
@@ -46,7 +46,7 @@ describe("recent events", () => {
   it("answers events reported while the window was closed, once a window is back", async () => {
     window = null;
     bus.emitEventFromMain(null, bus.createEvent("mail:message-arrived", "tamsel", { messageId: "m1" }));
-    window = new RecordingWindow();
+    window = new FakeWindow();
     const { events } = await call("apps:get-recent-events");
     expect(events).toEqual([expect.objectContaining({ type: "mail:message-arrived", messageId: "m1" })]);
   });
@@ -100,7 +100,7 @@ describe("direct messages", () => {
   it.each([
     ["no window", () => null],
     ["a destroyed window", () => {
-      const w = new RecordingWindow();
+      const w = new FakeWindow();
       w.close();
       return w;
     }],
@@ -112,11 +112,12 @@ describe("direct messages", () => {
       recipientAppId: "all",
       error: "No main window available",
     });
+    expect(window?.sentAfterClose ?? []).toEqual([]);
   });
 
   it("goes to the window the getter answers at the moment of the request", async () => {
     const first = window;
-    window = new RecordingWindow();
+    window = new FakeWindow();
     await call("apps:send-message", "sender", "all", "x", 1);
     expect(messages(first)).toHaveLength(0);
     expect(messages(window)).toHaveLength(1);
@@ -235,20 +236,20 @@ describe("subscriptions and page events", () => {
     await call("apps:subscribe", "b", "*");
     const reply = await call("apps:emit", "a", { type: "custom:ping", sourceAppId: "spoofed", timestamp: 0, n: 1 });
     expect(reply).toEqual({ success: true, deliveredTo: ["b"] });
-    const [pushed] = window!.pushesOn("apps:event-received") as Array<Record<string, unknown>>;
+    const [pushed] = window!.payloads("apps:event-received") as Array<Record<string, unknown>>;
     expect(pushed).toMatchObject({ eventType: "custom:ping", sourceAppId: "a" });
     expect(pushed.payload).toEqual({ type: "custom:ping", sourceAppId: "a", timestamp: 900, n: 1 });
-    expect(window!.pushesOn("apps:activity-event")).toEqual([]);
+    expect(window!.payloads("apps:activity-event")).toEqual([]);
     expect((await call("apps:get-recent-events")).events).toEqual([]);
   });
 
   it("keeps a page event's own time, and pushes nothing when only the emitter subscribes", async () => {
     await call("apps:subscribe", "a", "*");
     expect(await call("apps:emit", "a", { type: "custom:ping", timestamp: 42 })).toEqual({ success: true, deliveredTo: [] });
-    expect(window!.pushesOn("apps:event-received")).toEqual([]);
+    expect(window!.payloads("apps:event-received")).toEqual([]);
     await call("apps:subscribe", "b", "*");
     await call("apps:emit", "a", { type: "custom:ping", timestamp: 42 });
-    const [pushed] = window!.pushesOn("apps:event-received") as Array<{ payload: { timestamp: number } }>;
+    const [pushed] = window!.payloads("apps:event-received") as Array<{ payload: { timestamp: number } }>;
     expect(pushed.payload.timestamp).toBe(42);
   });
 

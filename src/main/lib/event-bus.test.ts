@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { RecordingWindow } from "../../../test/fakes/recording-window";
+import { FakeWindow } from "../../../test/fakes/fake-window";
 
 type Bus = typeof import("./event-bus");
 let bus: Bus;
@@ -66,25 +66,27 @@ describe("emitEventFromMain", () => {
   it.each([
     ["no window", () => null],
     ["a destroyed window", () => {
-      const w = new RecordingWindow();
+      const w = new FakeWindow();
       w.close();
       return w;
     }],
   ])("with %s records the event and pushes nothing", (_name, makeWindow) => {
     const e = event();
-    expect(bus.emitEventFromMain(makeWindow(), e)).toEqual({ success: false, deliveredTo: [] });
+    const w = makeWindow();
+    expect(bus.emitEventFromMain(w, e)).toEqual({ success: false, deliveredTo: [] });
     expect(bus.getRecentEvents()).toEqual([e]);
+    expect(w?.sentAfterClose ?? []).toEqual([]);
   });
 
   it("pushes the event to the activity feed, and one event message when subscribers match", () => {
-    const window = new RecordingWindow();
+    const window = new FakeWindow();
     bus.subscribe("b", "agent:*");
     bus.subscribe("tamsel", "*");
     bus.subscribe("c", "mail:*");
     const e = event();
     expect(bus.emitEventFromMain(window, e)).toEqual({ success: true, deliveredTo: ["b", "tamsel"] });
-    expect(window.pushesOn("apps:activity-event")).toEqual([e]);
-    expect(window.pushesOn("apps:event-received")).toEqual([
+    expect(window.payloads("apps:activity-event")).toEqual([e]);
+    expect(window.payloads("apps:event-received")).toEqual([
       {
         id: expect.any(String),
         type: "event",
@@ -97,11 +99,11 @@ describe("emitEventFromMain", () => {
   });
 
   it("pushes no event message when nobody subscribes to the type", () => {
-    const window = new RecordingWindow();
+    const window = new FakeWindow();
     bus.subscribe("c", "mail:*");
     expect(bus.emitEventFromMain(window, event())).toEqual({ success: true, deliveredTo: [] });
-    expect(window.pushesOn("apps:event-received")).toEqual([]);
-    expect(window.pushesOn("apps:activity-event")).toHaveLength(1);
+    expect(window.payloads("apps:event-received")).toEqual([]);
+    expect(window.payloads("apps:activity-event")).toHaveLength(1);
   });
 });
 
