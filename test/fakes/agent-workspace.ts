@@ -11,14 +11,12 @@
  * HOME and CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC are set in this test process only; the agent process
  * inherits them. IS_SANDBOX comes from the vitest configs.
  */
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { setGlmApiKey } from "../../src/main/lib/config";
-import { closeDatabase } from "../../src/main/lib/db/database";
 import { setGlmBaseUrl, setProvider } from "../../src/main/lib/settings";
 import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import type { ModelEndpoint } from "./model-endpoint";
+import { useTempHome } from "./temp-home";
 
 export interface AgentWorkspace {
   home: string;
@@ -29,30 +27,13 @@ export interface AgentWorkspace {
 export const TEST_GLM_KEY = "test-glm-key";
 
 export function useAgentWorkspace(endpoint: ModelEndpoint): AgentWorkspace {
-  const saved = {
-    HOME: process.env.HOME,
-    TAMSEL_DEV_HOME_OVERRIDE: process.env.TAMSEL_DEV_HOME_OVERRIDE,
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC,
-  };
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-agent-home-"));
+  const { home, cleanup } = useTempHome("tamsel-agent-home-", ["HOME", "CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC"]);
   const workspace = path.join(home, "workspace");
   process.env.HOME = home;
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
   process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = "1";
   setWorkspaceDir(workspace);
   setProvider("glm");
   setGlmBaseUrl(endpoint.url);
   setGlmApiKey(TEST_GLM_KEY);
-  return {
-    home,
-    workspace,
-    cleanup() {
-      closeDatabase();
-      for (const [name, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
-      fs.rmSync(home, { recursive: true, force: true });
-    },
-  };
+  return { home, workspace, cleanup };
 }

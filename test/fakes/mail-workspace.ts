@@ -9,10 +9,9 @@
  * Databases, settings and keys follow it through TAMSEL_DEV_HOME_OVERRIDE, as in the service.
  */
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { closeDatabase } from "../../src/main/lib/db/database";
 import { getWorkspaceDir } from "../../src/main/lib/workspace";
+import { useTempHome } from "./temp-home";
 
 export interface MailWorkspace {
   home: string;
@@ -23,9 +22,7 @@ export interface MailWorkspace {
 }
 
 export function useMailWorkspace(): MailWorkspace {
-  const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-mail-"));
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  const { home, cleanup } = useTempHome("tamsel-mail-");
   const workspace = getWorkspaceDir();
   const configDir = path.join(workspace, ".wendrel");
   fs.mkdirSync(configDir, { recursive: true });
@@ -40,11 +37,6 @@ export function useMailWorkspace(): MailWorkspace {
     env(values) {
       fs.writeFileSync(path.join(workspace, ".env"), Object.entries(values).map(([k, v]) => `${k}=${v}\n`).join(""));
     },
-    cleanup() {
-      closeDatabase();
-      if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-      else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
-      fs.rmSync(home, { recursive: true, force: true });
-    },
+    cleanup,
   };
 }

@@ -10,15 +10,13 @@
  * screen does ("azure": deployments "fast-dep", "smart-dep", "deep-dep"; "litellm": the default slots), and
  * clears the provider keys of the test process so only the workspace's count.
  */
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { setNonSdkProviderApiKey } from "../../src/main/lib/config";
-import { closeDatabase } from "../../src/main/lib/db/database";
 import type { NonSdkProviderId } from "../../src/main/lib/model-settings";
 import { setNonSdkProviderModels, setNonSdkProviderSettings, setProvider } from "../../src/main/lib/settings";
 import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import type { OpenAiEndpoint } from "./openai-endpoint";
+import { useTempHome } from "./temp-home";
 
 export const TEST_OPENAI_KEY = "test-openai-key";
 export const AZURE_DEPLOYMENTS = { fast: "fast-dep", smart: "smart-dep", deep: "deep-dep" };
@@ -29,13 +27,9 @@ export interface OpenAiWorkspace {
   cleanup(): void;
 }
 
-const SAVED_VARS = ["TAMSEL_DEV_HOME_OVERRIDE", "AZURE_OPENAI_API_KEY", "LITELLM_API_KEY"] as const;
-
 export function useOpenAiWorkspace(endpoint: OpenAiEndpoint, provider: NonSdkProviderId): OpenAiWorkspace {
-  const saved = Object.fromEntries(SAVED_VARS.map((name) => [name, process.env[name]]));
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-openai-home-"));
+  const { home, cleanup } = useTempHome("tamsel-openai-home-", ["AZURE_OPENAI_API_KEY", "LITELLM_API_KEY"]);
   const workspace = path.join(home, "workspace");
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
   delete process.env.AZURE_OPENAI_API_KEY;
   delete process.env.LITELLM_API_KEY;
   setWorkspaceDir(workspace);
@@ -47,16 +41,5 @@ export function useOpenAiWorkspace(endpoint: OpenAiEndpoint, provider: NonSdkPro
   } else {
     setNonSdkProviderSettings("litellm", { baseUrl: `${endpoint.url}/v1` });
   }
-  return {
-    home,
-    workspace,
-    cleanup() {
-      closeDatabase();
-      for (const [name, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
-      fs.rmSync(home, { recursive: true, force: true });
-    },
-  };
+  return { home, workspace, cleanup };
 }

@@ -1,0 +1,36 @@
+/**
+ * A temporary home that the product follows through TAMSEL_DEV_HOME_OVERRIDE.
+ *
+ *   const { home, cleanup } = useTempHome("tamsel-x-", ["HOME"]);   // also saves HOME
+ *   ...
+ *   cleanup();   // closes the databases, restores every saved variable, removes the home
+ *
+ * The named variables are saved before anything changes, so the caller may set or delete them freely.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { closeDatabase } from "../../src/main/lib/db/database";
+
+export interface TempHome {
+  home: string;
+  cleanup(): void;
+}
+
+export function useTempHome(prefix: string, alsoSave: readonly string[] = []): TempHome {
+  const names = ["TAMSEL_DEV_HOME_OVERRIDE", ...alsoSave];
+  const saved = names.map((name) => [name, process.env[name]] as const);
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  return {
+    home,
+    cleanup() {
+      closeDatabase();
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
