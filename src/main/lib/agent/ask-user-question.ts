@@ -4,6 +4,7 @@ import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
 import type { AppWindow } from "../../shell/types";
 import { UNSCOPED_CONVERSATION_ID } from "../../../shared/types/captured-items";
+import { PendingAnswers, type AnswerOrigin } from "./pending-answers";
 
 export const ASK_USER_QUESTION_SERVER_NAME = "ask_user_question";
 export const ASK_USER_QUESTION_TOOL_NAME = "ask_user_question";
@@ -50,24 +51,9 @@ export interface AskUserQuestionRequest {
   conversationId: string;
 }
 
-/** Who sends an answer: only the window a question went to, for its conversation, may end it. */
-export interface AnswerOrigin {
-  windowId: number;
-  /** When the caller knows it, it must match the question's conversation. */
-  conversationId?: string;
-}
+type Ending = { kind: "answered"; answers: AskUserQuestionAnswers } | { kind: "declined" };
 
-type Ending = { kind: "answered"; answers: AskUserQuestionAnswers } | { kind: "declined" } | { kind: "cancelled" };
-
-interface PendingQuestion {
-  resolve: (ending: Ending) => void;
-  reject: (error: unknown) => void;
-  questions: AskUserQuestion[];
-  windowId: number;
-  conversationId: string;
-}
-
-const pendingRequests = new Map<string, PendingQuestion>();
+const pendingQuestions = new PendingAnswers<Ending>();
 
 const TOOL_DESCRIPTION =
   "Ask the user one or more batched, related questions and block until they answer. Meant for the mail-triage " +
@@ -97,9 +83,7 @@ export async function runAskUserQuestion(
   const requestId = randomUUID();
   if (!window || window.isDestroyed()) return NO_WINDOW_MESSAGE;
   const boundConversation = conversationId ?? UNSCOPED_CONVERSATION_ID;
-  const ending = new Promise<Ending>((resolve, reject) => {
-    pendingRequests.set(requestId, { resolve, reject, questions, windowId: window.id, conversationId: boundConversation });
-  });
+  const ending = pendingQuestions.wait(requestId, window.id, boundConversation);
   const request: AskUserQuestionRequest = { requestId, questions, conversationId: boundConversation };
   window.send("tamsel:ask-question", request);
   const result = await ending;
@@ -114,49 +98,26 @@ export function formatAnswerForModel(question: Pick<AskUserQuestion, "header">, 
   return `${question.header}: ${list.join(", ")}`;
 }
 
-function takeFor(requestId: string, origin: AnswerOrigin): PendingQuestion | null {
-  const pending = pendingRequests.get(requestId);
-  if (!pending) return null;
-  if (pending.windowId !== origin.windowId) return null;
-  if (origin.conversationId !== undefined && origin.conversationId !== pending.conversationId) return null;
-  pendingRequests.delete(requestId);
-  return pending;
-}
-
 /** False when no question of that id waits for this window and conversation. */
 export function resolveAskUserQuestion(requestId: string, answers: AskUserQuestionAnswers, origin: AnswerOrigin): boolean {
-  const pending = takeFor(requestId, origin);
-  if (!pending) return false;
-  pending.resolve({ kind: "answered", answers: answers ?? {} });
-  return true;
+  return pendingQuestions.settle(requestId, origin, { kind: "answered", answers: answers ?? {} });
 }
 
 export function declinePendingAskUserQuestion(requestId: string, origin: AnswerOrigin): boolean {
-  const pending = takeFor(requestId, origin);
-  if (!pending) return false;
-  pending.resolve({ kind: "declined" });
-  return true;
+  return pendingQuestions.settle(requestId, origin, { kind: "declined" });
 }
 
 /** Cancels the questions of one window, or every question when no window id is given. */
 export function cancelPendingAskUserQuestions(windowId?: number | null): void {
-  cancelWhere((p) => windowId === undefined || windowId === null || p.windowId === windowId);
+  pendingQuestions.cancelForWindow(windowId);
 }
 
 /** Cancels the questions asked for one conversation (a reset or a stop of that conversation). */
 export function cancelPendingAskUserQuestionsForConversation(conversationId: string): void {
-  cancelWhere((p) => p.conversationId === conversationId);
-}
-
-function cancelWhere(match: (p: PendingQuestion) => boolean): void {
-  for (const [id, pending] of [...pendingRequests]) {
-    if (!match(pending)) continue;
-    pendingRequests.delete(id);
-    pending.resolve({ kind: "cancelled" });
-  }
+  pendingQuestions.cancelForConversation(conversationId);
 }
 
 /** Number of questions waiting; for diagnostics and tests. */
 export function getPendingQuestionCount(): number {
-  return pendingRequests.size;
+  return pendingQuestions.size;
 }

@@ -10,7 +10,7 @@ import {
   setConversationExpiring,
   updateConversation,
 } from "../db/conversation-db";
-import type { AnswerOrigin } from "./ask-user-question";
+import { PendingAnswers, type AnswerOrigin } from "./pending-answers";
 
 export const KEEP_CONVERSATION_SERVER_NAME = "keep_conversation";
 export const KEEP_CONVERSATION_TOOL_NAME = "ask_to_keep_conversation";
@@ -56,17 +56,7 @@ export interface KeepConversationAnswer {
   acceptedTitle?: string;
 }
 
-type Ending = { kind: "answered"; answer: KeepConversationAnswer } | { kind: "cancelled" };
-
-interface PendingKeepRequest {
-  resolve: (ending: Ending) => void;
-  reject: (error: unknown) => void;
-  conversationId: string;
-  suggestedTitle?: string;
-  windowId: number;
-}
-
-const pendingKeepRequests = new Map<string, PendingKeepRequest>();
+const pendingKeepRequests = new PendingAnswers<{ kind: "answered"; answer: KeepConversationAnswer }>();
 
 const TOOL_DESCRIPTION =
   "Ask the user, at most once per conversation, whether this conversation - which would otherwise expire - should " +
@@ -101,15 +91,7 @@ export async function runAskToKeepConversation(
   if (!conversation.expiring) return KEEP_TEXTS.alreadyAsked;
 
   const requestId = randomUUID();
-  const ending = new Promise<Ending>((resolve, reject) => {
-    pendingKeepRequests.set(requestId, {
-      resolve,
-      reject,
-      conversationId: id,
-      suggestedTitle: input.suggestedTitle,
-      windowId: window.id,
-    });
-  });
+  const ending = pendingKeepRequests.wait(requestId, window.id, id);
   const request: KeepConversationRequest = { requestId, conversationId: id, reason: input.reason };
   if (input.suggestedTitle !== undefined) request.suggestedTitle = input.suggestedTitle;
   window.send("tamsel:ask-keep-conversation", request);
@@ -141,31 +123,18 @@ export function resolveKeepConversationRequest(
   acceptedTitle: string | undefined,
   origin: AnswerOrigin,
 ): boolean {
-  const pending = pendingKeepRequests.get(requestId);
-  if (!pending || pending.windowId !== origin.windowId) return false;
-  if (origin.conversationId !== undefined && origin.conversationId !== pending.conversationId) return false;
-  pendingKeepRequests.delete(requestId);
   const answer: KeepConversationAnswer = { outcome };
   if (outcome === "keep" && acceptedTitle !== undefined) answer.acceptedTitle = acceptedTitle;
-  pending.resolve({ kind: "answered", answer });
-  return true;
+  return pendingKeepRequests.settle(requestId, origin, { kind: "answered", answer });
 }
 
 /** Cancels the keep requests of one window, or every one when no window id is given. */
 export function cancelPendingKeepRequests(windowId?: number | null): void {
-  cancelWhere((p) => windowId === undefined || windowId === null || p.windowId === windowId);
+  pendingKeepRequests.cancelForWindow(windowId);
 }
 
 export function cancelPendingKeepRequestsForConversation(conversationId: string): void {
-  cancelWhere((p) => p.conversationId === conversationId);
-}
-
-function cancelWhere(match: (p: PendingKeepRequest) => boolean): void {
-  for (const [id, pending] of [...pendingKeepRequests]) {
-    if (!match(pending)) continue;
-    pendingKeepRequests.delete(id);
-    pending.resolve({ kind: "cancelled" });
-  }
+  pendingKeepRequests.cancelForConversation(conversationId);
 }
 
 export function getPendingKeepRequestCount(): number {
