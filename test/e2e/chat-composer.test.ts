@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openConversation, startChatHarness, stored, storedReply, transcript, waitForTranscript, type SeedConversation } from "./chat-page/chat-helpers";
+import { openConversation, stored, storedReply, transcript, waitForTranscript, type SeedConversation, useChatHarness } from "./chat-page/chat-helpers";
 
-let harness: Awaited<ReturnType<typeof startChatHarness>>;
-
-beforeAll(async () => {
-  harness = await startChatHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useChatHarness();
 
 // A 1x1 PNG.
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
   agentEvent,
@@ -7,23 +7,15 @@ import {
   openConversation,
   readDb,
   send,
-  startChatHarness,
   stored,
   storedReply,
   transcript,
   waitForTranscript,
   type SeedConversation,
+  useChatHarness,
 } from "./chat-page/chat-helpers";
 
-let harness: Awaited<ReturnType<typeof startChatHarness>>;
-
-beforeAll(async () => {
-  harness = await startChatHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = useChatHarness();
 
 const rows: SeedConversation[] = [
   { id: "conv-a", title: "A", sessionId: "sess-a", messages: [stored("a1", "about A"), storedReply("a2", "noted")] },

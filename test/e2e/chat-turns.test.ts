@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   agentEvent,
   chunks,
@@ -7,25 +7,15 @@ import {
   openConversation,
   readDb,
   send,
-  startChatHarness,
   stored,
   storedReply,
   transcript,
   waitForTranscript,
   type SeedConversation,
+  useChatHarness,
 } from "./chat-page/chat-helpers";
 
-let harness: Awaited<ReturnType<typeof startChatHarness>>;
-
-beforeAll(async () => {
-  harness = await startChatHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
-
-const openChat = (options: Parameters<typeof harness.open>[0] = {}) => harness.open(options);
+const { open: openChat } = useChatHarness();
 
 describe("a chat turn", () => {
   it("creates the conversation with the first message, streams the reply and saves once, 2 s after the end", async () => {

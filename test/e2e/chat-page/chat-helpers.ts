@@ -1,5 +1,5 @@
 // Helpers of the chat browser tests: the test page, its fake conversation store and the turn controls.
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import type { Page } from "playwright-core";
 import type { FakeBridge } from "../fake-bridge";
 import { startPageHarness, type OpenOptions, type PageHarness } from "../page-harness";
@@ -21,6 +21,23 @@ export async function startChatHarness() {
   return {
     close: () => harness.close(),
     open: (options: ChatOpenOptions = {}) => openChat(harness, options),
+  };
+}
+
+/** Starts the chat harness once for the file (beforeAll) and closes it after the last test. */
+export function useChatHarness() {
+  let harness: Awaited<ReturnType<typeof startChatHarness>> | undefined;
+  beforeAll(async () => {
+    harness = await startChatHarness();
+  });
+  afterAll(async () => {
+    await harness?.close();
+  });
+  return {
+    open: (options: ChatOpenOptions = {}) => {
+      if (!harness) throw new Error("The chat harness is not started yet");
+      return harness.open(options);
+    },
   };
 }
 
