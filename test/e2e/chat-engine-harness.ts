@@ -16,8 +16,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createAppBridge } from "../../src/bridge/app-bridge";
+import { setGlmApiKey, setNonSdkProviderApiKey } from "../../src/main/lib/config";
 import { closeDatabase } from "../../src/main/lib/db/database";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
+import { setGlmBaseUrl, setNonSdkProviderSettings, setProvider } from "../../src/main/lib/settings";
 import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import { EVENT_TABLE } from "../../src/shared/channels";
 import type { AppBridge } from "../../src/shared/types/bridge";
@@ -53,6 +55,26 @@ export function userRequest(text: string, attachments: unknown[] = []) {
 export function textAttachment(name = "figures.txt") {
   const data = new TextEncoder().encode(TEXT_ATTACHMENT);
   return { name, mimeType: "text/plain", size: data.byteLength, data };
+}
+
+export const LITELLM_E2E_KEY = "litellm-e2e-key";
+
+/** A `configure` that selects the GLM provider at the scripted model endpoint, as a user would. */
+export function glmProvider(endpointUrl: string): () => void {
+  return () => {
+    setProvider("glm");
+    setGlmBaseUrl(endpointUrl);
+    setGlmApiKey("glm-e2e-key");
+  };
+}
+
+/** A `configure` that selects a LiteLLM proxy at the chat-completions stand-in, keyed with LITELLM_E2E_KEY. */
+export function liteLlmProvider(endpointUrl: string): () => void {
+  return () => {
+    setProvider("litellm");
+    setNonSdkProviderSettings("litellm", { baseUrl: `${endpointUrl}/v1/` });
+    setNonSdkProviderApiKey("litellm", LITELLM_E2E_KEY);
+  };
 }
 
 export async function startChatService(configure: (workspace: string) => void, env: Record<string, string | undefined> = {}): Promise<ChatService> {

@@ -1,11 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setNonSdkProviderApiKey } from "../../src/main/lib/config";
-import { setNonSdkProviderSettings, setProvider } from "../../src/main/lib/settings";
 import { readMailCalls } from "../fakes/mail-mcp-server";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../fakes/openai-endpoint";
-import { startChatService, TEXT_ATTACHMENT, textAttachment, userRequest, type ChatService } from "./chat-engine-harness";
+import { LITELLM_E2E_KEY, liteLlmProvider, startChatService, TEXT_ATTACHMENT, textAttachment, userRequest, type ChatService } from "./chat-engine-harness";
 
 // A chat turn on the OpenAI-compatible engine, end to end: the page's bridge, the real service, the
 // chat-completions stand-in as a LiteLLM proxy, and the mail stand-in pooled.
@@ -15,12 +13,8 @@ let chat: ChatService;
 
 beforeAll(async () => {
   endpoint = await startOpenAiEndpoint();
-  endpoint.requireKey = "litellm-e2e-key";
-  chat = await startChatService(() => {
-    setProvider("litellm");
-    setNonSdkProviderSettings("litellm", { baseUrl: `${endpoint.url}/v1/` });
-    setNonSdkProviderApiKey("litellm", "litellm-e2e-key");
-  });
+  endpoint.requireKey = LITELLM_E2E_KEY;
+  chat = await startChatService(liteLlmProvider(endpoint.url));
 });
 
 afterAll(async () => {

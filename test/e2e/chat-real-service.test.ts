@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setNonSdkProviderApiKey } from "../../src/main/lib/config";
-import { setNonSdkProviderSettings, setProvider } from "../../src/main/lib/settings";
 import { buildRunConversationRequest, buildUserMessage } from "../../src/page/core/composer-actions";
 import { readStoredMessages, serializeMessagesForStorage } from "../../src/page/core/message-records";
 import { createChatStore } from "../../src/page/hooks/chat-store";
 import { subscribeAgentStreams } from "../../src/page/hooks/useClaudeChat";
 import { parsePersistedMessages } from "../../src/shared/core/conversation-text";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../fakes/openai-endpoint";
-import { startChatService, type ChatService } from "./chat-engine-harness";
+import { liteLlmProvider, startChatService, type ChatService } from "./chat-engine-harness";
 
 // The chat runtime and the page's storage form against the real service: a turn streamed by the
 // OpenAI-compatible engine (its chat-completions stand-in as a LiteLLM proxy) with a mail tool call,
@@ -18,11 +16,7 @@ let chat: ChatService;
 
 beforeAll(async () => {
   endpoint = await startOpenAiEndpoint();
-  chat = await startChatService(() => {
-    setProvider("litellm");
-    setNonSdkProviderSettings("litellm", { baseUrl: `${endpoint.url}/v1/` });
-    setNonSdkProviderApiKey("litellm", "litellm-e2e-key");
-  });
+  chat = await startChatService(liteLlmProvider(endpoint.url));
 });
 
 afterAll(async () => {

@@ -1,11 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setGlmApiKey } from "../../src/main/lib/config";
-import { setGlmBaseUrl, setProvider } from "../../src/main/lib/settings";
 import { readMailCalls } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
-import { startChatService, TEXT_ATTACHMENT, textAttachment, userRequest, type ChatService } from "./chat-engine-harness";
+import { glmProvider, startChatService, TEXT_ATTACHMENT, textAttachment, userRequest, type ChatService } from "./chat-engine-harness";
 
 // A chat turn on the agent SDK engine, end to end: the page's bridge, the real service, the real agent
 // process against the scripted model endpoint (as the GLM provider's address), and the mail stand-in pooled.
@@ -15,11 +13,7 @@ let chat: ChatService;
 
 beforeAll(async () => {
   endpoint = await startModelEndpoint();
-  chat = await startChatService(() => {
-    setProvider("glm");
-    setGlmBaseUrl(endpoint.url);
-    setGlmApiKey("glm-e2e-key");
-  });
+  chat = await startChatService(glmProvider(endpoint.url));
 });
 
 afterAll(async () => {

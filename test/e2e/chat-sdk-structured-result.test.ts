@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { setGlmApiKey } from "../../src/main/lib/config";
-import { setGlmBaseUrl, setProvider } from "../../src/main/lib/settings";
 import { writeMailControl } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
-import { startChatService, userRequest, type ChatService } from "./chat-engine-harness";
+import { glmProvider, startChatService, userRequest, type ChatService } from "./chat-engine-harness";
 
 // The agent process shows a tool's structuredContent to the model in place of its content blocks,
 // so a mail server that answers both must not let the mail reach the model unwrapped.
@@ -13,11 +11,7 @@ let chat: ChatService;
 
 beforeAll(async () => {
   endpoint = await startModelEndpoint();
-  chat = await startChatService(() => {
-    setProvider("glm");
-    setGlmBaseUrl(endpoint.url);
-    setGlmApiKey("glm-e2e-key");
-  });
+  chat = await startChatService(glmProvider(endpoint.url));
 });
 
 afterAll(async () => {
