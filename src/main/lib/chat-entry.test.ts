@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useAgentWorkspace, type AgentWorkspace } from "../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../../../test/fakes/model-endpoint";
+import { captureConsole } from "../../../test/fakes/console-capture";
 import { resetAllSessions } from "./agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
 import { extractLatestUserText, runAgentConversation } from "./chat-entry";
@@ -23,8 +24,7 @@ beforeEach(async () => {
   ws = useAgentWorkspace(endpoint);
   writeMcpServerEntries([]);
   await ensureMcpPoolReady();
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(" ")));
+  logs = captureConsole(["log"]);
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(async () => {

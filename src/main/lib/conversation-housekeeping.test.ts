@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../../../test/fakes/console-capture";
 import { MS_PER_DAY, TAMSEL_APP_ID, runConversationHousekeeping } from "./conversation-housekeeping";
 import { getCapturedItems, upsertCapturedItem } from "./db/captured-items-db";
 import {
@@ -29,10 +30,8 @@ beforeEach(() => {
   getWorkspaceDir();
   clock = NOW;
   vi.spyOn(Date, "now").mockImplementation(() => clock);
-  logs = [];
-  errors = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(" ")));
-  vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(" ")));
+  logs = captureConsole(["log"]);
+  errors = captureConsole(["error"]);
 });
 
 afterEach(() => {

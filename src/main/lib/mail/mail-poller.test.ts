@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
+import { captureConsole } from "../../../../test/fakes/console-capture";
 import { getTamselCacheDb } from "../db/database";
 import { shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
@@ -36,10 +37,7 @@ beforeEach(() => {
   window = new FakeWindow();
   startMailPoller(() => window);
   setQxRefresherMainWindowGetter(() => null);
-  logs = [];
-  for (const method of ["log", "warn", "error"] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(" ")));
-  }
+  logs = captureConsole();
 });
 
 afterEach(async () => {

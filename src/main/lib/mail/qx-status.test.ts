@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
+import { captureConsole } from "../../../../test/fakes/console-capture";
 import { triggerForcedQxRescan } from "../agent/call-stats";
 import { getRecentEvents } from "../event-bus";
 import { setFolderTypesRetryDelays } from "../mail-providers/exchange-adapter";
@@ -27,10 +28,7 @@ beforeEach(() => {
   ws = useMailWorkspace();
   window = new FakeWindow();
   setQxRefresherMainWindowGetter(() => window);
-  logs = [];
-  for (const method of ["log", "warn", "error"] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(" ")));
-  }
+  logs = captureConsole();
 });
 
 afterEach(async () => {

@@ -5,6 +5,7 @@ import { format } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeOp, type FakeOp } from "../../../../test/fakes/fake-op";
 import { mailServerLaunch, readMailStarts, startMailHttpServer, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
+import { captureConsole } from "../../../../test/fakes/console-capture";
 import { makeTestCerts, type TestCerts } from "../../../../test/fixtures/tls/make-certs";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import {
@@ -66,12 +67,7 @@ const pidOf = (id: string) => getPoolDiagnostics().find((d) => d.serverId === id
 beforeEach(() => {
   home = tempDir("mcp-pool-home-");
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
-  lines = [];
-  for (const method of ["log", "warn", "error"] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(" "));
-    });
-  }
+  lines = captureConsole();
   setMcpPoolTimings({ reconnectBaseMs: 150, connectTimeoutMs: 3000, firstReconnectGraceMs: 2000, opTimeoutMs: 2000, random: () => 0.5 });
 });
 

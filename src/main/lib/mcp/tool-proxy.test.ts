@@ -6,6 +6,7 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mailServerLaunch, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
+import { captureConsole } from "../../../../test/fakes/console-capture";
 import { ensureMcpPoolReady, getPoolDiagnostics, getPooledClient, getMcpServerStatus, setMcpPoolTimings, shutdownMcpPool } from "./mcp-pool";
 import { writeMcpServerEntries } from "./mcp-servers";
 import {
@@ -187,10 +188,7 @@ describe("pooled tools", () => {
   beforeEach(() => {
     const home = tempDir("proxy-home-");
     vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
-    logs = [];
-    for (const method of ["log", "warn", "error"] as const) {
-      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(" ")));
-    }
+    logs = captureConsole();
     setMcpPoolTimings({ reconnectBaseMs: 150, firstReconnectGraceMs: 2000, connectTimeoutMs: 3000, random: () => 0.5 });
   });
 
