@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { mailServerLaunch } from "../../../test/fakes/mail-mcp-server";
+import { tempDirs } from "../../../test/fakes/temp-dirs";
 import { TAMSEL_SYSTEM_PROMPT } from "../../shared/apps/tamsel";
 import { getActiveAppId } from "./agent/claude-session";
 import { BASE_TOOLS, buildAppContext, buildSystemPromptAppend } from "./app-context";
@@ -17,13 +17,8 @@ import { setWorkspaceDir } from "./workspace";
 
 const TAMSEL_TOOLS = ["mcp__ask_user_question__ask_user_question", "mcp__capture_item__capture_item", "mcp__suggest_prompts__suggest_next_prompts"];
 const IN_PROCESS_SERVERS = ["ask_user_question", "capture_item", "suggest_prompts", "keep_conversation"];
-const temps: string[] = [];
-
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
+const temps = tempDirs();
+const tempDir = temps.make;
 
 const count = (text: string, part: string) => text.split(part).length - 1;
 
@@ -42,9 +37,7 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
-afterAll(() => {
-  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => temps.removeAll());
 
 describe("buildSystemPromptAppend", () => {
   it("puts the configured addition first and joins the non-blank texts with a blank line", () => {

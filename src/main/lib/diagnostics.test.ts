@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../../test/fakes/temp-dirs";
 import {
   buildMemoryDiagnostics,
   describeSearchPath,
@@ -13,17 +13,10 @@ import {
 } from "./diagnostics";
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..", "..");
-const temps: string[] = [];
+const temps = tempDirs();
+const tempDir = () => temps.make("tamsel-diag-");
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-diag-"));
-  temps.push(dir);
-  return dir;
-}
-
-afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => temps.removeAll());
 
 describe("search path", () => {
   it.each([

@@ -1,11 +1,10 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { format } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeOp, type FakeOp } from "../../../../test/fakes/fake-op";
 import { mailServerLaunch, readMailStarts, startMailHttpServer, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
 import { captureConsole } from "../../../../test/fakes/console-capture";
+import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { makeTestCerts, type TestCerts } from "../../../../test/fixtures/tls/make-certs";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import {
@@ -26,13 +25,8 @@ import { writeMcpServerEntries } from "./mcp-servers";
 
 let home: string;
 let lines: string[];
-const temps: string[] = [];
-
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  temps.push(dir);
-  return dir;
-}
+const temps = tempDirs();
+const tempDir = temps.make;
 
 function stdioEntry(id: string, stateDir: string, extra: Partial<McpServerEntry> = {}): Partial<McpServerEntry> {
   return { id, ...mailServerLaunch({ stateDir }), ...extra };
@@ -78,9 +72,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-afterAll(() => {
-  for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => temps.removeAll());
 
 describe("server states", () => {
   it("reports connected, disabled and error with its reason for each kind of entry", async () => {
@@ -404,7 +396,7 @@ describe("HTTP servers", () => {
   let certs: TestCerts;
   beforeAll(() => {
     certs = makeTestCerts();
-    temps.push(certs.dir);
+    temps.keep(certs.dir);
   });
 
   async function httpsServer(authorization?: string) {

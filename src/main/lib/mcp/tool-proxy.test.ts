@@ -1,12 +1,10 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mailServerLaunch, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
 import { captureConsole } from "../../../../test/fakes/console-capture";
+import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { ensureMcpPoolReady, getPoolDiagnostics, getPooledClient, getMcpServerStatus, setMcpPoolTimings, shutdownMcpPool } from "./mcp-pool";
 import { writeMcpServerEntries } from "./mcp-servers";
 import {
@@ -157,15 +155,10 @@ describe("content-safety guidance", () => {
 });
 
 describe("pooled tools", () => {
-  const temps: string[] = [];
+  const temps = tempDirs();
+  const tempDir = temps.make;
   let logs: string[];
   let state: string;
-
-  function tempDir(prefix: string): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-    temps.push(dir);
-    return dir;
-  }
 
   async function startPool(control: MailControl = {}) {
     state = tempDir("proxy-mail-");
@@ -199,9 +192,7 @@ describe("pooled tools", () => {
     vi.restoreAllMocks();
   });
 
-  afterAll(() => {
-    for (const dir of temps) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => temps.removeAll());
 
   it("an empty pool offers no servers and no names", async () => {
     writeMcpServerEntries([]);
