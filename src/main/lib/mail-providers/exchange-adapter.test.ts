@@ -41,7 +41,8 @@ describe("flattening folder rows", () => {
   });
 });
 
-describe("counting with rows the fake server never sends", () => {
+/** A fresh mail workspace for each test of the calling block, with the adapter's progress lines silenced. */
+function useQuietMailWorkspace(): void {
   let ws: MailWorkspace;
   beforeEach(() => {
     ws = useMailWorkspace();
@@ -51,6 +52,10 @@ describe("counting with rows the fake server never sends", () => {
     vi.restoreAllMocks();
     ws.cleanup();
   });
+}
+
+describe("counting with rows the fake server never sends", () => {
+  useQuietMailWorkspace();
 
   const mailbox = (name: string, args: Record<string, unknown>) => {
     if (name === "list_folders") return json([{ id: "f:nopath", total: 1, unread: 1 }]);
@@ -77,15 +82,7 @@ describe("counting with rows the fake server never sends", () => {
 });
 
 describe("counts that overlap", () => {
-  let ws: MailWorkspace;
-  beforeEach(() => {
-    ws = useMailWorkspace();
-    for (const method of ["log", "warn"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.restoreAllMocks();
-    ws.cleanup();
-  });
+  useQuietMailWorkspace();
 
   it("a slow count that read the Inbox before a category change never stores its figures over a later count's", async () => {
     // One unread Inbox message; its category moves from Q2 to Q1 while the first count is in flight.
