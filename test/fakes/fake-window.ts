@@ -114,3 +114,10 @@ export class FakeWindow implements AppWindow {
     this.sent.length = 0;
   }
 }
+
+/** A window that was open and has been closed. */
+export function closedWindow(): FakeWindow {
+  const window = new FakeWindow();
+  window.close();
+  return window;
+}

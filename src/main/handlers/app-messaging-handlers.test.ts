@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWindow } from "../../../test/fakes/fake-window";
+import { FakeWindow, closedWindow } from "../../../test/fakes/fake-window";
 import { REQUEST_TABLE } from "../../shared/channels";
 import type { AppMessage } from "../../shared/types/events";
 
@@ -99,11 +99,7 @@ describe("direct messages", () => {
 
   it.each([
     ["no window", () => null],
-    ["a destroyed window", () => {
-      const w = new FakeWindow();
-      w.close();
-      return w;
-    }],
+    ["a destroyed window", closedWindow],
   ])("with %s fails without pushing", async (_name, makeWindow) => {
     window = makeWindow();
     expect(await call("apps:send-message", "sender", "all", "x", 1)).toEqual({

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWindow } from "../../../test/fakes/fake-window";
+import { FakeWindow, closedWindow } from "../../../test/fakes/fake-window";
 
 type Bus = typeof import("./event-bus");
 let bus: Bus;
@@ -65,11 +65,7 @@ describe("emitEventFromMain", () => {
 
   it.each([
     ["no window", () => null],
-    ["a destroyed window", () => {
-      const w = new FakeWindow();
-      w.close();
-      return w;
-    }],
+    ["a destroyed window", closedWindow],
   ])("with %s records the event and pushes nothing", (_name, makeWindow) => {
     const e = event();
     const w = makeWindow();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { FakeWindow, closedWindow } from "../../../../test/fakes/fake-window";
 import {
   NO_WINDOW_MESSAGE,
   QUESTION_CANCELLED_MESSAGE,
@@ -47,7 +47,7 @@ describe("ask_user_question exchange", () => {
 
   it.each([
     ["no window", null],
-    ["a destroyed window", (() => { const w = new FakeWindow(); w.close(); return w; })()],
+    ["a destroyed window", closedWindow()],
   ])("with %s answers the no-window text and keeps nothing", async (_label, window) => {
     expect(await runAskUserQuestion(window, "conv-1", [q("One")])).toBe(NO_WINDOW_MESSAGE);
     expect(getPendingQuestionCount()).toBe(0);

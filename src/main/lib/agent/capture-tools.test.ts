@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { FakeWindow, closedWindow } from "../../../../test/fakes/fake-window";
 import { getCapturedItems, removeCapturedItem, upsertCapturedItem } from "../db/captured-items-db";
 import { closeDatabase } from "../db/database";
 import { runCaptureItem, runSuggestNextPrompts, type CaptureItemToolInput } from "./capture-tools";
@@ -81,8 +81,7 @@ describe("capture_item", () => {
   });
 
   it("a destroyed window only suppresses the push", () => {
-    const window = new FakeWindow();
-    window.close();
+    const window = closedWindow();
     expect(runCaptureItem(window, "c", base)).toBe("Captured [m1] (mail): Budget review");
     expect(getCapturedItems("c")).toHaveLength(1);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { FakeWindow, closedWindow } from "../../../../test/fakes/fake-window";
 import {
   sendAgentEvent,
   convertStreamedResultContent,
@@ -151,8 +151,7 @@ describe("sender", () => {
 
   it("with the window destroyed and no other window open nothing is sent and nothing is logged", () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const window = new FakeWindow();
-    window.close();
+    const window = closedWindow();
     sendAgentEvent(window, "tool-use-start", { name: "x" }, "tamsel", "c");
     sendAgentEvent(null, "tool-use-start", { name: "x" }, "tamsel", "c");
     expect(log).not.toHaveBeenCalled();
