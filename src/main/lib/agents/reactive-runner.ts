@@ -98,7 +98,7 @@ function withTimeLimit(start: (signal: AbortSignal) => Promise<CallOutcome>, ms:
 }
 
 /**
- * The pooled tools a run may use. The spec's allowed list is binding: every other pooled tool is
+ * The pooled tools a run may use. The agent's allowed list is binding: every other pooled tool is
  * disallowed and servers without an allowed tool are not handed over, because background agents read
  * mail written by strangers and should reach only what their job needs.
  */

@@ -14,7 +14,7 @@ import { needsOpResolution, prefixHeaderKeys, resolveHttpHeaders, resolveOpRefer
 //
 // Every connect carries a generation. Shutdown, a pool restart and a restart of the server make
 // older generations stale: a stale connect that still succeeds is closed (its child ends) and is
-// never pooled, and a stale failure schedules no reconnect. The spec-level rules (skip a pooled
+// never pooled, and a stale failure schedules no reconnect. The usual rules (skip a pooled
 // server, cancel a timer before connecting, detach the close hook before closing) still hold.
 
 export const RECONNECT_BASE_MS = 2000;
