@@ -303,6 +303,17 @@ describe("the conversation channels", () => {
     expect(await call("conversation:claim-auto-resume", "tamsel")).toEqual({ conversationId: null });
   });
 
+  it.each([
+    [undefined, "c1", "An app id is required."],
+    ["  ", "c1", "An app id is required."],
+    ["tamsel", 42, "The conversation id must be text or null."],
+  ])("refuses to remember a conversation for app %j and id %j, storing nothing", async (appId, conversationId, error) => {
+    const file = path.join(home, ".tamsel", ".wendrel", "config.json");
+    const before = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
+    expect(await call("conversation:remember-last", appId, conversationId)).toEqual({ success: false, error });
+    expect(fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null).toBe(before);
+  });
+
   it("answers the database's status and statistics", async () => {
     const dbPath = path.join(home, ".tamsel", ".wendrel", "conversations.db");
     expect(await call("conversation:dbStatus")).toEqual({

@@ -127,7 +127,10 @@ export function registerConversationHandlers(getMainWindow: WindowGetter): void 
   register(
     C.rememberLast,
     "Error saving last-conversation pointer:",
-    (_e, appId: string, conversationId?: string | null) => {
+    (_e, appId: unknown, conversationId?: unknown) => {
+      // A missing id would otherwise be stored under the key "undefined".
+      if (typeof appId !== "string" || appId.trim() === "") throw new Error("An app id is required.");
+      if (conversationId != null && typeof conversationId !== "string") throw new Error("The conversation id must be text or null.");
       setAppSettings(appId, { lastConversationId: conversationId ?? null });
       return { success: true };
     },
