@@ -121,8 +121,6 @@ export function needsFirstRunSetup(): boolean {
   }
 }
 
-export const needsFirstRun = needsFirstRunSetup;
-
 /** Keys shorter than this show none of their characters: four of them would give most of it away. */
 export const MIN_KEY_LENGTH_FOR_LAST_FOUR = 8;
 

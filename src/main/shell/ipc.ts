@@ -10,10 +10,6 @@ export function handle(channel: string, handler: RequestHandler): void {
   handlers.set(channel, handler);
 }
 
-export function removeHandler(channel: string): void {
-  handlers.delete(channel);
-}
-
 export function hasHandler(channel: string): boolean {
   return handlers.has(channel);
 }

@@ -363,8 +363,6 @@ export function getTamselCacheDb(): SqliteDb {
   return cacheDb.getDb();
 }
 
-export const getCacheDb = getTamselCacheDb;
-
 export function initializeDatabase(): void {
   conversationDb.getDb();
 }
