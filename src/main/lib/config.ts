@@ -15,6 +15,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import type { NonSdkProviderId } from "./model-settings";
+import { isRecord } from "../../shared/core/is-record";
 
 export type ConfigSource = "env" | "project" | "default";
 
@@ -121,10 +122,6 @@ function requireCurrentProjectDir(): string {
 
 // ---------------------------------------------------------------------------------------------
 // Configuration file
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function loadProjectConfig(workspaceDir: string): ProjectConfig {
   const configPath = getProjectConfigPath(workspaceDir);

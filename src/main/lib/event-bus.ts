@@ -14,6 +14,7 @@ import type {
   SystemEvent,
 } from "../../shared/types/events";
 import type { AppWindow } from "../shell/types";
+import { isRecord } from "../../shared/core/is-record";
 
 export const RECENT_EVENTS_LIMIT = 200;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -45,10 +46,6 @@ type MaybeWindow = AppWindow | null | undefined;
 
 function liveWindow(window: MaybeWindow): window is AppWindow {
   return !!window && !window.isDestroyed();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---- system events and the activity feed ----

@@ -1,5 +1,6 @@
 // Markdown renderings of a stored conversation. Pure: bad input gives fixed notes, never an error.
 import { extractMessageText, toEpochMs } from "../../shared/core/conversation-text";
+import { isRecord } from "../../shared/core/is-record";
 
 export const UNPARSABLE_MESSAGES_NOTE = "_Could not parse this conversation's stored messages._";
 export const NO_MESSAGES_NOTE = "_This conversation has no messages._";
@@ -7,10 +8,6 @@ export const EMPTY_MESSAGE_NOTE = "_(empty message)_";
 export const UNTITLED_CONVERSATION = "Untitled conversation";
 
 const SECTION_SEPARATOR = "\n\n---\n\n";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A stored time (ISO text or epoch ms) in the system's local date-and-time form; "" when it is no date. */
 export function formatTimestamp(value: unknown): string {

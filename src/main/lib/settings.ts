@@ -33,6 +33,7 @@ import {
   type ProviderId,
   type ThinkingLevel,
 } from "./model-settings";
+import { isRecord } from "../../shared/core/is-record";
 
 export type ChatModelPreference = "fast" | "smart" | "deep";
 export type VoiceSttProviderId = "openai" | "elevenlabs" | "system";
@@ -87,10 +88,6 @@ export const DEFAULT_SYSTEM_PROMPT_APPEND = [
     "not only when asked, with database schemas, project patterns, useful code snippets, user preferences and " +
     "anything else that will help with later tasks.",
 ].join("\n\n");
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Provider and models

@@ -4,6 +4,7 @@ import { getTypesafeApiKey } from "./config";
 import { insertCallStat } from "./db/call-stats-db";
 import { isLoopbackHost } from "./key-transport";
 import { getTypesafeApiUrl, getTypesafeCapabilitySettings, type TypesafeCapability } from "./settings";
+import { isRecord } from "../../shared/core/is-record";
 
 export const TYPESAFE_API_PATH = "/v1/systemone";
 export const TYPESAFE_MODEL = "jev-latest";
@@ -42,9 +43,6 @@ export interface TypesafeCallOptions {
 }
 
 export type TypesafeResult = { success: true; response: TypesafeResponse } | { success: false; error: string };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function currentKey(): string | null {
   const key = getTypesafeApiKey();

@@ -1,13 +1,10 @@
 // Pure helpers over stored conversations, used by the service and the page alike.
 import type { MessageTimestamp, StoredMessage } from "../types/conversation";
+import { isRecord } from "./is-record";
 
 const DAY_MS = 86_400_000;
 const TITLE_MAX_LENGTH = 60;
 const DEFAULT_TITLE = "New Chat";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Plain text of a message's content: a text as is, or its non-blank text blocks, trimmed and joined. */
 export function extractMessageText(content: unknown, blockSeparator = "\n\n"): string {

@@ -1,11 +1,8 @@
 import type { McpServerEntry, McpTlsOptions } from "../types/mcp";
+import { isRecord } from "./is-record";
 
 // One normaliser for MCP server entries: the service and the page's MCP editor
 // both use it, so a hand-edited file and a saved form agree on every field.
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function nonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim().length > 0;

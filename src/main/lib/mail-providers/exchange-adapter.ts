@@ -1,12 +1,12 @@
 // The Exchange mail-provider adapter over the pooled "exchange" MCP server: quadrant counts counted
 // folder by folder on the server (never taken from the agent), the newest Inbox ids, and folder classes.
 import { QUADRANT_LABELS, type QuadrantCounts, type QuadrantLabel } from "../../../shared/types/mail";
+import { isRecord } from "../../../shared/core/is-record";
 import { DIRECT_TOOL_CALL_TIMEOUT_MS } from "../mcp/tool-proxy";
 import {
   EXCHANGE_SERVER_ID,
   extractEnvelopeJson,
   INBOX_FOLDER_ID,
-  isRecord,
   listFoldersArgs,
   MAIL_TOOL,
   readItemIds,

@@ -2,6 +2,7 @@
 // read. The server is an outside program: every result is checked here, once.
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { callPooledTool, getPooledToolInputSchema } from "../mcp/tool-proxy";
+import { isRecord } from "../../../shared/core/is-record";
 
 /** The pooled MCP server id of the Exchange mail server. */
 export const EXCHANGE_SERVER_ID = "exchange";
@@ -19,10 +20,7 @@ export const MAIL_TOOL = {
 /** Calls one tool of one server and answers the raw result; fails only when the call itself fails. */
 export type MailToolCaller = (tool: string, args: Record<string, unknown>) => Promise<unknown>;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
+export 
 function firstTextBlock(result: Record<string, unknown>): string | undefined {
   if (!Array.isArray(result.content)) return undefined;
   const block = result.content.find((b) => isRecord(b) && b.type === "text");

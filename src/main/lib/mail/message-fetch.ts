@@ -2,7 +2,8 @@
 // the server may answer structured content or JSON text, the message at the top or under `message`,
 // with field names in several spellings.
 import type { FetchedMessage } from "../../../shared/types/mail";
-import { extractResultJson, getMessage, isRecord } from "./mail-tools";
+import { isRecord } from "../../../shared/core/is-record";
+import { extractResultJson, getMessage } from "./mail-tools";
 
 export { extractResultJson } from "./mail-tools";
 

@@ -5,6 +5,7 @@ import type { McpServerEntry } from "../../../shared/types/mcp";
 import { getProjectConfigDir, SECRET_FILE_MODE, writeFileAtomic } from "../config";
 import { getWorkspaceDir } from "../workspace";
 import { DEFAULT_FILE, DEFAULT_SERVERS, MCP_SERVERS_README_TEXT } from "./mcp-default-servers";
+import { isRecord } from "../../../shared/core/is-record";
 
 // The MCP server list file. Nothing is cached: every caller reads the file afresh, so a hand
 // edit or a save from the settings screen reaches the next turn without a restart.
@@ -17,10 +18,6 @@ export const MCP_SERVERS_README = "mcp-servers.README.md";
 export interface McpDefaultChange {
   id: string;
   field: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function toFileText(value: unknown): string {

@@ -3,6 +3,7 @@ import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
 import type { PooledToolDefinition } from "../../../shared/types/mcp";
 import { getPooledServerRecord, getPooledServerRecords } from "./mcp-pool";
+import { isRecord } from "../../../shared/core/is-record";
 
 // How pooled MCP servers reach the agent (in-process proxies with wrapped results), the
 // OpenAI-compatible engine (definitions plus callPooledTool) and deterministic callers (raw results).
@@ -41,10 +42,6 @@ const TAG_INSIDE_TEXT = new RegExp(`<(\\s*/?\\s*${UNTRUSTED_CONTENT_TAG})`, "gi"
 export function wrapUntrustedText(text: string): string {
   const neutral = text.replace(TAG_INSIDE_TEXT, "&lt;$1");
   return `<${UNTRUSTED_CONTENT_TAG}>\n${neutral}\n</${UNTRUSTED_CONTENT_TAG}>`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function wrapBlock(block: unknown): unknown {

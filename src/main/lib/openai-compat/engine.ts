@@ -19,6 +19,7 @@ import {
   type ToolDefinition,
 } from "./chat-client";
 import { buildNativeTools, type NativeTool } from "./native-tools";
+import { isRecord } from "../../../shared/core/is-record";
 
 export const MAX_HISTORY_MESSAGES = 40;
 export const MAX_TOOL_ITERATIONS = 12;
@@ -46,10 +47,6 @@ export function modelSlotForAlias(alias: string | null | undefined): ModelSlotNa
 function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A text as is; a block list's "text" blocks, empty ones dropped, joined by line breaks; else "". */
