@@ -6,10 +6,10 @@ import { registerChatHandlers } from "./handlers/chat-handlers";
 import { registerConfigHandlers } from "./handlers/config-handlers";
 import { registerConversationHandlers } from "./handlers/conversation-handlers";
 import { buildEnhancedPath } from "./lib/agent-env";
-import { cancelPendingAskUserQuestions } from "./lib/agent/ask-user-question";
-import { cancelPendingKeepRequests } from "./lib/agent/keep-conversation";
+import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-question";
+import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
 // Background agents register themselves when loaded, in this order.
-import "./lib/agents/qx-triage-agent";
+import "./lib/background-agents/qx-triage-agent";
 import { createApplicationMenu } from "./lib/app-menu";
 import { runConversationHousekeeping } from "./lib/conversation-housekeeping";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";

@@ -1,6 +1,6 @@
 import path from "node:path";
-import { getOrCreateSession } from "../../src/main/lib/agent/claude-session";
-import { registerAgent } from "../../src/main/lib/agents/agent-registry";
+import { getOrCreateSession } from "../../src/main/lib/chat-agent/claude-session";
+import { registerAgent } from "../../src/main/lib/background-agents/agent-registry";
 import { handle } from "../../src/main/shell/ipc";
 import { getAppRoot } from "../../src/main/shell/paths";
 import { createBrowserWindow } from "../../src/main/shell/window";

@@ -8,8 +8,8 @@ import {
   resetSession,
   setChatModelPreference,
   stopBackgroundTask,
-} from "../lib/agent/claude-session";
-import { runSingleAgentCall, type SingleCallOptions } from "../lib/agent/single-agent";
+} from "../lib/chat-agent/claude-session";
+import { runSingleAgentCall, type SingleCallOptions } from "../lib/chat-agent/single-agent";
 import {
   DEFAULT_APP_CONVERSATION_ID,
   getActiveConversationId,

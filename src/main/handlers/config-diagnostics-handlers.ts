@@ -1,6 +1,6 @@
 import { buildClaudeSessionEnv, buildEnhancedPath } from "../lib/agent-env";
-import { getSessionDiagnostics } from "../lib/agent/claude-session";
-import { getSkillStatus } from "../lib/agent/discovery";
+import { getSessionDiagnostics } from "../lib/chat-agent/claude-session";
+import { getSkillStatus } from "../lib/chat-agent/discovery";
 import { buildDiagnosticMetadata, buildMemoryDiagnostics, describeSearchPath, maskedEnvEntries } from "../lib/diagnostics";
 import { getPoolDiagnostics } from "../lib/mcp/mcp-pool";
 import { app } from "../shell/app";

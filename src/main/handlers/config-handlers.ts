@@ -1,4 +1,4 @@
-import { resetAllSessions } from "../lib/agent/claude-session";
+import { resetAllSessions } from "../lib/chat-agent/claude-session";
 import { getConfigStatus, getCurrentProjectDir, getMergedConfig, initProjectConfig, loadProjectConfig } from "../lib/config";
 import { DEFAULT_THINKING_LEVEL, isThinkingLevel, THINKING_LEVELS, THINKING_PRESETS, type ThinkingLevel } from "../lib/model-settings";
 import {

@@ -1,5 +1,5 @@
-import { getRegisteredAgents } from "../lib/agents/agent-registry";
-import { getWarmSessionCount } from "../lib/agents/reactive-runner";
+import { getRegisteredAgents } from "../lib/background-agents/agent-registry";
+import { getWarmSessionCount } from "../lib/background-agents/reactive-runner";
 import { rescheduleMailPoller } from "../lib/mail/mail-poller";
 
 // Where the configuration family meets mail triage. The background-agent registry, the runner and

@@ -1,4 +1,4 @@
-import { resetAllSessions } from "../lib/agent/claude-session";
+import { resetAllSessions } from "../lib/chat-agent/claude-session";
 import {
   getAzureFoundryApiKey,
   getAzureFoundryApiKeyWithSource,

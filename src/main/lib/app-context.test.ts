@@ -5,7 +5,7 @@ import { FakeWindow } from "../../../test/fakes/fake-window";
 import { mailServerLaunch } from "../../../test/fakes/mail-mcp-server";
 import { tempDirs } from "../../../test/fakes/temp-dirs";
 import { TAMSEL_SYSTEM_PROMPT } from "../../shared/apps/tamsel";
-import { getActiveAppId } from "./agent/claude-session";
+import { getActiveAppId } from "./chat-agent/claude-session";
 import { BASE_TOOLS, buildAppContext, buildSystemPromptAppend } from "./app-context";
 import { closeDatabase } from "./db/database";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./mcp/mcp-pool";

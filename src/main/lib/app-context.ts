@@ -5,16 +5,16 @@ import type { AppWindow } from "../shell/types";
 import { getDefaultApp } from "../../shared/apps/index";
 import { getAppById } from "../../shared/apps/registry";
 import type { AppManifest } from "../../shared/apps/types";
-import { ASK_USER_QUESTION_FULL_TOOL_NAME, createAskUserQuestionMcpServer } from "./agent/ask-user-question";
+import { ASK_USER_QUESTION_FULL_TOOL_NAME, createAskUserQuestionMcpServer } from "./chat-agent/ask-user-question";
 import {
   CAPTURE_ITEM_FULL_TOOL_NAME,
   createCaptureItemMcpServer,
   createSuggestPromptsMcpServer,
   SUGGEST_PROMPTS_FULL_TOOL_NAME,
-} from "./agent/capture-tools";
-import { setActiveAppContext } from "./agent/claude-session";
-import { getAgentsForApp, getSkillsForApp, type AgentDefinition } from "./agent/discovery";
-import { createKeepConversationMcpServer } from "./agent/keep-conversation";
+} from "./chat-agent/capture-tools";
+import { setActiveAppContext } from "./chat-agent/claude-session";
+import { getAgentsForApp, getSkillsForApp, type AgentDefinition } from "./chat-agent/discovery";
+import { createKeepConversationMcpServer } from "./chat-agent/keep-conversation";
 import { readMcpServerEntries } from "./mcp/mcp-servers";
 import { getPooledMcpServers, getPooledMcpToolNames, UNTRUSTED_CONTENT_GUIDANCE } from "./mcp/tool-proxy";
 import { buildCaptureGuidancePrompt, buildQxGuidancePrompt, buildUsageGuidancePrompt } from "../prompts/mcp-guidance-prompts";

@@ -3,7 +3,7 @@ import { useAgentWorkspace, type AgentWorkspace } from "../../../test/fakes/agen
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../../../test/fakes/model-endpoint";
 import { captureConsole } from "../../../test/fakes/console-capture";
-import { resetAllSessions } from "./agent/claude-session";
+import { resetAllSessions } from "./chat-agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
 import { extractLatestUserText, runAgentConversation } from "./chat-entry";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./mcp/mcp-pool";

@@ -9,8 +9,8 @@ import {
   setActiveAppContext,
   startStreamingSession,
   waitForSessionReady,
-} from "./agent/claude-session";
-import { pushMessage } from "./agent/message-queue";
+} from "./chat-agent/claude-session";
+import { pushMessage } from "./chat-agent/message-queue";
 import { MERGE_SUMMARY_SYSTEM_PROMPT, buildMergeInjectionPrompt, mergeConversation } from "./conversation-merge";
 import { createConversation, getConversation, setConversationLocked, updateConversation } from "./db/conversation-db";
 

@@ -3,9 +3,9 @@
 // the target's stored messages.
 import type { StoredMessage } from "../../shared/types/conversation";
 import type { WindowGetter } from "../shell/types";
-import { isSessionActive, hasSessionRecord, resetSession } from "./agent/claude-session";
-import { getQueueSessionId, isTurnInFlight } from "./agent/message-queue";
-import { runSingleAgentCall } from "./agent/single-agent";
+import { isSessionActive, hasSessionRecord, resetSession } from "./chat-agent/claude-session";
+import { getQueueSessionId, isTurnInFlight } from "./chat-agent/message-queue";
+import { runSingleAgentCall } from "./chat-agent/single-agent";
 import { buildAppContext } from "./app-context";
 import { getConversation, updateConversation } from "./db/conversation-db";
 import { ensureMcpPoolReady } from "./mcp/mcp-pool";

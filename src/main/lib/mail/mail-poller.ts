@@ -3,8 +3,8 @@
 // "mail:message-arrived" per id never seen before. The manual scan does the same for the newest 50.
 import { getAppById } from "../../../shared/apps/registry";
 import type { WindowGetter } from "../../shell/types";
-import { isProcessingMessage } from "../agent/message-queue";
-import { dispatchInternalEvent, MAIL_ARRIVED_EVENT } from "../agents/agent-scheduler";
+import { isProcessingMessage } from "../chat-agent/message-queue";
+import { dispatchInternalEvent, MAIL_ARRIVED_EVENT } from "../background-agents/agent-scheduler";
 import { RECENT_IDS_MAX } from "../mail-providers/exchange-adapter";
 import { ensureMcpPoolReady } from "../mcp/mcp-pool";
 import { getMailPollerEnabled, getMailPollerIntervalMinutes } from "../settings";

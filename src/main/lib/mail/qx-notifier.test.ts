@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
 import { installFakeTools, type FakeTools } from "../../../../test/fakes/os-tools";
-import { getRegisteredAgents } from "../agents/agent-registry";
-import { dispatchInternalEvent } from "../agents/agent-scheduler";
+import { getRegisteredAgents } from "../background-agents/agent-registry";
+import { dispatchInternalEvent } from "../background-agents/agent-scheduler";
 import { forgetQxDashboardCounts, handleQxStatusChanged, notify, setQxDashboardAgentMainWindowGetter } from "./qx-notifier";
 import { EMPTY_STATUS, setMailStatus } from "./qx-store";
 

@@ -3,7 +3,7 @@
 import { ROOT_EVENT_TABLE } from "../../../shared/channels";
 import type { AppWindow, WindowGetter } from "../../shell/types";
 import { Notification } from "../../shell/notify";
-import { registerAgent } from "../agents/agent-registry";
+import { registerAgent } from "../background-agents/agent-registry";
 import { getMailStatus } from "./qx-store";
 
 export const QX_DASHBOARD_AGENT_ID = "qx-dashboard";

@@ -3,7 +3,7 @@ import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
 import { captureConsole } from "../../../../test/fakes/console-capture";
-import { triggerForcedQxRescan } from "../agent/call-stats";
+import { triggerForcedQxRescan } from "../chat-agent/call-stats";
 import { getRecentEvents } from "../event-bus";
 import { setFolderTypesRetryDelays } from "../mail-providers/exchange-adapter";
 import { shutdownMcpPool } from "../mcp/mcp-pool";

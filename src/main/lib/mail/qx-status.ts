@@ -3,8 +3,8 @@
 import { EVENT_TABLE } from "../../../shared/channels";
 import type { MailStatus } from "../../../shared/types/mail";
 import type { AppWindow, WindowGetter } from "../../shell/types";
-import { registerForcedQxRefresher } from "../agent/call-stats";
-import { dispatchInternalEvent } from "../agents/agent-scheduler";
+import { registerForcedQxRefresher } from "../chat-agent/call-stats";
+import { dispatchInternalEvent } from "../background-agents/agent-scheduler";
 import { exchangeQxAdapter, type MailProviderAdapter, type QxClient, type QxRefreshOptions } from "../mail-providers/exchange-adapter";
 import { ensureMcpPoolReady, getPooledClient } from "../mcp/mcp-pool";
 import { getFolderQxByPath, getMailStatus, setMailStatus } from "./qx-store";

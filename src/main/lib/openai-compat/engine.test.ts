@@ -6,7 +6,7 @@ import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { mailServerLaunch, readMailCalls, writeMailControl } from "../../../../test/fakes/mail-mcp-server";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint, type OpenAiStep } from "../../../../test/fakes/openai-endpoint";
 import { AZURE_DEPLOYMENTS, TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
-import { QUESTION_CANCELLED_MESSAGE } from "../agent/ask-user-question";
+import { QUESTION_CANCELLED_MESSAGE } from "../chat-agent/ask-user-question";
 import { setNonSdkProviderApiKey } from "../config";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { createConversation } from "../db/conversation-db";

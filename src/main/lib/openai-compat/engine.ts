@@ -2,8 +2,8 @@
 // (reported as agent stream events) and for background agents' one-shot calls.
 import type { AppWindow } from "../../shell/types";
 import { parsePersistedMessages } from "../../../shared/core/conversation-text";
-import { cancelPendingAskUserQuestionsForConversation } from "../agent/ask-user-question";
-import { cancelPendingKeepRequestsForConversation } from "../agent/keep-conversation";
+import { cancelPendingAskUserQuestionsForConversation } from "../chat-agent/ask-user-question";
+import { cancelPendingKeepRequestsForConversation } from "../chat-agent/keep-conversation";
 import { insertCallStat } from "../db/call-stats-db";
 import { getConversation } from "../db/conversation-db";
 import { callPooledTool, modelViewOfPooledResult, parseFullToolName } from "../mcp/tool-proxy";

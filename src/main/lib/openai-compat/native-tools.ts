@@ -1,9 +1,9 @@
 // The mail-triage app's in-process tools offered to a chat-completions model as plain functions.
 import { z } from "zod";
 import type { AppWindow } from "../../shell/types";
-import { askUserQuestionInputShape, runAskUserQuestion, type AskUserQuestion } from "../agent/ask-user-question";
-import { captureItemInputShape, runCaptureItem, runSuggestNextPrompts, suggestPromptsInputShape, type CaptureItemToolInput } from "../agent/capture-tools";
-import { keepConversationInputShape, runAskToKeepConversation } from "../agent/keep-conversation";
+import { askUserQuestionInputShape, runAskUserQuestion, type AskUserQuestion } from "../chat-agent/ask-user-question";
+import { captureItemInputShape, runCaptureItem, runSuggestNextPrompts, suggestPromptsInputShape, type CaptureItemToolInput } from "../chat-agent/capture-tools";
+import { keepConversationInputShape, runAskToKeepConversation } from "../chat-agent/keep-conversation";
 import { getTypesafeChatTools, type TypesafeNativeToolName } from "../typesafe-chat-hook";
 
 export const TAMSEL_APP_ID = "tamsel";

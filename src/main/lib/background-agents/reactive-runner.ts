@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { SystemEvent } from "../../../shared/types/events";
 import type { AppWindow, WindowGetter } from "../../shell/types";
-import { runSingleAgentCall, type SingleCallOptions } from "../agent/single-agent";
+import { runSingleAgentCall, type SingleCallOptions } from "../chat-agent/single-agent";
 import { insertCallStat } from "../db/call-stats-db";
 import { emitEventFromMain } from "../event-bus";
 import { getPooledMcpServers, getPooledMcpToolNames, parseFullToolName } from "../mcp/tool-proxy";
