@@ -4,7 +4,8 @@ import type { AppWindow } from "../shell/types";
 import { UNSCOPED_CONVERSATION_ID } from "../../shared/types/captured-items";
 import type { AppContext } from "./app-context";
 import { buildAppContext } from "./app-context";
-import { getActiveAppId, isSessionActive, resetSession, startStreamingSession, waitForSessionReady } from "./chat-agent/claude-session";
+import { getActiveAppId, resetSession, startStreamingSession } from "./chat-agent/claude-session";
+import { isSessionActive, waitForSessionReady } from "./chat-agent/session-registry";
 import { pushMessage } from "./chat-agent/message-queue";
 import { getAzureFoundryApiKey, getGlmApiKey } from "./config";
 import { ensureMcpPoolReady } from "./mcp/mcp-pool";
@@ -145,7 +146,7 @@ export async function runAgentConversation(
   }
 
   try {
-    startStreamingSession(window, turnId, tools, append, context.agents, request.model, context.mcpServers).catch((error) =>
+    startStreamingSession(window, turnId, { allowedTools: tools, append, agents: context.agents, model: request.model, mcpServers: context.mcpServers }).catch((error) =>
       console.error("Failed to start streaming session:", error),
     );
     await waitForSessionReady(turnId);

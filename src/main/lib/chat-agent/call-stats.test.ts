@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { closeDatabase } from "../db/database";
 import { recordLlmCallStat, registerForcedQxRefresher, triggerForcedQxRescan, usageSincePrevious } from "./call-stats";
-import { isEligibleForAutoBackground } from "./claude-session";
+import { isEligibleForAutoBackground } from "./session-stream";
 
 let home: string;
 
