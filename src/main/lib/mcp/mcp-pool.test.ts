@@ -207,6 +207,16 @@ describe("restarts", () => {
     expect(getMcpServerStatus("mail")?.state).toBe("connected");
   });
 
+  it("the pool lists servers in the order they were pooled, so a restarted one moves to the end", async () => {
+    writeMcpServerEntries([stdioEntry("a", mailState()), stdioEntry("b", mailState())]);
+    await ensureMcpPoolReady();
+    const [first, second] = getPoolDiagnostics().map((d) => d.serverId);
+    await restartMcpServer(first);
+    expect(getPoolDiagnostics().map((d) => d.serverId)).toEqual([second, first]);
+    await restartMcpServer(second);
+    expect(getPoolDiagnostics().map((d) => d.serverId)).toEqual([first, second]);
+  });
+
   it("restarting one server replaces its process", async () => {
     writeMcpServerEntries([stdioEntry("mail", mailState())]);
     await ensureMcpPoolReady();
