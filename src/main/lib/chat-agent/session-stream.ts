@@ -81,7 +81,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
   const token = ++record.currentSessionToken;
   resetChunkDebugCount();
   const signalEnd = armEndSignal(record);
-  log.log(`Session started with sessionAppId=${appId} activeAppId=${appId}`, conversationId, `token=${token}`);
+  log.log(`Session started with sessionAppId=${appId}`, conversationId, `token=${token}`);
 
   const run: StreamRun = {
     record,
