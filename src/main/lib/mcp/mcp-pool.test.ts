@@ -4,10 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createFakeOp, type FakeOp } from "../../../../test/fakes/fake-op";
 import { mailServerLaunch, readMailStarts, startMailHttpServer, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
 import { captureConsole } from "../../../../test/fakes/console-capture";
-import { captureLog } from "../../../../test/fakes/log-capture";
+import { captureLog, captureLogEntries } from "../../../../test/fakes/log-capture";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { makeTestCerts, type TestCerts } from "../../../../test/fixtures/tls/make-certs";
-import { setLogSink } from "../../../shared/logger";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import {
   buildChildEnv,
@@ -442,14 +441,10 @@ describe("HTTP servers", () => {
   ])("a url that %s fails the connect without reaching the log", async (_case, url) => {
     setMcpPoolTimings({ reconnectBaseMs: 60_000, firstReconnectGraceMs: 0, connectTimeoutMs: 3000, random: () => 0.5 });
     writeMcpServerEntries([{ id: "remote", transport: "http", url }]);
+    const errors = captureLogEntries(["error"]);
+    await ensureMcpPoolReady();
     // Each error as the console would print it, the error's own fields included.
-    const printed: string[] = [];
-    const previous = setLogSink((entry) => void (entry.level === "error" && printed.push(format(`[${entry.name}]`, ...entry.args))));
-    try {
-      await ensureMcpPoolReady();
-    } finally {
-      setLogSink(previous);
-    }
+    const printed = errors.map((entry) => format(`[${entry.name}]`, ...entry.args));
     expect(printed.some((l) => l.startsWith('[mcp-pool] Failed to connect "remote":'))).toBe(true);
     expect(printed.some((l) => l.includes("SECRET"))).toBe(false);
     expect(JSON.stringify(getMcpServerStatus("remote"))).not.toContain("SECRET");
