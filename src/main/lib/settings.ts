@@ -334,3 +334,12 @@ export const getColorSchemeWithSource = () => getConfigValue<ColorScheme>("color
 export const setColorScheme = (scheme: ColorScheme) => setConfigValue("colorScheme", scheme);
 export const getLanguageWithSource = () => getConfigValue<LanguagePreference>("language", "system");
 export const setLanguage = (language: LanguagePreference) => setConfigValue("language", language);
+
+/** Retries of a failed model request (both engines); a handful keeps the user's wait under about half a minute. */
+export const DEFAULT_MODEL_REQUEST_RETRIES = 3;
+export const MAX_MODEL_REQUEST_RETRIES = 10;
+export function getModelRequestRetries(): number {
+  const value = getConfigValue<unknown>("modelRequestRetries", DEFAULT_MODEL_REQUEST_RETRIES).value;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0) return DEFAULT_MODEL_REQUEST_RETRIES;
+  return Math.min(value, MAX_MODEL_REQUEST_RETRIES);
+}
