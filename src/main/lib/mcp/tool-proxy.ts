@@ -217,8 +217,9 @@ export async function callPooledTool(
   toolName: string,
   args: Record<string, unknown> = {},
   timeoutMs: number = DIRECT_TOOL_CALL_TIMEOUT_MS,
+  signal?: AbortSignal,
 ): Promise<CallToolResult> {
   const record = getPooledServerRecord(serverId);
   if (!record) throw new Error(`MCP server ${JSON.stringify(serverId)} is not currently connected.`);
-  return (await record.client.callTool({ name: toolName, arguments: args }, undefined, { timeout: timeoutMs })) as CallToolResult;
+  return (await record.client.callTool({ name: toolName, arguments: args }, undefined, { timeout: timeoutMs, signal })) as CallToolResult;
 }

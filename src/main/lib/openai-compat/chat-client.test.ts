@@ -4,7 +4,7 @@ import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint, type OpenAiStep
 import { TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
 import { setNonSdkProviderApiKey } from "../config";
 import { setNonSdkProviderSettings } from "../settings";
-import { buildToolDefinitions, resolveEndpoint, streamChatCompletion, type ChatMessage } from "./chat-client";
+import { buildToolDefinitions, parseRetryAfter, resolveEndpoint, streamChatCompletion, type ChatMessage } from "./chat-client";
 import { createLineReader, parseDataLine } from "./sse-lines";
 
 let endpoint: OpenAiEndpoint;
@@ -197,5 +197,22 @@ describe("streamChatCompletion", () => {
     await window.waitFor("agent:message-chunk");
     controller.abort();
     await expect(call).rejects.toThrow(/abort/i);
+  });
+});
+
+describe("parseRetryAfter", () => {
+  const now = Date.parse("2026-01-01T00:00:00Z");
+  it.each<[string | null, number | null]>([
+    ["2", 2000],
+    ["0.5", 500],
+    ["0", 0],
+    ["Thu, 01 Jan 2026 00:00:30 GMT", 30_000],
+    ["Wed, 31 Dec 2025 23:59:00 GMT", 0],
+    ["-3", null],
+    ["soon", null],
+    ["", null],
+    [null, null],
+  ])("%j waits %j ms", (value, expected) => {
+    expect(parseRetryAfter(value, now)).toBe(expected);
   });
 });

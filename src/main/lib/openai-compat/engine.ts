@@ -137,7 +137,7 @@ async function runToolCall(
   }
   try {
     if (native) return { content: await native.run(args, options.window, options.conversationId), isError: false };
-    const result = await callPooledTool(pooled!.serverId, pooled!.toolName, args);
+    const result = await callPooledTool(pooled!.serverId, pooled!.toolName, args, undefined, options.signal);
     return { content: JSON.stringify(modelViewOfPooledResult(result)), isError: false };
   } catch (error) {
     return { content: `Tool call failed: ${errorText(error)}`, isError: true };
