@@ -28,6 +28,7 @@ import { getAppRoot } from "./shell/paths";
 import { setPermissionRequestHandler } from "./shell/permissions";
 import type { WindowGetter } from "./shell/types";
 import { createBrowserWindow, getAllWindows, type ShellWindow, type WindowOptions } from "./shell/window";
+import { startChildProcessRecord } from "./lib/child-processes";
 
 // The composition root of the service: load-time preparation, the ready sequence, the main
 // window with its remembered bounds, the menu, re-creation, and shutdown.
@@ -107,6 +108,9 @@ function warnAboutUnhandledChannels(): void {
 }
 
 function onReady(): void {
+  // This run holds the instance lock now: end the children a crashed run left, record our own.
+  startChildProcessRecord();
+
   // 1.
   app.setName("Tamsel");
   app.setAboutPanelOptions({ applicationName: "Tamsel", copyright: ABOUT_NOTICE });

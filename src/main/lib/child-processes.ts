@@ -75,7 +75,11 @@ function startWatchdog(): ChildProcess | null {
   }
 }
 
+/** Only the service that holds the instance lock records its children (not tests, not helper runs). */
+let recording = false;
+
 function writeChildrenFile(): void {
+  if (!recording) return;
   const file = getChildrenFilePath();
   try {
     if (tracked.size === 0) {
@@ -90,18 +94,25 @@ function writeChildrenFile(): void {
   }
 }
 
-/** Registers a running child; it is forgotten when it exits. */
-export function trackChildProcess(child: ChildProcess, command: string): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
+/** Registers a child started elsewhere; the answer forgets it again (call it once the child is gone). */
+export function trackChildPid(pid: number, command: string): () => void {
   tracked.set(pid, { pid, command: path.basename(command) });
   startWatchdog()?.stdin?.write(`+${pid}\n`);
   writeChildrenFile();
-  child.once("exit", () => {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
     tracked.delete(pid);
     if (watchdog?.stdin?.writable) watchdog.stdin.write(`-${pid}\n`);
     writeChildrenFile();
-  });
+  };
+}
+
+/** Registers a running child; it is forgotten when it exits. */
+export function trackChildProcess(child: ChildProcess, command: string): void {
+  if (child.pid === undefined) return;
+  child.once("exit", trackChildPid(child.pid, command));
 }
 
 /** Spawns a child that is tracked until it exits. */
@@ -153,6 +164,17 @@ export function endLeftoverChildren(): number {
       // Gone meanwhile.
     }
   }
-  writeChildrenFile();
   return ended;
+}
+
+/** At service start, once the instance lock is held: end what a crashed run left, then record our own. */
+export function startChildProcessRecord(): void {
+  endLeftoverChildren();
+  recording = true;
+  writeChildrenFile();
+}
+
+/** Stops recording (tests). */
+export function stopChildProcessRecord(): void {
+  recording = false;
 }

@@ -1,5 +1,6 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { trackChildPid } from "../child-processes";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
@@ -243,6 +244,7 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
   let transport: StdioClientTransport | StreamableHTTPClientTransport;
   let note: string;
   let dispose: (() => Promise<void>) | undefined;
+  let launchedCommand = "";
   if (entry.transport === "http") {
     const headers = await resolveHttpHeaders(entry, batchAnswer, { timeoutMs: timings.opTimeoutMs });
     const url = parseServerUrl(entry);
@@ -253,6 +255,7 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
   } else {
     const viaOp = !batchAnswer && needsOpResolution(entry.env);
     const launch = viaOp ? wrapWithOpRun(entry.command, entry.args) : { command: entry.command, args: entry.args };
+    launchedCommand = launch.command;
     transport = new StdioClientTransport({
       command: launch.command,
       args: launch.args,
@@ -268,7 +271,18 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
     await withTimeout(client.connect(transport), timings.connectTimeoutMs, `Timed out after ${seconds}s waiting for ${quote(entry.id)} to connect`);
     const listed = await withTimeout(client.listTools(), timings.connectTimeoutMs, `Timed out after ${seconds}s waiting for ${quote(entry.id)} to list tools`);
     const tools = listed.tools;
-    if (transport instanceof StdioClientTransport) note = `pid ${transport.pid ?? "unknown"}${note}`;
+    if (transport instanceof StdioClientTransport) {
+      note = `pid ${transport.pid ?? "unknown"}${note}`;
+      if (transport.pid) {
+        // Closing the record (or its crash) disposes it, and so forgets the pid.
+        const untrack = trackChildPid(transport.pid, launchedCommand);
+        const disposeTransport = dispose;
+        dispose = async () => {
+          untrack();
+          await disposeTransport?.();
+        };
+      }
+    }
     return { record: { entry, client, transport, tools, toolNames: tools.map((t) => t.name), dispose }, note };
   } catch (error) {
     await client.close().catch(() => {});
