@@ -5,8 +5,10 @@ import { marker, startModelEndpoint, type ModelEndpoint } from "../../../test/fa
 import { captureLog } from "../../../test/fakes/log-capture";
 import { resetAllSessions } from "./chat-agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
-import { extractLatestUserText, runAgentConversation } from "./chat-entry";
-import { ensureMcpPoolReady, shutdownMcpPool } from "./mcp/mcp-pool";
+import { extractLatestUserText, notReadyServersNote, runAgentConversation } from "./chat-entry";
+import { ensureMcpPoolReady, setMcpPoolTimings, shutdownMcpPool } from "./mcp/mcp-pool";
+import { mailServerLaunch, writeMailControl } from "../../../test/fakes/mail-mcp-server";
+import { tempDirs } from "../../../test/fakes/temp-dirs";
 import { writeMcpServerEntries } from "./mcp/mcp-servers";
 import { DEFAULT_SYSTEM_PROMPT_APPEND } from "./settings";
 
@@ -72,5 +74,29 @@ describe("a chat turn on the agent SDK engine", () => {
     await window.waitFor("agent:message-complete", (p) => p.conversationId === "conv-entry-2" && window.payloads("agent:message-complete").length === 2);
     expect(logs.some((l) => l.includes("toolsChanged=true"))).toBe(true);
     expect(logs.some((l) => l.startsWith("[claude-session] Starting new session with allowedTools:") && l.includes(JSON.stringify(BASE_TOOLS[0])))).toBe(true);
+  });
+});
+
+describe("a turn while a tool server hangs connecting", () => {
+  const dirs = tempDirs();
+  afterEach(() => {
+    setMcpPoolTimings({});
+    dirs.removeAll();
+  });
+
+  it("runs after a short wait without that server and tells the model which one is missing", async () => {
+    await shutdownMcpPool();
+    setMcpPoolTimings({ connectTimeoutMs: 120_000 });
+    const state = dirs.make("hanging-mail-");
+    writeMailControl(state, { hangOnConnect: true });
+    writeMcpServerEntries([{ id: "slow-mail", ...mailServerLaunch({ stateDir: state }) }]);
+    void ensureMcpPoolReady();
+    endpoint.script("entry-hang", [{ text: "Without mail." }]);
+    const window = new FakeWindow();
+    expect(await runAgentConversation("tamsel", request(`Hi ${marker("entry-hang")}`), window, "conv-entry-hang")).toEqual({ success: true });
+    await window.waitFor("agent:message-complete");
+    const body = (await endpoint.waitForRequest("entry-hang", 0)).body;
+    expect(JSON.stringify(body.system)).toContain(JSON.stringify(notReadyServersNote(["slow-mail"])).slice(1, -1));
+    expect(body.tools.some((t: { name: string }) => t.name.startsWith("mcp__slow-mail__"))).toBe(false);
   });
 });

@@ -469,6 +469,30 @@ export function ensureMcpPoolReady(): Promise<void> {
   return warmUpPromise;
 }
 
+/** How long a chat turn waits for the pool before it runs with the servers that are ready. */
+export const TURN_POOL_WAIT_MS = 4000;
+
+/**
+ * Waits for the warm-up at most `limitMs` (a server that hangs while connecting must not hold a turn);
+ * answers the ids of enabled servers that are not pooled when the wait ends early.
+ */
+export async function waitForMcpPool(limitMs: number = TURN_POOL_WAIT_MS): Promise<string[]> {
+  let timer: NodeJS.Timeout | undefined;
+  const inTime = await Promise.race([
+    ensureMcpPoolReady().then(() => true),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), limitMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (inTime) return [];
+  const notReady = readMcpServerEntries()
+    .filter((entry) => entry.enabled && isLaunchable(entry) && !pooledRecord(entry.id))
+    .map((entry) => entry.id);
+  if (notReady.length > 0) log.warn(`Not ready after ${limitMs} ms, the turn runs without: ${notReady.join(", ")}`);
+  return notReady;
+}
+
 export async function shutdownMcpPool(): Promise<void> {
   poolEpoch++;
   const records = pooledRecords();
