@@ -1,6 +1,7 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { trackChildPid } from "../child-processes";
+import { limitMessageSize } from "./limited-read-buffer";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
@@ -262,6 +263,7 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
       env: buildChildEnv(batchAnswer ?? entry.env, viaOp),
       stderr: "inherit",
     });
+    limitMessageSize(transport, (bytes) => log.warn(`${quote(entry.id)} sent a message of ${bytes} bytes; answered as too large`));
     note = viaOp ? ", via op run" : batchAnswer ? ", via batched 1Password resolve" : "";
   }
 
