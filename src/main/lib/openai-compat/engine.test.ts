@@ -198,7 +198,7 @@ describe("chat turn", () => {
     expect(other.requests()[0].body.tools.every((d: { function: { name: string } }) => d.function.name.startsWith("mcp__exchange__"))).toBe(true);
   });
 
-  it("a result the server flags as an error reaches the model unwrapped, inside the JSON text, without the engine's error flag", async () => {
+  it("a result the server flags as an error reaches the model wrapped as untrusted, inside the JSON text, without the engine's error flag", async () => {
     writeMailControl(mailState, { errors: { search_messages: "Search backend unavailable" } });
     try {
       const t = await turn([{ toolCalls: [{ id: "e1", name: "mcp__exchange__search_messages", arguments: { query: "x" } }] }, { text: "ok" }]);
@@ -208,7 +208,7 @@ describe("chat turn", () => {
       const record = JSON.parse(result.content);
       expect(record.isError).toBe(true);
       expect(result.content).toContain("Search backend unavailable");
-      expect(result.content).not.toContain("untrusted-external-content");
+      expect(record.content[0].text).toBe("<untrusted-external-content>\nSearch backend unavailable\n</untrusted-external-content>");
     } finally {
       writeMailControl(mailState, {});
     }
