@@ -34,6 +34,7 @@ import {
   type ThinkingLevel,
 } from "./model-settings";
 import { isRecord } from "../../shared/core/is-record";
+import { refuseUrlCredentials } from "./key-transport";
 
 export type ChatModelPreference = "fast" | "smart" | "deep";
 export type VoiceSttProviderId = "openai" | "elevenlabs" | "system";
@@ -99,6 +100,7 @@ export const setProvider = (provider: ProviderId) => setConfigValue("provider", 
 export const getGlmBaseUrlWithSource = () => getConfigValue<string>("glmBaseUrl", DEFAULT_GLM_BASE_URL);
 export const getGlmBaseUrl = () => getGlmBaseUrlWithSource().value;
 export function setGlmBaseUrl(url: string | null | undefined): void {
+  refuseUrlCredentials("GLM base URL", url);
   setConfigValue("glmBaseUrl", !url || url === DEFAULT_GLM_BASE_URL ? null : url);
 }
 
@@ -149,6 +151,11 @@ export function setNonSdkProviderSettings<P extends NonSdkProviderId>(
   provider: P,
   settings: NonSdkProviderSettingsMap[P],
 ): void {
+  const fields = settings as unknown as Record<string, unknown> | null;
+  for (const field of ["endpoint", "baseUrl"]) {
+    const value = fields?.[field];
+    if (typeof value === "string") refuseUrlCredentials(provider === "azure" ? "Azure endpoint" : "LiteLLM base URL", value);
+  }
   setConfigValue(NON_SDK_SETTINGS_CONFIG_KEY[provider], settings);
 }
 

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { AgentDefinition, McpServerConfig, Options, SDKResultMessage, SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
 import { buildClaudeSessionEnv } from "../agent-env";
 import { spawnTrackedChild } from "../child-processes";
+import { redactUserInfo } from "../key-transport";
 import { getMaxThinkingTokens } from "../settings";
 import { getWorkspaceDir } from "../workspace";
 
@@ -111,9 +112,10 @@ export function stderrLines(onLine: (line: string) => void): StderrLines {
   };
 }
 
+/** The text of a failed result, with any URL's user-info taken out. */
 export function resultErrorText(message: SDKResultMessage): string {
-  if ("errors" in message && Array.isArray(message.errors) && message.errors.length > 0) return message.errors.join("\n");
-  if ("result" in message && typeof message.result === "string" && message.result) return message.result;
+  if ("errors" in message && Array.isArray(message.errors) && message.errors.length > 0) return redactUserInfo(message.errors.join("\n"));
+  if ("result" in message && typeof message.result === "string" && message.result) return redactUserInfo(message.result);
   return `The agent turn failed (${message.subtype ?? "error"}).`;
 }
 

@@ -131,3 +131,15 @@ describe("a request that keeps failing", () => {
     );
   });
 });
+
+describe("an endpoint address with credentials", () => {
+  it("ends the turn with an error that names the problem and not the password", async () => {
+    setConfigValue("glmBaseUrl", `http://user:s3cret@127.0.0.1:${endpoint.port}`);
+    const id = fresh();
+    const window = new FakeWindow();
+    void startStreamingSession(window, id, { allowedTools: ["Read"], append: "Test append" });
+    const error = await window.waitFor("agent:message-error");
+    expect(error.payload.error).toMatch(/must not contain a user name or password/);
+    expect(JSON.stringify(window.sent)).not.toContain("s3cret");
+  });
+});

@@ -11,6 +11,7 @@ import { createLogger } from "../../../shared/logger";
 import type { AppWindow } from "../../shell/types";
 import { createEvent, emitEventFromMain } from "../event-bus";
 import { MODELS_1M_CAPABLE } from "../model-settings";
+import { redactUserInfo } from "../key-transport";
 import { getReplyLimitChars, replyTooLongMessage } from "../reply-limit";
 import { getDebugMode, getProvider } from "../settings";
 import { waitForWorkspaceReady } from "../workspace-provision";
@@ -168,7 +169,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     log.error("Error in streaming session:", error);
     markTurnFinished(conversationId);
     fireReadySignal(record);
-    const text = error instanceof Error && error.message ? error.message : "Unknown error occurred";
+    const text = redactUserInfo(error instanceof Error && error.message ? error.message : "Unknown error occurred");
     if (token === record.currentSessionToken && !record.shouldAbortSession) {
       run.send("message-error", { error: text });
       emitEventFromMain(window, createEvent("agent:error", "core", { appId, error: text }));
@@ -248,7 +249,7 @@ function endRun(run: StreamRun): void {
 function reportNoResponse(run: StreamRun, tail: string): void {
   log.log(`Session ${run.token} ended with no result/error/stop.` + (tail ? ` Captured stderr:\n${tail}` : " No stderr was captured."));
   markTurnFinished(run.conversationId);
-  const detail = tail ? ` The process's own error output was:\n\n${tail}` : " No further diagnostic output was captured; check the app logs.";
+  const detail = tail ? ` The process's own error output was:\n\n${redactUserInfo(tail)}` : " No further diagnostic output was captured; check the app logs.";
   run.send("message-error", { error: NO_RESPONSE_ERROR + detail });
   emitEventFromMain(
     run.window,

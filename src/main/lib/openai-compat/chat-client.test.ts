@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint, type OpenAiStep } from "../../../../test/fakes/openai-endpoint";
 import { TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
-import { setNonSdkProviderApiKey } from "../config";
+import { setConfigValue, setNonSdkProviderApiKey } from "../config";
 import { setNonSdkProviderSettings } from "../settings";
 import { buildToolDefinitions, parseRetryAfter, resolveEndpoint, streamChatCompletion, type ChatMessage } from "./chat-client";
 import { createLineReader, parseDataLine } from "./sse-lines";
@@ -53,6 +53,13 @@ describe("resolveEndpoint", () => {
     setNonSdkProviderApiKey(provider, key);
     setNonSdkProviderSettings(provider, settings as never);
     expect(() => resolveEndpoint(provider, "m")).toThrow(message);
+  });
+
+  it("refuses a stored base URL with credentials and never quotes them", () => {
+    setNonSdkProviderApiKey("litellm", "k");
+    setConfigValue("litellmSettings", { baseUrl: "http://user:s3cret@127.0.0.1:4000" });
+    expect(() => resolveEndpoint("litellm", "m")).toThrow(/must not contain a user name or password/);
+    expect(() => resolveEndpoint("litellm", "m")).not.toThrow(/s3cret/);
   });
 
   it.each([
