@@ -235,6 +235,7 @@ function endRun(run: StreamRun): void {
     record.outstandingTurns = 0;
     record.agentProcess = null;
   }
+  record.transcriptAccumulator = "";
   clearAutoBackgroundTimers(record);
   markTurnFinished(conversationId);
   abortGenerator(conversationId);
@@ -349,6 +350,8 @@ function onSystem(message: Extract<SDKMessage, { type: "system" }>, run: StreamR
 
 function onResult(message: SDKResultMessage, run: StreamRun): void {
   run.reply.endTurn();
+  // Markers are found within one reply; the next turn's search starts afresh.
+  run.record.transcriptAccumulator = "";
   reportTurnResult(message, run);
   if (run.turnChangedCategories) {
     run.turnChangedCategories = false;
