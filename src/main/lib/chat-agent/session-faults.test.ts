@@ -80,6 +80,18 @@ describe("a model that streams without end", () => {
     expect(shownText(window)).toBe("Back again.");
   });
 
+  it("Stop ends a turn whose model request never answers", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    const name = script([{ hang: true }]);
+    await turn(window, id, marker(name));
+    const request = await endpoint.waitForRequest(name, 0);
+    expect(await interruptCurrentResponse(window, id)).toBe(true);
+    await window.waitFor("agent:message-stopped");
+    await vi.waitFor(() => expect(request.abandoned).toBe(true), { timeout: 10_000 });
+    expect(window.channels("agent:")).not.toContain("agent:message-complete");
+  });
+
   it("a reply past the cap ends with a clear error and the upstream connection closed", async () => {
     const previous = setReplyLimitChars(256 * 1024);
     try {
