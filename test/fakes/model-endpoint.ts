@@ -63,6 +63,8 @@ export interface ScriptStep {
   delayMs?: number;
   /** After the blocks, stream text deltas of this text without end (as fast as the client reads) until it goes away. */
   flood?: string;
+  /** The block kind the flood streams; text unless given. */
+  floodKind?: "text" | "thinking";
   /** Send this many events, then one whose data is not JSON, then end the connection. */
   badJsonAfterEvents?: number;
   /** With `status`: send `retry-after` (seconds) and let the client retry. */
@@ -388,8 +390,11 @@ async function stream(res: http.ServerResponse, step: ScriptStep, model: string)
   }
   if (step.flood !== undefined) {
     const index = blocks.length;
-    if (!(await send("content_block_start", { index, content_block: { type: "text", text: "" } }))) return;
-    while (await send("content_block_delta", { index, delta: { type: "text_delta", text: step.flood } })) {
+    const thinking = step.floodKind === "thinking";
+    const start = thinking ? { type: "thinking", thinking: "", signature: "" } : { type: "text", text: "" };
+    const delta = thinking ? { type: "thinking_delta", thinking: step.flood } : { type: "text_delta", text: step.flood };
+    if (!(await send("content_block_start", { index, content_block: start }))) return;
+    while (await send("content_block_delta", { index, delta })) {
       // An event loop turn now and then, so the close of the connection is seen.
       if (sent % 64 === 0) await new Promise((r) => setImmediate(r));
     }

@@ -92,12 +92,15 @@ describe("a model that streams without end", () => {
     expect(window.channels("agent:")).not.toContain("agent:message-complete");
   });
 
-  it("a reply past the cap ends with a clear error and the upstream connection closed", async () => {
+  it.each<[string, ScriptStep]>([
+    ["text", { flood: "many words ".repeat(30) }],
+    ["thinking", { flood: "many thoughts ".repeat(30), floodKind: "thinking" }],
+  ])("a reply of %s past the cap ends with a clear error and the upstream connection closed", async (_kind, step) => {
     const previous = setReplyLimitChars(256 * 1024);
     try {
       const id = fresh();
       const window = new FakeWindow();
-      const name = script([{ flood: "many words ".repeat(30) }]);
+      const name = script([step]);
       await turn(window, id, marker(name));
       const error = await window.waitFor("agent:message-error");
       expect(error.payload.error).toBe(replyTooLongMessage());

@@ -76,6 +76,8 @@ interface StreamRun {
   turnChangedCategories: boolean;
   /** What of the current model message's text the page has seen. */
   reply: ReplyText;
+  /** Characters of thinking and tool input streamed in the turn. */
+  otherChars: number;
   /** The reply passed the length cap; the run ends. */
   overLimit: boolean;
 }
@@ -103,6 +105,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     stopSent: false,
     turnChangedCategories: false,
     reply: new ReplyText(),
+    otherChars: 0,
     overLimit: false,
   };
 
@@ -305,13 +308,22 @@ function onStreamEvent(message: SDKPartialAssistantMessage, run: StreamRun): voi
   }
   forwardEvents(message, run);
   if (event?.type === "content_block_delta" && event.delta?.type === "text_delta") addToTranscript(event.delta.text ?? "", run);
+  else if (event?.type === "content_block_delta") countOtherDelta(event.delta, run);
+}
+
+/** Thinking and tool input count towards the reply's cap as well: a flood of either fills memory the same. */
+function countOtherDelta(delta: unknown, run: StreamRun): void {
+  const d = delta as { thinking?: unknown; partial_json?: unknown } | undefined;
+  const text = typeof d?.thinking === "string" ? d.thinking : typeof d?.partial_json === "string" ? d.partial_json : "";
+  run.otherChars += text.length;
+  if (run.reply.turnChars + run.otherChars > getReplyLimitChars()) run.overLimit = true;
 }
 
 function addToTranscript(text: string, run: StreamRun): void {
   run.record.transcriptAccumulator += text;
   // A marker is complete only once its closing ">>>" arrives, so text without ">" completes none.
   if (text.includes(">")) processTranscriptForAgentOutputs(run.record.transcriptAccumulator, run.window, run.appId);
-  if (run.reply.turnChars > getReplyLimitChars()) run.overLimit = true;
+  if (run.reply.turnChars + run.otherChars > getReplyLimitChars()) run.overLimit = true;
 }
 
 function textOfAssistant(message: SDKAssistantMessage): string {
@@ -350,6 +362,7 @@ function onSystem(message: Extract<SDKMessage, { type: "system" }>, run: StreamR
 
 function onResult(message: SDKResultMessage, run: StreamRun): void {
   run.reply.endTurn();
+  run.otherChars = 0;
   // Markers are found within one reply; the next turn's search starts afresh.
   run.record.transcriptAccumulator = "";
   reportTurnResult(message, run);
