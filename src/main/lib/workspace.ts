@@ -9,6 +9,9 @@ import Database from "better-sqlite3";
 import { getHomeDir, getUserDataDir } from "../shell/paths";
 import { getApiKeyWithSource, getCurrentProjectDir, PROJECT_CONFIG_DIR, setCurrentProjectDir } from "./config";
 import { forgetWorkspaceSync } from "./workspace-provision";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("workspace");
 
 export const WORKSPACE_STATE_FILE = "workspace-state.json";
 export const DEFAULT_WORKSPACE_DIR_NAME = ".tamsel";
@@ -39,7 +42,7 @@ export function loadWorkspaceState(): WorkspaceState {
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
     return parsed as WorkspaceState;
   } catch (error) {
-    console.error("Failed to load workspace state:", error);
+    log.error("Failed to load workspace state:", error);
     return {};
   }
 }
@@ -54,7 +57,7 @@ export function saveWorkspaceState(state: WorkspaceState): void {
   try {
     writeWorkspaceState(state);
   } catch (error) {
-    console.error("Failed to save workspace state:", error);
+    log.error("Failed to save workspace state:", error);
   }
 }
 
