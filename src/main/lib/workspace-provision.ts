@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { SECRET_FILE_MODE } from "./config";
 import { getBundledToolFileName, getResourcesDir, getShippedSkillsDir, getTemplateEnvPath } from "./shipped-tools";
-import { getWorkspaceDir } from "./workspace";
+import { getWorkspaceChoiceCount, getWorkspaceDir } from "./workspace";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("workspace-provision");
@@ -21,7 +21,8 @@ export interface ProvisionSources {
   platform: NodeJS.Platform;
 }
 
-let workspaceSyncPromise: Promise<void> | null = null;
+// The sync started for the current workspace choice; choosing a folder again starts a new one.
+let workspaceSync: { choice: number; done: Promise<void> } | null = null;
 
 export function getProvisionSources(): ProvisionSources {
   return {
@@ -33,17 +34,18 @@ export function getProvisionSources(): ProvisionSources {
 }
 
 export function ensureWorkspaceDir(): Promise<void> {
-  if (!workspaceSyncPromise) workspaceSyncPromise = syncWorkspaceFolder(getWorkspaceDir(), getProvisionSources());
-  return workspaceSyncPromise;
+  const choice = getWorkspaceChoiceCount();
+  if (workspaceSync?.choice !== choice) workspaceSync = { choice, done: syncWorkspaceFolder(getWorkspaceDir(), getProvisionSources()) };
+  return workspaceSync.done;
 }
 
 export async function waitForWorkspaceReady(): Promise<void> {
-  if (workspaceSyncPromise) await workspaceSyncPromise;
+  if (workspaceSync?.choice === getWorkspaceChoiceCount()) await workspaceSync.done;
 }
 
-/** Called when a workspace folder is chosen, so the next sync provisions the new folder. */
+/** Drops the remembered sync, so the next ensureWorkspaceDir starts afresh. */
 export function forgetWorkspaceSync(): void {
-  workspaceSyncPromise = null;
+  workspaceSync = null;
 }
 
 async function exists(target: string): Promise<boolean> {

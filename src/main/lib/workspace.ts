@@ -8,7 +8,6 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { getHomeDir, getUserDataDir } from "../shell/paths";
 import { getApiKeyWithSource, getCurrentProjectDir, PROJECT_CONFIG_DIR, setCurrentProjectDir } from "./config";
-import { forgetWorkspaceSync } from "./workspace-provision";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("workspace");
@@ -24,6 +23,13 @@ export interface ApiKeyStatus {
   configured: boolean;
   source: "env" | "project" | null;
   lastFour: string | null;
+}
+
+let workspaceChoices = 0;
+
+/** How many times a workspace folder was chosen in this process; a new choice wants a new sync. */
+export function getWorkspaceChoiceCount(): number {
+  return workspaceChoices;
 }
 
 export function getWorkspaceStatePath(): string {
@@ -103,7 +109,7 @@ export function setWorkspaceDir(dir: string): void {
     });
   }
   setCurrentProjectDir(dir);
-  forgetWorkspaceSync();
+  workspaceChoices += 1;
 }
 
 /** Whether the page must show the first-run wizard. */
