@@ -67,6 +67,6 @@ export function runConversationHousekeeping(): void {
 
     log.log(`sweep complete: archived=${archived} deleted=${deleted}`);
   } catch (error) {
-    log.error(`sweep failed:`, error);
+    log.error("sweep failed:", error);
   }
 }

@@ -82,9 +82,9 @@ export function triggerForcedQxRescan(tag: string): void {
   if (!refresher) return;
   try {
     refresher({ force: true }).catch((error: unknown) => {
-      createLogger(tag).error(`Forced Qx rescan after a category-mutating tool call failed:`, error);
+      createLogger(tag).error("Forced Qx rescan after a category-mutating tool call failed:", error);
     });
   } catch (error) {
-    createLogger(tag).error(`Forced Qx rescan after a category-mutating tool call failed:`, error);
+    createLogger(tag).error("Forced Qx rescan after a category-mutating tool call failed:", error);
   }
 }
