@@ -92,7 +92,7 @@ type ProviderConfigReply = {
 interface AgentRows {
   "agent:run-conversation": {
     args: [appId: string, conversation: RunConversationRequest, conversationId?: string];
-    reply: ResultRecord<{ attachments?: SavedAttachment[] }>;
+    reply: ResultRecord<{ attachments?: SavedAttachment[] }> | (FailureRecord & { attachments?: SavedAttachment[] });
   };
   "agent:stop-message": { args: [conversationId?: string]; reply: ResultRecord };
   "agent:background-tool-call": { args: [conversationId: string, toolUseId: string]; reply: ResultRecord };
@@ -187,7 +187,7 @@ interface ConfigRows {
   "config:get-typesafe-capabilities": { args: []; reply: { capabilities: TypesafeCapabilities; hasApiKey: boolean } };
   "config:set-typesafe-capability": {
     args: [capability: TypesafeCapability, enabled: boolean];
-    reply: Saved<{ capability: TypesafeCapability; enabled: boolean }, { capability: unknown; enabled: unknown }>;
+    reply: Saved<{ capability: TypesafeCapability; enabled: unknown }, { capability: unknown; enabled: unknown }>;
   };
   "config:get-anthropic-models": { args: []; reply: ModelsReply };
   "config:set-anthropic-models": { args: [models: Partial<ModelSlots>]; reply: Saved<ModelsReply> };

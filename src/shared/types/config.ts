@@ -123,11 +123,13 @@ export interface SkillStatus {
   missing: string[];
 }
 
+export type AgentKind = "reactive-llm" | "reactive-deterministic";
+
 /** A background agent as the settings screen lists it. */
 export interface AgentSettingsEntry {
   id: string;
   label: string;
-  kind: string;
+  kind: AgentKind;
   triggerEventType: string;
   debounceMs: number;
   enabled: boolean;

@@ -1,4 +1,5 @@
 // `agent:` events: the mapping from the agent SDK's stream messages, and the sender to the window.
+import type { AgentEventChannel } from "../../../shared/channels";
 import type { AppWindow } from "../../shell/types";
 import { getAllWindows } from "../../shell/window";
 
@@ -301,5 +302,6 @@ export function sendAgentEvent(
       console.log(`[Main] Sending chunk #${chunkDebugCount} with appId=${appId} conversationId=${conversationId}`);
     }
   }
-  target.send(`agent:${event}`, record);
+  // The engines build each payload from the same fields the channel row names.
+  target.send(`agent:${event}` as AgentEventChannel, record as never);
 }

@@ -1,6 +1,7 @@
 // The wire layer of the OpenAI-compatible engine: where a chat-completions request goes, with which
 // headers and tools, and how its streamed answer is read back into text, tool calls and usage.
 import { randomUUID } from "node:crypto";
+import type { AgentEventChannel } from "../../../shared/channels";
 import type { AppWindow } from "../../shell/types";
 import { getNonSdkProviderApiKey } from "../config";
 import { getPooledToolDefinitions } from "../mcp/tool-proxy";
@@ -113,7 +114,7 @@ export function emitEvent(
   conversationId: string,
 ): void {
   if (!window || window.isDestroyed()) return;
-  window.send(`agent:${event}`, { appId, conversationId, ...fields });
+  window.send(`agent:${event}` as AgentEventChannel, { appId, conversationId, ...fields } as never);
 }
 
 interface PartialCall {
