@@ -509,10 +509,10 @@ export interface EventPayloads {
 }
 
 // Exactly the table's channels: a channel without a row, or a row without a channel, fails here.
-type Exactly<Rows, Channel extends PropertyKey> = [Exclude<Channel, keyof Rows>, Exclude<keyof Rows, Channel>] extends [never, never]
+export type Exactly<Rows, Channel extends PropertyKey> = [Exclude<Channel, keyof Rows>, Exclude<keyof Rows, Channel>] extends [never, never]
   ? true
   : { missingRows: Exclude<Channel, keyof Rows>; rowsWithoutChannel: Exclude<keyof Rows, Channel> };
-type Holds<T extends true> = T;
+export type Holds<T extends true> = T;
 export type RequestRowsComplete = Holds<Exactly<RequestRows, RequestChannel>>;
 export type EventRowsComplete = Holds<Exactly<EventPayloads, EventChannel>>;
 export type OneWayRowsComplete = Holds<Exactly<OneWayRows, OneWayChannel>>;
