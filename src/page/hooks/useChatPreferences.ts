@@ -1,7 +1,8 @@
 // The thinking level (one setting for every conversation) and the app's missing skills.
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { ThinkingLevel } from "../../shared/types/config";
 
-export type ThinkingLevel = "off" | "light" | "balanced" | "deep";
+export type { ThinkingLevel };
 
 export const DEFAULT_THINKING_LEVEL: ThinkingLevel = "balanced";
 
@@ -23,8 +24,7 @@ export function useChatPreferences({ appId }: { appId: string }) {
     Promise.resolve()
       .then(() => window.appBridge.config.getSkillStatus(appId))
       .then((reply) => {
-        const missing: unknown = reply?.missing;
-        if (live) setMissingSkills(Array.isArray(missing) ? missing.filter((name): name is string => typeof name === "string") : []);
+        if (live) setMissingSkills(reply.missing);
       })
       .catch(() => live && setMissingSkills([]));
     return () => {
