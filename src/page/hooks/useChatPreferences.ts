@@ -24,7 +24,8 @@ export function useChatPreferences({ appId }: { appId: string }) {
     Promise.resolve()
       .then(() => window.appBridge.config.getSkillStatus(appId))
       .then((reply) => {
-        if (live) setMissingSkills(reply.missing);
+        const missing: unknown = reply?.missing;
+        if (live) setMissingSkills(Array.isArray(missing) ? missing.filter((name): name is string => typeof name === "string") : []);
       })
       .catch(() => live && setMissingSkills([]));
     return () => {
