@@ -16,6 +16,7 @@ import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import type { NonSdkProviderId } from "./model-settings";
 import { isRecord } from "../../shared/core/is-record";
+import { acceptsConfigValue } from "./config-schema";
 
 export type ConfigSource = "env" | "project" | "default";
 
@@ -176,7 +177,9 @@ export function getConfigValue<T>(key: string, defaultValue: T): ValueWithSource
   if (currentProjectDir) {
     const config = loadProjectConfig(currentProjectDir);
     if (Object.hasOwn(config, key) && config[key] !== undefined) {
-      return { value: config[key] as T, source: "project" };
+      if (acceptsConfigValue(getProjectConfigPath(currentProjectDir), key, config[key])) {
+        return { value: config[key] as T, source: "project" };
+      }
     }
   }
   return { value: defaultValue, source: "default" };
