@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogSink, type LogSink } from "../../../shared/logger";
 import { DEFAULT_SERVERS } from "./mcp-default-servers";
 import {
   getMcpServersPath,
@@ -12,6 +13,7 @@ import {
 } from "./mcp-servers";
 
 let home: string;
+let previousSink: LogSink;
 const exchangeDefaults = DEFAULT_SERVERS[0];
 
 beforeEach(() => {
@@ -19,9 +21,12 @@ beforeEach(() => {
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
+  // Some cases hold values of the wrong type on purpose; their warnings are tested beside the schema.
+  previousSink = setLogSink(() => {});
 });
 
 afterEach(() => {
+  setLogSink(previousSink);
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   fs.rmSync(home, { recursive: true, force: true });
