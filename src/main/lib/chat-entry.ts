@@ -2,7 +2,7 @@
 // handing the turn to the engine of the selected provider.
 import { z } from "zod";
 import { errorMessage } from "../../shared/core/error-message";
-import { isRecord as isPlainRecord } from "../../shared/core/is-record";
+import { isRecord } from "../../shared/core/is-record";
 import { createLogger } from "../../shared/logger";
 import type { ReplyOf } from "../../shared/channel-types";
 import type { FailureRecord } from "../../shared/types/result";
@@ -13,7 +13,7 @@ import { UNSCOPED_CONVERSATION_ID } from "../../shared/types/captured-items";
 import type { AppContext } from "./app-context";
 import { buildAppContext } from "./app-context";
 import { getActiveAppId, isSessionActive, resetSession, startStreamingSession, waitForSessionReady } from "./chat-agent/claude-session";
-import { pushMessage } from "./chat-agent/message-queue";
+import { pushMessage, type UserMessageBody } from "./chat-agent/message-queue";
 import { getAzureFoundryApiKey, getGlmApiKey } from "./config";
 import { ensureMcpPoolReady } from "./mcp/mcp-pool";
 import { engineForProvider } from "./model-settings";
@@ -40,10 +40,6 @@ export const LOCK_CHECK_FAILED_ERROR = "Could not check whether this conversatio
 export type EntryResult = { success: true } | { success: false; error: string };
 
 const log = createLogger("chat-entry");
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return isPlainRecord(value);
-}
 
 // The conversation the page last reported as shown, for the lock guard of turns that name none.
 let activeConversationId = UNSCOPED_CONVERSATION_ID;
@@ -163,7 +159,7 @@ export async function runAgentConversation(
     const messages = Array.isArray(request.messages) ? request.messages : [];
     for (const entry of messages) {
       if (!isRecord(entry) || entry.type !== "user") continue;
-      await pushMessage(turnId, entry.message, entry.shouldQuery);
+      await pushMessage(turnId, entry.message as UserMessageBody, entry.shouldQuery as boolean | undefined);
     }
     return { success: true };
   } catch (error) {

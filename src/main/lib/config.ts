@@ -16,27 +16,10 @@ import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import type { NonSdkProviderId } from "./model-settings";
 import { isRecord } from "../../shared/core/is-record";
+import type { ConfigSource, ConfigStatus, MergedConfig, ProjectConfig, ValueWithSource } from "../../shared/types/config";
 import { acceptsConfigValue } from "./config-schema";
 
-export type ConfigSource = "env" | "project" | "default";
-
-export interface ValueWithSource<T> {
-  value: T;
-  source: ConfigSource;
-}
-
-export type ProjectConfig = Record<string, unknown>;
-
-export interface MergedConfig {
-  config: ProjectConfig;
-  sources: Record<string, "project" | "default">;
-}
-
-export interface ConfigStatus {
-  hasProjectConfig: boolean;
-  projectConfigPath: string | null;
-  projectConfigDir: string | null;
-}
+export type { ConfigSource, ConfigStatus, MergedConfig, ProjectConfig, ValueWithSource };
 
 export const PROJECT_CONFIG_DIR = ".wendrel";
 export const PROJECT_CONFIG_FILE = "config.json";

@@ -1,4 +1,5 @@
 // `agent:` events: the mapping from the agent SDK's stream messages, and the sender to the window.
+import { isRecord } from "../../../shared/core/is-record";
 import type { AgentEventChannel } from "../../../shared/channels";
 import type { AppWindow } from "../../shell/types";
 import { getAllWindows } from "../../shell/window";
@@ -27,10 +28,6 @@ const STREAMED_RESULT_BLOCK_TYPES = new Set([
 ]);
 
 type Loose = Record<string, any>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Content of a result block started inside the stream; null means "send nothing". */
 export function convertStreamedResultContent(content: unknown): string | null {
@@ -235,7 +232,7 @@ export function toolResultIdsOf(message: unknown): string[] {
       .map((b: Loose) => b.tool_use_id);
   }
   if (message.type === "stream_event" && isRecord(message.event) && message.event.type === "content_block_start") {
-    const block = message.event.content_block ?? {};
+    const block: Loose = message.event.content_block ?? {};
     if (STREAMED_RESULT_BLOCK_TYPES.has(block.type) && typeof block.tool_use_id === "string" && convertStreamedResultContent(block.content)) {
       return [block.tool_use_id];
     }
