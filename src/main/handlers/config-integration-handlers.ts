@@ -1,6 +1,7 @@
 import { getTypesafeApiKey, getTypesafeApiKeyWithSource, setTypesafeApiKey } from "../lib/config";
 import { getAllMcpServerStatuses, getMcpServerStatus, restartMcpPool, restartMcpServer } from "../lib/mcp/mcp-pool";
 import { getMcpServersPath, readMcpServerEntries, writeMcpServerEntries } from "../lib/mcp/mcp-servers";
+import { decodeMcpServerList } from "../lib/mcp/mcp-servers-schema";
 import {
   getDisabledAgentIds,
   getMailPollerEnabled,
@@ -39,10 +40,9 @@ function registerMcpServerHandlers(): void {
   on("config:save-mcp-servers",
     fresh((_e, servers: unknown) =>
       attempt("Failed to save MCP servers", () => {
-        // Anything but a list would be written as an empty one and drop every server.
-        if (!Array.isArray(servers)) throw new Error("The MCP server list must be a list of entries.");
+        const list = decodeMcpServerList(servers);
         const before = exchangeEnvKey(readMcpServerEntries());
-        const written = writeMcpServerEntries(servers);
+        const written = writeMcpServerEntries(list);
         const exchangeChanged = exchangeEnvKey(written) !== before;
         // The reply does not wait for the pool: reconnecting every server can take a while.
         void restartMcpPool()

@@ -93,5 +93,6 @@ export function decodeRecord<S extends z.ZodType>(schema: S, value: unknown, wha
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];
-  throw new Error(`${what}: ${issue.path.join(".")} ${issue.message}`.replace(/: {2}/, ": "));
+  const field = issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
+  throw new Error(`${what} are malformed: ${field}${issue.message}`);
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink, type LogEntry, type LogSink } from "../../../shared/logger";
 import { getMcpServersPath, readMcpServerEntries } from "./mcp-servers";
+import { decodeMcpServerList } from "./mcp-servers-schema";
 
 let home: string;
 let logged: LogEntry[];
@@ -50,5 +51,21 @@ describe("hand-edited mcp-servers.json values of the wrong type", () => {
     writeList(jira({ enabled: false, args: ["--verbose"] }));
     expect(readMcpServerEntries()).toMatchObject([{ id: "jira", enabled: false, args: ["--verbose"] }]);
     expect(logged.filter((entry) => entry.level === "warn")).toEqual([]);
+  });
+});
+
+describe("a server list from the page", () => {
+  it.each([
+    ["a text where a switch belongs", [{ id: "jira", enabled: "no" }], /MCP server 1 \(jira\) is malformed: enabled: /],
+    ["an entry that is not a record", [{ id: "mail" }, 5], /MCP server 2 is malformed: /],
+    ["a number where a list belongs", [{ id: "jira", args: 3 }], /MCP server 1 \(jira\) is malformed: args: /],
+    ["a record where the list belongs", { servers: [] }, /^The MCP server list must be a list of entries\.$/],
+  ])("with %s is refused with the reason", (_case, list, error) => {
+    expect(() => decodeMcpServerList(list)).toThrow(error);
+  });
+
+  it("passes a well-typed list on, unknown fields included", () => {
+    const list = [{ id: "jira", enabled: false, args: ["-v"], note: "kept" }];
+    expect(decodeMcpServerList(list)).toEqual(list);
   });
 });

@@ -9,7 +9,8 @@ const log = createLogger("mcp-servers");
 const text = z.string();
 const texts = z.record(z.string(), z.string());
 
-const entrySchema = z.looseObject({
+/** One server entry with each field of its type; the normaliser still trims, completes and drops. */
+export const mcpServerEntrySchema = z.looseObject({
   id: text,
   label: text.optional(),
   enabled: z.boolean().optional(),
@@ -33,7 +34,7 @@ const entrySchema = z.looseObject({
 export const mcpServersFileSchema = z.looseObject({
   $schema: text.optional(),
   description: text.optional(),
-  servers: z.array(entrySchema),
+  servers: z.array(mcpServerEntrySchema),
 });
 
 const warned = new Set<string>();
@@ -49,4 +50,20 @@ export function reportMcpServersFileIssues(filePath: string, parsed: unknown): v
     warned.add(seen);
     log.warn(`Ignoring ${where} in ${filePath}: ${issue.message}; using the default.`);
   }
+}
+
+export const NOT_A_SERVER_LIST_ERROR = "The MCP server list must be a list of entries.";
+
+/** A server list the page sent to be saved; anything malformed is refused before a write, with the reason. */
+export function decodeMcpServerList(value: unknown): z.infer<typeof mcpServerEntrySchema>[] {
+  // Anything but a list would be written as an empty one and drop every server.
+  if (!Array.isArray(value)) throw new Error(NOT_A_SERVER_LIST_ERROR);
+  const parsed = z.array(mcpServerEntrySchema).safeParse(value);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const [index, ...field] = issue.path;
+  const entry: unknown = value[Number(index)];
+  const id = typeof entry === "object" && entry !== null && typeof (entry as { id?: unknown }).id === "string" ? ` (${(entry as { id: string }).id})` : "";
+  const where = field.length > 0 ? `${field.join(".")}: ` : "";
+  throw new Error(`MCP server ${Number(index) + 1}${id} is malformed: ${where}${issue.message}`);
 }
