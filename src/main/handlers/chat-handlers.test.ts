@@ -103,6 +103,18 @@ describe("agent:run-conversation", () => {
     expect(endpoint.requests).toHaveLength(before);
   });
 
+  it.each([
+    ["a text in place of the request", "hello", /^Invalid conversation request: request /],
+    ["a message list that is not a list", { messages: "hi" }, /^Invalid conversation request: messages /],
+    ["an attachment without a name", { messages: [userMessage("x")], attachments: [{ mimeType: "", size: 1, data: new Uint8Array([1]) }] }, /^Invalid conversation request: attachments\.0\.name /],
+  ])("refuses %s with the reason, saving nothing and asking no model", async (_case, request, error) => {
+    const before = endpoint.requests.length;
+    const reply = await invoke("agent:run-conversation", "tamsel", request, "conv-bad");
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(fs.existsSync(path.join(ws.workspace, "attachments"))).toBe(false);
+    expect(endpoint.requests).toHaveLength(before);
+  });
+
   it("refuses a turn without user text", async () => {
     expect(await invoke("agent:run-conversation", "tamsel", { messages: [] }, "c")).toEqual({
       success: false,
