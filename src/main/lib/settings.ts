@@ -35,18 +35,17 @@ import {
 } from "./model-settings";
 import { isRecord } from "../../shared/core/is-record";
 import { refuseUrlCredentials } from "./key-transport";
+import type {
+  ColorScheme,
+  LanguagePreference,
+  ModelPreference,
+  TypesafeCapabilities,
+  TypesafeCapability,
+  VoiceSttProviderId,
+} from "../../shared/types/config";
 
-export type ChatModelPreference = "fast" | "smart" | "deep";
-export type VoiceSttProviderId = "openai" | "elevenlabs" | "system";
-export type ColorScheme = "light" | "dark" | "system";
-export type LanguagePreference = "en" | "ru" | "system";
-export type TypesafeCapability = "qx" | "deadlines" | "routing";
-
-export interface TypesafeCapabilities {
-  qx: boolean;
-  deadlines: boolean;
-  routing: boolean;
-}
+export type ChatModelPreference = ModelPreference;
+export type { ColorScheme, LanguagePreference, TypesafeCapabilities, TypesafeCapability, VoiceSttProviderId };
 
 export interface AppSettingsDefaults {
   depth?: unknown;
@@ -346,7 +345,5 @@ export const setLanguage = (language: LanguagePreference) => setConfigValue("lan
 export const DEFAULT_MODEL_REQUEST_RETRIES = 3;
 export const MAX_MODEL_REQUEST_RETRIES = 10;
 export function getModelRequestRetries(): number {
-  const value = getConfigValue<unknown>("modelRequestRetries", DEFAULT_MODEL_REQUEST_RETRIES).value;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < 0) return DEFAULT_MODEL_REQUEST_RETRIES;
-  return Math.min(value, MAX_MODEL_REQUEST_RETRIES);
+  return Math.min(getConfigValue<number>("modelRequestRetries", DEFAULT_MODEL_REQUEST_RETRIES).value, MAX_MODEL_REQUEST_RETRIES);
 }
