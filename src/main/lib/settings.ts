@@ -222,7 +222,7 @@ export function setTypesafeCapabilityEnabled(capability: TypesafeCapability, ena
 
 /**
  * The TypeSafe service's address. Unset by default: the judgments stay inactive until one is saved.
- * The client refuses any address other than https, or plain http to this machine.
+ * The client refuses any address other than https, or plain http to this machine or a private network.
  */
 export const getTypesafeApiUrlWithSource = () => getConfigValue<string>("typesafeApiUrl", "");
 export function getTypesafeApiUrl(): string {

@@ -79,6 +79,7 @@ describe("resolveTypesafeEndpoint", () => {
     ["https://judge.example.test/v1/systemone", "https://judge.example.test/v1/systemone"],
     ["http://127.0.0.1:9000", "http://127.0.0.1:9000/v1/systemone"],
     ["http://localhost:9000/v1/systemone", "http://localhost:9000/v1/systemone"],
+    ["http://10.1.2.3:9000", "http://10.1.2.3:9000/v1/systemone"],
   ])("%s posts to %s", (address, url) => {
     expect(resolveTypesafeEndpoint(address)).toEqual({ url });
   });
