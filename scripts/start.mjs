@@ -61,9 +61,18 @@ const sources = Math.max(
     newestIn(path.join(root, p)),
   ),
 );
+// The build lists every file it writes (dozens of font files); that is for debug mode only.
+function debugModeOn() {
+  const probe = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts", "debug-mode.ts")], { cwd: root, encoding: "utf8" });
+  return probe.status === 0 && probe.stdout.trim() === "true";
+}
+
 if (!built || built < sources) {
   console.log("Building the page...");
-  run("npm", ["run", "build"]);
+  const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
+  const quiet = debugModeOn() ? [] : ["--logLevel", "warn"];
+  run(process.execPath, [vite, "build", ...quiet]);
+  run(process.execPath, [vite, "build", "-c", "vite.bridge.config.ts", ...quiet]);
 }
 
 const service = spawn(process.execPath, ["--import", "tsx", path.join(root, "src", "main", "index.ts")], {

@@ -19,6 +19,8 @@ import { setQxDashboardAgentMainWindowGetter } from "./lib/mail/qx-notifier";
 import { setQxRefresherMainWindowGetter } from "./lib/mail/qx-status";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./lib/mcp/mcp-pool";
 import { reconcileMcpServerDefaults } from "./lib/mcp/mcp-servers";
+import { ROOT_STARTUP_WARNING, isAgentRefusedAsRoot } from "./lib/root-user";
+import { applyDebugMode } from "./lib/settings";
 import { loadWindowBounds, saveWindowBounds } from "./lib/window-bounds";
 import { ensureWorkspaceDir } from "./lib/workspace-provision";
 import { app } from "./shell/app";
@@ -28,6 +30,7 @@ import { getAppRoot } from "./shell/paths";
 import { setPermissionRequestHandler } from "./shell/permissions";
 import type { WindowGetter } from "./shell/types";
 import { createBrowserWindow, getAllWindows, type ShellWindow, type WindowOptions } from "./shell/window";
+import { createLogger } from "../shared/logger";
 
 // The composition root of the service: load-time preparation, the ready sequence, the main
 // window with its remembered bounds, the menu, re-creation, and shutdown.
@@ -36,6 +39,12 @@ const DEFAULT_WIDTH = 1200;
 const DEFAULT_HEIGHT = 800;
 const BOUNDS_SAVE_DELAY_MS = 500;
 const ABOUT_NOTICE = "Copyright (c) Tamsel contributors. Provided as is, without warranty of any kind.";
+const WINDOW_OPEN_LINE =
+  process.platform === "darwin"
+    ? "Tamsel's window is open. To quit, press Ctrl+C here."
+    : "Tamsel's window is open. To quit, close the window or press Ctrl+C here.";
+const startupLog = createLogger("");
+let announcedWindow = false;
 
 // ---- load time ----
 
@@ -77,6 +86,11 @@ function createWindow(): void {
   if (saved) Object.assign(options, saved);
   const window = createBrowserWindow(options);
   mainWindow = window;
+  window.once("page-load", () => {
+    if (announcedWindow) return;
+    announcedWindow = true;
+    startupLog.log(WINDOW_OPEN_LINE);
+  });
 
   const devPageUrl = process.env.TAMSEL_DEV_PAGE_URL;
   if (devPageUrl) window.loadURL(devPageUrl);
@@ -110,6 +124,8 @@ function onReady(): void {
   // 1.
   app.setName("Tamsel");
   app.setAboutPanelOptions({ applicationName: "Tamsel", copyright: ABOUT_NOTICE });
+  applyDebugMode();
+  if (isAgentRefusedAsRoot()) startupLog.warn(ROOT_STARTUP_WARNING);
 
   // 2. Request handler families, in order.
   registerConfigHandlers();

@@ -89,6 +89,24 @@ describe("the main window", () => {
     expect(Date.now() - gone).toBeGreaterThanOrEqual(4500);
   });
 
+  it("once the page has loaded the terminal says, once, that the window is open and how to quit", async () => {
+    const service = await start();
+    const client = await service.connect();
+    await service.waitForOutput(/Tamsel's window is open\. To quit, .*press Ctrl\+C here\./);
+    await client.reload();
+    await client.invoke("probe:echo");
+    expect(service.output().match(/window is open/g)).toHaveLength(1);
+  });
+
+  it.runIf(process.getuid?.() === 0)("as root outside a sandbox the start warns that the agent cannot run; inside one it does not", async () => {
+    const sandboxed = await start();
+    await sandboxed.connect();
+    await sandboxed.waitForOutput(/window is open/);
+    expect(sandboxed.output()).not.toContain("root user");
+    const bare = await start({ env: { IS_SANDBOX: "" } });
+    await bare.waitForOutput(/Tamsel is running as the root user: its agent refuses to run as root, so chat turns will fail\. Start Tamsel as a normal user\./);
+  });
+
   it("a second start hands over to the running service, which brings its window forward", async () => {
     const service = await start();
     const client = await service.connect();

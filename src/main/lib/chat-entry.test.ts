@@ -8,6 +8,7 @@ import { BASE_TOOLS } from "./app-context";
 import { extractLatestUserText, runAgentConversation } from "./chat-entry";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./mcp/mcp-pool";
 import { writeMcpServerEntries } from "./mcp/mcp-servers";
+import { ROOT_AGENT_MESSAGE } from "./root-user";
 import { DEFAULT_SYSTEM_PROMPT_APPEND } from "./settings";
 
 let endpoint: ModelEndpoint;
@@ -71,5 +72,17 @@ describe("a chat turn on the agent SDK engine", () => {
     await window.waitFor("agent:message-complete", (p) => p.conversationId === "conv-entry-2" && window.payloads("agent:message-complete").length === 2);
     expect(logs.some((l) => l.includes("toolsChanged=true"))).toBe(true);
     expect(logs.some((l) => l.startsWith("[Main] Starting new session with allowedTools:") && l.includes(JSON.stringify(BASE_TOOLS[0])))).toBe(true);
+  });
+
+  it("as root outside a sandbox a turn fails with one plain message and starts no agent", async () => {
+    vi.spyOn(process, "getuid").mockReturnValue(0);
+    vi.stubEnv("IS_SANDBOX", "");
+    try {
+      const window = new FakeWindow();
+      expect(await runAgentConversation("tamsel", request("Hi"), window, "conv-entry-root")).toEqual({ success: false, error: ROOT_AGENT_MESSAGE });
+      expect(logs.filter((l) => l.startsWith("[Main] Starting new session"))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { ensureMcpPoolReady } from "./mcp/mcp-pool";
 import { engineForProvider } from "./model-settings";
 import { emitEvent, providerLabel } from "./openai-compat/chat-client";
 import { startOpenAiCompatSession } from "./openai-compat/engine";
+import { ROOT_AGENT_MESSAGE, isAgentRefusedAsRoot } from "./root-user";
 import { getAzureFoundryResource, getProvider, isNonSdkProviderConfigured } from "./settings";
 
 export const DEFAULT_APP_CONVERSATION_ID = "chat";
@@ -143,6 +144,8 @@ export async function runAgentConversation(
     );
     return { success: true };
   }
+
+  if (isAgentRefusedAsRoot()) return { success: false, error: ROOT_AGENT_MESSAGE };
 
   try {
     startStreamingSession(window, turnId, tools, append, context.agents, request.model, context.mcpServers).catch((error) =>

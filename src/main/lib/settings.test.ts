@@ -13,6 +13,7 @@ import {
   resolveModelAlias,
   toAzureFoundryHostLabel,
 } from "./model-settings";
+import { isDebugLogging } from "../../shared/logger";
 import * as settings from "./settings";
 import {
   DEFAULT_SYSTEM_PROMPT_APPEND,
@@ -251,6 +252,19 @@ describe("chat and agent settings", () => {
     expect(stored().systemPromptAppend).toBe(kept);
     expect(stored().debugMode).toBe(true);
     expect(getSystemPromptAppendWithSource().source).toBe(source);
+  });
+
+  it("debug mode switches the loggers' debug lines, and a stored one applies at start-up", () => {
+    settings.setDebugMode(true);
+    expect(isDebugLogging()).toBe(true);
+    settings.setDebugMode(false);
+    expect(isDebugLogging()).toBe(false);
+    handEdit({ debugMode: true });
+    settings.applyDebugMode();
+    expect(isDebugLogging()).toBe(true);
+    handEdit({ debugMode: "yes" });
+    settings.applyDebugMode();
+    expect(isDebugLogging()).toBe(false);
   });
 
   it("a hand-edited interval is reported as stored but used normalised", () => {

@@ -34,6 +34,7 @@ import {
   type ThinkingLevel,
 } from "./model-settings";
 import { isRecord } from "../../shared/core/is-record";
+import { setDebugLogging } from "../../shared/logger";
 
 export type ChatModelPreference = "fast" | "smart" | "deep";
 export type VoiceSttProviderId = "openai" | "elevenlabs" | "system";
@@ -194,7 +195,14 @@ export function setSystemPromptAppend(text: string | null): void {
 
 export const getDebugModeWithSource = () => getConfigValue<boolean>("debugMode", false);
 export const getDebugMode = () => getDebugModeWithSource().value;
-export const setDebugMode = (enabled: boolean) => setConfigValue("debugMode", enabled);
+/** Debug mode also decides whether the loggers' debug lines reach the terminal. */
+export function setDebugMode(enabled: boolean): void {
+  setConfigValue("debugMode", enabled);
+  applyDebugMode();
+}
+export function applyDebugMode(): void {
+  setDebugLogging(getDebugMode() === true);
+}
 
 export function getDisabledAgentIdsWithSource(): ValueWithSource<string[]> {
   const { value, source } = getConfigValue<unknown>("disabledAgentIds", []);

@@ -2,6 +2,7 @@
 // since the last poll, recounts the quadrants, lists the newest Inbox ids and dispatches one
 // "mail:message-arrived" per id never seen before. The manual scan does the same for the newest 50.
 import { getAppById } from "../../../shared/apps/registry";
+import { createLogger } from "../../../shared/logger";
 import type { WindowGetter } from "../../shell/types";
 import { isProcessingMessage } from "../chat-agent/message-queue";
 import { dispatchInternalEvent, MAIL_ARRIVED_EVENT } from "../background-agents/agent-scheduler";
@@ -16,6 +17,9 @@ export const TICK_CHECK_MS = 60_000;
 export const RECENT_SCAN_LIMIT = 20;
 export const DEFAULT_BACKFILL_LIMIT = 50;
 export const NO_LISTING_PROVIDER_ERROR = "No mail provider connected, or the connected provider has no support for listing messages.";
+
+// Each minute's check is debug detail: the terminal stays quiet unless debug mode is on.
+const log = createLogger("MailPoller");
 
 let tickInterval: NodeJS.Timeout | null = null;
 let lastPollAt = 0;
@@ -54,13 +58,13 @@ export async function runPollTick(): Promise<void> {
   const canRunInBackground = getAppById("tamsel")?.canRunInBackground === true;
   const enabled = getMailPollerEnabled();
   const turnInFlight = isProcessingMessage();
-  console.log(`[MailPoller] tick: canRunInBackground=${canRunInBackground}, enabled=${enabled}, turnInFlight=${turnInFlight}`);
+  log.debug(`tick: canRunInBackground=${canRunInBackground}, enabled=${enabled}, turnInFlight=${turnInFlight}`);
   if (!canRunInBackground || !enabled || turnInFlight) return;
   isPolling = true;
   try {
     await ensureMcpPoolReady();
     const active = getActiveMailProviderAdapter();
-    console.log(`[MailPoller] tick: adapter=${active?.adapter.serverId ?? "none"}`);
+    log.debug(`tick: adapter=${active?.adapter.serverId ?? "none"}`);
     if (!active) return;
     getWorkspaceDir();
     const refreshed = await refreshQxStatus();
