@@ -20,6 +20,14 @@ afterEach(async () => {
 const boundsFile = (service: ServiceHandle) => path.join(service.userData, "window-bounds.json");
 const argOf = (args: string[], name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 describe("the main window", () => {
   it("opens at 1200 by 800 with no position on a first start, in app mode with its own profile", async () => {
@@ -115,6 +123,24 @@ describe("the main window", () => {
     expect(second.output()).toContain("already running");
     await expect.poll(() => client.commands).toContain("focus");
     expect(service.process.exitCode).toBeNull();
+  });
+
+  it("after the service was killed, the next start closes the browser it left before it opens its one window", async () => {
+    const crashed = await start();
+    await crashed.connect();
+    const left = (await crashed.waitForLaunch()).pid;
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(crashed.userData, "service.lock"), "utf8")).browserPids).toEqual([left]);
+    crashed.process.kill("SIGKILL");
+    await crashed.exited;
+    expect(alive(left)).toBe(true);
+
+    const next = await start({ home: crashed.home });
+    const opened = await next.waitForLaunch(2);
+    expect(alive(left)).toBe(false);
+    expect(next.output()).toContain("Closed the window a previous run of Tamsel left open.");
+    await next.connect();
+    expect(next.launches().map((launch) => launch.pid)).toEqual([left, opened.pid]);
+    expect(alive(opened.pid)).toBe(true);
   });
 
   it("the menu's shortcuts act on the window: Settings navigates, Reload reloads", async () => {
