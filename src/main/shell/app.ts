@@ -4,6 +4,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { WebSocket } from "ws";
+import { createLogger } from "../../shared/logger";
 import { getBrowserProfileDir } from "./browser";
 import {
   closeLeftBrowsers,
@@ -65,6 +66,8 @@ class CommandLine {
 }
 
 type SocketHandler = (windowId: number, socket: WebSocket) => void;
+
+const log = createLogger("shell");
 
 class ShellApp extends EventEmitter {
   readonly commandLine = new CommandLine();
@@ -148,7 +151,7 @@ class ShellApp extends EventEmitter {
       // The last run died without closing its window: that browser would take the new window as a
       // second page and outlive this service, so it goes first.
       const closed = await closeLeftBrowsers(existing, getBrowserProfileDir());
-      if (closed.length > 0) console.log(`Closed the window a previous run of ${this.name} left open.`);
+      if (closed.length > 0) log.log(`Closed the window a previous run of ${this.name} left open.`);
     }
     const secret = crypto.randomBytes(32).toString("base64url");
     const port = await startChannelServer({
@@ -178,7 +181,7 @@ class ShellApp extends EventEmitter {
     try {
       writeInstanceLock({ pid: process.pid, port: this.lockPort, secret: this.lockSecret, browserPids: [...this.browserPids] });
     } catch (error) {
-      console.warn("Could not record the window's browser with the lock:", error);
+      log.warn("Could not record the window's browser with the lock:", error);
     }
   }
 
