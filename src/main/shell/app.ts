@@ -4,7 +4,6 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { WebSocket } from "ws";
-import { createLogger } from "../../shared/logger";
 import { getBrowserProfileDir } from "./browser";
 import {
   closeLeftBrowsers,
@@ -18,6 +17,9 @@ import {
 } from "./instance-lock";
 import { APP_NAME, getAppRoot } from "./paths";
 import { startChannelServer, stopChannelServer } from "./server";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("app");
 
 // Application lifecycle: ready, activate (a second start), window-all-closed, before-quit,
 // will-quit, quit and exit; the application's name, about text and version; the page engine's
@@ -66,8 +68,6 @@ class CommandLine {
 }
 
 type SocketHandler = (windowId: number, socket: WebSocket) => void;
-
-const log = createLogger("shell");
 
 class ShellApp extends EventEmitter {
   readonly commandLine = new CommandLine();
@@ -144,7 +144,7 @@ class ShellApp extends EventEmitter {
     const existing = readInstanceLock();
     if (existing && existing.pid !== process.pid && isProcessAlive(existing.pid)) {
       if (await requestActivation(existing)) {
-        console.log(`${this.name} is already running; its window is being opened.`);
+        log.log(`${this.name} is already running; its window is being opened.`);
         return false;
       }
     } else if (existing && existing.pid !== process.pid) {

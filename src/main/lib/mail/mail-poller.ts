@@ -13,13 +13,13 @@ import { getWorkspaceDir } from "../workspace";
 import { filterUnseenMessageIds, hasProcessedAnyMessages, markMessagesSeen, pruneProcessedMessages } from "./processed-messages";
 import { getActiveMailProviderAdapter, refreshQxStatus } from "./qx-status";
 
+// Each minute's check is debug detail: the terminal stays quiet unless debug mode is on.
+const log = createLogger("mail-poller");
+
 export const TICK_CHECK_MS = 60_000;
 export const RECENT_SCAN_LIMIT = 20;
 export const DEFAULT_BACKFILL_LIMIT = 50;
 export const NO_LISTING_PROVIDER_ERROR = "No mail provider connected, or the connected provider has no support for listing messages.";
-
-// Each minute's check is debug detail: the terminal stays quiet unless debug mode is on.
-const log = createLogger("MailPoller");
 
 let tickInterval: NodeJS.Timeout | null = null;
 let lastPollAt = 0;
@@ -41,12 +41,12 @@ export async function detectNewMessages(): Promise<void> {
   try {
     ids = await list.call(adapter, client, RECENT_SCAN_LIMIT);
   } catch (error) {
-    console.error("[MailPoller] Failed to list recent message ids:", error);
+    log.error("Failed to list recent message ids:", error);
     return;
   }
   if (!hasProcessedAnyMessages(adapter.serverId)) {
     markMessagesSeen(adapter.serverId, ids);
-    console.log(`[MailPoller] First scan of "${adapter.serverId}": recorded ${ids.length} message id(s), dispatched none.`);
+    log.log(`First scan of "${adapter.serverId}": recorded ${ids.length} message id(s), dispatched none.`);
     return;
   }
   for (const id of filterUnseenMessageIds(adapter.serverId, ids)) dispatchArrival(adapter.serverId, id, getMainWindow);
@@ -68,11 +68,11 @@ export async function runPollTick(): Promise<void> {
     if (!active) return;
     getWorkspaceDir();
     const refreshed = await refreshQxStatus();
-    if (!refreshed.success) console.warn("[MailPoller] Qx refresh failed:", refreshed.error);
+    if (!refreshed.success) log.warn("Qx refresh failed:", refreshed.error);
     await detectNewMessages();
     pruneProcessedMessages();
   } catch (error) {
-    console.error("[MailPoller] Error during poll tick:", error);
+    log.error("Error during poll tick:", error);
   } finally {
     isPolling = false;
     lastPollAt = Date.now();
@@ -83,7 +83,7 @@ export async function runPollTick(): Promise<void> {
 export function checkMailPoller(): void {
   const intervalMs = getMailPollerIntervalMinutes() * 60_000;
   if (Date.now() - lastPollAt < intervalMs) return;
-  runPollTick().catch((error) => console.error("[MailPoller] Unhandled poll error:", error));
+  runPollTick().catch((error) => log.error("Unhandled poll error:", error));
 }
 
 export function startMailPoller(getter: WindowGetter): void {
