@@ -22,6 +22,7 @@ import { reconcileMcpServerDefaults } from "./lib/mcp/mcp-servers";
 import { ROOT_STARTUP_WARNING, isAgentRefusedAsRoot } from "./lib/root-user";
 import { applyDebugMode } from "./lib/settings";
 import { loadWindowBounds, saveWindowBounds } from "./lib/window-bounds";
+import { getWorkspaceDir } from "./lib/workspace";
 import { ensureWorkspaceDir } from "./lib/workspace-provision";
 import { app } from "./shell/app";
 import { hasHandler } from "./shell/ipc";
@@ -127,6 +128,8 @@ function onReady(): void {
   // 1.
   app.setName("Tamsel");
   app.setAboutPanelOptions({ applicationName: "Tamsel", copyright: ABOUT_NOTICE });
+  // Reading the workspace binds its config, so the stored debug mode applies from here on.
+  getWorkspaceDir();
   applyDebugMode();
   if (isAgentRefusedAsRoot()) startupLog.warn(ROOT_STARTUP_WARNING);
 

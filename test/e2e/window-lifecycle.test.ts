@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHANNEL_PROBE, startService, type ServiceHandle } from "./service-harness";
+import { CHANNEL_PROBE, REPO_ROOT, startService, type ServiceHandle } from "./service-harness";
 
 const started: ServiceHandle[] = [];
 
@@ -104,6 +104,25 @@ describe("the main window", () => {
     await client.reload();
     await client.invoke("probe:echo");
     expect(service.output().match(/window is open/g)).toHaveLength(1);
+  });
+
+  it("the mail poller's check reaches the terminal only in debug mode, switched live and kept for the next start", async () => {
+    const mailProbe = path.join(REPO_ROOT, "test", "fakes", "mail-probe.ts");
+    const service = await start({ imports: [CHANNEL_PROBE, mailProbe] });
+    const client = await service.connect();
+    const ticks = (handle: ServiceHandle) => handle.output().match(/\[mail-poller\] tick:/g)?.length ?? 0;
+    await client.invoke("probe:mail-poll");
+    expect(ticks(service)).toBe(0);
+    await client.invoke("config:set-debug-mode", true);
+    await client.invoke("probe:mail-poll");
+    await expect.poll(() => ticks(service)).toBeGreaterThan(0);
+    client.close();
+    await service.stop();
+
+    const next = await start({ home: service.home, imports: [CHANNEL_PROBE, mailProbe] });
+    await next.waitForLaunch(2);
+    await (await next.connect()).invoke("probe:mail-poll");
+    await expect.poll(() => ticks(next)).toBeGreaterThan(0);
   });
 
   it.runIf(process.getuid?.() === 0)("as root outside a sandbox the start warns that the agent cannot run; inside one it does not", async () => {
