@@ -9,9 +9,10 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const isWindows = process.platform === "win32";
 
-const major = Number(process.versions.node.split(".")[0]);
-if (major < 20) {
-  console.error(`Tamsel needs Node 20 or later; this is Node ${process.versions.node}.`);
+// The build and test tools need 20.19 (vite, eslint and jsdom name it in their engines).
+const [major, minor] = process.versions.node.split(".").map(Number);
+if (major < 20 || (major === 20 && minor < 19)) {
+  console.error(`Tamsel needs Node 20.19 or later; this is Node ${process.versions.node}.`);
   process.exit(1);
 }
 
