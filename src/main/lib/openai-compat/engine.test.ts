@@ -6,7 +6,7 @@ import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { mailServerLaunch, readMailCalls, writeMailControl } from "../../../../test/fakes/mail-mcp-server";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint, type OpenAiStep } from "../../../../test/fakes/openai-endpoint";
 import { AZURE_DEPLOYMENTS, TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
-import { QUESTION_CANCELLED_MESSAGE } from "../chat-agent/ask-user-question";
+import { QUESTION_CANCELLED_MESSAGE, resolveAskUserQuestion } from "../chat-agent/ask-user-question";
 import { setNonSdkProviderApiKey } from "../config";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { createConversation } from "../db/conversation-db";
@@ -318,6 +318,21 @@ describe("stop", () => {
     interruptOpenAiCompatSession("shared");
     await running.done;
     expect(running.window.channels("agent:").at(-1)).toBe("agent:message-stopped");
+  });
+
+  it("a stop of one conversation leaves another conversation's turn to complete", async () => {
+    const question = { question: "File it?", header: "File", options: [{ label: "Yes", description: "y" }, { label: "No", description: "n" }] };
+    const other = await turn([{ toolCalls: [{ id: "q1", name: "ask_user_question", arguments: { questions: [question] } }] }, { text: "Filed." }]);
+    const { payload } = await other.window.waitFor("tamsel:ask-question");
+    const stopped = await turn([{ text: ["Long"], hang: true }]);
+    await stopped.window.waitFor("agent:message-chunk");
+    interruptOpenAiCompatSession(stopped.conversationId);
+    await stopped.done;
+    expect(stopped.window.channels("agent:").at(-1)).toBe("agent:message-stopped");
+    expect(resolveAskUserQuestion(payload.requestId, { "0": "Yes" }, { windowId: other.window.id })).toBe(true);
+    await other.done;
+    expect(other.window.channels("agent:").at(-1)).toBe("agent:message-complete");
+    expect(other.requests()).toHaveLength(2);
   });
 });
 
