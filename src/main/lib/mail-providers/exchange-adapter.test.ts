@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
 import { getFolderQxByPath, getFolderSnapshots } from "../mail/qx-store";
 import { flattenFolderStats, getQxCounts, listRecentMessageIds, mapWithConcurrency, type QxClient } from "./exchange-adapter";
+import { captureConsole } from "../../../../test/fakes/console-capture";
 
 const json = (value: unknown) => ({ content: [{ type: "text", text: JSON.stringify(value) }] });
 
@@ -19,7 +20,6 @@ function scriptedClient(answer: (name: string, args: Record<string, unknown>) =>
 
 describe("flattening folder rows", () => {
   it("forces paths under the Inbox, walks children depth first, and lets a later row replace an earlier one", () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const into = new Map();
     flattenFolderStats(
       [
@@ -46,7 +46,7 @@ function useQuietMailWorkspace(): void {
   let ws: MailWorkspace;
   beforeEach(() => {
     ws = useMailWorkspace();
-    for (const method of ["log", "warn"] as const) vi.spyOn(console, method).mockImplementation(() => {});
+    captureConsole(); // the MCP pool still writes to the console
   });
   afterEach(() => {
     vi.restoreAllMocks();
