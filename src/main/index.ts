@@ -112,7 +112,9 @@ function createWindow(): void {
   window.on("resize", scheduleSave);
 
   window.on("closed", () => {
-    saveWindowBounds(window.getBounds());
+    // Before the page reports, the bounds hold only the requested size at 0,0.
+    const measured = window.getMeasuredBounds();
+    if (measured) saveWindowBounds(measured);
     cancelPendingAskUserQuestions(window.id);
     cancelPendingKeepRequests(window.id);
     if (mainWindow === window) mainWindow = null;

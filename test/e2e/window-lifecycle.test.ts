@@ -85,6 +85,18 @@ describe("the main window", () => {
     expect(JSON.parse(fs.readFileSync(boundsFile(service), "utf8"))).toEqual({ x: 7, y: 8, width: 910, height: 610 });
   });
 
+  it("closing the window before its page reported any bounds saves none, so the next start picks no position", async () => {
+    const service = await start();
+    const client = await service.connect({ bounds: null });
+    await client.invoke("probe:echo");
+    service.closeWindow();
+    expect(await service.exited).toBe(0);
+    expect(fs.existsSync(boundsFile(service))).toBe(false);
+    const next = await start({ home: service.home });
+    const { args } = await next.waitForLaunch(2);
+    expect(argOf(args, "window-position")).toBeUndefined();
+  });
+
   it("when the browser only launched another one, the window closes once its page has stayed away 5 s", async () => {
     const service = await start({ env: { TAMSEL_FAKE_BROWSER_MODE: "launcher" } });
     const client = await service.connect();

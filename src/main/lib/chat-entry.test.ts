@@ -6,6 +6,8 @@ import { captureLog } from "../../../test/fakes/log-capture";
 import { resetAllSessions } from "./chat-agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
 import { extractLatestUserText, runAgentConversation } from "./chat-entry";
+import { claimUnscopedCapturedItems, getCapturedItems } from "./db/captured-items-db";
+import { createConversation } from "./db/conversation-db";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./mcp/mcp-pool";
 import { writeMcpServerEntries } from "./mcp/mcp-servers";
 import { ROOT_AGENT_MESSAGE } from "./root-user";
@@ -83,5 +85,23 @@ describe("a chat turn on the agent SDK engine", () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+});
+
+describe("a turn with no conversation", () => {
+  it("a first message in a new chat captures its item unscoped, and the conversation created for it claims the item", async () => {
+    endpoint.script("entry-capture", [
+      { toolUse: { name: "mcp__capture_item__capture_item", input: { alias: "m1", type: "mail", label: "Budget", ref: "m1" } } },
+      { text: "Captured." },
+    ]);
+    const window = new FakeWindow();
+    expect(await runAgentConversation("tamsel", request(`Find the budget mail ${marker("entry-capture")}`), window, null)).toEqual({ success: true });
+    await window.waitFor("agent:message-complete");
+    expect(window.payloads("tamsel:captured-items-updated")).toEqual([expect.objectContaining({ alias: "m1", conversationId: "" })]);
+
+    const conversation = createConversation("Budget", [{ role: "user", content: "Find the budget mail" }]);
+    claimUnscopedCapturedItems(conversation.id);
+    expect(getCapturedItems(conversation.id)).toEqual([expect.objectContaining({ alias: "m1", label: "Budget", ref: "m1" })]);
+    expect(getCapturedItems("")).toEqual([]);
   });
 });

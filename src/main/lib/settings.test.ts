@@ -301,15 +301,16 @@ describe("chat and agent settings", () => {
     expect(getTypesafeCapabilitySettings()).toEqual({ qx: false, deadlines: false, routing: false });
   });
 
-  it("the TypeSafe address is unset by default, stored trimmed, and removed when cleared", () => {
-    expect(settings.getTypesafeApiUrlWithSource()).toEqual({ value: "", source: "default" });
+  it("the TypeSafe address is the service's own by default, stored trimmed, and removed when cleared", () => {
+    expect(settings.getTypesafeApiUrlWithSource()).toEqual({ value: "https://api.typesafe.ai/v1/systemone", source: "default" });
     settings.setTypesafeApiUrl("  https://judge.example.test/v1/systemone ");
     expect(stored().typesafeApiUrl).toBe("https://judge.example.test/v1/systemone");
     expect(settings.getTypesafeApiUrl()).toBe("https://judge.example.test/v1/systemone");
     settings.setTypesafeApiUrl("   ");
     expect("typesafeApiUrl" in stored()).toBe(false);
+    expect(settings.getTypesafeApiUrl()).toBe("https://api.typesafe.ai/v1/systemone");
     handEdit({ typesafeApiUrl: 42 });
-    expect(settings.getTypesafeApiUrl()).toBe("");
+    expect(settings.getTypesafeApiUrl()).toBe("https://api.typesafe.ai/v1/systemone");
   });
 
   it.each([

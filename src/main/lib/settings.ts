@@ -227,15 +227,18 @@ export function setTypesafeCapabilityEnabled(capability: TypesafeCapability, ena
   setConfigValue(TYPESAFE_CAPABILITIES_KEY, { ...getTypesafeCapabilitySettings(), [capability]: enabled });
 }
 
+/** The TypeSafe service's address; the settings page tells the user their mail goes to this host. */
+export const DEFAULT_TYPESAFE_API_URL = "https://api.typesafe.ai/v1/systemone";
+
 /**
- * The TypeSafe service's address. Unset by default: the judgments stay inactive until one is saved.
- * The client refuses any address other than https, or plain http to this machine or a private network.
+ * The TypeSafe service's address: the saved one, else the service's own. The client refuses any
+ * address other than https, or plain http to this machine or a private network.
  */
-export const getTypesafeApiUrlWithSource = () => getConfigValue<string>("typesafeApiUrl", "");
-export function getTypesafeApiUrl(): string {
-  const value = getTypesafeApiUrlWithSource().value;
-  return typeof value === "string" ? value.trim() : "";
+export function getTypesafeApiUrlWithSource(): ValueWithSource<string> {
+  const { value, source } = getConfigValue<unknown>("typesafeApiUrl", DEFAULT_TYPESAFE_API_URL);
+  return typeof value === "string" ? { value: value.trim(), source } : { value: DEFAULT_TYPESAFE_API_URL, source: "default" };
 }
+export const getTypesafeApiUrl = (): string => getTypesafeApiUrlWithSource().value;
 export function setTypesafeApiUrl(url: string | null | undefined): void {
   const trimmed = typeof url === "string" ? url.trim() : "";
   setConfigValue("typesafeApiUrl", trimmed ? trimmed : null);

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useMailWorkspace, type MailWorkspace } from "../../../test/fakes/mail-workspace";
 import { choice, noul, startTypesafeServer, type TypesafeServer } from "../../../test/fakes/typesafe-server";
+import { setTypesafeApiKey } from "./config";
 import { getCallStatsSummary } from "./db/call-stats-db";
+import { setTypesafeCapabilityEnabled } from "./settings";
 import {
   asChoiceAnswer,
   asNoulAnswer,
@@ -54,6 +56,15 @@ describe("isTypesafeCapabilityActive", () => {
     ws.config({ typesafeCapabilities: capabilities });
     ws.env(key ? { TYPESAFE_API_KEY: key } : {});
     expect(isTypesafeCapabilityActive("qx")).toBe(active);
+  });
+
+  it("switching a judgment on and saving a key is enough: it is active at the service's own address", () => {
+    ws.config({ typesafeApiUrl: undefined });
+    ws.env({});
+    setTypesafeCapabilityEnabled("qx", true);
+    setTypesafeApiKey(KEY);
+    expect(isTypesafeCapabilityActive("qx")).toBe(true);
+    expect(resolveTypesafeEndpoint()).toEqual({ url: "https://api.typesafe.ai/v1/systemone" });
   });
 
   it("without an endpoint the judgment stays inactive and says so in the log once", () => {

@@ -79,6 +79,11 @@ export class ShellWindow implements AppWindow {
     return { ...this.bounds };
   }
 
+  /** The bounds the page measured; null until it first reported them. */
+  getMeasuredBounds(): WindowBounds | null {
+    return this.boundsReported ? { ...this.bounds } : null;
+  }
+
   on(event: WindowEventName, listener: () => void): void {
     this.events.on(event, listener);
   }
