@@ -10,6 +10,7 @@ import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-questio
 import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
 // Background agents register themselves when loaded, in this order.
 import "./lib/background-agents/qx-triage-agent";
+import { setPerishableSweepAgentMainWindowGetter, startPerishableTicker, stopPerishableTicker } from "./lib/background-agents/perishable-sweep-agent";
 import { createApplicationMenu } from "./lib/app-menu";
 import { runConversationHousekeeping } from "./lib/conversation-housekeeping";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
@@ -161,9 +162,11 @@ function onReady(): void {
   // 13.
   setQxRefresherMainWindowGetter(getMainWindow);
   setQxDashboardAgentMainWindowGetter(getMainWindow);
+  setPerishableSweepAgentMainWindowGetter(getMainWindow);
 
   // 14.
   startMailPoller(getMainWindow);
+  startPerishableTicker(getMainWindow);
 
   // 15. A second start while the service runs stands for activation.
   app.on("activate", () => {
@@ -181,6 +184,7 @@ app.on("window-all-closed", () => {
 app.on("before-quit", () => {
   // Loops and the connection pool stop here as they come to exist.
   stopMailPoller();
+  stopPerishableTicker();
   void shutdownMcpPool().catch((error) => console.error("[MCP pool] Shutdown failed:", error));
 });
 
