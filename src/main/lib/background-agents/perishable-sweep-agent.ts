@@ -1,13 +1,12 @@
 // The deterministic agent "perishable-sweep" and its one-minute ticker: the ticker raises the silent
 // event "perishable:tick" only while some item needs the sweep, and the sweep runs 5 s after it.
-import { EVENT_TABLE } from "../../../shared/channels";
 import { createLogger } from "../../../shared/logger";
-import type { PerishablesUpdatedPayload } from "../../../shared/types/perishables";
 import type { WindowGetter } from "../../shell/types";
-import { hasActionablePerishables, listPerishables, sweepPerishables } from "../db/perishables-db";
+import { hasActionablePerishables, sweepPerishables } from "../db/perishables-db";
 import { createEvent } from "../event-bus";
 import { registerAgent } from "./agent-registry";
 import { dispatchInternalEvent } from "./agent-scheduler";
+import { pushPerishablesUpdated } from "./perishables-push";
 
 export const PERISHABLE_SWEEP_AGENT_ID = "perishable-sweep";
 export const PERISHABLE_TICK_EVENT = "perishable:tick";
@@ -21,14 +20,6 @@ let intervalHandle: NodeJS.Timeout | null = null;
 
 export function setPerishableSweepAgentMainWindowGetter(getter: WindowGetter): void {
   getMainWindowFn = getter;
-}
-
-/** Sends the whole list to the window of the getter, when it exists and is not destroyed. */
-export function pushPerishablesUpdated(getMainWindow: WindowGetter): void {
-  const window = getMainWindow();
-  if (!window || window.isDestroyed()) return;
-  const payload: PerishablesUpdatedPayload = { items: listPerishables() };
-  window.send(EVENT_TABLE.tamsel.onPerishablesUpdated, payload);
 }
 
 export function handlePerishableTick(): string {
