@@ -7,6 +7,7 @@ import { getWorkspaceDir } from "../workspace";
 import { waitForWorkspaceReady } from "../workspace-provision";
 import { isCategoryMutatingToolName, recordLlmCallStat, triggerForcedQxRescan } from "./call-stats";
 import { resultErrorText } from "./claude-session";
+import { allowReadOnlyOf, READ_TOOL, readOnlyHooks } from "./read-permission";
 import { mapSingleCallMessage, sendAgentEvent } from "./stream-events";
 
 export const DEFAULT_SINGLE_CALL_MODEL = "haiku";
@@ -30,6 +31,11 @@ export interface SingleCallOptions {
    * settings, hooks or MCP configuration loaded; only the MCP servers passed here.
    */
   untrustedInput?: boolean;
+  /**
+   * With `untrustedInput`: the built-in Read tool, for these files only (each call is checked by real
+   * path; every other tool outside `allowedTools` is refused).
+   */
+  readableFiles?: string[];
 }
 
 export type SingleCallResult =
@@ -91,6 +97,15 @@ export async function runSingleAgentCall(
       sdkOptions.tools = [];
       sdkOptions.settingSources = [];
       sdkOptions.strictMcpConfig = true;
+      if (options.readableFiles && options.readableFiles.length > 0) {
+        // Read stays out of the auto-approved list so that every call reaches the path check.
+        sdkOptions.tools = [READ_TOOL];
+        sdkOptions.allowedTools = allowedTools.filter((name) => name !== READ_TOOL);
+        sdkOptions.permissionMode = "default";
+        delete sdkOptions.allowDangerouslySkipPermissions;
+        sdkOptions.canUseTool = allowReadOnlyOf(options.readableFiles);
+        sdkOptions.hooks = readOnlyHooks(options.readableFiles);
+      }
     }
     if (options.disallowedTools) sdkOptions.disallowedTools = options.disallowedTools;
     if (options.mcpServers) sdkOptions.mcpServers = options.mcpServers;
