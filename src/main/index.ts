@@ -10,6 +10,7 @@ import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-questio
 import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
 // Background agents register themselves when loaded, in this order.
 import "./lib/background-agents/qx-triage-agent";
+import "./lib/background-agents/mail-routing-agent";
 import "./lib/background-agents/perishable-extract-agent";
 import { setPerishableExtractAgentMainWindowGetter } from "./lib/background-agents/perishable-extract";
 import { setPerishableSweepAgentMainWindowGetter, startPerishableTicker, stopPerishableTicker } from "./lib/background-agents/perishable-sweep-agent";
