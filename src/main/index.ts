@@ -14,6 +14,8 @@ import "./lib/background-agents/mail-routing-agent";
 import "./lib/background-agents/perishable-extract-agent";
 import { setPerishableExtractAgentMainWindowGetter } from "./lib/background-agents/perishable-extract";
 import { setPerishableSweepAgentMainWindowGetter, startPerishableTicker, stopPerishableTicker } from "./lib/background-agents/perishable-sweep-agent";
+// The chat agent's TypeSafe tools plug into both chat engines when loaded.
+import "./lib/typesafe-chat-tools";
 import { createApplicationMenu } from "./lib/app-menu";
 import { runConversationHousekeeping } from "./lib/conversation-housekeeping";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
