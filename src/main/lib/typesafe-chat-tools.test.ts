@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureConsole } from "../../../test/fakes/console-capture";
+import { captureLog } from "../../../test/fakes/log-capture";
 import { poolFakeMail, type PooledFakeMail } from "../../../test/fakes/mail-pool";
 import { useMailWorkspace, type MailWorkspace } from "../../../test/fakes/mail-workspace";
 import { choice, noul, startTypesafeServer, type TypesafeServer } from "../../../test/fakes/typesafe-server";
@@ -30,7 +30,7 @@ beforeEach(async () => {
   ws = useMailWorkspace();
   ws.env({ TYPESAFE_API_KEY: KEY });
   setTypesafeApiUrl(typesafe.url);
-  captureConsole();
+  captureLog();
   typesafe.requests.length = 0;
   mail = await poolFakeMail();
 });

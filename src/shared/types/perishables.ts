@@ -31,8 +31,3 @@ export interface Perishable {
   createdAt: number;
   updatedAt: number;
 }
-
-/** Pushed on `tamsel:perishables-updated`. */
-export interface PerishablesUpdatedPayload {
-  items: Perishable[];
-}

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
-import { captureConsole } from "../../../../test/fakes/console-capture";
+import { captureLog } from "../../../../test/fakes/log-capture";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   ws = useAgentWorkspace(endpoint);
-  logs = captureConsole();
+  logs = captureLog();
   setTypesafeCapabilityEnabled("routing", true);
   setTypesafeApiUrl(typesafe.url);
   setEnvValue("TYPESAFE_API_KEY", KEY);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
-import { captureConsole } from "../../../../test/fakes/console-capture";
+import { captureLog } from "../../../../test/fakes/log-capture";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import type { MailMessage } from "../../../../test/fakes/mail-mcp-server";
@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   ws = useAgentWorkspace(endpoint);
-  logs = captureConsole();
+  logs = captureLog();
   setTypesafeApiUrl(typesafe.url);
   setEnvValue("TYPESAFE_API_KEY", KEY);
   typesafe.requests.length = 0;

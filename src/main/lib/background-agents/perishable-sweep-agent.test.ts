@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
-import { setLogSink, type LogEntry } from "../../../shared/logger";
+import { captureLogEntries } from "../../../../test/fakes/log-capture";
+import type { LogEntry } from "../../../shared/logger";
 import { getById, insertPerishables, listPerishables, setPerishableStatus, snoozePerishable, type NewPerishable } from "../db/perishables-db";
 import { getRecentEvents } from "../event-bus";
 import { setWorkspaceDir } from "../workspace";
@@ -21,22 +22,18 @@ const START = new Date(2026, 11, 1, 9, 0).getTime();
 let ws: MailWorkspace;
 let window: FakeWindow;
 let logged: LogEntry[];
-let restoreSink: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START, toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   ws = useMailWorkspace();
   window = new FakeWindow();
   setPerishableSweepAgentMainWindowGetter(() => window);
-  logged = [];
-  const previous = setLogSink((entry) => logged.push(entry));
-  restoreSink = () => setLogSink(previous);
+  logged = captureLogEntries();
 });
 
 afterEach(() => {
   stopPerishableTicker();
   setPerishableSweepAgentMainWindowGetter(() => null);
-  restoreSink();
   vi.useRealTimers();
   ws.cleanup();
 });

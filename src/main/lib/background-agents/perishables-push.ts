@@ -1,5 +1,5 @@
 import { EVENT_TABLE } from "../../../shared/channels";
-import type { PerishablesUpdatedPayload } from "../../../shared/types/perishables";
+import type { PayloadOf } from "../../../shared/channel-types";
 import type { WindowGetter } from "../../shell/types";
 import { listPerishables } from "../db/perishables-db";
 
@@ -7,6 +7,6 @@ import { listPerishables } from "../db/perishables-db";
 export function pushPerishablesUpdated(getMainWindow: WindowGetter): void {
   const window = getMainWindow();
   if (!window || window.isDestroyed()) return;
-  const payload: PerishablesUpdatedPayload = { items: listPerishables() };
+  const payload: PayloadOf<typeof EVENT_TABLE.tamsel.onPerishablesUpdated> = { items: listPerishables() };
   window.send(EVENT_TABLE.tamsel.onPerishablesUpdated, payload);
 }

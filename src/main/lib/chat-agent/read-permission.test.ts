@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
 import { allowReadOnlyOf, isReadableFile } from "./read-permission";
@@ -17,7 +17,6 @@ beforeAll(async () => {
 afterAll(() => endpoint.close());
 beforeEach(() => {
   ws = useAgentWorkspace(endpoint);
-  vi.spyOn(console, "log").mockImplementation(() => {});
   fs.mkdirSync(path.join(ws.workspace, ".wendrel", "tamsel"), { recursive: true });
   rules = path.join(ws.workspace, ".wendrel", "tamsel", "routing-rules.json");
   fs.writeFileSync(rules, '{"rules":[]}\n');
@@ -25,10 +24,7 @@ beforeEach(() => {
   fs.writeFileSync(secret, "GLM_API_KEY=test-glm-key\n", { flag: "a" });
   fs.symlinkSync(secret, path.join(ws.workspace, "innocent.json"));
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  ws.cleanup();
-});
+afterEach(() => ws.cleanup());
 
 describe("the read permission", () => {
   it.each([

@@ -2,7 +2,7 @@
 // compared after resolving links, so a link or a "../" path to another file is refused.
 import fs from "node:fs";
 import path from "node:path";
-import type { CanUseTool, HookCallback, HookCallbackMatcher, HookEvent } from "@anthropic-ai/claude-agent-sdk";
+import type { CanUseTool, HookCallback, HookCallbackMatcher, HookEvent, Options } from "@anthropic-ai/claude-agent-sdk";
 import { isRecord } from "../../../shared/core/is-record";
 
 export const READ_TOOL = "Read";
@@ -48,4 +48,17 @@ export function readOnlyHooks(files: readonly string[]): Partial<Record<HookEven
     };
   };
   return { PreToolUse: [{ hooks: [check], onFailure: "block" }] };
+}
+
+/**
+ * Offers the built-in Read tool for these files only. Read stays out of the auto-approved list and the
+ * permission mode asks, so that every call reaches the path check.
+ */
+export function limitToReadableFiles(options: Options, files: readonly string[]): void {
+  options.tools = [READ_TOOL];
+  options.allowedTools = (options.allowedTools ?? []).filter((name) => name !== READ_TOOL);
+  options.permissionMode = "default";
+  delete options.allowDangerouslySkipPermissions;
+  options.canUseTool = allowReadOnlyOf(files);
+  options.hooks = readOnlyHooks(files);
 }
