@@ -74,7 +74,7 @@ export function parseDeadlineDate(text: string, reference?: number): number | un
 
 export interface DeadlineFields {
   kind: string;
-  absoluteDate?: string;
+  absoluteDate?: unknown;
   relativeAmount?: number;
   relativeUnit?: string;
 }
@@ -85,7 +85,8 @@ const DAY_MS = 24 * HOUR_MS;
 /** The deadline of an extracted item, from the message's received time, never from the clock. */
 export function resolveDeadline(item: DeadlineFields, receivedAt: number): number | null {
   if (item.kind === "absolute") {
-    if (!item.absoluteDate) return null;
+    // Model output: a date that is not text cannot be read.
+    if (typeof item.absoluteDate !== "string" || !item.absoluteDate) return null;
     return parseDeadlineDate(item.absoluteDate, receivedAt) ?? null;
   }
   if (item.kind === "relative") {

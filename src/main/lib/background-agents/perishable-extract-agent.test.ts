@@ -123,6 +123,7 @@ describe("the result handler", () => {
     ["an ISO date: the end of that local day", item(), "pending", endOfLocalDay(2026, 12, 24)],
     ["a slash date: the end of that local day", item({ absoluteDate: "12/25/2026" }), "pending", endOfLocalDay(2026, 12, 25)],
     ["a day-first slash date cannot be read", item({ absoluteDate: "25/12/2026" }), "unconfirmed", undefined],
+    ["a date that is not text cannot be read", item({ absoluteDate: 20261224 as never }), "unconfirmed", undefined],
     ["two weeks after receipt", item({ kind: "relative", relativeAmount: 2, relativeUnit: "weeks" }), "pending", Date.parse(RECEIVED) + 14 * 86_400_000],
     ["contingent with a date", item({ kind: "contingent" }), "unconfirmed", undefined],
     ["medium confidence", item({ confidence: "medium" }), "pending", endOfLocalDay(2026, 12, 24)],

@@ -165,7 +165,7 @@ export function onResult(event: SystemEvent, structuredOutput: unknown): string 
     };
     if (fetched.internetMessageId) entry.internetMessageId = fetched.internetMessageId;
     if (deadlineAt !== null) entry.deadlineAt = deadlineAt;
-    if (item.suggestedQxLabel !== undefined) entry.suggestedQxLabel = item.suggestedQxLabel;
+    if (oneOf(QUADRANTS, item.suggestedQxLabel)) entry.suggestedQxLabel = item.suggestedQxLabel;
     toStore.push(entry);
   }
   let stored = 0;
