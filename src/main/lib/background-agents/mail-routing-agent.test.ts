@@ -92,9 +92,13 @@ describe("binding the move", () => {
 });
 
 describe("the TypeSafe path", () => {
-  beforeEach(() => ensureTamselConfigFiles());
+  it("with the routing files never written, reads no rules and leaves the message in place", async () => {
+    expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: true, summary: `Left "${INVOICE}" in place - no rule matched confidently.` });
+    expect(typesafe.requests).toEqual([]);
+  });
 
   it("files a message that matches the finance rule by one keyword into that rule's folder", async () => {
+    ensureTamselConfigFiles();
     typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.8) } });
     expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: true, summary: `Filed "${INVOICE}" into finance (TypeSafe).` });
     expect(mail.calls("move_messages").map((c) => c.arguments)).toEqual([{ ids: ["m2"], to_folder: "Inbox/Finance" }]);
@@ -116,6 +120,7 @@ describe("the TypeSafe path", () => {
     ["a folder label missing from folders.json", () => writeRules([rule({ subjectKeywords: ["invoice"] }, "unknown")])],
     ["only rules without a condition", () => writeRules([rule({})])],
   ])("%s leaves the message in place without a model run", async (_label, arrange) => {
+    ensureTamselConfigFiles();
     typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } });
     arrange();
     expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: true, summary: `Left "${INVOICE}" in place - no rule matched confidently.` });
@@ -127,6 +132,7 @@ describe("the TypeSafe path", () => {
     ["a malformed rules file", () => fs.writeFileSync(getRoutingRulesPath(), "[]"), () => `Could not read the routing config: [RoutingRules] ${getRoutingRulesPath()} is missing a "rules" array.`],
     ["a failed TypeSafe call", () => (typesafe.reply = () => ({ status: 500 })), () => "TypeSafe call failed: TypeSafe HTTP 500"],
   ])("%s is a failure, not a move done, and hands over to the model", async (_label, arrange, reason) => {
+    ensureTamselConfigFiles();
     typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.95) } });
     arrange();
     expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: false });
