@@ -10,6 +10,12 @@ import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-questio
 import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
 // Background agents register themselves when loaded, in this order.
 import "./lib/background-agents/qx-triage-agent";
+import "./lib/background-agents/mail-routing-agent";
+import "./lib/background-agents/perishable-extract-agent";
+import { setPerishableExtractAgentMainWindowGetter } from "./lib/background-agents/perishable-extract";
+import { setPerishableSweepAgentMainWindowGetter, startPerishableTicker, stopPerishableTicker } from "./lib/background-agents/perishable-sweep-agent";
+// The chat agent's TypeSafe tools plug into both chat engines when loaded.
+import "./lib/typesafe-chat-tools";
 import { createApplicationMenu } from "./lib/app-menu";
 import { runConversationHousekeeping } from "./lib/conversation-housekeeping";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
@@ -185,9 +191,12 @@ function onReady(): void {
   // 13.
   setQxRefresherMainWindowGetter(getMainWindow);
   setQxDashboardAgentMainWindowGetter(getMainWindow);
+  setPerishableExtractAgentMainWindowGetter(getMainWindow);
+  setPerishableSweepAgentMainWindowGetter(getMainWindow);
 
   // 14.
   startMailPoller(getMainWindow);
+  startPerishableTicker(getMainWindow);
 
   // 15. A second start while the service runs stands for activation.
   app.on("activate", () => {
@@ -205,6 +214,7 @@ app.on("window-all-closed", () => {
 app.on("before-quit", () => {
   // Loops and the connection pool stop here as they come to exist.
   stopMailPoller();
+  stopPerishableTicker();
   void shutdownMcpPool().catch((error) => log.error("MCP pool shutdown failed:", error));
 });
 
