@@ -5,6 +5,9 @@ import { registerAppMessagingHandlers } from "./handlers/app-messaging-handlers"
 import { registerChatHandlers } from "./handlers/chat-handlers";
 import { registerConfigHandlers } from "./handlers/config-handlers";
 import { registerConversationHandlers } from "./handlers/conversation-handlers";
+import { registerFilesystemHandlers } from "./handlers/filesystem-handlers";
+import { registerProjectHandlers } from "./handlers/project-handlers";
+import { registerShellHandlers } from "./handlers/shell-handlers";
 import { buildEnhancedPath } from "./lib/agent-env";
 import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-question";
 import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
@@ -115,6 +118,9 @@ function onReady(): void {
   registerConfigHandlers();
   registerChatHandlers(getMainWindow);
   registerConversationHandlers(getMainWindow);
+  registerShellHandlers();
+  registerProjectHandlers();
+  registerFilesystemHandlers(getMainWindow);
   registerAppMessagingHandlers(getMainWindow);
   warnAboutUnhandledChannels();
 
