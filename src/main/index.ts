@@ -5,6 +5,7 @@ import { registerAppMessagingHandlers } from "./handlers/app-messaging-handlers"
 import { registerChatHandlers } from "./handlers/chat-handlers";
 import { registerConfigHandlers } from "./handlers/config-handlers";
 import { registerConversationHandlers } from "./handlers/conversation-handlers";
+import { registerDevServerHandlers } from "./handlers/devserver-handlers";
 import { registerFilesystemHandlers } from "./handlers/filesystem-handlers";
 import { registerProjectHandlers } from "./handlers/project-handlers";
 import { registerShellHandlers } from "./handlers/shell-handlers";
@@ -121,6 +122,7 @@ function onReady(): void {
   registerShellHandlers();
   registerProjectHandlers();
   registerFilesystemHandlers(getMainWindow);
+  registerDevServerHandlers(getMainWindow);
   registerAppMessagingHandlers(getMainWindow);
   warnAboutUnhandledChannels();
 

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileChangeEvent, FileTreeNode, ProjectInfo } from "../../src/shared/types/files";
@@ -106,5 +107,52 @@ describe("project: requests", () => {
     await expect(client.invoke("project:switch", gone.id)).resolves.toEqual({ success: false, error: "Project folder no longer exists" });
     await expect(client.invoke("project:switch", "no-such-id")).resolves.toEqual({ success: false, error: "Project not found" });
     expect(((await client.invoke("project:current")) as { project: ProjectInfo }).project.id).toBe(kept.id);
+  });
+});
+
+describe("devserver: requests", () => {
+  function get(url: string, target: string, host?: string): Promise<{ status: number; body: string }> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: hostname, port, path: target, headers: host ? { host } : {} }, (res) => {
+        let body = "";
+        res.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("answers idle before a start, and refuses a restart", async () => {
+    await expect(client.invoke("devserver:get-status")).resolves.toEqual({ running: false, url: null, port: null, projectType: null, error: null });
+    await expect(client.invoke("devserver:restart")).resolves.toEqual({ success: false, error: "No server running" });
+    await expect(client.invoke("devserver:stop")).resolves.toEqual({ success: true });
+  });
+
+  it.each([["/"], ["/etc"]])("refuses to serve %s, a folder outside the workspace", async (folder) => {
+    await expect(client.invoke("devserver:start", folder)).resolves.toEqual({ success: false, error: "Access denied: path outside workspace" });
+  });
+
+  it("serves the workspace on the loopback address, never its keys or database, and only to its own Host", async () => {
+    fs.writeFileSync(path.join(ws, "index.html"), "<h1>site</h1>");
+    fs.writeFileSync(path.join(ws, ".env"), "ANTHROPIC_API_KEY=sk-secret");
+    const pushed: unknown[] = [];
+    const off = client.on("devserver:status-changed", (status) => pushed.push(status));
+    const started = (await client.invoke("devserver:start")) as { success: true; url: string; port: number };
+    expect(started.url).toBe(`http://127.0.0.1:${started.port}`);
+    for (const target of ["/.env", "/.wendrel/conversations.db", "/%2e%77endrel/conversations.db", "/..%2f.env"]) {
+      const res = await get(started.url, target);
+      expect(res.body).not.toContain("sk-secret");
+      expect(res.body).not.toContain("SQLite");
+    }
+    expect((await get(started.url, "/")).body).toBe("<h1>site</h1>");
+    expect((await get(started.url, "/", `evil.example:${started.port}`)).status).toBe(403);
+    await expect(client.invoke("devserver:stop")).resolves.toEqual({ success: true });
+    off();
+    expect(pushed).toEqual([
+      { running: true, url: started.url, port: started.port, projectType: "static-html", error: null },
+      { running: false, url: null, port: null, projectType: "static-html", error: null },
+    ]);
   });
 });
