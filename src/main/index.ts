@@ -6,6 +6,7 @@ import { registerChatHandlers } from "./handlers/chat-handlers";
 import { registerConfigHandlers } from "./handlers/config-handlers";
 import { registerConversationHandlers } from "./handlers/conversation-handlers";
 import { registerDevServerHandlers } from "./handlers/devserver-handlers";
+import { registerExportHandlers } from "./handlers/export-handlers";
 import { registerFilesystemHandlers } from "./handlers/filesystem-handlers";
 import { registerProjectHandlers } from "./handlers/project-handlers";
 import { registerShellHandlers } from "./handlers/shell-handlers";
@@ -123,6 +124,7 @@ function onReady(): void {
   registerProjectHandlers();
   registerFilesystemHandlers(getMainWindow);
   registerDevServerHandlers(getMainWindow);
+  registerExportHandlers();
   registerAppMessagingHandlers(getMainWindow);
   warnAboutUnhandledChannels();
 
