@@ -4,7 +4,7 @@ import { getWorkspaceDir } from "../lib/workspace";
 import { resolveExistingInWorkspace } from "../lib/workspace-paths";
 import { handle } from "../shell/ipc";
 import type { WindowGetter } from "../shell/types";
-import { errorMessage } from "./handler-utils";
+import { errorMessage } from "../../shared/core/error-message";
 
 // The local dev server's channels. Only folders of the workspace are served.
 

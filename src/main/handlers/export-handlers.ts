@@ -6,7 +6,7 @@ import { showOpenDialog } from "../shell/dialogs";
 import { handle } from "../shell/ipc";
 import { getDesktopDir } from "../shell/paths";
 import { getAllWindows } from "../shell/window";
-import { errorMessage } from "./handler-utils";
+import { errorMessage } from "../../shared/core/error-message";
 
 // The export dialog's channels and the job's progress pushes.
 

@@ -6,7 +6,7 @@ import { getWorkspaceDir } from "../lib/workspace";
 import { resolveExistingInWorkspace, resolveReadableInWorkspace, resolveWritableInWorkspace } from "../lib/workspace-paths";
 import { handle } from "../shell/ipc";
 import type { WindowGetter } from "../shell/types";
-import { errorMessage } from "./handler-utils";
+import { errorMessage } from "../../shared/core/error-message";
 
 // Files of the workspace folder. These failures are answered, not logged.
 

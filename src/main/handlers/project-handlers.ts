@@ -1,7 +1,7 @@
 import { createLogger } from "../../shared/logger";
 import { closeProject, createProject, currentProject, listProjectInfos, switchProject } from "../lib/projects";
 import { handle } from "../shell/ipc";
-import { errorMessage } from "./handler-utils";
+import { errorMessage } from "../../shared/core/error-message";
 
 // Project folders under the workspace, each tied to a conversation row.
 

@@ -6,7 +6,7 @@ import type { ShellExecuteOptions } from "../../shared/types/files";
 import { runCommandLine } from "../lib/command-runner";
 import { handle } from "../shell/ipc";
 import { openExternal, openPath, showItemInFolder } from "../shell/open";
-import { errorMessage } from "./handler-utils";
+import { errorMessage } from "../../shared/core/error-message";
 
 // Handing addresses and files to the system, and running a command line. Addresses come from
 // mail and model output, so only web and mail addresses and existing local folders are opened.

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { createLogger } from "../../../shared/logger";
 import type { DevServerStartResult, DevServerStatus } from "../../../shared/types/devserver";
-import { errorMessage } from "../../handlers/handler-utils";
+import { errorMessage } from "../../../shared/core/error-message";
 import { detectProjectType } from "./detect-project";
 
 // Serves a folder as a static site on the loopback address. The folder may hold keys and the

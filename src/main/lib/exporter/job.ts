@@ -3,7 +3,7 @@ import path from "node:path";
 import { ZipArchive } from "archiver";
 import { createLogger } from "../../../shared/logger";
 import type { ExportProgress, ExportRequest } from "../../../shared/types/export";
-import { errorMessage } from "../../handlers/handler-utils";
+import { errorMessage } from "../../../shared/core/error-message";
 import {
   copyFileWithBranding,
   generateAppsIndexContent,
