@@ -70,8 +70,17 @@ describe("export channels through the bridge", () => {
   let service: ServiceHandle;
   let client: TestClient;
 
+  let toolLog: string;
+
   beforeAll(async () => {
-    service = await startService();
+    // A folder dialog stand-in that answers one chosen folder.
+    const tools = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-export-tools-"));
+    outputs.push(tools);
+    fs.symlinkSync(path.join(REPO_ROOT, "test", "fakes", "bin", "os-tool"), path.join(tools, "zenity"));
+    toolLog = path.join(tools, "calls.log");
+    service = await startService({
+      env: { PATH: `${tools}${path.delimiter}${process.env.PATH}`, TAMSEL_FAKE_TOOL_LOG: toolLog, TAMSEL_FAKE_TOOL_STDOUT: "/tmp/chosen folder" },
+    });
     client = await service.connect();
   }, 120_000);
   afterAll(async () => {
@@ -96,6 +105,12 @@ describe("export channels through the bridge", () => {
     const reply = (await client.invoke("export:start", request)) as { success: boolean; error: string };
     expect(reply.success).toBe(false);
     expect(reply.error).toMatch(error);
+  });
+
+  it("the folder dialog opens on the desktop folder for one folder and answers the choice", async () => {
+    await expect(client.invoke("export:browse-directory")).resolves.toEqual({ path: "/tmp/chosen folder", cancelled: false });
+    const [call] = fs.readFileSync(toolLog, "utf8").trim().split("\n").map((line) => line.split("\t"));
+    expect(call).toEqual(["zenity", "--file-selection", "--title=Select Export Directory", "--directory", `--filename=${path.join(service.home, "Desktop")}/`]);
   });
 
   it("a preview without apps is refused; one with the app lists files, skills and their size", async () => {
