@@ -1,5 +1,5 @@
 import path from "node:path";
-import { getOrCreateSession } from "../../src/main/lib/chat-agent/claude-session";
+import { getOrCreateSession } from "../../src/main/lib/chat-agent/session-registry";
 import { registerAgent } from "../../src/main/lib/background-agents/agent-registry";
 import { handle } from "../../src/main/shell/ipc";
 import { getAppRoot } from "../../src/main/shell/paths";

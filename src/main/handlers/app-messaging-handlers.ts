@@ -4,7 +4,6 @@ import {
   broadcast,
   emitFromApp,
   getActiveApps,
-  getAgentOutput,
   getRecentEvents,
   getSubscriptions,
   registerListener,
@@ -16,6 +15,7 @@ import {
   unsubscribe,
   unsubscribeAll,
 } from "../lib/event-bus";
+import { getAgentOutput } from "../lib/chat-agent/agent-output-markers";
 import { handle } from "../shell/ipc";
 import type { InvokeEvent, WindowGetter } from "../shell/types";
 import { guarded } from "./handler-utils";

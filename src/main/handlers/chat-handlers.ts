@@ -3,12 +3,12 @@ import { buildAppContext } from "../lib/app-context";
 import { attachmentNote, persistAttachments, type Attachment, type SavedAttachment } from "../lib/attachments";
 import {
   backgroundToolCall,
-  getCurrentModelPreference,
   interruptCurrentResponse,
   resetSession,
   setChatModelPreference,
   stopBackgroundTask,
 } from "../lib/chat-agent/claude-session";
+import { getCurrentModelPreference } from "../lib/chat-agent/chat-preferences";
 import { runSingleAgentCall, type SingleCallOptions } from "../lib/chat-agent/single-agent";
 import {
   DEFAULT_APP_CONVERSATION_ID,

@@ -1,5 +1,5 @@
 import { buildClaudeSessionEnv, buildEnhancedPath } from "../lib/agent-env";
-import { getSessionDiagnostics } from "../lib/chat-agent/claude-session";
+import { getSessionDiagnostics } from "../lib/chat-agent/session-registry";
 import { getSkillStatus } from "../lib/chat-agent/discovery";
 import { buildDiagnosticMetadata, buildMemoryDiagnostics, describeSearchPath, maskedEnvEntries } from "../lib/diagnostics";
 import { getPoolDiagnostics } from "../lib/mcp/mcp-pool";

@@ -1,6 +1,9 @@
 // The remembered conversation of an app is handed out once per page load: the page's main screen
 // claims it on its first mount, and a second mount within the same load must not reopen it.
 import { getAppSettings } from "./settings";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("auto-resume");
 
 const autoResumeClaimedForApp = new Set<string>();
 
@@ -18,7 +21,7 @@ export function claimAutoResume(appId: string): { conversationId: string | null 
     const remembered = getAppSettings(appId).lastConversationId;
     return { conversationId: typeof remembered === "string" && remembered ? remembered : null };
   } catch (error) {
-    console.error("Error claiming auto-resume:", error);
+    log.error("Error claiming auto-resume:", error);
     return { conversationId: null };
   }
 }

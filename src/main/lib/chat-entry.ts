@@ -4,7 +4,8 @@ import type { AppWindow } from "../shell/types";
 import { UNSCOPED_CONVERSATION_ID } from "../../shared/types/captured-items";
 import type { AppContext } from "./app-context";
 import { buildAppContext } from "./app-context";
-import { getActiveAppId, isSessionActive, resetSession, startStreamingSession, waitForSessionReady } from "./chat-agent/claude-session";
+import { getActiveAppId, resetSession, startStreamingSession } from "./chat-agent/claude-session";
+import { isSessionActive, waitForSessionReady } from "./chat-agent/session-registry";
 import { pushMessage } from "./chat-agent/message-queue";
 import { getAzureFoundryApiKey, getGlmApiKey } from "./config";
 import { ensureMcpPoolReady } from "./mcp/mcp-pool";
@@ -12,6 +13,9 @@ import { engineForProvider } from "./model-settings";
 import { emitEvent, providerLabel } from "./openai-compat/chat-client";
 import { startOpenAiCompatSession } from "./openai-compat/engine";
 import { getAzureFoundryResource, getProvider, isNonSdkProviderConfigured } from "./settings";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("chat-entry");
 
 export const DEFAULT_APP_CONVERSATION_ID = "chat";
 
@@ -105,7 +109,7 @@ export async function ensureAppContext(appId: string, window: AppWindow | null, 
   const target = appId || DEFAULT_APP_CONVERSATION_ID;
   const active = getActiveAppId();
   if (active !== target && isSessionActive(active)) {
-    console.log("[agent-runner] App switch detected:", active, "->", target);
+    log.log("App switch detected:", active, "->", target);
     await resetSession(active);
   }
   await ensureMcpPoolReady();
@@ -139,14 +143,14 @@ export async function runAgentConversation(
     const userText = extractLatestUserText(request);
     if (!userText) return { success: false, error: "No user message text found for this turn." };
     startOpenAiCompatSession(window, turnId, appId, append, request.model, provider, userText).catch((error) =>
-      console.error("Failed to run openai-compat session:", error),
+      log.error("Failed to run openai-compat session:", error),
     );
     return { success: true };
   }
 
   try {
-    startStreamingSession(window, turnId, tools, append, context.agents, request.model, context.mcpServers).catch((error) =>
-      console.error("Failed to start streaming session:", error),
+    startStreamingSession(window, turnId, { allowedTools: tools, append, agents: context.agents, model: request.model, mcpServers: context.mcpServers }).catch((error) =>
+      log.error("Failed to start streaming session:", error),
     );
     await waitForSessionReady(turnId);
     if (!isSessionActive(turnId)) return { success: false, error: "Failed to start agent session" };
@@ -157,7 +161,7 @@ export async function runAgentConversation(
     }
     return { success: true };
   } catch (error) {
-    console.error("Error running agent conversation:", error);
+    log.error("Error running agent conversation:", error);
     return { success: false, error: errorMessage(error, "Unknown error occurred") };
   }
 }

@@ -16,6 +16,9 @@ import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import type { NonSdkProviderId } from "./model-settings";
 import { isRecord } from "../../shared/core/is-record";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("config");
 
 export type ConfigSource = "env" | "project" | "default";
 
@@ -130,7 +133,7 @@ export function loadProjectConfig(workspaceDir: string): ProjectConfig {
     const parsed: unknown = JSON.parse(fs.readFileSync(configPath, "utf-8"));
     return isRecord(parsed) ? parsed : {};
   } catch (error) {
-    console.error("Failed to load project config:", error);
+    log.error("Failed to load project config:", error);
     return {};
   }
 }
@@ -166,7 +169,7 @@ export function saveProjectConfig(workspaceDir: string, config: ProjectConfig): 
     fs.mkdirSync(getProjectConfigDir(workspaceDir), { recursive: true });
     writeFileAtomic(getProjectConfigPath(workspaceDir), JSON.stringify(config, null, 2), { mode: SECRET_FILE_MODE });
   } catch (error) {
-    console.error("Failed to save project config:", error);
+    log.error("Failed to save project config:", error);
     throw error;
   }
   ensureGitignore(workspaceDir);
@@ -219,7 +222,7 @@ export function ensureGitignore(workspaceDir: string): void {
     const lead = text !== "" && !text.endsWith("\n") ? "\n" : "";
     fs.appendFileSync(gitignorePath, `${lead}${GITIGNORE_COMMENT}\n${GITIGNORE_ENTRY}\n`, "utf-8");
   } catch (error) {
-    console.error("Failed to update .gitignore:", error);
+    log.error("Failed to update .gitignore:", error);
   }
 }
 

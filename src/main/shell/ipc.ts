@@ -1,4 +1,7 @@
 import type { InvokeEvent, MessageListener, RequestHandler } from "./types";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("ipc");
 
 // Request handlers and one-way listeners by channel. The socket layer dispatches into these.
 const handlers = new Map<string, RequestHandler>();
@@ -38,7 +41,7 @@ export function dispatchMessage(channel: string, event: InvokeEvent, args: unkno
     try {
       listener(event, ...args);
     } catch (error) {
-      console.error(`Error handling message on ${channel}:`, error);
+      log.error(`Error handling message on ${channel}:`, error);
     }
   }
 }

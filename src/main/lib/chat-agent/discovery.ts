@@ -3,6 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { getAppRoot } from "../../shell/paths";
 import { getAllApps } from "../../../shared/apps/registry";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("discovery");
 
 export interface AgentDefinition {
   description: string;
@@ -76,12 +79,12 @@ export function parseAgentFile(filePath: string): AgentDefinition | null {
   try {
     const parsed = parseAgentText(fs.readFileSync(filePath, "utf8"));
     if (!parsed) {
-      console.warn(`Agent file missing frontmatter: ${filePath}`);
+      log.warn(`Agent file missing frontmatter: ${filePath}`);
       return null;
     }
     const { fields, body } = parsed;
     if (!fields.name || !fields.description) {
-      console.warn(`Agent file missing required fields (name, description): ${filePath}`);
+      log.warn(`Agent file missing required fields (name, description): ${filePath}`);
       return null;
     }
     const definition: AgentDefinition = { description: fields.description, prompt: body.trim() };
@@ -104,7 +107,7 @@ export function parseAgentFile(filePath: string): AgentDefinition | null {
       ...(definition.model ? { model: definition.model } : {}),
     };
   } catch (error) {
-    console.error(`Failed to parse agent file ${filePath}:`, error);
+    log.error(`Failed to parse agent file ${filePath}:`, error);
     return null;
   }
 }
@@ -168,7 +171,7 @@ export function getSkillsForApp(appId: string): string[] {
   const allowed = app.skills.filter((s) => ids.has(s));
   const missing = app.skills.filter((s) => !ids.has(s));
   if (missing.length > 0) {
-    console.warn(`App "${appId}" requested skills not built or missing in out/.claude/skills: ${missing.join(", ")}`);
+    log.warn(`App "${appId}" requested skills not built or missing in out/.claude/skills: ${missing.join(", ")}`);
   }
   return allowed;
 }

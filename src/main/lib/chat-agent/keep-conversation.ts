@@ -11,6 +11,9 @@ import {
   updateConversation,
 } from "../db/conversation-db";
 import { PendingAnswers, type AnswerOrigin } from "./pending-answers";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("keep-conversation");
 
 export const KEEP_CONVERSATION_SERVER_NAME = "keep_conversation";
 export const KEEP_CONVERSATION_TOOL_NAME = "ask_to_keep_conversation";
@@ -111,7 +114,7 @@ export async function runAskToKeepConversation(
     markConversationKeepAsked(id, Date.now());
     return outcome === "decline" ? KEEP_TEXTS.declined : KEEP_TEXTS.expire;
   } catch (error) {
-    console.error("[keep-conversation] failed to record the user answer:", error);
+    log.error("failed to record the user answer:", error);
     return KEEP_TEXTS.recordFailed;
   }
 }

@@ -1,6 +1,11 @@
 // `agent:` events: the mapping from the agent SDK's stream messages, and the sender to the window.
 import type { AppWindow } from "../../shell/types";
 import { getAllWindows } from "../../shell/window";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("stream-events");
+// One name per conversation, so interleaved turns stay apart in the output.
+const agentLog = (conversationId: string) => createLogger(`agent:${conversationId}`);
 
 export interface AgentEvent {
   event: string;
@@ -267,13 +272,13 @@ export function logAgentEventToConsole(event: string, conversationId: string, pa
   } else if (event === "message-complete") {
     const text = pendingAssistantText.get(conversationId) ?? "";
     pendingAssistantText.delete(conversationId);
-    if (text) console.log(`[Agent:${conversationId}] message: ${truncateForLog(text)}`);
+    if (text) agentLog(conversationId).log(`message: ${truncateForLog(text)}`);
   } else if (event === "tool-use-start") {
-    console.log(`[Agent:${conversationId}] tool-call: ${p.name}(${truncateForLog(JSON.stringify(p.input ?? {}))})`);
+    agentLog(conversationId).log(`tool-call: ${p.name}(${truncateForLog(JSON.stringify(p.input ?? {}))})`);
   } else if (event === "tool-result-complete") {
     const content = typeof p.content === "string" ? p.content : JSON.stringify(p.content);
-    console.log(
-      `[Agent:${conversationId}] tool-result${p.isError === true ? " [ERROR]" : ""} (toolUseId=${p.toolUseId}): ${truncateForLog(content)}`,
+    agentLog(conversationId).log(
+      `tool-result${p.isError === true ? " [ERROR]" : ""} (toolUseId=${p.toolUseId}): ${truncateForLog(content)}`,
     );
   }
 }
@@ -298,7 +303,7 @@ export function sendAgentEvent(
   if (event === "message-chunk") {
     chunkDebugCount += 1;
     if (chunkDebugCount <= 5 || chunkDebugCount % 100 === 0) {
-      console.log(`[Main] Sending chunk #${chunkDebugCount} with appId=${appId} conversationId=${conversationId}`);
+      log.log(`Sending chunk #${chunkDebugCount} with appId=${appId} conversationId=${conversationId}`);
     }
   }
   target.send(`agent:${event}`, record);

@@ -8,6 +8,9 @@ import { dispatchInternalEvent } from "../background-agents/agent-scheduler";
 import { exchangeQxAdapter, type MailProviderAdapter, type QxClient, type QxRefreshOptions } from "../mail-providers/exchange-adapter";
 import { ensureMcpPoolReady, getPooledClient } from "../mcp/mcp-pool";
 import { getFolderQxByPath, getMailStatus, setMailStatus } from "./qx-store";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("qx-status");
 
 export { getFolderQxByPath, getMailStatus, setMailStatus } from "./qx-store";
 export type { QxRefreshOptions } from "../mail-providers/exchange-adapter";
@@ -56,11 +59,11 @@ async function runRefresh(options: QxRefreshOptions): Promise<QxRefreshResult> {
     try {
       counts = await active.adapter.getQxCounts(active.client, options);
     } catch (error) {
-      console.error(`[QxStatusRefresher] "${active.adapter.label}" refresh failed:`, messageOf(error));
+      log.error(`"${active.adapter.label}" refresh failed:`, messageOf(error));
       return { success: false, error: messageOf(error) };
     }
     if (seq < lastStoredSeq) {
-      console.log("[QxStatusRefresher] A newer recount has already stored its result; this older one is not stored.");
+      log.log("A newer recount has already stored its result; this older one is not stored.");
       return { success: true, status: getMailStatus() };
     }
     lastStoredSeq = seq;
