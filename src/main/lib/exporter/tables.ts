@@ -50,7 +50,7 @@ export const ALWAYS_EXCLUDED = [
   "src/main/lib/exporter/",
   "src/main/handlers/export-handlers.ts",
   "src/page/components/ExportModal.tsx",
-  "src/shared/types/export.ts",
+  // The export records (src/shared/types/export.ts) stay: the channel tables every export carries name them.
   "src/main/lib/devserver/",
   "src/main/handlers/devserver-handlers.ts",
 ];
