@@ -2,11 +2,12 @@ import { DevServerManager, idleDevServerStatus } from "../lib/devserver/dev-serv
 import { detectProjectType } from "../lib/devserver/detect-project";
 import { getWorkspaceDir } from "../lib/workspace";
 import { resolveExistingInWorkspace } from "../lib/workspace-paths";
-import { handle } from "../shell/ipc";
 import type { WindowGetter } from "../shell/types";
-import { errorMessage } from "../../shared/core/error-message";
+import { attempt, family } from "./handler-kit";
 
 // The local dev server's channels. Only folders of the workspace are served.
+
+const on = family({ catches: false });
 
 let devServerManager: DevServerManager | null = null;
 
@@ -16,45 +17,40 @@ export function registerDevServerHandlers(getMainWindow: WindowGetter): void {
     if (devServerManager && window && !window.isDestroyed()) window.send("devserver:status-changed", devServerManager.getStatus());
   };
 
-  handle("devserver:start", async (_event, folder?: unknown) => {
-    try {
+  on("devserver:start", (_e, folder) =>
+    attempt("Failed to start dev server", async () => {
       const workspace = getWorkspaceDir();
       const served = resolveExistingInWorkspace(typeof folder === "string" && folder ? folder : workspace, workspace);
       devServerManager ??= new DevServerManager();
       const result = await devServerManager.start(served);
       push();
       return result;
-    } catch (error) {
-      return { success: false, error: errorMessage(error, "Failed to start dev server") };
-    }
-  });
+    }),
+  );
 
-  handle("devserver:stop", async () => {
-    try {
+  on("devserver:stop", () =>
+    attempt("Failed to stop dev server", async () => {
       if (devServerManager) {
         await devServerManager.stop();
         push();
       }
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorMessage(error, "Failed to stop dev server") };
-    }
-  });
+      return { success: true as const };
+    }),
+  );
 
-  handle("devserver:restart", async () => {
-    if (!devServerManager) return { success: false, error: "No server running" };
-    try {
-      const result = await devServerManager.restart();
+  on("devserver:restart", async () => {
+    const manager = devServerManager;
+    if (!manager) return { success: false, error: "No server running" };
+    return attempt("Failed to restart dev server", async () => {
+      const result = await manager.restart();
       push();
       return result;
-    } catch (error) {
-      return { success: false, error: errorMessage(error, "Failed to restart dev server") };
-    }
+    });
   });
 
-  handle("devserver:get-status", () => devServerManager?.getStatus() ?? idleDevServerStatus());
+  on("devserver:get-status", () => devServerManager?.getStatus() ?? idleDevServerStatus());
 
-  handle("devserver:detect-project", (_event, folder?: unknown) => {
+  on("devserver:detect-project", (_e, folder) => {
     if (typeof folder !== "string" || !folder) throw new Error("A folder is required");
     return { projectType: detectProjectType(folder) };
   });

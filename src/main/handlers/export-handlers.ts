@@ -1,23 +1,21 @@
+import { errorMessage } from "../../shared/core/error-message";
 import { createLogger } from "../../shared/logger";
-import type { ExportProgress, ExportRequest } from "../../shared/types/export";
+import type { ExportRequest } from "../../shared/types/export";
 import { cancelExport, runExport } from "../lib/exporter/job";
 import { generateExportPreview, getExportableApps, registeredApps } from "../lib/exporter/selection";
 import { showOpenDialog } from "../shell/dialogs";
-import { handle } from "../shell/ipc";
 import { getDesktopDir } from "../shell/paths";
-import { getAllWindows } from "../shell/window";
-import { errorMessage } from "../../shared/core/error-message";
+import { attempt, broadcast, family } from "./handler-kit";
 
-// The export dialog's channels and the job's progress pushes.
+// The export dialog's channels; the job's progress goes to every open window.
 
 const log = createLogger("export");
+const on = family({ catches: false });
+
+const logged = (text: string) => ({ log: { logger: log, text } });
 
 // App ids become file names in the export, so only plain names are taken.
 const APP_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
-
-function sendProgress(progress: ExportProgress): void {
-  for (const window of getAllWindows()) if (!window.isDestroyed()) window.send("export:progress", progress);
-}
 
 function selectedIds(request: Partial<ExportRequest> | undefined): string[] {
   const ids = request?.selectedAppIds;
@@ -26,8 +24,12 @@ function selectedIds(request: Partial<ExportRequest> | undefined): string[] {
   return ids;
 }
 
+function asRequest(value: unknown): Partial<ExportRequest> {
+  return (typeof value === "object" && value !== null ? value : {}) as Partial<ExportRequest>;
+}
+
 function checkedRequest(value: unknown): ExportRequest {
-  const request = (typeof value === "object" && value !== null ? value : {}) as Partial<ExportRequest>;
+  const request = asRequest(value);
   if (typeof request.projectName !== "string" || !request.projectName.trim()) throw new Error("Project name is required");
   if (typeof request.outputDir !== "string" || !request.outputDir.trim()) throw new Error("Output directory is required");
   const selectedAppIds = selectedIds(request);
@@ -36,64 +38,49 @@ function checkedRequest(value: unknown): ExportRequest {
   return { projectName: request.projectName, outputDir: request.outputDir, selectedAppIds, includeReadme: request.includeReadme };
 }
 
-function guard<A extends unknown[]>(logText: string, fallback: string, fn: (...args: A) => unknown, extra: Record<string, unknown> = {}) {
-  return async (_event: unknown, ...args: A) => {
-    try {
-      return await fn(...args);
-    } catch (error) {
-      log.error(logText, error);
-      return { success: false, ...extra, error: errorMessage(error, fallback) };
-    }
-  };
-}
-
 export function registerExportHandlers(): void {
-  handle(
-    "export:get-apps",
-    async () => {
-      try {
-        return { apps: getExportableApps() };
-      } catch (error) {
-        log.error("Failed to get exportable apps:", error);
-        return { apps: [], error: errorMessage(error, "Failed to get apps") };
-      }
-    },
+  on("export:get-apps", () => {
+    try {
+      return { apps: getExportableApps() };
+    } catch (error) {
+      log.error("Failed to get exportable apps:", error);
+      return { apps: [], error: errorMessage(error, "Failed to get apps") };
+    }
+  });
+
+  on("export:preview", (_e, value) =>
+    attempt(
+      "Failed to generate preview",
+      () => {
+        const request = asRequest(value);
+        return { success: true as const, preview: generateExportPreview({ ...(request as ExportRequest), selectedAppIds: selectedIds(request) }) };
+      },
+      logged("Failed to generate export preview:"),
+    ),
   );
 
-  handle(
-    "export:preview",
-    guard("Failed to generate export preview:", "Failed to generate preview", (value?: unknown) => {
-      const request = (typeof value === "object" && value !== null ? value : {}) as ExportRequest;
-      const selectedAppIds = selectedIds(request);
-      return { success: true, preview: generateExportPreview({ ...request, selectedAppIds }) };
-    }),
-  );
-
-  handle("export:browse-directory", async () => {
+  on("export:browse-directory", async () => {
     try {
       const result = await showOpenDialog({
         title: "Select Export Directory",
         defaultPath: getDesktopDir(),
         properties: ["openDirectory", "createDirectory"],
       });
-      if (result.canceled || result.filePaths.length === 0) return { cancelled: true };
-      return { path: result.filePaths[0], cancelled: false };
+      if (result.canceled || result.filePaths.length === 0) return { cancelled: true as const };
+      return { path: result.filePaths[0], cancelled: false as const };
     } catch (error) {
       log.error("Failed to show directory picker:", error);
-      return { cancelled: true };
+      return { cancelled: true as const };
     }
   });
 
-  handle(
-    "export:start",
-    guard("Failed to start export:", "Failed to start export", (value?: unknown) => {
-      const { jobId } = runExport(checkedRequest(value), { sendProgress });
-      return { success: true, jobId };
-    }),
+  on("export:start", (_e, value) =>
+    attempt(
+      "Failed to start export",
+      () => ({ success: true as const, ...runExport(checkedRequest(value), { sendProgress: (progress) => broadcast("export:progress", progress) }) }),
+      logged("Failed to start export:"),
+    ),
   );
 
-  handle(
-    "export:cancel",
-    guard("Failed to cancel export:", "Failed to cancel export", (jobId?: unknown) => ({ success: cancelExport(jobId) })),
-  );
+  on("export:cancel", (_e, jobId) => attempt("Failed to cancel export", () => ({ success: cancelExport(jobId) }), logged("Failed to cancel export:")));
 }

@@ -4,23 +4,14 @@ import { buildFileTree } from "../lib/file-tree";
 import { closeFileWatcher, startFileWatcher } from "../lib/file-watcher";
 import { getWorkspaceDir } from "../lib/workspace";
 import { resolveExistingInWorkspace, resolveReadableInWorkspace, resolveWritableInWorkspace } from "../lib/workspace-paths";
-import { handle } from "../shell/ipc";
 import type { WindowGetter } from "../shell/types";
-import { errorMessage } from "../../shared/core/error-message";
+import { attempt, family } from "./handler-kit";
 
-// Files of the workspace folder. These failures are answered, not logged.
+// Files of the workspace folder. Refusals and failures are answered, not logged.
 
 export const READ_LIMIT_BYTES = 10 * 1024 * 1024;
 
-function on(channel: string, fallback: string, fn: (...args: any[]) => unknown): void {
-  handle(channel, async (_event, ...args) => {
-    try {
-      return await fn(...args);
-    } catch (error) {
-      return { success: false, error: errorMessage(error, fallback) };
-    }
-  });
-}
+const on = family({ catches: false });
 
 function folderArgument(folder: unknown, workspace: string): string {
   return folder === undefined || folder === null || folder === "" ? workspace : (folder as string);
@@ -35,39 +26,48 @@ function readPath(filePath: unknown, workspace: string): string {
 }
 
 export function registerFilesystemHandlers(getMainWindow: WindowGetter): void {
-  on("fs:read-directory", "Failed to read directory", (folder?: unknown) => {
-    const workspace = getWorkspaceDir();
-    const real = resolveExistingInWorkspace(folderArgument(folder, workspace), workspace);
-    return { success: true, entries: buildFileTree(real) };
-  });
+  on("fs:read-directory", (_e, folder) =>
+    attempt("Failed to read directory", () => {
+      const workspace = getWorkspaceDir();
+      const real = resolveExistingInWorkspace(folderArgument(folder, workspace), workspace);
+      return { success: true as const, entries: buildFileTree(real) };
+    }),
+  );
 
-  on("fs:read-file", "Failed to read file", (filePath?: unknown) => {
-    const workspace = getWorkspaceDir();
-    const real = resolveReadableInWorkspace(readPath(filePath, workspace), workspace);
-    if (fs.statSync(real).size > READ_LIMIT_BYTES) throw new Error("File too large to open (>10MB)");
-    return { success: true, content: fs.readFileSync(real, "utf8") };
-  });
+  on("fs:read-file", (_e, filePath) =>
+    attempt("Failed to read file", () => {
+      const workspace = getWorkspaceDir();
+      const real = resolveReadableInWorkspace(readPath(filePath, workspace), workspace);
+      if (fs.statSync(real).size > READ_LIMIT_BYTES) throw new Error("File too large to open (>10MB)");
+      return { success: true as const, content: fs.readFileSync(real, "utf8") };
+    }),
+  );
 
-  on("fs:write-file", "Failed to write file", (filePath?: unknown, content?: unknown) => {
-    const workspace = getWorkspaceDir();
-    const target = resolveWritableInWorkspace(filePath as string, workspace);
-    if (typeof content !== "string") throw new Error("File content must be text");
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, content, "utf8");
-    return { success: true };
-  });
+  on("fs:write-file", (_e, filePath, content) =>
+    attempt("Failed to write file", () => {
+      const workspace = getWorkspaceDir();
+      const target = resolveWritableInWorkspace(filePath, workspace);
+      if (typeof content !== "string") throw new Error("File content must be text");
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, content, "utf8");
+      return { success: true as const };
+    }),
+  );
 
-  on("fs:watch", "Failed to start file watcher", async (folder?: unknown) => {
-    const workspace = getWorkspaceDir();
-    const real = resolveExistingInWorkspace(folderArgument(folder, workspace), workspace);
-    await closeFileWatcher();
-    const window = getMainWindow();
-    if (!window || window.isDestroyed()) throw new Error("No main window available");
-    await startFileWatcher(real, fs.realpathSync(workspace), window);
-    return { success: true };
-  });
+  on("fs:watch", (_e, folder) =>
+    attempt("Failed to start file watcher", async () => {
+      const workspace = getWorkspaceDir();
+      const real = resolveExistingInWorkspace(folderArgument(folder, workspace), workspace);
+      await closeFileWatcher();
+      const window = getMainWindow();
+      if (!window || window.isDestroyed()) throw new Error("No main window available");
+      await startFileWatcher(real, fs.realpathSync(workspace), window);
+      return { success: true as const };
+    }),
+  );
 
-  handle("fs:unwatch", async () => {
+  // A failure to close the watcher fails the request itself.
+  on("fs:unwatch", async () => {
     await closeFileWatcher();
     return { success: true };
   });

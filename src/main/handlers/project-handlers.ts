@@ -1,48 +1,41 @@
 import { createLogger } from "../../shared/logger";
 import { closeProject, createProject, currentProject, listProjectInfos, switchProject } from "../lib/projects";
-import { handle } from "../shell/ipc";
-import { errorMessage } from "../../shared/core/error-message";
+import { attempt, family } from "./handler-kit";
 
 // Project folders under the workspace, each tied to a conversation row.
 
 const log = createLogger("project");
+const on = family({ catches: false });
 
-function on(channel: string, logText: string, fallback: string, fn: (...args: any[]) => unknown, extra: Record<string, unknown> = {}): void {
-  handle(channel, async (_event, ...args) => {
-    try {
-      return await fn(...args);
-    } catch (error) {
-      log.error(logText, error);
-      return { success: false, ...extra, error: errorMessage(error, fallback) };
-    }
-  });
-}
+const logged = (text: string) => ({ log: { logger: log, text } });
 
 export function registerProjectHandlers(): void {
-  on("project:create", "Failed to create project:", "Failed to create project", (name?: unknown) => ({
-    success: true,
-    project: createProject(name),
-  }));
-  on(
-    "project:list",
-    "Failed to list projects:",
-    "Failed to list projects",
-    (limit?: unknown) => ({ success: true, projects: listProjectInfos(limit) }),
-    { projects: [] },
+  on("project:create", (_e, name) =>
+    attempt("Failed to create project", () => ({ success: true as const, project: createProject(name) }), logged("Failed to create project:")),
   );
-  on("project:switch", "Failed to switch project:", "Failed to switch project", (id?: unknown) => ({
-    success: true,
-    ...switchProject(id),
-  }));
-  on(
-    "project:current",
-    "Failed to get current project:",
-    "Failed to get current project",
-    () => ({ success: true, project: currentProject() }),
-    { project: null },
+  on("project:list", (_e, limit) =>
+    attempt("Failed to list projects", () => ({ success: true as const, projects: listProjectInfos(limit) }), {
+      ...logged("Failed to list projects:"),
+      extra: () => ({ projects: [] as [] }),
+    }),
   );
-  on("project:close", "Failed to close project:", "Failed to close project", () => {
-    closeProject();
-    return { success: true };
-  });
+  on("project:switch", (_e, id) =>
+    attempt("Failed to switch project", () => ({ success: true as const, ...switchProject(id) }), logged("Failed to switch project:")),
+  );
+  on("project:current", () =>
+    attempt("Failed to get current project", () => ({ success: true as const, project: currentProject() }), {
+      ...logged("Failed to get current project:"),
+      extra: () => ({ project: null }),
+    }),
+  );
+  on("project:close", () =>
+    attempt(
+      "Failed to close project",
+      () => {
+        closeProject();
+        return { success: true as const };
+      },
+      logged("Failed to close project:"),
+    ),
+  );
 }

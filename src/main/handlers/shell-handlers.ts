@@ -4,9 +4,8 @@ import { fileURLToPath } from "node:url";
 import { createLogger } from "../../shared/logger";
 import type { ShellExecuteOptions } from "../../shared/types/files";
 import { runCommandLine } from "../lib/command-runner";
-import { handle } from "../shell/ipc";
 import { openExternal, openPath, showItemInFolder } from "../shell/open";
-import { errorMessage } from "../../shared/core/error-message";
+import { attempt, family } from "./handler-kit";
 
 // Handing addresses and files to the system, and running a command line. Addresses come from
 // mail and model output, so only web and mail addresses and existing local folders are opened.
@@ -53,28 +52,32 @@ function executeOptions(options: unknown): ShellExecuteOptions {
   return { cwd: typeof cwd === "string" ? cwd : undefined, timeout: typeof timeout === "number" ? timeout : undefined };
 }
 
+const on = family({ catches: false });
+
 export function registerShellHandlers(): void {
-  handle("shell:open-external", async (_event, address?: unknown) => {
-    try {
-      await openExternalAddress(address);
-      return { success: true };
-    } catch (error) {
-      log.error("Failed to open external URL:", error);
-      return { success: false, error: errorMessage(error, "Unknown error") };
-    }
-  });
+  on("shell:open-external", (_e, address) =>
+    attempt(
+      "Unknown error",
+      async () => {
+        await openExternalAddress(address);
+        return { success: true as const };
+      },
+      { log: { logger: log, text: "Failed to open external URL:" } },
+    ),
+  );
 
-  handle("shell:show-item-in-folder", async (_event, itemPath?: unknown) => {
-    try {
-      await revealItem(itemPath);
-      return { success: true };
-    } catch (error) {
-      log.error("Failed to reveal item in folder:", error);
-      return { success: false, error: errorMessage(error, "Unknown error") };
-    }
-  });
+  on("shell:show-item-in-folder", (_e, itemPath) =>
+    attempt(
+      "Unknown error",
+      async () => {
+        await revealItem(itemPath);
+        return { success: true as const };
+      },
+      { log: { logger: log, text: "Failed to reveal item in folder:" } },
+    ),
+  );
 
-  handle("shell:execute", async (_event, command?: unknown, options?: unknown) => {
+  on("shell:execute", async (_e, command, options) => {
     if (typeof command !== "string") {
       return { success: false, stdout: "", stderr: "", exitCode: 1, error: "A command line is required" };
     }

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { watch, type FSWatcher } from "chokidar";
-import type { FileChangeEvent, FileChangeType } from "../../shared/types/files";
+import type { FileChangeEvent } from "../../shared/types/files";
 import type { AppWindow } from "../shell/types";
 
 // The one watcher of the service process, started by a watch request and pushing to its window.
@@ -42,7 +42,7 @@ export function startFileWatcher(folder: string, workspace: string, window: AppW
       return relative !== "" && !relative.startsWith("..") && isIgnoredWatchPath(relative);
     },
   });
-  const forward = (type: FileChangeType) => (file: string) => {
+  const forward = (type: FileChangeEvent["type"]) => (file: string) => {
     if (window.isDestroyed()) return;
     const event: FileChangeEvent = { type, path: file, relativePath: path.relative(workspace, file) };
     window.send("fs:file-changed", event);

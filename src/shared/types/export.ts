@@ -1,4 +1,4 @@
-// Records of the project exporter.
+// The export dialog's records: what may be exported, the request, its preview and the job's progress.
 
 export interface ExportRequest {
   projectName: string;
@@ -10,14 +10,14 @@ export interface ExportRequest {
 
 export type ExportFileType = "core" | "config" | "app" | "skill";
 
-export interface ExportFileEntry {
+export interface ExportPreviewFile {
   path: string;
   type: ExportFileType;
   size: number;
 }
 
 export interface ExportPreview {
-  files: ExportFileEntry[];
+  files: ExportPreviewFile[];
   totalSize: number;
   skills: string[];
 }
@@ -32,6 +32,7 @@ export interface ExportableApp {
 export type ExportStatus = "preparing" | "copying" | "generating" | "zipping" | "complete" | "cancelled" | "error";
 
 export interface ExportProgress {
+  /** "export-<epoch ms>". */
   jobId: string;
   status: ExportStatus;
   current: number;

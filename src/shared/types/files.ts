@@ -1,4 +1,5 @@
-// Records of the file-system, project and shell request families.
+// Records of the file-system, project, shell and dev-server families.
+import type { ResultRecord } from "./result";
 
 export interface FileTreeNode {
   name: string;
@@ -7,10 +8,8 @@ export interface FileTreeNode {
   children?: FileTreeNode[];
 }
 
-export type FileChangeType = "add" | "change" | "unlink";
-
 export interface FileChangeEvent {
-  type: FileChangeType;
+  type: "add" | "change" | "unlink";
   path: string;
   relativePath: string;
 }
@@ -23,12 +22,41 @@ export interface ProjectInfo {
   updatedAt: number;
 }
 
+export interface ProjectConversation {
+  id: string;
+  title: string;
+  /** The StoredMessage list as JSON text, as the conversation store holds it. */
+  messages: string;
+  sessionId: string | null;
+}
+
 export interface ShellExecuteOptions {
   cwd?: string;
-  /** Milliseconds; 0 means no limit. */
   timeout?: number;
 }
 
 export type ShellExecuteResult =
   | { success: true; stdout: string; stderr: string; exitCode: 0 }
+  /** exitCode is 1 when the failure carries no numeric code of its own. */
   | { success: false; stdout: string; stderr: string; exitCode: number; error: string };
+
+export type DevServerProjectType =
+  | "vite-react"
+  | "vite-vue"
+  | "vite-svelte"
+  | "vite-vanilla"
+  | "next"
+  | "nuxt"
+  | "create-react-app"
+  | "static-html"
+  | "unknown";
+
+export interface DevServerStatus {
+  running: boolean;
+  url: string | null;
+  port: number | null;
+  projectType: DevServerProjectType | null;
+  error: string | null;
+}
+
+export type DevServerStartResult = ResultRecord<{ url: string; port: number }>;

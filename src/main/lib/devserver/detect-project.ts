@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { DevServerProjectType } from "../../../shared/types/devserver";
+import type { DevServerProjectType } from "../../../shared/types/files";
 
 type Dependencies = Set<string>;
 

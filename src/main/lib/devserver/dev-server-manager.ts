@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { createLogger } from "../../../shared/logger";
-import type { DevServerStartResult, DevServerStatus } from "../../../shared/types/devserver";
+import type { DevServerStartResult, DevServerStatus } from "../../../shared/types/files";
 import { errorMessage } from "../../../shared/core/error-message";
 import { detectProjectType } from "./detect-project";
 

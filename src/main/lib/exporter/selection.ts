@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { getAllApps, getAppById } from "../../../shared/apps/registry";
 import type { AppManifest } from "../../../shared/apps/types";
-import type { ExportableApp, ExportFileEntry, ExportFileType, ExportPreview, ExportRequest } from "../../../shared/types/export";
+import type { ExportableApp, ExportPreviewFile, ExportFileType, ExportPreview, ExportRequest } from "../../../shared/types/export";
 import { getAppRoot } from "../../shell/paths";
 import {
   ALWAYS_EXCLUDED,
@@ -101,10 +101,10 @@ export function collectFilesInDir(
   type: ExportFileType,
   featureExclusions: string[] = [],
   options: { recursive?: boolean } = {},
-): ExportFileEntry[] {
+): ExportPreviewFile[] {
   const absolute = path.join(root, relativeDir);
   if (!fs.existsSync(absolute)) return [];
-  const entries: ExportFileEntry[] = [];
+  const entries: ExportPreviewFile[] = [];
   for (const entry of fs.readdirSync(absolute, { withFileTypes: true })) {
     const relative = `${relativeDir.replace(/\\/g, "/")}/${entry.name}`;
     if (entry.isDirectory()) {
@@ -120,7 +120,7 @@ export function collectFilesInDir(
   return entries;
 }
 
-function fixedFile(root: string, relative: string, type: ExportFileType): ExportFileEntry[] {
+function fixedFile(root: string, relative: string, type: ExportFileType): ExportPreviewFile[] {
   const absolute = path.join(root, relative);
   if (!fs.existsSync(absolute)) return [];
   return [{ path: relative, type, size: fs.statSync(absolute).size }];
@@ -133,7 +133,7 @@ function firstSeen(lists: (string[] | undefined)[]): string[] {
 export function generateExportPreview(request: ExportRequest, root = getProjectRoot(), catalog: AppCatalog = registeredApps): ExportPreview {
   const selected = request.selectedAppIds ?? [];
   const exclusions = buildFeatureExclusions(collectFeatures(selected, catalog));
-  const files: ExportFileEntry[] = [];
+  const files: ExportPreviewFile[] = [];
   for (const dir of CORE_DIRECTORIES) files.push(...collectFilesInDir(root, dir, "core", exclusions));
   for (const dir of CORE_SHALLOW_DIRECTORIES) files.push(...collectFilesInDir(root, dir, "core", exclusions, { recursive: false }));
   for (const file of CORE_FILES) files.push(...fixedFile(root, file, "core"));
