@@ -5,6 +5,11 @@ import { registerAppMessagingHandlers } from "./handlers/app-messaging-handlers"
 import { registerChatHandlers } from "./handlers/chat-handlers";
 import { registerConfigHandlers } from "./handlers/config-handlers";
 import { registerConversationHandlers } from "./handlers/conversation-handlers";
+import { registerDevServerHandlers } from "./handlers/devserver-handlers";
+import { registerExportHandlers } from "./handlers/export-handlers";
+import { registerFilesystemHandlers } from "./handlers/filesystem-handlers";
+import { registerProjectHandlers } from "./handlers/project-handlers";
+import { registerShellHandlers } from "./handlers/shell-handlers";
 import { buildEnhancedPath } from "./lib/agent-env";
 import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-question";
 import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
@@ -145,6 +150,11 @@ function onReady(): void {
   registerConfigHandlers();
   registerChatHandlers(getMainWindow);
   registerConversationHandlers(getMainWindow);
+  registerShellHandlers();
+  registerProjectHandlers();
+  registerFilesystemHandlers(getMainWindow);
+  registerDevServerHandlers(getMainWindow);
+  registerExportHandlers();
   registerAppMessagingHandlers(getMainWindow);
   warnAboutUnhandledChannels();
 
