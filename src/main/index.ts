@@ -5,6 +5,7 @@ import { registerAppMessagingHandlers } from "./handlers/app-messaging-handlers"
 import { registerChatHandlers } from "./handlers/chat-handlers";
 import { registerConfigHandlers } from "./handlers/config-handlers";
 import { registerConversationHandlers } from "./handlers/conversation-handlers";
+import { registerVoiceHandlers } from "./handlers/voice-handlers";
 import { buildEnhancedPath } from "./lib/agent-env";
 import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-question";
 import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
@@ -116,6 +117,7 @@ function onReady(): void {
   registerChatHandlers(getMainWindow);
   registerConversationHandlers(getMainWindow);
   registerAppMessagingHandlers(getMainWindow);
+  registerVoiceHandlers(getMainWindow);
   warnAboutUnhandledChannels();
 
   // 3.
