@@ -5,6 +5,7 @@ import { registerAppMessagingHandlers } from "./handlers/app-messaging-handlers"
 import { registerChatHandlers } from "./handlers/chat-handlers";
 import { registerConfigHandlers } from "./handlers/config-handlers";
 import { registerConversationHandlers } from "./handlers/conversation-handlers";
+import { registerUpdateHandlers } from "./handlers/update-handlers";
 import { registerVoiceHandlers } from "./handlers/voice-handlers";
 import { buildEnhancedPath } from "./lib/agent-env";
 import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-question";
@@ -20,6 +21,7 @@ import { setQxDashboardAgentMainWindowGetter } from "./lib/mail/qx-notifier";
 import { setQxRefresherMainWindowGetter } from "./lib/mail/qx-status";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./lib/mcp/mcp-pool";
 import { reconcileMcpServerDefaults } from "./lib/mcp/mcp-servers";
+import { checkForUpdates, initializeUpdater, installUpdateOnQuit, startPeriodicUpdateCheck } from "./lib/updater/auto-updater";
 import { loadWindowBounds, saveWindowBounds } from "./lib/window-bounds";
 import { ensureWorkspaceDir } from "./lib/workspace-provision";
 import { app } from "./shell/app";
@@ -72,7 +74,7 @@ function windowIcon(): string | undefined {
   return candidates.map((name) => path.join(resources, name)).find((file) => fs.existsSync(file));
 }
 
-function createWindow(): void {
+function createWindow(): ShellWindow {
   const saved = loadWindowBounds();
   const options: WindowOptions = { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, icon: windowIcon() };
   if (saved) Object.assign(options, saved);
@@ -100,6 +102,7 @@ function createWindow(): void {
     cancelPendingKeepRequests(window.id);
     if (mainWindow === window) mainWindow = null;
   });
+  return window;
 }
 
 function warnAboutUnhandledChannels(): void {
@@ -116,6 +119,7 @@ function onReady(): void {
   registerConfigHandlers();
   registerChatHandlers(getMainWindow);
   registerConversationHandlers(getMainWindow);
+  registerUpdateHandlers();
   registerAppMessagingHandlers(getMainWindow);
   registerVoiceHandlers(getMainWindow);
   warnAboutUnhandledChannels();
@@ -124,11 +128,15 @@ function onReady(): void {
   setPermissionRequestHandler((permission) => permission === "media");
 
   // 4.
-  createWindow();
+  const window = createWindow();
+
+  // 5, 6.
+  initializeUpdater(window);
+  startPeriodicUpdateCheck();
 
   // 7.
   setRoleActions({ quit: () => app.quit(), close: () => mainWindow?.close() });
-  setApplicationMenu(createApplicationMenu(getMainWindow));
+  setApplicationMenu(createApplicationMenu(getMainWindow, { checkForUpdates: () => void checkForUpdates() }));
 
   // 8.
   ensureWorkspaceDir().catch((error) => console.error("Failed to ensure workspace directory:", error));
@@ -169,7 +177,7 @@ function onReady(): void {
 
   // 15. A second start while the service runs stands for activation.
   app.on("activate", () => {
-    if (getAllWindows().length === 0) createWindow();
+    if (getAllWindows().length === 0) initializeUpdater(createWindow());
     else mainWindow?.focus();
   });
 }
@@ -183,6 +191,7 @@ app.on("window-all-closed", () => {
 app.on("before-quit", () => {
   // Loops and the connection pool stop here as they come to exist.
   stopMailPoller();
+  installUpdateOnQuit();
   void shutdownMcpPool().catch((error) => console.error("[MCP pool] Shutdown failed:", error));
 });
 
