@@ -14,6 +14,7 @@ import {
   getUpdateStatus,
   initializeUpdater,
   installUpdate,
+  installUpdateOnQuit,
   releaseInfoOf,
   resetUpdater,
   startPeriodicUpdateCheck,
@@ -114,6 +115,21 @@ describe("a newer release", () => {
     expect(fs.readFileSync(started, "utf8")).toBe("2.0.0");
     expect(JSON.parse(fs.readFileSync(path.join(root, "app", "package.json"), "utf8")).version).toBe("2.0.0");
     expect(fs.readdirSync(root).filter((name) => name.startsWith("app"))).toEqual(["app"]);
+  });
+
+  it("downloaded and left waiting is installed when the application quits, without starting it again", async () => {
+    withFeed("newer");
+    await checkForUpdates();
+    await downloadUpdate();
+    installUpdateOnQuit();
+    expect(fakeService!.exitCode).toBeNull();
+    fakeService!.kill();
+
+    const installLog = path.join(root, "userData", "updates", "install.log");
+    await until(() => fs.existsSync(installLog), "the helper to finish");
+    expect(fs.readFileSync(installLog, "utf8")).toMatch(/installed into app\n$/);
+    expect(JSON.parse(fs.readFileSync(path.join(root, "app", "package.json"), "utf8")).version).toBe("2.0.0");
+    expect(fs.existsSync(path.join(root, "started.txt"))).toBe(false);
   });
 
   it("arrives slowly in rising progress, and a second download request meanwhile starts nothing", async () => {

@@ -62,7 +62,6 @@ async function main() {
     process.exit(1);
   }
   fs.rmSync(backup, { recursive: true, force: true });
-  note(`installed into ${path.basename(plan.appRoot)}`);
   if (plan.relaunch) {
     const child = spawn(plan.relaunch.command, plan.relaunch.args, {
       cwd: plan.appRoot,
@@ -71,8 +70,8 @@ async function main() {
       windowsHide: true,
     });
     child.unref();
-    note("started again");
   }
+  note(`installed into ${path.basename(plan.appRoot)}${plan.relaunch ? ", started again" : ""}`);
 }
 
 main().catch((error) => {
