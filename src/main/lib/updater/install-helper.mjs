@@ -46,31 +46,44 @@ function move(from, to) {
   }
 }
 
-async function main() {
-  if (!(await waitForExit(plan.pid))) {
-    note(`process ${plan.pid} did not exit; nothing was installed`);
-    process.exit(1);
-  }
+function relaunch() {
+  if (!plan.relaunch) return;
+  const child = spawn(plan.relaunch.command, plan.relaunch.args, {
+    cwd: plan.appRoot,
+    detached: true,
+    stdio: "ignore",
+    windowsHide: true,
+  });
+  child.unref();
+}
+
+function swap() {
   const backup = `${plan.appRoot}.previous-${process.pid}`;
   fs.renameSync(plan.appRoot, backup);
   try {
     move(plan.staged, plan.appRoot);
   } catch (error) {
-    note(`installing failed, the previous version is put back: ${error.message}`);
     fs.rmSync(plan.appRoot, { recursive: true, force: true });
     fs.renameSync(backup, plan.appRoot);
-    process.exit(1);
+    throw error;
   }
   fs.rmSync(backup, { recursive: true, force: true });
-  if (plan.relaunch) {
-    const child = spawn(plan.relaunch.command, plan.relaunch.args, {
-      cwd: plan.appRoot,
-      detached: true,
-      stdio: "ignore",
-      windowsHide: true,
-    });
-    child.unref();
+}
+
+async function main() {
+  if (!(await waitForExit(plan.pid))) {
+    note(`process ${plan.pid} did not exit; nothing was installed`);
+    process.exit(1);
   }
+  try {
+    swap();
+  } catch (error) {
+    // The user asked for a restart: the previous version comes back rather than nothing.
+    note(`installing failed, the previous version stays: ${error.message}`);
+    relaunch();
+    process.exit(1);
+  }
+  relaunch();
   note(`installed into ${path.basename(plan.appRoot)}${plan.relaunch ? ", started again" : ""}`);
 }
 

@@ -67,9 +67,13 @@ export function checkUpdateAddress(address: string): URL {
   throw new Error(`Updates are fetched over https only (refused ${url.protocol}//${url.host})`);
 }
 
-async function fetchChecked(address: string): Promise<Response> {
+/** A feed that never answers must not leave a check running for good (later checks wait for it). */
+const FEED_TIMEOUT_MS = 30_000;
+
+async function fetchChecked(address: string, timeoutMs?: number): Promise<Response> {
   checkUpdateAddress(address);
-  const response = await fetch(address, { redirect: "follow" });
+  const signal = timeoutMs ? AbortSignal.timeout(timeoutMs) : undefined;
+  const response = await fetch(address, { redirect: "follow", signal });
   // A redirect may not lead off https either.
   checkUpdateAddress(response.url || address);
   if (!response.ok) throw new Error(`The update server answered ${response.status} for ${new URL(address).pathname}`);
@@ -104,7 +108,7 @@ export class UpdateService extends EventEmitter<UpdateServiceEvents> {
   async checkForUpdates(): Promise<FeedRelease | null> {
     if (!this.feedUrl) throw new Error("No update feed is set");
     this.emit("checking-for-update");
-    const response = await fetchChecked(`${this.feedUrl}/${FEED_FILE}`);
+    const response = await fetchChecked(`${this.feedUrl}/${FEED_FILE}`, FEED_TIMEOUT_MS);
     const parsed = feedSchema.safeParse(await response.json().catch(() => null));
     if (!parsed.success) throw new Error("The update feed is not readable");
     const release = parsed.data;

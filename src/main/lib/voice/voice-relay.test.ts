@@ -204,6 +204,16 @@ describe("refusals", () => {
     expect(stopStreamSession("unknown")).toEqual({ success: false });
   });
 
+  it("refuses a saved address that is not wss and opens nothing", async () => {
+    await useProvider("openai");
+    setConfigValue("openaiRealtimeBaseUrl", "ws://speech.example.com");
+    expect(startStreamSession("c", new FakeWindow())).toEqual({
+      success: false,
+      error: "OpenAI realtime address must start with wss:// (or ws:// for this machine).",
+    });
+    expect(openVoiceSessionIds()).toEqual([]);
+  });
+
   it.each([
     ["ws://speech.example.com", /must start with wss:\/\//],
     ["https://api.openai.com", /must start with wss:\/\//],

@@ -7,7 +7,7 @@ import {
   getOpenaiRealtimeBaseUrl,
   getVoiceSttProvider,
 } from "../settings";
-import { startVoiceStreamSession, type VoiceStreamSession } from "./voice-stream";
+import { startVoiceStreamSession, type VoiceStreamCallbacks, type VoiceStreamSession } from "./voice-stream";
 
 const log = createLogger("voice");
 
@@ -50,29 +50,31 @@ export function startStreamSession(sessionId: string, window: AppWindow | null):
   };
   const baseUrl = provider === "elevenlabs" ? getElevenlabsRealtimeBaseUrl() : getOpenaiRealtimeBaseUrl();
   let entry: OpenSession | null = null;
-  const session = startVoiceStreamSession(
-    provider,
-    apiKey,
-    {
-      onReady: () => push("voice:stream-ready"),
-      onPartial: (text) => push("voice:stream-partial", { text }),
-      onFinal: (text) => push("voice:stream-final", { text }),
-      onError: (message) => {
-        log.error(`voice:stream (${provider}) error:`, message);
-        push("voice:stream-error", { message });
-      },
-      onClose: () => {
-        // The socket connects asynchronously, so the entry exists by now.
-        if (entry) {
-          if (entry.idleTimer) clearTimeout(entry.idleTimer);
-          entry.detach();
-          if (streamSessions.get(sessionId) === entry) streamSessions.delete(sessionId);
-        }
-        push("voice:stream-closed");
-      },
+  const callbacks: VoiceStreamCallbacks = {
+    onReady: () => push("voice:stream-ready"),
+    onPartial: (text) => push("voice:stream-partial", { text }),
+    onFinal: (text) => push("voice:stream-final", { text }),
+    onError: (message) => {
+      log.error(`voice:stream (${provider}) error:`, message);
+      push("voice:stream-error", { message });
     },
-    { baseUrl },
-  );
+    onClose: () => {
+      // The socket connects asynchronously, so the entry exists by now.
+      if (entry) {
+        if (entry.idleTimer) clearTimeout(entry.idleTimer);
+        entry.detach();
+        if (streamSessions.get(sessionId) === entry) streamSessions.delete(sessionId);
+      }
+      push("voice:stream-closed");
+    },
+  };
+  let session: VoiceStreamSession;
+  try {
+    session = startVoiceStreamSession(provider, apiKey, callbacks, { baseUrl });
+  } catch (error) {
+    // A saved address the relay refuses (not wss, say): nothing was opened.
+    return { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
 
   const onWindowClosed = () => session.stop();
   window?.on("closed", onWindowClosed);
