@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.{ts,tsx}"],
     exclude: ["test/e2e/**", "node_modules/**"],
+    setupFiles: ["test/unit-setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     env: { IS_SANDBOX: "1" },

@@ -31,6 +31,10 @@ import { getAppRoot } from "./shell/paths";
 import { setPermissionRequestHandler } from "./shell/permissions";
 import type { WindowGetter } from "./shell/types";
 import { createBrowserWindow, getAllWindows, type ShellWindow, type WindowOptions } from "./shell/window";
+import { createLogger } from "../shared/logger";
+
+const log = createLogger("main");
+const devLog = createLogger("DEV");
 
 // The composition root of the service: load-time preparation, the ready sequence, the main
 // window with its remembered bounds, the menu, re-creation, and shutdown.
@@ -52,13 +56,13 @@ app.commandLine.appendSwitch("disable-features", "WebAssemblyTrapHandler");
 const remoteDebugPort = process.env.TAMSEL_DEV_REMOTE_DEBUG_PORT;
 if (remoteDebugPort) {
   app.commandLine.appendSwitch("remote-debugging-port", remoteDebugPort);
-  console.log(`[DEV] Remote debugging enabled on port ${remoteDebugPort}`);
+  devLog.log(`Remote debugging enabled on port ${remoteDebugPort}`);
 }
 
 // Step 4: the shell's paths read TAMSEL_DEV_HOME_OVERRIDE at each call.
 const homeOverride = process.env.TAMSEL_DEV_HOME_OVERRIDE;
 if (homeOverride) {
-  console.log(`[DEV] TAMSEL_DEV_HOME_OVERRIDE active - home/userData redirected to: ${homeOverride}`);
+  devLog.log(`TAMSEL_DEV_HOME_OVERRIDE active - home/userData redirected to: ${homeOverride}`);
 }
 
 // Step 5: every child process started from here on inherits the enhanced search path.
@@ -107,7 +111,7 @@ function createWindow(): ShellWindow {
 
 function warnAboutUnhandledChannels(): void {
   const missing = REQUEST_CHANNELS.filter((channel) => !hasHandler(channel));
-  if (missing.length > 0) console.warn(`[startup] ${missing.length} request channels have no handler yet: ${missing.join(", ")}`);
+  if (missing.length > 0) log.warn(`${missing.length} request channels have no handler yet: ${missing.join(", ")}`);
 }
 
 function onReady(): void {
@@ -139,34 +143,34 @@ function onReady(): void {
   setApplicationMenu(createApplicationMenu(getMainWindow, { checkForUpdates: () => void checkForUpdates() }));
 
   // 8.
-  ensureWorkspaceDir().catch((error) => console.error("Failed to ensure workspace directory:", error));
+  ensureWorkspaceDir().catch((error) => log.error("Failed to ensure workspace directory:", error));
 
   // 9.
   try {
     clearStaleCapturedItems();
   } catch (error) {
-    console.error("Failed to clear stale captured items on startup:", error);
+    log.error("Failed to clear stale captured items on startup:", error);
   }
 
   // 10.
   try {
     const changes = reconcileMcpServerDefaults();
     if (changes.length > 0) {
-      console.log(`[MCP] Backfilled stale default guidance: ${changes.map((c) => `${c.id}.${c.field}`).join(", ")}`);
+      log.log(`Backfilled stale default MCP guidance: ${changes.map((c) => `${c.id}.${c.field}`).join(", ")}`);
     }
   } catch (error) {
-    console.error("Failed to reconcile MCP server defaults on startup:", error);
+    log.error("Failed to reconcile MCP server defaults on startup:", error);
   }
 
   // 11.
   try {
     runConversationHousekeeping();
   } catch (error) {
-    console.error("Failed to run conversation housekeeping on startup:", error);
+    log.error("Failed to run conversation housekeeping on startup:", error);
   }
 
   // 12. Not awaited: every user of pooled servers waits for the warm-up itself.
-  ensureMcpPoolReady().catch((error) => console.error("Failed to warm up the MCP connection pool:", error));
+  ensureMcpPoolReady().catch((error) => log.error("Failed to warm up the MCP connection pool:", error));
 
   // 13.
   setQxRefresherMainWindowGetter(getMainWindow);
@@ -192,10 +196,10 @@ app.on("before-quit", () => {
   // Loops and the connection pool stop here as they come to exist.
   stopMailPoller();
   installUpdateOnQuit();
-  void shutdownMcpPool().catch((error) => console.error("[MCP pool] Shutdown failed:", error));
+  void shutdownMcpPool().catch((error) => log.error("MCP pool shutdown failed:", error));
 });
 
 void app.start().catch((error) => {
-  console.error("Failed to start Tamsel:", error);
+  log.error("Failed to start Tamsel:", error);
   process.exit(1);
 });

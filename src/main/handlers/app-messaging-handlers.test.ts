@@ -5,9 +5,12 @@ import type { AppMessage } from "../../shared/types/events";
 
 type Ipc = typeof import("../shell/ipc");
 type Bus = typeof import("../lib/event-bus");
+type Markers = typeof import("../lib/chat-agent/agent-output-markers");
 
 let ipc: Ipc;
 let bus: Bus;
+let markers: Markers;
+let logs: string[];
 let window: FakeWindow | null;
 
 async function call(channel: string, ...args: unknown[]): Promise<any> {
@@ -21,8 +24,13 @@ function messages(w: FakeWindow | null = window): AppMessage[] {
 beforeEach(async () => {
   vi.resetModules();
   vi.spyOn(console, "log").mockImplementation(() => {});
+  // The fresh module graph has its own logger: read what it logs.
+  const logger = await import("../../shared/logger");
+  logs = [];
+  logger.setLogSink((entry) => void logs.push(logger.formatLogEntry(entry)));
   ipc = await import("../shell/ipc");
   bus = await import("../lib/event-bus");
+  markers = await import("../lib/chat-agent/agent-output-markers");
   const { registerAppMessagingHandlers } = await import("./app-messaging-handlers");
   window = new FakeWindow();
   registerAppMessagingHandlers(() => window);
@@ -258,13 +266,13 @@ describe("subscriptions and page events", () => {
   it("fails a page event without a window", async () => {
     window = null;
     expect(await call("apps:emit", "a", { type: "x" })).toEqual({ success: false, deliveredTo: [] });
-    expect(console.log).toHaveBeenCalledWith("[emit] No main window");
+    expect(logs).toContain("[event-bus] emit: No main window");
   });
 });
 
 describe("agent output query", () => {
   it("answers the stored output, or null for a key never stored", async () => {
-    bus.storeAgentOutput("tamsel", "summariser", "text");
+    markers.storeAgentOutput("tamsel", "summariser", "text");
     expect(await call("apps:query-agent-output", "tamsel:summariser")).toEqual({ output: "text" });
     expect(await call("apps:query-agent-output", "tamsel:none")).toEqual({ output: null });
   });

@@ -1,21 +1,23 @@
 import { REQUEST_TABLE } from "../../shared/channels";
 import { checkForUpdates, downloadUpdate, getUpdateStatus, installUpdate } from "../lib/updater/auto-updater";
-import { handle } from "../shell/ipc";
+import { family } from "./handler-kit";
 
 const UPDATE = REQUEST_TABLE.update;
+// Nothing here throws: every outcome shows in the status record.
+const on = family({ catches: false });
 
 /** The actions answer at once that they were taken; what happens shows in the status record. */
 export function registerUpdateHandlers(): void {
-  handle(UPDATE.getStatus.channel, () => getUpdateStatus());
-  handle(UPDATE.check.channel, () => {
+  on(UPDATE.getStatus.channel, () => getUpdateStatus());
+  on(UPDATE.check.channel, () => {
     void checkForUpdates();
     return { success: true };
   });
-  handle(UPDATE.download.channel, () => {
+  on(UPDATE.download.channel, () => {
     void downloadUpdate();
     return { success: true };
   });
-  handle(UPDATE.install.channel, () => {
+  on(UPDATE.install.channel, () => {
     installUpdate();
     return { success: true };
   });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useAgentWorkspace, type AgentWorkspace } from "../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../../../test/fakes/model-endpoint";
-import { captureConsole } from "../../../test/fakes/console-capture";
+import { captureLog } from "../../../test/fakes/log-capture";
 import { resetAllSessions } from "./chat-agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
 import { extractLatestUserText, runAgentConversation } from "./chat-entry";
@@ -24,8 +24,7 @@ beforeEach(async () => {
   ws = useAgentWorkspace(endpoint);
   writeMcpServerEntries([]);
   await ensureMcpPoolReady();
-  logs = captureConsole(["log"]);
-  vi.spyOn(console, "warn").mockImplementation(() => {});
+  logs = captureLog(["log"]);
 });
 afterEach(async () => {
   await resetAllSessions();
@@ -66,10 +65,10 @@ describe("a chat turn on the agent SDK engine", () => {
     const window = new FakeWindow();
     await runAgentConversation("tamsel", request(`A ${marker("entry-tools")}`, { allowedTools: [] }), window, "conv-entry-2");
     await window.waitFor("agent:message-complete");
-    expect(logs).toContain("[Main] Starting new session with allowedTools: []");
+    expect(logs).toContain("[claude-session] Starting new session with allowedTools: []");
     await runAgentConversation("tamsel", request(`B ${marker("entry-tools-2")}`), window, "conv-entry-2");
     await window.waitFor("agent:message-complete", (p) => p.conversationId === "conv-entry-2" && window.payloads("agent:message-complete").length === 2);
     expect(logs.some((l) => l.includes("toolsChanged=true"))).toBe(true);
-    expect(logs.some((l) => l.startsWith("[Main] Starting new session with allowedTools:") && l.includes(JSON.stringify(BASE_TOOLS[0])))).toBe(true);
+    expect(logs.some((l) => l.startsWith("[claude-session] Starting new session with allowedTools:") && l.includes(JSON.stringify(BASE_TOOLS[0])))).toBe(true);
   });
 });

@@ -27,6 +27,7 @@ import {
   setNonSdkProviderApiKey,
   writeFileAtomic,
 } from "./config";
+import { captureLogEntries } from "../../../test/fakes/log-capture";
 
 const repoRoot = path.resolve(import.meta.dirname, "..", "..", "..");
 let root: string;
@@ -152,7 +153,6 @@ describe("configuration file", () => {
     const file = getProjectConfigPath(ws);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
-    vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => setConfigValue("provider", "glm")).toThrow(/Settings were not saved: .*config\.json/);
     expect(read(file)).toBe(text);
     expect(getConfigValue("provider", "anthropic")).toEqual({ value: "anthropic", source: "default" });
@@ -162,9 +162,9 @@ describe("configuration file", () => {
     const file = getProjectConfigPath(ws);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, "{oops");
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const logged = captureLogEntries();
     expect(loadProjectConfig(ws)).toEqual({});
-    expect(logged).toHaveBeenCalledWith("Failed to load project config:", expect.any(SyntaxError));
+    expect(logged).toEqual([{ level: "error", name: "config", args: ["Failed to load project config:", expect.any(SyntaxError)] }]);
   });
 
   it("without a current folder getters answer defaults and setters raise", () => {

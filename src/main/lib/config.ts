@@ -16,26 +16,13 @@ import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import type { NonSdkProviderId } from "./model-settings";
 import { isRecord } from "../../shared/core/is-record";
+import { createLogger } from "../../shared/logger";
 
-export type ConfigSource = "env" | "project" | "default";
+const log = createLogger("config");
+import type { ConfigSource, ConfigStatus, MergedConfig, ProjectConfig, ValueWithSource } from "../../shared/types/config";
+import { acceptsConfigValue } from "./config-schema";
 
-export interface ValueWithSource<T> {
-  value: T;
-  source: ConfigSource;
-}
-
-export type ProjectConfig = Record<string, unknown>;
-
-export interface MergedConfig {
-  config: ProjectConfig;
-  sources: Record<string, "project" | "default">;
-}
-
-export interface ConfigStatus {
-  hasProjectConfig: boolean;
-  projectConfigPath: string | null;
-  projectConfigDir: string | null;
-}
+export type { ConfigSource, ConfigStatus, MergedConfig, ProjectConfig, ValueWithSource };
 
 export const PROJECT_CONFIG_DIR = ".wendrel";
 export const PROJECT_CONFIG_FILE = "config.json";
@@ -130,7 +117,7 @@ export function loadProjectConfig(workspaceDir: string): ProjectConfig {
     const parsed: unknown = JSON.parse(fs.readFileSync(configPath, "utf-8"));
     return isRecord(parsed) ? parsed : {};
   } catch (error) {
-    console.error("Failed to load project config:", error);
+    log.error("Failed to load project config:", error);
     return {};
   }
 }
@@ -166,7 +153,7 @@ export function saveProjectConfig(workspaceDir: string, config: ProjectConfig): 
     fs.mkdirSync(getProjectConfigDir(workspaceDir), { recursive: true });
     writeFileAtomic(getProjectConfigPath(workspaceDir), JSON.stringify(config, null, 2), { mode: SECRET_FILE_MODE });
   } catch (error) {
-    console.error("Failed to save project config:", error);
+    log.error("Failed to save project config:", error);
     throw error;
   }
   ensureGitignore(workspaceDir);
@@ -176,7 +163,9 @@ export function getConfigValue<T>(key: string, defaultValue: T): ValueWithSource
   if (currentProjectDir) {
     const config = loadProjectConfig(currentProjectDir);
     if (Object.hasOwn(config, key) && config[key] !== undefined) {
-      return { value: config[key] as T, source: "project" };
+      if (acceptsConfigValue(getProjectConfigPath(currentProjectDir), key, config[key])) {
+        return { value: config[key] as T, source: "project" };
+      }
     }
   }
   return { value: defaultValue, source: "default" };
@@ -219,7 +208,7 @@ export function ensureGitignore(workspaceDir: string): void {
     const lead = text !== "" && !text.endsWith("\n") ? "\n" : "";
     fs.appendFileSync(gitignorePath, `${lead}${GITIGNORE_COMMENT}\n${GITIGNORE_ENTRY}\n`, "utf-8");
   } catch (error) {
-    console.error("Failed to update .gitignore:", error);
+    log.error("Failed to update .gitignore:", error);
   }
 }
 

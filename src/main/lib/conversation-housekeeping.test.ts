@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureConsole } from "../../../test/fakes/console-capture";
+import { captureLog } from "../../../test/fakes/log-capture";
 import { MS_PER_DAY, TAMSEL_APP_ID, runConversationHousekeeping } from "./conversation-housekeeping";
 import { getCapturedItems, upsertCapturedItem } from "./db/captured-items-db";
 import {
@@ -30,8 +30,8 @@ beforeEach(() => {
   getWorkspaceDir();
   clock = NOW;
   vi.spyOn(Date, "now").mockImplementation(() => clock);
-  logs = captureConsole(["log"]);
-  errors = captureConsole(["error"]);
+  logs = captureLog(["log"]);
+  errors = captureLog(["error"]);
 });
 
 afterEach(() => {

@@ -4,11 +4,13 @@
 import { deleteConversation, listExpiringSweepCandidates, setConversationArchived } from "./db/conversation-db";
 import { deleteConversationTopic } from "./db/topics-db";
 import { getAllLastConversationIds, getConversationExpirySettings } from "./settings";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("conversation-housekeeping");
 
 export const TAMSEL_APP_ID = "tamsel";
 export const MS_PER_DAY = 86_400_000;
 
-const LOG = "[conversation-housekeeping]";
 
 /**
  * A day count as a threshold time. A hand-edited value that is no finite, non-negative number gives
@@ -39,7 +41,7 @@ export function runConversationHousekeeping(): void {
           candidate.archived = true;
           archived += 1;
         } catch (error) {
-          console.error(`${LOG} failed to archive ${candidate.id}:`, error);
+          log.error(`failed to archive ${candidate.id}:`, error);
         }
       }
     }
@@ -51,20 +53,20 @@ export function runConversationHousekeeping(): void {
         try {
           deleteConversation(candidate.id);
         } catch (error) {
-          console.error(`${LOG} failed to delete ${candidate.id}:`, error);
+          log.error(`failed to delete ${candidate.id}:`, error);
           continue;
         }
         deleted += 1;
         try {
           deleteConversationTopic(candidate.id);
         } catch (error) {
-          console.error(`${LOG} failed to delete topic for ${candidate.id}:`, error);
+          log.error(`failed to delete topic for ${candidate.id}:`, error);
         }
       }
     }
 
-    console.log(`${LOG} sweep complete: archived=${archived} deleted=${deleted}`);
+    log.log(`sweep complete: archived=${archived} deleted=${deleted}`);
   } catch (error) {
-    console.error(`${LOG} sweep failed:`, error);
+    log.error("sweep failed:", error);
   }
 }

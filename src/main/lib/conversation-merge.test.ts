@@ -3,13 +3,8 @@ import { useAgentWorkspace, type AgentWorkspace } from "../../../test/fakes/agen
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { marker, startModelEndpoint, type ModelEndpoint, type RecordedRequest, type ScriptStep } from "../../../test/fakes/model-endpoint";
 import type { StoredMessage } from "../../shared/types/conversation";
-import {
-  isSessionActive,
-  resetAllSessions,
-  setActiveAppContext,
-  startStreamingSession,
-  waitForSessionReady,
-} from "./chat-agent/claude-session";
+import { resetAllSessions, setActiveAppContext, startStreamingSession } from "./chat-agent/claude-session";
+import { isSessionActive, waitForSessionReady } from "./chat-agent/session-registry";
 import { pushMessage } from "./chat-agent/message-queue";
 import { MERGE_SUMMARY_SYSTEM_PROMPT, buildMergeInjectionPrompt, mergeConversation } from "./conversation-merge";
 import { createConversation, getConversation, setConversationLocked, updateConversation } from "./db/conversation-db";
@@ -28,7 +23,6 @@ afterAll(async () => {
 beforeEach(() => {
   ws = useAgentWorkspace(endpoint);
   window = new FakeWindow();
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(async () => {
   await resetAllSessions();
@@ -185,7 +179,7 @@ describe("merging into a conversation with a live agent session", () => {
 
   async function chatTurn(conversationId: string, prompt: string): Promise<string> {
     const sent = window.sent.length;
-    void startStreamingSession(window, conversationId, ["Read"], "Test append");
+    void startStreamingSession(window, conversationId, { allowedTools: ["Read"], append: "Test append" });
     await waitForSessionReady(conversationId);
     await pushMessage(conversationId, text(prompt));
     await window.waitFor("agent:message-complete");
@@ -220,7 +214,7 @@ describe("merging into a conversation with a live agent session", () => {
     const { source, target, deliver } = scriptedPair([{ text: "Merged in." }]);
     const slow = script([{ text: ["Still ", "working ", "on ", "it."], delayMs: 150 }]);
     setActiveAppContext("tamsel");
-    void startStreamingSession(window, target.id, ["Read"], "Test append");
+    void startStreamingSession(window, target.id, { allowedTools: ["Read"], append: "Test append" });
     await waitForSessionReady(target.id);
     void pushMessage(target.id, text(`Long task ${marker(slow)}`));
     await endpoint.waitForRequest(slow, 0);

@@ -3,7 +3,8 @@
 // the target's stored messages.
 import type { StoredMessage } from "../../shared/types/conversation";
 import type { WindowGetter } from "../shell/types";
-import { isSessionActive, hasSessionRecord, resetSession } from "./chat-agent/claude-session";
+import { resetSession } from "./chat-agent/claude-session";
+import { hasSessionRecord, isSessionActive } from "./chat-agent/session-registry";
 import { getQueueSessionId, isTurnInFlight } from "./chat-agent/message-queue";
 import { runSingleAgentCall } from "./chat-agent/single-agent";
 import { buildAppContext } from "./app-context";

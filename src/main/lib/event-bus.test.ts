@@ -6,7 +6,8 @@ let bus: Bus;
 
 beforeEach(async () => {
   vi.resetModules();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  // The fresh module graph has its own logger: keep it quiet.
+  (await import("../../shared/logger")).setLogSink(() => {});
   bus = await import("./event-bus");
 });
 
@@ -100,24 +101,5 @@ describe("emitEventFromMain", () => {
     expect(bus.emitEventFromMain(window, event())).toEqual({ success: true, deliveredTo: [] });
     expect(window.payloads("apps:event-received")).toEqual([]);
     expect(window.payloads("apps:activity-event")).toHaveLength(1);
-  });
-});
-
-describe("agent output store and markers", () => {
-  it("keeps the latest output under <appId>:<agentId>", () => {
-    expect(bus.storeAgentOutput("tamsel", "summariser", "first")).toBe("tamsel:summariser");
-    bus.storeAgentOutput("tamsel", "summariser", "second");
-    expect(bus.getAgentOutput("tamsel:summariser")).toBe("second");
-    expect(console.log).toHaveBeenCalledWith("[agent-output-store] Stored output for tamsel:summariser (6 chars)");
-    expect(bus.getAgentOutput("tamsel:nobody")).toBeUndefined();
-    expect(console.log).toHaveBeenCalledWith("[agent-output-store] No output found for tamsel:nobody");
-  });
-
-  it("remembers processed markers until cleared", () => {
-    bus.markAsProcessed("tamsel:qx:120");
-    expect(bus.isMarkerProcessed("tamsel:qx:120")).toBe(true);
-    expect(bus.isMarkerProcessed("tamsel:qx:121")).toBe(false);
-    bus.clearProcessedMarkers();
-    expect(bus.isMarkerProcessed("tamsel:qx:120")).toBe(false);
   });
 });

@@ -10,11 +10,13 @@ import type {
   EmitResult,
   EventSubscription,
   SendMessageResult,
-  StoredAgentOutput,
   SystemEvent,
 } from "../../shared/types/events";
 import type { AppWindow } from "../shell/types";
 import { isRecord } from "../../shared/core/is-record";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("event-bus");
 
 export const RECENT_EVENTS_LIMIT = 200;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -39,8 +41,6 @@ const recentEvents: SystemEvent[] = [];
 const appListeners = new Map<string, AppListener>();
 const eventSubscriptions = new Map<string, EventSubscription[]>();
 const pendingRequests = new Map<string, PendingRequest>();
-const agentOutputStore = new Map<string, StoredAgentOutput>();
-const processedMarkers = new Set<string>();
 
 type MaybeWindow = AppWindow | null | undefined;
 
@@ -108,16 +108,16 @@ export function emitEventFromMain(window: MaybeWindow, event: SystemEvent): Emit
 /** An event an app in the page emits: delivered to other subscribers, never recorded in the feed. */
 export function emitFromApp(window: MaybeWindow, appId: string, event: unknown): EmitResult {
   if (!liveWindow(window)) {
-    console.log("[emit] No main window");
+    log.log("emit: No main window");
     return { success: false, deliveredTo: [] };
   }
   const given = isRecord(event) ? event : {};
   const timestamp = typeof given.timestamp === "number" && given.timestamp !== 0 ? given.timestamp : Date.now();
   const completed = { ...given, sourceAppId: appId, timestamp } as SystemEvent;
-  console.log(`[emit] Event from ${appId} : ${String(completed.type)}`);
-  console.log("[emit] Current subscriptions:", [...eventSubscriptions.entries()]);
+  log.log(`emit: Event from ${appId} : ${String(completed.type)}`);
+  log.log("emit: Current subscriptions:", [...eventSubscriptions.entries()]);
   const deliveredTo = subscribersOf(completed.type, appId);
-  console.log("[emit] Delivering to:", deliveredTo);
+  log.log("emit: Delivering to:", deliveredTo);
   if (deliveredTo.length > 0) pushEventMessage(window, completed);
   return { success: true, deliveredTo };
 }
@@ -125,15 +125,15 @@ export function emitFromApp(window: MaybeWindow, appId: string, event: unknown):
 // ---- pattern subscriptions ----
 
 export function subscribe(appId: string, pattern: string): void {
-  console.log(`[subscribe] ${appId} subscribing to ${pattern}`);
+  log.log(`subscribe: ${appId} subscribing to ${pattern}`);
   let list = eventSubscriptions.get(appId);
   if (!list) eventSubscriptions.set(appId, (list = []));
   if (list.some((s) => s.pattern === pattern)) {
-    console.log(`[subscribe] ${appId} already subscribed to ${pattern}`);
+    log.log(`subscribe: ${appId} already subscribed to ${pattern}`);
     return;
   }
   list.push({ appId, pattern, subscribedAt: Date.now() });
-  console.log(`[subscribe] ${appId} now has ${list.length} subscriptions`);
+  log.log(`subscribe: ${appId} now has ${list.length} subscriptions`);
 }
 
 export function unsubscribe(appId: string, pattern: string): void {
@@ -266,32 +266,4 @@ export function sendResponse(correlationId: string, payload: unknown, success?: 
   pendingRequests.delete(correlationId);
   pending.settle({ success: success ?? true, payload, error, correlationId });
   return true;
-}
-
-// ---- agent outputs marked in chat transcripts ----
-
-export function storeAgentOutput(appId: string, agentId: string, output: string): string {
-  const key = `${appId}:${agentId}`;
-  agentOutputStore.set(key, { output, timestamp: Date.now(), appId, agentId });
-  console.log(`[agent-output-store] Stored output for ${key} (${output.length} chars)`);
-  return key;
-}
-
-export function getAgentOutput(dataKey: string): string | undefined {
-  const stored = agentOutputStore.get(dataKey);
-  if (stored) console.log(`[agent-output-store] Retrieved output for ${dataKey}`);
-  else console.log(`[agent-output-store] No output found for ${dataKey}`);
-  return stored?.output;
-}
-
-export function isMarkerProcessed(identity: string): boolean {
-  return processedMarkers.has(identity);
-}
-
-export function markAsProcessed(identity: string): void {
-  processedMarkers.add(identity);
-}
-
-export function clearProcessedMarkers(): void {
-  processedMarkers.clear();
 }

@@ -15,6 +15,7 @@ import {
   writeRoutingRules,
 } from "./routing-files";
 import { setWorkspaceDir } from "./workspace";
+import { captureLog, captureLogEntries } from "../../../test/fakes/log-capture";
 
 let home: string;
 let workspace: string;
@@ -25,9 +26,7 @@ beforeEach(() => {
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
   workspace = path.join(home, "ws");
   setWorkspaceDir(workspace);
-  warnings = [];
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(" ")));
+  warnings = captureLog(["warn"]);
 });
 
 afterEach(() => {
@@ -69,9 +68,9 @@ describe("seeding", () => {
 
   it("logs a failure and does not raise", () => {
     write(path.join(workspace, ".wendrel"), "a file where the folder should be");
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = captureLogEntries(["error"]);
     expect(() => ensureTamselConfigFiles()).not.toThrow();
-    expect(errors.mock.calls[0][0]).toBe("[tamsel] Failed to seed config files:");
+    expect(errors.map((e) => `${e.name}: ${e.args[0]}`)).toEqual(["routing-files: Failed to seed config files:"]);
   });
 });
 
@@ -110,7 +109,7 @@ describe("reading", () => {
   it("reads the folder registry: bare paths, skipped entries and kept empty paths", () => {
     write(getFoldersPath(), JSON.stringify({ folders: { a: "Inbox/A", b: "", c: 7, d: { path: "" }, e: { path: "Inbox/E", description: 1 } } }));
     expect(readFolders()).toEqual({ a: { path: "Inbox/A", description: "" }, d: { path: "", description: "" }, e: { path: "Inbox/E", description: "" } });
-    expect(warnings).toEqual(['[Tamsel] Skipping malformed folder entry "c": expected a path string or {path, description}.']);
+    expect(warnings).toEqual(['[routing-files] Skipping malformed folder entry "c": expected a path string or {path, description}.']);
   });
 });
 

@@ -1,10 +1,22 @@
 // The routing rules, the folder registry and their guide in <workspace>/.wendrel/tamsel: seeding,
 // reading (never cached), cleaning an editor payload, and saving against the hash the editor read.
+import type {
+  FolderEntry,
+  FolderRegistry,
+  RoutingMatch,
+  RoutingRule,
+  RoutingRulesMeta,
+  RoutingRulesSnapshot,
+  SaveRoutingRulesResult,
+} from "../../shared/types/routing";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { getProjectConfigDir, writeFileAtomic } from "./config";
 import { getWorkspaceDir } from "./workspace";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("routing-files");
 
 export const TAMSEL_DIR = "tamsel";
 export const ROUTING_RULES_FILE = "routing-rules.json";
@@ -16,44 +28,7 @@ export const MAX_BACKUPS = 20;
 export const ROUTING_RULES_SCHEMA = "tamsel/routing-rules@2";
 export const FOLDERS_SCHEMA = "tamsel/folders@1";
 
-export interface RoutingMatch {
-  sender?: string;
-  domain?: string;
-  subjectKeywords?: string[];
-}
-
-export interface RoutingRule {
-  match: RoutingMatch;
-  folder: string;
-  note?: string;
-  owner?: string;
-  nextAction?: string;
-  [extra: string]: unknown;
-}
-
-export interface RoutingRulesMeta {
-  $schema: string;
-  description: string;
-}
-
-export interface RoutingRulesSnapshot {
-  rules: RoutingRule[];
-  meta: RoutingRulesMeta;
-  filePath: string;
-  mtimeMs: number;
-  contentHash: string;
-}
-
-export interface FolderEntry {
-  path: string;
-  description: string;
-}
-
-export type FolderRegistry = Record<string, FolderEntry>;
-
-export type SaveRoutingRulesResult =
-  | { success: true; contentHash: string }
-  | { success: false; reason: "stale"; current: RoutingRulesSnapshot };
+export type { FolderEntry, FolderRegistry, RoutingMatch, RoutingRule, RoutingRulesMeta, RoutingRulesSnapshot, SaveRoutingRulesResult };
 
 export function getTamselConfigDir(): string {
   return path.join(getProjectConfigDir(getWorkspaceDir()), TAMSEL_DIR);
@@ -178,7 +153,7 @@ The example entries shipped here are placeholders: replace them with your own.
 export function writeIfAbsent(filePath: string, contents: string): void {
   if (somethingAt(filePath)) return;
   writeFileAtomic(filePath, contents);
-  console.log(`[tamsel] Created default config file: ${filePath}`);
+  log.log(`Created default config file: ${filePath}`);
 }
 
 // Anything at the path counts (a malformed file, a folder, a dangling link): it is never replaced.
@@ -199,7 +174,7 @@ export function ensureTamselConfigFiles(): void {
     writeIfAbsent(path.join(dir, FOLDERS_FILE), toJsonText(DEFAULT_FOLDERS));
     writeIfAbsent(path.join(dir, README_FILE), README);
   } catch (error) {
-    console.error("[tamsel] Failed to seed config files:", error);
+    log.error("Failed to seed config files:", error);
   }
 }
 
@@ -210,7 +185,7 @@ export function normalizeFolderEntry(label: string, raw: unknown): FolderEntry |
   if (isPlainObject(raw) && typeof raw.path === "string") {
     return { path: raw.path, description: typeof raw.description === "string" ? raw.description : "" };
   }
-  console.warn(`[Tamsel] Skipping malformed folder entry "${label}": expected a path string or {path, description}.`);
+  log.warn(`Skipping malformed folder entry "${label}": expected a path string or {path, description}.`);
   return null;
 }
 
@@ -304,7 +279,7 @@ export function backupCurrentFile(filePath: string, dir: string): void {
     const stamp = new Date().toISOString().replace(/[:.]/g, "-");
     writeFileAtomic(path.join(dir, `${BACKUP_PREFIX}${stamp}${BACKUP_SUFFIX}`), fs.readFileSync(filePath, "utf8"));
   } catch (error) {
-    console.error(`[RoutingRules] Failed to write backup of ${ROUTING_RULES_FILE}:`, error);
+    log.error(`Failed to write backup of ${ROUTING_RULES_FILE}:`, error);
     return;
   }
   pruneBackups(dir);
@@ -315,14 +290,14 @@ export function pruneBackups(dir: string): void {
   try {
     names = fs.readdirSync(dir).filter(BACKUP_NAME).sort();
   } catch (error) {
-    console.error("[RoutingRules] Failed to list backups for pruning:", error);
+    log.error("Failed to list backups for pruning:", error);
     return;
   }
   for (const name of names.slice(0, Math.max(0, names.length - MAX_BACKUPS))) {
     try {
       fs.unlinkSync(path.join(dir, name));
     } catch (error) {
-      console.error(`[RoutingRules] Failed to prune backup ${name}:`, error);
+      log.error(`Failed to prune backup ${name}:`, error);
     }
   }
 }

@@ -13,6 +13,7 @@ import {
   truncateForState,
   type TypesafeQuestion,
 } from "./typesafe-client";
+import { captureLog } from "../../../test/fakes/log-capture";
 
 const KEY = "ts-secret-key";
 const QUESTIONS: Record<string, TypesafeQuestion> = {
@@ -56,11 +57,11 @@ describe("isTypesafeCapabilityActive", () => {
   });
 
   it("without an endpoint the judgment stays inactive and says so in the log once", () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const warnings = captureLog(["warn"]);
     ws.config({ typesafeCapabilities: { qx: true }, typesafeApiUrl: "" });
     expect(isTypesafeCapabilityActive("qx")).toBe(false);
     expect(isTypesafeCapabilityActive("qx")).toBe(false);
-    const lines = warn.mock.calls.map((c) => String(c[0])).filter((l) => l.includes("stays inactive"));
+    const lines = warnings.filter((l) => l.includes("stays inactive"));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain("No TypeSafe endpoint configured");
   });
@@ -97,7 +98,7 @@ describe("resolveTypesafeEndpoint", () => {
 
 describe("callTypeSafe", () => {
   it("posts compact JSON with the bearer key, logs the answers and stores a successful statistic with tokens", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
     const state = { subject: "Budget", sender: "a@b", body: "text" };
     const result = await callTypeSafe(state, QUESTIONS, { logContext: "qx-triage" });
     expect(result).toEqual({ success: true, response: { answers: { quadrant: choice("Q2", 0.84) }, usage: { input_tokens: 120, output_tokens: 4 } } });
@@ -105,11 +106,11 @@ describe("callTypeSafe", () => {
     expect(request.authorization).toBe(`Bearer ${KEY}`);
     expect(request.contentType).toBe("application/json");
     expect(request.raw).toBe(JSON.stringify({ state, model: "jev-latest", questions: QUESTIONS }));
-    expect(log.mock.calls.map((c) => c.join(" "))).toContain("[qx-triage] TypeSafe answered: quadrant(choice=Q2 confidence=0.84)");
+    expect(log).toContain("[qx-triage] TypeSafe answered: quadrant(choice=Q2 confidence=0.84)");
     expect(typesafeStats()).toEqual([
       expect.objectContaining({ kind: "typesafe", agentId: "qx-triage", model: "jev-latest", inputTokens: 120, outputTokens: 4, success: true }),
     ]);
-    expect(log.mock.calls.flat().join(" ")).not.toContain(KEY);
+    expect(log.join("\n")).not.toContain(KEY);
   });
 
   it.each([
@@ -137,7 +138,6 @@ describe("callTypeSafe", () => {
     ["answers as a number", () => (server.reply = () => ({ rawBody: '{"answers":3}' })), "TypeSafe response had no answers object."],
     ["a body that is not JSON", () => (server.reply = () => ({ rawBody: "<html>oops" })), /JSON/],
   ])("%s fails with a failed statistic without tokens", async (_name, arrange, error) => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
     arrange();
     const result = await callTypeSafe({ subject: "x" }, QUESTIONS, { logContext: "mail-routing" });
     expect(result.success).toBe(false);
@@ -148,16 +148,15 @@ describe("callTypeSafe", () => {
   });
 
   it("a service slower than the time limit yields the time-out text with the limit in force", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const warnings = captureLog(["warn"]);
     server.reply = () => ({ delayMs: 1000, answers: {} });
     const result = await callTypeSafe({}, QUESTIONS, { timeoutMs: 150, model: "jev-2" });
     expect(result).toEqual({ success: false, error: "TypeSafe request timed out after 150ms" });
-    expect(warn.mock.calls.map((c) => c.join(" "))).toContain("[typesafe] TypeSafe request errored: TypeSafe request timed out after 150ms");
+    expect(warnings).toContain("[typesafe] TypeSafe request errored: TypeSafe request timed out after 150ms");
     expect(typesafeStats()).toEqual([expect.objectContaining({ agentId: "typesafe", model: "jev-2", success: false })]);
   });
 
   it("an answer without usage stores a successful statistic without tokens", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     server.reply = () => ({ answers: { has_deadline: noul(0.9) } });
     expect((await callTypeSafe({}, QUESTIONS)).success).toBe(true);
     expect(typesafeStats()[0]).toEqual({ timestamp: expect.any(Number), kind: "typesafe", agentId: "typesafe", model: "jev-latest", success: true });

@@ -5,6 +5,9 @@ import { insertCallStat } from "./db/call-stats-db";
 import { isLoopbackHost } from "./key-transport";
 import { getTypesafeApiUrl, getTypesafeCapabilitySettings, type TypesafeCapability } from "./settings";
 import { isRecord } from "../../shared/core/is-record";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("typesafe-client");
 
 export const TYPESAFE_API_PATH = "/v1/systemone";
 export const TYPESAFE_MODEL = "jev-latest";
@@ -79,10 +82,10 @@ export function isTypesafeCapabilityActive(capability: TypesafeCapability): bool
   if (!currentKey()) return false;
   const endpoint = resolveTypesafeEndpoint();
   if ("error" in endpoint) {
-    const line = `[typesafe-client] The TypeSafe "${capability}" judgment is switched on but stays inactive: ${endpoint.error}`;
+    const line = `The TypeSafe "${capability}" judgment is switched on but stays inactive: ${endpoint.error}`;
     if (!loggedInactive.has(line)) {
       loggedInactive.add(line);
-      console.warn(line);
+      log.warn(line);
     }
     return false;
   }
@@ -140,7 +143,7 @@ export function recordTypesafeCallStat(
       success,
     });
   } catch (error) {
-    console.error("[typesafe-client] Failed to record call stat:", error);
+    log.error("Failed to record call stat:", error);
   }
 }
 
@@ -172,7 +175,7 @@ export async function callTypeSafe(
       redirect: "error",
     });
     if (response.status < 200 || response.status > 299) {
-      console.warn(`[${context}] TypeSafe request failed with HTTP ${response.status}.`);
+      createLogger(context).warn(`TypeSafe request failed with HTTP ${response.status}.`);
       recordTypesafeCallStat(context, model, undefined, false);
       return { success: false, error: `TypeSafe HTTP ${response.status}` };
     }
@@ -182,7 +185,7 @@ export async function callTypeSafe(
       return { success: false, error: "TypeSafe response had no answers object." };
     }
     const answer = body as TypesafeResponse;
-    console.log(`[${context}] TypeSafe answered: ${describeAnswers(answer)}`);
+    createLogger(context).log(`TypeSafe answered: ${describeAnswers(answer)}`);
     recordTypesafeCallStat(context, model, isRecord(answer.usage) ? answer.usage : undefined, true);
     return { success: true, response: answer };
   } catch (error) {
@@ -193,7 +196,7 @@ export async function callTypeSafe(
       : error instanceof Error && error.message
         ? error.message
         : String(error);
-    console.warn(`[${context}] TypeSafe request errored: ${message}`);
+    createLogger(context).warn(`TypeSafe request errored: ${message}`);
     return { success: false, error: message };
   } finally {
     clearTimeout(timer);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getWindowBoundsPath, loadWindowBounds, saveWindowBounds } from "./window-bounds";
+import { captureLog, captureLogEntries } from "../../../test/fakes/log-capture";
 
 let home: string;
 beforeEach(() => {
@@ -26,26 +27,26 @@ describe("window bounds file", () => {
   });
 
   it("a missing file means no saved bounds, silently", () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const log = captureLog();
     expect(loadWindowBounds()).toBeNull();
-    expect(error).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
   });
 
   it.each(["{ not json", "[1,2]", '{"x":1,"y":2}', '{"x":1,"y":2,"width":0,"height":5}', '{"x":"1","y":2,"width":3,"height":4}'])(
     "an unusable file %s is logged and ignored",
     (text) => {
-      const error = vi.spyOn(console, "error").mockImplementation(() => {});
+      const errors = captureLogEntries(["error"]);
       fs.mkdirSync(path.dirname(getWindowBoundsPath()), { recursive: true });
       fs.writeFileSync(getWindowBoundsPath(), text);
       expect(loadWindowBounds()).toBeNull();
-      expect(error.mock.calls[0][0]).toBe("Failed to load window bounds:");
+      expect(errors.map((e) => e.args[0])).toEqual(["Failed to load window bounds:"]);
     },
   );
 
   it("a failing write is logged, never raised", () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = captureLogEntries(["error"]);
     fs.mkdirSync(path.join(home, "userData", "window-bounds.json"), { recursive: true });
     expect(() => saveWindowBounds({ x: 1, y: 2, width: 3, height: 4 })).not.toThrow();
-    expect(error.mock.calls[0][0]).toBe("Failed to save window bounds:");
+    expect(errors.map((e) => e.args[0])).toEqual(["Failed to save window bounds:"]);
   });
 });

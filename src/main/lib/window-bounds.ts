@@ -2,6 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { getUserDataDir } from "../shell/paths";
 import type { WindowBounds } from "../shell/types";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("window-bounds");
 
 export const WINDOW_BOUNDS_FILE = "window-bounds.json";
 
@@ -25,7 +28,7 @@ export function loadWindowBounds(): WindowBounds | null {
     if (parsed.width <= 0 || parsed.height <= 0) throw new Error("the saved size is not positive");
     return { x: Math.round(parsed.x), y: Math.round(parsed.y), width: Math.round(parsed.width), height: Math.round(parsed.height) };
   } catch (error) {
-    console.error("Failed to load window bounds:", error);
+    log.error("Failed to load window bounds:", error);
     return null;
   }
 }
@@ -38,6 +41,6 @@ export function saveWindowBounds(bounds: WindowBounds): void {
     const { x, y, width, height } = bounds;
     fs.writeFileSync(file, JSON.stringify({ x, y, width, height }, null, 2));
   } catch (error) {
-    console.error("Failed to save window bounds:", error);
+    log.error("Failed to save window bounds:", error);
   }
 }

@@ -13,9 +13,11 @@ import {
   waitForWorkspaceReady,
   type ProvisionSources,
 } from "./workspace-provision";
+import { captureLogEntries } from "../../../test/fakes/log-capture";
+import { formatLogEntry, type LogEntry, type LogLevel } from "../../shared/logger";
 
 let home: string;
-let logs: { level: "log" | "warn" | "error"; text: string }[];
+let logs: LogEntry[];
 
 function mode(file: string): number {
   return fs.statSync(file).mode & 0o777;
@@ -36,18 +38,14 @@ function fakeSources(files: Record<string, string>, platform: NodeJS.Platform = 
   };
 }
 
-const logged = (level: "log" | "warn" | "error") => logs.filter((l) => l.level === level).map((l) => l.text);
+// The texts without the logger's name.
+const logged = (level: LogLevel) => logs.filter((l) => l.level === level).map((l) => formatLogEntry({ ...l, name: "" }));
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-provision-"));
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
   forgetWorkspaceSync();
-  logs = [];
-  for (const level of ["log", "warn", "error"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logs.push({ level, text: args.map(String).join(" ") });
-    });
-  }
+  logs = captureLogEntries();
 });
 
 afterEach(() => {
@@ -142,7 +140,7 @@ describe("the sync", () => {
     fs.mkdirSync(ws);
     fs.writeFileSync(path.join(ws, "bin"), "a file where the folder should be");
     await expect(syncWorkspaceFolder(ws, sources)).resolves.toBeUndefined();
-    expect(logs.some((l) => l.level === "error" && l.text.startsWith("Failed to sync core binaries:"))).toBe(true);
+    expect(logged("error").some((text) => text.startsWith("Failed to sync core binaries:"))).toBe(true);
     expect(fs.existsSync(path.join(ws, ".claude", "skills", "s", "SKILL.md"))).toBe(true);
   });
 

@@ -8,7 +8,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { SECRET_FILE_MODE } from "./config";
 import { getBundledToolFileName, getResourcesDir, getShippedSkillsDir, getTemplateEnvPath } from "./shipped-tools";
-import { getWorkspaceDir } from "./workspace";
+import { getWorkspaceChoiceCount, getWorkspaceDir } from "./workspace";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("workspace-provision");
 
 export interface ProvisionSources {
   /** Folder whose contents become W/.claude/skills. */
@@ -18,7 +21,8 @@ export interface ProvisionSources {
   platform: NodeJS.Platform;
 }
 
-let workspaceSyncPromise: Promise<void> | null = null;
+// The sync started for the current workspace choice; choosing a folder again starts a new one.
+let workspaceSync: { choice: number; done: Promise<void> } | null = null;
 
 export function getProvisionSources(): ProvisionSources {
   return {
@@ -30,17 +34,18 @@ export function getProvisionSources(): ProvisionSources {
 }
 
 export function ensureWorkspaceDir(): Promise<void> {
-  if (!workspaceSyncPromise) workspaceSyncPromise = syncWorkspaceFolder(getWorkspaceDir(), getProvisionSources());
-  return workspaceSyncPromise;
+  const choice = getWorkspaceChoiceCount();
+  if (workspaceSync?.choice !== choice) workspaceSync = { choice, done: syncWorkspaceFolder(getWorkspaceDir(), getProvisionSources()) };
+  return workspaceSync.done;
 }
 
 export async function waitForWorkspaceReady(): Promise<void> {
-  if (workspaceSyncPromise) await workspaceSyncPromise;
+  if (workspaceSync?.choice === getWorkspaceChoiceCount()) await workspaceSync.done;
 }
 
-/** Called when a workspace folder is chosen, so the next sync provisions the new folder. */
+/** Drops the remembered sync, so the next ensureWorkspaceDir starts afresh. */
 export function forgetWorkspaceSync(): void {
-  workspaceSyncPromise = null;
+  workspaceSync = null;
 }
 
 async function exists(target: string): Promise<boolean> {
@@ -62,28 +67,28 @@ async function syncSkillsAndTemplate(workspaceDir: string, sources: ProvisionSou
   try {
     const claudeDir = path.join(workspaceDir, ".claude");
     if (await exists(sources.skillsDir)) {
-      console.log("Syncing .claude directory to workspace...");
+      log.log("Syncing .claude directory to workspace...");
       await fs.promises.rm(claudeDir, { recursive: true, force: true });
       await fs.promises.cp(sources.skillsDir, path.join(claudeDir, "skills"), { recursive: true });
-      console.log(".claude directory synced successfully");
+      log.log(".claude directory synced successfully");
     } else {
-      console.warn(`Could not find .claude directory at ${sources.skillsDir}`);
+      log.warn(`Could not find .claude directory at ${sources.skillsDir}`);
     }
 
     const envPath = path.join(workspaceDir, ".env");
     if (await exists(envPath)) {
-      console.log(".env file already exists in workspace, preserving user settings");
+      log.log(".env file already exists in workspace, preserving user settings");
     } else if (await exists(sources.templateEnvPath)) {
       try {
         await fs.promises.copyFile(sources.templateEnvPath, envPath, fs.constants.COPYFILE_EXCL);
         if (sources.platform !== "win32") await fs.promises.chmod(envPath, SECRET_FILE_MODE);
-        console.log(".env file initialized in workspace (first run)");
+        log.log(".env file initialized in workspace (first run)");
       } catch (error) {
-        console.warn("Failed to initialize .env file:", error);
+        log.warn("Failed to initialize .env file:", error);
       }
     }
   } catch (error) {
-    console.error("Failed to sync .claude directory:", error);
+    log.error("Failed to sync .claude directory:", error);
   }
 }
 
@@ -98,9 +103,9 @@ async function syncTools(workspaceDir: string, sources: ProvisionSources): Promi
         const target = path.join(binDir, fileName);
         await fs.promises.copyFile(source, target);
         if (sources.platform !== "win32") await fs.promises.chmod(target, 0o755);
-        console.log(`${name} synced successfully`);
+        log.log(`${name} synced successfully`);
       } else {
-        console.warn(`Could not find ${name} at ${source}`);
+        log.warn(`Could not find ${name} at ${source}`);
       }
     }
     if (sources.platform === "win32") {
@@ -109,13 +114,13 @@ async function syncTools(workspaceDir: string, sources: ProvisionSources): Promi
         const target = path.join(workspaceDir, "git-portable");
         await fs.promises.rm(target, { recursive: true, force: true });
         await fs.promises.cp(source, target, { recursive: true });
-        console.log("git-portable synced successfully");
+        log.log("git-portable synced successfully");
       } else {
-        console.warn(`Could not find git-portable at ${source}`);
+        log.warn(`Could not find git-portable at ${source}`);
       }
     }
-    console.log("Core binaries synced to workspace/bin/");
+    log.log("Core binaries synced to workspace/bin/");
   } catch (error) {
-    console.error("Failed to sync core binaries:", error);
+    log.error("Failed to sync core binaries:", error);
   }
 }

@@ -15,6 +15,7 @@ import {
   needsFirstRunSetup,
   setWorkspaceDir,
 } from "./workspace";
+import { captureLog } from "../../../test/fakes/log-capture";
 
 let home: string;
 
@@ -83,10 +84,10 @@ describe("workspace location", () => {
     ["broken JSON", "{", true],
   ])("a state file holding %s reads as empty", (_what, text, logs) => {
     writeState(text);
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const logged = captureLog(["error"]);
     expect(loadWorkspaceState()).toEqual({});
     expect(getWorkspaceDir()).toBe(defaultDir());
-    expect(logged.mock.calls.some(([line]) => line === "Failed to load workspace state:")).toBe(logs);
+    expect(logged.some((line) => line.startsWith("[workspace] Failed to load workspace state:"))).toBe(logs);
   });
 
   it("choosing a folder writes the state in place as two-space JSON and moves the settings there", () => {

@@ -3,12 +3,15 @@
  * `workspace-state.json`) while it exists, else `<home>/.tamsel`. Every answer moves the
  * configuration layer's current folder, which is how settings, keys and databases follow a change.
  */
+import type { ApiKeyStatus } from "../../shared/types/config";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { getHomeDir, getUserDataDir } from "../shell/paths";
 import { getApiKeyWithSource, getCurrentProjectDir, PROJECT_CONFIG_DIR, setCurrentProjectDir } from "./config";
-import { forgetWorkspaceSync } from "./workspace-provision";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("workspace");
 
 export const WORKSPACE_STATE_FILE = "workspace-state.json";
 export const DEFAULT_WORKSPACE_DIR_NAME = ".tamsel";
@@ -17,10 +20,13 @@ export interface WorkspaceState {
   lastWorkspaceDir?: string;
 }
 
-export interface ApiKeyStatus {
-  configured: boolean;
-  source: "env" | "project" | null;
-  lastFour: string | null;
+export type { ApiKeyStatus };
+
+let workspaceChoices = 0;
+
+/** How many times a workspace folder was chosen in this process; a new choice wants a new sync. */
+export function getWorkspaceChoiceCount(): number {
+  return workspaceChoices;
 }
 
 export function getWorkspaceStatePath(): string {
@@ -39,7 +45,7 @@ export function loadWorkspaceState(): WorkspaceState {
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
     return parsed as WorkspaceState;
   } catch (error) {
-    console.error("Failed to load workspace state:", error);
+    log.error("Failed to load workspace state:", error);
     return {};
   }
 }
@@ -54,7 +60,7 @@ export function saveWorkspaceState(state: WorkspaceState): void {
   try {
     writeWorkspaceState(state);
   } catch (error) {
-    console.error("Failed to save workspace state:", error);
+    log.error("Failed to save workspace state:", error);
   }
 }
 
@@ -100,7 +106,7 @@ export function setWorkspaceDir(dir: string): void {
     });
   }
   setCurrentProjectDir(dir);
-  forgetWorkspaceSync();
+  workspaceChoices += 1;
 }
 
 /** Whether the page must show the first-run wizard. */

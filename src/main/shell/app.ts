@@ -15,6 +15,9 @@ import {
 } from "./instance-lock";
 import { APP_NAME, getAppRoot } from "./paths";
 import { startChannelServer, stopChannelServer } from "./server";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("app");
 
 // Application lifecycle: ready, activate (a second start), window-all-closed, before-quit,
 // will-quit, quit and exit; the application's name, about text and version; the page engine's
@@ -137,7 +140,7 @@ class ShellApp extends EventEmitter {
     const existing = readInstanceLock();
     if (existing && existing.pid !== process.pid && isProcessAlive(existing.pid)) {
       if (await requestActivation(existing)) {
-        console.log(`${this.name} is already running; its window is being opened.`);
+        log.log(`${this.name} is already running; its window is being opened.`);
         return false;
       }
     }

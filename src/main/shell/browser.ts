@@ -1,6 +1,9 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("browser");
 
 // The window is a Chromium-family browser in app mode with a profile of its own.
 
@@ -141,7 +144,7 @@ export function grantMediaInProfile(profileDir: string, origin: string): void {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify(prefs));
   } catch (error) {
-    console.warn("Could not record the microphone permission in the browser profile:", error);
+    log.warn("Could not record the microphone permission in the browser profile:", error);
   }
 }
 
@@ -150,7 +153,7 @@ export function launchBrowser(executable: string, args: string[]): ChildProcess 
   // Chromium is chatty on stderr; keep only lines that look like real failures.
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {
-    for (const line of text.split("\n")) if (/\bFATAL\b/.test(line)) console.error(`[browser] ${line}`);
+    for (const line of text.split("\n")) if (/\bFATAL\b/.test(line)) log.error(line);
   });
   return child;
 }

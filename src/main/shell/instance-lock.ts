@@ -2,6 +2,9 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { getUserDataDir } from "./paths";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("instance-lock");
 
 // One service per user: a second start finds the running one through the lock file and asks it,
 // with the secret the file holds, to open its window again. The file is readable by its owner only.
@@ -96,6 +99,6 @@ export function saveRememberedPort(port: number): void {
     fs.mkdirSync(path.dirname(getServicePortPath()), { recursive: true });
     fs.writeFileSync(getServicePortPath(), `${port}\n`);
   } catch (error) {
-    console.error("Failed to remember the service port:", error);
+    log.error("Failed to remember the service port:", error);
   }
 }

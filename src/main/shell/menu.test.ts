@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { buildMenuFromTemplate, menuAccelerators, normalizeAccelerator, setApplicationMenu, setRoleActions, triggerAccelerator } from "./menu";
+import { captureLog } from "../../../test/fakes/log-capture";
 
 afterEach(() => {
   setApplicationMenu(null);
@@ -36,10 +37,9 @@ describe("menu shortcuts", () => {
   });
 
   it("an item that throws is logged and does not break the menu", () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = captureLog(["error"]);
     setApplicationMenu(buildMenuFromTemplate([{ label: "X", accelerator: "Ctrl+X", click: () => { throw new Error("boom"); } }]));
     expect(triggerAccelerator("ctrl+x", "linux")).toBe(true);
-    expect(error).toHaveBeenCalledTimes(1);
-    error.mockRestore();
+    expect(errors).toEqual(["[menu] Error running menu item X: boom"]);
   });
 });

@@ -2,6 +2,10 @@
 // the menu's reach is its keyboard shortcuts: the page reports a pressed shortcut over the channel
 // and the matching item runs here. Items with a standard role (copy, zoom...) are the browser's own.
 
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("menu");
+
 export type MenuRole =
   | "about"
   | "quit"
@@ -135,7 +139,7 @@ export function triggerAccelerator(canonical: string, platform: NodeJS.Platform 
     else if (item.role && item.role in roleActions) roleActions[item.role as keyof RoleActions]?.();
     else return false;
   } catch (error) {
-    console.error(`Error running menu item ${item.label ?? item.role}:`, error);
+    log.error(`Error running menu item ${item.label ?? item.role}:`, error);
   }
   return true;
 }

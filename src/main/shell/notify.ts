@@ -1,5 +1,8 @@
 import { EventEmitter } from "node:events";
 import { findOnPath, runTool } from "./os-tools";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("notify");
 
 // Desktop notifications through the system's tool: notify-send on Linux, osascript on macOS,
 // PowerShell on Windows. A click is reported ("click" event) only where the tool reports one:
@@ -38,7 +41,7 @@ export class Notification extends EventEmitter {
 
   /** Shows the notification; failures are logged, never raised. */
   show(): void {
-    void this.deliver().catch((error) => console.error("Failed to show a notification:", error));
+    void this.deliver().catch((error) => log.error("Failed to show a notification:", error));
   }
 
   private async deliver(): Promise<void> {

@@ -19,6 +19,9 @@ import { ACTIVATE_PATH, ACTIVATION_HEADER } from "./instance-lock";
 import { getAppRoot } from "./paths";
 import { permissionsPolicyHeader } from "./permissions";
 import { contentTypeFor, resolveStaticFile } from "./static-files";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("server");
 
 // The loopback HTTP and WebSocket server that carries the page and its channel. Nothing is served
 // to a request without the session cookie of a window the service opened, except the ticket
@@ -229,7 +232,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     port = await listen(server, options.port ?? 0);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || !options.port) throw error;
-    console.warn(`Port ${options.port} is taken; the window moves to a new address (its stored page data stays behind).`);
+    log.warn(`Port ${options.port} is taken; the window moves to a new address (its stored page data stays behind).`);
     port = await listen(server, 0);
   }
   s.port = port;

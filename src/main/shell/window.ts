@@ -13,6 +13,9 @@ import { isPermissionGranted } from "./permissions";
 import { getUserDataDir } from "./paths";
 import { getChannelPort, mintLaunchUrl, revokeWindowAccess, setPageSource } from "./server";
 import type { AppWindow, InvokeEvent, WindowBounds, WindowEventName } from "./types";
+import { createLogger } from "../../shared/logger";
+
+const log = createLogger("window");
 
 // One AppWindow per browser window the service opens. The session cookie ties every socket of
 // the window's page to it, so a reload reconnects to the same window and keeps its id.
@@ -135,7 +138,7 @@ export class ShellWindow implements AppWindow {
       try {
         frame = decodeFrame(data as Buffer);
       } catch {
-        console.warn("[shell] Dropped a malformed frame from the page.");
+        log.warn("Dropped a malformed frame from the page.");
         return;
       }
       this.handleFrame(socket, frame);
@@ -169,7 +172,7 @@ export class ShellWindow implements AppWindow {
             try {
               listener(this);
             } catch (error) {
-              console.error("Error in a page-load listener:", error);
+              log.error("Error in a page-load listener:", error);
             }
           }
         }
@@ -218,7 +221,7 @@ export class ShellWindow implements AppWindow {
       try {
         listener();
       } catch (error) {
-        console.error(`Error in the window's ${event} listener:`, error);
+        log.error(`Error in the window's ${event} listener:`, error);
       }
     }
   }
@@ -254,7 +257,7 @@ export class ShellWindow implements AppWindow {
     const child = launchBrowser(executable, args);
     this.browser = child;
     child.on("error", (error) => {
-      console.error(`Failed to start the browser ${executable}:`, error.message);
+      log.error(`Failed to start the browser ${executable}:`, error.message);
       this.browser = null;
       this.announceHandOpen();
     });
@@ -276,14 +279,14 @@ export class ShellWindow implements AppWindow {
     this.watchBrowser = false;
     const url = mintLaunchUrl(this.id, HAND_OPEN_TTL_MS);
     const file = path.join(getUserDataDir(), "open-window.url");
-    console.error("No Chromium-family browser (Chromium, Chrome or Edge) was found. Install one or set TAMSEL_BROWSER to its path.");
+    log.error("No Chromium-family browser (Chromium, Chrome or Edge) was found. Install one or set TAMSEL_BROWSER to its path.");
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, `${url}\n`, { mode: 0o600 });
       fs.chmodSync(file, 0o600);
-      console.error(`The address to open by hand (valid for 10 minutes, once) is in ${file}`);
+      log.error(`The address to open by hand (valid for 10 minutes, once) is in ${file}`);
     } catch (error) {
-      console.error("Failed to write the window address:", error);
+      log.error("Failed to write the window address:", error);
     }
     // The address holds a ticket: show it on an interactive terminal only, never in a log.
     if (process.stderr.isTTY) process.stderr.write(`Open this address in a Chromium-family browser: ${url}\n`);

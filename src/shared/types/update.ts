@@ -1,4 +1,4 @@
-// The updater's status record, answered by `update:get-status` and pushed on `update:status-changed`.
+// The updater's one status record, answered by `update:get-status` and pushed on `update:status-changed`.
 
 export interface UpdateInfo {
   version: string;
@@ -19,8 +19,4 @@ export interface UpdateStatus {
   updateInfo: UpdateInfo | null;
   /** A check or attempt has just ended and its outcome is shown; cleared after a few seconds. */
   lastCheckComplete: boolean;
-}
-
-export interface UpdateActionResult {
-  success: true;
 }

@@ -1,18 +1,17 @@
-// Records of the voice relay's channels, shared by the service and the page.
+// Streaming speech-to-text sessions between the page and the voice relay.
 
-export type VoiceStreamStartError = "SESSION_ALREADY_ACTIVE" | "SYSTEM_PROVIDER_NOT_STREAMABLE" | "API_KEY_MISSING";
+export type VoiceStreamErrorCode = "SESSION_ALREADY_ACTIVE" | "SYSTEM_PROVIDER_NOT_STREAMABLE" | "API_KEY_MISSING";
 
-/** Reply of `voice:stream-start`; `error` is one of the codes above, or a plain text for a refused address. */
-export type VoiceStreamStartResult = { success: true; sampleRate: number } | { success: false; error: VoiceStreamStartError | string };
+/** `error` is one of the codes, or the reason a saved speech-service address was refused. */
+export type VoiceStreamStartResult = { success: true; sampleRate: number } | { success: false; error: string };
 
-/** Reply of `voice:stream-stop`. */
-export interface VoiceStreamStopResult {
-  success: boolean;
-}
-
-/** Payload of every `voice:stream-*` event: partial and final add `text`, error adds `message`. */
+/** Every pushed voice event carries the session id; partial and final add `text`, error adds `message`. */
 export interface VoiceStreamEvent {
   sessionId: string;
   text?: string;
   message?: string;
 }
+
+export type VoiceStreamSessionEvent = Pick<VoiceStreamEvent, "sessionId">;
+export type VoiceStreamTextEvent = Required<Pick<VoiceStreamEvent, "sessionId" | "text">>;
+export type VoiceStreamErrorEvent = Required<Pick<VoiceStreamEvent, "sessionId" | "message">>;

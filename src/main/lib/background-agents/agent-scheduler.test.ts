@@ -6,6 +6,7 @@ import { getCallStatsSummary } from "../db/call-stats-db";
 import { setAgentEnabled } from "../settings";
 import { registerAgent, type AgentSpec } from "./agent-registry";
 import { dispatchInternalEvent, getSchedulerSnapshot, MAX_CONCURRENT_RUNS } from "./agent-scheduler";
+import { captureLog } from "../../../../test/fakes/log-capture";
 
 // Deterministic agents whose runs the test settles by hand.
 interface HeldRun {
@@ -50,8 +51,6 @@ beforeEach(() => {
   ws = useMailWorkspace();
   window = new FakeWindow();
   held.length = 0;
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -104,12 +103,12 @@ describe("mail-arrival jobs", () => {
   });
 
   it("a backlog of more than 100 distinct messages is reported and nothing is dropped", async () => {
-    const warn = vi.mocked(console.warn);
+    const warnings = captureLog(["warn"]);
     void dispatchInternalEvent(mail("busy"), getWindow, { silent: true });
     await tick();
     for (let i = 0; i < 102; i++) void dispatchInternalEvent(mail(`backlog-${i}`), getWindow, { silent: true });
     await tick();
-    expect(warn.mock.calls.map((c) => String(c[0]))).toContain('[AgentScheduler] Agent "mail-a" has 101 distinct pending messages - real backlog, not being dropped.');
+    expect(warnings).toContain('[agent-scheduler] Agent "mail-a" has 101 distinct pending messages - real backlog, not being dropped.');
     expect(getSchedulerSnapshot().pending["mail-a"]).toBe(102);
   });
 });

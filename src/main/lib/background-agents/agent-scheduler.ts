@@ -7,6 +7,9 @@ import { emitEventFromMain } from "../event-bus";
 import { getDisabledAgentIds } from "../settings";
 import { getRegisteredAgents, type AgentSpec } from "./agent-registry";
 import { runReactiveAgent } from "./reactive-runner";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("agent-scheduler");
 
 export const MAX_CONCURRENT_RUNS = 3;
 export const BACKLOG_WARN_THRESHOLD = 100;
@@ -40,7 +43,7 @@ export function enqueueRun(spec: AgentSpec, event: SystemEvent, getMainWindow: W
   // A pending key is replaced in place: the newer event, the older position.
   queue.set(key, { spec, event, getMainWindow });
   if (queue.size > BACKLOG_WARN_THRESHOLD) {
-    console.warn(`[AgentScheduler] Agent "${spec.id}" has ${queue.size} distinct pending messages - real backlog, not being dropped.`);
+    log.warn(`Agent "${spec.id}" has ${queue.size} distinct pending messages - real backlog, not being dropped.`);
   }
   drain();
 }
@@ -67,7 +70,7 @@ function drain(): void {
     if (mutex !== undefined) runningMutexKeys.add(mutex);
     runningCount += 1;
     void runReactiveAgent(job.spec, job.event, job.getMainWindow)
-      .catch((error) => console.error(`[AgentScheduler] Run of "${agentId}" failed before it started:`, error))
+      .catch((error) => log.error(`Run of "${agentId}" failed before it started:`, error))
       .finally(() => {
         runningAgentIds.delete(agentId);
         if (mutex !== undefined) runningMutexKeys.delete(mutex);
@@ -84,7 +87,7 @@ export async function dispatchInternalEvent(event: SystemEvent, getMainWindow: W
   try {
     disabled = getDisabledAgentIds();
   } catch (error) {
-    console.error("[AgentScheduler] Could not read the disabled agents; treating all as enabled:", error);
+    log.error("Could not read the disabled agents; treating all as enabled:", error);
   }
   for (const spec of getRegisteredAgents()) {
     if (spec.trigger.eventType !== event.type || disabled.includes(spec.id)) continue;

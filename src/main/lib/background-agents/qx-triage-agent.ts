@@ -12,6 +12,9 @@ import { fullToolName, getPooledToolInputSchema, UNTRUSTED_CONTENT_GUIDANCE } fr
 import { asChoiceAnswer, callTypeSafe, isTypesafeCapabilityActive, truncateForState, type TypesafeQuestion } from "../typesafe-client";
 import { registerAgent, type PreflightOutcome } from "./agent-registry";
 import { MAIL_ARRIVED_EVENT } from "./agent-scheduler";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("qx-triage");
 
 export const QX_TRIAGE_AGENT_ID = "qx-triage";
 export const QX_MARK_TOOL = MAIL_TOOL.update;
@@ -53,7 +56,7 @@ export function buildSystemPrompt(): string {
   try {
     guidance = buildQxGuidancePrompt(readMcpServerEntries());
   } catch (error) {
-    console.warn("[qx-triage] Could not read the MCP server list for the quadrant guidance:", error);
+    log.warn("Could not read the MCP server list for the quadrant guidance:", error);
   }
   return [TRIAGE_FRAMING, UNTRUSTED_CONTENT_GUIDANCE, guidance].filter((part) => part.trim() !== "").join("\n\n");
 }
@@ -142,7 +145,7 @@ export async function judgeAndMarkQxWithTypesafe(serverId: string, messageId: st
   } catch (error) {
     return { applied: false, abstained: false, message: `Failed to apply the category: ${error instanceof Error ? error.message : String(error)}` };
   }
-  refreshQxStatus({ force: true }).catch((error) => console.error("[qx-triage] Forced Qx rescan after a TypeSafe category write failed:", error));
+  refreshQxStatus({ force: true }).catch((error) => log.error("Forced Qx rescan after a TypeSafe category write failed:", error));
   return {
     applied: true,
     abstained: false,
@@ -156,23 +159,23 @@ export async function qxTypesafePreflight(event: SystemEvent): Promise<Preflight
   if (event.type !== MAIL_ARRIVED_EVENT || !isTypesafeCapabilityActive("qx")) return { handled: false };
   const messageId = String(event.messageId);
   const serverId = String(event.serverId);
-  console.log(`[qx-triage] TypeSafe preflight: message ${messageId} on "${serverId}"`);
+  log.log(`TypeSafe preflight: message ${messageId} on "${serverId}"`);
   const fetched = await fetchMessage(serverId, messageId);
   if (!fetched) {
-    console.log("[qx-triage] TypeSafe preflight: could not fetch the message - falling back to the default agent.");
+    log.log("TypeSafe preflight: could not fetch the message - falling back to the default agent.");
     return { handled: false };
   }
   const subject = fetched.subject || "(no subject)";
   const outcome = await judgeAndMarkQxWithTypesafe(serverId, messageId, fetched);
   if (outcome.applied) {
-    console.log(`[qx-triage] TypeSafe marked "${subject}" - ${outcome.message}`);
+    log.log(`TypeSafe marked "${subject}" - ${outcome.message}`);
     return { handled: true, summary: `Marked "${subject}" as ${outcome.label} (TypeSafe).` };
   }
   if (outcome.abstained) {
-    console.log(`[qx-triage] TypeSafe abstained on "${subject}" (${outcome.message}) - leaving unmarked.`);
+    log.log(`TypeSafe abstained on "${subject}" (${outcome.message}) - leaving unmarked.`);
     return { handled: true, summary: `Left "${subject}" unmarked - no confident quadrant.` };
   }
-  console.log(`[qx-triage] TypeSafe fallback on "${subject}" (${outcome.message}) - using the default agent.`);
+  log.log(`TypeSafe fallback on "${subject}" (${outcome.message}) - using the default agent.`);
   return { handled: false };
 }
 

@@ -11,6 +11,9 @@ import { engineForProvider } from "../model-settings";
 import { runOpenAiCompatSingleCall } from "../openai-compat/engine";
 import { getProvider } from "../settings";
 import { resolveComputed, type AgentSpec } from "./agent-registry";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("reactive-runner");
 
 export const WARM_IDLE_MS = 30 * 60_000;
 export const DEFAULT_AGENT_MODEL = "haiku";
@@ -78,7 +81,7 @@ export function recordDeterministicCallStat(agentId: string, success: boolean): 
   try {
     insertCallStat({ timestamp: Date.now(), kind: "deterministic", agentId, success });
   } catch (error) {
-    console.error("[reactive-runner] Failed to record call stat:", error);
+    log.error("Failed to record call stat:", error);
   }
 }
 
@@ -161,7 +164,7 @@ export async function runLlmAgent(spec: AgentSpec, event: SystemEvent, runId: st
   const window = getMainWindow();
   if (!outcome.success) {
     forgetWarmSession(spec.id);
-    console.error(`[ReactiveAgent:${spec.id}] failed:`, outcome.error);
+    log.error(`Agent "${spec.id}" failed:`, outcome.error);
     failed(window, spec, runId, outcome.error);
     return;
   }
@@ -172,7 +175,7 @@ export async function runLlmAgent(spec: AgentSpec, event: SystemEvent, runId: st
       summary = (await spec.onResult(event, outcome.structuredOutput)) || `${spec.label} completed`;
     } catch (error) {
       forgetWarmSession(spec.id);
-      console.error(`[ReactiveAgent:${spec.id}] onResult failed:`, messageOf(error));
+      log.error(`Agent "${spec.id}" onResult failed:`, messageOf(error));
       failed(window, spec, runId, messageOf(error));
       return;
     }
@@ -191,7 +194,7 @@ export async function runDeterministicAgent(spec: AgentSpec, event: SystemEvent,
     recordDeterministicCallStat(spec.id, true);
     completed(window, spec, runId, summary);
   } catch (error) {
-    console.error(`[ReactiveAgent:${spec.id}] failed:`, messageOf(error));
+    log.error(`Agent "${spec.id}" failed:`, messageOf(error));
     recordDeterministicCallStat(spec.id, false);
     failed(window, spec, runId, messageOf(error));
   }
@@ -213,7 +216,7 @@ export async function runReactiveAgent(spec: AgentSpec, event: SystemEvent, getM
     try {
       outcome = await spec.preflight(event);
     } catch (error) {
-      console.error(`[ReactiveAgent:${spec.id}] preflight threw; falling back to the LLM path:`, error);
+      log.error(`Agent "${spec.id}" preflight threw; falling back to the LLM path:`, error);
     }
     if (outcome.handled) {
       completed(getMainWindow(), spec, runId, outcome.summary ?? "");

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { closeDatabase } from "../db/database";
 import { recordLlmCallStat, registerForcedQxRefresher, triggerForcedQxRescan, usageSincePrevious } from "./call-stats";
-import { isEligibleForAutoBackground } from "./claude-session";
+import { isEligibleForAutoBackground } from "./session-stream";
+import { captureLogEntries } from "../../../../test/fakes/log-capture";
 
 let home: string;
 
@@ -43,10 +44,12 @@ describe("recording", () => {
   });
 
   it("a failing refresher is logged with the caller's tag and never raises", async () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = captureLogEntries(["error"]);
     registerForcedQxRefresher(() => Promise.reject(new Error("mail server down")));
     triggerForcedQxRescan("Main");
-    await vi.waitFor(() => expect(error).toHaveBeenCalledWith("[Main] Forced Qx rescan after a category-mutating tool call failed:", expect.any(Error)));
+    await vi.waitFor(() =>
+      expect(errors).toEqual([{ level: "error", name: "Main", args: ["Forced Qx rescan after a category-mutating tool call failed:", expect.any(Error)] }]),
+    );
   });
 });
 

@@ -1,5 +1,8 @@
 // LLM call statistics of agent runs, and the quadrant recount that follows a category change.
 import { insertCallStat } from "../db/call-stats-db";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("call-stats");
 
 export interface ModelUsageFigures {
   inputTokens?: number;
@@ -56,7 +59,7 @@ export function recordLlmCallStat(
       });
     }
   } catch (error) {
-    console.error("[claude-session] Failed to record call stat:", error);
+    log.error("Failed to record call stat:", error);
   }
 }
 
@@ -79,9 +82,9 @@ export function triggerForcedQxRescan(tag: string): void {
   if (!refresher) return;
   try {
     refresher({ force: true }).catch((error: unknown) => {
-      console.error(`[${tag}] Forced Qx rescan after a category-mutating tool call failed:`, error);
+      createLogger(tag).error("Forced Qx rescan after a category-mutating tool call failed:", error);
     });
   } catch (error) {
-    console.error(`[${tag}] Forced Qx rescan after a category-mutating tool call failed:`, error);
+    createLogger(tag).error("Forced Qx rescan after a category-mutating tool call failed:", error);
   }
 }

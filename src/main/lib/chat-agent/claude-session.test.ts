@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { captureLog } from "../../../../test/fakes/log-capture";
 import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { getCapturedItems } from "../db/captured-items-db";
 import { getCallStatsSummary } from "../db/call-stats-db";
-import { getAgentOutput } from "../event-bus";
+import { getAgentOutput } from "./agent-output-markers";
 import { setGlmApiKey } from "../config";
 import { setDebugMode } from "../settings";
 import {
@@ -20,22 +21,24 @@ import { registerForcedQxRefresher } from "./call-stats";
 import { createCaptureItemMcpServer } from "./capture-tools";
 import { KEEP_TEXTS, createKeepConversationMcpServer, resolveKeepConversationRequest } from "./keep-conversation";
 import { createConversation, getConversation } from "../db/conversation-db";
+import { getModelIdForPreference } from "./chat-preferences";
 import {
   backgroundToolCall,
-  getModelIdForPreference,
   setChatModelPreference,
   stopBackgroundTask,
+  interruptCurrentResponse,
+  resetAllSessions,
+  resetSession,
+  startStreamingSession,
+} from "./claude-session";
+import {
   MAX_TRACKED_SESSIONS,
   getOrCreateSession,
   getSessionDiagnostics,
   hasSessionRecord,
-  interruptCurrentResponse,
   isSessionActive,
-  resetAllSessions,
-  resetSession,
-  startStreamingSession,
   waitForSessionReady,
-} from "./claude-session";
+} from "./session-registry";
 import { isProcessingMessage, pushMessage } from "./message-queue";
 
 let endpoint: ModelEndpoint;
@@ -50,7 +53,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   ws = useAgentWorkspace(endpoint);
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  // The event sender prints each agent event.
 });
 afterEach(async () => {
   cancelPendingAskUserQuestions(null);
@@ -70,7 +73,7 @@ function script(steps: ScriptStep[]): string {
 
 /** Starts or reuses the conversation's session the way the chat entry does, then queues one message. */
 async function turn(window: FakeWindow, id: string, prompt: string, servers?: Record<string, any>, shouldQuery?: boolean) {
-  void startStreamingSession(window, id, ["Read"], "Test append", undefined, undefined, servers);
+  void startStreamingSession(window, id, { allowedTools: ["Read"], append: "Test append", mcpServers: servers });
   await waitForSessionReady(id);
   await pushMessage(id, text(prompt), shouldQuery);
 }
@@ -363,7 +366,7 @@ describe("interrupt, reset and the record cap", () => {
     await window.waitFor("agent:message-complete");
     const first = window.payloads("agent:session-updated")[0].sessionId;
     window.clear();
-    void startStreamingSession(window, id, ["Read", "Grep"], "Test append");
+    void startStreamingSession(window, id, { allowedTools: ["Read", "Grep"], append: "Test append" });
     await waitForSessionReady(id);
     await pushMessage(id, text(marker(script([{ text: "B." }]))));
     await window.waitFor("agent:message-complete");
@@ -455,16 +458,17 @@ describe("turn side effects", () => {
 
 describe("session start failures and diagnostics", () => {
   it("a start that cannot build the agent environment sends message-error, fires the ready signal and leaves the record idle", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = captureLog(["error"]);
     setGlmApiKey(null);
     const id = fresh();
     const window = new FakeWindow();
-    void startStreamingSession(window, id, ["Read"], "Test append");
+    void startStreamingSession(window, id, { allowedTools: ["Read"], append: "Test append" });
     await waitForSessionReady(id);
     const { payload } = await window.waitFor("agent:message-error");
     expect(payload.error).toMatch(/^GLM_API_KEY_MISSING:/);
     const failure = window.payloads("apps:activity-event").find((e) => e.type === "agent:error");
     expect(failure).toMatchObject({ sourceAppId: "core", appId: "chat", error: payload.error });
+    expect(errors.filter((l) => l.startsWith("[claude-session] Error in streaming session: GLM_API_KEY_MISSING:"))).toHaveLength(1);
     await vi.waitFor(() => expect(isSessionActive(id)).toBe(false));
     // The environment is built afresh: with the key back, the next start works.
     setGlmApiKey("test-glm-key");

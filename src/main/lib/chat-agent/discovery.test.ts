@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { discoverAgentsIn, discoverSkillsIn, getSkillStatus, parseAgentFile } from "./discovery";
+import { captureLog } from "../../../../test/fakes/log-capture";
 
 let dir: string;
 
@@ -40,16 +41,15 @@ describe("agent definition files", () => {
     ["a closing line without a line break after it", "---\nname: a\ndescription: d\n---", "Agent file missing frontmatter:"],
     ["no description", agentText("name: a"), "Agent file missing required fields (name, description):"],
   ])("%s is skipped with a warning", (_label, text, warning) => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const warnings = captureLog(["warn"]);
     const file = write("bad.md", text);
     expect(parseAgentFile(file)).toBeNull();
-    expect(warn).toHaveBeenCalledWith(`${warning} ${file}`);
+    expect(warnings).toEqual([`[discovery] ${warning} ${file}`]);
   });
 });
 
 describe("discovery", () => {
   it("the first root's valid file wins; an invalid first file lets the second root supply the agent", () => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
     write("r1/tamsel/a.md", agentText("name: a\ndescription: from r1"));
     write("r2/tamsel/a.md", agentText("name: a\ndescription: from r2"));
     write("r1/tamsel/b.md", "no front matter");

@@ -1,8 +1,12 @@
 // Sub-agent definitions and skill folders shipped with the application, read afresh at every call.
+import type { SkillStatus } from "../../../shared/types/config";
 import fs from "node:fs";
 import path from "node:path";
 import { getAppRoot } from "../../shell/paths";
 import { getAllApps } from "../../../shared/apps/registry";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("discovery");
 
 export interface AgentDefinition {
   description: string;
@@ -23,11 +27,7 @@ export interface DiscoveredSkill {
   path: string;
 }
 
-export interface SkillStatus {
-  requested: string[];
-  available: string[];
-  missing: string[];
-}
+export type { SkillStatus };
 
 const KNOWN_MODELS = new Set(["sonnet", "opus", "haiku", "inherit"]);
 
@@ -76,12 +76,12 @@ export function parseAgentFile(filePath: string): AgentDefinition | null {
   try {
     const parsed = parseAgentText(fs.readFileSync(filePath, "utf8"));
     if (!parsed) {
-      console.warn(`Agent file missing frontmatter: ${filePath}`);
+      log.warn(`Agent file missing frontmatter: ${filePath}`);
       return null;
     }
     const { fields, body } = parsed;
     if (!fields.name || !fields.description) {
-      console.warn(`Agent file missing required fields (name, description): ${filePath}`);
+      log.warn(`Agent file missing required fields (name, description): ${filePath}`);
       return null;
     }
     const definition: AgentDefinition = { description: fields.description, prompt: body.trim() };
@@ -104,7 +104,7 @@ export function parseAgentFile(filePath: string): AgentDefinition | null {
       ...(definition.model ? { model: definition.model } : {}),
     };
   } catch (error) {
-    console.error(`Failed to parse agent file ${filePath}:`, error);
+    log.error(`Failed to parse agent file ${filePath}:`, error);
     return null;
   }
 }
@@ -168,7 +168,7 @@ export function getSkillsForApp(appId: string): string[] {
   const allowed = app.skills.filter((s) => ids.has(s));
   const missing = app.skills.filter((s) => !ids.has(s));
   if (missing.length > 0) {
-    console.warn(`App "${appId}" requested skills not built or missing in out/.claude/skills: ${missing.join(", ")}`);
+    log.warn(`App "${appId}" requested skills not built or missing in out/.claude/skills: ${missing.join(", ")}`);
   }
   return allowed;
 }

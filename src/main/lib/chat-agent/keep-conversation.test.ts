@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { closeDatabase } from "../db/database";
 import { createConversation, deleteConversation, getConversation, markConversationKeepAsked, setConversationExpiring } from "../db/conversation-db";
@@ -13,6 +13,7 @@ import {
   resolveKeepConversationRequest,
   runAskToKeepConversation,
 } from "./keep-conversation";
+import { captureLogEntries } from "../../../../test/fakes/log-capture";
 
 let home: string;
 
@@ -103,11 +104,10 @@ describe("ask_to_keep_conversation", () => {
     const c = createConversation("T");
     const { answer, requestId } = await ask(window, c.id);
     deleteConversation(c.id);
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = captureLogEntries(["error"]);
     resolveKeepConversationRequest(requestId, "expire", undefined, { windowId: window.id });
     expect(await answer).toBe(KEEP_TEXTS.recordFailed);
-    expect(error.mock.calls[0][0]).toBe("[keep-conversation] failed to record the user answer:");
-    error.mockRestore();
+    expect(errors.map((e) => `${e.name}: ${e.args[0]}`)).toEqual(["keep-conversation: failed to record the user answer:"]);
   });
 
   it("accepts an answer only from the window it was pushed to and for its conversation", async () => {

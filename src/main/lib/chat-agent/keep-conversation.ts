@@ -1,4 +1,5 @@
 // The agent's one question per conversation: keep it, or let it expire.
+import type { KeepConversationAnswer, KeepConversationRequest, KeepOutcome } from "../../../shared/types/chat";
 import { randomUUID } from "node:crypto";
 import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
@@ -11,6 +12,9 @@ import {
   updateConversation,
 } from "../db/conversation-db";
 import { PendingAnswers, type AnswerOrigin } from "./pending-answers";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("keep-conversation");
 
 export const KEEP_CONVERSATION_SERVER_NAME = "keep_conversation";
 export const KEEP_CONVERSATION_TOOL_NAME = "ask_to_keep_conversation";
@@ -42,19 +46,7 @@ export const keepConversationInputShape = {
     .describe("An optional better title for the conversation, offered to the user beside the keep or expire choice."),
 };
 
-export type KeepOutcome = "keep" | "expire" | "decline";
-
-export interface KeepConversationRequest {
-  requestId: string;
-  conversationId: string;
-  reason: string;
-  suggestedTitle?: string;
-}
-
-export interface KeepConversationAnswer {
-  outcome: KeepOutcome;
-  acceptedTitle?: string;
-}
+export type { KeepConversationAnswer, KeepConversationRequest, KeepOutcome };
 
 const pendingKeepRequests = new PendingAnswers<{ kind: "answered"; answer: KeepConversationAnswer }>();
 
@@ -111,7 +103,7 @@ export async function runAskToKeepConversation(
     markConversationKeepAsked(id, Date.now());
     return outcome === "decline" ? KEEP_TEXTS.declined : KEEP_TEXTS.expire;
   } catch (error) {
-    console.error("[keep-conversation] failed to record the user answer:", error);
+    log.error("failed to record the user answer:", error);
     return KEEP_TEXTS.recordFailed;
   }
 }

@@ -1,13 +1,14 @@
 // One self-contained agent query: background agents, capture passes, summaries, merges, the connection test.
-import { query, type McpServerConfig, type Options } from "@anthropic-ai/claude-agent-sdk";
+import { query, type SDKMessage } from "@anthropic-ai/claude-agent-sdk";
+import { createLogger } from "../../../shared/logger";
 import type { AppWindow } from "../../shell/types";
-import { buildClaudeSessionEnv } from "../agent-env";
-import { getDebugMode, getMaxThinkingTokens } from "../settings";
-import { getWorkspaceDir } from "../workspace";
+import { getDebugMode } from "../settings";
 import { waitForWorkspaceReady } from "../workspace-provision";
 import { isCategoryMutatingToolName, recordLlmCallStat, triggerForcedQxRescan } from "./call-stats";
-import { resultErrorText } from "./claude-session";
+import { buildSdkOptions, resultErrorText, stderrLines, type McpServerMap, type SdkOptionsInput } from "./sdk-options";
 import { mapSingleCallMessage, sendAgentEvent } from "./stream-events";
+
+const log = createLogger("single-agent");
 
 export const DEFAULT_SINGLE_CALL_MODEL = "haiku";
 export const DEFAULT_SINGLE_CALL_TOOLS = ["WebSearch", "WebFetch"];
@@ -17,11 +18,11 @@ export interface SingleCallOptions {
   systemPrompt?: string;
   allowedTools?: string[];
   disallowedTools?: string[];
-  mcpServers?: Record<string, McpServerConfig>;
+  mcpServers?: McpServerMap;
   model?: string;
   silent?: boolean;
   resumeSessionId?: string;
-  outputFormat?: { type: "json_schema"; schema: Record<string, unknown> };
+  outputFormat?: SdkOptionsInput["outputFormat"];
   agentId?: string;
   /** Abandon the call after this long (background runs, so one hung call cannot hold a slot for good). */
   timeoutMs?: number;
@@ -48,11 +49,15 @@ export async function runSingleAgentCall(
   const send = (event: string, payload: unknown = {}) => {
     if (!options.silent) sendAgentEvent(window, event, payload, appId, appId);
   };
-  console.log("[SingleAgent] Starting agent call...");
-  console.log("[SingleAgent] AppId:", appId);
-  console.log("[SingleAgent] Model:", model);
-  console.log("[SingleAgent] Tools:", allowedTools);
-  console.log("[SingleAgent] Prompt preview:", prompt.slice(0, 100) + "...");
+  log.log("Starting agent call...");
+  log.log("AppId:", appId);
+  log.log("Model:", model);
+  log.log("Tools:", allowedTools);
+  log.log("Prompt preview:", prompt.slice(0, 100) + "...");
+  const stderr = stderrLines((line) => {
+    log.log("stderr:", line);
+    if (!options.silent && getDebugMode()) send("debug-message", { message: line });
+  });
 
   let response = "";
   let firstSessionId: string | undefined;
@@ -60,67 +65,46 @@ export async function runSingleAgentCall(
   const abortController = new AbortController();
   const timer = options.timeoutMs ? setTimeout(() => abortController.abort(), options.timeoutMs) : null;
   try {
-    console.log("[SingleAgent] Waiting for workspace...");
+    log.log("Waiting for workspace...");
     await waitForWorkspaceReady();
-    console.log("[SingleAgent] Workspace ready, starting SDK query...");
-    let stderrPartial = "";
-    const sdkOptions: Options = {
+    log.log("Workspace ready, starting SDK query...");
+    const sdkOptions = buildSdkOptions({
       model,
-      thinking: getMaxThinkingTokens() > 0 ? { type: "adaptive", display: "summarized" } : { type: "disabled" },
-      settingSources: ["project"],
-      permissionMode: "bypassPermissions",
-      allowDangerouslySkipPermissions: true,
       allowedTools,
-      executable: "bun",
-      env: buildClaudeSessionEnv(),
-      stderr: (chunk: string) => {
-        const lines = (stderrPartial + chunk).split(/\r?\n/);
-        stderrPartial = lines.pop() ?? "";
-        for (const line of lines) {
-          if (!line.trim()) continue;
-          console.log("[SingleAgent][stderr]", line);
-          if (!options.silent && getDebugMode()) send("debug-message", { message: line });
-        }
-      },
-      systemPrompt: { type: "preset", preset: "claude_code", append: options.systemPrompt },
-      cwd: getWorkspaceDir(),
-      includePartialMessages: true,
+      append: options.systemPrompt,
+      stderr: (chunk) => stderr.write(chunk),
+      mcpServers: options.mcpServers,
+      disallowedTools: options.disallowedTools,
+      outputFormat: options.outputFormat,
+      resume: options.resumeSessionId,
       abortController,
-    };
-    if (options.untrustedInput) {
-      sdkOptions.tools = [];
-      sdkOptions.settingSources = [];
-      sdkOptions.strictMcpConfig = true;
-    }
-    if (options.disallowedTools) sdkOptions.disallowedTools = options.disallowedTools;
-    if (options.mcpServers) sdkOptions.mcpServers = options.mcpServers;
-    if (options.outputFormat) sdkOptions.outputFormat = options.outputFormat;
-    if (options.resumeSessionId) sdkOptions.resume = options.resumeSessionId;
+      untrustedInput: options.untrustedInput,
+    });
 
     const handle = query({ prompt, options: sdkOptions });
     const indexMap = new Map<number, string>();
     let n = 0;
     try {
-      for await (const message of handle as AsyncIterable<Record<string, any>>) {
+      for await (const message of handle) {
         n += 1;
-        if (firstSessionId === undefined && typeof message.session_id === "string") firstSessionId = message.session_id;
-        if (n <= 10 || n % 100 === 0) console.log(`[SingleAgent] Event #${n}: type=${message.type}`);
+        if (firstSessionId === undefined) firstSessionId = sessionIdOf(message);
+        if (n <= 10 || n % 100 === 0) log.log(`Event #${n}: type=${message.type}`);
 
         if (message.type === "stream_event") {
-          const event = message.event ?? {};
-          if (event.type === "content_block_delta" && event.delta?.type === "text_delta") {
+          const event = message.event;
+          if (event?.type === "content_block_delta" && event.delta?.type === "text_delta") {
             response += event.delta.text ?? "";
-            if (n <= 10) console.log("[SingleAgent] TEXT CHUNK:", String(event.delta.text ?? "").slice(0, 50));
+            if (n <= 10) log.log("TEXT CHUNK:", String(event.delta.text ?? "").slice(0, 50));
           }
-          if (event.type === "content_block_start" && event.content_block?.type === "tool_use") {
-            console.log(`[SingleAgent] TOOL START: ${event.content_block.name} | appId=${appId}`);
+          if (event?.type === "content_block_start" && event.content_block?.type === "tool_use") {
+            log.log(`TOOL START: ${event.content_block.name} | appId=${appId}`);
             if (isCategoryMutatingToolName(event.content_block.name)) changedCategories = true;
           }
         }
         if (message.type === "assistant") {
           for (const block of message.message?.content ?? []) {
             if (block?.type === "text" && typeof block.text === "string" && block.text && !response.includes(block.text)) {
-              console.log("[SingleAgent] Extracted text from assistant message:", block.text.slice(0, 100));
+              log.log("Extracted text from assistant message:", block.text.slice(0, 100));
               response += block.text;
             }
           }
@@ -132,11 +116,11 @@ export async function runSingleAgentCall(
           if (changedCategories) triggerForcedQxRescan("SingleAgent");
           const failed = message.is_error === true || message.subtype !== "success";
           recordLlmCallStat(agentId, appId, message.modelUsage, !failed);
-          const sessionId = typeof message.session_id === "string" ? message.session_id : firstSessionId;
+          const sessionId = sessionIdOf(message) ?? firstSessionId;
           // The SDK raises from the stream right after an error result; its result is all there is to know.
           if (failed) return withSession({ success: false, error: resultErrorText(message) }, sessionId);
           const result: SingleCallResult = { success: true, response };
-          if (message.structured_output !== undefined) result.structuredOutput = message.structured_output;
+          if ("structured_output" in message && message.structured_output !== undefined) result.structuredOutput = message.structured_output;
           return withSession(result, sessionId);
         }
       }
@@ -149,7 +133,7 @@ export async function runSingleAgentCall(
     const error = abortController.signal.aborted ? `The agent call timed out after ${options.timeoutMs} ms.` : NO_RESULT_ERROR;
     return withSession({ success: false, error }, firstSessionId);
   } catch (error) {
-    console.error("[SingleAgent] Error:", error);
+    log.error("Error:", error);
     recordLlmCallStat(agentId, appId, undefined, false);
     const text = abortController.signal.aborted
       ? `The agent call timed out after ${options.timeoutMs} ms.`
@@ -165,4 +149,8 @@ export async function runSingleAgentCall(
 function withSession<T extends SingleCallResult>(result: T, sessionId: string | undefined): T {
   if (sessionId !== undefined) result.sessionId = sessionId;
   return result;
+}
+
+function sessionIdOf(message: SDKMessage): string | undefined {
+  return "session_id" in message && typeof message.session_id === "string" ? message.session_id : undefined;
 }

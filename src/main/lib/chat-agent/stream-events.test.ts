@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FakeWindow, closedWindow } from "../../../../test/fakes/fake-window";
 import {
   sendAgentEvent,
@@ -10,6 +10,7 @@ import {
   truncateForLog,
   type SessionMappingContext,
 } from "./stream-events";
+import { captureLog } from "../../../../test/fakes/log-capture";
 
 const se = (event: object) => ({ type: "stream_event", event, parent_tool_use_id: null });
 const ctx = (over: Partial<SessionMappingContext> = {}): SessionMappingContext => ({
@@ -115,25 +116,23 @@ describe("content conversion", () => {
   });
 });
 
-describe("console side", () => {
+describe("log side", () => {
   it("cuts a 600-character tool result to 500 characters with its total", () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
     const content = "x".repeat(600);
     logAgentEventToConsole("tool-result-complete", "c", { toolUseId: "u", content, isError: true });
-    expect(log).toHaveBeenCalledWith(`[Agent:c] tool-result [ERROR] (toolUseId=u): ${"x".repeat(500)}… (600 chars total)`);
-    log.mockRestore();
+    expect(log).toEqual([`[agent:c] tool-result [ERROR] (toolUseId=u): ${"x".repeat(500)}… (600 chars total)`]);
     expect(truncateForLog("short")).toBe("short");
   });
 
   it("collects chunks per conversation and logs them at completion; a stopped turn's text waits for the next", () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
     logAgentEventToConsole("message-chunk", "c1", { chunk: "Hel" });
     logAgentEventToConsole("message-stopped", "c1", {});
     logAgentEventToConsole("message-chunk", "c1", { chunk: "lo" });
     logAgentEventToConsole("message-complete", "c1", {});
     logAgentEventToConsole("message-complete", "c1", {});
-    expect(log.mock.calls).toEqual([["[Agent:c1] message: Hello"]]);
-    log.mockRestore();
+    expect(log).toEqual(["[agent:c1] message: Hello"]);
   });
 });
 
@@ -150,11 +149,10 @@ describe("sender", () => {
   });
 
   it("with the window destroyed and no other window open nothing is sent and nothing is logged", () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = captureLog();
     const window = closedWindow();
     sendAgentEvent(window, "tool-use-start", { name: "x" }, "tamsel", "c");
     sendAgentEvent(null, "tool-use-start", { name: "x" }, "tamsel", "c");
-    expect(log).not.toHaveBeenCalled();
-    log.mockRestore();
+    expect(log).toEqual([]);
   });
 });

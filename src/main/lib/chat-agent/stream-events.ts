@@ -1,6 +1,13 @@
 // `agent:` events: the mapping from the agent SDK's stream messages, and the sender to the window.
+import { isRecord } from "../../../shared/core/is-record";
+import type { AgentEventChannel } from "../../../shared/channels";
 import type { AppWindow } from "../../shell/types";
 import { getAllWindows } from "../../shell/window";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("stream-events");
+// One name per conversation, so interleaved turns stay apart in the output.
+const agentLog = (conversationId: string) => createLogger(`agent:${conversationId}`);
 
 export interface AgentEvent {
   event: string;
@@ -26,10 +33,6 @@ const STREAMED_RESULT_BLOCK_TYPES = new Set([
 ]);
 
 type Loose = Record<string, any>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Content of a result block started inside the stream; null means "send nothing". */
 export function convertStreamedResultContent(content: unknown): string | null {
@@ -234,7 +237,7 @@ export function toolResultIdsOf(message: unknown): string[] {
       .map((b: Loose) => b.tool_use_id);
   }
   if (message.type === "stream_event" && isRecord(message.event) && message.event.type === "content_block_start") {
-    const block = message.event.content_block ?? {};
+    const block: Loose = message.event.content_block ?? {};
     if (STREAMED_RESULT_BLOCK_TYPES.has(block.type) && typeof block.tool_use_id === "string" && convertStreamedResultContent(block.content)) {
       return [block.tool_use_id];
     }
@@ -267,13 +270,13 @@ export function logAgentEventToConsole(event: string, conversationId: string, pa
   } else if (event === "message-complete") {
     const text = pendingAssistantText.get(conversationId) ?? "";
     pendingAssistantText.delete(conversationId);
-    if (text) console.log(`[Agent:${conversationId}] message: ${truncateForLog(text)}`);
+    if (text) agentLog(conversationId).log(`message: ${truncateForLog(text)}`);
   } else if (event === "tool-use-start") {
-    console.log(`[Agent:${conversationId}] tool-call: ${p.name}(${truncateForLog(JSON.stringify(p.input ?? {}))})`);
+    agentLog(conversationId).log(`tool-call: ${p.name}(${truncateForLog(JSON.stringify(p.input ?? {}))})`);
   } else if (event === "tool-result-complete") {
     const content = typeof p.content === "string" ? p.content : JSON.stringify(p.content);
-    console.log(
-      `[Agent:${conversationId}] tool-result${p.isError === true ? " [ERROR]" : ""} (toolUseId=${p.toolUseId}): ${truncateForLog(content)}`,
+    agentLog(conversationId).log(
+      `tool-result${p.isError === true ? " [ERROR]" : ""} (toolUseId=${p.toolUseId}): ${truncateForLog(content)}`,
     );
   }
 }
@@ -298,8 +301,9 @@ export function sendAgentEvent(
   if (event === "message-chunk") {
     chunkDebugCount += 1;
     if (chunkDebugCount <= 5 || chunkDebugCount % 100 === 0) {
-      console.log(`[Main] Sending chunk #${chunkDebugCount} with appId=${appId} conversationId=${conversationId}`);
+      log.log(`Sending chunk #${chunkDebugCount} with appId=${appId} conversationId=${conversationId}`);
     }
   }
-  target.send(`agent:${event}`, record);
+  // The engines build each payload from the same fields the channel row names.
+  target.send(`agent:${event}` as AgentEventChannel, record as never);
 }

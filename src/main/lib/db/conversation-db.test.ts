@@ -24,6 +24,7 @@ import {
 } from "./conversation-db";
 import { closeDatabase, getConversationDb, getConversationDbPath } from "./database";
 import { getConversationTopic, upsertConversationTopic } from "./topics-db";
+import { captureLogEntries } from "../../../../test/fakes/log-capture";
 
 let home: string;
 let clock: number;
@@ -288,11 +289,13 @@ describe("deleteConversation", () => {
     const cache = path.join(home, ".tamsel", ".wendrel", "tamsel");
     fs.mkdirSync(path.dirname(cache), { recursive: true });
     fs.writeFileSync(cache, "a file where the cache folder should be");
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = captureLogEntries(["error"]);
     deleteConversation(id);
     expect(getConversation(id)).toBeNull();
-    expect(errors).toHaveBeenCalledWith(`Error deleting conversation topic for ${id}:`, expect.any(Error));
-    expect(errors).toHaveBeenCalledWith(`Error clearing captured items for ${id}:`, expect.any(Error));
+    expect(errors.map((e) => e.args)).toEqual([
+      [`Error deleting conversation topic for ${id}:`, expect.any(Error)],
+      [`Error clearing captured items for ${id}:`, expect.any(Error)],
+    ]);
   });
 });
 

@@ -12,6 +12,9 @@ import type {
 import { resetCapturedItemsForRecapture } from "./captured-items-db";
 import { getConversationDb, getConversationDbPath, prepareCached } from "./database";
 import { deleteConversationTopic } from "./topics-db";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("conversation-db");
 
 interface ConversationRow {
   id: string;
@@ -179,12 +182,12 @@ export function deleteConversation(id: string): void {
   try {
     deleteConversationTopic(id);
   } catch (error) {
-    console.error(`Error deleting conversation topic for ${id}:`, error);
+    log.error(`Error deleting conversation topic for ${id}:`, error);
   }
   try {
     resetCapturedItemsForRecapture(id);
   } catch (error) {
-    console.error(`Error clearing captured items for ${id}:`, error);
+    log.error(`Error clearing captured items for ${id}:`, error);
   }
 }
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   cacheMigrations,
   closeDatabase,
@@ -16,6 +16,7 @@ import {
   type Migration,
   type SqliteDb,
 } from "./database";
+import { captureLogEntries } from "../../../../test/fakes/log-capture";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../../../test/fixtures/db");
 let home: string;
@@ -241,11 +242,10 @@ describe("managed handles", () => {
         },
       },
     ];
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = captureLogEntries(["error"]);
     const handle = openManagedDatabase(() => file, migrations, () => home);
     expect(() => handle.getDb()).toThrow("boom");
-    expect(errors).toHaveBeenCalledWith(expect.stringContaining("Failed to migrate database"), expect.any(Error));
-    errors.mockRestore();
+    expect(errors).toEqual([{ level: "error", name: "database", args: [expect.stringContaining("Failed to migrate database"), expect.any(Error)] }]);
 
     const peek = new Database(file, { readonly: true });
     expect(peek.pragma("user_version", { simple: true })).toBe(1);

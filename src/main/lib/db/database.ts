@@ -5,6 +5,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { PROJECT_CONFIG_DIR } from "../config";
 import { getWorkspaceDir } from "../workspace";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("database");
 
 export type SqliteDb = Database.Database;
 export type SqliteStatement = Database.Statement;
@@ -72,7 +75,7 @@ export function openManagedDatabase(
       } catch (error) {
         // Keep no connection at a half-migrated version: the next access retries from the last committed one.
         opened.close();
-        console.error(`Failed to migrate database ${file}:`, error);
+        log.error(`Failed to migrate database ${file}:`, error);
         throw error;
       }
       connection = opened;

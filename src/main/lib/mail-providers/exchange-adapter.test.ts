@@ -19,7 +19,6 @@ function scriptedClient(answer: (name: string, args: Record<string, unknown>) =>
 
 describe("flattening folder rows", () => {
   it("forces paths under the Inbox, walks children depth first, and lets a later row replace an earlier one", () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const into = new Map();
     flattenFolderStats(
       [
@@ -46,7 +45,6 @@ function useQuietMailWorkspace(): void {
   let ws: MailWorkspace;
   beforeEach(() => {
     ws = useMailWorkspace();
-    for (const method of ["log", "warn"] as const) vi.spyOn(console, method).mockImplementation(() => {});
   });
   afterEach(() => {
     vi.restoreAllMocks();

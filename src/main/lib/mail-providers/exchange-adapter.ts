@@ -22,6 +22,9 @@ import {
   setFolderSnapshot,
   type FolderBreakdown,
 } from "../mail/qx-store";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("exchange-adapter");
 
 export const SERVER_ID = EXCHANGE_SERVER_ID;
 export const QX_LABELS = QUADRANT_LABELS;
@@ -105,7 +108,7 @@ export function flattenFolderStats(rows: unknown[], into: Map<string, FolderStat
     if (!isRecord(row)) continue;
     if (!firstRowLogged) {
       firstRowLogged = true;
-      console.log("[ExchangeQxAdapter] list_folders row keys (first row only):", Object.keys(row).join(", "));
+      log.log("list_folders row keys (first row only):", Object.keys(row).join(", "));
     }
     if (typeof row.id === "string") {
       const stats: FolderStats = { total: finite(row.total), unread: finite(row.unread) };
@@ -135,7 +138,7 @@ export async function discoverFolderStats(client: QxClient): Promise<Map<string,
     if (envelope === undefined) throw new Error("list_folders answered no readable envelope.");
     flattenFolderStats(rowsOf(envelope), folders);
   } catch (error) {
-    console.warn("[ExchangeQxAdapter] subfolder discovery failed, counting Inbox only:", error);
+    log.warn("subfolder discovery failed, counting Inbox only:", error);
   }
   return folders;
 }
@@ -214,8 +217,8 @@ export async function getQxCounts(client: QxClient, options: QxRefreshOptions = 
   const ids = [...folders.keys()];
   const dirty = options.force || options.onlyLabel ? ids : ids.filter((id) => changedSince(stored[id], folders.get(id)!));
   const suffix = options.onlyLabel ? ` [label-scoped rescan: ${options.onlyLabel}]` : options.force ? " [forced full rescan]" : "";
-  console.log(
-    `[ExchangeQxAdapter] Qx refresh: ${ids.length} folder(s), ${dirty.length} dirty (re-scanning), ${ids.length - dirty.length} reused from cache${suffix}`,
+  log.log(
+    `Qx refresh: ${ids.length} folder(s), ${dirty.length} dirty (re-scanning), ${ids.length - dirty.length} reused from cache${suffix}`,
   );
 
   const breakdowns = new Map<string, FolderBreakdown>();
@@ -232,11 +235,11 @@ export async function getQxCounts(client: QxClient, options: QxRefreshOptions = 
   });
   const failures = outcomes.filter((o, i) => {
     if (o.status === "fulfilled") return false;
-    console.warn(`[ExchangeQxAdapter] failed to scan folder "${dirty[i]}", keeping its last known counts:`, o.reason);
+    log.warn(`failed to scan folder "${dirty[i]}", keeping its last known counts:`, o.reason);
     return true;
   }).length;
   if (failures > 0) {
-    console.warn(`[ExchangeQxAdapter] ${failures} of ${dirty.length} dirty folder(s) failed to scan this refresh - their counts may be stale.`);
+    log.warn(`${failures} of ${dirty.length} dirty folder(s) failed to scan this refresh - their counts may be stale.`);
   }
   pruneFolderSnapshots(SERVER_ID, ids);
 
@@ -249,16 +252,16 @@ export async function getQxCounts(client: QxClient, options: QxRefreshOptions = 
     activeSum += b.activeTotal;
   }
   if (activeSum > 0 && QX_COUNT_KEYS.every((key) => sums[key] === 0)) {
-    console.warn(
-      `[ExchangeQxAdapter] all Qx category counts are 0 despite ${activeSum} message(s) - either nothing has been categorized yet, or the categories filter is not matching. Check that the Exchange MCP server supports the categories filter of search_messages.`,
+    log.warn(
+      `all Qx category counts are 0 despite ${activeSum} message(s) - either nothing has been categorized yet, or the categories filter is not matching. Check that the Exchange MCP server supports the categories filter of search_messages.`,
     );
   }
   const inbox = breakdowns.get(INBOX_FOLDER_ID);
   const inboxQx = inbox ? QX_COUNT_KEYS.reduce((sum, key) => sum + inbox[key], 0) : 0;
   const inboxActive = inbox?.activeTotal ?? 0;
   if (inboxActive - inboxQx < 0) {
-    console.warn(
-      `[ExchangeQxAdapter] negative untriaged (inbox activeTotal=${inboxActive}, inbox sumQx=${inboxQx}) - a message likely carries more than one Qx category; clamped to 0`,
+    log.warn(
+      `negative untriaged (inbox activeTotal=${inboxActive}, inbox sumQx=${inboxQx}) - a message likely carries more than one Qx category; clamped to 0`,
     );
   }
   return { ...sums, untriaged: Math.max(0, inboxActive - inboxQx) };
@@ -298,14 +301,14 @@ async function tryDiscoverFolderTypes(client: QxClient): Promise<Record<string, 
     const result = await call(client, MAIL_TOOL.listFolders, listFoldersArgs());
     const envelope = extractEnvelopeJson(result);
     if (isRecord(envelope) && envelope.ok === false) {
-      console.warn("[ExchangeQxAdapter] whole-mailbox folder-type discovery not ready yet:", envelope.error);
+      log.warn("whole-mailbox folder-type discovery not ready yet:", envelope.error);
       return null;
     }
     const types: Record<string, string> = {};
     if (envelope !== undefined) collectFolderTypes(rowsOf(envelope), types);
     return types;
   } catch (error) {
-    console.warn("[ExchangeQxAdapter] whole-mailbox folder-type discovery failed:", error);
+    log.warn("whole-mailbox folder-type discovery failed:", error);
     return null;
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
-import { captureConsole } from "../../../../test/fakes/console-capture";
+import { captureLog } from "../../../../test/fakes/log-capture";
 import { getTamselCacheDb } from "../db/database";
 import { shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
@@ -37,7 +37,7 @@ beforeEach(() => {
   window = new FakeWindow();
   startMailPoller(() => window);
   setQxRefresherMainWindowGetter(() => null);
-  logs = captureConsole();
+  logs = captureLog();
 });
 
 afterEach(async () => {
@@ -109,8 +109,8 @@ describe("polling", () => {
     mail = await poolFakeMail();
     mail.server.control = { errors: { search_messages: "Mailbox offline" } };
     await runPollTick();
-    expect(logs.some((l) => l.startsWith("[MailPoller] Qx refresh failed:"))).toBe(true);
-    expect(logs.some((l) => l.startsWith("[MailPoller] Failed to list recent message ids:"))).toBe(true);
+    expect(logs.some((l) => l.startsWith("[mail-poller] Qx refresh failed:"))).toBe(true);
+    expect(logs.some((l) => l.startsWith("[mail-poller] Failed to list recent message ids:"))).toBe(true);
     expect(hasProcessedAnyMessages("exchange")).toBe(false);
     mail.server.control = {};
     await runPollTick();
@@ -124,7 +124,7 @@ describe("polling", () => {
     ws.config({ mailPollerEnabled: false });
     rescheduleMailPoller();
     await runPollTick();
-    expect(logs).toContain("[MailPoller] tick: canRunInBackground=true, enabled=false, turnInFlight=false");
+    expect(logs).toContain("[mail-poller] tick: canRunInBackground=true, enabled=false, turnInFlight=false");
     expect(mail.calls()).toEqual([]);
     expect(getMailPollerState().lastPollAt).toBe(0);
 
@@ -149,7 +149,7 @@ describe("polling", () => {
       rescheduleMailPoller();
       startMailPoller(() => window);
       startMailPoller(() => window);
-      const gateLines = () => logs.filter((l) => l.startsWith("[MailPoller] tick:")).length;
+      const gateLines = () => logs.filter((l) => l.startsWith("[mail-poller] tick:")).length;
       vi.advanceTimersByTime(59_999);
       expect(gateLines()).toBe(0);
       vi.advanceTimersByTime(1);
@@ -169,7 +169,7 @@ describe("polling", () => {
     writeMcpServerEntries([]);
     await shutdownMcpPool();
     await runPollTick();
-    expect(logs).toContain("[MailPoller] tick: adapter=none");
+    expect(logs).toContain("[mail-poller] tick: adapter=none");
     expect(getMailPollerState()).toMatchObject({ isPolling: false });
   });
 });

@@ -11,6 +11,9 @@ import { getMailPollerEnabled, getMailPollerIntervalMinutes } from "../settings"
 import { getWorkspaceDir } from "../workspace";
 import { filterUnseenMessageIds, hasProcessedAnyMessages, markMessagesSeen, pruneProcessedMessages } from "./processed-messages";
 import { getActiveMailProviderAdapter, refreshQxStatus } from "./qx-status";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("mail-poller");
 
 export const TICK_CHECK_MS = 60_000;
 export const RECENT_SCAN_LIMIT = 20;
@@ -37,12 +40,12 @@ export async function detectNewMessages(): Promise<void> {
   try {
     ids = await list.call(adapter, client, RECENT_SCAN_LIMIT);
   } catch (error) {
-    console.error("[MailPoller] Failed to list recent message ids:", error);
+    log.error("Failed to list recent message ids:", error);
     return;
   }
   if (!hasProcessedAnyMessages(adapter.serverId)) {
     markMessagesSeen(adapter.serverId, ids);
-    console.log(`[MailPoller] First scan of "${adapter.serverId}": recorded ${ids.length} message id(s), dispatched none.`);
+    log.log(`First scan of "${adapter.serverId}": recorded ${ids.length} message id(s), dispatched none.`);
     return;
   }
   for (const id of filterUnseenMessageIds(adapter.serverId, ids)) dispatchArrival(adapter.serverId, id, getMainWindow);
@@ -54,21 +57,21 @@ export async function runPollTick(): Promise<void> {
   const canRunInBackground = getAppById("tamsel")?.canRunInBackground === true;
   const enabled = getMailPollerEnabled();
   const turnInFlight = isProcessingMessage();
-  console.log(`[MailPoller] tick: canRunInBackground=${canRunInBackground}, enabled=${enabled}, turnInFlight=${turnInFlight}`);
+  log.log(`tick: canRunInBackground=${canRunInBackground}, enabled=${enabled}, turnInFlight=${turnInFlight}`);
   if (!canRunInBackground || !enabled || turnInFlight) return;
   isPolling = true;
   try {
     await ensureMcpPoolReady();
     const active = getActiveMailProviderAdapter();
-    console.log(`[MailPoller] tick: adapter=${active?.adapter.serverId ?? "none"}`);
+    log.log(`tick: adapter=${active?.adapter.serverId ?? "none"}`);
     if (!active) return;
     getWorkspaceDir();
     const refreshed = await refreshQxStatus();
-    if (!refreshed.success) console.warn("[MailPoller] Qx refresh failed:", refreshed.error);
+    if (!refreshed.success) log.warn("Qx refresh failed:", refreshed.error);
     await detectNewMessages();
     pruneProcessedMessages();
   } catch (error) {
-    console.error("[MailPoller] Error during poll tick:", error);
+    log.error("Error during poll tick:", error);
   } finally {
     isPolling = false;
     lastPollAt = Date.now();
@@ -79,7 +82,7 @@ export async function runPollTick(): Promise<void> {
 export function checkMailPoller(): void {
   const intervalMs = getMailPollerIntervalMinutes() * 60_000;
   if (Date.now() - lastPollAt < intervalMs) return;
-  runPollTick().catch((error) => console.error("[MailPoller] Unhandled poll error:", error));
+  runPollTick().catch((error) => log.error("Unhandled poll error:", error));
 }
 
 export function startMailPoller(getter: WindowGetter): void {

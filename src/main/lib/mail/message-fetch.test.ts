@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
 import { extractResultJson, fetchMessage, firstRecipientList, parseReceivedAt, readFetchedMessage } from "./message-fetch";
+import { captureLog } from "../../../../test/fakes/log-capture";
 
 const text = (value: unknown) => ({ content: [{ type: "text", text: typeof value === "string" ? value : JSON.stringify(value) }] });
 
@@ -91,8 +92,7 @@ describe("fetchMessage", () => {
 
   beforeEach(() => {
     ws = useMailWorkspace();
-    warnings = [];
-    vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(" ")));
+    warnings = captureLog(["warn"]);
   });
 
   afterEach(async () => {
@@ -125,18 +125,18 @@ describe("fetchMessage", () => {
   it("an error text from the server answers nothing with the extraction warning", async () => {
     mail = await poolFakeMail();
     expect(await fetchMessage("exchange", "m404")).toBeUndefined();
-    expect(warnings[0]).toContain('[fetch-message] Could not extract JSON from get_message result for "m404" on "exchange":');
+    expect(warnings[0]).toContain('[message-fetch] Could not extract JSON from get_message result for "m404" on "exchange":');
   });
 
   it("a message without a received time is skipped, never dated now", async () => {
     mail = await poolFakeMail();
     mail.server.mailbox.message("m1")!.received_date = "";
     expect(await fetchMessage("exchange", "m1")).toBeUndefined();
-    expect(warnings).toContain("[fetch-message] No parseable received timestamp on message; skipping (never anchoring on Date.now()).");
+    expect(warnings).toContain("[message-fetch] No parseable received timestamp on message; skipping (never anchoring on Date.now()).");
   });
 
   it("a server that is not connected answers nothing with the prefilter warning", async () => {
     expect(await fetchMessage("exchange", "m1")).toBeUndefined();
-    expect(warnings[0]).toContain("[fetch-message] Failed to fetch message for prefilter:");
+    expect(warnings[0]).toContain("[message-fetch] Failed to fetch message for prefilter:");
   });
 });

@@ -4,6 +4,9 @@
 import type { FetchedMessage } from "../../../shared/types/mail";
 import { isRecord } from "../../../shared/core/is-record";
 import { extractResultJson, getMessage } from "./mail-tools";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("message-fetch");
 
 export { extractResultJson } from "./mail-tools";
 
@@ -110,25 +113,25 @@ export async function fetchMessage(serverId: string, messageId: string): Promise
     const result = await getMessage(serverId, messageId);
     const extracted = extractResultJson(result);
     if (!extracted) {
-      console.warn(`[fetch-message] Could not extract JSON from get_message result for "${messageId}" on "${serverId}":`, excerpt(result));
+      log.warn(`Could not extract JSON from get_message result for "${messageId}" on "${serverId}":`, excerpt(result));
       return undefined;
     }
     const record = isRecord(extracted.message) ? extracted.message : extracted;
     const read = readFetchedMessage(record);
     if ("missing" in read) {
       if (read.missing === "content") {
-        console.warn(
-          `[fetch-message] get_message result for "${messageId}" on "${serverId}" had no recognizable subject/body fields:`,
+        log.warn(
+          `get_message result for "${messageId}" on "${serverId}" had no recognizable subject/body fields:`,
           excerpt(record),
         );
       } else {
-        console.warn("[fetch-message] No parseable received timestamp on message; skipping (never anchoring on Date.now()).");
+        log.warn("No parseable received timestamp on message; skipping (never anchoring on Date.now()).");
       }
       return undefined;
     }
     return read;
   } catch (error) {
-    console.warn("[fetch-message] Failed to fetch message for prefilter:", error);
+    log.warn("Failed to fetch message for prefilter:", error);
     return undefined;
   }
 }

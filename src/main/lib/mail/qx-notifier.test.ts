@@ -14,7 +14,6 @@ beforeEach(() => {
   ws = useMailWorkspace();
   tools = installFakeTools(["notify-send"]);
   forgetQxDashboardCounts();
-  vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
 afterEach(() => {

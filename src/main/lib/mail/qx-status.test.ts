@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
-import { captureConsole } from "../../../../test/fakes/console-capture";
+import { captureLog } from "../../../../test/fakes/log-capture";
 import { triggerForcedQxRescan } from "../chat-agent/call-stats";
 import { getRecentEvents } from "../event-bus";
 import { setFolderTypesRetryDelays } from "../mail-providers/exchange-adapter";
@@ -28,7 +28,7 @@ beforeEach(() => {
   ws = useMailWorkspace();
   window = new FakeWindow();
   setQxRefresherMainWindowGetter(() => window);
-  logs = captureConsole();
+  logs = captureLog();
 });
 
 afterEach(async () => {
@@ -74,7 +74,7 @@ describe("recounting", () => {
     const before = searches();
     await refreshQxStatus();
     expect(searches() - before).toBe(2);
-    expect(logs).toContain("[ExchangeQxAdapter] Qx refresh: 5 folder(s), 0 dirty (re-scanning), 5 reused from cache");
+    expect(logs).toContain("[exchange-adapter] Qx refresh: 5 folder(s), 0 dirty (re-scanning), 5 reused from cache");
   });
 
   it("a category change shows after a forced recount, which re-scans every folder", async () => {
@@ -107,7 +107,7 @@ describe("recounting", () => {
     mail.server.mailbox.data.messages = mail.server.mailbox.data.messages.filter((m) => m.id === "m4");
     mail.server.mailbox.message("m4")!.categories = ["Q1", "Q2"];
     expect(await refreshQxStatus()).toMatchObject({ status: { q1_unread: 1, q2_unread: 1, untriaged: 0 } });
-    expect(logs.some((l) => l.startsWith("[ExchangeQxAdapter] negative untriaged (inbox activeTotal=1, inbox sumQx=2)"))).toBe(true);
+    expect(logs.some((l) => l.startsWith("[exchange-adapter] negative untriaged (inbox activeTotal=1, inbox sumQx=2)"))).toBe(true);
   });
 
   it("a folder that fails to scan keeps its last known counts; unreadable Inbox figures fail the recount and keep the status", async () => {
@@ -123,8 +123,8 @@ describe("recounting", () => {
       return original(args);
     };
     const second = await refreshQxStatus();
-    expect(logs.some((l) => l.startsWith('[ExchangeQxAdapter] failed to scan folder "f:finance", keeping its last known counts:'))).toBe(true);
-    expect(logs).toContain("[ExchangeQxAdapter] 1 of 2 dirty folder(s) failed to scan this refresh - their counts may be stale.");
+    expect(logs.some((l) => l.startsWith('[exchange-adapter] failed to scan folder "f:finance", keeping its last known counts:'))).toBe(true);
+    expect(logs).toContain("[exchange-adapter] 1 of 2 dirty folder(s) failed to scan this refresh - their counts may be stale.");
     expect(second).toMatchObject({ status: { q3_unread: 1, q1_unread: 2 } });
 
     mail.server.control = { errors: { search_messages: "Mailbox offline" } };

@@ -1,6 +1,7 @@
 // The quadrant status refresher: recounts through the active mail-provider adapter, stores the mail
 // status, pushes it to the page bracketed by refresh-state pushes, and raises "qx:status-changed".
-import { EVENT_TABLE } from "../../../shared/channels";
+import { EVENT_TABLE, type EventChannel } from "../../../shared/channels";
+import type { PayloadOf } from "../../../shared/channel-types";
 import type { MailStatus } from "../../../shared/types/mail";
 import type { AppWindow, WindowGetter } from "../../shell/types";
 import { registerForcedQxRefresher } from "../chat-agent/call-stats";
@@ -8,6 +9,9 @@ import { dispatchInternalEvent } from "../background-agents/agent-scheduler";
 import { exchangeQxAdapter, type MailProviderAdapter, type QxClient, type QxRefreshOptions } from "../mail-providers/exchange-adapter";
 import { ensureMcpPoolReady, getPooledClient } from "../mcp/mcp-pool";
 import { getFolderQxByPath, getMailStatus, setMailStatus } from "./qx-store";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("qx-status");
 
 export { getFolderQxByPath, getMailStatus, setMailStatus } from "./qx-store";
 export type { QxRefreshOptions } from "../mail-providers/exchange-adapter";
@@ -33,7 +37,7 @@ export function getActiveMailProviderAdapter(): { adapter: MailProviderAdapter; 
   return undefined;
 }
 
-function push(window: AppWindow | null, channel: string, payload: unknown): void {
+function push<C extends EventChannel>(window: AppWindow | null, channel: C, payload: PayloadOf<C>): void {
   if (window && !window.isDestroyed()) window.send(channel, payload);
 }
 
@@ -56,11 +60,11 @@ async function runRefresh(options: QxRefreshOptions): Promise<QxRefreshResult> {
     try {
       counts = await active.adapter.getQxCounts(active.client, options);
     } catch (error) {
-      console.error(`[QxStatusRefresher] "${active.adapter.label}" refresh failed:`, messageOf(error));
+      log.error(`"${active.adapter.label}" refresh failed:`, messageOf(error));
       return { success: false, error: messageOf(error) };
     }
     if (seq < lastStoredSeq) {
-      console.log("[QxStatusRefresher] A newer recount has already stored its result; this older one is not stored.");
+      log.log("A newer recount has already stored its result; this older one is not stored.");
       return { success: true, status: getMailStatus() };
     }
     lastStoredSeq = seq;

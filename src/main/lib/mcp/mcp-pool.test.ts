@@ -3,7 +3,7 @@ import { format } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeOp, type FakeOp } from "../../../../test/fakes/fake-op";
 import { mailServerLaunch, readMailStarts, startMailHttpServer, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
-import { captureConsole } from "../../../../test/fakes/console-capture";
+import { captureLog, captureLogEntries } from "../../../../test/fakes/log-capture";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { makeTestCerts, type TestCerts } from "../../../../test/fixtures/tls/make-certs";
 import type { McpServerEntry } from "../../../shared/types/mcp";
@@ -61,7 +61,7 @@ const pidOf = (id: string) => getPoolDiagnostics().find((d) => d.serverId === id
 beforeEach(() => {
   home = tempDir("mcp-pool-home-");
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
-  lines = captureConsole();
+  lines = captureLog();
   setMcpPoolTimings({ reconnectBaseMs: 150, connectTimeoutMs: 3000, firstReconnectGraceMs: 2000, opTimeoutMs: 2000, random: () => 0.5 });
 });
 
@@ -93,10 +93,10 @@ describe("server states", () => {
       elsewhere: { id: "elsewhere", state: "error", lastError: `Not supported on ${process.platform}` },
       remote: { id: "remote", state: "error", lastError: "No url configured" },
     });
-    expect(logged('[MCP pool] Skipping "blank" (no command configured)')).toBe(true);
-    expect(logged(`[MCP pool] Skipping "elsewhere" (not supported on ${process.platform})`)).toBe(true);
+    expect(logged('[mcp-pool] Skipping "blank" (no command configured)')).toBe(true);
+    expect(logged(`[mcp-pool] Skipping "elsewhere" (not supported on ${process.platform})`)).toBe(true);
     expect(logged('Skipping "off"')).toBe(false);
-    expect(logged(`[MCP pool] Connected "mail" (pid ${pidOf("mail")}) - 5 tool(s): search_messages, list_folders, get_message, update_messages, move_messages`)).toBe(true);
+    expect(logged(`[mcp-pool] Connected "mail" (pid ${pidOf("mail")}) - 5 tool(s): search_messages, list_folders, get_message, update_messages, move_messages`)).toBe(true);
     expect(getMcpServerStatus("nowhere")).toBeNull();
   });
 
@@ -126,12 +126,12 @@ describe("reconnects", () => {
 
     await waitFor(() => getPooledClient("mail") === undefined, "removal from the pool");
     expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "reconnecting", reconnectAttempt: 1 });
-    expect(logged('[MCP pool] "mail" disconnected unexpectedly - its tools are unavailable until it reconnects.')).toBe(true);
-    expect(logged('[MCP pool] "mail" crashed - reconnect attempt 1 in 0s.')).toBe(true);
+    expect(logged('[mcp-pool] "mail" disconnected unexpectedly - its tools are unavailable until it reconnects.')).toBe(true);
+    expect(logged('[mcp-pool] "mail" crashed - reconnect attempt 1 in 0s.')).toBe(true);
 
     await waitFor(() => getMcpServerStatus("mail")?.state === "connected", "reconnect");
     expect(pidOf("mail")).not.toBe(firstPid);
-    expect(logged('[MCP pool] "mail" reconnected after 1 attempt(s).')).toBe(true);
+    expect(logged('[mcp-pool] "mail" reconnected after 1 attempt(s).')).toBe(true);
   });
 
   it("a server that keeps failing is retried with a growing attempt count until it starts", async () => {
@@ -139,9 +139,9 @@ describe("reconnects", () => {
     writeMcpServerEntries([stdioEntry("mail", state)]);
     await ensureMcpPoolReady();
     await waitFor(() => (getMcpServerStatus("mail")?.reconnectAttempt ?? 0) >= 3, "third attempt");
-    expect(logged('[MCP pool] Failed to connect "mail":')).toBe(true);
-    expect(logged('[MCP pool] Reconnect attempt 1 for "mail" failed:')).toBe(true);
-    expect(logged('[MCP pool] "mail" failed to connect - reconnect attempt 2 in 0s.')).toBe(true);
+    expect(logged('[mcp-pool] Failed to connect "mail":')).toBe(true);
+    expect(logged('[mcp-pool] Reconnect attempt 1 for "mail" failed:')).toBe(true);
+    expect(logged('[mcp-pool] "mail" failed to connect - reconnect attempt 2 in 0s.')).toBe(true);
 
     writeMailControl(state, {});
     await waitFor(() => getMcpServerStatus("mail")?.state === "connected", "recovery", 10_000);
@@ -162,7 +162,7 @@ describe("reconnects", () => {
     await ensureMcpPoolReady();
     expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "reconnecting", reconnectAttempt: 1 });
     writeMcpServerEntries([stdioEntry("mail", state, { enabled: false })]);
-    await waitFor(() => logged('[MCP pool] "mail" no longer enabled/launchable - abandoning reconnect.'), "abandon line");
+    await waitFor(() => logged('[mcp-pool] "mail" no longer enabled/launchable - abandoning reconnect.'), "abandon line");
     await waitFor(() => getMcpServerStatus("mail")?.state === "disabled", "disabled");
   });
 
@@ -200,6 +200,16 @@ describe("restarts", () => {
     expect(second).not.toBe(first);
     await second;
     expect(getMcpServerStatus("mail")?.state).toBe("connected");
+  });
+
+  it("the pool lists servers in the order they were pooled, so a restarted one moves to the end", async () => {
+    writeMcpServerEntries([stdioEntry("a", mailState()), stdioEntry("b", mailState())]);
+    await ensureMcpPoolReady();
+    const [first, second] = getPoolDiagnostics().map((d) => d.serverId);
+    await restartMcpServer(first);
+    expect(getPoolDiagnostics().map((d) => d.serverId)).toEqual([second, first]);
+    await restartMcpServer(second);
+    expect(getPoolDiagnostics().map((d) => d.serverId)).toEqual([first, second]);
   });
 
   it("restarting one server replaces its process", async () => {
@@ -290,7 +300,7 @@ describe("connects that overlap a shutdown or restart", () => {
       { id: "bad", command: path.join(home, "no-such-server") },
     ]);
     await restartMcpPool();
-    expect(logged('[MCP pool] Reconnect attempt 1 for "bad" failed:')).toBe(true);
+    expect(logged('[mcp-pool] Reconnect attempt 1 for "bad" failed:')).toBe(true);
     await first;
   });
 });
@@ -346,7 +356,7 @@ describe("1Password references", () => {
     ]);
     await ensureMcpPoolReady();
 
-    expect(logged("[MCP pool] Batched 1Password resolve failed, falling back to per-server `op run`:")).toBe(true);
+    expect(logged("[mcp-pool] Batched 1Password resolve failed, falling back to per-server `op run`:")).toBe(true);
     expect(getAllMcpServerStatuses()).toMatchObject({ a: { state: "connected" }, b: { state: "connected" } });
     expect(lastEnv(a).PASSWORD).toBe("hunter2");
     expect(lastEnv(b).PASSWORD).toBe("swordfish");
@@ -416,8 +426,8 @@ describe("HTTP servers", () => {
     ]);
     await ensureMcpPoolReady();
     expect(getMcpServerStatus("remote")).toEqual({ id: "remote", state: "connected", toolCount: 5 });
-    expect(logged(`[MCP pool] Connected "remote" (http, ${server.url}) - 5 tool(s)`)).toBe(true);
-    expect(lines.some((l) => l.includes("token=abc"))).toBe(false);
+    expect(logged(`[mcp-pool] Connected "remote" (http, ${server.url}) - 5 tool(s)`)).toBe(true);
+    expect(logged("token=abc")).toBe(false);
     expect(getPoolDiagnostics()).toEqual([{ serverId: "remote", transport: "http", toolCount: 5 }]);
   });
 
@@ -427,9 +437,11 @@ describe("HTTP servers", () => {
   ])("a url that %s fails the connect without reaching the log", async (_case, url) => {
     setMcpPoolTimings({ reconnectBaseMs: 60_000, firstReconnectGraceMs: 0, connectTimeoutMs: 3000, random: () => 0.5 });
     writeMcpServerEntries([{ id: "remote", transport: "http", url }]);
+    const errors = captureLogEntries(["error"]);
     await ensureMcpPoolReady();
-    const printed = vi.mocked(console.error).mock.calls.map((args) => format(...args));
-    expect(printed.some((l) => l.startsWith('[MCP pool] Failed to connect "remote":'))).toBe(true);
+    // Each error as the console would print it, the error's own fields included.
+    const printed = errors.map((entry) => format(`[${entry.name}]`, ...entry.args));
+    expect(printed.some((l) => l.startsWith('[mcp-pool] Failed to connect "remote":'))).toBe(true);
     expect(printed.some((l) => l.includes("SECRET"))).toBe(false);
     expect(JSON.stringify(getMcpServerStatus("remote"))).not.toContain("SECRET");
   });
@@ -440,7 +452,7 @@ describe("HTTP servers", () => {
     writeMcpServerEntries([{ id: "remote", transport: "http", url: server.url }]);
     await ensureMcpPoolReady();
     expect(getMcpServerStatus("remote")).toEqual({ id: "remote", state: "reconnecting", reconnectAttempt: 1 });
-    expect(logged('[MCP pool] Failed to connect "remote":')).toBe(true);
+    expect(logged('[mcp-pool] Failed to connect "remote":')).toBe(true);
   });
 
   it("connects with the certificate check switched off and warns at the connect", async () => {
@@ -448,7 +460,7 @@ describe("HTTP servers", () => {
     writeMcpServerEntries([{ id: "remote", transport: "http", url: server.url, tls: { rejectUnauthorized: false } }]);
     await ensureMcpPoolReady();
     expect(getMcpServerStatus("remote")?.state).toBe("connected");
-    expect(logged('[MCP pool] "remote": TLS certificate verification is DISABLED for this HTTP MCP server - only use this against an endpoint you control.')).toBe(true);
+    expect(logged('[mcp-pool] "remote": TLS certificate verification is DISABLED for this HTTP MCP server - only use this against an endpoint you control.')).toBe(true);
   });
 
   it("sends an Authorization header resolved in the warm-up batch", async () => {

@@ -5,6 +5,7 @@ import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
 import tls from "node:tls";
 import { Agent, fetch as undiciFetch } from "undici";
+import { createLogger } from "../../../shared/logger";
 import type { McpServerEntry, McpServerStatus, PooledServerDiagnostics } from "../../../shared/types/mcp";
 import { readMcpServerEntries } from "./mcp-servers";
 import { needsOpResolution, prefixHeaderKeys, resolveHttpHeaders, resolveOpReferencesBatch, wrapWithOpRun } from "./secret-refs";
@@ -16,6 +17,8 @@ import { needsOpResolution, prefixHeaderKeys, resolveHttpHeaders, resolveOpRefer
 // older generations stale: a stale connect that still succeeds is closed (its child ends) and is
 // never pooled, and a stale failure schedules no reconnect. The usual rules (skip a pooled
 // server, cancel a timer before connecting, detach the close hook before closing) still hold.
+
+const log = createLogger("mcp-pool");
 
 export const RECONNECT_BASE_MS = 2000;
 export const RECONNECT_MAX_MS = 300_000;
@@ -63,18 +66,51 @@ interface Waitable {
   resolve: () => void;
 }
 
-const pool = new Map<string, PooledMcpServer>();
+/** Everything the pool knows about one server id. */
+interface ServerState {
+  pooled?: PooledMcpServer;
+  /** When `pooled` was installed, for the pool order. */
+  pooledSeq: number;
+  reconnectTimer?: NodeJS.Timeout;
+  /** Attempts of the current reconnect series; 0 when none runs. */
+  reconnectAttempts: number;
+  /** The generation of the server's current connect; set while that connect is in flight. */
+  inFlightGeneration?: number;
+  /** The newest generation handed out; a connect whose generation differs is stale. */
+  generation?: number;
+  /** Settles when the first reconnect attempt of a series has run. */
+  firstReconnectSettled?: Waitable;
+  lastConnectError?: string;
+}
+
+const servers = new Map<string, ServerState>();
 let warmUpPromise: Promise<void> | null = null;
 let poolEpoch = 0;
-const reconnectTimers = new Map<string, NodeJS.Timeout>();
-const reconnectAttempts = new Map<string, number>();
-/** The generation of each server's current connect; present while that connect is in flight. */
-const reconnectInFlight = new Map<string, number>();
-/** The newest generation handed out per server; a connect whose generation differs is stale. */
-const currentGeneration = new Map<string, number>();
-const firstReconnectSettled = new Map<string, Waitable>();
-const lastConnectError = new Map<string, string>();
 let generationSeq = 0;
+let pooledSeq = 0;
+
+function stateOf(id: string): ServerState {
+  let state = servers.get(id);
+  if (!state) servers.set(id, (state = { pooledSeq: 0, reconnectAttempts: 0 }));
+  return state;
+}
+
+function pooledRecord(id: string): PooledMcpServer | undefined {
+  return servers.get(id)?.pooled;
+}
+
+function clearReconnectTimer(state: ServerState): void {
+  if (state.reconnectTimer) clearTimeout(state.reconnectTimer);
+  state.reconnectTimer = undefined;
+}
+
+/** Pooled servers in the order they were pooled. */
+function pooledRecords(): PooledMcpServer[] {
+  return [...servers.values()]
+    .filter((state) => state.pooled)
+    .sort((a, b) => a.pooledSeq - b.pooledSeq)
+    .map((state) => state.pooled as PooledMcpServer);
+}
 
 const quote = (id: string) => JSON.stringify(id);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -112,21 +148,21 @@ export function isLaunchable(entry: McpServerEntry): boolean {
 // ---- generations ----
 
 function beginConnect(id: string): number {
-  const timer = reconnectTimers.get(id);
-  if (timer) clearTimeout(timer);
-  reconnectTimers.delete(id);
+  const state = stateOf(id);
+  clearReconnectTimer(state);
   const gen = ++generationSeq;
-  currentGeneration.set(id, gen);
-  reconnectInFlight.set(id, gen);
+  state.generation = gen;
+  state.inFlightGeneration = gen;
   return gen;
 }
 
 function isCurrent(id: string, gen: number): boolean {
-  return currentGeneration.get(id) === gen;
+  return servers.get(id)?.generation === gen;
 }
 
 function endConnect(id: string, gen: number): void {
-  if (reconnectInFlight.get(id) === gen) reconnectInFlight.delete(id);
+  const state = servers.get(id);
+  if (state?.inFlightGeneration === gen) state.inFlightGeneration = undefined;
 }
 
 // ---- child environment and TLS ----
@@ -154,8 +190,8 @@ export function buildTlsFetch(entry: McpServerEntry): { fetch: FetchLike; dispos
   const options = entry.tls;
   if (!options || (options.caCert === undefined && options.rejectUnauthorized === undefined)) return null;
   if (options.rejectUnauthorized === false) {
-    console.warn(
-      `[MCP pool] ${quote(entry.id)}: TLS certificate verification is DISABLED for this HTTP MCP server - only use this against an endpoint you control.`,
+    log.warn(
+      `${quote(entry.id)}: TLS certificate verification is DISABLED for this HTTP MCP server - only use this against an endpoint you control.`,
     );
   }
   const agent = new Agent({
@@ -246,7 +282,7 @@ async function closeRecord(record: PooledMcpServer, failurePrefix: string): Prom
   try {
     await record.client.close();
   } catch (error) {
-    console.error(failurePrefix, error);
+    log.error(failurePrefix, error);
   }
   await record.dispose?.().catch(() => {});
 }
@@ -254,27 +290,30 @@ async function closeRecord(record: PooledMcpServer, failurePrefix: string): Prom
 function finishConnect(opened: OpenedConnection): void {
   const { record, note } = opened;
   const id = record.entry.id;
-  const previous = pool.get(id);
-  pool.set(id, record);
-  if (previous && previous !== record) void closeRecord(previous, `[MCP pool] Error closing ${quote(id)}:`);
-  reconnectAttempts.delete(id);
-  lastConnectError.delete(id);
+  const state = stateOf(id);
+  const previous = state.pooled;
+  state.pooled = record;
+  // A replaced record keeps its place in the pool order.
+  if (!previous) state.pooledSeq = ++pooledSeq;
+  if (previous && previous !== record) void closeRecord(previous, `Error closing ${quote(id)}:`);
+  state.reconnectAttempts = 0;
+  state.lastConnectError = undefined;
   record.client.onclose = () => {
-    if (pool.get(id) !== record) return;
-    pool.delete(id);
+    if (state.pooled !== record) return;
+    state.pooled = undefined;
     void record.dispose?.().catch(() => {});
-    console.warn(`[MCP pool] ${quote(id)} disconnected unexpectedly - its tools are unavailable until it reconnects.`);
+    log.warn(`${quote(id)} disconnected unexpectedly - its tools are unavailable until it reconnects.`);
     scheduleReconnect(record.entry, "crashed");
   };
-  record.client.onerror = (error) => console.error(`[MCP pool] Transport error for ${quote(id)}:`, error);
-  console.log(`[MCP pool] Connected ${quote(id)} (${note}) - ${record.toolNames.length} tool(s): ${record.toolNames.join(", ")}`);
+  record.client.onerror = (error) => log.error(`Transport error for ${quote(id)}:`, error);
+  log.log(`Connected ${quote(id)} (${note}) - ${record.toolNames.length} tool(s): ${record.toolNames.join(", ")}`);
 }
 
 /** Connects and pools the entry when the generation is still current; a stale success is closed. */
 async function connectAndInstall(entry: McpServerEntry, batchAnswer: Record<string, string> | undefined, gen: number): Promise<boolean> {
   const opened = await openConnection(entry, batchAnswer);
   if (!isCurrent(entry.id, gen)) {
-    await closeRecord(opened.record, `[MCP pool] Error closing ${quote(entry.id)}:`);
+    await closeRecord(opened.record, `Error closing ${quote(entry.id)}:`);
     return false;
   }
   finishConnect(opened);
@@ -283,13 +322,11 @@ async function connectAndInstall(entry: McpServerEntry, batchAnswer: Record<stri
 
 // ---- reconnects ----
 
-function cancelSeries(id: string): void {
-  const timer = reconnectTimers.get(id);
-  if (timer) clearTimeout(timer);
-  reconnectTimers.delete(id);
-  reconnectAttempts.delete(id);
-  firstReconnectSettled.get(id)?.resolve();
-  firstReconnectSettled.delete(id);
+function cancelSeries(state: ServerState): void {
+  clearReconnectTimer(state);
+  state.reconnectAttempts = 0;
+  state.firstReconnectSettled?.resolve();
+  state.firstReconnectSettled = undefined;
 }
 
 /** Capped exponential back-off with ±20 % jitter; `random` is uniform on [0, 1). */
@@ -299,48 +336,49 @@ export function reconnectDelayMs(attempt: number, random: number, baseMs = RECON
 
 function scheduleReconnect(entry: McpServerEntry, reason: "failed to connect" | "crashed"): void {
   const id = entry.id;
-  const attempt = (reconnectAttempts.get(id) ?? 0) + 1;
-  reconnectAttempts.set(id, attempt);
+  const state = stateOf(id);
+  const attempt = state.reconnectAttempts + 1;
+  state.reconnectAttempts = attempt;
   let settled: Waitable | undefined;
   if (attempt === 1) {
     settled = waitable();
-    firstReconnectSettled.set(id, settled);
+    state.firstReconnectSettled = settled;
   }
   const delay = reconnectDelayMs(attempt, timings.random(), timings.reconnectBaseMs, timings.reconnectMaxMs);
-  console.warn(`[MCP pool] ${quote(id)} ${reason} - reconnect attempt ${attempt} in ${Math.round(delay / 1000)}s.`);
+  log.warn(`${quote(id)} ${reason} - reconnect attempt ${attempt} in ${Math.round(delay / 1000)}s.`);
 
-  const previous = reconnectTimers.get(id);
-  if (previous) clearTimeout(previous);
+  clearReconnectTimer(state);
   const timer: NodeJS.Timeout = setTimeout(() => {
-    if (reconnectTimers.get(id) !== timer) return;
-    reconnectTimers.delete(id);
+    if (state.reconnectTimer !== timer) return;
+    state.reconnectTimer = undefined;
     void runReconnect(id, attempt).finally(() => {
       settled?.resolve();
-      if (settled && firstReconnectSettled.get(id) === settled) firstReconnectSettled.delete(id);
+      if (settled && state.firstReconnectSettled === settled) state.firstReconnectSettled = undefined;
     });
   }, delay);
-  reconnectTimers.set(id, timer);
+  state.reconnectTimer = timer;
 }
 
 async function runReconnect(id: string, attempt: number): Promise<void> {
   const gen = beginConnect(id);
   try {
+    const state = stateOf(id);
     const fresh = readMcpServerEntries().find((e) => e.id === id);
     if (!fresh || !isLaunchable(fresh)) {
-      console.warn(`[MCP pool] ${quote(id)} no longer enabled/launchable - abandoning reconnect.`);
-      reconnectAttempts.delete(id);
+      log.warn(`${quote(id)} no longer enabled/launchable - abandoning reconnect.`);
+      state.reconnectAttempts = 0;
       return;
     }
-    if (pool.has(id)) {
-      reconnectAttempts.delete(id);
+    if (state.pooled) {
+      state.reconnectAttempts = 0;
       return;
     }
     try {
-      if (await connectAndInstall(fresh, undefined, gen)) console.log(`[MCP pool] ${quote(id)} reconnected after ${attempt} attempt(s).`);
+      if (await connectAndInstall(fresh, undefined, gen)) log.log(`${quote(id)} reconnected after ${attempt} attempt(s).`);
     } catch (error) {
       if (!isCurrent(id, gen)) return;
-      console.error(`[MCP pool] Reconnect attempt ${attempt} for ${quote(id)} failed:`, error);
-      lastConnectError.set(id, messageOf(error));
+      log.error(`Reconnect attempt ${attempt} for ${quote(id)} failed:`, error);
+      state.lastConnectError = messageOf(error);
       scheduleReconnect(fresh, "failed to connect");
     }
   } finally {
@@ -360,7 +398,7 @@ async function warmUp(epoch: number): Promise<void> {
   for (const entry of readMcpServerEntries()) {
     if (!entry.enabled) continue;
     if (isLaunchable(entry)) kept.push(entry);
-    else console.log(`[MCP pool] Skipping ${quote(entry.id)} (${skipReason(entry)})`);
+    else log.log(`Skipping ${quote(entry.id)} (${skipReason(entry)})`);
   }
 
   let answers = new Map<string, Record<string, string>>();
@@ -370,20 +408,20 @@ async function warmUp(epoch: number): Promise<void> {
       { timeoutMs: timings.opTimeoutMs },
     );
   } catch (error) {
-    console.warn("[MCP pool] Batched 1Password resolve failed, falling back to per-server `op run`:", error);
+    log.warn("Batched 1Password resolve failed, falling back to per-server `op run`:", error);
   }
   if (epoch !== poolEpoch) return;
 
   await Promise.all(
     kept.map(async (entry) => {
-      if (pool.has(entry.id)) return;
+      if (pooledRecord(entry.id)) return;
       const gen = beginConnect(entry.id);
       try {
         await connectAndInstall(entry, answers.get(entry.id), gen);
       } catch (error) {
         if (!isCurrent(entry.id, gen)) return;
-        console.error(`[MCP pool] Failed to connect ${quote(entry.id)}:`, error);
-        lastConnectError.set(entry.id, messageOf(error));
+        log.error(`Failed to connect ${quote(entry.id)}:`, error);
+        stateOf(entry.id).lastConnectError = messageOf(error);
         scheduleReconnect(entry, "failed to connect");
       } finally {
         endConnect(entry.id, gen);
@@ -393,8 +431,11 @@ async function warmUp(epoch: number): Promise<void> {
   // An overtaken warm-up must not take the first-retry waits that belong to the newer one.
   if (epoch !== poolEpoch) return;
 
-  const firstAttempts = [...firstReconnectSettled.values()].map((w) => w.promise);
-  firstReconnectSettled.clear();
+  const firstAttempts: Promise<void>[] = [];
+  for (const state of servers.values()) {
+    if (state.firstReconnectSettled) firstAttempts.push(state.firstReconnectSettled.promise);
+    state.firstReconnectSettled = undefined;
+  }
   if (firstAttempts.length === 0) return;
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
@@ -409,21 +450,23 @@ async function warmUp(epoch: number): Promise<void> {
 /** The warm-up every user of pooled servers waits for; started by the first call. Never fails. */
 export function ensureMcpPoolReady(): Promise<void> {
   if (!warmUpPromise) {
-    warmUpPromise = warmUp(poolEpoch).catch((error) => console.error("[MCP pool] Warm-up failed:", error));
+    warmUpPromise = warmUp(poolEpoch).catch((error) => log.error("Warm-up failed:", error));
   }
   return warmUpPromise;
 }
 
 export async function shutdownMcpPool(): Promise<void> {
   poolEpoch++;
-  for (const id of new Set([...reconnectTimers.keys(), ...reconnectAttempts.keys(), ...firstReconnectSettled.keys()])) cancelSeries(id);
-  // Connects still in flight become stale: they close their own client when they finish.
-  currentGeneration.clear();
-  reconnectInFlight.clear();
-  const records = [...pool.values()];
-  pool.clear();
+  const records = pooledRecords();
+  for (const state of servers.values()) {
+    cancelSeries(state);
+    // Connects still in flight become stale: they close their own client when they finish.
+    state.generation = undefined;
+    state.inFlightGeneration = undefined;
+    state.pooled = undefined;
+  }
   warmUpPromise = null;
-  await Promise.all(records.map((record) => closeRecord(record, `[MCP pool] Error closing ${quote(record.entry.id)}:`)));
+  await Promise.all(records.map((record) => closeRecord(record, `Error closing ${quote(record.entry.id)}:`)));
 }
 
 export async function restartMcpPool(): Promise<void> {
@@ -433,13 +476,14 @@ export async function restartMcpPool(): Promise<void> {
 
 /** Reconnects one server from a fresh read of the list; raises when it cannot be connected. */
 export async function restartMcpServer(id: string): Promise<void> {
-  cancelSeries(id);
+  const state = stateOf(id);
+  cancelSeries(state);
   const gen = beginConnect(id);
   try {
-    const pooled = pool.get(id);
+    const pooled = state.pooled;
     if (pooled) {
-      pool.delete(id);
-      await closeRecord(pooled, `[MCP pool] Error closing ${quote(id)} before restart:`);
+      state.pooled = undefined;
+      await closeRecord(pooled, `Error closing ${quote(id)} before restart:`);
     }
     const entry = readMcpServerEntries().find((e) => e.id === id);
     if (!entry) throw new Error(`No MCP server entry with id ${quote(id)}`);
@@ -449,7 +493,7 @@ export async function restartMcpServer(id: string): Promise<void> {
         throw new Error(`Restart of ${quote(id)} was overtaken by a newer connect or a pool shutdown`);
       }
     } catch (error) {
-      if (isCurrent(id, gen)) lastConnectError.set(id, messageOf(error));
+      if (isCurrent(id, gen)) state.lastConnectError = messageOf(error);
       throw error;
     }
   } finally {
@@ -460,20 +504,21 @@ export async function restartMcpServer(id: string): Promise<void> {
 // ---- status and accessors ----
 
 export function computeMcpServerStatus(id: string, entry: McpServerEntry | undefined): McpServerStatus {
-  const pooled = pool.get(id);
-  if (pooled) return { id, state: "connected", toolCount: pooled.toolNames.length };
-  if (reconnectTimers.has(id) || reconnectInFlight.has(id)) {
-    const attempt = reconnectAttempts.get(id);
+  const state = servers.get(id);
+  if (state?.pooled) return { id, state: "connected", toolCount: state.pooled.toolNames.length };
+  if (state && (state.reconnectTimer || state.inFlightGeneration !== undefined)) {
+    const attempt = state.reconnectAttempts;
     return attempt ? { id, state: "reconnecting", reconnectAttempt: attempt } : { id, state: "reconnecting" };
   }
   if (!entry || !entry.enabled) return { id, state: "disabled" };
-  const lastError = explainNotLaunchable(entry) ?? lastConnectError.get(id);
+  const lastError = explainNotLaunchable(entry) ?? state?.lastConnectError;
   return lastError ? { id, state: "error", lastError } : { id, state: "error" };
 }
 
 export function getMcpServerStatus(id: string): McpServerStatus | null {
   const entry = readMcpServerEntries().find((e) => e.id === id);
-  if (!entry && !pool.has(id) && !reconnectTimers.has(id)) return null;
+  const state = servers.get(id);
+  if (!entry && !state?.pooled && !state?.reconnectTimer) return null;
   return computeMcpServerStatus(id, entry);
 }
 
@@ -484,7 +529,7 @@ export function getAllMcpServerStatuses(): Record<string, McpServerStatus> {
 }
 
 export function getPoolDiagnostics(): PooledServerDiagnostics[] {
-  return [...pool.values()].map((record) => {
+  return pooledRecords().map((record) => {
     const http = record.entry.transport === "http";
     const pid = record.transport instanceof StdioClientTransport ? record.transport.pid : null;
     return {
@@ -497,14 +542,14 @@ export function getPoolDiagnostics(): PooledServerDiagnostics[] {
 }
 
 export function getPooledClient(id: string): Client | undefined {
-  return pool.get(id)?.client;
+  return pooledRecord(id)?.client;
 }
 
 /** The pooled server records in pool order; for the tool proxy. */
 export function getPooledServerRecords(): PooledMcpServer[] {
-  return [...pool.values()];
+  return pooledRecords();
 }
 
 export function getPooledServerRecord(id: string): PooledMcpServer | undefined {
-  return pool.get(id);
+  return pooledRecord(id);
 }

@@ -10,15 +10,19 @@ import {
   reconcileMcpServerDefaults,
   writeMcpServerEntries,
 } from "./mcp-servers";
+import { captureLog, captureLogEntries } from "../../../../test/fakes/log-capture";
+import type { LogEntry } from "../../../shared/logger";
 
 let home: string;
+let logs: string[];
+let errors: LogEntry[];
 const exchangeDefaults = DEFAULT_SERVERS[0];
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "mcp-servers-"));
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  logs = captureLog(["log"]);
+  errors = captureLogEntries(["error"]);
 });
 
 afterEach(() => {
@@ -48,7 +52,7 @@ describe("server list file", () => {
     expect(text.endsWith("}\n")).toBe(true);
     expect(text).toContain('\n  "$schema": "tamsel/mcp-servers@1"');
     expect(fs.statSync(getMcpServersPath()).mode & 0o777).toBe(0o600);
-    expect(console.log).toHaveBeenCalledTimes(2);
+    expect(logs).toHaveLength(2);
   });
 
   it("the seeded entries already hold their normalised form", () => {
@@ -59,9 +63,9 @@ describe("server list file", () => {
   it("re-creates a deleted file with the defaults and logs the creation", () => {
     readMcpServerEntries();
     fs.unlinkSync(getMcpServersPath());
-    vi.mocked(console.log).mockClear();
+    logs.splice(0);
     expect(readMcpServerEntries()).toHaveLength(4);
-    expect(console.log).toHaveBeenCalledWith(`[MCP] Created default config file: ${getMcpServersPath()}`);
+    expect(logs).toContain(`[mcp-servers] Created default config file: ${getMcpServersPath()}`);
   });
 
   it.each([
@@ -163,6 +167,6 @@ describe("reconcileMcpServerDefaults", () => {
   it("logs and answers nothing for an unreadable file", () => {
     writeRaw("{");
     expect(reconcileMcpServerDefaults()).toEqual([]);
-    expect(console.error).toHaveBeenCalledWith(expect.stringContaining("for default reconciliation:"), expect.anything());
+    expect(errors).toEqual([expect.objectContaining({ name: "mcp-servers", args: [expect.stringContaining("for default reconciliation:"), expect.anything()] })]);
   });
 });

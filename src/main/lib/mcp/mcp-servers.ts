@@ -1,11 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { normalizeList } from "../../../shared/core/mcp-entry";
+import { reportMcpServersFileIssues } from "./mcp-servers-schema";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { getProjectConfigDir, SECRET_FILE_MODE, writeFileAtomic } from "../config";
 import { getWorkspaceDir } from "../workspace";
 import { DEFAULT_FILE, DEFAULT_SERVERS, MCP_SERVERS_README_TEXT } from "./mcp-default-servers";
 import { isRecord } from "../../../shared/core/is-record";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("mcp-servers");
 
 // The MCP server list file. Nothing is cached: every caller reads the file afresh, so a hand
 // edit or a save from the settings screen reaches the next turn without a restart.
@@ -31,7 +35,7 @@ export function getMcpServersPath(): string {
 function writeIfAbsent(filePath: string, contents: string, mode?: number): void {
   if (fs.existsSync(filePath)) return;
   writeFileAtomic(filePath, contents, { mode });
-  console.log(`[MCP] Created default config file: ${filePath}`);
+  log.log(`Created default config file: ${filePath}`);
 }
 
 /** Seeds the list file and its README where they are missing. Never raises. */
@@ -43,7 +47,7 @@ export function ensureMcpServersFile(): void {
     writeIfAbsent(filePath, toFileText(DEFAULT_FILE), SECRET_FILE_MODE);
     writeIfAbsent(path.join(path.dirname(filePath), MCP_SERVERS_README), MCP_SERVERS_README_TEXT);
   } catch (error) {
-    console.error("[MCP] Failed to seed mcp-servers.json:", error);
+    log.error("Failed to seed mcp-servers.json:", error);
   }
 }
 
@@ -53,10 +57,11 @@ export function readMcpServerEntries(): McpServerEntry[] {
   try {
     if (!fs.existsSync(filePath)) return [];
     const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf-8"));
+    reportMcpServersFileIssues(filePath, parsed);
     if (!isRecord(parsed)) return [];
     return normalizeList(parsed.servers);
   } catch (error) {
-    console.error(`[MCP] Failed to read ${filePath}:`, error);
+    log.error(`Failed to read ${filePath}:`, error);
     return [];
   }
 }
@@ -95,7 +100,7 @@ export function reconcileMcpServerDefaults(): McpDefaultChange[] {
   try {
     parsed = JSON.parse(fs.readFileSync(filePath, "utf-8"));
   } catch (error) {
-    console.error(`[MCP] Failed to read ${filePath} for default reconciliation:`, error);
+    log.error(`Failed to read ${filePath} for default reconciliation:`, error);
     return [];
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.servers)) return [];

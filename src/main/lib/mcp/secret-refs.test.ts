@@ -14,7 +14,6 @@ let op: FakeOp;
 beforeEach(() => {
   op = createFakeOp({ refs: REFS });
   op.install();
-  vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
   op.remove();

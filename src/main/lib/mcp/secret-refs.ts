@@ -1,5 +1,8 @@
 import { spawn } from "node:child_process";
 import type { McpServerEntry } from "../../../shared/types/mcp";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("secret-refs");
 
 // 1Password references (op://vault/item/field) in MCP server env and header values, resolved
 // through the `op` command line: once per pool warm-up for every server, else server by server.
@@ -126,7 +129,7 @@ export async function resolveOpReferencesBatch(
     if (ids.size > 1 || name.includes("=") || name.includes("\0")) for (const id of ids) excluded.add(id);
   }
   if (excluded.size > 0) {
-    console.warn(
+    log.warn(
       `[MCP pool] 1Password variable names of ${[...excluded].map((id) => JSON.stringify(id)).join(", ")} collide - resolving those servers one by one.`,
     );
   }

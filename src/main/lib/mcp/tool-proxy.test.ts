@@ -3,7 +3,7 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mailServerLaunch, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
-import { captureConsole } from "../../../../test/fakes/console-capture";
+import { captureLog } from "../../../../test/fakes/log-capture";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { ensureMcpPoolReady, getPoolDiagnostics, getPooledClient, getMcpServerStatus, setMcpPoolTimings, shutdownMcpPool } from "./mcp-pool";
 import { writeMcpServerEntries } from "./mcp-servers";
@@ -181,7 +181,7 @@ describe("pooled tools", () => {
   beforeEach(() => {
     const home = tempDir("proxy-home-");
     vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
-    logs = captureConsole();
+    logs = captureLog();
     setMcpPoolTimings({ reconnectBaseMs: 150, firstReconnectGraceMs: 2000, connectTimeoutMs: 3000, random: () => 0.5 });
   });
 
@@ -223,7 +223,7 @@ describe("pooled tools", () => {
     expect(tools.map((t) => t.name)).toEqual(["search_messages", "list_folders", "get_message", "update_messages", "move_messages", "ping"]);
     expect(tools.find((t) => t.name === "ping")?.description).toBe('Proxied tool "ping" of MCP server "mail".');
     expect(tools.find((t) => t.name === "get_message")?.inputSchema).toMatchObject({ required: ["id"], properties: { format: { enum: ["summary", "full"] } } });
-    expect(logs).toContain('[MCP pool] "mail.ping" reports no input properties - proxied as a no-argument tool.');
+    expect(logs).toContain('[tool-proxy] "mail.ping" reports no input properties - proxied as a no-argument tool.');
 
     const result = await client.callTool({ name: "get_message", arguments: { id: "m5", format: "full" } });
     const body = text(result);

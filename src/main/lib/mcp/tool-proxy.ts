@@ -4,6 +4,9 @@ import { z } from "zod";
 import type { PooledToolDefinition } from "../../../shared/types/mcp";
 import { getPooledServerRecord, getPooledServerRecords } from "./mcp-pool";
 import { isRecord } from "../../../shared/core/is-record";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("tool-proxy");
 
 // How pooled MCP servers reach the agent (in-process proxies with wrapped results), the
 // OpenAI-compatible engine (definitions plus callPooledTool) and deterministic callers (raw results).
@@ -154,7 +157,7 @@ export function getPooledMcpServers(): Record<string, McpSdkServerConfigWithInst
     const tools = record.tools.map((listed) => {
       const shape = jsonSchemaToZodShape(listed.inputSchema);
       if (Object.keys(shape).length === 0) {
-        console.log(`[MCP pool] ${JSON.stringify(`${serverId}.${listed.name}`)} reports no input properties - proxied as a no-argument tool.`);
+        log.log(`${JSON.stringify(`${serverId}.${listed.name}`)} reports no input properties - proxied as a no-argument tool.`);
       }
       const description = listed.description || `Proxied tool ${JSON.stringify(listed.name)} of MCP server ${JSON.stringify(serverId)}.`;
       return tool(listed.name, description, shape, async (args) => {

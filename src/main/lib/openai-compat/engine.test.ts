@@ -20,6 +20,7 @@ import {
   runOpenAiCompatSingleCall,
   startOpenAiCompatSession,
 } from "./engine";
+import { captureLog, captureLogEntries } from "../../../../test/fakes/log-capture";
 
 const ALLOWED_EVENTS = new Set([
   "agent:message-chunk",
@@ -53,8 +54,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(" ")));
+  logs = captureLog(["log"]);
   setProvider("litellm");
 });
 
@@ -263,11 +263,11 @@ describe("providers and model slots", () => {
 
   it("an Azure provider without a fast deployment fails the turn with the missing-model text", async () => {
     setNonSdkProviderModels("azure", { fast: "", smart: "s", deep: "d" });
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = captureLogEntries(["error"]);
     const window = new FakeWindow();
     await startOpenAiCompatSession(window, "az2", "tamsel", "", undefined, "azure", "x");
     expect(window.payloads("agent:message-error")[0].error).toBe("No fast model configured for Azure (deployment name) in Settings.");
-    expect(errors.mock.calls[0][0]).toBe("[openai-compat] Session error:");
+    expect(errors.map((e) => `${e.name}: ${e.args[0]}`)).toEqual(["openai-compat: Session error:"]);
   });
 
   it("refuses a provider of the agent SDK", async () => {

@@ -20,6 +20,9 @@ import {
 } from "./chat-client";
 import { buildNativeTools, type NativeTool } from "./native-tools";
 import { isRecord } from "../../../shared/core/is-record";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("openai-compat");
 
 export const MAX_HISTORY_MESSAGES = 40;
 export const MAX_TOOL_ITERATIONS = 12;
@@ -64,8 +67,8 @@ export function buildMessages(conversationId: string, systemPrompt: string, newU
   const stored = parsePersistedMessages(getConversation(conversationId)?.messages);
   let kept = stored;
   if (stored.length > MAX_HISTORY_MESSAGES) {
-    console.log(
-      `[openai-compat] Conversation ${conversationId} has ${stored.length} stored messages - trimming to the most recent ${MAX_HISTORY_MESSAGES} (no compaction/summarization in this engine yet).`,
+    log.log(
+      `Conversation ${conversationId} has ${stored.length} stored messages - trimming to the most recent ${MAX_HISTORY_MESSAGES} (no compaction/summarization in this engine yet).`,
     );
     kept = stored.slice(-MAX_HISTORY_MESSAGES);
   }
@@ -92,7 +95,7 @@ function recordLlmStat(agentId: string, appId: string, model: string, success: b
     }
     insertCallStat(stat);
   } catch (error) {
-    console.warn("[openai-compat] Failed to record call stat:", error);
+    log.warn("Failed to record call stat:", error);
   }
 }
 
@@ -225,7 +228,7 @@ export async function startOpenAiCompatSession(
     else if (outcome.error === INTERRUPTED) send("message-stopped");
     else send("message-error", { error: outcome.error });
   } catch (error) {
-    console.error("[openai-compat] Session error:", error);
+    log.error("Session error:", error);
     send("message-error", { error: errorText(error) });
   } finally {
     entries.delete(entry);

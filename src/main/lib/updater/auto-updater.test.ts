@@ -2,9 +2,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink, type LogEntry, type LogSink } from "../../../shared/logger";
+import type { LogEntry } from "../../../shared/logger";
 import type { UpdateStatus } from "../../../shared/types/update";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { captureLogEntries } from "../../../../test/fakes/log-capture";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { makeAppArchive, makeAppFolder, RELEASE_NOTES, startUpdateFeed, type FeedKind, type UpdateFeed } from "../../../../test/fakes/update-feed";
 import {
@@ -24,7 +25,6 @@ import { checkUpdateAddress, UpdateService } from "./update-service";
 const dirs = tempDirs();
 let feed: UpdateFeed;
 let logged: LogEntry[];
-let previousSink: LogSink;
 let timeouts: Array<{ fn: () => void; ms: number }>;
 let intervals: number[];
 let services: number;
@@ -40,8 +40,7 @@ afterAll(() => feed.close());
 beforeEach(() => {
   root = dirs.make("tamsel-updater-");
   makeAppFolder(path.join(root, "app"), "1.0.0");
-  logged = [];
-  previousSink = setLogSink((entry) => logged.push(entry));
+  logged = captureLogEntries();
   timeouts = [];
   intervals = [];
   services = 0;
@@ -50,7 +49,6 @@ beforeEach(() => {
 
 afterEach(() => {
   fakeService?.kill();
-  setLogSink(previousSink);
   resetUpdater();
   dirs.removeAll();
 });

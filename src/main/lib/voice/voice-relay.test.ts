@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { formatLogEntry, setLogSink, type LogEntry, type LogSink } from "../../../shared/logger";
+import { formatLogEntry, type LogEntry } from "../../../shared/logger";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { captureLogEntries } from "../../../../test/fakes/log-capture";
 import { startSpeechServer, type Frame, type SpeechProvider, type SpeechServer } from "../../../../test/fakes/speech-server";
 import { useTempHome, type TempHome } from "../../../../test/fakes/temp-home";
 import { setConfigValue, setElevenlabsApiKey, setOpenaiApiKey } from "../config";
@@ -21,21 +22,18 @@ const KEYS = { openai: "sk-openai-secret-1234", elevenlabs: "xi-secret-5678" } a
 
 let home: TempHome;
 let logged: LogEntry[];
-let previousSink: LogSink;
 const servers: SpeechServer[] = [];
 
 beforeEach(() => {
   home = useTempHome("tamsel-voice-");
   getWorkspaceDir();
-  logged = [];
-  previousSink = setLogSink((entry) => logged.push(entry));
+  logged = captureLogEntries();
 });
 
 afterEach(async () => {
   stopAllStreamSessions();
   setVoiceIdleLimitMs(VOICE_IDLE_LIMIT_MS);
   for (const server of servers.splice(0)) await server.close();
-  setLogSink(previousSink);
   home.cleanup();
 });
 

@@ -1,5 +1,7 @@
 import { createLogger } from "../../../shared/logger";
-import type { VoiceStreamEvent, VoiceStreamStartResult, VoiceStreamStopResult } from "../../../shared/types/voice";
+import type { EventChannel } from "../../../shared/channels";
+import type { PayloadOf } from "../../../shared/channel-types";
+import type { VoiceStreamStartResult } from "../../../shared/types/voice";
 import type { AppWindow } from "../../shell/types";
 import {
   getActiveVoiceSttApiKey,
@@ -45,13 +47,14 @@ export function startStreamSession(sessionId: string, window: AppWindow | null):
   const apiKey = getActiveVoiceSttApiKey();
   if (!apiKey) return { success: false, error: "API_KEY_MISSING" };
 
-  const push = (channel: string, payload: Omit<VoiceStreamEvent, "sessionId"> = {}) => {
-    if (window && !window.isDestroyed()) window.send(channel, { sessionId, ...payload });
+  type VoiceEvent = Extract<EventChannel, `voice:${string}`>;
+  const push = <C extends VoiceEvent>(channel: C, payload: Omit<PayloadOf<C>, "sessionId">) => {
+    if (window && !window.isDestroyed()) window.send(channel, { sessionId, ...payload } as PayloadOf<C>);
   };
   const baseUrl = provider === "elevenlabs" ? getElevenlabsRealtimeBaseUrl() : getOpenaiRealtimeBaseUrl();
   let entry: OpenSession | null = null;
   const callbacks: VoiceStreamCallbacks = {
-    onReady: () => push("voice:stream-ready"),
+    onReady: () => push("voice:stream-ready", {}),
     onPartial: (text) => push("voice:stream-partial", { text }),
     onFinal: (text) => push("voice:stream-final", { text }),
     onError: (message) => {
@@ -65,7 +68,7 @@ export function startStreamSession(sessionId: string, window: AppWindow | null):
         entry.detach();
         if (streamSessions.get(sessionId) === entry) streamSessions.delete(sessionId);
       }
-      push("voice:stream-closed");
+      push("voice:stream-closed", {});
     },
   };
   let session: VoiceStreamSession;
@@ -92,7 +95,7 @@ export function sendStreamAudioChunk(sessionId: string, base64Audio: unknown): v
 }
 
 /** Commits and closes; the entry goes when its socket reports the close. */
-export function stopStreamSession(sessionId: string): VoiceStreamStopResult {
+export function stopStreamSession(sessionId: string): { success: boolean } {
   const entry = streamSessions.get(sessionId);
   if (!entry) return { success: false };
   if (entry.idleTimer) clearTimeout(entry.idleTimer);

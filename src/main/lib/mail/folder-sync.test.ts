@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { McpServerEntry } from "../../shared/types/mcp";
-import { exchangeEnvKey } from "./config-integration-handlers";
+import type { McpServerEntry } from "../../../shared/types/mcp";
+import { exchangeEnvKey } from "./folder-sync";
 
 const entry = (id: string, env: Record<string, string>): McpServerEntry => ({ id, label: id, enabled: true, command: "x", args: [], env });
 
