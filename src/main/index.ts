@@ -10,6 +10,8 @@ import { registerExportHandlers } from "./handlers/export-handlers";
 import { registerFilesystemHandlers } from "./handlers/filesystem-handlers";
 import { registerProjectHandlers } from "./handlers/project-handlers";
 import { registerShellHandlers } from "./handlers/shell-handlers";
+import { registerUpdateHandlers } from "./handlers/update-handlers";
+import { registerVoiceHandlers } from "./handlers/voice-handlers";
 import { buildEnhancedPath } from "./lib/agent-env";
 import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-question";
 import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
@@ -32,6 +34,7 @@ import { ensureMcpPoolReady, shutdownMcpPool } from "./lib/mcp/mcp-pool";
 import { reconcileMcpServerDefaults } from "./lib/mcp/mcp-servers";
 import { ROOT_STARTUP_WARNING, isAgentRefusedAsRoot } from "./lib/root-user";
 import { applyDebugMode } from "./lib/settings";
+import { checkForUpdates, initializeUpdater, installUpdateOnQuit, startPeriodicUpdateCheck } from "./lib/updater/auto-updater";
 import { loadWindowBounds, saveWindowBounds } from "./lib/window-bounds";
 import { getWorkspaceDir } from "./lib/workspace";
 import { ensureWorkspaceDir } from "./lib/workspace-provision";
@@ -95,7 +98,7 @@ function windowIcon(): string | undefined {
   return candidates.map((name) => path.join(resources, name)).find((file) => fs.existsSync(file));
 }
 
-function createWindow(): void {
+function createWindow(): ShellWindow {
   const saved = loadWindowBounds();
   const options: WindowOptions = { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, icon: windowIcon() };
   if (saved) Object.assign(options, saved);
@@ -130,6 +133,7 @@ function createWindow(): void {
     cancelPendingKeepRequests(window.id);
     if (mainWindow === window) mainWindow = null;
   });
+  return window;
 }
 
 function warnAboutUnhandledChannels(): void {
@@ -151,22 +155,28 @@ function onReady(): void {
   registerChatHandlers(getMainWindow);
   registerConversationHandlers(getMainWindow);
   registerShellHandlers();
+  registerUpdateHandlers();
   registerProjectHandlers();
   registerFilesystemHandlers(getMainWindow);
   registerDevServerHandlers(getMainWindow);
   registerExportHandlers();
   registerAppMessagingHandlers(getMainWindow);
+  registerVoiceHandlers(getMainWindow);
   warnAboutUnhandledChannels();
 
   // 3.
   setPermissionRequestHandler((permission) => permission === "media");
 
   // 4.
-  createWindow();
+  const window = createWindow();
+
+  // 5, 6.
+  initializeUpdater(window);
+  startPeriodicUpdateCheck();
 
   // 7.
   setRoleActions({ quit: () => app.quit(), close: () => mainWindow?.close() });
-  setApplicationMenu(createApplicationMenu(getMainWindow));
+  setApplicationMenu(createApplicationMenu(getMainWindow, { checkForUpdates: () => void checkForUpdates() }));
 
   // 8.
   ensureWorkspaceDir().catch((error) => log.error("Failed to ensure workspace directory:", error));
@@ -210,7 +220,7 @@ function onReady(): void {
 
   // 15. A second start while the service runs stands for activation.
   app.on("activate", () => {
-    if (getAllWindows().length === 0) createWindow();
+    if (getAllWindows().length === 0) initializeUpdater(createWindow());
     else mainWindow?.focus();
   });
 }
@@ -225,6 +235,7 @@ app.on("before-quit", () => {
   // Loops and the connection pool stop here as they come to exist.
   stopMailPoller();
   stopPerishableTicker();
+  installUpdateOnQuit();
   void shutdownMcpPool().catch((error) => log.error("MCP pool shutdown failed:", error));
 });
 

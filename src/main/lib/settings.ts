@@ -267,6 +267,18 @@ export const getVoiceSttProviderWithSource = () =>
 export const getVoiceSttProvider = () => getVoiceSttProviderWithSource().value;
 export const setVoiceSttProvider = (provider: VoiceSttProviderId) => setConfigValue("voiceSttProvider", provider);
 
+/** The speech services' realtime addresses; a saved one replaces the real service (a stand-in in tests). */
+export const DEFAULT_OPENAI_REALTIME_BASE_URL = "wss://api.openai.com";
+export const DEFAULT_ELEVENLABS_REALTIME_BASE_URL = "wss://api.elevenlabs.io";
+
+function savedAddress(key: string, fallback: string): string {
+  const value = getConfigValue<unknown>(key, fallback).value;
+  return typeof value === "string" && value.trim() ? value.trim() : fallback;
+}
+export const getOpenaiRealtimeBaseUrl = () => savedAddress("openaiRealtimeBaseUrl", DEFAULT_OPENAI_REALTIME_BASE_URL);
+export const getElevenlabsRealtimeBaseUrl = () =>
+  savedAddress("elevenlabsRealtimeBaseUrl", DEFAULT_ELEVENLABS_REALTIME_BASE_URL);
+
 export function getActiveVoiceSttApiKey(): string | null {
   const provider = getVoiceSttProvider();
   if (provider === "elevenlabs") return getElevenlabsApiKey();
