@@ -69,6 +69,8 @@ class CommandLine {
 
 type SocketHandler = (windowId: number, socket: WebSocket) => void;
 
+const liveApps: Set<ShellApp> = ((globalThis as Record<symbol, unknown>)[Symbol.for("tamsel.shell.apps")] ??= new Set()) as Set<ShellApp>;
+
 class ShellApp extends EventEmitter {
   readonly commandLine = new CommandLine();
   private name = APP_NAME;
@@ -83,11 +85,17 @@ class ShellApp extends EventEmitter {
 
   constructor() {
     super();
-    // Every way out of the process raises "exit", whose listeners must be synchronous.
-    process.once("exit", (code) => {
-      this.releaseLock();
-      this.emit("exit", code);
-    });
+    // Every way out of the process raises "exit", whose listeners must be synchronous. One process
+    // listener serves every instance (tests that reset modules build several).
+    liveApps.add(this);
+    if (liveApps.size === 1) {
+      process.once("exit", (code) => {
+        for (const app of liveApps) {
+          app.releaseLock();
+          app.emit("exit", code);
+        }
+      });
+    }
   }
 
   setName(name: string): void {
