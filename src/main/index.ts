@@ -10,6 +10,7 @@ import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-questio
 import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
 // Background agents register themselves when loaded, in this order.
 import "./lib/background-agents/qx-triage-agent";
+import { setConversationTopicAgentMainWindowGetter } from "./lib/background-agents/conversation-topic-agent";
 import { createApplicationMenu } from "./lib/app-menu";
 import { runConversationHousekeeping } from "./lib/conversation-housekeeping";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
@@ -165,6 +166,7 @@ function onReady(): void {
   // 13.
   setQxRefresherMainWindowGetter(getMainWindow);
   setQxDashboardAgentMainWindowGetter(getMainWindow);
+  setConversationTopicAgentMainWindowGetter(getMainWindow);
 
   // 14.
   startMailPoller(getMainWindow);

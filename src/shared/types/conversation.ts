@@ -57,6 +57,8 @@ export interface StoredMessage {
   content: string | ContentBlock[];
   timestamp: MessageTimestamp;
   attachments?: StoredAttachment[];
+  /** "mail": written by a background agent from incoming mail, so its text is untrusted when replayed to a model. */
+  source?: "mail";
 }
 
 export interface Conversation {
@@ -116,4 +118,13 @@ export interface ConversationTopicInput {
   nextBestAction: string;
   keywords: string;
   lastMessageId?: string | null;
+}
+
+/** Pushed on tamsel:conversation-resurfaced when new mail brings a conversation back. */
+export interface ResurfaceNotice {
+  conversationId: string;
+  title: string;
+  topic: string;
+  messageId: string;
+  refresherMessage?: StoredMessage;
 }
