@@ -13,6 +13,7 @@ import "./lib/background-agents/qx-triage-agent";
 import { setConversationTopicAgentMainWindowGetter } from "./lib/background-agents/conversation-topic-agent";
 import { createApplicationMenu } from "./lib/app-menu";
 import { runConversationHousekeeping } from "./lib/conversation-housekeeping";
+import { startConversationSummaryTicker, stopConversationSummaryTicker } from "./lib/conversation-summary-ticker";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
 import { closeDatabase } from "./lib/db/database";
 import { startMailPoller, stopMailPoller } from "./lib/mail/mail-poller";
@@ -170,6 +171,7 @@ function onReady(): void {
 
   // 14.
   startMailPoller(getMainWindow);
+  startConversationSummaryTicker(getMainWindow);
 
   // 15. A second start while the service runs stands for activation.
   app.on("activate", () => {
@@ -187,6 +189,7 @@ app.on("window-all-closed", () => {
 app.on("before-quit", () => {
   // Loops and the connection pool stop here as they come to exist.
   stopMailPoller();
+  stopConversationSummaryTicker();
   void shutdownMcpPool().catch((error) => log.error("MCP pool shutdown failed:", error));
 });
 

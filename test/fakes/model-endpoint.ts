@@ -25,6 +25,8 @@
  *     { text: "Done after the tool." },                                           // step 1
  *   ]);
  * Built-in scripts are listed in BUILT_IN_SCRIPTS below; tests may override them by name.
+ * A call that offers the model no tools at all (a summary call) is answered by a script only when it was
+ * added with `{ withoutTools: true }`: `endpoint.script("summary", steps, { withoutTools: true })`.
  *
  * Step kinds (see `ScriptStep`): content blocks (thinking, text, tool uses, in that order unless `blocks`
  * gives an explicit order), each streamed in several deltas; a tool use's input is split over several
@@ -76,7 +78,7 @@ export interface ModelEndpoint {
   requests: RecordedRequest[];
   /** Requests that were matched to a script (auxiliary calls left out). */
   scriptedRequests(): RecordedRequest[];
-  script(name: string, steps: ScriptStep[]): void;
+  script(name: string, steps: ScriptStep[], options?: { withoutTools?: boolean }): void;
   /** Resolves once a request for that script and step has arrived. */
   waitForRequest(script: string, step?: number, timeoutMs?: number): Promise<RecordedRequest>;
   close(): Promise<void>;
@@ -153,6 +155,7 @@ let toolIdCounter = 0;
 export async function startModelEndpoint(): Promise<ModelEndpoint> {
   const scripts = new Map<string, ScriptStep[]>(Object.entries(BUILT_IN_SCRIPTS));
   const served = new Map<string, number>();
+  const toollessScripts = new Set<string>();
   const requests: RecordedRequest[] = [];
   const waiters: Array<{ script: string; step?: number; resolve: (r: RecordedRequest) => void }> = [];
   const sockets = new Set<import("node:net").Socket>();
@@ -189,7 +192,7 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
     const located = locate(body);
     const hasTools = Array.isArray(body?.tools) && body.tools.length > 0;
     let step: ScriptStep | undefined;
-    if (located && hasTools) {
+    if (located && (hasTools || toollessScripts.has(located.script))) {
       const steps = scripts.get(located.script);
       step = steps?.[located.step];
       if (step) {
@@ -234,8 +237,10 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
     port,
     requests,
     scriptedRequests: () => requests.filter((r) => r.script !== undefined),
-    script(name, steps) {
+    script(name, steps, options = {}) {
       scripts.set(name, steps);
+      if (options.withoutTools) toollessScripts.add(name);
+      else toollessScripts.delete(name);
     },
     waitForRequest(script, step, timeoutMs = 30_000) {
       const existing = requests.find((r) => r.script === script && (step === undefined || r.step === step));
