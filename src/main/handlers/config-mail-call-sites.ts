@@ -1,10 +1,10 @@
 import { getRegisteredAgents } from "../lib/background-agents/agent-registry";
 import { getWarmSessionCount } from "../lib/background-agents/reactive-runner";
+import { syncFolderRegistryNow as syncFolderRegistry } from "../lib/mail/folder-sync";
 import { rescheduleMailPoller } from "../lib/mail/mail-poller";
 
-// Where the configuration family meets mail triage. The background-agent registry, the runner and
-// the mail poller answer here; until the folder-registry sync exists, its call below does nothing.
-// That module plugs in by replacing the body with the named call.
+// Where the configuration family meets mail triage: the background-agent registry, the runner, the
+// mail poller and the folder-registry sync answer here.
 
 export interface RegisteredAgentSpec {
   id: string;
@@ -32,5 +32,7 @@ export function rescheduleMailPollerNow(): void {
   rescheduleMailPoller();
 }
 
-/** `syncFoldersNow` of the folder-registry sync. */
-export async function syncFolderRegistryNow(): Promise<void> {}
+/** The folder-registry sync; raises when the sync failed, so the caller logs it. */
+export function syncFolderRegistryNow(): Promise<void> {
+  return syncFolderRegistry();
+}
