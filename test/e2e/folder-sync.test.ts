@@ -90,10 +90,10 @@ afterAll(async () => {
 
 describe("folder registry sync through the real service", () => {
   it("a change of the Exchange server's settings makes folders.json follow the mailbox, and nothing else changes", async () => {
-    const servers = (await client.invoke("config:list-mcp-servers")).servers;
+    const servers = ((await client.invoke("config:list-mcp-servers")) as { servers: any[] }).servers;
     const changed = servers.map((s: any) => (s.id === "exchange" ? { ...s, env: { EWS_SERVER_URL: "https://mail.contoso.example/EWS/Exchange.asmx" } } : s));
     const before = listWorkspace();
-    expect((await client.invoke("config:save-mcp-servers", changed)).success).toBe(true);
+    expect(await client.invoke("config:save-mcp-servers", changed)).toMatchObject({ success: true });
 
     const deadline = Date.now() + 60_000;
     while (!fs.readFileSync(foldersFile(), "utf8").includes("Inbox/Projects/Alpha")) {
