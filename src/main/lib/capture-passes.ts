@@ -10,7 +10,7 @@ import type { CapturedItemsUpdate, KnownIdHostPrefixes } from "../../shared/type
 import type { AppWindow } from "../shell/types";
 import { buildAppContext, type AppContext } from "./app-context";
 import { ASK_USER_QUESTION_FULL_TOOL_NAME } from "./chat-agent/ask-user-question";
-import { CAPTURE_ITEM_FULL_TOOL_NAME, CAPTURE_ITEM_SERVER_NAME } from "./chat-agent/capture-tools";
+import { CAPTURE_ITEM_SERVER_NAME } from "./chat-agent/capture-tools";
 import { KEEP_CONVERSATION_FULL_TOOL_NAME } from "./chat-agent/keep-conversation";
 import { runSingleAgentCall, type SingleCallResult } from "./chat-agent/single-agent";
 import {
