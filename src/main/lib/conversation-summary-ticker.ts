@@ -76,6 +76,9 @@ async function tick(): Promise<void> {
     log.error("listConversations failed:", error);
     return;
   }
+  // Memory of conversations that left the list (deleted, archived) is dropped, so it stays small.
+  const listed = new Set(candidates.map((c) => c.id));
+  for (const id of fruitlessAttempts.keys()) if (!listed.has(id)) fruitlessAttempts.delete(id);
   let attempts = 0;
   for (const conversation of candidates) {
     if (attempts >= MAX_SUMMARIES_PER_TICK) break;
