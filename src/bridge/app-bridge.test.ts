@@ -65,7 +65,7 @@ describe("bridge shape", () => {
   it("takes the conversation namespace's channels from the shared conversation table", async () => {
     const { transport, bridge } = setup();
     for (const [method, channel] of Object.entries(CONVERSATION_CHANNELS)) {
-      await (bridge.conversation as Record<string, () => Promise<unknown>>)[method]();
+      await (bridge.conversation as unknown as Record<string, () => Promise<unknown>>)[method]();
       expect(transport.calls.at(-1)).toMatchObject({ kind: "invoke", channel });
     }
   });
@@ -73,7 +73,7 @@ describe("bridge shape", () => {
 
 describe("request methods", () => {
   it("forward their arguments unchanged and in order, and answer the handler's reply", async () => {
-    const messages = [{ role: "user", content: "hi" }];
+    const messages = [{ id: "1", role: "user" as const, content: "hi", timestamp: "2026-01-01T00:00:00.000Z" }];
     const { transport, bridge } = setup((channel, args) => ({ channel, args }));
     const reply = await bridge.conversation.update("c1", "Title", messages, null);
     expect(transport.calls).toEqual([

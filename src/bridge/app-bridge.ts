@@ -1,3 +1,4 @@
+import { isRecord } from "../shared/core/is-record";
 import type { BridgeTransport } from "../shared/bridge-transport";
 import {
   BRIDGE_NAMESPACES,
@@ -17,10 +18,6 @@ type Method = (...args: any[]) => unknown;
 type Namespace = Record<string, Method>;
 
 const TRACE_TAG = "[bridge]";
-
-function isRecord(value: unknown): value is Payload {
-  return typeof value === "object" && value !== null;
-}
 
 /** Each subscription owns its listener; calling its unsubscribe again must do nothing. */
 function subscribe(transport: BridgeTransport, channel: string, listener: (payload: unknown) => void): Unsubscribe {

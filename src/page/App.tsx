@@ -13,7 +13,8 @@ import { UpdateReadyBanner } from "./components/update/UpdateReadyBanner";
 import { getDefaultApp } from "../shared/apps/index";
 import { parseHashRoute } from "./core/hash-route";
 import { getStoredLayoutMode, setStoredLayoutMode, type LayoutMode } from "./core/layout-mode";
-import { useColorScheme, type ColorScheme } from "./hooks/useColorScheme";
+import type { ColorScheme } from "../shared/types/config";
+import { useColorScheme } from "./hooks/useColorScheme";
 import { FirstRunWizard } from "./pages/FirstRunWizard";
 import { Settings } from "./pages/Settings";
 import { cn } from "./utils/cn";
@@ -66,7 +67,7 @@ export function App() {
     let live = true;
     Promise.resolve()
       .then(() => window.appBridge.config.needsFirstRun())
-      .then((reply) => live && setNeedsFirstRun(Boolean(reply?.needsSetup)))
+      .then((reply) => live && setNeedsFirstRun(reply.needsSetup))
       .catch((error) => {
         console.error("Failed to check first-run state:", error);
         if (live) setNeedsFirstRun(false);
@@ -80,17 +81,17 @@ export function App() {
     let live = true;
     Promise.resolve()
       .then(() => window.appBridge.config.getFloatingNav())
-      .then((reply) => live && typeof reply?.enabled === "boolean" && setFloatingNavEnabled(reply.enabled))
+      .then((reply) => live && setFloatingNavEnabled(reply.enabled))
       .catch((error) => console.error("Failed to load floating nav setting:", error));
     Promise.resolve()
       .then(() => window.appBridge.config.getColorScheme())
-      .then((reply) => live && reply?.colorScheme && setColorScheme(reply.colorScheme))
+      .then((reply) => live && setColorScheme(reply.colorScheme))
       .catch((error) => console.error("Failed to load color scheme:", error));
     const unsubscribers = [
-      subscribe(() => window.appBridge.config.onFloatingNavChanged((event) => setFloatingNavEnabled(Boolean(event?.enabled)))),
+      subscribe(() => window.appBridge.config.onFloatingNavChanged((event) => setFloatingNavEnabled(event.enabled))),
       subscribe(() =>
         window.appBridge.config.onColorSchemeChanged((event) => {
-          if (event?.colorScheme) setColorScheme(event.colorScheme);
+          setColorScheme(event.colorScheme);
         }),
       ),
       subscribe(() =>

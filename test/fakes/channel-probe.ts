@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { handle, onMessage } from "../../src/main/shell/ipc";
+import { handleProbe, onProbeMessage } from "../../src/main/shell/ipc";
 import { getAllWindows } from "../../src/main/shell/window";
 
 // Loaded into the real service by the end-to-end harness (node --import), this registers a few
@@ -18,26 +18,27 @@ setInterval(() => {
   }
 }, 5).unref();
 
-handle("probe:echo", (_event, ...args: unknown[]) => args);
-handle("probe:describe", (_event, ...args: unknown[]) =>
+handleProbe("probe:echo", (_event, ...args: unknown[]) => args);
+handleProbe("probe:describe", (_event, ...args: unknown[]) =>
   args.map((arg) => (arg === undefined ? "undefined" : arg === null ? "null" : arg instanceof Uint8Array ? `bytes:${arg.byteLength}` : typeof arg)),
 );
-handle("probe:window-id", (event) => event.sender.id);
-handle("probe:page-loads", (event) => pageLoads.get(event.sender.id) ?? 0);
-handle("probe:record", (_event, value: string) => {
+handleProbe("probe:window-id", (event) => event.sender.id);
+handleProbe("probe:page-loads", (event) => pageLoads.get(event.sender.id) ?? 0);
+handleProbe("probe:record", (_event, value: string) => {
   fs.appendFileSync(callLog(), `${value}\n`);
   return { success: true };
 });
-handle("probe:fail", (_event, message: string) => {
+handleProbe("probe:fail", (_event, message: string) => {
   throw new Error(message);
 });
-handle("probe:push", (event, channel: string, count: number) => {
-  for (let i = 0; i < count; i++) event.sender.send(channel, { seq: i });
+handleProbe("probe:push", (event, channel: string, count: number) => {
+  // Pushes on any channel name, product or not, to measure the push path itself.
+  for (let i = 0; i < count; i++) event.sender.send(channel as "navigate", { seq: i } as never);
   return count;
 });
-handle("probe:bytes", (_event, size: number) => new Uint8Array(size).fill(7));
-handle("probe:sleep", (_event, ms: number, value: unknown) => new Promise((resolve) => setTimeout(() => resolve(value), ms)));
-handle("probe:notes", () => notes.splice(0));
-onMessage("probe:note", (_event, ...args: unknown[]) => {
+handleProbe("probe:bytes", (_event, size: number) => new Uint8Array(size).fill(7));
+handleProbe("probe:sleep", (_event, ms: number, value: unknown) => new Promise((resolve) => setTimeout(() => resolve(value), ms)));
+handleProbe("probe:notes", () => notes.splice(0));
+onProbeMessage("probe:note", (_event, ...args: unknown[]) => {
   notes.push(args);
 });

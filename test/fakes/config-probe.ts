@@ -1,7 +1,7 @@
 import path from "node:path";
 import { getOrCreateSession } from "../../src/main/lib/chat-agent/session-registry";
 import { registerAgent } from "../../src/main/lib/background-agents/agent-registry";
-import { handle } from "../../src/main/shell/ipc";
+import { handleProbe } from "../../src/main/shell/ipc";
 import { getAppRoot } from "../../src/main/shell/paths";
 import { createBrowserWindow } from "../../src/main/shell/window";
 
@@ -11,13 +11,13 @@ import { createBrowserWindow } from "../../src/main/shell/window";
 // background agent that no event ever triggers.
 // Never part of the product.
 
-handle("probe:open-window", () => {
+handleProbe("probe:open-window", () => {
   const window = createBrowserWindow({ width: 800, height: 600 });
   window.loadFile(path.join(getAppRoot(), "dist", "page", "index.html"));
   return window.id;
 });
 
-handle("probe:track-session", (_event, conversationId: string) => {
+handleProbe("probe:track-session", (_event, conversationId: string) => {
   getOrCreateSession(conversationId);
   return true;
 });

@@ -1,5 +1,5 @@
 import { REQUEST_TABLE } from "../../shared/channels";
-import type { PageEventInput } from "../../shared/types/events";
+import { createLogger } from "../../shared/logger";
 import {
   broadcast,
   emitFromApp,
@@ -16,30 +16,24 @@ import {
   unsubscribeAll,
 } from "../lib/event-bus";
 import { getAgentOutput } from "../lib/chat-agent/agent-output-markers";
-import { handle } from "../shell/ipc";
-import type { InvokeEvent, WindowGetter } from "../shell/types";
-import { guarded } from "./handler-utils";
+import type { WindowGetter } from "../shell/types";
+import { family } from "./handler-kit";
 
 const APPS = REQUEST_TABLE.apps;
 
-function register<A extends unknown[]>(
-  channel: string,
-  doing: string,
-  fn: (event: InvokeEvent, ...args: A) => unknown,
-): void {
-  handle(channel, guarded(`Error ${doing}:`, "Unknown error occurred", fn));
-}
+// A throw is logged and answered as a failure.
+const register = family({ catches: true, fallback: "Unknown error occurred", log: createLogger("app-messaging-handlers") });
 
 /** The inter-app bus's request channels. Pushes go to whatever window the getter answers at that moment. */
 export function registerAppMessagingHandlers(getMainWindow: WindowGetter): void {
   register(APPS.getRecentEvents.channel, "getting recent events", () => ({ events: getRecentEvents() }));
 
-  register(APPS.registerListener.channel, "registering app listener", (_e, appId: string, channels?: string[]) => {
+  register(APPS.registerListener.channel, "registering app listener", (_e, appId, channels) => {
     registerListener(appId, channels);
     return { success: true };
   });
 
-  register(APPS.unregisterListener.channel, "unregistering app listener", (_e, appId: string) => {
+  register(APPS.unregisterListener.channel, "unregistering app listener", (_e, appId) => {
     unregisterListener(appId);
     return { success: true };
   });
@@ -49,18 +43,18 @@ export function registerAppMessagingHandlers(getMainWindow: WindowGetter): void 
   register(
     APPS.sendToApp.channel,
     "sending app message",
-    (_e, fromAppId: string, toAppId: string, channel: string, payload: unknown) =>
+    (_e, fromAppId, toAppId, channel, payload) =>
       sendMessage(getMainWindow(), fromAppId, toAppId, channel, payload),
   );
 
-  register(APPS.broadcast.channel, "broadcasting app message", (_e, fromAppId: string, channel: string, payload: unknown) =>
+  register(APPS.broadcast.channel, "broadcasting app message", (_e, fromAppId, channel, payload) =>
     broadcast(getMainWindow(), fromAppId, channel, payload),
   );
 
   register(
     APPS.sendRequest.channel,
     "sending app request",
-    (_e, fromAppId: string, toAppId: string, channel: string, payload: unknown, timeout?: number) =>
+    (_e, fromAppId, toAppId, channel, payload, timeout) =>
       sendRequest(getMainWindow(), fromAppId, toAppId, channel, payload, timeout),
   );
 
@@ -69,38 +63,38 @@ export function registerAppMessagingHandlers(getMainWindow: WindowGetter): void 
     "sending app response",
     (
       _e,
-      _fromAppId: string,
-      _toAppId: string,
-      _channel: string,
-      correlationId: string,
-      payload: unknown,
-      success?: boolean,
-      error?: string,
+      _fromAppId,
+      _toAppId,
+      _channel,
+      correlationId,
+      payload,
+      success,
+      error,
     ) => ({ success: sendResponse(correlationId, payload, success, error) }),
   );
 
-  register(APPS.subscribe.channel, "subscribing to events", (_e, appId: string, pattern: string) => {
+  register(APPS.subscribe.channel, "subscribing to events", (_e, appId, pattern) => {
     subscribe(appId, pattern);
     return { success: true };
   });
 
-  register(APPS.unsubscribe.channel, "unsubscribing from events", (_e, appId: string, pattern: string) => {
+  register(APPS.unsubscribe.channel, "unsubscribing from events", (_e, appId, pattern) => {
     unsubscribe(appId, pattern);
     return { success: true };
   });
 
-  register(APPS.unsubscribeAll.channel, "unsubscribing from all events", (_e, appId: string) => {
+  register(APPS.unsubscribeAll.channel, "unsubscribing from all events", (_e, appId) => {
     unsubscribeAll(appId);
     return { success: true };
   });
 
-  register(APPS.emit.channel, "emitting app event", (_e, appId: string, event: PageEventInput) =>
+  register(APPS.emit.channel, "emitting app event", (_e, appId, event) =>
     emitFromApp(getMainWindow(), appId, event),
   );
 
-  register(APPS.getSubscriptions.channel, "getting subscriptions", (_e, appId: string) => getSubscriptions(appId));
+  register(APPS.getSubscriptions.channel, "getting subscriptions", (_e, appId) => getSubscriptions(appId));
 
-  register(APPS.queryAgentOutput.channel, "querying agent output", (_e, dataKey: string) => ({
+  register(APPS.queryAgentOutput.channel, "querying agent output", (_e, dataKey) => ({
     output: getAgentOutput(dataKey) ?? null,
   }));
 }

@@ -5,14 +5,21 @@ import { FakeWindow } from "../../../test/fakes/fake-window";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../../../test/fakes/openai-endpoint";
 import { useOpenAiWorkspace, type OpenAiWorkspace } from "../../../test/fakes/openai-workspace";
 import { setAzureFoundryApiKey, setGlmApiKey, setNonSdkProviderApiKey } from "../lib/config";
-import { getActiveConversationId, setActiveConversationId, validateProvider } from "../lib/chat-entry";
+import {
+  getActiveConversationId,
+  LOCK_CHECK_FAILED_ERROR,
+  LOCKED_CONVERSATION_ERROR,
+  setActiveConversationId,
+  validateProvider,
+} from "../lib/chat-entry";
 import { createConversation, setConversationLocked } from "../lib/db/conversation-db";
 import { closeDatabase, getConversationDbPath } from "../lib/db/database";
 import { ensureMcpPoolReady, shutdownMcpPool } from "../lib/mcp/mcp-pool";
 import { writeMcpServerEntries } from "../lib/mcp/mcp-servers";
 import { setAzureFoundryResource, setNonSdkProviderSettings, setProvider } from "../lib/settings";
+import { setLogSink, type LogEntry } from "../../shared/logger";
 import { invokeHandler } from "../shell/ipc";
-import { LOCK_CHECK_FAILED_ERROR, LOCKED_CONVERSATION_ERROR, registerChatHandlers } from "./chat-handlers";
+import { registerChatHandlers } from "./chat-handlers";
 
 let endpoint: OpenAiEndpoint;
 let ws: OpenAiWorkspace;
@@ -96,6 +103,18 @@ describe("agent:run-conversation", () => {
     expect(endpoint.requests).toHaveLength(before);
   });
 
+  it.each([
+    ["a text in place of the request", "hello", /^Invalid conversation request: request /],
+    ["a message list that is not a list", { messages: "hi" }, /^Invalid conversation request: messages /],
+    ["an attachment without a name", { messages: [userMessage("x")], attachments: [{ mimeType: "", size: 1, data: new Uint8Array([1]) }] }, /^Invalid conversation request: attachments\.0\.name /],
+  ])("refuses %s with the reason, saving nothing and asking no model", async (_case, request, error) => {
+    const before = endpoint.requests.length;
+    const reply = await invoke("agent:run-conversation", "tamsel", request, "conv-bad");
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(fs.existsSync(path.join(ws.workspace, "attachments"))).toBe(false);
+    expect(endpoint.requests).toHaveLength(before);
+  });
+
   it("refuses a turn without user text", async () => {
     expect(await invoke("agent:run-conversation", "tamsel", { messages: [] }, "c")).toEqual({
       success: false,
@@ -119,11 +138,13 @@ describe("agent:run-conversation", () => {
       closeDatabase();
       const dbPath = getConversationDbPath();
       fs.mkdirSync(dbPath, { recursive: true }); // a folder where the database file should be
-      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      const logged: LogEntry[] = [];
+      const previous = setLogSink((entry) => logged.push(entry));
       const data = new Uint8Array([1]);
       const reply = await invoke("agent:run-conversation", "tamsel", { messages: [userMessage("hi")], attachments: [{ name: "a", mimeType: "", size: 1, data }] }, "some-id");
       expect(reply).toEqual({ success: false, error: LOCK_CHECK_FAILED_ERROR });
-      expect(errors.mock.calls[0][0]).toBe("Error checking locked conversation state:");
+      setLogSink(previous);
+      expect(logged.map((entry) => [entry.name, entry.args[0]])).toContainEqual(["chat-entry", "Error checking locked conversation state:"]);
       expect(fs.existsSync(path.join(ws.workspace, "attachments"))).toBe(false);
       fs.rmSync(dbPath, { recursive: true });
     });

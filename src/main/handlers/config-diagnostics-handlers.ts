@@ -4,19 +4,19 @@ import { getSkillStatus } from "../lib/chat-agent/discovery";
 import { buildDiagnosticMetadata, buildMemoryDiagnostics, describeSearchPath, maskedEnvEntries } from "../lib/diagnostics";
 import { getPoolDiagnostics } from "../lib/mcp/mcp-pool";
 import { app } from "../shell/app";
-import { serve } from "./config-handler-kit";
-import { warmBackgroundAgentSessions } from "./config-mail-call-sites";
+import { on } from "./config-handler-kit";
+import { getWarmSessionCount } from "../lib/background-agents/reactive-runner";
 
 /** Read-only developer information and the skills status; none of them catches. */
 export function registerConfigDiagnosticsHandlers(): void {
-  serve("config:get-path-info", () => describeSearchPath(buildEnhancedPath()));
+  on("config:get-path-info", () => describeSearchPath(buildEnhancedPath()));
 
-  serve("config:get-env-vars", () => {
+  on("config:get-env-vars", () => {
     const envVars = maskedEnvEntries(buildClaudeSessionEnv());
     return { envVars, count: envVars.length };
   });
 
-  serve("config:get-diagnostic-metadata", async () => {
+  on("config:get-diagnostic-metadata", async () => {
     const versions = await app.getVersions();
     return buildDiagnosticMetadata({
       appVersion: app.getVersion(),
@@ -25,15 +25,15 @@ export function registerConfigDiagnosticsHandlers(): void {
     });
   });
 
-  serve("config:get-memory-diagnostics", async () =>
+  on("config:get-memory-diagnostics", async () =>
     buildMemoryDiagnostics({
       metrics: await app.getAppMetrics(),
       usage: process.memoryUsage(),
       sessions: getSessionDiagnostics(),
-      warmSessions: warmBackgroundAgentSessions(),
+      warmSessions: getWarmSessionCount(),
       pooled: getPoolDiagnostics(),
     }),
   );
 
-  serve("skills:get-status", (appId: unknown) => getSkillStatus(typeof appId === "string" ? appId : ""));
+  on("skills:get-status", (_e, appId: unknown) => getSkillStatus(typeof appId === "string" ? appId : ""));
 }

@@ -1,3 +1,4 @@
+import type { ThinkingPresetInfo } from "../../shared/types/config";
 import { resetAllSessions } from "../lib/chat-agent/claude-session";
 import { getConfigStatus, getCurrentProjectDir, getMergedConfig, initProjectConfig, loadProjectConfig } from "../lib/config";
 import { DEFAULT_THINKING_LEVEL, isThinkingLevel, THINKING_LEVELS, THINKING_PRESETS, type ThinkingLevel } from "../lib/model-settings";
@@ -28,7 +29,8 @@ import { ensureWorkspaceDir } from "../lib/workspace-provision";
 import { showOpenDialog } from "../shell/dialogs";
 import { getAppRoot } from "../shell/paths";
 import { registerConfigDiagnosticsHandlers } from "./config-diagnostics-handlers";
-import { attempt, broadcast, serve } from "./config-handler-kit";
+import { attempt, on } from "./config-handler-kit";
+import { broadcast } from "./handler-kit";
 import { registerConfigIntegrationHandlers } from "./config-integration-handlers";
 import { registerConfigProviderHandlers } from "./config-provider-handlers";
 
@@ -49,13 +51,13 @@ function configFolder(): string {
 }
 
 function registerWorkspaceHandlers(): void {
-  serve("config:get-workspace-dir", () => ({ workspaceDir: getWorkspaceDir() }));
-  serve("config:get-app-path", () => ({ appPath: getAppRoot() }));
-  serve("config:has-workspace-dir", () => ({ hasWorkspace: hasWorkspaceDir() }));
-  serve("config:needs-first-run", () => ({ needsSetup: needsFirstRunSetup() }));
+  on("config:get-workspace-dir", () => ({ workspaceDir: getWorkspaceDir() }));
+  on("config:get-app-path", () => ({ appPath: getAppRoot() }));
+  on("config:has-workspace-dir", () => ({ hasWorkspace: hasWorkspaceDir() }));
+  on("config:needs-first-run", () => ({ needsSetup: needsFirstRunSetup() }));
 
   // No catch: a failing step rejects the request, and what was done before it stays done.
-  serve("config:set-workspace-dir", async (dir: unknown) => {
+  on("config:set-workspace-dir", async (_e, dir: unknown) => {
     const folder = typeof dir === "string" ? dir.trim() : "";
     if (folder === "") return { success: false, error: EMPTY_WORKSPACE_ERROR };
     setWorkspaceDir(folder);
@@ -66,7 +68,7 @@ function registerWorkspaceHandlers(): void {
     return { success: true };
   });
 
-  serve("config:select-workspace-dir", async () => {
+  on("config:select-workspace-dir", async () => {
     const result = await showOpenDialog({
       title: "Select Workspace Directory",
       properties: ["openDirectory", "createDirectory"],
@@ -76,9 +78,9 @@ function registerWorkspaceHandlers(): void {
     return { success: true, path: result.filePaths[0] };
   });
 
-  serve("config:get-config-status", () => getConfigStatus());
+  on("config:get-config-status", () => getConfigStatus());
 
-  serve("config:init-project-config", () =>
+  on("config:init-project-config", () =>
     attempt("Failed to initialize project config", () => {
       const projectDir = configFolder();
       initProjectConfig(projectDir);
@@ -86,7 +88,7 @@ function registerWorkspaceHandlers(): void {
     }),
   );
 
-  serve("config:get-merged-config", () => {
+  on("config:get-merged-config", () => {
     const dir = configFolder();
     const { config, sources } = getMergedConfig(dir);
     const stored = loadProjectConfig(dir);
@@ -98,22 +100,22 @@ function registerWorkspaceHandlers(): void {
 }
 
 function registerAppearanceHandlers(): void {
-  serve("config:get-debug-mode", () => {
+  on("config:get-debug-mode", () => {
     const { value, source } = getDebugModeWithSource();
     return { debugMode: value, source };
   });
-  serve("config:set-debug-mode", (debugMode: boolean) =>
+  on("config:set-debug-mode", (_e, debugMode: boolean) =>
     attempt("Failed to save debug mode", () => {
       setDebugMode(debugMode);
       return { success: true, source: "project" };
     }),
   );
 
-  serve("config:get-floating-nav", () => {
+  on("config:get-floating-nav", () => {
     const { value, source } = getFloatingNavWithSource();
     return { enabled: value, source };
   });
-  serve("config:set-floating-nav", (enabled: boolean) =>
+  on("config:set-floating-nav", (_e, enabled: boolean) =>
     attempt("Failed to save floating nav setting", () => {
       setFloatingNav(enabled);
       broadcast("config:floating-nav-changed", { enabled });
@@ -121,11 +123,11 @@ function registerAppearanceHandlers(): void {
     }),
   );
 
-  serve("config:get-color-scheme", () => {
+  on("config:get-color-scheme", () => {
     const { value, source } = getColorSchemeWithSource();
     return { colorScheme: value, source };
   });
-  serve("config:set-color-scheme", (colorScheme: Parameters<typeof setColorScheme>[0]) =>
+  on("config:set-color-scheme", (_e, colorScheme: Parameters<typeof setColorScheme>[0]) =>
     attempt("Failed to save color scheme setting", () => {
       setColorScheme(colorScheme);
       broadcast("config:color-scheme-changed", { colorScheme });
@@ -133,11 +135,11 @@ function registerAppearanceHandlers(): void {
     }),
   );
 
-  serve("config:get-language", () => {
+  on("config:get-language", () => {
     const { value, source } = getLanguageWithSource();
     return { language: value, source };
   });
-  serve("config:set-language", (language: Parameters<typeof setLanguage>[0]) =>
+  on("config:set-language", (_e, language: Parameters<typeof setLanguage>[0]) =>
     attempt("Failed to save language setting", () => {
       setLanguage(language);
       broadcast("config:language-changed", { language });
@@ -163,12 +165,12 @@ function customInstructions() {
 }
 
 function registerAgentPreferenceHandlers(): void {
-  serve("config:get-thinking-level", () => {
+  on("config:get-thinking-level", () => {
     const { level, source } = storedThinkingLevel();
     return { level, ...presetOf(level), source };
   });
 
-  serve("config:set-thinking-level", (level: unknown) => {
+  on("config:set-thinking-level", (_e, level: unknown) => {
     if (!isThinkingLevel(level)) {
       return { success: false, error: `Invalid thinking level: ${String(level)}. Must be one of: ${THINKING_LEVELS.join(", ")}` };
     }
@@ -178,15 +180,15 @@ function registerAgentPreferenceHandlers(): void {
     });
   });
 
-  serve("config:get-thinking-presets", () => ({
-    presets: Object.fromEntries(THINKING_LEVELS.map((level) => [level, presetOf(level)])),
+  on("config:get-thinking-presets", () => ({
+    presets: Object.fromEntries(THINKING_LEVELS.map((level) => [level, presetOf(level)])) as Record<ThinkingLevel, ThinkingPresetInfo>,
     levels: [...THINKING_LEVELS],
     current: storedThinkingLevel().level,
   }));
 
-  serve("config:get-system-prompt-append", () => customInstructions());
+  on("config:get-system-prompt-append", () => customInstructions());
 
-  serve("config:set-system-prompt-append", (text: unknown) => {
+  on("config:set-system-prompt-append", (_e, text: unknown) => {
     if (text !== null && text !== undefined && typeof text !== "string") {
       return { success: false, error: "Custom instructions must be text." };
     }
@@ -196,5 +198,5 @@ function registerAgentPreferenceHandlers(): void {
     });
   });
 
-  serve("config:get-default-system-prompt-append", () => ({ text: DEFAULT_SYSTEM_PROMPT_APPEND }));
+  on("config:get-default-system-prompt-append", () => ({ text: DEFAULT_SYSTEM_PROMPT_APPEND }));
 }

@@ -1,7 +1,7 @@
-import type { McpServerEntry } from "../../shared/types/mcp";
 import { getTypesafeApiKey, getTypesafeApiKeyWithSource, setTypesafeApiKey } from "../lib/config";
 import { getAllMcpServerStatuses, getMcpServerStatus, restartMcpPool, restartMcpServer } from "../lib/mcp/mcp-pool";
 import { getMcpServersPath, readMcpServerEntries, writeMcpServerEntries } from "../lib/mcp/mcp-servers";
+import { decodeMcpServerList } from "../lib/mcp/mcp-servers-schema";
 import {
   getDisabledAgentIds,
   getMailPollerEnabled,
@@ -17,17 +17,11 @@ import {
   type TypesafeCapability,
 } from "../lib/settings";
 import { getApiKeyLastFour } from "../lib/workspace";
-import { attempt, fresh, serve, trimmedKey } from "./config-handler-kit";
-import { registeredBackgroundAgents, rescheduleMailPollerNow, syncFolderRegistryNow } from "./config-mail-call-sites";
+import { attempt, fresh, log, on, trimmedKey } from "./config-handler-kit";
+import { listAgentSettings } from "../lib/background-agents/agent-registry";
+import { exchangeEnvKey, syncFolderRegistryNow } from "../lib/mail/folder-sync";
+import { rescheduleMailPoller } from "../lib/mail/mail-poller";
 import { registerConfigRoutingHandlers } from "./config-routing-handlers";
-
-export const EXCHANGE_SERVER_ID = "exchange";
-
-/** The Exchange entry's environment as comparable text: pairs sorted by name, so a reorder is no change. */
-export function exchangeEnvKey(entries: readonly McpServerEntry[]): string {
-  const env = entries.find((entry) => entry.id === EXCHANGE_SERVER_ID)?.env ?? {};
-  return JSON.stringify(Object.entries(env).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-}
 
 export function registerConfigIntegrationHandlers(): void {
   registerMcpServerHandlers();
@@ -38,37 +32,34 @@ export function registerConfigIntegrationHandlers(): void {
 }
 
 function registerMcpServerHandlers(): void {
-  serve(
+  on(
     "config:list-mcp-servers",
     fresh(() => ({ servers: readMcpServerEntries(), filePath: getMcpServersPath() })),
   );
 
-  serve(
-    "config:save-mcp-servers",
-    fresh((servers: unknown) =>
+  on("config:save-mcp-servers",
+    fresh((_e, servers: unknown) =>
       attempt("Failed to save MCP servers", () => {
-        // Anything but a list would be written as an empty one and drop every server.
-        if (!Array.isArray(servers)) throw new Error("The MCP server list must be a list of entries.");
+        const list = decodeMcpServerList(servers);
         const before = exchangeEnvKey(readMcpServerEntries());
-        const written = writeMcpServerEntries(servers);
+        const written = writeMcpServerEntries(list);
         const exchangeChanged = exchangeEnvKey(written) !== before;
         // The reply does not wait for the pool: reconnecting every server can take a while.
         void restartMcpPool()
           .then(() => (exchangeChanged ? syncFolderRegistryNow() : undefined))
-          .catch((error) => console.error("Failed to resync folder registry after MCP config save:", error));
+          .catch((error) => log.error("Failed to resync folder registry after MCP config save:", error));
         return { success: true, servers: written, filePath: getMcpServersPath() };
       }),
     ),
   );
 
-  serve(
+  on(
     "config:get-mcp-server-statuses",
     fresh(() => ({ statuses: getAllMcpServerStatuses() })),
   );
 
-  serve(
-    "config:restart-mcp-server",
-    fresh(async (serverId: string) => {
+  on("config:restart-mcp-server",
+    fresh(async (_e, serverId: string) => {
       const statusField = () => {
         const status = getMcpServerStatus(serverId);
         return status ? { status } : {};
@@ -86,26 +77,13 @@ function registerMcpServerHandlers(): void {
 }
 
 function registerBackgroundAgentHandlers(): void {
-  serve(
+  on(
     "config:get-agent-settings",
-    fresh(() => {
-      const disabled = new Set(getDisabledAgentIds());
-      return {
-        agents: registeredBackgroundAgents().map((agent) => ({
-          id: agent.id,
-          label: agent.label,
-          kind: agent.kind,
-          triggerEventType: agent.trigger.eventType,
-          debounceMs: agent.trigger.debounceMs,
-          enabled: !disabled.has(agent.id),
-        })),
-      };
-    }),
+    fresh(() => ({ agents: listAgentSettings(getDisabledAgentIds()) })),
   );
 
-  serve(
-    "config:set-agent-enabled",
-    fresh((agentId: unknown, enabled: unknown) =>
+  on("config:set-agent-enabled",
+    fresh((_e, agentId: unknown, enabled: unknown) =>
       attempt(
         "Failed to update agent setting",
         () => {
@@ -124,7 +102,7 @@ function isTypesafeCapability(name: unknown): name is TypesafeCapability {
 }
 
 function registerTypesafeHandlers(): void {
-  serve(
+  on(
     "config:get-typesafe-config",
     fresh(() => {
       const { value, source } = getTypesafeApiKeyWithSource();
@@ -132,7 +110,7 @@ function registerTypesafeHandlers(): void {
     }),
   );
 
-  serve("config:set-typesafe-api-key", (key: unknown) =>
+  on("config:set-typesafe-api-key", (_e, key: unknown) =>
     attempt(
       "Failed to save TypeSafe API key",
       () => {
@@ -145,14 +123,13 @@ function registerTypesafeHandlers(): void {
     ),
   );
 
-  serve(
+  on(
     "config:get-typesafe-capabilities",
     fresh(() => ({ capabilities: getTypesafeCapabilitySettings(), hasApiKey: getTypesafeApiKey() !== null })),
   );
 
-  serve(
-    "config:set-typesafe-capability",
-    fresh((capability: unknown, enabled: unknown) => {
+  on("config:set-typesafe-capability",
+    fresh((_e, capability: unknown, enabled: unknown) => {
       if (!isTypesafeCapability(capability)) {
         return { success: false, capability, enabled, error: `Unknown TypeSafe capability "${String(capability)}".` };
       }
@@ -169,7 +146,7 @@ function registerTypesafeHandlers(): void {
 }
 
 function registerMailPollerHandlers(): void {
-  serve("config:get-mail-poller-config", () => {
+  on("config:get-mail-poller-config", () => {
     const enabled = getMailPollerEnabledWithSource();
     const interval = getMailPollerIntervalMinutesWithSource();
     return {
@@ -180,12 +157,12 @@ function registerMailPollerHandlers(): void {
     };
   });
 
-  serve("config:set-mail-poller-config", (payload: unknown) =>
+  on("config:set-mail-poller-config", (_e, payload: unknown) =>
     attempt("Failed to save mail poller settings", () => {
       const given = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
       if (given.enabled !== undefined) setMailPollerEnabled(given.enabled === true);
       if (given.intervalMinutes !== undefined) setMailPollerIntervalMinutes(given.intervalMinutes);
-      rescheduleMailPollerNow();
+      rescheduleMailPoller();
       return { success: true, config: { enabled: getMailPollerEnabled(), intervalMinutes: getMailPollerIntervalMinutes() } };
     }),
   );

@@ -21,6 +21,9 @@ import {
   DEFAULT_GLM_MODELS,
   isNonSdkProviderId,
   isProviderId,
+  modelSlotsInputSchema,
+  nonSdkProviderSettingsInputSchema,
+  type NonSdkProviderSettings,
   type ModelSlots,
   type NonSdkProviderId,
 } from "../lib/model-settings";
@@ -52,8 +55,12 @@ import {
   setVoiceSttProvider,
   type VoiceSttProviderId,
 } from "../lib/settings";
+import type { ValueWithSource } from "../../shared/types/config";
+import type { FailureRecord } from "../../shared/types/result";
 import { apiKeyForReply, getApiKeyStatus } from "../lib/workspace";
-import { attempt, fresh, requireRecord, serve, trimmedKey, type Reply } from "./config-handler-kit";
+import type { InvokeEvent } from "../shell/types";
+import { attempt, fresh, on, trimmedKey } from "./config-handler-kit";
+import { decodeRecord } from "./handler-kit";
 
 const MODELS = "Model ids";
 
@@ -72,22 +79,22 @@ export function registerConfigProviderHandlers(): void {
 }
 
 /** Setters that change what a new agent session runs with: write, reset every session and wait, read back. */
-function withSessionReset(fallback: string, write: () => void, readBack: () => Reply): Promise<Reply> {
+function withSessionReset<R extends object>(fallback: string, write: () => void, readBack: () => R) {
   return attempt(fallback, async () => {
     write();
     await resetAllSessions();
-    return { success: true, ...readBack() };
+    return { success: true as const, ...readBack() };
   });
 }
 
-function modelsReply(read: () => { value: ModelSlots; source: string }) {
+function modelsReply(read: () => ValueWithSource<ModelSlots>) {
   const { value, source } = read();
   return { models: value, source };
 }
 
 function registerAnthropicHandlers(): void {
-  serve("config:get-api-key-status", () => ({ status: getApiKeyStatus() }));
-  serve("config:set-api-key", (key: unknown) =>
+  on("config:get-api-key-status", () => ({ status: getApiKeyStatus() }));
+  on("config:set-api-key", (_e, key: unknown) =>
     attempt(
       "Failed to save API key",
       () => {
@@ -98,28 +105,28 @@ function registerAnthropicHandlers(): void {
     ),
   );
 
-  serve("config:get-provider", () => {
+  on("config:get-provider", () => {
     const { value, source } = getProviderWithSource();
     return { provider: value, source };
   });
-  serve("config:set-provider", (provider: unknown) => {
+  on("config:set-provider", (_e, provider: unknown) => {
     if (!isProviderId(provider)) {
       return { success: false, error: `Invalid provider: ${String(provider)}. Must be one of: ${PROVIDER_ORDER_IN_ERROR.join(", ")}` };
     }
     return withSessionReset("Failed to set provider", () => setProvider(provider), () => ({ provider: getProvider() }));
   });
 
-  serve("config:get-anthropic-models", () => modelsReply(getAnthropicModelsWithSource));
-  serve("config:set-anthropic-models", (models: unknown) =>
-    withSessionReset("Failed to save Anthropic models", () => setAnthropicModels(requireRecord(models, MODELS)), () => modelsReply(getAnthropicModelsWithSource)),
+  on("config:get-anthropic-models", () => modelsReply(getAnthropicModelsWithSource));
+  on("config:set-anthropic-models", (_e, models: unknown) =>
+    withSessionReset("Failed to save Anthropic models", () => setAnthropicModels(decodeRecord(modelSlotsInputSchema, models, MODELS)), () => modelsReply(getAnthropicModelsWithSource)),
   );
-  serve("config:get-default-anthropic-models", () => ({ models: { ...DEFAULT_ANTHROPIC_MODELS } }));
+  on("config:get-default-anthropic-models", () => ({ models: { ...DEFAULT_ANTHROPIC_MODELS } }));
 }
 
 function registerGlmHandlers(): void {
   const glmReply = () => ({ apiKey: apiKeyForReply(getGlmApiKey()), baseUrl: getGlmBaseUrl() });
 
-  serve(
+  on(
     "config:get-glm-config",
     fresh(() => {
       const key = getGlmApiKeyWithSource();
@@ -127,7 +134,7 @@ function registerGlmHandlers(): void {
       return { apiKey: apiKeyForReply(key.value), baseUrl: url.value, apiKeySource: keySource(key.source), baseUrlSource: url.source };
     }),
   );
-  serve("config:set-glm-api-key", (key: unknown) =>
+  on("config:set-glm-api-key", (_e, key: unknown) =>
     attempt(
       "Failed to save GLM API key",
       () => {
@@ -137,25 +144,25 @@ function registerGlmHandlers(): void {
       { log: "Failed to save GLM API key:" },
     ),
   );
-  serve("config:set-glm-base-url", (url: string | null) =>
+  on("config:set-glm-base-url", (_e, url: string | null) =>
     attempt("Failed to save GLM base URL", () => {
       setGlmBaseUrl(url);
       return { success: true, ...glmReply() };
     }),
   );
-  serve("config:get-default-glm-base-url", () => ({ baseUrl: DEFAULT_GLM_BASE_URL }));
+  on("config:get-default-glm-base-url", () => ({ baseUrl: DEFAULT_GLM_BASE_URL }));
 
-  serve("config:get-glm-models", () => modelsReply(getGlmModelsWithSource));
-  serve("config:set-glm-models", (models: unknown) =>
-    withSessionReset("Failed to save GLM models", () => setGlmModels(requireRecord(models, MODELS)), () => modelsReply(getGlmModelsWithSource)),
+  on("config:get-glm-models", () => modelsReply(getGlmModelsWithSource));
+  on("config:set-glm-models", (_e, models: unknown) =>
+    withSessionReset("Failed to save GLM models", () => setGlmModels(decodeRecord(modelSlotsInputSchema, models, MODELS)), () => modelsReply(getGlmModelsWithSource)),
   );
-  serve("config:get-default-glm-models", () => ({ models: { ...DEFAULT_GLM_MODELS } }));
+  on("config:get-default-glm-models", () => ({ models: { ...DEFAULT_GLM_MODELS } }));
 }
 
 function registerAzureFoundryHandlers(): void {
   const foundryReply = () => ({ apiKey: apiKeyForReply(getAzureFoundryApiKey()), resource: getAzureFoundryResource() });
 
-  serve(
+  on(
     "config:get-azure-foundry-config",
     fresh(() => {
       const key = getAzureFoundryApiKeyWithSource();
@@ -168,7 +175,7 @@ function registerAzureFoundryHandlers(): void {
       };
     }),
   );
-  serve("config:set-azure-foundry-api-key", (key: unknown) =>
+  on("config:set-azure-foundry-api-key", (_e, key: unknown) =>
     attempt(
       "Failed to save Azure Foundry API key",
       () => {
@@ -178,36 +185,36 @@ function registerAzureFoundryHandlers(): void {
       { log: "Failed to save Azure Foundry API key:" },
     ),
   );
-  serve("config:set-azure-foundry-resource", (resource: string | null) =>
+  on("config:set-azure-foundry-resource", (_e, resource: string | null) =>
     attempt("Failed to save Azure Foundry resource", () => {
       setAzureFoundryResource(resource);
       return { success: true, ...foundryReply() };
     }),
   );
 
-  serve("config:get-azure-foundry-models", () => modelsReply(getAzureFoundryModelsWithSource));
-  serve("config:set-azure-foundry-models", (models: unknown) =>
+  on("config:get-azure-foundry-models", () => modelsReply(getAzureFoundryModelsWithSource));
+  on("config:set-azure-foundry-models", (_e, models: unknown) =>
     withSessionReset(
       "Failed to save Azure Foundry models",
-      () => setAzureFoundryModels(requireRecord(models, MODELS)),
+      () => setAzureFoundryModels(decodeRecord(modelSlotsInputSchema, models, MODELS)),
       () => modelsReply(getAzureFoundryModelsWithSource),
     ),
   );
-  serve("config:get-default-azure-foundry-models", () => ({ models: { ...DEFAULT_AZURE_FOUNDRY_MODELS } }));
+  on("config:get-default-azure-foundry-models", () => ({ models: { ...DEFAULT_AZURE_FOUNDRY_MODELS } }));
 }
 
 /** The OpenAI-compatible providers' channels check the id before anything else. */
-function forNonSdkProvider<A extends unknown[]>(
-  fn: (provider: NonSdkProviderId, ...args: A) => unknown,
-): (provider: unknown, ...args: A) => unknown {
-  return (provider, ...args) => {
+function forNonSdkProvider<A extends unknown[], R>(
+  fn: (provider: NonSdkProviderId, ...args: A) => R,
+): (event: InvokeEvent, provider: unknown, ...args: A) => R | FailureRecord {
+  return (_event, provider, ...args) => {
     if (!isNonSdkProviderId(provider)) return { success: false, error: `Invalid provider: ${String(provider)}` };
     return fn(provider, ...args);
   };
 }
 
 function registerNonSdkProviderHandlers(): void {
-  serve(
+  on(
     "config:get-non-sdk-provider-config",
     forNonSdkProvider(
       fresh((provider: NonSdkProviderId) => {
@@ -227,9 +234,8 @@ function registerNonSdkProviderHandlers(): void {
     ),
   );
 
-  serve(
-    "config:set-non-sdk-provider-api-key",
-    forNonSdkProvider((provider, key: unknown) =>
+  on("config:set-non-sdk-provider-api-key",
+    forNonSdkProvider((provider: NonSdkProviderId, key: unknown) =>
       attempt(
         "Failed to save API key",
         () => {
@@ -241,23 +247,21 @@ function registerNonSdkProviderHandlers(): void {
     ),
   );
 
-  serve(
-    "config:set-non-sdk-provider-settings",
-    forNonSdkProvider((provider, settings: unknown) =>
+  on("config:set-non-sdk-provider-settings",
+    forNonSdkProvider((provider: NonSdkProviderId, settings: unknown) =>
       withSessionReset(
         "Failed to save provider settings",
-        () => setNonSdkProviderSettings(provider, requireRecord(settings, "Provider settings")),
+        () => setNonSdkProviderSettings(provider, decodeRecord(nonSdkProviderSettingsInputSchema, settings, "Provider settings") as NonSdkProviderSettings),
         () => ({ settings: getNonSdkProviderSettings(provider) }),
       ),
     ),
   );
 
-  serve(
-    "config:set-non-sdk-provider-models",
-    forNonSdkProvider((provider, models: unknown) =>
+  on("config:set-non-sdk-provider-models",
+    forNonSdkProvider((provider: NonSdkProviderId, models: unknown) =>
       withSessionReset(
         "Failed to save provider models",
-        () => setNonSdkProviderModels(provider, requireRecord(models, MODELS)),
+        () => setNonSdkProviderModels(provider, decodeRecord(modelSlotsInputSchema, models, MODELS)),
         () => ({ models: getNonSdkProviderModels(provider) }),
       ),
     ),
@@ -267,8 +271,8 @@ function registerNonSdkProviderHandlers(): void {
 function registerSpeechHandlers(): void {
   const speechKeyReply = (key: string | null) => ({ apiKey: apiKeyForReply(key), hasApiKey: key !== null });
 
-  serve("config:get-openai-config", fresh(() => speechKeyReply(getOpenaiApiKey())));
-  serve("config:set-openai-api-key", (key: unknown) =>
+  on("config:get-openai-config", fresh(() => speechKeyReply(getOpenaiApiKey())));
+  on("config:set-openai-api-key", (_e, key: unknown) =>
     attempt(
       "Failed to save OpenAI API key",
       () => {
@@ -280,8 +284,8 @@ function registerSpeechHandlers(): void {
     ),
   );
 
-  serve("config:get-elevenlabs-config", fresh(() => speechKeyReply(getElevenlabsApiKey())));
-  serve("config:set-elevenlabs-api-key", (key: unknown) =>
+  on("config:get-elevenlabs-config", fresh(() => speechKeyReply(getElevenlabsApiKey())));
+  on("config:set-elevenlabs-api-key", (_e, key: unknown) =>
     attempt(
       "Failed to save ElevenLabs API key",
       () => {
@@ -293,11 +297,11 @@ function registerSpeechHandlers(): void {
     ),
   );
 
-  serve("config:get-voice-stt-provider", () => {
+  on("config:get-voice-stt-provider", () => {
     const { value, source } = getVoiceSttProviderWithSource();
     return { provider: value, source };
   });
-  serve("config:set-voice-stt-provider", (provider: VoiceSttProviderId) =>
+  on("config:set-voice-stt-provider", (_e, provider: VoiceSttProviderId) =>
     attempt(
       "Failed to save voice STT provider",
       () => {
@@ -307,7 +311,7 @@ function registerSpeechHandlers(): void {
       { log: "Failed to save voice STT provider:" },
     ),
   );
-  serve("config:get-voice-stt-status", () => ({
+  on("config:get-voice-stt-status", () => ({
     provider: getVoiceSttProvider(),
     hasApiKey: getActiveVoiceSttApiKey() !== null,
   }));

@@ -1,11 +1,11 @@
 import { coerceRoutingRulesPayload, readRoutingRules, writeRoutingRules } from "../lib/routing-files";
-import { attempt, fresh, serve } from "./config-handler-kit";
+import { attempt, fresh, on } from "./config-handler-kit";
 
 export const MISSING_CONTENT_HASH_ERROR = "Missing or invalid expectedContentHash.";
 
 /** The routing-rules editor: a read, and a save guarded by the content hash the editor read. */
 export function registerConfigRoutingHandlers(): void {
-  serve(
+  on(
     "config:list-routing-rules",
     fresh(() =>
       attempt("Failed to read routing rules", () => ({ success: true, ...readRoutingRules() }), {
@@ -14,9 +14,8 @@ export function registerConfigRoutingHandlers(): void {
     ),
   );
 
-  serve(
-    "config:save-routing-rules",
-    fresh((rules: unknown, meta: unknown, expectedContentHash: unknown) =>
+  on("config:save-routing-rules",
+    fresh((_e, rules: unknown, meta: unknown, expectedContentHash: unknown) =>
       attempt("Failed to save routing rules", () => {
         const payload = coerceRoutingRulesPayload(rules, meta);
         if (typeof expectedContentHash !== "string") return { success: false, error: MISSING_CONTENT_HASH_ERROR };

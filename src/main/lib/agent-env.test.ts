@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogSink, type LogSink } from "../../shared/logger";
 import {
   AZURE_FOUNDRY_API_KEY_MISSING,
   AZURE_FOUNDRY_RESOURCE_MISSING,
@@ -59,7 +60,11 @@ function writeEnvFile(text: string) {
   fs.writeFileSync(path.join(ws, ".env"), text);
 }
 
+let previousSink: LogSink;
+
 beforeEach(() => {
+  // Some cases hand-edit values of the wrong type on purpose; their warnings are tested beside the config schema.
+  previousSink = setLogSink(() => {});
   home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-agent-env-"));
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
   for (const name of KEY_VARIABLES) vi.stubEnv(name, undefined);
@@ -68,6 +73,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setLogSink(previousSink);
   vi.unstubAllEnvs();
   setCurrentProjectDir(null);
   fs.rmSync(home, { recursive: true, force: true });

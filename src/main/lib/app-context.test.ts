@@ -26,8 +26,6 @@ beforeEach(() => {
   const home = tempDir("app-context-");
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
   setWorkspaceDir(path.join(home, "ws"));
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
 afterEach(async () => {

@@ -1,6 +1,6 @@
 // The remembered conversation of an app is handed out once per page load: the page's main screen
 // claims it on its first mount, and a second mount within the same load must not reopen it.
-import { getAppSettings } from "./settings";
+import { getAppSettings, setAppSettings } from "./settings";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("auto-resume");
@@ -24,4 +24,11 @@ export function claimAutoResume(appId: string): { conversationId: string | null 
     log.error("Error claiming auto-resume:", error);
     return { conversationId: null };
   }
+}
+
+/** Stores the app's last conversation; a missing id would otherwise be stored under the key "undefined". */
+export function rememberLastConversation(appId: unknown, conversationId: unknown): void {
+  if (typeof appId !== "string" || appId.trim() === "") throw new Error("An app id is required.");
+  if (conversationId != null && typeof conversationId !== "string") throw new Error("The conversation id must be text or null.");
+  setAppSettings(appId, { lastConversationId: conversationId ?? null });
 }

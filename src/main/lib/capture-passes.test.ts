@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useAgentWorkspace, type AgentWorkspace } from "../../../test/fakes/agent-workspace";
-import { captureConsole } from "../../../test/fakes/console-capture";
 import { captureLog } from "../../../test/fakes/log-capture";
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { startMailHttpServer, type MailHttpServer } from "../../../test/fakes/mail-mcp-server";
@@ -33,7 +32,6 @@ afterAll(async () => {
 beforeEach(() => {
   ws = useAgentWorkspace(endpoint);
   captureLog();
-  captureConsole(); // the MCP pool still writes to the console
   window = new FakeWindow();
 });
 afterEach(async () => {

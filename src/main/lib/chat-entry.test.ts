@@ -25,8 +25,6 @@ beforeEach(async () => {
   writeMcpServerEntries([]);
   await ensureMcpPoolReady();
   logs = captureLog(["log"]);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(async () => {
   await resetAllSessions();

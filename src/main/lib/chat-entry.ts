@@ -1,43 +1,47 @@
 // The entry of a chat turn: the provider check, the app switch, the pool warm-up, the context, and
 // handing the turn to the engine of the selected provider.
+import { z } from "zod";
+import { errorMessage } from "../../shared/core/error-message";
+import { isRecord } from "../../shared/core/is-record";
+import { createLogger } from "../../shared/logger";
+import type { ReplyOf } from "../../shared/channel-types";
+import type { FailureRecord } from "../../shared/types/result";
 import type { AppWindow } from "../shell/types";
+import { attachmentNote, persistAttachments, type SavedAttachment } from "./attachments";
+import { getConversation } from "./db/conversation-db";
 import { UNSCOPED_CONVERSATION_ID } from "../../shared/types/captured-items";
 import type { AppContext } from "./app-context";
 import { buildAppContext } from "./app-context";
 import { getActiveAppId, resetSession, startStreamingSession } from "./chat-agent/claude-session";
 import { isSessionActive, waitForSessionReady } from "./chat-agent/session-registry";
-import { pushMessage } from "./chat-agent/message-queue";
+import { pushMessage, type UserMessageBody } from "./chat-agent/message-queue";
 import { getAzureFoundryApiKey, getGlmApiKey } from "./config";
 import { ensureMcpPoolReady } from "./mcp/mcp-pool";
 import { engineForProvider } from "./model-settings";
 import { emitEvent, providerLabel } from "./openai-compat/chat-client";
 import { startOpenAiCompatSession } from "./openai-compat/engine";
 import { getAzureFoundryResource, getProvider, isNonSdkProviderConfigured } from "./settings";
-import { createLogger } from "../../shared/logger";
 
 const log = createLogger("chat-entry");
 
 export const DEFAULT_APP_CONVERSATION_ID = "chat";
 
-export interface RunConversationRequest {
-  systemPrompt?: string;
-  messages?: unknown;
-  attachments?: unknown;
-  allowedTools?: string[];
-  model?: string;
-}
+/** A turn as the page sent it, decoded once where it arrives. */
+export const turnRequestSchema = z.object({
+  systemPrompt: z.string().optional(),
+  messages: z.array(z.unknown()).optional(),
+  attachments: z.array(z.object({ name: z.string(), mimeType: z.string(), size: z.number(), data: z.unknown() })).optional(),
+  allowedTools: z.array(z.string()).optional(),
+  model: z.string().optional(),
+});
+
+export type TurnRequest = z.infer<typeof turnRequestSchema>;
+
+export const LOCKED_CONVERSATION_ERROR = "This conversation is locked. Unlock it from the history drawer to send new messages.";
+export const LOCK_CHECK_FAILED_ERROR = "Could not check whether this conversation is locked, so the message was not sent. Please try again.";
 
 export type EntryResult = { success: true } | { success: false; error: string };
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === "string" && error) return error;
-  return fallback;
-}
 
 // The conversation the page last reported as shown, for the lock guard of turns that name none.
 let activeConversationId = UNSCOPED_CONVERSATION_ID;
@@ -82,7 +86,7 @@ export function validateProvider(): EntryResult {
   return { success: true };
 }
 
-export function extractLatestUserText(request: RunConversationRequest | null | undefined): string {
+export function extractLatestUserText(request: TurnRequest | null | undefined): string {
   const messages = Array.isArray(request?.messages) ? request.messages : [];
   for (let i = messages.length - 1; i >= 0; i--) {
     const entry = messages[i];
@@ -100,8 +104,8 @@ export function extractLatestUserText(request: RunConversationRequest | null | u
   return "";
 }
 
-function isSilentTurn(request: RunConversationRequest): boolean {
-  const users = (Array.isArray(request.messages) ? request.messages : []).filter((m) => isRecord(m) && m.type === "user");
+function isSilentTurn(request: TurnRequest): boolean {
+  const users = (Array.isArray(request.messages) ? request.messages : []).filter((m): m is Record<string, any> => isRecord(m) && m.type === "user");
   return users.length > 0 && users.every((m) => m.shouldQuery === false);
 }
 
@@ -118,7 +122,7 @@ export async function ensureAppContext(appId: string, window: AppWindow | null, 
 
 export async function runAgentConversation(
   appId: string,
-  request: RunConversationRequest,
+  request: TurnRequest,
   window: AppWindow | null,
   conversationId?: string | null,
 ): Promise<EntryResult> {
@@ -157,11 +161,63 @@ export async function runAgentConversation(
     const messages = Array.isArray(request.messages) ? request.messages : [];
     for (const entry of messages) {
       if (!isRecord(entry) || entry.type !== "user") continue;
-      await pushMessage(turnId, entry.message, entry.shouldQuery);
+      await pushMessage(turnId, entry.message as UserMessageBody, entry.shouldQuery as boolean | undefined);
     }
     return { success: true };
   } catch (error) {
     log.error("Error running agent conversation:", error);
     return { success: false, error: errorMessage(error, "Unknown error occurred") };
   }
+}
+
+/** The page's turn request decoded, or why it cannot run; a missing request is an empty turn. */
+export function decodeTurnRequest(request: unknown): { turn: TurnRequest } | { error: string } {
+  if (request === undefined || request === null) return { turn: { messages: [] } };
+  const parsed = turnRequestSchema.safeParse(request);
+  if (parsed.success) return { turn: parsed.data };
+  const issue = parsed.error.issues[0];
+  return { error: `Invalid conversation request: ${issue.path.join(".") || "request"} ${issue.message}` };
+}
+
+/** null when a turn may run in that conversation, else the refusal. */
+export function lockRefusal(conversationId: string | undefined): FailureRecord | null {
+  const target = conversationId || getActiveConversationId();
+  if (!target) return null;
+  try {
+    return getConversation(target)?.locked ? { success: false, error: LOCKED_CONVERSATION_ERROR } : null;
+  } catch (error) {
+    // A lock that cannot be checked is treated as held: the user locked conversations to keep them as they are.
+    log.error("Error checking locked conversation state:", error);
+    return { success: false, error: LOCK_CHECK_FAILED_ERROR };
+  }
+}
+
+/** Tells the agent where each saved attachment lies, in every user message of the turn. */
+function announceAttachments(turn: TurnRequest, saved: SavedAttachment[]): void {
+  const notes = saved.map(attachmentNote);
+  for (const message of turn.messages ?? []) {
+    if (!isRecord(message) || message.type !== "user" || !isRecord(message.message)) continue;
+    if (Array.isArray(message.message.content)) message.message.content.push(...notes.map((note) => ({ ...note })));
+  }
+}
+
+/**
+ * A turn the page asked for: refused in a locked conversation, its attachments saved first and
+ * announced to the agent. A failure while saving attachments fails the request itself.
+ */
+export async function runPageTurn(
+  appId: string,
+  request: unknown,
+  window: AppWindow | null,
+  conversationId: string | undefined,
+): Promise<ReplyOf<"agent:run-conversation">> {
+  const refusal = lockRefusal(conversationId);
+  if (refusal) return refusal;
+  const decoded = decodeTurnRequest(request);
+  if ("error" in decoded) return { success: false, error: decoded.error };
+  const { turn } = decoded;
+  const saved = persistAttachments(turn.attachments ?? []);
+  if (saved.length > 0) announceAttachments(turn, saved);
+  const result = await runAgentConversation(appId, turn, window, conversationId || null);
+  return saved.length > 0 ? { ...result, attachments: saved } : result;
 }

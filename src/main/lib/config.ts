@@ -19,26 +19,10 @@ import { isRecord } from "../../shared/core/is-record";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("config");
+import type { ConfigSource, ConfigStatus, MergedConfig, ProjectConfig, ValueWithSource } from "../../shared/types/config";
+import { acceptsConfigValue } from "./config-schema";
 
-export type ConfigSource = "env" | "project" | "default";
-
-export interface ValueWithSource<T> {
-  value: T;
-  source: ConfigSource;
-}
-
-export type ProjectConfig = Record<string, unknown>;
-
-export interface MergedConfig {
-  config: ProjectConfig;
-  sources: Record<string, "project" | "default">;
-}
-
-export interface ConfigStatus {
-  hasProjectConfig: boolean;
-  projectConfigPath: string | null;
-  projectConfigDir: string | null;
-}
+export type { ConfigSource, ConfigStatus, MergedConfig, ProjectConfig, ValueWithSource };
 
 export const PROJECT_CONFIG_DIR = ".wendrel";
 export const PROJECT_CONFIG_FILE = "config.json";
@@ -179,7 +163,9 @@ export function getConfigValue<T>(key: string, defaultValue: T): ValueWithSource
   if (currentProjectDir) {
     const config = loadProjectConfig(currentProjectDir);
     if (Object.hasOwn(config, key) && config[key] !== undefined) {
-      return { value: config[key] as T, source: "project" };
+      if (acceptsConfigValue(getProjectConfigPath(currentProjectDir), key, config[key])) {
+        return { value: config[key] as T, source: "project" };
+      }
     }
   }
   return { value: defaultValue, source: "default" };

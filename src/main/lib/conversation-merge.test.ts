@@ -23,7 +23,6 @@ afterAll(async () => {
 beforeEach(() => {
   ws = useAgentWorkspace(endpoint);
   window = new FakeWindow();
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(async () => {
   await resetAllSessions();

@@ -4,61 +4,12 @@
  * is computed afresh on each request; the pure shaping functions take their inputs so tests can
  * hand them any platform, environment or process list.
  */
+import type { DiagnosticMetadata, EnvVarEntry, MemoryDiagnostics, PathInfo, PooledServerFigure } from "../../shared/types/config";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { ProcessMetric } from "../shell/app";
-
-export interface PathInfo {
-  platform: string;
-  pathSeparator: string;
-  pathEntries: string[];
-  pathCount: number;
-  fullPath: string;
-}
-
-export interface EnvVarEntry {
-  key: string;
-  value: string;
-}
-
-export interface DiagnosticMetadata {
-  appVersion: string;
-  shellVersion: string;
-  pageEngineVersion: string;
-  scriptEngineVersion: string;
-  runtimeVersion: string;
-  claudeAgentSdkVersion: string;
-  platform: string;
-  arch: string;
-  osRelease: string;
-  osType: string;
-  osVersion: string;
-}
-
-export interface ProcessMemory {
-  pid: number;
-  type: string;
-  workingSetSizeMb: number;
-}
-
-export interface PooledServerFigure {
-  serverId: string;
-  transport: "http" | "stdio";
-  toolCount: number;
-  pid?: number;
-}
-
-export interface MemoryDiagnostics {
-  processes: ProcessMemory[];
-  totalWorkingSetMb: number;
-  mainProcess: { rssMb: number; heapUsedMb: number; heapTotalMb: number; externalMb: number };
-  totalTrackedConversationSessions: number;
-  liveClaudeSubprocesses: number;
-  warmReactiveAgentSessions: number;
-  pooledMcpServers: PooledServerFigure[];
-}
 
 export interface MemoryInputs {
   metrics: ProcessMetric[];

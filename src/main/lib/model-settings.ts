@@ -2,19 +2,24 @@
  * Provider, model-slot and thinking tables with their pure rules. The accessors that read and
  * write these settings live in settings.ts.
  */
+import { z } from "zod";
+import type { ModelSlots, NonSdkProviderId, ProviderId, ThinkingLevel } from "../../shared/types/config";
 
-export type ProviderId = "anthropic" | "glm" | "azure-foundry" | "azure" | "litellm";
-export type NonSdkProviderId = "azure" | "litellm";
+export type { NonSdkProviderId, ProviderId } from "../../shared/types/config";
 export type EngineId = "claude-sdk" | "openai-compat";
 
 export const PROVIDER_IDS: readonly ProviderId[] = ["anthropic", "glm", "azure-foundry", "azure", "litellm"];
 export const DEFAULT_PROVIDER: ProviderId = "anthropic";
 
-export interface ModelSlots {
-  fast: string;
-  smart: string;
-  deep: string;
-}
+export type { ModelSlots } from "../../shared/types/config";
+
+/** Model ids as a settings screen sends them: any of the three slots, each a text. */
+export const modelSlotsInputSchema = z.looseObject({ fast: z.string(), smart: z.string(), deep: z.string() }).partial();
+
+/** Settings of an OpenAI-compatible provider as a settings screen sends them. */
+export const nonSdkProviderSettingsInputSchema = z
+  .looseObject({ endpoint: z.string(), apiVersion: z.string(), baseUrl: z.string() })
+  .partial();
 
 export const MODEL_SLOT_NAMES = ["fast", "smart", "deep"] as const;
 export type ModelSlotName = (typeof MODEL_SLOT_NAMES)[number];
@@ -86,7 +91,7 @@ export const MODELS_1M_CAPABLE: readonly string[] = ["claude-opus-4-7"];
 
 const ONE_MILLION_SUFFIX = "[1m]";
 
-export type ThinkingLevel = "off" | "light" | "balanced" | "deep";
+export type { ThinkingLevel } from "../../shared/types/config";
 
 export interface ThinkingPreset {
   label: string;

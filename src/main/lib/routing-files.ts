@@ -1,5 +1,14 @@
 // The routing rules, the folder registry and their guide in <workspace>/.wendrel/tamsel: seeding,
 // reading (never cached), cleaning an editor payload, and saving against the hash the editor read.
+import type {
+  FolderEntry,
+  FolderRegistry,
+  RoutingMatch,
+  RoutingRule,
+  RoutingRulesMeta,
+  RoutingRulesSnapshot,
+  SaveRoutingRulesResult,
+} from "../../shared/types/routing";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -19,44 +28,7 @@ export const MAX_BACKUPS = 20;
 export const ROUTING_RULES_SCHEMA = "tamsel/routing-rules@2";
 export const FOLDERS_SCHEMA = "tamsel/folders@1";
 
-export interface RoutingMatch {
-  sender?: string;
-  domain?: string;
-  subjectKeywords?: string[];
-}
-
-export interface RoutingRule {
-  match: RoutingMatch;
-  folder: string;
-  note?: string;
-  owner?: string;
-  nextAction?: string;
-  [extra: string]: unknown;
-}
-
-export interface RoutingRulesMeta {
-  $schema: string;
-  description: string;
-}
-
-export interface RoutingRulesSnapshot {
-  rules: RoutingRule[];
-  meta: RoutingRulesMeta;
-  filePath: string;
-  mtimeMs: number;
-  contentHash: string;
-}
-
-export interface FolderEntry {
-  path: string;
-  description: string;
-}
-
-export type FolderRegistry = Record<string, FolderEntry>;
-
-export type SaveRoutingRulesResult =
-  | { success: true; contentHash: string }
-  | { success: false; reason: "stale"; current: RoutingRulesSnapshot };
+export type { FolderEntry, FolderRegistry, RoutingMatch, RoutingRule, RoutingRulesMeta, RoutingRulesSnapshot, SaveRoutingRulesResult };
 
 export function getTamselConfigDir(): string {
   return path.join(getProjectConfigDir(getWorkspaceDir()), TAMSEL_DIR);

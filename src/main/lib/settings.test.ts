@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogSink, type LogSink } from "../../shared/logger";
 import { getProjectConfigPath, setCurrentProjectDir } from "./config";
 import {
   DEFAULT_ANTHROPIC_MODELS,
@@ -55,7 +56,11 @@ function handEdit(record: Record<string, unknown>) {
   fs.writeFileSync(getProjectConfigPath(ws), JSON.stringify(record));
 }
 
+let previousSink: LogSink;
+
 beforeEach(() => {
+  // Some cases hand-edit values of the wrong type on purpose; their warnings are tested beside the config schema.
+  previousSink = setLogSink(() => {});
   ws = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-settings-"));
   setCurrentProjectDir(ws);
   for (const name of ["LITELLM_API_KEY", "AZURE_OPENAI_API_KEY", "OPENAI_API_KEY", "ELEVENLABS_API_KEY"]) {
@@ -64,6 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setLogSink(previousSink);
   vi.unstubAllEnvs();
   setCurrentProjectDir(null);
   fs.rmSync(ws, { recursive: true, force: true });

@@ -34,18 +34,17 @@ import {
   type ThinkingLevel,
 } from "./model-settings";
 import { isRecord } from "../../shared/core/is-record";
+import type {
+  ColorScheme,
+  LanguagePreference,
+  ModelPreference,
+  TypesafeCapabilities,
+  TypesafeCapability,
+  VoiceSttProviderId,
+} from "../../shared/types/config";
 
-export type ChatModelPreference = "fast" | "smart" | "deep";
-export type VoiceSttProviderId = "openai" | "elevenlabs" | "system";
-export type ColorScheme = "light" | "dark" | "system";
-export type LanguagePreference = "en" | "ru" | "system";
-export type TypesafeCapability = "qx" | "deadlines" | "routing";
-
-export interface TypesafeCapabilities {
-  qx: boolean;
-  deadlines: boolean;
-  routing: boolean;
-}
+export type ChatModelPreference = ModelPreference;
+export type { ColorScheme, LanguagePreference, TypesafeCapabilities, TypesafeCapability, VoiceSttProviderId };
 
 export interface AppSettingsDefaults {
   depth?: unknown;

@@ -3,6 +3,7 @@
  * `workspace-state.json`) while it exists, else `<home>/.tamsel`. Every answer moves the
  * configuration layer's current folder, which is how settings, keys and databases follow a change.
  */
+import type { ApiKeyStatus } from "../../shared/types/config";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -19,11 +20,7 @@ export interface WorkspaceState {
   lastWorkspaceDir?: string;
 }
 
-export interface ApiKeyStatus {
-  configured: boolean;
-  source: "env" | "project" | null;
-  lastFour: string | null;
-}
+export type { ApiKeyStatus };
 
 let workspaceChoices = 0;
 

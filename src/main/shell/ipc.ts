@@ -1,14 +1,31 @@
+import type { OneWayChannel, RequestChannel } from "../../shared/channels";
+import type { ArgsOf, OneWayArgsOf, ReplyOf } from "../../shared/channel-types";
 import type { InvokeEvent, MessageListener, RequestHandler } from "./types";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("ipc");
+
+/** A request channel's handler, typed from the channel's row. */
+export type ChannelHandler<C extends RequestChannel> = (event: InvokeEvent, ...args: ArgsOf<C>) => ReplyOf<C> | Promise<ReplyOf<C>>;
+
+/** Channels that only test stand-ins register, outside the product's table. */
+export type ProbeChannel = `probe:${string}`;
 
 // Request handlers and one-way listeners by channel. The socket layer dispatches into these.
 const handlers = new Map<string, RequestHandler>();
 const messageListeners = new Map<string, Set<MessageListener>>();
 
 /** Register the handler of a request channel; a second handler for one channel is a programming error. */
-export function handle(channel: string, handler: RequestHandler): void {
+export function handle<C extends RequestChannel>(channel: C, handler: ChannelHandler<C>): void {
+  register(channel, handler as RequestHandler);
+}
+
+/** Registers a test stand-in's channel; the product's channels go through `handle`. */
+export function handleProbe(channel: ProbeChannel, handler: RequestHandler): void {
+  register(channel, handler);
+}
+
+function register(channel: string, handler: RequestHandler): void {
   if (handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
   handlers.set(channel, handler);
 }
@@ -29,7 +46,19 @@ export async function invokeHandler(channel: string, event: InvokeEvent, args: u
 }
 
 /** Listen to a one-way channel from the page. */
-export function onMessage(channel: string, listener: MessageListener): () => void {
+export function onMessage<C extends OneWayChannel>(
+  channel: C,
+  listener: (event: InvokeEvent, ...args: OneWayArgsOf<C>) => void,
+): () => void {
+  return listen(channel, listener as MessageListener);
+}
+
+/** Listens to a test stand-in's one-way channel. */
+export function onProbeMessage(channel: ProbeChannel, listener: MessageListener): () => void {
+  return listen(channel, listener);
+}
+
+function listen(channel: string, listener: MessageListener): () => void {
   let set = messageListeners.get(channel);
   if (!set) messageListeners.set(channel, (set = new Set()));
   set.add(listener);

@@ -1,3 +1,6 @@
+import type { EventChannel } from "../../shared/channels";
+import type { PayloadOf } from "../../shared/channel-types";
+
 // The small interface the rest of the service uses to reach the window and the OS.
 // Product code imports these types and the functions of the shell modules, never the browser launcher.
 
@@ -15,7 +18,7 @@ export interface AppWindow {
   isDestroyed(): boolean;
   getBounds(): WindowBounds;
   /** Push an event to the page; silently dropped when the window is gone. */
-  send(channel: string, payload?: unknown): void;
+  send<C extends EventChannel>(channel: C, payload: PayloadOf<C>): void;
   reload(): void;
   close(): void;
   on(event: WindowEventName, listener: () => void): void;

@@ -1,6 +1,6 @@
 // What the composer sends: user messages, the agent request, and the fixed instructions the
 // page itself gives the agent (regenerate prefix, branch primer). Pure, so the hooks stay thin.
-import type { AgentUserMessage, OutgoingAttachment, RunConversationRequest } from "../../shared/types/bridge";
+import type { AgentUserMessage, OutgoingAttachment, RunConversationRequest } from "../../shared/types/chat";
 import { createMessageId, type ChatMessage, type MessageAttachment } from "./message-records";
 
 export const IMAGE_FILE_EXTENSIONS: readonly string[] = [

@@ -2,15 +2,17 @@
 // so an autosave, an off-screen merge and a task-notification write never overwrite each other
 // with lists read before the other landed.
 import { parsePersistedMessages } from "../../shared/core/conversation-text";
+import type { ReplyOf } from "../../shared/channel-types";
 import type { TaskNotificationInfo } from "../../shared/types/bridge";
-import type { StoredMessage } from "../../shared/types/conversation";
+import type { Conversation, StoredMessage } from "../../shared/types/conversation";
+import type { ResultRecord } from "../../shared/types/result";
 import { mergeAwayBuffer, serializeMessagesForStorage, type ChatMessage } from "./message-records";
 import { applyTaskNotification } from "./stream-reducers";
 
 /** The part of the conversation namespace these writes use. */
 export interface ConversationStoreBridge {
-  get(id: string): Promise<any>;
-  update(id: string, title?: string, messages?: StoredMessage[], sessionId?: string): Promise<any>;
+  get(id: string): Promise<ResultRecord<{ conversation: Pick<Conversation, "messages"> }>>;
+  update(id: string, title?: string, messages?: StoredMessage[], sessionId?: string): Promise<ReplyOf<"conversation:update">>;
 }
 
 const tails = new Map<string, Promise<void>>();
@@ -32,7 +34,7 @@ export function enqueueConversationWrite<T>(conversationId: string, task: () => 
 
 async function readStored(bridge: ConversationStoreBridge, conversationId: string): Promise<StoredMessage[] | null> {
   const reply = await bridge.get(conversationId);
-  if (!reply?.success || !reply.conversation) return null;
+  if (!reply.success) return null;
   return parsePersistedMessages(reply.conversation.messages);
 }
 

@@ -1,6 +1,6 @@
 // Files chosen for the next message, with their previews; files over the size limit are refused.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { OutgoingAttachment } from "../../shared/types/bridge";
+import type { OutgoingAttachment } from "../../shared/types/chat";
 import { attachmentTooLargeMessage, isLikelyImageFile, type PendingAttachment } from "../core/composer-actions";
 
 export function readFileAsDataUrl(file: Blob): Promise<string> {

@@ -222,11 +222,11 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
       const epoch = conversationEpochRef.current;
       try {
         const reply = await conversationBridge().create(seed, undefined);
-        const conversation = reply?.success ? reply.conversation : null;
-        if (!conversation) {
-          console.error("Error creating conversation:", reply?.error ?? "no conversation returned");
+        if (!reply.success) {
+          console.error("Error creating conversation:", reply.error);
           return null;
         }
+        const conversation = reply.conversation;
         const id: string = conversation.id;
         const o = latest.current;
         if (conversationEpochRef.current !== epoch) {
@@ -343,10 +343,10 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
       createInFlightRef.current = null;
       const epoch = ++conversationEpochRef.current;
       const reply = await conversationBridge().branch(sourceId);
-      const conversation = reply?.success ? reply.conversation : null;
-      if (!conversation) return null;
-      const id: string = conversation.id;
-      const transcript: string = typeof reply.transcript === "string" ? reply.transcript : "";
+      if (!reply.success) return null;
+      const { conversation } = reply;
+      const id = conversation.id;
+      const transcript = reply.transcript;
       await window.appBridge.agent.resetSession(latest.current.appId, null, id);
       if (conversationEpochRef.current !== epoch) return { conversationId: id, transcript };
 
@@ -426,7 +426,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
 
   useEffect(() => {
     return window.appBridge.tamsel.onConversationResurfaced((notice) => {
-      const message = notice?.refresherMessage as StoredMessage | undefined;
+      const message = notice?.refresherMessage;
       if (!message || notice.conversationId !== currentConversationIdRef.current) return;
       latest.current.setMessages((list) =>
         list.some((m) => m.id === message.id) ? list : [...list, readStoredMessage(message)],

@@ -1,7 +1,8 @@
 // The thinking level (one setting for every conversation) and the app's missing skills.
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { ThinkingLevel } from "../../shared/types/config";
 
-export type ThinkingLevel = "off" | "light" | "balanced" | "deep";
+export type { ThinkingLevel };
 
 export const DEFAULT_THINKING_LEVEL: ThinkingLevel = "balanced";
 

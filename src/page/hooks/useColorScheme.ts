@@ -1,6 +1,5 @@
 import { useEffect } from "react";
-
-export type ColorScheme = "light" | "dark" | "system";
+import type { ColorScheme } from "../../shared/types/config";
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 

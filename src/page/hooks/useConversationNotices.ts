@@ -27,7 +27,7 @@ export function useConversationNotices(options: ConversationNoticesOptions) {
     async (id: string, failureLog: string) => {
       try {
         const reply = await window.appBridge.conversation.get(id);
-        const title = reply?.success ? reply.conversation?.title : null;
+        const title = reply.success ? reply.conversation.title : null;
         if (typeof title === "string" && title) return `"${title}"`;
       } catch (error) {
         console.error(failureLog, error);

@@ -1,61 +1,9 @@
 // The page's view of `appBridge`. Types only, so the page can import it without service code.
-import type { BridgeNamespace, EventTable, OneWayTable, RequestSpec, RequestTable } from "../channels";
-import type {
-  ActiveAppInfo,
-  AppEventMessage,
-  AppMessage,
-  AppRequestResult,
-  EmitResult,
-  EventSubscription,
-  PageEventInput,
-  SendMessageResult,
-  SystemEvent,
-} from "./events";
+import type { ArgsOf, OneWayArgsOf, PayloadOf, ReplyOf } from "../channel-types";
+import type { BridgeNamespace, EventChannel, EventTable, OneWayChannel, OneWayTable, RequestChannel, RequestSpec, RequestTable } from "../channels";
+import type { AppEventMessage, AppMessage, SystemEvent } from "./events";
 
 export type Unsubscribe = () => void;
-
-// ---- agent requests ----
-
-export interface AgentTextBlock {
-  type: "text";
-  text: string;
-}
-
-/** One user message in agent-SDK form, as the page sends it. */
-export interface AgentUserMessage {
-  type: "user";
-  message: { role: "user"; content: AgentTextBlock[] };
-  parent_tool_use_id: null;
-  session_id?: string;
-  /** False for a primer turn the agent takes in without answering. */
-  shouldQuery?: boolean;
-}
-
-export interface OutgoingAttachment {
-  name: string;
-  mimeType: string;
-  size: number;
-  data: ArrayBuffer | Uint8Array;
-}
-
-/** The request of `agent:run-conversation`. */
-export interface RunConversationRequest {
-  systemPrompt?: string;
-  messages: AgentUserMessage[];
-  attachments?: OutgoingAttachment[];
-  allowedTools?: string[];
-  model?: string;
-}
-
-export interface SingleAgentConfig {
-  systemPrompt?: string;
-  allowedTools?: string[];
-  model?: string;
-}
-
-export type ModelPreference = "fast" | "smart" | "deep";
-
-export type BridgeResult<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
 
 // ---- agent stream events as the bridge hands them on ----
 
@@ -181,79 +129,22 @@ export interface AppsSubscriptions {
   onActivityEvent: (callback: (event: SystemEvent) => void) => Unsubscribe;
 }
 
-/**
- * Typed argument lists and replies of the request channels whose contract is settled here.
- * A channel not listed takes its table's arguments loosely and answers `any`; families narrow it
- * with their own records.
- */
-export interface BridgeRequestContracts {
-  "agent:run-conversation": {
-    args: [appId: string, conversation: RunConversationRequest, conversationId?: string];
-    reply: BridgeResult;
-  };
-  "agent:stop-message": { args: [conversationId?: string]; reply: BridgeResult };
-  "agent:background-tool-call": { args: [conversationId: string, toolUseId: string]; reply: BridgeResult };
-  "agent:stop-background-task": { args: [conversationId: string, taskId: string]; reply: BridgeResult };
-  "agent:reset-session": {
-    args: [appId: string, resumeSessionId: string | null, conversationId?: string];
-    reply: BridgeResult;
-  };
-  "agent:get-model-preference": { args: []; reply: { preference: ModelPreference } };
-  "agent:set-model-preference": {
-    args: [preference: ModelPreference];
-    reply: { success: boolean; error?: string; preference: ModelPreference };
-  };
-  "agent:run-single-agent": {
-    args: [appId: string, config: SingleAgentConfig, userPrompt: string];
-    reply: BridgeResult<{ response: string; structuredOutput?: unknown; sessionId?: string }>;
-  };
-  "apps:get-recent-events": { args: []; reply: { events: SystemEvent[] } };
-  "apps:register-listener": { args: [appId: string, channels?: string[]]; reply: { success: true } };
-  "apps:unregister-listener": { args: [appId: string]; reply: { success: true } };
-  "apps:get-active-apps": { args: []; reply: ActiveAppInfo[] };
-  "apps:send-message": {
-    args: [fromAppId: string, toAppId: string, channel: string, payload?: unknown];
-    reply: SendMessageResult;
-  };
-  "apps:broadcast": { args: [fromAppId: string, channel: string, payload?: unknown]; reply: EmitResult };
-  "apps:send-request": {
-    args: [fromAppId: string, toAppId: string, channel: string, payload?: unknown, timeout?: number];
-    reply: AppRequestResult;
-  };
-  "apps:send-response": {
-    args: [
-      fromAppId: string,
-      toAppId: string,
-      channel: string,
-      correlationId: string,
-      payload?: unknown,
-      success?: boolean,
-      error?: string,
-    ];
-    reply: { success: boolean };
-  };
-  "apps:subscribe": { args: [appId: string, pattern: string]; reply: { success: true } };
-  "apps:unsubscribe": { args: [appId: string, pattern: string]; reply: { success: true } };
-  "apps:unsubscribe-all": { args: [appId: string]; reply: { success: true } };
-  "apps:emit": { args: [appId: string, event: PageEventInput]; reply: EmitResult };
-  "apps:get-subscriptions": { args: [appId: string]; reply: EventSubscription[] };
-  "apps:query-agent-output": { args: [dataKey: string]; reply: { output: string | null } };
-}
-
-type LooseArgs<P extends readonly string[]> = { -readonly [K in keyof P]?: any };
-
+/** A request method answers its channel's row. */
 type RequestMethod<S> =
-  S extends RequestSpec<infer C, infer P>
-    ? C extends keyof BridgeRequestContracts
-      ? (...args: BridgeRequestContracts[C]["args"]) => Promise<BridgeRequestContracts[C]["reply"]>
-      : (...args: LooseArgs<P>) => Promise<any>
+  S extends RequestSpec<infer C, readonly string[]>
+    ? C extends RequestChannel
+      ? (...args: ArgsOf<C>) => Promise<ReplyOf<C>>
+      : never
     : never;
 
-type OneWayMethod<S> = S extends RequestSpec<string, infer P> ? (...args: LooseArgs<P>) => void : never;
+type OneWayMethod<S> =
+  S extends RequestSpec<infer C, readonly string[]> ? (C extends OneWayChannel ? (...args: OneWayArgsOf<C>) => void : never) : never;
 
 type RequestMethods<N extends BridgeNamespace> = { [M in keyof RequestTable[N]]: RequestMethod<RequestTable[N][M]> };
 type PlainSubscriptions<N extends BridgeNamespace> = {
-  [M in keyof EventTable[N]]: (callback: (payload: any) => void) => Unsubscribe;
+  [M in keyof EventTable[N]]: EventTable[N][M] extends EventChannel
+    ? (callback: (payload: PayloadOf<EventTable[N][M]>) => void) => Unsubscribe
+    : never;
 };
 
 export type AgentBridge = RequestMethods<"agent"> & AgentSubscriptions;

@@ -119,12 +119,3 @@ export interface ConversationTopicInput {
   keywords: string;
   lastMessageId?: string | null;
 }
-
-/** Pushed on tamsel:conversation-resurfaced when new mail brings a conversation back. */
-export interface ResurfaceNotice {
-  conversationId: string;
-  title: string;
-  topic: string;
-  messageId: string;
-  refresherMessage?: StoredMessage;
-}

@@ -1,8 +1,10 @@
 // The background agents: each agent module registers its spec here when it is loaded, before the
 // service is ready; the list never changes afterwards.
+import type { AgentKind, AgentSettingsEntry } from "../../../shared/types/config";
 import type { SystemEvent } from "../../../shared/types/events";
 
-export type AgentKind = "reactive-llm" | "reactive-deterministic";
+export type { AgentKind, AgentSettingsEntry };
+
 
 export interface AgentOutputFormat {
   type: "json_schema";
@@ -41,15 +43,6 @@ export interface AgentSpec {
 }
 
 /** One row of the background-agents list on the settings screen. */
-export interface AgentSettingsEntry {
-  id: string;
-  label: string;
-  kind: AgentKind;
-  triggerEventType: string;
-  debounceMs: number;
-  enabled: boolean;
-}
-
 const specs: AgentSpec[] = [];
 
 export function registerAgent(spec: AgentSpec): void {
@@ -62,4 +55,17 @@ export function getRegisteredAgents(): readonly AgentSpec[] {
 
 export function resolveComputed<T>(value: Computed<T> | undefined): T | undefined {
   return typeof value === "function" ? (value as () => T)() : value;
+}
+
+/** Every registered agent as the settings screen lists it; the scheduler runs one without a debounce at once. */
+export function listAgentSettings(disabledIds: readonly string[]): AgentSettingsEntry[] {
+  const disabled = new Set(disabledIds);
+  return getRegisteredAgents().map((spec) => ({
+    id: spec.id,
+    label: spec.label,
+    kind: spec.kind,
+    triggerEventType: spec.trigger.eventType,
+    debounceMs: spec.trigger.debounceMs ?? 0,
+    enabled: !disabled.has(spec.id),
+  }));
 }

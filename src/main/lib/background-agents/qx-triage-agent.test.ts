@@ -4,7 +4,6 @@ import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
 import { choice, startTypesafeServer, type TypesafeReply, type TypesafeServer } from "../../../../test/fakes/typesafe-server";
-import { captureConsole } from "../../../../test/fakes/console-capture";
 import { captureLog } from "../../../../test/fakes/log-capture";
 import type { SystemEvent } from "../../../shared/types/events";
 import { setEnvValue } from "../config";
@@ -32,7 +31,6 @@ afterAll(async () => {
 beforeEach(async () => {
   ws = useAgentWorkspace(endpoint);
   logs = captureLog();
-  captureConsole(); // the MCP pool still writes to the console
   setTypesafeCapabilityEnabled("qx", true);
   setTypesafeApiUrl(typesafe.url);
   setEnvValue("TYPESAFE_API_KEY", KEY);

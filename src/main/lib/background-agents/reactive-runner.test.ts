@@ -33,7 +33,6 @@ afterAll(() => endpoint.close());
 beforeEach(async () => {
   ws = useAgentWorkspace(endpoint);
   window = new FakeWindow();
-  for (const method of ["log", "error", "warn"] as const) vi.spyOn(console, method).mockImplementation(() => {});
   mail = await poolFakeMail();
 });
 afterEach(async () => {

@@ -1,4 +1,5 @@
 // The agent's structured questions to the user: pushed to the bound window, answered through request handlers.
+import type { AskUserQuestion, AskUserQuestionAnswers, AskUserQuestionRequest } from "../../../shared/types/chat";
 import { randomUUID } from "node:crypto";
 import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
@@ -40,16 +41,7 @@ export const askUserQuestionInputShape = {
     .describe("Up to about four batched, related questions for one round trip."),
 };
 
-export type AskUserQuestion = z.infer<typeof questionSchema>;
-
-/** Question index as text ("0", "1", ...) to one answer text or a list of them. */
-export type AskUserQuestionAnswers = Record<string, string | string[]>;
-
-export interface AskUserQuestionRequest {
-  requestId: string;
-  questions: AskUserQuestion[];
-  conversationId: string;
-}
+export type { AskUserQuestion, AskUserQuestionAnswers, AskUserQuestionRequest };
 
 type Ending = { kind: "answered"; answers: AskUserQuestionAnswers } | { kind: "declined" };
 

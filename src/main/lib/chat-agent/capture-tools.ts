@@ -2,7 +2,7 @@
 import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
 import type { AppWindow } from "../../shell/types";
-import type { CapturedItemInput, DurableRefKind } from "../../../shared/types/captured-items";
+import type { CapturedItemInput, CapturedItemsUpdate, DurableRefKind } from "../../../shared/types/captured-items";
 import { UNSCOPED_CONVERSATION_ID } from "../../../shared/types/captured-items";
 import { upsertCapturedItem } from "../db/captured-items-db";
 
@@ -165,7 +165,7 @@ export function runCaptureItem(
   if (!stored) {
     return `Not capturing [${input.alias}]: the user previously removed this item from captured items in this conversation. Do not re-add it unless they explicitly ask for it again.`;
   }
-  if (window && !window.isDestroyed()) window.send("tamsel:captured-items-updated", pushOrder(stored));
+  if (window && !window.isDestroyed()) window.send("tamsel:captured-items-updated", pushOrder(stored) as unknown as CapturedItemsUpdate);
   return `Captured [${stored.alias}] (${stored.type}): ${stored.label}`;
 }
 

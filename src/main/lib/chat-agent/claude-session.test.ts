@@ -54,7 +54,6 @@ afterAll(async () => {
 beforeEach(() => {
   ws = useAgentWorkspace(endpoint);
   // The event sender prints each agent event.
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(async () => {
   cancelPendingAskUserQuestions(null);

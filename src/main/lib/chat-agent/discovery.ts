@@ -1,4 +1,5 @@
 // Sub-agent definitions and skill folders shipped with the application, read afresh at every call.
+import type { SkillStatus } from "../../../shared/types/config";
 import fs from "node:fs";
 import path from "node:path";
 import { getAppRoot } from "../../shell/paths";
@@ -26,11 +27,7 @@ export interface DiscoveredSkill {
   path: string;
 }
 
-export interface SkillStatus {
-  requested: string[];
-  available: string[];
-  missing: string[];
-}
+export type { SkillStatus };
 
 const KNOWN_MODELS = new Set(["sonnet", "opus", "haiku", "inherit"]);
 

@@ -1,4 +1,5 @@
 // The agent's one question per conversation: keep it, or let it expire.
+import type { KeepConversationAnswer, KeepConversationRequest, KeepOutcome } from "../../../shared/types/chat";
 import { randomUUID } from "node:crypto";
 import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
 import { z } from "zod";
@@ -45,19 +46,7 @@ export const keepConversationInputShape = {
     .describe("An optional better title for the conversation, offered to the user beside the keep or expire choice."),
 };
 
-export type KeepOutcome = "keep" | "expire" | "decline";
-
-export interface KeepConversationRequest {
-  requestId: string;
-  conversationId: string;
-  reason: string;
-  suggestedTitle?: string;
-}
-
-export interface KeepConversationAnswer {
-  outcome: KeepOutcome;
-  acceptedTitle?: string;
-}
+export type { KeepConversationAnswer, KeepConversationRequest, KeepOutcome };
 
 const pendingKeepRequests = new PendingAnswers<{ kind: "answered"; answer: KeepConversationAnswer }>();
 

@@ -1,5 +1,6 @@
 // Per-conversation channel between the chat entry (producers) and the conversation's live agent query (consumer).
 import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import type { AgentUserMessage as PageUserMessage } from "../../../shared/types/chat";
 
 export const QUEUE_CLEARED_ERROR = "Message queue cleared before delivery";
 const IDLE_RECHECK_MS = 5000;
@@ -9,13 +10,8 @@ export interface UserMessageBody {
   content: unknown;
 }
 
-export interface AgentUserMessage {
-  type: "user";
-  message: UserMessageBody;
-  parent_tool_use_id: null;
-  session_id: string;
-  shouldQuery?: boolean;
-}
+/** The page's user message as the agent query takes it: any content, and always a session id. */
+export type AgentUserMessage = Omit<PageUserMessage, "message" | "session_id"> & { message: UserMessageBody; session_id: string };
 
 interface QueuedMessage {
   message: UserMessageBody;

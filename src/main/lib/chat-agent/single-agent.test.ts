@@ -21,8 +21,6 @@ afterAll(async () => {
 });
 beforeEach(() => {
   ws = useAgentWorkspace(endpoint);
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

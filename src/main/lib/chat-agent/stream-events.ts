@@ -1,4 +1,6 @@
 // `agent:` events: the mapping from the agent SDK's stream messages, and the sender to the window.
+import { isRecord } from "../../../shared/core/is-record";
+import type { AgentEventChannel } from "../../../shared/channels";
 import type { AppWindow } from "../../shell/types";
 import { getAllWindows } from "../../shell/window";
 import { createLogger } from "../../../shared/logger";
@@ -31,10 +33,6 @@ const STREAMED_RESULT_BLOCK_TYPES = new Set([
 ]);
 
 type Loose = Record<string, any>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Content of a result block started inside the stream; null means "send nothing". */
 export function convertStreamedResultContent(content: unknown): string | null {
@@ -239,7 +237,7 @@ export function toolResultIdsOf(message: unknown): string[] {
       .map((b: Loose) => b.tool_use_id);
   }
   if (message.type === "stream_event" && isRecord(message.event) && message.event.type === "content_block_start") {
-    const block = message.event.content_block ?? {};
+    const block: Loose = message.event.content_block ?? {};
     if (STREAMED_RESULT_BLOCK_TYPES.has(block.type) && typeof block.tool_use_id === "string" && convertStreamedResultContent(block.content)) {
       return [block.tool_use_id];
     }
@@ -306,5 +304,6 @@ export function sendAgentEvent(
       log.log(`Sending chunk #${chunkDebugCount} with appId=${appId} conversationId=${conversationId}`);
     }
   }
-  target.send(`agent:${event}`, record);
+  // The engines build each payload from the same fields the channel row names.
+  target.send(`agent:${event}` as AgentEventChannel, record as never);
 }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
 import { getFolderQxByPath, getFolderSnapshots } from "../mail/qx-store";
 import { flattenFolderStats, getQxCounts, listRecentMessageIds, mapWithConcurrency, type QxClient } from "./exchange-adapter";
-import { captureConsole } from "../../../../test/fakes/console-capture";
 
 const json = (value: unknown) => ({ content: [{ type: "text", text: JSON.stringify(value) }] });
 
@@ -46,7 +45,6 @@ function useQuietMailWorkspace(): void {
   let ws: MailWorkspace;
   beforeEach(() => {
     ws = useMailWorkspace();
-    captureConsole(); // the MCP pool still writes to the console
   });
   afterEach(() => {
     vi.restoreAllMocks();

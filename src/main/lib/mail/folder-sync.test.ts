@@ -3,14 +3,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
-import { captureConsole } from "../../../../test/fakes/console-capture";
 import { captureLog } from "../../../../test/fakes/log-capture";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
+import type { McpServerEntry } from "../../../shared/types/mcp";
 import { getFoldersPath } from "../routing-files";
-import { EXCHANGE_NOT_CONFIGURED, NO_REGISTRY_RETURNED, syncFolderRegistryNow, syncFoldersNow } from "./folder-sync";
+import { EXCHANGE_NOT_CONFIGURED, exchangeEnvKey, NO_REGISTRY_RETURNED, syncFolderRegistryNow, syncFoldersNow } from "./folder-sync";
 
 let endpoint: ModelEndpoint;
 let ws: AgentWorkspace;
@@ -26,7 +26,6 @@ afterAll(async () => {
 beforeEach(() => {
   ws = useAgentWorkspace(endpoint);
   captureLog();
-  captureConsole(); // the MCP pool still writes to the console
   mail = null;
 });
 afterEach(async () => {
@@ -135,4 +134,24 @@ describe("syncFoldersNow", () => {
     expect(mail.calls("list_folders")).toHaveLength(2);
     expect(endpoint.scriptedRequests().filter((r) => r.script === script && r.step === 0)).toHaveLength(2);
   }, 60_000);
+});
+
+const entry = (id: string, env: Record<string, string>): McpServerEntry => ({ id, label: id, enabled: true, command: "x", args: [], env });
+
+describe("Exchange environment key", () => {
+  const saved = [entry("exchange", { EWS_URL: "https://mail", EWS_USER: "me" }), entry("jira", { TOKEN: "1" })];
+
+  it.each([
+    ["the same values in another order", [entry("exchange", { EWS_USER: "me", EWS_URL: "https://mail" })], false],
+    ["another server's values changed", [entry("exchange", { EWS_URL: "https://mail", EWS_USER: "me" }), entry("jira", { TOKEN: "2" })], false],
+    ["one value changed", [entry("exchange", { EWS_URL: "https://mail", EWS_USER: "you" })], true],
+    ["a value added", [entry("exchange", { EWS_URL: "https://mail", EWS_USER: "me", EWS_PASSWORD: "p" })], true],
+    ["the entry removed", [entry("jira", { TOKEN: "1" })], true],
+  ])("%s: changed is %s", (_what, next, changed) => {
+    expect(exchangeEnvKey(next) !== exchangeEnvKey(saved)).toBe(changed);
+  });
+
+  it("a list without the entry counts as an empty environment", () => {
+    expect(exchangeEnvKey([])).toBe(exchangeEnvKey([entry("exchange", {})]));
+  });
 });

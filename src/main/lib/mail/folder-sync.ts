@@ -1,10 +1,11 @@
-// The folder registry sync: a one-shot agent lists the live mailbox folders on the Exchange server and
-// answers the corrected registry as structured output; this module writes folders.json itself, so the
-// agent needs no file tools and cannot write anywhere else.
+// The folder registry sync, and when a saved MCP server list calls for one. A one-shot agent lists the
+// live mailbox folders on the Exchange server and answers the corrected registry as structured output;
+// this module writes folders.json itself, so the agent needs no file tools and cannot write anywhere else.
 import fs from "node:fs";
 import { z } from "zod";
 import { isRecord } from "../../../shared/core/is-record";
 import { createLogger } from "../../../shared/logger";
+import type { McpServerEntry } from "../../../shared/types/mcp";
 import { getConfiguredMcpServers } from "../app-context";
 import { runSingleAgentCall } from "../chat-agent/single-agent";
 import { writeFileAtomic } from "../config";
@@ -55,6 +56,12 @@ const SyncOutput = z.object({
   folders: z.array(z.object({ label: z.string().trim().min(1), path: z.string(), description: z.string() })),
   summary: z.string(),
 });
+
+/** The Exchange entry's environment as comparable text: pairs sorted by name, so a reorder is no change. */
+export function exchangeEnvKey(entries: readonly McpServerEntry[]): string {
+  const env = entries.find((entry) => entry.id === EXCHANGE_SERVER_ID)?.env ?? {};
+  return JSON.stringify(Object.entries(env).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
 
 export type SyncFoldersResult = { success: true; response: string } | { success: false; error: string };
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
-import { captureConsole } from "../../../../test/fakes/console-capture";
 import { captureLog } from "../../../../test/fakes/log-capture";
 import { getTamselCacheDb } from "../db/database";
 import { shutdownMcpPool } from "../mcp/mcp-pool";
@@ -39,7 +38,6 @@ beforeEach(() => {
   startMailPoller(() => window);
   setQxRefresherMainWindowGetter(() => null);
   logs = captureLog();
-  captureConsole(); // the MCP pool still writes to the console
 });
 
 afterEach(async () => {

@@ -67,7 +67,6 @@ describe("callMutatingMailTool", () => {
 
   beforeEach(async () => {
     ws = useMailWorkspace();
-    vi.spyOn(console, "log").mockImplementation(() => {});
     mail = await poolFakeMail();
   });
 

@@ -3,7 +3,6 @@ import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-p
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
 import { extractResultJson, fetchMessage, firstRecipientList, parseReceivedAt, readFetchedMessage } from "./message-fetch";
 import { captureLog } from "../../../../test/fakes/log-capture";
-import { captureConsole } from "../../../../test/fakes/console-capture";
 
 const text = (value: unknown) => ({ content: [{ type: "text", text: typeof value === "string" ? value : JSON.stringify(value) }] });
 
@@ -94,7 +93,6 @@ describe("fetchMessage", () => {
   beforeEach(() => {
     ws = useMailWorkspace();
     warnings = captureLog(["warn"]);
-    captureConsole(); // the MCP pool still writes to the console
   });
 
   afterEach(async () => {

@@ -1,6 +1,7 @@
 // The quadrant status refresher: recounts through the active mail-provider adapter, stores the mail
 // status, pushes it to the page bracketed by refresh-state pushes, and raises "qx:status-changed".
-import { EVENT_TABLE } from "../../../shared/channels";
+import { EVENT_TABLE, type EventChannel } from "../../../shared/channels";
+import type { PayloadOf } from "../../../shared/channel-types";
 import type { MailStatus } from "../../../shared/types/mail";
 import type { AppWindow, WindowGetter } from "../../shell/types";
 import { registerForcedQxRefresher } from "../chat-agent/call-stats";
@@ -36,7 +37,7 @@ export function getActiveMailProviderAdapter(): { adapter: MailProviderAdapter; 
   return undefined;
 }
 
-function push(window: AppWindow | null, channel: string, payload: unknown): void {
+function push<C extends EventChannel>(window: AppWindow | null, channel: C, payload: PayloadOf<C>): void {
   if (window && !window.isDestroyed()) window.send(channel, payload);
 }
 

@@ -3,7 +3,6 @@ import { format } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeOp, type FakeOp } from "../../../../test/fakes/fake-op";
 import { mailServerLaunch, readMailStarts, startMailHttpServer, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
-import { captureConsole } from "../../../../test/fakes/console-capture";
 import { captureLog, captureLogEntries } from "../../../../test/fakes/log-capture";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { makeTestCerts, type TestCerts } from "../../../../test/fixtures/tls/make-certs";
@@ -26,7 +25,6 @@ import { writeMcpServerEntries } from "./mcp-servers";
 
 let home: string;
 let lines: string[];
-let consoleLines: string[];
 const temps = tempDirs();
 const tempDir = temps.make;
 
@@ -57,15 +55,13 @@ async function waitFor(predicate: () => boolean, what: string, ms = 8000): Promi
   }
 }
 
-const logged = (fragment: string) => [...lines, ...consoleLines].some((l) => l.includes(fragment));
+const logged = (fragment: string) => lines.some((l) => l.includes(fragment));
 const pidOf = (id: string) => getPoolDiagnostics().find((d) => d.serverId === id)?.pid;
 
 beforeEach(() => {
   home = tempDir("mcp-pool-home-");
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
   lines = captureLog();
-  // The modules around the pool still print to the console.
-  consoleLines = captureConsole();
   setMcpPoolTimings({ reconnectBaseMs: 150, connectTimeoutMs: 3000, firstReconnectGraceMs: 2000, opTimeoutMs: 2000, random: () => 0.5 });
 });
 

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { normalizeList } from "../../../shared/core/mcp-entry";
+import { reportMcpServersFileIssues } from "./mcp-servers-schema";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { getProjectConfigDir, SECRET_FILE_MODE, writeFileAtomic } from "../config";
 import { getWorkspaceDir } from "../workspace";
@@ -56,6 +57,7 @@ export function readMcpServerEntries(): McpServerEntry[] {
   try {
     if (!fs.existsSync(filePath)) return [];
     const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf-8"));
+    reportMcpServersFileIssues(filePath, parsed);
     if (!isRecord(parsed)) return [];
     return normalizeList(parsed.servers);
   } catch (error) {

@@ -3,7 +3,6 @@ import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mailServerLaunch, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
-import { captureConsole } from "../../../../test/fakes/console-capture";
 import { captureLog } from "../../../../test/fakes/log-capture";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { ensureMcpPoolReady, getPoolDiagnostics, getPooledClient, getMcpServerStatus, setMcpPoolTimings, shutdownMcpPool } from "./mcp-pool";
@@ -183,7 +182,6 @@ describe("pooled tools", () => {
     const home = tempDir("proxy-home-");
     vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
     logs = captureLog();
-    captureConsole(); // the MCP pool still writes to the console
     setMcpPoolTimings({ reconnectBaseMs: 150, firstReconnectGraceMs: 2000, connectTimeoutMs: 3000, random: () => 0.5 });
   });
 

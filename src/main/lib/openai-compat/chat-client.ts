@@ -1,6 +1,8 @@
 // The wire layer of the OpenAI-compatible engine: where a chat-completions request goes, with which
 // headers and tools, and how its streamed answer is read back into text, tool calls and usage.
+import { isRecord } from "../../../shared/core/is-record";
 import { randomUUID } from "node:crypto";
+import type { AgentEventChannel } from "../../../shared/channels";
 import type { AppWindow } from "../../shell/types";
 import { getNonSdkProviderApiKey } from "../config";
 import { getPooledToolDefinitions } from "../mcp/tool-proxy";
@@ -113,7 +115,7 @@ export function emitEvent(
   conversationId: string,
 ): void {
   if (!window || window.isDestroyed()) return;
-  window.send(`agent:${event}`, { appId, conversationId, ...fields });
+  window.send(`agent:${event}` as AgentEventChannel, { appId, conversationId, ...fields } as never);
 }
 
 interface PartialCall {
@@ -121,10 +123,6 @@ interface PartialCall {
   name: string;
   args: string;
   started: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export async function streamChatCompletion(

@@ -21,7 +21,6 @@ import {
   startOpenAiCompatSession,
 } from "./engine";
 import { captureLog, captureLogEntries } from "../../../../test/fakes/log-capture";
-import { captureConsole } from "../../../../test/fakes/console-capture";
 
 const ALLOWED_EVENTS = new Set([
   "agent:message-chunk",
@@ -44,7 +43,6 @@ beforeAll(async () => {
   ws = useOpenAiWorkspace(endpoint, "litellm");
   mailState = fs.mkdtempSync(path.join(os.tmpdir(), "openai-engine-mail-"));
   writeMcpServerEntries([{ id: "exchange", ...mailServerLaunch({ stateDir: mailState }) }]);
-  captureConsole(); // the MCP pool still writes to the console
   await ensureMcpPoolReady();
 });
 

@@ -1,0 +1,98 @@
+import type { z } from "zod";
+import type { EventChannel, RequestChannel } from "../../shared/channels";
+import type { ArgsOf, PayloadOf, ReplyOf } from "../../shared/channel-types";
+import { errorMessage } from "../../shared/core/error-message";
+import { isRecord } from "../../shared/core/is-record";
+import type { Logger } from "../../shared/logger";
+import type { FailureRecord } from "../../shared/types/result";
+import { handle } from "../shell/ipc";
+import type { InvokeEvent } from "../shell/types";
+import { getAllWindows } from "../shell/window";
+
+// One way to register the handlers of a family, with the family's rule for what a throw becomes
+// stated once: either the request rejects with the failure's message, or the failure is logged
+// as "Error <doing>:" and answered `{ success: false, error }`.
+
+type Reply<C extends RequestChannel> = ReplyOf<C> | Promise<ReplyOf<C>>;
+export type HandlerFn<C extends RequestChannel> = (event: InvokeEvent, ...args: ArgsOf<C>) => Reply<C>;
+
+/** Channels whose row admits the failure answer, so a catching family may register them. */
+export type CatchingChannel = { [C in RequestChannel]: FailureRecord extends ReplyOf<C> ? C : never }[RequestChannel];
+
+export interface CatchingRule {
+  catches: true;
+  /** The error text when the failure has no message of its own. */
+  fallback: string;
+  log: Logger;
+}
+
+export interface RejectingRule {
+  catches: false;
+}
+
+export type CatchingOn = <C extends CatchingChannel>(channel: C, doing: string, fn: HandlerFn<C>) => void;
+export type RejectingOn = <C extends RequestChannel>(channel: C, fn: HandlerFn<C>) => void;
+
+export function family(rule: CatchingRule): CatchingOn;
+export function family(rule: RejectingRule): RejectingOn;
+export function family(rule: CatchingRule | RejectingRule): CatchingOn | RejectingOn {
+  if (!rule.catches) {
+    const on: RejectingOn = (channel, fn) => handle(channel, fn);
+    return on;
+  }
+  const { fallback, log } = rule;
+  return <C extends CatchingChannel>(channel: C, doing: string, fn: HandlerFn<C>) =>
+    handle(channel, (async (event: InvokeEvent, ...args: ArgsOf<C>) => {
+      try {
+        return await fn(event, ...args);
+      } catch (error) {
+        log.error(`Error ${doing}:`, error);
+        return failure(error, fallback);
+      }
+    }) as HandlerFn<C>);
+}
+
+export function failure(error: unknown, fallback: string): FailureRecord {
+  return { success: false, error: errorMessage(error, fallback) };
+}
+
+export interface AttemptOptions<X extends object> {
+  /** Logged with the error; most setters stay silent. */
+  log?: { logger: Logger; text: string; messageOnly?: boolean };
+  /** Fields a failure reply carries beside `success` and `error`. */
+  extra?: () => X;
+}
+
+/** Answers a setter's failure as `{ success: false, error }` within a family whose other handlers reject. */
+export async function attempt<R, X extends object = object>(
+  fallback: string,
+  work: () => R | Promise<R>,
+  options: AttemptOptions<X> = {},
+): Promise<R | (FailureRecord & X)> {
+  try {
+    return await work();
+  } catch (error) {
+    const { log } = options;
+    if (log) log.logger.error(log.text, log.messageOnly ? errorMessage(error, "unknown error") : error);
+    return { success: false, ...(options.extra?.() as X), error: errorMessage(error, fallback) };
+  }
+}
+
+/** Pushes an event to every open window. */
+export function broadcast<C extends EventChannel>(channel: C, payload: PayloadOf<C>): void {
+  for (const window of getAllWindows()) {
+    if (!window.isDestroyed()) window.send(channel, payload);
+  }
+}
+
+
+/** Decodes a record the page sent to be stored; anything else is refused before a write, with the reason. */
+export function decodeRecord<S extends z.ZodType>(schema: S, value: unknown, what: string): z.infer<S> {
+  // A missing record would otherwise erase the stored one.
+  if (!isRecord(value)) throw new Error(`${what} must be an object.`);
+  const parsed = schema.safeParse(value);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const field = issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
+  throw new Error(`${what} are malformed: ${field}${issue.message}`);
+}
