@@ -73,8 +73,8 @@ beforeAll(async () => {
     setGlmBaseUrl(endpoint.url);
     setGlmApiKey("test-glm-key");
     setMailPollerEnabled(true);
-    // Only the matcher answers new mail here; the triage agent would share the message's script.
-    setAgentEnabled("qx-triage", false);
+    // Only the matcher answers new mail here; the other mail agents would share the message's script.
+    for (const agent of ["qx-triage", "mail-routing", "perishable-extract"]) setAgentEnabled(agent, false);
     writeMcpServerEntries([{ id: "exchange", label: "Exchange", transport: "http", url: mail.url }]);
     const old = createConversation({
       title: "Q3 budget review",
