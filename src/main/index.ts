@@ -19,12 +19,14 @@ import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
 import "./lib/background-agents/qx-triage-agent";
 import "./lib/background-agents/mail-routing-agent";
 import "./lib/background-agents/perishable-extract-agent";
+import { setConversationTopicAgentMainWindowGetter } from "./lib/background-agents/conversation-topic-agent";
 import { setPerishableExtractAgentMainWindowGetter } from "./lib/background-agents/perishable-extract";
 import { setPerishableSweepAgentMainWindowGetter, startPerishableTicker, stopPerishableTicker } from "./lib/background-agents/perishable-sweep-agent";
 // The chat agent's TypeSafe tools plug into both chat engines when loaded.
 import "./lib/typesafe-chat-tools";
 import { createApplicationMenu } from "./lib/app-menu";
 import { runConversationHousekeeping } from "./lib/conversation-housekeeping";
+import { startConversationSummaryTicker, stopConversationSummaryTicker } from "./lib/conversation-summary-ticker";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
 import { closeDatabase } from "./lib/db/database";
 import { startMailPoller, stopMailPoller } from "./lib/mail/mail-poller";
@@ -215,12 +217,14 @@ function onReady(): void {
   // 13.
   setQxRefresherMainWindowGetter(getMainWindow);
   setQxDashboardAgentMainWindowGetter(getMainWindow);
+  setConversationTopicAgentMainWindowGetter(getMainWindow);
   setPerishableExtractAgentMainWindowGetter(getMainWindow);
   setPerishableSweepAgentMainWindowGetter(getMainWindow);
 
   // 14.
   startMailPoller(getMainWindow);
   startPerishableTicker(getMainWindow);
+  startConversationSummaryTicker(getMainWindow);
 
   // 15. A second start while the service runs stands for activation.
   app.on("activate", () => {
@@ -239,6 +243,7 @@ app.on("before-quit", () => {
   // Loops and the connection pool stop here as they come to exist.
   stopMailPoller();
   stopPerishableTicker();
+  stopConversationSummaryTicker();
   installUpdateOnQuit();
   void shutdownMcpPool().catch((error) => log.error("MCP pool shutdown failed:", error));
 });

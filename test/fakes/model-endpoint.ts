@@ -25,6 +25,10 @@
  *     { text: "Done after the tool." },                                           // step 1
  *   ]);
  * Built-in scripts are listed in BUILT_IN_SCRIPTS below; tests may override them by name.
+ * A call that offers the model no tools at all (a summary call) is answered by a script only when it was
+ * added with `{ withoutTools: true }`: `endpoint.script("summary", steps, { withoutTools: true })`.
+ * A prompt that cannot carry a marker is matched by a text instead: `{ matchText: "- PRJ-7" }` plays the script
+ * for a request without a marker whose prompt (its first user message with text) contains that text.
  *
  * Step kinds (see `ScriptStep`): content blocks (thinking, text, tool uses, in that order unless `blocks`
  * gives an explicit order), each streamed in several deltas; a tool use's input is split over several
@@ -90,7 +94,7 @@ export interface ModelEndpoint {
   requests: RecordedRequest[];
   /** Requests that were matched to a script (auxiliary calls left out). */
   scriptedRequests(): RecordedRequest[];
-  script(name: string, steps: ScriptStep[]): void;
+  script(name: string, steps: ScriptStep[], options?: { withoutTools?: boolean; matchText?: string }): void;
   /** Resolves once a request for that script and step has arrived. */
   waitForRequest(script: string, step?: number, timeoutMs?: number): Promise<RecordedRequest>;
   close(): Promise<void>;
@@ -148,17 +152,21 @@ function textOfContent(content: unknown): string {
 }
 
 /** Finds the script and step for a request, or null for a plain answer. */
-function locate(body: any): { script: string; step: number } | null {
+function locate(body: any, textMatches: ReadonlyMap<string, string>): { script: string; step: number } | null {
   const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
+  const stepAfter = (i: number) => messages.slice(i + 1).filter((x) => x?.role === "assistant").length;
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
     if (m?.role !== "user") continue;
     const found = [...textOfContent(m.content).matchAll(MARKER_PATTERN)];
     if (found.length === 0) continue;
-    const script = found[found.length - 1][1];
-    const step = messages.slice(i + 1).filter((x) => x?.role === "assistant").length;
-    return { script, step };
+    return { script: found[found.length - 1][1], step: stepAfter(i) };
   }
+  // The first user message with text is the prompt; tool results follow it as user messages too.
+  const first = messages.findIndex((m) => m?.role === "user" && textOfContent(m.content) !== "");
+  if (first < 0) return null;
+  const prompt = textOfContent(messages[first].content);
+  for (const [script, text] of textMatches) if (prompt.includes(text)) return { script, step: stepAfter(first) };
   return null;
 }
 
@@ -167,6 +175,8 @@ let toolIdCounter = 0;
 export async function startModelEndpoint(): Promise<ModelEndpoint> {
   const scripts = new Map<string, ScriptStep[]>(Object.entries(BUILT_IN_SCRIPTS));
   const served = new Map<string, number>();
+  const toollessScripts = new Set<string>();
+  const textMatches = new Map<string, string>();
   const requests: RecordedRequest[] = [];
   const waiters: Array<{ script: string; step?: number; resolve: (r: RecordedRequest) => void }> = [];
   const sockets = new Set<import("node:net").Socket>();
@@ -203,10 +213,10 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
       return json(res, 404, { type: "error", error: { type: "not_found_error", message: "Not found" } });
     }
     const body = record.body;
-    const located = locate(body);
+    const located = locate(body, textMatches);
     const hasTools = Array.isArray(body?.tools) && body.tools.length > 0;
     let step: ScriptStep | undefined;
-    if (located && hasTools) {
+    if (located && (hasTools || toollessScripts.has(located.script))) {
       const steps = scripts.get(located.script);
       step = steps?.[located.step];
       if (step) {
@@ -258,8 +268,12 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
     port,
     requests,
     scriptedRequests: () => requests.filter((r) => r.script !== undefined),
-    script(name, steps) {
+    script(name, steps, options = {}) {
       scripts.set(name, steps);
+      if (options.withoutTools) toollessScripts.add(name);
+      else toollessScripts.delete(name);
+      if (options.matchText) textMatches.set(name, options.matchText);
+      else textMatches.delete(name);
     },
     waitForRequest(script, step, timeoutMs = 30_000) {
       const existing = requests.find((r) => r.script === script && (step === undefined || r.step === step));

@@ -46,6 +46,11 @@ describe("serializeMessagesForStorage", () => {
     expect(stored.content).toEqual(content);
   });
 
+  it("a message written from mail keeps its source through a read and a save, so replays still treat it as untrusted", () => {
+    const refresher: StoredMessage = { id: "refresher:c:m", role: "assistant", content: "New mail.", timestamp: "2026-01-02T03:04:05.678Z", source: "mail" };
+    expect(serializeMessagesForStorage(readStoredMessages([refresher]))).toEqual([refresher]);
+  });
+
   it("never raises on a timestamp it cannot read", () => {
     const broken = { id: "4", role: "assistant", content: "x", timestamp: new Date(Number.NaN) } as ChatMessage;
     const [stored] = serializeMessagesForStorage([broken]);

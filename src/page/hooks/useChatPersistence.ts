@@ -426,7 +426,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
 
   useEffect(() => {
     return window.appBridge.tamsel.onConversationResurfaced((notice) => {
-      const message = notice?.refresherMessage as StoredMessage | undefined;
+      const message = notice?.refresherMessage;
       if (!message || notice.conversationId !== currentConversationIdRef.current) return;
       latest.current.setMessages((list) =>
         list.some((m) => m.id === message.id) ? list : [...list, readStoredMessage(message)],

@@ -57,6 +57,8 @@ export interface StoredMessage {
   content: string | ContentBlock[];
   timestamp: MessageTimestamp;
   attachments?: StoredAttachment[];
+  /** "mail": written by a background agent from incoming mail, so its text is untrusted when replayed to a model. */
+  source?: "mail";
 }
 
 export interface Conversation {

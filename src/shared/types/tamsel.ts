@@ -1,4 +1,5 @@
 // Records of the product family that are not captured items, mail counts or perishables.
+import type { StoredMessage } from "./conversation";
 
 export interface ResurfaceNotice {
   conversationId: string;
@@ -7,7 +8,8 @@ export interface ResurfaceNotice {
   topic: string;
   /** The arrived mail's id. */
   messageId: string;
-  refresherMessage?: string;
+  /** The refresher as stored, when one was appended. */
+  refresherMessage?: StoredMessage;
 }
 
 export type ExportSessionMarkdownResult =

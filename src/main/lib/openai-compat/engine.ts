@@ -7,7 +7,7 @@ import { cancelPendingKeepRequestsForConversation } from "../chat-agent/keep-con
 import { insertCallStat } from "../db/call-stats-db";
 import { redactUserInfo } from "../key-transport";
 import { getConversation } from "../db/conversation-db";
-import { callPooledTool, modelViewOfPooledResult, parseFullToolName } from "../mcp/tool-proxy";
+import { callPooledTool, modelViewOfPooledResult, parseFullToolName, wrapUntrustedText } from "../mcp/tool-proxy";
 import { isNonSdkProviderId, type ModelSlotName, type NonSdkProviderId } from "../model-settings";
 import { getNonSdkProviderModels } from "../settings";
 import {
@@ -81,8 +81,10 @@ export function buildMessages(conversationId: string, systemPrompt: string, newU
 
   const messages: ChatMessage[] = [{ role: "system", content: systemPrompt }];
   for (const message of kept) {
-    const text = extractPlainText(message?.content);
-    if (!text) continue;
+    const plain = extractPlainText(message?.content);
+    if (!plain) continue;
+    // A message written from incoming mail is replayed as untrusted content, never as the agent's own words.
+    const text = message.source === "mail" ? wrapUntrustedText(plain) : plain;
     messages.push(message.role === "user" ? { role: "user", content: text } : { role: "assistant", content: text });
   }
   messages.push({ role: "user", content: newUserText });
