@@ -482,6 +482,8 @@ export interface EventPayloads {
     status: "completed" | "failed" | "stopped";
     summary?: string;
   }>;
+  /** The page's socket was away longer than the service keeps events; null: any conversation. */
+  "shell:events-missed": { conversationIds: string[] | null };
   "config:workspace-changed": { workspaceDir: string; provider: ProviderId };
   "config:floating-nav-changed": { enabled: boolean };
   "config:color-scheme-changed": { colorScheme: ColorScheme };

@@ -60,6 +60,8 @@ export interface TestClient extends BridgeTransport {
   reload(): Promise<void>;
   /** Report new window bounds, as the page does when the window moves or resizes. */
   setBounds(bounds: Bounds): void;
+  /** Cut the socket as a failing network would; the client reconnects on its own, as the same page load. */
+  cutSocket(): void;
   /** Press a keyboard shortcut in canonical form ("ctrl+,"); answers whether the menu took it. */
   pressShortcut(shortcut: string): boolean;
   /** Commands the service sent to the page ("reload", "close", "focus"). */
@@ -248,6 +250,7 @@ async function createTestClient(port: number, cookie: string, initialBounds: Bou
   const commands: string[] = [];
   let client: ChannelClient;
   let opened: Promise<void>;
+  let current: WebSocket | null = null;
 
   const start = () => {
     let markOpen!: () => void;
@@ -262,6 +265,7 @@ async function createTestClient(port: number, cookie: string, initialBounds: Bou
         const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}`, {
           headers: { Cookie: cookie, Origin: `http://127.0.0.1:${port}` },
         });
+        current = socket;
         // After the client's own open handler, which sends the page's first frame.
         socket.once("open", () => setImmediate(markOpen));
         socket.once("unexpected-response", (_req, res) => markFailed(new Error(`Socket refused: ${res.statusCode}`)));
@@ -292,6 +296,7 @@ async function createTestClient(port: number, cookie: string, initialBounds: Bou
       bounds = next;
       reportBounds();
     },
+    cutSocket: () => current?.terminate(),
     pressShortcut: (shortcut) => press(shortcut, { preventDefault() {} }),
     close: () => client.dispose(),
   };
