@@ -38,10 +38,10 @@ describe("the channel under faults", () => {
 
   it("a page whose socket was cut mid-stream gets every event it missed, once and in order", async () => {
     const seen = collect("probe:cut", 10);
-    await client.invoke("probe:push", "probe:cut", 5000).catch(() => undefined);
-    await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(5000);
+    await client.invoke("probe:push", "probe:cut", 3000).catch(() => undefined);
+    await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3000);
     await client.invoke("probe:echo");
-    expect(seen).toEqual([...Array(5000).keys()]);
+    expect(seen).toEqual([...Array(3000).keys()]);
   });
 
   it("a page that was away longer than the events are kept is told which conversations to reload", async () => {

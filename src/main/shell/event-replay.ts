@@ -10,8 +10,8 @@ export interface ReplayLimits {
 }
 
 export const DEFAULT_REPLAY_LIMITS: ReplayLimits = {
-  maxEvents: 20_000,
-  maxBytes: 32 * 1024 * 1024,
+  maxEvents: 5000,
+  maxBytes: 16 * 1024 * 1024,
   maxDroppedConversations: 1000,
 };
 
@@ -53,7 +53,10 @@ export class EventReplay {
   /** Numbers the next event; `encode` builds its frame with that number, and the frame is kept. */
   record(conversationId: string | null, encode: (seq: number) => Uint8Array): Uint8Array {
     const seq = this.nextSeq++;
-    const bytes = encode(seq);
+    const encoded = encode(seq);
+    // The encoder answers a view of a buffer of its own (2 KiB at least); holding that per event
+    // would keep far more than the bound counts.
+    const bytes = encoded.buffer.byteLength > encoded.byteLength * 2 ? encoded.slice() : encoded;
     this.held.push({ seq, bytes, conversationId });
     this.heldBytes += bytes.byteLength;
     while (this.held.length - this.head > this.limits.maxEvents || (this.heldBytes > this.limits.maxBytes && this.head < this.held.length)) {
