@@ -142,7 +142,7 @@ describe("first-run check", () => {
     ["three conversations", 3, false],
     ["no conversations", 0, true],
     ["no conversations table", "no-table", true],
-    ["a file that is not a database", "garbage", true],
+    ["a file that is not a database", "garbage", false],
   ] as const)("a default workspace whose database holds %s: %s", (_what, rows, expected) => {
     makeConversationDb(defaultDir(), rows);
     expect(needsFirstRunSetup()).toBe(expected);

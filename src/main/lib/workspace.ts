@@ -122,8 +122,11 @@ export function needsFirstRunSetup(): boolean {
     } finally {
       db.close();
     }
-  } catch {
-    return true;
+  } catch (error) {
+    if (error instanceof Error && /no such table/.test(error.message)) return true;
+    // A store that is there but cannot be read is not a first run: the wizard would start over it.
+    log.warn(`The conversation database ${dbPath} cannot be read, so no first-run setup is offered:`, error);
+    return false;
   }
 }
 
