@@ -75,7 +75,7 @@ export function inspectDatabaseFile(file: string): string | null {
   if (size < 100 || !header.equals(SQLITE_HEADER)) return "it is not an SQLite database";
   let reader: SqliteDb | null = null;
   try {
-    reader = new Database(file, { readonly: true, fileMustExist: true });
+    reader = openForReading(file);
     const result = reader.pragma("quick_check(1)", { simple: true });
     if (result === "ok") return null;
     const detail = String(result).replace(/\*\*\* in database \w+ \*\*\*\s*/g, "").replace(/\s*\n\s*/g, "; ");
@@ -85,6 +85,40 @@ export function inspectDatabaseFile(file: string): string | null {
   } finally {
     reader?.close();
   }
+}
+
+const sourceFiles = new WeakMap<SqliteDb, string>();
+
+/** The file a connection reads, also for a connection that reads an in-memory copy. */
+export function databaseFile(db: SqliteDb): string {
+  return sourceFiles.get(db) ?? db.name;
+}
+
+/**
+ * A read-only connection. SQLite cannot read a write-ahead-log file in a folder where it may not
+ * create the log's side files, so such a file is read from a copy in memory, marked as a
+ * rollback-journal file there; the file itself is never written.
+ */
+function openForReading(file: string): SqliteDb {
+  let db: SqliteDb | null = null;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    // The file is only opened on first use; a read shows whether it can be.
+    db.pragma("schema_version", { simple: true });
+  } catch (error) {
+    db?.close();
+    const code = (error as { code?: string }).code;
+    if (code !== "SQLITE_READONLY_DIRECTORY" && code !== "SQLITE_CANTOPEN") throw error;
+    const copy = fs.readFileSync(file);
+    if (copy.length < 100 || copy[18] !== 2) throw error;
+    copy[18] = 1;
+    copy[19] = 1;
+    db = new Database(copy, { readonly: true });
+    const wal = fs.statSync(`${file}-wal`, { throwIfNoEntry: false });
+    if (wal && wal.size > 0) log.warn(`The changes in ${file}-wal cannot be read from a folder that cannot be written.`);
+  }
+  sourceFiles.set(db, file);
+  return db;
 }
 
 function canWrite(target: string): boolean {
@@ -137,7 +171,7 @@ export function openManagedDatabase(
     if (!fs.existsSync(file)) {
       throw new DatabaseUnusableError(`The database ${file} cannot be created: its folder cannot be written.`);
     }
-    const opened = new Database(file, { readonly: true, fileMustExist: true });
+    const opened = openForReading(file);
     const version = opened.pragma("user_version", { simple: true }) as number;
     const newest = Math.max(0, ...migrations.map((m) => m.version));
     if (version < newest) log.warn(`The database ${file} is read-only at version ${version}; it cannot be brought up to ${newest}.`);
@@ -199,7 +233,7 @@ export function prepareCached(db: SqliteDb, sql: string): SqliteStatement {
   }
   if (db.readonly && !statement.readonly) {
     throw new Error(
-      `The folder ${path.dirname(db.name)} cannot be written, so this change was not saved. Stored conversations can still be read.`,
+      `The folder ${path.dirname(databaseFile(db))} cannot be written, so this change was not saved. Stored conversations can still be read.`,
     );
   }
   return statement;
