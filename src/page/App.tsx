@@ -5,6 +5,7 @@ import { AppRenderer } from "./apps/AppRenderer";
 import { ExportModal } from "./components/ExportModal";
 import { FloatingNav } from "./components/layout/FloatingNav";
 import { Sidebar } from "./components/layout/Sidebar";
+import { showToast } from "./components/toast/toast-bus";
 import { ToastHost } from "./components/toast/ToastHost";
 import { Button } from "./components/ui/Button";
 import { UpdateCheckFeedback } from "./components/update/UpdateCheckFeedback";
@@ -67,7 +68,11 @@ export function App() {
     let live = true;
     Promise.resolve()
       .then(() => window.appBridge.config.needsFirstRun())
-      .then((reply) => live && setNeedsFirstRun(reply.needsSetup))
+      .then((reply) => {
+        if (!live) return;
+        setNeedsFirstRun(reply.needsSetup);
+        if (reply.notice) showToast(reply.notice, "error");
+      })
       .catch((error) => {
         console.error("Failed to check first-run state:", error);
         if (live) setNeedsFirstRun(false);

@@ -9,6 +9,7 @@ import {
   getApiKeyLastFour,
   getApiKeyStatus,
   getWorkspaceDir,
+  getWorkspaceNotice,
   getWorkspaceStatePath,
   hasWorkspaceDir,
   loadWorkspaceState,
@@ -76,6 +77,28 @@ describe("workspace location", () => {
     expect(getCurrentProjectDir()).toBe(defaultDir());
     fs.mkdirSync(chosen);
     expect(getWorkspaceDir()).toBe(chosen);
+  });
+
+  it.each([
+    ["is now a file", (file: string) => file],
+    ["now lies under a file", (file: string) => path.join(file, "work")],
+  ])("a remembered workspace that %s gives way to the default folder with a notice naming it", (_what, pick) => {
+    const file = path.join(home, "was-a-folder");
+    fs.writeFileSync(file, "x");
+    const remembered = pick(file);
+    writeState(JSON.stringify({ lastWorkspaceDir: remembered }));
+    const logged = captureLog(["warn"]);
+    expect(getWorkspaceDir()).toBe(defaultDir());
+    expect(hasWorkspaceDir()).toBe(false);
+    expect(needsFirstRunSetup()).toBe(true);
+    expect(getWorkspaceNotice()).toBe(
+      `The workspace ${remembered} is not a folder, so it cannot be used; ${defaultDir()} is used instead. Choose the workspace folder again in the settings.`,
+    );
+    expect(logged).toEqual([`[workspace] ${getWorkspaceNotice()}`]);
+    fs.rmSync(file);
+    fs.mkdirSync(remembered, { recursive: true });
+    expect(getWorkspaceDir()).toBe(remembered);
+    expect(getWorkspaceNotice()).toBeNull();
   });
 
   it.each([

@@ -64,9 +64,31 @@ export function saveWorkspaceState(state: WorkspaceState): void {
   }
 }
 
+let workspaceNotice: string | null = null;
+
+/** Why the remembered workspace is not in use, for the page to show; null while nothing is wrong. */
+export function getWorkspaceNotice(): string | null {
+  return workspaceNotice;
+}
+
 function rememberedDir(state: WorkspaceState): string | null {
   const dir = state.lastWorkspaceDir;
-  return typeof dir === "string" && dir !== "" && fs.existsSync(dir) ? dir : null;
+  if (typeof dir !== "string" || dir === "") return null;
+  let isFolder: boolean;
+  try {
+    isFolder = fs.statSync(dir).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    isFolder = false;
+  }
+  if (isFolder) {
+    workspaceNotice = null;
+    return dir;
+  }
+  const notice = `The workspace ${dir} is not a folder, so it cannot be used; ${getDefaultWorkspaceDir()} is used instead. Choose the workspace folder again in the settings.`;
+  if (notice !== workspaceNotice) log.warn(notice);
+  workspaceNotice = notice;
+  return null;
 }
 
 export function getWorkspaceDir(): string {
