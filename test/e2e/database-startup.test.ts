@@ -77,3 +77,22 @@ describe("the cache database at start-up", () => {
     expect(service.process.exitCode).toBeNull();
   });
 });
+
+describe("workspace files at start-up", () => {
+  it("temp files that killed writes left in the workspace and the user data folder are swept", async () => {
+    const home = freshHome();
+    const leftovers = [
+      path.join(home, ".tamsel", ".wendrel", `.${Date.now() - 60_000}-k3j9x2a1.tmp`),
+      path.join(home, ".tamsel", `.${Date.now() - 60_000}-b7c8d9e0.tmp`),
+      path.join(home, "userData", `.${Date.now() - 60_000}-f1g2h3i4.tmp`),
+    ];
+    for (const file of leftovers) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, "ANTHROPIC_API_KEY=sk-half-written");
+    }
+
+    service = await startService({ home });
+    await service.waitForOutput(/Removed temporary files of interrupted writes:/);
+    expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
+  });
+});

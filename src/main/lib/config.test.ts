@@ -25,6 +25,7 @@ import {
   setEnvValue,
   setGlmApiKey,
   setNonSdkProviderApiKey,
+  sweepStaleTempFiles,
   writeFileAtomic,
 } from "./config";
 import { captureLogEntries } from "../../../test/fakes/log-capture";
@@ -112,6 +113,30 @@ describe("writeFileAtomic", () => {
     expect(read(path.join(ws, leftover))).toBe("KEY=new");
     // The secret never sat in a readable temporary file either.
     expect(mode(path.join(ws, leftover))).toBe(0o600);
+  });
+});
+
+describe("sweepStaleTempFiles", () => {
+  it("removes the writer's temp files made before the cut-off and nothing else", () => {
+    const other = path.join(root, "other");
+    fs.mkdirSync(other);
+    const cutoff = 1_750_000_000_000;
+    const stale = [path.join(ws, `.${cutoff - 1}-k3j9x2.tmp`), path.join(other, `.${cutoff - 60_000}-a1b2c3d4e5.tmp`)];
+    const kept = [
+      `.${cutoff}-k3j9x2.tmp`, // written by this run
+      "notes.tmp",
+      `.${cutoff - 1}-UPPER.tmp`,
+      `${cutoff - 1}-k3j9x2.tmp`,
+      `.${cutoff - 1}-k3j9x2.tmp.bak`,
+    ].map((name) => path.join(ws, name));
+    for (const file of [...stale, ...kept]) fs.writeFileSync(file, "KEY=secret");
+    fs.mkdirSync(path.join(ws, `.${cutoff - 2}-folder1.tmp`));
+
+    const removed = sweepStaleTempFiles([ws, other, path.join(root, "missing")], cutoff);
+    expect(removed.sort()).toEqual([...stale].sort());
+    for (const file of stale) expect(fs.existsSync(file)).toBe(false);
+    for (const file of kept) expect(fs.existsSync(file)).toBe(true);
+    expect(fs.statSync(path.join(ws, `.${cutoff - 2}-folder1.tmp`)).isDirectory()).toBe(true);
   });
 });
 

@@ -77,6 +77,38 @@ export function writeFileAtomic(filePath: string, contents: string, options: Wri
   }
 }
 
+const TEMP_FILE_NAME = /^\.(\d{12,14})-[0-9a-z]{4,}\.tmp$/;
+
+/**
+ * Removes the temporary files of writes that were cut off (a killed process leaves them, and one
+ * may hold a key) from `dirs`: only files with the writer's own names, made before `before` (ms).
+ * Answers the paths removed; a folder that cannot be read is skipped.
+ */
+export function sweepStaleTempFiles(dirs: readonly string[], before: number): string[] {
+  const removed: string[] = [];
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = TEMP_FILE_NAME.exec(name);
+      if (!match || Number(match[1]) >= before) continue;
+      const file = path.join(dir, name);
+      try {
+        if (!fs.lstatSync(file).isFile()) continue;
+        fs.unlinkSync(file);
+        removed.push(file);
+      } catch (error) {
+        log.warn(`Could not remove the stale temporary file ${file}:`, error);
+      }
+    }
+  }
+  return removed;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Paths and the current folder
 

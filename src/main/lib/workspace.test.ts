@@ -124,6 +124,18 @@ describe("workspace location", () => {
     expect(getWorkspaceDir()).toBe(chosen);
   });
 
+  it("a choice whose write is cut off before its rename leaves the remembered folder whole", () => {
+    const previous = path.join(home, "previous");
+    setWorkspaceDir(previous);
+    const before = fs.readFileSync(statePath(), "utf-8");
+    vi.spyOn(fs, "renameSync").mockImplementation(() => {
+      throw new Error("killed");
+    });
+    expect(() => setWorkspaceDir(path.join(home, "next"))).toThrow(/cannot be saved \(killed\)/);
+    expect(fs.readFileSync(statePath(), "utf-8")).toBe(before);
+    expect(getWorkspaceDir()).toBe(previous);
+  });
+
   it("choosing a folder that does not exist yet creates it and uses it at once", () => {
     const chosen = path.join(home, "new", "nested", "work");
     setWorkspaceDir(chosen);

@@ -8,7 +8,13 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { getHomeDir, getUserDataDir } from "../shell/paths";
-import { getApiKeyWithSource, getCurrentProjectDir, PROJECT_CONFIG_DIR, setCurrentProjectDir } from "./config";
+import {
+  getApiKeyWithSource,
+  getCurrentProjectDir,
+  PROJECT_CONFIG_DIR,
+  setCurrentProjectDir,
+  writeFileAtomic,
+} from "./config";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("workspace");
@@ -53,7 +59,7 @@ export function loadWorkspaceState(): WorkspaceState {
 function writeWorkspaceState(state: WorkspaceState): void {
   const statePath = getWorkspaceStatePath();
   fs.mkdirSync(path.dirname(statePath), { recursive: true });
-  fs.writeFileSync(statePath, JSON.stringify(state, null, 2), "utf-8");
+  writeFileAtomic(statePath, JSON.stringify(state, null, 2));
 }
 
 export function saveWorkspaceState(state: WorkspaceState): void {
