@@ -141,6 +141,25 @@ describe("sweepStaleTempFiles", () => {
 });
 
 describe("configuration file", () => {
+  it("is parsed once while it stays the same, and again after a save or a hand edit", () => {
+    const file = getProjectConfigPath(ws);
+    const value = () => getConfigValue("systemPromptAppend", "").value;
+    setConfigValue("systemPromptAppend", "first");
+    const reads = vi.spyOn(fs, "readFileSync");
+    const readsOfConfig = () => reads.mock.calls.filter(([target]) => target === file).length;
+    for (let i = 0; i < 10; i++) expect(value()).toBe("first");
+    getMergedConfig();
+    expect(readsOfConfig()).toBe(1);
+
+    setConfigValue("systemPromptAppend", "saved");
+    expect(value()).toBe("saved");
+    // A hand edit of the same length: only its modification time tells it apart.
+    fs.writeFileSync(file, JSON.stringify({ systemPromptAppend: "typed" }, null, 2));
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect(value()).toBe("typed");
+    expect(readsOfConfig()).toBe(4);
+  });
+
   it("a workspace without a configuration file answers defaults and the first setter creates folder and file", () => {
     expect(getConfigValue("provider", "anthropic")).toEqual({ value: "anthropic", source: "default" });
     setConfigValue("provider", "glm");
