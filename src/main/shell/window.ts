@@ -64,6 +64,8 @@ export class ShellWindow implements AppWindow {
   /** Sockets whose page has said hello; only they get pushed events, so a replay comes first. */
   private readonly greeted = new WeakSet<WebSocket>();
   private readonly replay = new EventReplay();
+  /** The last event numbered before the current page load said hello first. */
+  private loadStartSeq = 0;
   private readonly events = new EventEmitter();
   private readonly stopMenuWatch: () => void;
 
@@ -175,11 +177,13 @@ export class ShellWindow implements AppWindow {
       case FRAME.hello: {
         socket.send(encodeFrame([FRAME.accelerators, menuAccelerators()]));
         this.greeted.add(socket);
-        const lastSeq = frame[2];
-        if (frame[1] === this.lastLoadId && typeof lastSeq === "number") {
-          this.catchUp(socket, lastSeq);
-        } else if (frame[1] !== this.lastLoadId) {
+        if (frame[1] === this.lastLoadId) {
+          // A page that had received nothing yet missed what came since its load first said hello.
+          const lastSeq = frame[2];
+          this.catchUp(socket, typeof lastSeq === "number" ? lastSeq : this.loadStartSeq);
+        } else {
           this.lastLoadId = frame[1];
+          this.loadStartSeq = this.replay.lastSeq;
           this.emit("page-load");
           for (const listener of anyPageLoadListeners) {
             try {
