@@ -54,4 +54,15 @@ describe("the channel under faults", () => {
     expect(seen.length).toBeLessThan(30_001);
     expect(seen[seen.length - 1]).toBe(0);
   });
+
+  it("a page cut off before its first event still gets the events pushed while it was away", async () => {
+    await client.reload();
+    const seen: number[] = [];
+    client.on("probe:away", (payload) => seen.push((payload as { seq: number }).seq));
+    await client.invoke("probe:push-later", 50, "probe:away", 20);
+    client.cutSocket();
+    await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(20);
+    await client.invoke("probe:echo");
+    expect(seen).toEqual([...Array(20).keys()]);
+  });
 });

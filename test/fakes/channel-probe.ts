@@ -36,6 +36,12 @@ handleProbe("probe:push", (event, channel: string, count: number, fields?: Recor
   for (let i = 0; i < count; i++) event.sender.send(channel as "navigate", { ...fields, seq: i } as never);
   return count;
 });
+handleProbe("probe:push-later", (event, delayMs: number, channel: string, count: number) => {
+  setTimeout(() => {
+    for (let i = 0; i < count; i++) event.sender.send(channel as "navigate", { seq: i } as never);
+  }, delayMs);
+  return count;
+});
 handleProbe("probe:bytes", (_event, size: number) => new Uint8Array(size).fill(7));
 handleProbe("probe:sleep", (_event, ms: number, value: unknown) => new Promise((resolve) => setTimeout(() => resolve(value), ms)));
 handleProbe("probe:notes", () => notes.splice(0));
