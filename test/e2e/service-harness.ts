@@ -46,6 +46,8 @@ export interface StartServiceOptions {
   home?: string;
   /** Wait for the service to be ready (its lock file); default true. */
   waitReady?: boolean;
+  /** Run the service as this user (only root may); the home must be theirs. */
+  asUser?: { uid: number; gid: number };
 }
 
 export interface Launch {
@@ -114,6 +116,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    ...options.asUser,
   });
   let output = "";
   child.stdout!.setEncoding("utf8").on("data", (text: string) => (output += text));
