@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Package } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { AppRenderer } from "./apps/AppRenderer";
@@ -39,6 +39,8 @@ export function App() {
   const app = getDefaultApp();
   const initialRoute = parseHashRoute(window.location.hash);
   const [needsFirstRun, setNeedsFirstRun] = useState<boolean | null>(null);
+  const [workspaceNotice, setWorkspaceNotice] = useState<string | null>(null);
+  const noticeShownRef = useRef(false);
   const [showSettings, setShowSettings] = useState(initialRoute.showSettings);
   const [settingsInitialTab, setSettingsInitialTab] = useState<string | null>(initialRoute.settingsInitialTab);
   const [layoutModeOverride, setLayoutModeOverride] = useState<string | null>(initialRoute.layoutModeOverride);
@@ -71,7 +73,7 @@ export function App() {
       .then((reply) => {
         if (!live) return;
         setNeedsFirstRun(reply.needsSetup);
-        if (reply.notice) showToast(reply.notice, "error");
+        if (reply.notice) setWorkspaceNotice(reply.notice);
       })
       .catch((error) => {
         console.error("Failed to check first-run state:", error);
@@ -81,6 +83,13 @@ export function App() {
       live = false;
     };
   }, []);
+
+  // Shown once the normal view (and with it the toast host) is up; the wizard shows it itself.
+  useEffect(() => {
+    if (needsFirstRun !== false || workspaceNotice === null || noticeShownRef.current) return;
+    noticeShownRef.current = true;
+    showToast(workspaceNotice, "error");
+  }, [needsFirstRun, workspaceNotice]);
 
   useEffect(() => {
     let live = true;
@@ -147,7 +156,9 @@ export function App() {
   };
 
   if (!isPopoutMode && needsFirstRun === null) return null;
-  if (!isPopoutMode && needsFirstRun) return <FirstRunWizard onComplete={() => setNeedsFirstRun(false)} />;
+  if (!isPopoutMode && needsFirstRun) {
+    return <FirstRunWizard notice={workspaceNotice} onComplete={() => setNeedsFirstRun(false)} />;
+  }
   if (isPopoutMode) {
     return (
       <div className="h-full bg-transparent">
