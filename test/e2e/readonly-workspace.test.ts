@@ -61,7 +61,7 @@ describe("a workspace that cannot be written", () => {
     expect(listed.conversations.map((c) => c.title).sort()).toEqual(["kept one", "kept two"]);
     expect(await page.invoke("conversation:create", [])).toEqual({
       success: false,
-      error: `The folder ${store} cannot be written, so this change was not saved. Stored conversations can still be read.`,
+      error: `The folder ${store} cannot be written, so this change was not saved. What is stored there can still be read.`,
     });
     expect(await page.invoke("conversation:dbStatus")).toEqual({
       success: true,

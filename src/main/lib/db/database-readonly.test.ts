@@ -49,7 +49,7 @@ describe("a workspace that cannot be written", () => {
 
     const seen = runStore();
     expect(seen.titles).toEqual(expect.arrayContaining(["first", "second"]));
-    expect(seen.createError).toBe(`The folder ${folder} cannot be written, so this change was not saved. Stored conversations can still be read.`);
+    expect(seen.createError).toBe(`The folder ${folder} cannot be written, so this change was not saved. What is stored there can still be read.`);
     expect(seen.status).toEqual({ connected: true, type: "sqlite", path: getConversationDbPath(), readOnly: true });
     expect(fs.readFileSync(getConversationDbPath()).equals(before)).toBe(true);
   });

@@ -233,7 +233,7 @@ export function prepareCached(db: SqliteDb, sql: string): SqliteStatement {
   }
   if (db.readonly && !statement.readonly) {
     throw new Error(
-      `The folder ${path.dirname(databaseFile(db))} cannot be written, so this change was not saved. Stored conversations can still be read.`,
+      `The folder ${path.dirname(databaseFile(db))} cannot be written, so this change was not saved. What is stored there can still be read.`,
     );
   }
   return statement;
