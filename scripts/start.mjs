@@ -9,9 +9,10 @@ import { fileURLToPath } from "node:url";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const isWindows = process.platform === "win32";
 
-const major = Number(process.versions.node.split(".")[0]);
-if (major < 20) {
-  console.error(`Tamsel needs Node 20 or later; this is Node ${process.versions.node}.`);
+// The build and test tools need 20.19 (vite, eslint and jsdom name it in their engines).
+const [major, minor] = process.versions.node.split(".").map(Number);
+if (major < 20 || (major === 20 && minor < 19)) {
+  console.error(`Tamsel needs Node 20.19 or later; this is Node ${process.versions.node}.`);
   process.exit(1);
 }
 
@@ -61,9 +62,18 @@ const sources = Math.max(
     newestIn(path.join(root, p)),
   ),
 );
+// The build lists every file it writes (dozens of font files); that is for debug mode only.
+function debugModeOn() {
+  const probe = spawnSync(process.execPath, ["--import", "tsx", path.join(root, "scripts", "debug-mode.ts")], { cwd: root, encoding: "utf8" });
+  return probe.status === 0 && probe.stdout.trim() === "true";
+}
+
 if (!built || built < sources) {
   console.log("Building the page...");
-  run("npm", ["run", "build"]);
+  const vite = path.join(root, "node_modules", "vite", "bin", "vite.js");
+  const quiet = debugModeOn() ? [] : ["--logLevel", "warn"];
+  run(process.execPath, [vite, "build", ...quiet]);
+  run(process.execPath, [vite, "build", "-c", "vite.bridge.config.ts", ...quiet]);
 }
 
 const service = spawn(process.execPath, ["--import", "tsx", path.join(root, "src", "main", "index.ts")], {

@@ -33,6 +33,7 @@ class FakeSocket implements SocketLike {
 function setup() {
   const sockets: FakeSocket[] = [];
   const commands: string[] = [];
+  const stopped: boolean[] = [];
   let bounds: [number, number, number, number] = [1, 2, 300, 400];
   let report = () => {};
   const host: PageHost = {
@@ -46,12 +47,14 @@ function setup() {
     watchBounds: (fn) => (report = fn),
     runCommand: (command) => commands.push(command),
     watchShortcuts: () => {},
+    showServiceStopped: (value) => stopped.push(value),
   };
   const client = createChannelClient(host);
   return {
     client,
     sockets,
     commands,
+    stopped,
     socket: () => sockets[sockets.length - 1],
     move: (next: typeof bounds) => {
       bounds = next;
@@ -113,6 +116,38 @@ describe("the page's channel client", () => {
     socket().deliver([FRAME.event, "e:x", "b", 2]);
     socket().deliver([FRAME.event, "e:x", "c", 3]);
     expect(seen).toEqual(["a", "b", "c"]);
+  });
+
+  it("a socket refused before it opened keeps the queued requests for the next one", async () => {
+    vi.useFakeTimers();
+    const { client, sockets, socket } = setup();
+    const reply = client.invoke("a:early", 1);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sockets).toHaveLength(2);
+    socket().open();
+    expect(socket().sent.slice(1)).toEqual([[FRAME.bounds, 1, 2, 300, 400], [FRAME.request, 1, "a:early", [1]]]);
+    socket().deliver([FRAME.reply, 1, true, "late"]);
+    await expect(reply).resolves.toBe("late");
+  });
+
+  it("says the service stopped once a reconnect after a drop fails, and takes it back when a socket opens", async () => {
+    vi.useFakeTimers();
+    const { socket, stopped } = setup();
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(300);
+    socket().open();
+    expect(stopped).toEqual([]);
+    socket().drop();
+    expect(stopped).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(600);
+    socket().drop();
+    expect(stopped).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(1200);
+    socket().open();
+    expect(stopped).toEqual([true, true, false]);
   });
 
   it("reports bounds only when they change", () => {

@@ -1,6 +1,7 @@
 import type { BridgeTransport } from "../shared/bridge-transport";
 import { MAX_FRAME_BYTES } from "../shared/channel-limits";
-import { CHANNEL_PATH, FRAME, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../shared/channel-wire";
+import { CHANNEL_PATH, FRAME, LOAD_KEY_PARAM, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../shared/channel-wire";
+import { openNativeSocket, randomKey } from "./natives";
 
 // The page's end of the channel: one WebSocket to the service that opened the window, private to
 // the bridge script. Requests, pushed events and one-way messages share it in order.
@@ -21,8 +22,12 @@ export type Bounds = [x: number, y: number, width: number, height: number];
 
 /** What the client needs from the page it lives in; tests supply their own. */
 export interface PageHost {
+  /** Opens a socket to the channel, its address carrying `loadId`. */
   connect(): SocketLike;
-  /** Differs for each page load, so the service can tell a reload from a reconnect. */
+  /**
+   * A secret of this page load: the service admits one socket per page load and a reconnect only
+   * with this key, so it must never reach page scripts. A new key is a new page load.
+   */
   loadId: string;
   readBounds(): Bounds | null;
   /** Call `report` whenever the window may have moved or changed size. */
@@ -30,6 +35,8 @@ export interface PageHost {
   runCommand(command: WindowCommand): void;
   /** Call `press` with each key press's canonical shortcut; a true answer means it was taken. */
   watchShortcuts(press: (shortcut: string, event: { preventDefault(): void }) => boolean): void;
+  /** Told when the service has gone away (a reconnect failed after the channel dropped) and when it is back. */
+  showServiceStopped?(stopped: boolean): void;
 }
 
 export interface ChannelClient extends BridgeTransport {
@@ -117,13 +124,19 @@ export function createChannelClient(host: PageHost): ChannelClient {
     }
   }
 
+  let droppedAfterOpen = false;
+
   function connect() {
     if (disposed) return;
     const current = host.connect();
+    let opened = false;
     socket = current;
     current.binaryType = "arraybuffer";
     current.onopen = () => {
+      opened = true;
       retryDelay = 250;
+      if (droppedAfterOpen) host.showServiceStopped?.(false);
+      droppedAfterOpen = false;
       current.send(encodeFrame([FRAME.hello, host.loadId, lastSeq]));
       lastBounds = "";
       reportBounds();
@@ -142,12 +155,18 @@ export function createChannelClient(host: PageHost): ChannelClient {
     current.onclose = () => {
       if (socket !== current) return;
       socket = null;
-      // A request already sent may or may not have run; its caller decides whether to retry.
-      for (const [id, entry] of pending) {
-        pending.delete(id);
-        entry.reject(new Error(CLOSED_MESSAGE));
+      if (opened) {
+        // A request already sent may or may not have run; its caller decides whether to retry.
+        for (const [id, entry] of pending) {
+          pending.delete(id);
+          entry.reject(new Error(CLOSED_MESSAGE));
+        }
+        outbox.length = 0;
+        droppedAfterOpen = true;
+      } else if (droppedAfterOpen) {
+        host.showServiceStopped?.(true);
       }
-      outbox.length = 0;
+      // A socket refused before it opened sent nothing: its queued requests wait for the next one.
       if (disposed) return;
       setTimeout(connect, retryDelay);
       retryDelay = Math.min(retryDelay * 2, 5000);
@@ -225,10 +244,45 @@ export function shortcutOf(event: { key: string; altKey: boolean; ctrlKey: boole
 
 const BOUNDS_POLL_MS = 500;
 
+const STOPPED_TEXT: Record<string, string> = {
+  en: "Tamsel has stopped running. To go on, start it again (npm start in Tamsel's folder): it closes this window and opens a new one.",
+  ru: "Tamsel перестал работать. Чтобы продолжить, запустите его снова (npm start в папке Tamsel): он закроет это окно и откроет новое.",
+};
+
+/** A notice of the bridge's own over the page, since the page cannot reach the service to show one. */
+function stoppedNotice(): (stopped: boolean) => void {
+  let notice: HTMLElement | null = null;
+  return (stopped) => {
+    if (!stopped) {
+      notice?.remove();
+      notice = null;
+      return;
+    }
+    if (notice || !document.body) return;
+    notice = document.createElement("div");
+    notice.setAttribute("role", "alert");
+    notice.dataset.tamselServiceStopped = "";
+    notice.textContent = STOPPED_TEXT[document.documentElement.lang.slice(0, 2)] ?? STOPPED_TEXT.en;
+    Object.assign(notice.style, {
+      position: "fixed",
+      inset: "0 0 auto 0",
+      zIndex: "2147483647",
+      padding: "12px 16px",
+      background: "#b91c1c",
+      color: "#ffffff",
+      font: "14px/1.4 system-ui, sans-serif",
+      textAlign: "center",
+    });
+    document.body.append(notice);
+  };
+}
+
 function browserHost(): PageHost {
+  const loadId = randomKey();
   return {
-    connect: () => new WebSocket(`ws://${location.host}${CHANNEL_PATH}`) as unknown as SocketLike,
-    loadId: `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+    connect: () => openNativeSocket(`ws://${location.host}${CHANNEL_PATH}?${LOAD_KEY_PARAM}=${loadId}`),
+    loadId,
+    showServiceStopped: stoppedNotice(),
     readBounds: () => [window.screenX, window.screenY, window.outerWidth, window.outerHeight],
     watchBounds(report) {
       window.addEventListener("resize", report);

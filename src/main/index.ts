@@ -5,11 +5,24 @@ import { registerAppMessagingHandlers } from "./handlers/app-messaging-handlers"
 import { registerChatHandlers } from "./handlers/chat-handlers";
 import { registerConfigHandlers } from "./handlers/config-handlers";
 import { registerConversationHandlers } from "./handlers/conversation-handlers";
+import { registerDevServerHandlers } from "./handlers/devserver-handlers";
+import { registerExportHandlers } from "./handlers/export-handlers";
+import { registerFilesystemHandlers } from "./handlers/filesystem-handlers";
+import { registerProjectHandlers } from "./handlers/project-handlers";
+import { registerShellHandlers } from "./handlers/shell-handlers";
+import { registerUpdateHandlers } from "./handlers/update-handlers";
+import { registerVoiceHandlers } from "./handlers/voice-handlers";
 import { buildEnhancedPath } from "./lib/agent-env";
 import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-question";
 import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
 // Background agents register themselves when loaded, in this order.
 import "./lib/background-agents/qx-triage-agent";
+import "./lib/background-agents/mail-routing-agent";
+import "./lib/background-agents/perishable-extract-agent";
+import { setPerishableExtractAgentMainWindowGetter } from "./lib/background-agents/perishable-extract";
+import { setPerishableSweepAgentMainWindowGetter, startPerishableTicker, stopPerishableTicker } from "./lib/background-agents/perishable-sweep-agent";
+// The chat agent's TypeSafe tools plug into both chat engines when loaded.
+import "./lib/typesafe-chat-tools";
 import { createApplicationMenu } from "./lib/app-menu";
 import { runConversationHousekeeping } from "./lib/conversation-housekeeping";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
@@ -21,6 +34,9 @@ import { ensureMcpPoolReady, shutdownMcpPool } from "./lib/mcp/mcp-pool";
 import { reconcileMcpServerDefaults } from "./lib/mcp/mcp-servers";
 import { getProjectConfigDir, sweepStaleTempFiles } from "./lib/config";
 import { getTamselConfigDir } from "./lib/routing-files";
+import { ROOT_STARTUP_WARNING, isAgentRefusedAsRoot } from "./lib/root-user";
+import { applyDebugMode } from "./lib/settings";
+import { checkForUpdates, initializeUpdater, installUpdateOnQuit, startPeriodicUpdateCheck } from "./lib/updater/auto-updater";
 import { loadWindowBounds, saveWindowBounds } from "./lib/window-bounds";
 import { getWorkspaceDir } from "./lib/workspace";
 import { ensureWorkspaceDir } from "./lib/workspace-provision";
@@ -43,6 +59,12 @@ const DEFAULT_WIDTH = 1200;
 const DEFAULT_HEIGHT = 800;
 const BOUNDS_SAVE_DELAY_MS = 500;
 const ABOUT_NOTICE = "Copyright (c) Tamsel contributors. Provided as is, without warranty of any kind.";
+const WINDOW_OPEN_LINE =
+  process.platform === "darwin"
+    ? "Tamsel's window is open. To quit, press Ctrl+C here."
+    : "Tamsel's window is open. To quit, close the window or press Ctrl+C here.";
+const startupLog = createLogger("");
+let announcedWindow = false;
 
 // ---- load time ----
 
@@ -78,12 +100,17 @@ function windowIcon(): string | undefined {
   return candidates.map((name) => path.join(resources, name)).find((file) => fs.existsSync(file));
 }
 
-function createWindow(): void {
+function createWindow(): ShellWindow {
   const saved = loadWindowBounds();
   const options: WindowOptions = { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT, icon: windowIcon() };
   if (saved) Object.assign(options, saved);
   const window = createBrowserWindow(options);
   mainWindow = window;
+  window.once("page-load", () => {
+    if (announcedWindow) return;
+    announcedWindow = true;
+    startupLog.log(WINDOW_OPEN_LINE);
+  });
 
   const devPageUrl = process.env.TAMSEL_DEV_PAGE_URL;
   if (devPageUrl) window.loadURL(devPageUrl);
@@ -101,11 +128,14 @@ function createWindow(): void {
   window.on("resize", scheduleSave);
 
   window.on("closed", () => {
-    saveWindowBounds(window.getBounds());
+    // Before the page reports, the bounds hold only the requested size at 0,0.
+    const measured = window.getMeasuredBounds();
+    if (measured) saveWindowBounds(measured);
     cancelPendingAskUserQuestions(window.id);
     cancelPendingKeepRequests(window.id);
     if (mainWindow === window) mainWindow = null;
   });
+  return window;
 }
 
 function warnAboutUnhandledChannels(): void {
@@ -123,23 +153,38 @@ function onReady(): void {
   // 1.
   app.setName("Tamsel");
   app.setAboutPanelOptions({ applicationName: "Tamsel", copyright: ABOUT_NOTICE });
+  // Reading the workspace binds its config, so the stored debug mode applies from here on.
+  getWorkspaceDir();
+  applyDebugMode();
+  if (isAgentRefusedAsRoot()) startupLog.warn(ROOT_STARTUP_WARNING);
 
   // 2. Request handler families, in order.
   registerConfigHandlers();
   registerChatHandlers(getMainWindow);
   registerConversationHandlers(getMainWindow);
+  registerShellHandlers();
+  registerUpdateHandlers();
+  registerProjectHandlers();
+  registerFilesystemHandlers(getMainWindow);
+  registerDevServerHandlers(getMainWindow);
+  registerExportHandlers();
   registerAppMessagingHandlers(getMainWindow);
+  registerVoiceHandlers(getMainWindow);
   warnAboutUnhandledChannels();
 
   // 3.
   setPermissionRequestHandler((permission) => permission === "media");
 
   // 4.
-  createWindow();
+  const window = createWindow();
+
+  // 5, 6.
+  initializeUpdater(window);
+  startPeriodicUpdateCheck();
 
   // 7.
   setRoleActions({ quit: () => app.quit(), close: () => mainWindow?.close() });
-  setApplicationMenu(createApplicationMenu(getMainWindow));
+  setApplicationMenu(createApplicationMenu(getMainWindow, { checkForUpdates: () => void checkForUpdates() }));
 
   // Temp files named before this process started were left by writes that were cut off.
   try {
@@ -183,13 +228,16 @@ function onReady(): void {
   // 13.
   setQxRefresherMainWindowGetter(getMainWindow);
   setQxDashboardAgentMainWindowGetter(getMainWindow);
+  setPerishableExtractAgentMainWindowGetter(getMainWindow);
+  setPerishableSweepAgentMainWindowGetter(getMainWindow);
 
   // 14.
   startMailPoller(getMainWindow);
+  startPerishableTicker(getMainWindow);
 
   // 15. A second start while the service runs stands for activation.
   app.on("activate", () => {
-    if (getAllWindows().length === 0) createWindow();
+    if (getAllWindows().length === 0) initializeUpdater(createWindow());
     else mainWindow?.focus();
   });
 }
@@ -203,6 +251,8 @@ app.on("window-all-closed", () => {
 app.on("before-quit", () => {
   // Loops and the connection pool stop here as they come to exist.
   stopMailPoller();
+  stopPerishableTicker();
+  installUpdateOnQuit();
   void shutdownMcpPool().catch((error) => log.error("MCP pool shutdown failed:", error));
 });
 

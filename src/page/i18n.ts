@@ -25,6 +25,10 @@ export async function setUpTables(language: PageLanguage): Promise<void> {
 }
 
 async function start(): Promise<void> {
+  // Screen readers, hyphenation and spell checking read the document's language.
+  i18n.on("languageChanged", (language) => {
+    if (globalThis.document) document.documentElement.lang = language;
+  });
   await setUpTables(detectSystemLanguage());
 
   const config = globalThis.window?.appBridge?.config;

@@ -50,6 +50,8 @@ import type {
 } from "./types/events";
 import type { ExportableApp, ExportPreview, ExportProgress, ExportRequest } from "./types/export";
 import type {
+  DevServerProjectType,
+  DevServerStartResult,
   DevServerStatus,
   FileChangeEvent,
   FileTreeNode,
@@ -307,14 +309,12 @@ interface FileRows {
   "fs:unwatch": { args: []; reply: ResultRecord };
 }
 
-type DevServerStartResult = ResultRecord<{ url: string; port: number }>;
-
 interface DevServerRows {
   "devserver:start": { args: [projectPath?: string]; reply: DevServerStartResult };
   "devserver:stop": { args: []; reply: ResultRecord };
   "devserver:restart": { args: []; reply: DevServerStartResult };
   "devserver:get-status": { args: []; reply: DevServerStatus };
-  "devserver:detect-project": { args: [projectPath: string]; reply: { projectType: string | null } };
+  "devserver:detect-project": { args: [projectPath: string]; reply: { projectType: DevServerProjectType } };
 }
 
 interface AppsRows {

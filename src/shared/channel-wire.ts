@@ -45,6 +45,8 @@ export type Frame =
 
 /** The path of the channel's WebSocket endpoint. */
 export const CHANNEL_PATH = "/channel";
+/** Query parameter of the channel address: the page load's secret key, which only the bridge holds. */
+export const LOAD_KEY_PARAM = "load";
 
 const UNDEFINED_EXT = 0;
 const ABSENT = Symbol("absent");

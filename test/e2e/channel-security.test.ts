@@ -28,6 +28,7 @@ describe("the channel admits only the window the service opened", () => {
   it.each([
     ["without the session cookie", () => ({ Origin: origin() })],
     ["from a foreign origin", () => ({ Cookie: client.cookie, Origin: "http://evil.example" })],
+    ["with a valid cookie and no Origin", () => ({ Cookie: client.cookie })],
     ["with a rebinding Host", () => ({ Cookie: client.cookie, Origin: origin(), Host: `evil.example:${service.port()}` })],
     ["with a forged cookie", () => ({ Cookie: "tamsel_session=forged", Origin: origin() })],
   ])("a socket %s is refused and runs nothing", async (_name, headers) => {

@@ -187,6 +187,30 @@ describe("conversation persistence", () => {
     expect(await page.getByTestId("toast-host").getByText("while you were elsewhere").count()).toBe(1);
   });
 
+  it("a reply that ends while the view switches away keeps its tail in the store", async () => {
+    const { page, bridge } = await harness.open({ rows, clock: true });
+    await openConversation(page, "conv-b");
+    await send(page, "go");
+    await bridge.waitForRequest("agent:run-conversation");
+    await chunks(bridge, "conv-b", "Part one, ");
+    await waitForTranscript(page, ["user: about B", "user: go", "assistant: Part one, "]);
+    // No autosave timer may write the tail: only the switch itself can.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+    const loads = (await bridge.requests("conversation:get")).length;
+    await bridge.hold("conversation:get");
+    await page.getByLabel("Conversation id").fill("conv-a");
+    await page.getByTestId("chat-harness").getByRole("button", { name: "Open", exact: true }).click();
+    await bridge.waitForRequest("conversation:get", loads + 1);
+    await chunks(bridge, "conv-b", "and the tail.");
+    await agentEvent(bridge, "message-complete", "conv-b");
+    await waitForTranscript(page, ["user: about B", "user: go", "assistant: Part one, and the tail."]);
+    await bridge.release("conversation:get");
+    await page.locator('[data-testid="chat-harness"][data-conversation-id="conv-a"]').waitFor();
+    await expect
+      .poll(async () => ((await readDb(page, "conv-b"))?.messages as Array<{ content: string }>).map((m) => m.content))
+      .toEqual(["about B", "go", "Part one, and the tail."]);
+  });
+
   it("a task notification for a conversation off screen is written into its stored record", async () => {
     const taskRows: SeedConversation[] = [
       ...rows,

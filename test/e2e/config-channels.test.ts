@@ -689,6 +689,8 @@ describe("diagnostics and skills", () => {
     ]);
     expect(metadata).toMatchObject({
       appVersion: JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf-8")).version,
+      // The stand-in browser answers --version with 150.0.0.1.
+      shellVersion: "150.0.0.1",
       runtimeVersion: process.versions.node,
       scriptEngineVersion: process.versions.v8,
       claudeAgentSdkVersion: JSON.parse(fs.readFileSync(sdkManifest, "utf-8")).version,

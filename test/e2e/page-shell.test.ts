@@ -253,9 +253,11 @@ describe("language", () => {
       answers: { "config:get-language": { language: "ru", source: "project" } },
     });
     await page.getByRole("button", { name: "Настройки" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("ru");
     await screenshot("language-ru");
     await bridge.emit("config:language-changed", { language: "en" });
     await page.getByRole("button", { name: "Settings" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
     await bridge.emit("config:language-changed", { language: "system" });
     await page.getByRole("button", { name: "Settings" }).waitFor();
     expect(errors).toEqual([]);

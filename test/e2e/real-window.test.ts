@@ -77,18 +77,73 @@ describe("the window in a real browser", () => {
     expect(answer).toHaveProperty("events");
   });
 
-  it("a reload of the page keeps its window and raises one page load", async () => {
-    // A second client on the same window, reporting no bounds, watches the page loads.
-    const observer = await service.connectAs(await sessionCookie(), { bounds: null });
-    try {
-      const before = (await observer.invoke("probe:page-loads")) as number;
-      await page.reload();
-      await page.waitForFunction(() => typeof (window as { appBridge?: unknown }).appBridge === "object");
-      await expect.poll(() => observer.invoke("probe:page-loads")).toBe(before + 1);
-      expect(await observer.invoke("probe:window-id")).toBe(1);
-    } finally {
-      observer.close();
-    }
+  it("page scripts that patch the socket's methods see none of the bridge's frames", async () => {
+    const seen = await page.evaluate(async () => {
+      let frames = 0;
+      const socketProto = WebSocket.prototype;
+      const send = socketProto.send;
+      const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")!;
+      const addListener = EventTarget.prototype.addEventListener;
+      socketProto.send = function (this: WebSocket, ...args: Parameters<WebSocket["send"]>) {
+        frames++;
+        return send.apply(this, args);
+      };
+      Object.defineProperty(MessageEvent.prototype, "data", {
+        configurable: true,
+        get(this: MessageEvent) {
+          frames++;
+          return data.get!.call(this);
+        },
+      });
+      EventTarget.prototype.addEventListener = function (this: EventTarget, ...args: Parameters<EventTarget["addEventListener"]>) {
+        if (this instanceof WebSocket) frames++;
+        return addListener.apply(this, args);
+      };
+      try {
+        const bridge = (window as unknown as { appBridge: { apps: { getRecentEvents(): Promise<object> } } }).appBridge;
+        const answer = await bridge.apps.getRecentEvents();
+        return { frames, answered: "events" in answer };
+      } finally {
+        socketProto.send = send;
+        Object.defineProperty(MessageEvent.prototype, "data", data);
+        EventTarget.prototype.addEventListener = addListener;
+      }
+    });
+    expect(seen).toEqual({ frames: 0, answered: true });
+  });
+
+  it("a page script's own socket to the channel is refused, with or without a made-up key, and the bridge goes on", async () => {
+    const outcomes = await page.evaluate(async () => {
+      const attempt = (url: string) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(url);
+          socket.onopen = () => {
+            resolve("opened");
+            socket.close();
+          };
+          socket.onclose = () => resolve("refused");
+        });
+      const base = `ws://${location.host}/channel`;
+      return [await attempt(base), await attempt(`${base}?load=${"A".repeat(22)}`)];
+    });
+    expect(outcomes).toEqual(["refused", "refused"]);
+    const answer = await page.evaluate(() =>
+      (window as unknown as { appBridge: { apps: { getRecentEvents(): Promise<unknown> } } }).appBridge.apps.getRecentEvents(),
+    );
+    expect(answer).toHaveProperty("events");
+  });
+
+  it("a reload of the page keeps its window, raises one page load and logs no policy complaint", async () => {
+    const complaints: string[] = [];
+    page.on("console", (message) => {
+      if (/Permissions-Policy|Unrecognized feature/i.test(message.text())) complaints.push(message.text());
+    });
+    const before = pageLoads();
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as { appBridge?: unknown }).appBridge === "object");
+    await expect.poll(pageLoads).toEqual([...before, "1"]);
+    await page.evaluate(() => (window as unknown as { appBridge: { apps: { getRecentEvents(): Promise<unknown> } } }).appBridge.apps.getRecentEvents());
+    expect(complaints).toEqual([]);
   });
 
   it("moving and resizing the window writes its bounds, and closing the browser ends the service", async () => {
@@ -107,7 +162,7 @@ describe("the window in a real browser", () => {
   });
 });
 
-async function sessionCookie(): Promise<string> {
-  const [cookie] = (await page.context().cookies()).filter((c) => c.name === "tamsel_session");
-  return `${cookie.name}=${cookie.value}`;
+function pageLoads(): string[] {
+  const file = path.join(service.home, "probe-page-loads.log");
+  return fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
 }

@@ -32,7 +32,7 @@ import path from "node:path";
 import WebSocket from "ws";
 import { createChannelClient, type Bounds, type ChannelClient, type SocketLike } from "../../src/bridge/transport";
 import type { BridgeTransport } from "../../src/shared/bridge-transport";
-import { CHANNEL_PATH } from "../../src/shared/channel-wire";
+import { CHANNEL_PATH, LOAD_KEY_PARAM } from "../../src/shared/channel-wire";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
 export const FAKE_BROWSER = path.join(REPO_ROOT, "test", "fakes", "bin", "fake-browser");
@@ -58,7 +58,7 @@ export interface Launch {
 
 export interface TestClient extends BridgeTransport {
   readonly cookie: string;
-  /** A page reload: the socket goes, a new page load connects with the same cookie. */
+  /** A page reload: the socket goes, the document is asked for again and a new page load connects with the same cookie. */
   reload(): Promise<void>;
   /** Report new window bounds, as the page does when the window moves or resizes. */
   setBounds(bounds: Bounds): void;
@@ -85,8 +85,6 @@ export interface ServiceHandle {
   request(pathname: string, headers?: Record<string, string>, method?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>;
   openSocket(headers: Record<string, string>): Promise<{ opened: boolean; status?: number; socket?: WebSocket }>;
   connect(options?: { bounds?: Bounds | null }): Promise<TestClient>;
-  /** Another page of a window that already holds this session cookie ("name=value"). */
-  connectAs(cookie: string, options?: { bounds?: Bounds | null }): Promise<TestClient>;
   closeWindow(): void;
   stop(): Promise<number | null>;
 }
@@ -202,7 +200,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
     usedTickets.add(launch.url);
     const exchanged = await exchangeTicket(launch.url);
     if (exchanged.status !== 302 || !exchanged.cookie) throw new Error(`The ticket exchange failed with ${exchanged.status}`);
-    return createTestClient(getPort(), exchanged.cookie, connectOptions.bounds === undefined ? [100, 100, 1200, 800] : connectOptions.bounds);
+    return createTestClient(getPort(), exchanged.cookie, connectOptions.bounds === undefined ? [100, 100, 1200, 800] : connectOptions.bounds, request);
   };
 
   const handle: ServiceHandle = {
@@ -221,8 +219,6 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
     request,
     openSocket,
     connect,
-    connectAs: (cookie, connectOptions = {}) =>
-      createTestClient(getPort(), cookie, connectOptions.bounds === undefined ? [100, 100, 1200, 800] : connectOptions.bounds),
     closeWindow() {
       const last = launches().at(-1);
       if (last) process.kill(last.pid, "SIGTERM");
@@ -246,7 +242,12 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
   return handle;
 }
 
-async function createTestClient(port: number, cookie: string, initialBounds: Bounds | null): Promise<TestClient> {
+async function createTestClient(
+  port: number,
+  cookie: string,
+  initialBounds: Bounds | null,
+  request: ServiceHandle["request"],
+): Promise<TestClient> {
   let bounds: Bounds | null = initialBounds;
   let reportBounds: () => void = () => {};
   let press: (shortcut: string, event: { preventDefault(): void }) => boolean = () => false;
@@ -262,10 +263,11 @@ async function createTestClient(port: number, cookie: string, initialBounds: Bou
       markOpen = resolve;
       markFailed = reject;
     });
+    const loadId = crypto.randomUUID();
     client = createChannelClient({
-      loadId: crypto.randomUUID(),
+      loadId,
       connect() {
-        const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}`, {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}?${LOAD_KEY_PARAM}=${loadId}`, {
           headers: { Cookie: cookie, Origin: `http://127.0.0.1:${port}` },
         });
         current = socket;
@@ -292,7 +294,12 @@ async function createTestClient(port: number, cookie: string, initialBounds: Bou
     on: (channel, listener) => client.on(channel, listener),
     send: (channel, ...args) => client.send(channel, ...args),
     async reload() {
+      // As a browser does: the old page's socket closes, then the new document is fetched.
+      const old = current;
+      const closed = old && old.readyState !== WebSocket.CLOSED ? new Promise((resolve) => old.once("close", resolve)) : null;
       client.dispose();
+      await closed;
+      await request("/", { cookie, "sec-fetch-dest": "document" });
       await start();
     },
     setBounds(next) {

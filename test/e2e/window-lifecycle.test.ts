@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHANNEL_PROBE, startService, type ServiceHandle } from "./service-harness";
+import { CHANNEL_PROBE, REPO_ROOT, startService, type ServiceHandle } from "./service-harness";
 
 const started: ServiceHandle[] = [];
 
@@ -20,6 +20,14 @@ afterEach(async () => {
 const boundsFile = (service: ServiceHandle) => path.join(service.userData, "window-bounds.json");
 const argOf = (args: string[], name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 describe("the main window", () => {
   it("opens at 1200 by 800 with no position on a first start, in app mode with its own profile", async () => {
@@ -77,6 +85,18 @@ describe("the main window", () => {
     expect(JSON.parse(fs.readFileSync(boundsFile(service), "utf8"))).toEqual({ x: 7, y: 8, width: 910, height: 610 });
   });
 
+  it("closing the window before its page reported any bounds saves none, so the next start picks no position", async () => {
+    const service = await start();
+    const client = await service.connect({ bounds: null });
+    await client.invoke("probe:echo");
+    service.closeWindow();
+    expect(await service.exited).toBe(0);
+    expect(fs.existsSync(boundsFile(service))).toBe(false);
+    const next = await start({ home: service.home });
+    const { args } = await next.waitForLaunch(2);
+    expect(argOf(args, "window-position")).toBeUndefined();
+  });
+
   it("when the browser only launched another one, the window closes once its page has stayed away 5 s", async () => {
     const service = await start({ env: { TAMSEL_FAKE_BROWSER_MODE: "launcher" } });
     const client = await service.connect();
@@ -89,6 +109,43 @@ describe("the main window", () => {
     expect(Date.now() - gone).toBeGreaterThanOrEqual(4500);
   });
 
+  it("once the page has loaded the terminal says, once, that the window is open and how to quit", async () => {
+    const service = await start();
+    const client = await service.connect();
+    await service.waitForOutput(/Tamsel's window is open\. To quit, .*press Ctrl\+C here\./);
+    await client.reload();
+    await client.invoke("probe:echo");
+    expect(service.output().match(/window is open/g)).toHaveLength(1);
+  });
+
+  it("the mail poller's check reaches the terminal only in debug mode, switched live and kept for the next start", async () => {
+    const mailProbe = path.join(REPO_ROOT, "test", "fakes", "mail-probe.ts");
+    const service = await start({ imports: [CHANNEL_PROBE, mailProbe] });
+    const client = await service.connect();
+    const ticks = (handle: ServiceHandle) => handle.output().match(/\[mail-poller\] tick:/g)?.length ?? 0;
+    await client.invoke("probe:mail-poll");
+    expect(ticks(service)).toBe(0);
+    await client.invoke("config:set-debug-mode", true);
+    await client.invoke("probe:mail-poll");
+    await expect.poll(() => ticks(service)).toBeGreaterThan(0);
+    client.close();
+    await service.stop();
+
+    const next = await start({ home: service.home, imports: [CHANNEL_PROBE, mailProbe] });
+    await next.waitForLaunch(2);
+    await (await next.connect()).invoke("probe:mail-poll");
+    await expect.poll(() => ticks(next)).toBeGreaterThan(0);
+  });
+
+  it.runIf(process.getuid?.() === 0)("as root outside a sandbox the start warns that the agent cannot run; inside one it does not", async () => {
+    const sandboxed = await start();
+    await sandboxed.connect();
+    await sandboxed.waitForOutput(/window is open/);
+    expect(sandboxed.output()).not.toContain("root user");
+    const bare = await start({ env: { IS_SANDBOX: "" } });
+    await bare.waitForOutput(/Tamsel is running as the root user: its agent refuses to run as root, so chat turns will fail\. Start Tamsel as a normal user\./);
+  });
+
   it("a second start hands over to the running service, which brings its window forward", async () => {
     const service = await start();
     const client = await service.connect();
@@ -97,6 +154,24 @@ describe("the main window", () => {
     expect(second.output()).toContain("already running");
     await expect.poll(() => client.commands).toContain("focus");
     expect(service.process.exitCode).toBeNull();
+  });
+
+  it("after the service was killed, the next start closes the browser it left before it opens its one window", async () => {
+    const crashed = await start();
+    await crashed.connect();
+    const left = (await crashed.waitForLaunch()).pid;
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(crashed.userData, "service.lock"), "utf8")).browserPids).toEqual([left]);
+    crashed.process.kill("SIGKILL");
+    await crashed.exited;
+    expect(alive(left)).toBe(true);
+
+    const next = await start({ home: crashed.home });
+    const opened = await next.waitForLaunch(2);
+    expect(alive(left)).toBe(false);
+    expect(next.output()).toContain("Closed the window a previous run of Tamsel left open.");
+    await next.connect();
+    expect(next.launches().map((launch) => launch.pid)).toEqual([left, opened.pid]);
+    expect(alive(opened.pid)).toBe(true);
   });
 
   it("the menu's shortcuts act on the window: Settings navigates, Reload reloads", async () => {

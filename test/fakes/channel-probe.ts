@@ -7,6 +7,8 @@ import { getAllWindows } from "../../src/main/shell/window";
 // probe channels that show what crossed the channel and what ran. Never part of the product.
 
 const callLog = () => path.join(process.env.TAMSEL_DEV_HOME_OVERRIDE ?? ".", "probe-calls.log");
+// Page loads of every window, one line with the window id each, for tests whose page is a real browser.
+const pageLoadLog = () => path.join(process.env.TAMSEL_DEV_HOME_OVERRIDE ?? ".", "probe-page-loads.log");
 const pageLoads = new Map<number, number>();
 const notes: unknown[][] = [];
 
@@ -14,7 +16,10 @@ setInterval(() => {
   for (const window of getAllWindows()) {
     if (pageLoads.has(window.id)) continue;
     pageLoads.set(window.id, 0);
-    window.on("page-load", () => pageLoads.set(window.id, (pageLoads.get(window.id) ?? 0) + 1));
+    window.on("page-load", () => {
+      pageLoads.set(window.id, (pageLoads.get(window.id) ?? 0) + 1);
+      fs.appendFileSync(pageLoadLog(), `${window.id}\n`);
+    });
   }
 }, 5).unref();
 

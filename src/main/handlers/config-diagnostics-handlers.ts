@@ -20,7 +20,7 @@ export function registerConfigDiagnosticsHandlers(): void {
     const versions = await app.getVersions();
     return buildDiagnosticMetadata({
       appVersion: app.getVersion(),
-      shellVersion: app.getVersion(),
+      shellVersion: versions.chrome ?? null,
       pageEngineVersion: versions.chrome ?? null,
     });
   });

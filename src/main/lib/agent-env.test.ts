@@ -211,7 +211,7 @@ describe("agent process environment", () => {
     expect(() => buildClaudeSessionEnv(linuxLookup(serviceEnv()))).toThrow(message);
   });
 
-  it.each(["http://127.0.0.1:8080/anthropic", "http://localhost:4000", "https://gateway.example.com/anthropic"])(
+  it.each(["http://127.0.0.1:8080/anthropic", "http://localhost:4000", "http://glm.lan:8080", "https://gateway.example.com/anthropic"])(
     "for GLM accepts the base URL %s",
     (baseUrl) => {
       setConfigValue("provider", "glm");

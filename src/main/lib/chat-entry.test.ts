@@ -6,8 +6,11 @@ import { captureLog } from "../../../test/fakes/log-capture";
 import { resetAllSessions } from "./chat-agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
 import { extractLatestUserText, runAgentConversation } from "./chat-entry";
+import { claimUnscopedCapturedItems, getCapturedItems } from "./db/captured-items-db";
+import { createConversation } from "./db/conversation-db";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./mcp/mcp-pool";
 import { writeMcpServerEntries } from "./mcp/mcp-servers";
+import { ROOT_AGENT_MESSAGE } from "./root-user";
 import { DEFAULT_SYSTEM_PROMPT_APPEND } from "./settings";
 
 let endpoint: ModelEndpoint;
@@ -70,5 +73,35 @@ describe("a chat turn on the agent SDK engine", () => {
     await window.waitFor("agent:message-complete", (p) => p.conversationId === "conv-entry-2" && window.payloads("agent:message-complete").length === 2);
     expect(logs.some((l) => l.includes("toolsChanged=true"))).toBe(true);
     expect(logs.some((l) => l.startsWith("[claude-session] Starting new session with allowedTools:") && l.includes(JSON.stringify(BASE_TOOLS[0])))).toBe(true);
+  });
+
+  it("as root outside a sandbox a turn fails with one plain message and starts no agent", async () => {
+    vi.spyOn(process, "getuid").mockReturnValue(0);
+    vi.stubEnv("IS_SANDBOX", "");
+    try {
+      const window = new FakeWindow();
+      expect(await runAgentConversation("tamsel", request("Hi"), window, "conv-entry-root")).toEqual({ success: false, error: ROOT_AGENT_MESSAGE });
+      expect(logs.filter((l) => l.startsWith("[Main] Starting new session"))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
+describe("a turn with no conversation", () => {
+  it("a first message in a new chat captures its item unscoped, and the conversation created for it claims the item", async () => {
+    endpoint.script("entry-capture", [
+      { toolUse: { name: "mcp__capture_item__capture_item", input: { alias: "m1", type: "mail", label: "Budget", ref: "m1" } } },
+      { text: "Captured." },
+    ]);
+    const window = new FakeWindow();
+    expect(await runAgentConversation("tamsel", request(`Find the budget mail ${marker("entry-capture")}`), window, null)).toEqual({ success: true });
+    await window.waitFor("agent:message-complete");
+    expect(window.payloads("tamsel:captured-items-updated")).toEqual([expect.objectContaining({ alias: "m1", conversationId: "" })]);
+
+    const conversation = createConversation("Budget", [{ role: "user", content: "Find the budget mail" }]);
+    claimUnscopedCapturedItems(conversation.id);
+    expect(getCapturedItems(conversation.id)).toEqual([expect.objectContaining({ alias: "m1", label: "Budget", ref: "m1" })]);
+    expect(getCapturedItems("")).toEqual([]);
   });
 });

@@ -20,6 +20,7 @@ import { ensureMcpPoolReady } from "./mcp/mcp-pool";
 import { engineForProvider } from "./model-settings";
 import { emitEvent, providerLabel } from "./openai-compat/chat-client";
 import { startOpenAiCompatSession } from "./openai-compat/engine";
+import { ROOT_AGENT_MESSAGE, isAgentRefusedAsRoot } from "./root-user";
 import { getAzureFoundryResource, getProvider, isNonSdkProviderConfigured } from "./settings";
 
 const log = createLogger("chat-entry");
@@ -128,11 +129,14 @@ export async function runAgentConversation(
 ): Promise<EntryResult> {
   const turnId = conversationId || appId || DEFAULT_APP_CONVERSATION_ID;
   if (!conversationId) lastUnscopedTurnId = turnId;
+  // Without a conversation the turn's tools bind to no conversation, so what they capture is
+  // claimed by the conversation created for this chat.
+  const toolConversationId = conversationId || UNSCOPED_CONVERSATION_ID;
 
   const check = validateProvider();
   if (!check.success) return { success: false, error: check.error || "Provider not ready" };
 
-  const context = await ensureAppContext(appId, window, turnId);
+  const context = await ensureAppContext(appId, window, toolConversationId);
   const append = [context.systemPrompt, request.systemPrompt].filter((p): p is string => typeof p === "string" && p.trim() !== "").join("\n\n");
   const tools = Array.isArray(request.allowedTools) ? request.allowedTools : context.allowedTools;
   const provider = getProvider();
@@ -146,11 +150,13 @@ export async function runAgentConversation(
     }
     const userText = extractLatestUserText(request);
     if (!userText) return { success: false, error: "No user message text found for this turn." };
-    startOpenAiCompatSession(window, turnId, appId, append, request.model, provider, userText).catch((error) =>
+    startOpenAiCompatSession(window, turnId, appId, append, request.model, provider, userText, { toolConversationId }).catch((error) =>
       log.error("Failed to run openai-compat session:", error),
     );
     return { success: true };
   }
+
+  if (isAgentRefusedAsRoot()) return { success: false, error: ROOT_AGENT_MESSAGE };
 
   try {
     startStreamingSession(window, turnId, { allowedTools: tools, append, agents: context.agents, model: request.model, mcpServers: context.mcpServers }).catch((error) =>

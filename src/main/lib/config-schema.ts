@@ -30,6 +30,8 @@ export const projectConfigSchema = z.looseObject({
   colorScheme: z.enum(["light", "dark", "system"]),
   language: z.enum(["en", "ru", "system"]),
   voiceSttProvider: z.enum(["openai", "elevenlabs", "system"]),
+  openaiRealtimeBaseUrl: z.string(),
+  elevenlabsRealtimeBaseUrl: z.string(),
   disabledAgentIds: z.array(z.string()),
   typesafeCapabilities: record,
   typesafeApiUrl: z.string(),

@@ -376,6 +376,7 @@ describe(".env line editor", () => {
     ["a carriage return", "k1\rEVIL=1"],
     ["a tab", "k1\tx"],
     ["a NUL", "k1\u0000"],
+    ["a DEL", "k1\u007fx"],
   ])("refuses a value with %s and leaves the file as it was", (_what, value) => {
     fs.writeFileSync(envPath(), "A=1\n");
     expect(() => setEnvValue("GLM_API_KEY", value)).toThrow(/GLM_API_KEY contains a line break or another control character/);

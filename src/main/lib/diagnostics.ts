@@ -151,15 +151,15 @@ export function getClaudeAgentSdkVersion(moduleUrl: string = import.meta.url): s
 
 export interface ShellVersions {
   appVersion: string;
-  /** Our own shell layer ships with the application, so it carries the application's version. */
-  shellVersion: string;
+  /** The window is the browser, so its version is the shell's (the page shows it as Chromium's). */
+  shellVersion: string | null;
   pageEngineVersion: string | null;
 }
 
 export function buildDiagnosticMetadata(shell: ShellVersions): DiagnosticMetadata {
   return {
     appVersion: shell.appVersion,
-    shellVersion: shell.shellVersion,
+    shellVersion: shell.shellVersion ?? "unknown",
     pageEngineVersion: shell.pageEngineVersion ?? "unknown",
     scriptEngineVersion: process.versions.v8,
     runtimeVersion: process.versions.node,

@@ -1,13 +1,46 @@
-// A key travels in a header: over plain http it would be readable on the network, so only this
-// machine may be reached that way.
+import net from "node:net";
 
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  return /^127(?:\.\d{1,3}){3}$/.test(host);
+// A key travels in a header: over plain http it is readable on the network it crosses, so plain
+// http is allowed only to this machine and to the user's own network (a LAN proxy), never beyond.
+
+const LOCAL_NAME_SUFFIXES = [".local", ".lan", ".internal", ".home.arpa"];
+
+function bareHost(hostname: string): string {
+  return hostname.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
 }
 
-/** Raises a clear error unless the address is https, or plain http to this machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = bareHost(hostname);
+  if (host === "localhost" || host === "::1") return true;
+  return net.isIPv4(host) && host.startsWith("127.");
+}
+
+function isPrivateIPv4(host: string): boolean {
+  if (!net.isIPv4(host)) return false;
+  const [a, b] = host.split(".").map(Number);
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+}
+
+function isPrivateIPv6(host: string): boolean {
+  if (!net.isIPv6(host)) return false;
+  const first = Number.parseInt(host.split(":")[0] || "0", 16);
+  // fc00::/7 unique-local, fe80::/10 link-local.
+  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
+}
+
+/** This machine, a private-network address or a name of the local network. */
+export function isLocalNetworkHost(hostname: string): boolean {
+  const host = bareHost(hostname);
+  if (isLoopbackHost(host) || isPrivateIPv4(host) || isPrivateIPv6(host)) return true;
+  return LOCAL_NAME_SUFFIXES.some((suffix) => host.endsWith(suffix) && host.length > suffix.length);
+}
+
+/** Whether a key may be sent to this address: https anywhere, plain http only on the local network. */
+export function isKeyTransportAllowed(parsed: URL): boolean {
+  return parsed.protocol === "https:" || (parsed.protocol === "http:" && isLocalNetworkHost(parsed.hostname));
+}
+
+/** Raises a clear error unless the address is https, or plain http to this machine or the local network. */
 export function checkKeyTransport(label: string, address: string): void {
   let parsed: URL;
   try {
@@ -15,12 +48,11 @@ export function checkKeyTransport(label: string, address: string): void {
   } catch {
     throw new Error(`${label} address "${address}" is not a valid URL.`);
   }
-  if (parsed.protocol === "https:") return;
-  if (parsed.protocol === "http:" && isLoopbackHost(parsed.hostname)) return;
+  if (isKeyTransportAllowed(parsed)) return;
   if (parsed.protocol === "http:") {
     throw new Error(
-      `${label} address uses plain http to ${parsed.hostname}; the API key is sent only over https, or over http to this machine (localhost). Use an https:// address.`,
+      `${label} address uses plain http to ${parsed.hostname}, which is not on this machine or a private network; the API key is sent only over https, or over plain http to this machine or a private network address (10.x, 172.16-31.x, 192.168.x, link-local, fc00::/7, or a name ending in .local, .lan, .internal or .home.arpa). Use an https:// address.`,
     );
   }
-  throw new Error(`${label} address must start with https:// (or http:// for this machine).`);
+  throw new Error(`${label} address must start with https:// (or http:// for this machine or the local network).`);
 }

@@ -14,6 +14,7 @@ import {
   resolveModelAlias,
   toAzureFoundryHostLabel,
 } from "./model-settings";
+import { isDebugLogging } from "../../shared/logger";
 import * as settings from "./settings";
 import {
   DEFAULT_SYSTEM_PROMPT_APPEND,
@@ -259,6 +260,19 @@ describe("chat and agent settings", () => {
     expect(getSystemPromptAppendWithSource().source).toBe(source);
   });
 
+  it("debug mode switches the loggers' debug lines, and a stored one applies at start-up", () => {
+    settings.setDebugMode(true);
+    expect(isDebugLogging()).toBe(true);
+    settings.setDebugMode(false);
+    expect(isDebugLogging()).toBe(false);
+    handEdit({ debugMode: true });
+    settings.applyDebugMode();
+    expect(isDebugLogging()).toBe(true);
+    handEdit({ debugMode: "yes" });
+    settings.applyDebugMode();
+    expect(isDebugLogging()).toBe(false);
+  });
+
   it("a hand-edited interval is reported as stored but used normalised", () => {
     handEdit({ mailPollerIntervalMinutes: 0.5 });
     expect(getMailPollerIntervalMinutesWithSource()).toEqual({ value: 0.5, source: "project" });
@@ -287,15 +301,16 @@ describe("chat and agent settings", () => {
     expect(getTypesafeCapabilitySettings()).toEqual({ qx: false, deadlines: false, routing: false });
   });
 
-  it("the TypeSafe address is unset by default, stored trimmed, and removed when cleared", () => {
-    expect(settings.getTypesafeApiUrlWithSource()).toEqual({ value: "", source: "default" });
+  it("the TypeSafe address is the service's own by default, stored trimmed, and removed when cleared", () => {
+    expect(settings.getTypesafeApiUrlWithSource()).toEqual({ value: "https://api.typesafe.ai/v1/systemone", source: "default" });
     settings.setTypesafeApiUrl("  https://judge.example.test/v1/systemone ");
     expect(stored().typesafeApiUrl).toBe("https://judge.example.test/v1/systemone");
     expect(settings.getTypesafeApiUrl()).toBe("https://judge.example.test/v1/systemone");
     settings.setTypesafeApiUrl("   ");
     expect("typesafeApiUrl" in stored()).toBe(false);
+    expect(settings.getTypesafeApiUrl()).toBe("https://api.typesafe.ai/v1/systemone");
     handEdit({ typesafeApiUrl: 42 });
-    expect(settings.getTypesafeApiUrl()).toBe("");
+    expect(settings.getTypesafeApiUrl()).toBe("https://api.typesafe.ai/v1/systemone");
   });
 
   it.each([

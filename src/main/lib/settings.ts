@@ -42,6 +42,7 @@ import type {
   TypesafeCapability,
   VoiceSttProviderId,
 } from "../../shared/types/config";
+import { setDebugLogging } from "../../shared/logger";
 
 export type ChatModelPreference = ModelPreference;
 export type { ColorScheme, LanguagePreference, TypesafeCapabilities, TypesafeCapability, VoiceSttProviderId };
@@ -193,7 +194,14 @@ export function setSystemPromptAppend(text: string | null): void {
 
 export const getDebugModeWithSource = () => getConfigValue<boolean>("debugMode", false);
 export const getDebugMode = () => getDebugModeWithSource().value;
-export const setDebugMode = (enabled: boolean) => setConfigValue("debugMode", enabled);
+/** Debug mode also decides whether the loggers' debug lines reach the terminal. */
+export function setDebugMode(enabled: boolean): void {
+  setConfigValue("debugMode", enabled);
+  applyDebugMode();
+}
+export function applyDebugMode(): void {
+  setDebugLogging(getDebugMode() === true);
+}
 
 export function getDisabledAgentIdsWithSource(): ValueWithSource<string[]> {
   const { value, source } = getConfigValue<unknown>("disabledAgentIds", []);
@@ -219,15 +227,18 @@ export function setTypesafeCapabilityEnabled(capability: TypesafeCapability, ena
   setConfigValue(TYPESAFE_CAPABILITIES_KEY, { ...getTypesafeCapabilitySettings(), [capability]: enabled });
 }
 
+/** The TypeSafe service's address; the settings page tells the user their mail goes to this host. */
+export const DEFAULT_TYPESAFE_API_URL = "https://api.typesafe.ai/v1/systemone";
+
 /**
- * The TypeSafe service's address. Unset by default: the judgments stay inactive until one is saved.
- * The client refuses any address other than https, or plain http to this machine.
+ * The TypeSafe service's address: the saved one, else the service's own. The client refuses any
+ * address other than https, or plain http to this machine or a private network.
  */
-export const getTypesafeApiUrlWithSource = () => getConfigValue<string>("typesafeApiUrl", "");
-export function getTypesafeApiUrl(): string {
-  const value = getTypesafeApiUrlWithSource().value;
-  return typeof value === "string" ? value.trim() : "";
+export function getTypesafeApiUrlWithSource(): ValueWithSource<string> {
+  const { value, source } = getConfigValue<unknown>("typesafeApiUrl", DEFAULT_TYPESAFE_API_URL);
+  return typeof value === "string" ? { value: value.trim(), source } : { value: DEFAULT_TYPESAFE_API_URL, source: "default" };
 }
+export const getTypesafeApiUrl = (): string => getTypesafeApiUrlWithSource().value;
 export function setTypesafeApiUrl(url: string | null | undefined): void {
   const trimmed = typeof url === "string" ? url.trim() : "";
   setConfigValue("typesafeApiUrl", trimmed ? trimmed : null);
@@ -255,6 +266,18 @@ export const getVoiceSttProviderWithSource = () =>
   getConfigValue<VoiceSttProviderId>("voiceSttProvider", DEFAULT_VOICE_STT_PROVIDER);
 export const getVoiceSttProvider = () => getVoiceSttProviderWithSource().value;
 export const setVoiceSttProvider = (provider: VoiceSttProviderId) => setConfigValue("voiceSttProvider", provider);
+
+/** The speech services' realtime addresses; a saved one replaces the real service (a stand-in in tests). */
+export const DEFAULT_OPENAI_REALTIME_BASE_URL = "wss://api.openai.com";
+export const DEFAULT_ELEVENLABS_REALTIME_BASE_URL = "wss://api.elevenlabs.io";
+
+function savedAddress(key: string, fallback: string): string {
+  const value = getConfigValue<unknown>(key, fallback).value;
+  return typeof value === "string" && value.trim() ? value.trim() : fallback;
+}
+export const getOpenaiRealtimeBaseUrl = () => savedAddress("openaiRealtimeBaseUrl", DEFAULT_OPENAI_REALTIME_BASE_URL);
+export const getElevenlabsRealtimeBaseUrl = () =>
+  savedAddress("elevenlabsRealtimeBaseUrl", DEFAULT_ELEVENLABS_REALTIME_BASE_URL);
 
 export function getActiveVoiceSttApiKey(): string | null {
   const provider = getVoiceSttProvider();

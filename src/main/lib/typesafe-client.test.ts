@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useMailWorkspace, type MailWorkspace } from "../../../test/fakes/mail-workspace";
 import { choice, noul, startTypesafeServer, type TypesafeServer } from "../../../test/fakes/typesafe-server";
+import { setTypesafeApiKey } from "./config";
 import { getCallStatsSummary } from "./db/call-stats-db";
+import { setTypesafeCapabilityEnabled } from "./settings";
 import {
   asChoiceAnswer,
   asNoulAnswer,
@@ -56,6 +58,15 @@ describe("isTypesafeCapabilityActive", () => {
     expect(isTypesafeCapabilityActive("qx")).toBe(active);
   });
 
+  it("switching a judgment on and saving a key is enough: it is active at the service's own address", () => {
+    ws.config({ typesafeApiUrl: undefined });
+    ws.env({});
+    setTypesafeCapabilityEnabled("qx", true);
+    setTypesafeApiKey(KEY);
+    expect(isTypesafeCapabilityActive("qx")).toBe(true);
+    expect(resolveTypesafeEndpoint()).toEqual({ url: "https://api.typesafe.ai/v1/systemone" });
+  });
+
   it("without an endpoint the judgment stays inactive and says so in the log once", () => {
     const warnings = captureLog(["warn"]);
     ws.config({ typesafeCapabilities: { qx: true }, typesafeApiUrl: "" });
@@ -80,6 +91,7 @@ describe("resolveTypesafeEndpoint", () => {
     ["https://judge.example.test/v1/systemone", "https://judge.example.test/v1/systemone"],
     ["http://127.0.0.1:9000", "http://127.0.0.1:9000/v1/systemone"],
     ["http://localhost:9000/v1/systemone", "http://localhost:9000/v1/systemone"],
+    ["http://10.1.2.3:9000", "http://10.1.2.3:9000/v1/systemone"],
   ])("%s posts to %s", (address, url) => {
     expect(resolveTypesafeEndpoint(address)).toEqual({ url });
   });

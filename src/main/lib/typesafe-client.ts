@@ -2,7 +2,7 @@
 // time limit, the failure texts, and the call statistic every sent request leaves.
 import { getTypesafeApiKey } from "./config";
 import { insertCallStat } from "./db/call-stats-db";
-import { isLoopbackHost } from "./key-transport";
+import { isKeyTransportAllowed } from "./key-transport";
 import { getTypesafeApiUrl, getTypesafeCapabilitySettings, type TypesafeCapability } from "./settings";
 import { isRecord } from "../../shared/core/is-record";
 import { createLogger } from "../../shared/logger";
@@ -64,9 +64,10 @@ export function resolveTypesafeEndpoint(address: string = getTypesafeApiUrl()): 
   } catch {
     return { error: `The TypeSafe endpoint "${address}" is not a valid URL.` };
   }
-  const secure = parsed.protocol === "https:" || (parsed.protocol === "http:" && isLoopbackHost(parsed.hostname));
-  if (!secure) {
-    return { error: "The TypeSafe endpoint must use https:// (plain http only to this machine); the key is never sent elsewhere." };
+  if (!isKeyTransportAllowed(parsed)) {
+    return {
+      error: "The TypeSafe endpoint must use https:// (plain http only to this machine or a private network); the key is never sent elsewhere.",
+    };
   }
   if (parsed.username || parsed.password) return { error: "The TypeSafe endpoint must not carry a user name or password." };
   if (parsed.pathname === "" || parsed.pathname === "/") parsed.pathname = TYPESAFE_API_PATH;

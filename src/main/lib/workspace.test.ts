@@ -157,6 +157,21 @@ describe("workspace location", () => {
     expect(loadWorkspaceState()).toEqual({ lastWorkspaceDir: previous });
   });
 
+  // Relative forms that would land in the temporary home, so a missed refusal shows as a new folder there.
+  it.each([
+    ["a path relative to the working folder", (h: string) => path.relative(process.cwd(), path.join(h, "work"))],
+    ["the same path with ./ in front", (h: string) => `./${path.relative(process.cwd(), path.join(h, "work"))}`],
+    ["a home shorthand", () => "~/work"],
+  ])("%s is refused before anything is created", (_what, pick) => {
+    const previous = path.join(home, "previous");
+    setWorkspaceDir(previous);
+    const relative = pick(home);
+    expect(() => setWorkspaceDir(relative)).toThrow(`Cannot use ${relative} as the workspace folder: give its full path`);
+    expect(fs.readdirSync(home).sort()).toEqual(["previous", "userData"]);
+    expect(getCurrentProjectDir()).toBe(previous);
+    expect(loadWorkspaceState()).toEqual({ lastWorkspaceDir: previous });
+  });
+
   it("a choice that cannot be remembered is refused and the default folder stays in use", () => {
     fs.writeFileSync(path.join(home, "userData"), "not a folder");
     expect(() => setWorkspaceDir(path.join(home, "work"))).toThrow(/cannot be saved/);

@@ -108,11 +108,16 @@ export function hasWorkspaceDir(): boolean {
 }
 
 /**
- * Makes `dir` the workspace. The folder is created when missing; a path that cannot be a folder
- * is refused before anything changes, so the caller never reports success while the old folder
+ * Makes `dir` the workspace. The folder is created when missing; a relative path, or one that
+ * cannot be a folder, is refused before anything changes, so the caller never reports success while the old folder
  * stays in use.
  */
 export function setWorkspaceDir(dir: string): void {
+  // A relative path would resolve against the service's working directory (the code checkout
+  // under `npm start`), putting keys where nobody looks for them.
+  if (!path.isAbsolute(dir)) {
+    throw new Error(`Cannot use ${dir} as the workspace folder: give its full path, not one relative to the current folder.`);
+  }
   if (fs.existsSync(dir) && !fs.statSync(dir).isDirectory()) {
     throw new Error(`Cannot use ${dir} as the workspace folder: it is not a folder.`);
   }

@@ -4,7 +4,9 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { WebSocket } from "ws";
+import { getBrowserProfileDir } from "./browser";
 import {
+  closeLeftBrowsers,
   isProcessAlive,
   loadRememberedPort,
   readInstanceLock,
@@ -67,6 +69,8 @@ class CommandLine {
 
 type SocketHandler = (windowId: number, socket: WebSocket) => void;
 
+const liveApps: Set<ShellApp> = ((globalThis as Record<symbol, unknown>)[Symbol.for("tamsel.shell.apps")] ??= new Set()) as Set<ShellApp>;
+
 class ShellApp extends EventEmitter {
   readonly commandLine = new CommandLine();
   private name = APP_NAME;
@@ -74,16 +78,24 @@ class ShellApp extends EventEmitter {
   private ready = false;
   private quitting = false;
   private lockSecret: string | null = null;
+  private lockPort = 0;
+  private readonly browserPids = new Set<number>();
   private socketHandler: SocketHandler | null = null;
   private browserVersion: Promise<string | null> | null = null;
 
   constructor() {
     super();
-    // Every way out of the process raises "exit", whose listeners must be synchronous.
-    process.once("exit", (code) => {
-      this.releaseLock();
-      this.emit("exit", code);
-    });
+    // Every way out of the process raises "exit", whose listeners must be synchronous. One process
+    // listener serves every instance (tests that reset modules build several).
+    liveApps.add(this);
+    if (liveApps.size === 1) {
+      process.once("exit", (code) => {
+        for (const app of liveApps) {
+          app.releaseLock();
+          app.emit("exit", code);
+        }
+      });
+    }
   }
 
   setName(name: string): void {
@@ -143,6 +155,11 @@ class ShellApp extends EventEmitter {
         log.log(`${this.name} is already running; its window is being opened.`);
         return false;
       }
+    } else if (existing && existing.pid !== process.pid) {
+      // The last run died without closing its window: that browser would take the new window as a
+      // second page and outlive this service, so it goes first.
+      const closed = await closeLeftBrowsers(existing, getBrowserProfileDir());
+      if (closed.length > 0) log.log(`Closed the window a previous run of ${this.name} left open.`);
     }
     const secret = crypto.randomBytes(32).toString("base64url");
     const port = await startChannelServer({
@@ -157,10 +174,23 @@ class ShellApp extends EventEmitter {
     saveRememberedPort(port);
     writeInstanceLock({ pid: process.pid, port, secret });
     this.lockSecret = secret;
+    this.lockPort = port;
     for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => this.quit());
     this.ready = true;
     this.emit("ready");
     return true;
+  }
+
+  /** Recorded with the lock, so the next start can close a browser this run leaves behind. */
+  trackBrowserProcess(pid: number | undefined, running: boolean): void {
+    if (!pid || !this.lockSecret) return;
+    if (running) this.browserPids.add(pid);
+    else this.browserPids.delete(pid);
+    try {
+      writeInstanceLock({ pid: process.pid, port: this.lockPort, secret: this.lockSecret, browserPids: [...this.browserPids] });
+    } catch (error) {
+      log.warn("Could not record the window's browser with the lock:", error);
+    }
   }
 
   private releaseLock(): void {

@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { getUserDataDir } from "./paths";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("browser");
@@ -82,6 +83,11 @@ export function findBrowser(lookup: BrowserLookup = currentBrowserLookup()): str
     }
   }
   return installPlaces(lookup).find((candidate) => lookup.isExecutable(candidate)) ?? null;
+}
+
+/** The window's own browser profile. */
+export function getBrowserProfileDir(): string {
+  return path.join(getUserDataDir(), "browser-profile");
 }
 
 export interface BrowserArgsInput {

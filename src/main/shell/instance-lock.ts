@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -13,6 +14,8 @@ export interface InstanceLock {
   pid: number;
   port: number;
   secret: string;
+  /** The window browsers this service started, so a start after a crash can close them. */
+  browserPids?: number[];
 }
 
 export const ACTIVATE_PATH = "/activate";
@@ -30,7 +33,8 @@ export function readInstanceLock(): InstanceLock | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(getInstanceLockPath(), "utf8"));
     if (Number.isInteger(parsed?.pid) && Number.isInteger(parsed?.port) && typeof parsed?.secret === "string") {
-      return { pid: parsed.pid, port: parsed.port, secret: parsed.secret };
+      const browserPids = Array.isArray(parsed.browserPids) ? parsed.browserPids.filter((pid: unknown) => Number.isInteger(pid) && (pid as number) > 0) : [];
+      return { pid: parsed.pid, port: parsed.port, secret: parsed.secret, browserPids };
     }
   } catch {}
   return null;
@@ -59,6 +63,42 @@ export function isProcessAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "EPERM";
   }
+}
+
+/** Whether a running process was started with exactly this argument; false where that cannot be read. */
+export function processHasArgument(pid: number, argument: string): boolean {
+  try {
+    if (process.platform === "linux") return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(argument);
+    if (process.platform === "win32") return false;
+    const command = execFileSync("ps", ["-p", String(pid), "-o", "command="], { encoding: "utf8", timeout: 3000 });
+    return ` ${command.trim()} `.includes(` ${argument} `);
+  } catch {
+    return false;
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Ends the window browsers a dead service left open. Only a process whose command line still names
+ * the window's own browser profile is touched, since the pid may belong to another program by now.
+ */
+export async function closeLeftBrowsers(lock: InstanceLock, profileDir: string, waitMs = 5000): Promise<number[]> {
+  const marker = `--user-data-dir=${profileDir}`;
+  const ours = (lock.browserPids ?? []).filter((pid) => isProcessAlive(pid) && processHasArgument(pid, marker));
+  for (const pid of ours) {
+    try {
+      process.kill(pid, "SIGTERM");
+    } catch {}
+  }
+  const deadline = Date.now() + waitMs;
+  while (ours.some(isProcessAlive) && Date.now() < deadline) await sleep(50);
+  for (const pid of ours.filter(isProcessAlive)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {}
+  }
+  return ours;
 }
 
 /** Ask the running service to open its window; answers whether it agreed. */

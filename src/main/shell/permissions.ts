@@ -18,7 +18,8 @@ export function isPermissionGranted(permission: string): boolean {
   }
 }
 
-// Policy-controlled features and the permission each one belongs to ("media" is capture).
+// Policy-controlled features and the permission each one belongs to ("media" is capture). Only
+// features Chromium knows: an unknown name logs an error in the page on every load.
 const FEATURES: Record<string, string> = {
   microphone: "media",
   camera: "media",
@@ -28,7 +29,6 @@ const FEATURES: Record<string, string> = {
   usb: "usb",
   serial: "serial",
   hid: "hid",
-  bluetooth: "bluetooth",
   payment: "payment",
   "publickey-credentials-get": "publickey-credentials",
   "screen-wake-lock": "wake-lock",

@@ -4,7 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { MAX_FRAME_BYTES } from "../../shared/channel-limits";
-import { CHANNEL_PATH } from "../../shared/channel-wire";
+import { CHANNEL_PATH, LOAD_KEY_PARAM } from "../../shared/channel-wire";
 import {
   SESSION_COOKIE,
   TICKET_TTL_MS,
@@ -17,6 +17,7 @@ import {
   type ChannelAuth,
 } from "./channel-auth";
 import { ACTIVATE_PATH, ACTIVATION_HEADER } from "./instance-lock";
+import { createPageSlots, type PageSlots } from "./page-slots";
 import { getAppRoot } from "./paths";
 import { permissionsPolicyHeader } from "./permissions";
 import { contentTypeFor, resolveStaticFile } from "./static-files";
@@ -45,6 +46,7 @@ interface ServerState {
   wss: WebSocketServer;
   port: number;
   auth: ChannelAuth;
+  slots: PageSlots;
   options: ChannelServerOptions;
   pageSource: PageSource | null;
 }
@@ -160,10 +162,11 @@ function handleRequest(s: ServerState, req: http.IncomingMessage, res: http.Serv
     return;
   }
 
-  if (s.auth.windowForToken(readCookie(req.headers.cookie, SESSION_COOKIE)) === null) {
-    return reply(s, res, 401, "Not authorised");
-  }
+  const windowId = s.auth.windowForToken(readCookie(req.headers.cookie, SESSION_COOKIE));
+  if (windowId === null) return reply(s, res, 401, "Not authorised");
   if (req.method !== "GET" && req.method !== "HEAD") return reply(s, res, 405, "Method not allowed");
+  // Only a navigation carries this header (page scripts cannot set it): the window's page is going.
+  if (req.headers["sec-fetch-dest"] === "document") s.slots.documentRequested(windowId);
 
   if (url.pathname === "/bridge.js") return serveFile(s, req, res, getBridgeScriptPath());
 
@@ -200,7 +203,12 @@ function handleUpgrade(s: ServerState, req: http.IncomingMessage, socket: Socket
   if (!allowedOrigins(s).includes(req.headers.origin ?? "")) return refuseUpgrade(socket, 403, "Forbidden");
   const windowId = s.auth.windowForToken(readCookie(req.headers.cookie, SESSION_COOKIE));
   if (windowId === null) return refuseUpgrade(socket, 401, "Unauthorized");
-  s.wss.handleUpgrade(req, socket, head, (ws) => s.options.onSocket(windowId, ws));
+  const key = url.searchParams.get(LOAD_KEY_PARAM);
+  if (!s.slots.admits(windowId, key)) return refuseUpgrade(socket, 409, "Conflict");
+  s.wss.handleUpgrade(req, socket, head, (ws) => {
+    s.slots.attach(windowId, key!, ws);
+    s.options.onSocket(windowId, ws);
+  });
 }
 
 function listen(server: http.Server, port: number): Promise<number> {
@@ -223,7 +231,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   if (state) throw new Error("The channel server is already running");
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const server = http.createServer();
-  const s: ServerState = { server, wss, port: 0, auth: options.auth ?? createChannelAuth(), options, pageSource: null };
+  const s: ServerState = { server, wss, port: 0, auth: options.auth ?? createChannelAuth(), slots: createPageSlots(), options, pageSource: null };
   server.on("request", (req, res) => handleRequest(s, req, res));
   server.on("upgrade", (req, socket, head) => handleUpgrade(s, req, socket as Socket, head));
   let port: number;
@@ -257,6 +265,7 @@ export function mintLaunchUrl(windowId: number, ttlMs = TICKET_TTL_MS): string {
 
 export function revokeWindowAccess(windowId: number): void {
   state?.auth.revokeWindow(windowId);
+  state?.slots.forget(windowId);
 }
 
 export async function stopChannelServer(): Promise<void> {

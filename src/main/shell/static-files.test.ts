@@ -17,6 +17,10 @@ beforeAll(() => {
   fs.writeFileSync(outside, "secret");
   fs.symlinkSync(outside, path.join(root, "assets", "link.txt"));
   fs.symlinkSync(path.dirname(root), path.join(root, "up"));
+  // A sibling whose name starts with the root's name is still outside it.
+  fs.mkdirSync(`${root}-x`);
+  fs.writeFileSync(path.join(`${root}-x`, "secret.txt"), "secret");
+  fs.symlinkSync(`${root}-x`, path.join(root, "sibling"));
 });
 
 describe("static file paths", () => {
@@ -38,6 +42,7 @@ describe("static file paths", () => {
     "/..\\secret.txt",
     "/assets/link.txt",
     "/up/secret.txt",
+    "/sibling/secret.txt",
     "/index.html%00.js",
     "/%E0%A4%A",
     "/assets",

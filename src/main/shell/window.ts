@@ -5,7 +5,7 @@ import path from "node:path";
 import type { WebSocket } from "ws";
 import { FRAME, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../../shared/channel-wire";
 import { app } from "./app";
-import { buildBrowserArgs, findBrowser, grantMediaInProfile, launchBrowser, readBrowserVersion } from "./browser";
+import { buildBrowserArgs, findBrowser, getBrowserProfileDir, grantMediaInProfile, launchBrowser, readBrowserVersion } from "./browser";
 import { TICKET_TTL_MS, channelOrigin } from "./channel-auth";
 import { EventReplay, eventConversationId } from "./event-replay";
 import { dispatchMessage, invokeHandler } from "./ipc";
@@ -84,6 +84,11 @@ export class ShellWindow implements AppWindow {
   /** The last bounds the page reported (still readable once the window has closed). */
   getBounds(): WindowBounds {
     return { ...this.bounds };
+  }
+
+  /** The bounds the page measured; null until it first reported them. */
+  getMeasuredBounds(): WindowBounds | null {
+    return this.boundsReported ? { ...this.bounds } : null;
   }
 
   on(event: WindowEventName, listener: () => void): void {
@@ -271,7 +276,7 @@ export class ShellWindow implements AppWindow {
     const executable = findBrowser();
     if (!executable) return this.announceHandOpen();
     app.setBrowserVersionSource(readBrowserVersion(executable));
-    const profileDir = path.join(getUserDataDir(), "browser-profile");
+    const profileDir = getBrowserProfileDir();
     if (isPermissionGranted("media")) grantMediaInProfile(profileDir, channelOrigin(getChannelPort()));
     const args = buildBrowserArgs({
       url: mintLaunchUrl(this.id),
@@ -284,12 +289,14 @@ export class ShellWindow implements AppWindow {
     const startedAt = Date.now();
     const child = launchBrowser(executable, args);
     this.browser = child;
+    app.trackBrowserProcess(child.pid, true);
     child.on("error", (error) => {
       log.error(`Failed to start the browser ${executable}:`, error.message);
       this.browser = null;
       this.announceHandOpen();
     });
     child.on("exit", () => {
+      app.trackBrowserProcess(child.pid, false);
       if (this.browser !== child) return;
       this.browser = null;
       if (this.destroyed) return;

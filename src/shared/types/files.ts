@@ -1,4 +1,5 @@
 // Records of the file-system, project, shell and dev-server families.
+import type { ResultRecord } from "./result";
 
 export interface FileTreeNode {
   name: string;
@@ -24,7 +25,8 @@ export interface ProjectInfo {
 export interface ProjectConversation {
   id: string;
   title: string;
-  messages: unknown[];
+  /** The StoredMessage list as JSON text, as the conversation store holds it. */
+  messages: string;
   sessionId: string | null;
 }
 
@@ -35,12 +37,26 @@ export interface ShellExecuteOptions {
 
 export type ShellExecuteResult =
   | { success: true; stdout: string; stderr: string; exitCode: 0 }
-  | { success: false; stdout: string; stderr: string; exitCode: number | null; error: string };
+  /** exitCode is 1 when the failure carries no numeric code of its own. */
+  | { success: false; stdout: string; stderr: string; exitCode: number; error: string };
+
+export type DevServerProjectType =
+  | "vite-react"
+  | "vite-vue"
+  | "vite-svelte"
+  | "vite-vanilla"
+  | "next"
+  | "nuxt"
+  | "create-react-app"
+  | "static-html"
+  | "unknown";
 
 export interface DevServerStatus {
   running: boolean;
   url: string | null;
   port: number | null;
-  projectType: string | null;
+  projectType: DevServerProjectType | null;
   error: string | null;
 }
+
+export type DevServerStartResult = ResultRecord<{ url: string; port: number }>;

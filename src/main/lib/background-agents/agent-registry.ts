@@ -32,6 +32,8 @@ export interface AgentSpec {
   allowedTools?: Computed<string[] | undefined>;
   disallowedTools?: Computed<string[] | undefined>;
   outputFormat?: Computed<AgentOutputFormat | undefined>;
+  /** Files the run may read with the built-in Read tool (agent SDK engine); no other built-in tool is offered. */
+  readableFiles?: Computed<string[] | undefined>;
   /** LLM agents: the prompt; "" means there is nothing to do. */
   buildPrompt?: (event: SystemEvent) => string | Promise<string>;
   /** LLM agents: handled means the run is finished without the LLM. */

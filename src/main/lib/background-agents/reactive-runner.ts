@@ -150,6 +150,8 @@ async function callEngine(spec: AgentSpec, prompt: string, resumeSessionId: stri
   if (mcpServers) options.mcpServers = mcpServers;
   if (resumeSessionId) options.resumeSessionId = resumeSessionId;
   if (outputFormat) options.outputFormat = outputFormat;
+  const readableFiles = resolveComputed(spec.readableFiles);
+  if (readableFiles && readableFiles.length > 0) options.readableFiles = readableFiles;
   return runSingleAgentCall(null, spec.id, options, prompt);
 }
 

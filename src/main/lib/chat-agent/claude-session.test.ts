@@ -481,10 +481,14 @@ describe("session start failures and diagnostics", () => {
     setDebugMode(true);
     const id = fresh();
     const window = new FakeWindow();
-    await turn(window, id, marker(script([{ text: "Debugging." }])));
+    const name = script([{ text: "Debugging." }]);
+    await turn(window, id, marker(name));
     await window.waitFor("agent:message-complete");
     const lines = window.payloads("agent:debug-message").map((p) => p.message);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.every((l) => typeof l === "string" && !l.includes("\n"))).toBe(true);
+    // The process warns about the model it does not know by name: the text is its own.
+    const { model } = (await endpoint.waitForRequest(name, 0)).body;
+    expect(lines.some((l) => l.includes(`"model":${JSON.stringify(model)}`))).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import type { AppWindow } from "../../shell/types";
 import { getDebugMode } from "../settings";
 import { waitForWorkspaceReady } from "../workspace-provision";
 import { isCategoryMutatingToolName, recordLlmCallStat, triggerForcedQxRescan } from "./call-stats";
+import { limitToReadableFiles } from "./read-permission";
 import { buildSdkOptions, resultErrorText, stderrLines, type McpServerMap, type SdkOptionsInput } from "./sdk-options";
 import { mapSingleCallMessage, sendAgentEvent } from "./stream-events";
 
@@ -31,6 +32,11 @@ export interface SingleCallOptions {
    * settings, hooks or MCP configuration loaded; only the MCP servers passed here.
    */
   untrustedInput?: boolean;
+  /**
+   * With `untrustedInput`: the built-in Read tool, for these files only (each call is checked by real
+   * path; every other tool outside `allowedTools` is refused).
+   */
+  readableFiles?: string[];
 }
 
 export type SingleCallResult =
@@ -80,6 +86,9 @@ export async function runSingleAgentCall(
       abortController,
       untrustedInput: options.untrustedInput,
     });
+    if (options.untrustedInput && options.readableFiles && options.readableFiles.length > 0) {
+      limitToReadableFiles(sdkOptions, options.readableFiles);
+    }
 
     const handle = query({ prompt, options: sdkOptions });
     const indexMap = new Map<number, string>();

@@ -153,6 +153,20 @@ describe("data kept by upgrades", () => {
     expect(db.prepare("SELECT expiring FROM conversations WHERE id = 'n'").get()).toEqual({ expiring: 1 });
   });
 
+  it("a migrated file opened again keeps the flags set since its upgrade", () => {
+    fs.mkdirSync(path.dirname(getConversationDbPath()), { recursive: true });
+    const old = new Database(getConversationDbPath());
+    old.exec(fixture("conversations-v4.sql"));
+    old.close();
+    const flags = () => getConversationDb().prepare("SELECT id, pinned, archived, locked, expiring FROM conversations ORDER BY id").all();
+    getConversationDb().prepare("UPDATE conversations SET expiring = 1, pinned = 1 WHERE id = '1700000000000-aaaaaaaa'").run();
+    getConversationDb().prepare("INSERT INTO conversations (id, title, messages, createdAt, updatedAt) VALUES ('n', 't', '[]', 1, 1)").run();
+    const before = flags();
+    closeDatabase();
+    expect(flags()).toEqual(before);
+    expect(before.map((row: any) => row.expiring)).toEqual([1, 0, 1]);
+  });
+
   it.each([1, 4])("upgrading a cache file from version %i empties captured_items", (version) => {
     const db = memoryDb(fixture(`cache-v${version}.sql`));
     runMigrations(db, cacheMigrations);

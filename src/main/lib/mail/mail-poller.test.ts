@@ -3,6 +3,7 @@ import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
 import { captureLog } from "../../../../test/fakes/log-capture";
+import { setDebugLogging } from "../../../shared/logger";
 import { getTamselCacheDb } from "../db/database";
 import { shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
@@ -38,9 +39,11 @@ beforeEach(() => {
   startMailPoller(() => window);
   setQxRefresherMainWindowGetter(() => null);
   logs = captureLog();
+  setDebugLogging(true);
 });
 
 afterEach(async () => {
+  setDebugLogging(false);
   stopMailPoller();
   await mail?.close();
   mail = undefined;
@@ -163,6 +166,13 @@ describe("polling", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("outside debug mode a check prints nothing", async () => {
+    setDebugLogging(false);
+    ws.config({ mailPollerEnabled: false });
+    await runPollTick();
+    expect(logs).toEqual([]);
   });
 
   it("a poll without a connected mail server ends quietly", async () => {

@@ -2,6 +2,7 @@
 // since the last poll, recounts the quadrants, lists the newest Inbox ids and dispatches one
 // "mail:message-arrived" per id never seen before. The manual scan does the same for the newest 50.
 import { getAppById } from "../../../shared/apps/registry";
+import { createLogger } from "../../../shared/logger";
 import type { WindowGetter } from "../../shell/types";
 import { isProcessingMessage } from "../chat-agent/message-queue";
 import { dispatchInternalEvent, MAIL_ARRIVED_EVENT } from "../background-agents/agent-scheduler";
@@ -11,8 +12,8 @@ import { getMailPollerEnabled, getMailPollerIntervalMinutes } from "../settings"
 import { getWorkspaceDir } from "../workspace";
 import { filterUnseenMessageIds, hasProcessedAnyMessages, markMessagesSeen, pruneProcessedMessages } from "./processed-messages";
 import { getActiveMailProviderAdapter, refreshQxStatus } from "./qx-status";
-import { createLogger } from "../../../shared/logger";
 
+// Each minute's check is debug detail: the terminal stays quiet unless debug mode is on.
 const log = createLogger("mail-poller");
 
 export const TICK_CHECK_MS = 60_000;
@@ -57,13 +58,13 @@ export async function runPollTick(): Promise<void> {
   const canRunInBackground = getAppById("tamsel")?.canRunInBackground === true;
   const enabled = getMailPollerEnabled();
   const turnInFlight = isProcessingMessage();
-  log.log(`tick: canRunInBackground=${canRunInBackground}, enabled=${enabled}, turnInFlight=${turnInFlight}`);
+  log.debug(`tick: canRunInBackground=${canRunInBackground}, enabled=${enabled}, turnInFlight=${turnInFlight}`);
   if (!canRunInBackground || !enabled || turnInFlight) return;
   isPolling = true;
   try {
     await ensureMcpPoolReady();
     const active = getActiveMailProviderAdapter();
-    log.log(`tick: adapter=${active?.adapter.serverId ?? "none"}`);
+    log.debug(`tick: adapter=${active?.adapter.serverId ?? "none"}`);
     if (!active) return;
     getWorkspaceDir();
     const refreshed = await refreshQxStatus();

@@ -175,6 +175,17 @@ describe("the refresher", () => {
     expect(refreshStates()).toEqual([true, false, true, false]);
   });
 
+  it("a later burst of forced recounts gets a fresh count, not the rerun of the burst before", async () => {
+    mail = await poolFakeMail();
+    mail.server.control = { delayMs: 40 };
+    const first = await Promise.all([refreshQxStatus({ force: true }), refreshQxStatus({ force: true })]);
+    expect(first.map((r) => r.success && r.status.q1_unread)).toEqual([1, 1]);
+    mail.server.mailbox.message("m1")!.categories = ["Q1"];
+    const second = await Promise.all([refreshQxStatus({ force: true }), refreshQxStatus({ force: true })]);
+    expect(second.map((r) => r.success && r.status.q1_unread)).toEqual([2, 2]);
+    expect(mail.calls("list_folders")).toHaveLength(4);
+  });
+
   it("a recount that finishes after a later one has stored does not store over it", async () => {
     mail = await poolFakeMail();
     mail.server.control = { delayMs: 300 };

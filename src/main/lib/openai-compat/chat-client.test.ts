@@ -36,6 +36,8 @@ describe("resolveEndpoint", () => {
     ["http://127.0.0.1:4000", "http://127.0.0.1:4000/chat/completions"],
     ["http://localhost:4000/v1/", "http://localhost:4000/v1/chat/completions"],
     ["http://[::1]:4000", "http://[::1]:4000/chat/completions"],
+    ["http://proxy.internal:4000", "http://proxy.internal:4000/chat/completions"],
+    ["http://192.168.1.20:4000/v1", "http://192.168.1.20:4000/v1/chat/completions"],
   ])("LiteLLM base URL %s gives %s", (baseUrl, url) => {
     setNonSdkProviderSettings("litellm", { baseUrl });
     expect(resolveEndpoint("litellm", "gpt-4o-mini")).toEqual({
@@ -56,7 +58,6 @@ describe("resolveEndpoint", () => {
   });
 
   it.each([
-    ["litellm", { baseUrl: "http://proxy.internal:4000" }],
     ["azure", { endpoint: "http://res.openai.azure.com", apiVersion: "" }],
     ["litellm", { baseUrl: "http://127.0.0.1.evil.example" }],
     ["litellm", { baseUrl: "http://proxy.localhost:4000" }],

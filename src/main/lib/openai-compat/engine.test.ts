@@ -6,9 +6,11 @@ import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { mailServerLaunch, readMailCalls, writeMailControl } from "../../../../test/fakes/mail-mcp-server";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint, type OpenAiStep } from "../../../../test/fakes/openai-endpoint";
 import { AZURE_DEPLOYMENTS, TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
-import { QUESTION_CANCELLED_MESSAGE } from "../chat-agent/ask-user-question";
+import { getPendingQuestionCount, QUESTION_CANCELLED_MESSAGE, resolveAskUserQuestion } from "../chat-agent/ask-user-question";
+import { runAgentConversation } from "../chat-entry";
 import { setNonSdkProviderApiKey } from "../config";
 import { getCallStatsSummary } from "../db/call-stats-db";
+import { claimUnscopedCapturedItems, getCapturedItems } from "../db/captured-items-db";
 import { createConversation } from "../db/conversation-db";
 import { ensureMcpPoolReady, shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
@@ -318,6 +320,55 @@ describe("stop", () => {
     interruptOpenAiCompatSession("shared");
     await running.done;
     expect(running.window.channels("agent:").at(-1)).toBe("agent:message-stopped");
+  });
+
+  it("a stop of one conversation leaves another conversation's turn to complete", async () => {
+    const question = { question: "File it?", header: "File", options: [{ label: "Yes", description: "y" }, { label: "No", description: "n" }] };
+    const other = await turn([{ toolCalls: [{ id: "q1", name: "ask_user_question", arguments: { questions: [question] } }] }, { text: "Filed." }]);
+    const { payload } = await other.window.waitFor("tamsel:ask-question");
+    const stopped = await turn([{ text: ["Long"], hang: true }]);
+    await stopped.window.waitFor("agent:message-chunk");
+    interruptOpenAiCompatSession(stopped.conversationId);
+    await stopped.done;
+    expect(stopped.window.channels("agent:").at(-1)).toBe("agent:message-stopped");
+    expect(resolveAskUserQuestion(payload.requestId, { "0": "Yes" }, { windowId: other.window.id })).toBe(true);
+    await other.done;
+    expect(other.window.channels("agent:").at(-1)).toBe("agent:message-complete");
+    expect(other.requests()).toHaveLength(2);
+  });
+});
+
+describe("a turn with no conversation", () => {
+  const unscopedTurn = async (steps: OpenAiStep[]) => {
+    const name = `unscoped-${++turnCounter}`;
+    endpoint.script(name, steps);
+    const window = new FakeWindow();
+    const text = `Please help ${openAiMarker(name)}`;
+    const request = { messages: [{ type: "user", message: { role: "user", content: [{ type: "text", text }] } }] };
+    expect(await runAgentConversation("tamsel", request, window, null)).toEqual({ success: true });
+    return window;
+  };
+
+  it("captures its item for no conversation, so the conversation created for it claims the item", async () => {
+    const window = await unscopedTurn([
+      { toolCalls: [{ id: "c1", name: "capture_item", arguments: { alias: "m7", type: "mail", label: "Invoice", ref: "m7" } }] },
+      { text: "Captured." },
+    ]);
+    await window.waitFor("agent:message-complete");
+    expect(window.payloads("tamsel:captured-items-updated")).toEqual([expect.objectContaining({ alias: "m7", conversationId: "" })]);
+    const conversation = createConversation("Invoice", []);
+    claimUnscopedCapturedItems(conversation.id);
+    expect(getCapturedItems(conversation.id)).toEqual([expect.objectContaining({ alias: "m7", label: "Invoice" })]);
+  });
+
+  it("a stop naming no conversation cancels the question the turn waits on", async () => {
+    const question = { question: "File it?", header: "File", options: [{ label: "Yes", description: "y" }, { label: "No", description: "n" }] };
+    const window = await unscopedTurn([{ toolCalls: [{ id: "q1", name: "ask_user_question", arguments: { questions: [question] } }] }]);
+    expect((await window.waitFor("tamsel:ask-question")).payload.conversationId).toBe("");
+    interruptOpenAiCompatSession("tamsel");
+    await window.waitFor("agent:message-stopped");
+    expect(window.payloads("agent:tool-result-complete")).toEqual([expect.objectContaining({ toolUseId: "q1", content: QUESTION_CANCELLED_MESSAGE })]);
+    expect(getPendingQuestionCount()).toBe(0);
   });
 });
 

@@ -35,6 +35,8 @@ export type LoopOutcome = { success: true; response: string } | { success: false
 interface TurnEntry {
   controller: AbortController;
   windowId: number | null;
+  /** The conversation the turn's own tools (questions, captures) are bound to. */
+  toolConversationId: string;
 }
 
 // Each running chat turn has an entry of its own, so a second turn of the same conversation neither
@@ -110,6 +112,8 @@ export interface ToolLoopOptions {
   tools: ToolDefinition[];
   signal: AbortSignal;
   nativeTools: NativeTool[];
+  /** The conversation native tools act for; the turn's own id when unset. */
+  toolConversationId?: string;
   disallowedTools?: readonly string[];
 }
 
@@ -139,7 +143,9 @@ async function runToolCall(
     return { content: `Could not parse arguments for "${name}": ${argsText}`, isError: true };
   }
   try {
-    if (native) return { content: await native.run(args, options.window, options.conversationId), isError: false };
+    if (native) {
+      return { content: await native.run(args, options.window, options.toolConversationId ?? options.conversationId), isError: false };
+    }
     const result = await callPooledTool(pooled!.serverId, pooled!.toolName, args);
     return { content: JSON.stringify(modelViewOfPooledResult(result)), isError: false };
   } catch (error) {
@@ -192,12 +198,14 @@ export async function startOpenAiCompatSession(
   model: string | null | undefined,
   provider: string,
   userText: string,
+  options: { toolConversationId?: string } = {},
 ): Promise<void> {
   if (!isNonSdkProviderId(provider)) {
     throw new Error(`startOpenAiCompatSession called with a Claude-Agent-SDK provider: ${provider}`);
   }
   const liveWindow = window && !window.isDestroyed() ? window : null;
-  const entry: TurnEntry = { controller: new AbortController(), windowId: liveWindow ? liveWindow.id : null };
+  const toolConversationId = options.toolConversationId ?? conversationId;
+  const entry: TurnEntry = { controller: new AbortController(), windowId: liveWindow ? liveWindow.id : null, toolConversationId };
   const entries = activeAbortControllers.get(conversationId) ?? new Set<TurnEntry>();
   entries.add(entry);
   activeAbortControllers.set(conversationId, entries);
@@ -223,6 +231,7 @@ export async function startOpenAiCompatSession(
       tools,
       signal: entry.controller.signal,
       nativeTools,
+      toolConversationId,
     });
     if (outcome.success) send("message-complete");
     else if (outcome.error === INTERRUPTED) send("message-stopped");
@@ -240,10 +249,16 @@ export async function startOpenAiCompatSession(
 export function interruptOpenAiCompatSession(conversationId: string): void {
   const entries = activeAbortControllers.get(conversationId);
   if (!entries || entries.size === 0) return;
-  for (const entry of entries) entry.controller.abort();
+  const bound = new Set([conversationId]);
+  for (const entry of entries) {
+    entry.controller.abort();
+    bound.add(entry.toolConversationId);
+  }
   // Only this conversation's waiting questions: another conversation's card in the same window stays.
-  cancelPendingAskUserQuestionsForConversation(conversationId);
-  cancelPendingKeepRequestsForConversation(conversationId);
+  for (const id of bound) {
+    cancelPendingAskUserQuestionsForConversation(id);
+    cancelPendingKeepRequestsForConversation(id);
+  }
 }
 
 export interface OpenAiCompatSingleCallOptions {

@@ -46,10 +46,18 @@ describe("toast bus", () => {
     expect(received[1]).toMatchObject({ message: "with action", variant: "success", action: { label: "Open", onClick } });
   });
 
-  it("calling an unsubscribe function twice is harmless", () => {
-    const stop = subscribeToasts(() => {});
+  it("calling an unsubscribe function twice removes only its own subscription", () => {
+    const seen: string[] = [];
+    const shared = (toast: Toast) => seen.push(`shared:${toast.message}`);
+    const stop = subscribeToasts(shared);
+    const again = subscribeToasts(shared);
+    const other = subscribeToasts((toast) => seen.push(`other:${toast.message}`));
     stop();
     expect(() => stop()).not.toThrow();
+    showToast("after");
+    again();
+    other();
+    expect(seen).toEqual(["shared:after", "other:after"]);
   });
 });
 

@@ -1,0 +1,4 @@
+// Prints "true" when the workspace's debug mode is on; the start script asks before a build.
+import { getDebugMode } from "../src/main/lib/settings";
+
+process.stdout.write(String(getDebugMode() === true));

@@ -1,0 +1,86 @@
+import { errorMessage } from "../../shared/core/error-message";
+import { createLogger } from "../../shared/logger";
+import type { ExportRequest } from "../../shared/types/export";
+import { cancelExport, runExport } from "../lib/exporter/job";
+import { generateExportPreview, getExportableApps, registeredApps } from "../lib/exporter/selection";
+import { showOpenDialog } from "../shell/dialogs";
+import { getDesktopDir } from "../shell/paths";
+import { attempt, broadcast, family } from "./handler-kit";
+
+// The export dialog's channels; the job's progress goes to every open window.
+
+const log = createLogger("export");
+const on = family({ catches: false });
+
+const logged = (text: string) => ({ log: { logger: log, text } });
+
+// App ids become file names in the export, so only plain names are taken.
+const APP_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+function selectedIds(request: Partial<ExportRequest> | undefined): string[] {
+  const ids = request?.selectedAppIds;
+  if (!Array.isArray(ids) || ids.length === 0) throw new Error("No apps selected for export");
+  if (!ids.every((id) => typeof id === "string" && APP_ID.test(id))) throw new Error("Invalid app id");
+  return ids;
+}
+
+function asRequest(value: unknown): Partial<ExportRequest> {
+  return (typeof value === "object" && value !== null ? value : {}) as Partial<ExportRequest>;
+}
+
+function checkedRequest(value: unknown): ExportRequest {
+  const request = asRequest(value);
+  if (typeof request.projectName !== "string" || !request.projectName.trim()) throw new Error("Project name is required");
+  if (typeof request.outputDir !== "string" || !request.outputDir.trim()) throw new Error("Output directory is required");
+  const selectedAppIds = selectedIds(request);
+  // A registry without any app would not build.
+  if (!selectedAppIds.some((id) => registeredApps.getAppById(id))) throw new Error("None of the selected apps is registered");
+  return { projectName: request.projectName, outputDir: request.outputDir, selectedAppIds, includeReadme: request.includeReadme };
+}
+
+export function registerExportHandlers(): void {
+  on("export:get-apps", () => {
+    try {
+      return { apps: getExportableApps() };
+    } catch (error) {
+      log.error("Failed to get exportable apps:", error);
+      return { apps: [], error: errorMessage(error, "Failed to get apps") };
+    }
+  });
+
+  on("export:preview", (_e, value) =>
+    attempt(
+      "Failed to generate preview",
+      () => {
+        const request = asRequest(value);
+        return { success: true as const, preview: generateExportPreview({ ...(request as ExportRequest), selectedAppIds: selectedIds(request) }) };
+      },
+      logged("Failed to generate export preview:"),
+    ),
+  );
+
+  on("export:browse-directory", async () => {
+    try {
+      const result = await showOpenDialog({
+        title: "Select Export Directory",
+        defaultPath: getDesktopDir(),
+        properties: ["openDirectory", "createDirectory"],
+      });
+      if (result.canceled || result.filePaths.length === 0) return { cancelled: true as const };
+      return { path: result.filePaths[0], cancelled: false as const };
+    } catch (error) {
+      log.error("Failed to show directory picker:", error);
+      return { cancelled: true as const };
+    }
+  });
+
+  on("export:start", (_e, value) =>
+    attempt(
+      "Failed to start export",
+      () => ({ success: true as const, ...runExport(checkedRequest(value), { sendProgress: (progress) => broadcast("export:progress", progress) }) }),
+      logged("Failed to start export:"),
+    ),
+  );
+
+  on("export:cancel", (_e, jobId) => attempt("Failed to cancel export", () => ({ success: cancelExport(jobId) }), logged("Failed to cancel export:")));
+}

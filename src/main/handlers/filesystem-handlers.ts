@@ -1,0 +1,74 @@
+import fs from "node:fs";
+import path from "node:path";
+import { buildFileTree } from "../lib/file-tree";
+import { closeFileWatcher, startFileWatcher } from "../lib/file-watcher";
+import { getWorkspaceDir } from "../lib/workspace";
+import { resolveExistingInWorkspace, resolveReadableInWorkspace, resolveWritableInWorkspace } from "../lib/workspace-paths";
+import type { WindowGetter } from "../shell/types";
+import { attempt, family } from "./handler-kit";
+
+// Files of the workspace folder. Refusals and failures are answered, not logged.
+
+export const READ_LIMIT_BYTES = 10 * 1024 * 1024;
+
+const on = family({ catches: false });
+
+function folderArgument(folder: unknown, workspace: string): string {
+  return folder === undefined || folder === null || folder === "" ? workspace : (folder as string);
+}
+
+/** Paths under the workspace's own ".claude" and ".wendrel" folders may be given relative to it. */
+function readPath(filePath: unknown, workspace: string): string {
+  if (typeof filePath === "string" && (filePath.startsWith(".claude") || filePath.startsWith(".wendrel"))) {
+    return path.join(workspace, filePath);
+  }
+  return filePath as string;
+}
+
+export function registerFilesystemHandlers(getMainWindow: WindowGetter): void {
+  on("fs:read-directory", (_e, folder) =>
+    attempt("Failed to read directory", () => {
+      const workspace = getWorkspaceDir();
+      const real = resolveExistingInWorkspace(folderArgument(folder, workspace), workspace);
+      return { success: true as const, entries: buildFileTree(real) };
+    }),
+  );
+
+  on("fs:read-file", (_e, filePath) =>
+    attempt("Failed to read file", () => {
+      const workspace = getWorkspaceDir();
+      const real = resolveReadableInWorkspace(readPath(filePath, workspace), workspace);
+      if (fs.statSync(real).size > READ_LIMIT_BYTES) throw new Error("File too large to open (>10MB)");
+      return { success: true as const, content: fs.readFileSync(real, "utf8") };
+    }),
+  );
+
+  on("fs:write-file", (_e, filePath, content) =>
+    attempt("Failed to write file", () => {
+      const workspace = getWorkspaceDir();
+      const target = resolveWritableInWorkspace(filePath, workspace);
+      if (typeof content !== "string") throw new Error("File content must be text");
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, content, "utf8");
+      return { success: true as const };
+    }),
+  );
+
+  on("fs:watch", (_e, folder) =>
+    attempt("Failed to start file watcher", async () => {
+      const workspace = getWorkspaceDir();
+      const real = resolveExistingInWorkspace(folderArgument(folder, workspace), workspace);
+      await closeFileWatcher();
+      const window = getMainWindow();
+      if (!window || window.isDestroyed()) throw new Error("No main window available");
+      await startFileWatcher(real, fs.realpathSync(workspace), window);
+      return { success: true as const };
+    }),
+  );
+
+  // A failure to close the watcher fails the request itself.
+  on("fs:unwatch", async () => {
+    await closeFileWatcher();
+    return { success: true };
+  });
+}

@@ -1,0 +1,183 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { captureLog } from "../../../../test/fakes/log-capture";
+import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
+import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
+import { choice, startTypesafeServer, type TypesafeServer } from "../../../../test/fakes/typesafe-server";
+import type { SystemEvent } from "../../../shared/types/events";
+import { setEnvValue } from "../config";
+import { ensureTamselConfigFiles, getFoldersPath, getRoutingRulesPath, type RoutingRule } from "../routing-files";
+import { setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../settings";
+import { getRegisteredAgents } from "./agent-registry";
+import { buildRoutingQuestion, buildRuleCriteria, moveArgsFor, routingTypesafePreflight, ruleConditionsHold } from "./mail-routing-agent";
+import { runReactiveAgent } from "./reactive-runner";
+
+const KEY = "ts-key";
+let endpoint: ModelEndpoint;
+let typesafe: TypesafeServer;
+let ws: AgentWorkspace;
+let mail: PooledFakeMail;
+let logs: string[];
+
+beforeAll(async () => {
+  endpoint = await startModelEndpoint();
+  typesafe = await startTypesafeServer({ key: KEY });
+});
+afterAll(async () => {
+  await typesafe.close();
+  await endpoint.close();
+});
+beforeEach(async () => {
+  ws = useAgentWorkspace(endpoint);
+  logs = captureLog();
+  setTypesafeCapabilityEnabled("routing", true);
+  setTypesafeApiUrl(typesafe.url);
+  setEnvValue("TYPESAFE_API_KEY", KEY);
+  typesafe.requests.length = 0;
+  mail = await poolFakeMail();
+});
+afterEach(async () => {
+  await mail.close();
+  vi.restoreAllMocks();
+  ws.cleanup();
+});
+
+const arrived = (messageId: string): SystemEvent => ({ type: "mail:message-arrived", timestamp: 1, sourceAppId: "core", messageId, serverId: "exchange" });
+const INVOICE = "Invoice INV-2291 from Fabrikam";
+const rule = (match: RoutingRule["match"], folder = "finance"): RoutingRule => ({ match, folder });
+const writeRules = (rules: RoutingRule[]) => fs.writeFileSync(getRoutingRulesPath(), JSON.stringify({ rules }));
+const folderOf = (id: string) => mail.server.mailbox.message(id)!.folder;
+
+describe("matching a rule", () => {
+  const message = { sender: "Dana Whitfield <Dana.Whitfield@Northwind.Example>", subject: "Your INVOICE for December" };
+  it.each([
+    ["one of two keywords suffices", rule({ subjectKeywords: ["invoice", "billing"] }), true],
+    ["no keyword occurs", rule({ subjectKeywords: ["billing", "receipt"] }), false],
+    ["the address in angle brackets, any case", rule({ sender: "dana.whitfield@northwind.example" }), true],
+    ["the domain of that address", rule({ domain: " northwind.example " }), true],
+    ["all conditions together", rule({ domain: "northwind.example", subjectKeywords: ["memo"] }), false],
+    ["an empty match", rule({}), true],
+  ])("%s", (_label, r, holds) => {
+    expect(ruleConditionsHold(r, message)).toBe(holds);
+  });
+
+  it("compares a sender without angle brackets as a whole", () => {
+    expect(ruleConditionsHold(rule({ sender: "a@b.example" }), { sender: "  A@B.example ", subject: "" })).toBe(true);
+    expect(ruleConditionsHold(rule({ domain: "b.example" }), { sender: "Someone", subject: "" })).toBe(false);
+  });
+
+  it("offers the first 40 rules with a condition, numbered without the empty ones, saying any keyword matches", () => {
+    const rules = Array.from({ length: 45 }, (_, i) => rule({ subjectKeywords: [`k${i}`, `x${i}`] }, `f${i}`));
+    rules.splice(3, 0, rule({}, "empty"));
+    const kept = rules.filter((r) => buildRuleCriteria(r) !== "").slice(0, 40);
+    const options = Object.keys(buildRoutingQuestion(kept).rule.criteria);
+    expect(options).toEqual(["none", ...Array.from({ length: 40 }, (_, i) => `rule_${i}`)]);
+    expect(buildRoutingQuestion(kept).rule.criteria.rule_3).toBe('Messages where the subject contains ANY of these keywords: k3, x3. These are filed into "f3".');
+  });
+});
+
+describe("binding the move", () => {
+  const schema = (properties: Record<string, unknown>) => ({ type: "object", properties });
+  it.each([
+    ["the default server's names", { ids: { type: "array" }, to_folder: { type: "string" } }, { ids: ["m1"], to_folder: "Inbox/Finance" }],
+    ["message_ids and destination_folder", { message_ids: { type: "array" }, destination_folder: {} }, { message_ids: ["m1"], destination_folder: "Inbox/Finance" }],
+    ["an id as a text", { message_id: { type: "string" }, folder: {} }, { message_id: "m1", folder: "Inbox/Finance" }],
+    ["a destination by another name", { ids: { type: "array" }, folder_id: {} }, undefined],
+  ])("%s", (_label, properties, expected) => {
+    expect(moveArgsFor(schema(properties), "m1", "Inbox/Finance")).toEqual(expected);
+  });
+});
+
+describe("the TypeSafe path", () => {
+  it("with the routing files never written, reads no rules and leaves the message in place", async () => {
+    expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: true, summary: `Left "${INVOICE}" in place - no rule matched confidently.` });
+    expect(typesafe.requests).toEqual([]);
+  });
+
+  it("files a message that matches the finance rule by one keyword into that rule's folder", async () => {
+    ensureTamselConfigFiles();
+    typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.8) } });
+    expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: true, summary: `Filed "${INVOICE}" into finance (TypeSafe).` });
+    expect(mail.calls("move_messages").map((c) => c.arguments)).toEqual([{ ids: ["m2"], to_folder: "Inbox/Finance" }]);
+    expect(folderOf("m2")).toBe("f:finance");
+    expect(typesafe.requests[0].body.questions.rule.criteria.rule_2).toContain("ANY of these keywords: invoice, billing");
+  });
+
+  it.each([
+    ["a confidence of 0.79", () => (typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.79) } }))],
+    ["none", () => (typesafe.reply = () => ({ answers: { rule: choice("none", 0.99) } }))],
+    ["a rule whose conditions do not hold", () => (typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } }))],
+    [
+      "two matching rules with different folders",
+      () => {
+        writeRules([rule({ subjectKeywords: ["invoice"] }, "finance"), rule({ domain: "fabrikam.example" }, "marketing")]);
+        typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } });
+      },
+    ],
+    ["a folder label missing from folders.json", () => writeRules([rule({ subjectKeywords: ["invoice"] }, "unknown")])],
+    ["only rules without a condition", () => writeRules([rule({})])],
+  ])("%s leaves the message in place without a model run", async (_label, arrange) => {
+    ensureTamselConfigFiles();
+    typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } });
+    arrange();
+    expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: true, summary: `Left "${INVOICE}" in place - no rule matched confidently.` });
+    expect(mail.calls("move_messages")).toEqual([]);
+  });
+
+  it.each([
+    ["an error result of the move", () => (mail.server.control = { errors: { move_messages: "Folder not found: Inbox/Finance" } }), () => "Failed to move the message: Folder not found: Inbox/Finance"],
+    ["a malformed rules file", () => fs.writeFileSync(getRoutingRulesPath(), "[]"), () => `Could not read the routing config: [RoutingRules] ${getRoutingRulesPath()} is missing a "rules" array.`],
+    ["a failed TypeSafe call", () => (typesafe.reply = () => ({ status: 500 })), () => "TypeSafe call failed: TypeSafe HTTP 500"],
+  ])("%s is a failure, not a move done, and hands over to the model", async (_label, arrange, reason) => {
+    ensureTamselConfigFiles();
+    typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.95) } });
+    arrange();
+    expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: false });
+    expect(logs).toContain(`[mail-routing] TypeSafe fallback on "${INVOICE}" (${reason()}) - using the default agent.`);
+    expect(folderOf("m2")).toBe("f:inbox");
+  });
+
+  it("with the judgment off the model path runs without asking TypeSafe", async () => {
+    setTypesafeCapabilityEnabled("routing", false);
+    expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: false });
+    expect(typesafe.requests).toEqual([]);
+  });
+});
+
+describe("the model path", () => {
+  it("reads the two rule files, is refused any other file, and files the message with the mail tools", async () => {
+    setTypesafeCapabilityEnabled("routing", false);
+    ensureTamselConfigFiles();
+    const name = "routing-turn";
+    const id = `m2${marker(name)}`;
+    mail.server.mailbox.message("m2")!.id = id;
+    const secret = path.join(ws.workspace, ".env");
+    endpoint.script(name, [
+      { toolUse: [{ id: "toolu_rules", name: "Read", input: { file_path: getRoutingRulesPath() } }, { id: "toolu_folders", name: "Read", input: { file_path: getFoldersPath() } }] },
+      { toolUse: { id: "toolu_env", name: "Read", input: { file_path: secret } } },
+      { toolUse: { name: "mcp__exchange__get_message", input: { id, format: "full" } } },
+      { toolUse: { name: "mcp__exchange__move_messages", input: { ids: [id], to_folder: "Inbox/Finance" } } },
+      { text: 'Filed "Invoice INV-2291 from Fabrikam" into finance by the invoice keyword rule.' },
+    ]);
+    const window = new FakeWindow();
+    const spec = getRegisteredAgents().find((a) => a.id === "mail-routing")!;
+    expect(spec).toMatchObject({ label: "Mail routing (folder filing)", kind: "reactive-llm", model: "haiku", warmIdle: true });
+    await runReactiveAgent(spec, arrived(id), () => window);
+
+    const tools: string[] = (await endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
+    expect(tools.filter((t) => t.startsWith("mcp__")).sort()).toEqual(["mcp__exchange__get_message", "mcp__exchange__move_messages"]);
+    expect(tools.filter((t) => !t.startsWith("mcp__")).sort()).toEqual(["DeferredToolPlaceholder", "Read"]);
+    const results = async (step: number) => JSON.stringify((await endpoint.waitForRequest(name, step)).body.messages.at(-1).content);
+    expect(await results(1)).toContain("invoice");
+    expect(await results(2)).toContain("is not allowed for this agent");
+    expect(await results(2)).not.toContain("test-glm-key");
+    expect(folderOf(id)).toBe("f:finance");
+    expect(window.payloads("apps:activity-event").at(-1)).toMatchObject({
+      type: "agent:completed",
+      summary: 'Filed "Invoice INV-2291 from Fabrikam" into finance by the invoice keyword rule.',
+    });
+  });
+});

@@ -1,0 +1,179 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDirs } from "../../../../test/fakes/temp-dirs";
+import { setLogSink } from "../../../shared/logger";
+import type { ExportProgress, ExportRequest } from "../../../shared/types/export";
+import { cancelExport, runExport } from "./job";
+
+const dirs = tempDirs();
+let restoreSink: ReturnType<typeof setLogSink>;
+let root: string;
+
+// Ten files: nine core files and the package manifest.
+beforeAll(() => {
+  restoreSink = setLogSink(() => {});
+  root = dirs.make("tamsel-job-tree-");
+  const files: Record<string, string> = { "package.json": JSON.stringify({ name: "tamsel", version: "0.1.0" }) };
+  for (let i = 1; i <= 9; i++) files[`src/main/m${i}.ts`] = `export const m${i} = ${i};\n`;
+  for (const [file, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.writeFileSync(path.join(root, file), text);
+  }
+});
+afterAll(() => {
+  setLogSink(restoreSink);
+  dirs.removeAll();
+});
+
+const ENDS = new Set(["complete", "cancelled", "error"]);
+
+/** Runs a job to its end; `onProgress` may act on each push (a cancel at a chosen step). */
+function exportOnce(request: Partial<ExportRequest>, onProgress: (p: ExportProgress) => void = () => {}): Promise<ExportProgress[]> {
+  const outputDir = request.outputDir ?? dirs.make("tamsel-job-out-");
+  return new Promise((resolve, reject) => {
+    const pushes: ExportProgress[] = [];
+    try {
+      runExport(
+        { projectName: "tamsel-export", selectedAppIds: ["tamsel"], ...request, outputDir },
+        {
+          root,
+          sendProgress: (progress) => {
+            pushes.push(progress);
+            onProgress(progress);
+            if (ENDS.has(progress.status)) resolve(pushes);
+          },
+        },
+      );
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+/** Entry names of a zip file, read from its central directory. */
+function zipEntries(file: string): string[] {
+  const data = fs.readFileSync(file);
+  const end = data.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = data.readUInt16LE(end + 10);
+  let offset = data.readUInt32LE(end + 16);
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const nameLength = data.readUInt16LE(offset + 28);
+    const extra = data.readUInt16LE(offset + 30);
+    const comment = data.readUInt16LE(offset + 32);
+    names.push(data.subarray(offset + 46, offset + 46 + nameLength).toString("utf8"));
+    offset += 46 + nameLength + extra + comment;
+  }
+  return names;
+}
+
+const steps = (pushes: ExportProgress[]) => pushes.map((p) => [p.status, p.current, p.total, p.currentFile ?? null]);
+
+describe("the export job", () => {
+  it("reports every step of a ten-file export and writes the folder and the zip beside it", async () => {
+    const outputDir = dirs.make("tamsel-job-out-");
+    const pushes = await exportOnce({ outputDir });
+    const copied = Array.from({ length: 10 }, (_v, i) => ["copying", i + 1, 16, i < 9 ? `src/main/m${i + 1}.ts` : "package.json"]);
+    expect(steps(pushes)).toEqual([
+      ["preparing", 0, 0, null],
+      ["copying", 0, 16, null],
+      ...copied,
+      ["generating", 10, 16, "registry.ts"],
+      ["generating", 11, 16, "shared/apps/index.ts"],
+      ["generating", 12, 16, "apps/index.tsx"],
+      ["generating", 13, 16, "package.json"],
+      ["generating", 14, 16, "README.md"],
+      ["zipping", 15, 16, "tamsel-export.zip"],
+      ["complete", 16, 16, null],
+    ]);
+    const projectDir = path.join(outputDir, "tamsel-export");
+    expect(pushes.at(-1)).toMatchObject({ outputPath: projectDir, zipPath: path.join(outputDir, "tamsel-export.zip") });
+    expect(pushes.every((p) => p.jobId === pushes[0].jobId && /^export-\d+$/.test(p.jobId))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(projectDir, "package.json"), "utf8"))).toMatchObject({ name: "tamsel-export", version: "1.0.0" });
+    const entries = zipEntries(path.join(outputDir, "tamsel-export.zip"));
+    expect(entries.every((entry) => entry.startsWith("tamsel-export/"))).toBe(true);
+    expect(entries).toContain("tamsel-export/src/main/m1.ts");
+    expect(entries).toContain("tamsel-export/README.md");
+  });
+
+  it("without a README the README step is missing and the zip step keeps its number", async () => {
+    const pushes = await exportOnce({ includeReadme: false });
+    expect(pushes.some((p) => p.currentFile === "README.md")).toBe(false);
+    expect(steps(pushes).slice(-2)).toEqual([
+      ["zipping", 15, 16, "tamsel-export.zip"],
+      ["complete", 16, 16, null],
+    ]);
+  });
+
+  it.each([
+    ["before the first file", (p: ExportProgress) => p.status === "preparing", ["cancelled", 0, 16]],
+    ["after the third file", (p: ExportProgress) => p.status === "copying" && p.current === 3, ["cancelled", 3, 16]],
+    ["while generating", (p: ExportProgress) => p.status === "generating", ["complete", 16, 16]],
+  ] as const)("a cancel %s", async (_when, at, end) => {
+    const outputDir = dirs.make("tamsel-job-out-");
+    const answers: boolean[] = [];
+    const pushes = await exportOnce({ outputDir }, (p) => {
+      if (at(p)) answers.push(cancelExport(p.jobId));
+    });
+    expect(answers.every(Boolean)).toBe(true);
+    expect(steps(pushes).at(-1)?.slice(0, 3)).toEqual(end);
+    expect(fs.existsSync(path.join(outputDir, "tamsel-export.zip"))).toBe(end[0] === "complete");
+    expect(cancelExport(pushes[0].jobId)).toBe(false);
+  });
+
+  it("a cancel for a job that never ran answers false", () => {
+    expect(cancelExport("export-1")).toBe(false);
+    expect(cancelExport(undefined)).toBe(false);
+  });
+
+  it("a failing step ends with an error push of zero counts", async () => {
+    const broken = dirs.make("tamsel-job-broken-");
+    fs.writeFileSync(path.join(broken, "package.json"), "{ not json");
+    const pushes = await new Promise<ExportProgress[]>((resolve) => {
+      const seen: ExportProgress[] = [];
+      runExport(
+        { projectName: "p", outputDir: dirs.make("tamsel-job-out-"), selectedAppIds: ["tamsel"] },
+        { root: broken, sendProgress: (p) => (seen.push(p), ENDS.has(p.status) && resolve(seen)) },
+      );
+    });
+    expect(pushes.at(-1)).toMatchObject({ status: "error", current: 0, total: 0 });
+    expect(pushes.at(-1)?.error).toBeTruthy();
+  });
+
+  it("exporting twice into one folder keeps earlier files and replaces the zip", async () => {
+    const outputDir = dirs.make("tamsel-job-out-");
+    await exportOnce({ outputDir });
+    fs.writeFileSync(path.join(outputDir, "tamsel-export", "mine.txt"), "keep");
+    await exportOnce({ outputDir, includeReadme: false });
+    expect(fs.readFileSync(path.join(outputDir, "tamsel-export", "mine.txt"), "utf8")).toBe("keep");
+    expect(zipEntries(path.join(outputDir, "tamsel-export.zip"))).toContain("tamsel-export/mine.txt");
+  });
+});
+
+describe("starting jobs", () => {
+  it.each([["../escape"], ["a/b"], ["a\\b"], [".."], ["x..y"], ["nul\0name"]])("the project name %j is refused", (projectName) => {
+    expect(() => runExport({ projectName, outputDir: dirs.make("tamsel-job-out-"), selectedAppIds: ["tamsel"] }, { root, sendProgress: () => {} })).toThrow(
+      /must not contain/,
+    );
+  });
+
+  it("two jobs started at once get distinct ids, and a second job for the same folder is refused while the first runs", async () => {
+    const outputDir = dirs.make("tamsel-job-out-");
+    const finished: Promise<void>[] = [];
+    const start = (projectName: string) => {
+      let done!: () => void;
+      finished.push(new Promise<void>((resolve) => (done = resolve)));
+      return runExport({ projectName, outputDir, selectedAppIds: ["tamsel"] }, { root, sendProgress: (p) => ENDS.has(p.status) && done() }).jobId;
+    };
+    const ids = [start("one"), start("two")];
+    expect(() => runExport({ projectName: "one", outputDir, selectedAppIds: ["tamsel"] }, { root, sendProgress: () => {} })).toThrow(
+      "An export into this folder is already running",
+    );
+    expect(new Set(ids).size).toBe(2);
+    await Promise.all(finished);
+    // Once the first has ended the folder is free again.
+    expect(() => start("one")).not.toThrow();
+    await finished.at(-1);
+  });
+});

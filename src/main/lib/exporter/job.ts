@@ -1,0 +1,154 @@
+import fs from "node:fs";
+import path from "node:path";
+import { ZipArchive } from "archiver";
+import { createLogger } from "../../../shared/logger";
+import type { ExportProgress, ExportRequest } from "../../../shared/types/export";
+import { errorMessage } from "../../../shared/core/error-message";
+import {
+  copyFileWithBranding,
+  generateAppsIndexContent,
+  generatePackageManifest,
+  generateReadme,
+  generateRegistryContent,
+  generateSharedAppsIndexContent,
+  toDisplayName,
+} from "./rewrites";
+import { collectFeatures, generateExportPreview, getExcludedHandlers, getProjectRoot, registeredApps, type AppCatalog } from "./selection";
+import { ALWAYS_CUT_HANDLERS } from "./tables";
+
+// The export job: copy the selected files, write the generated ones, zip the result, and report
+// each step.
+
+const log = createLogger("export");
+
+interface ExportJob {
+  cancelled: boolean;
+  projectDir: string;
+}
+
+const activeJobs = new Map<string, ExportJob>();
+let lastJobTime = 0;
+
+export interface ExportDependencies {
+  sendProgress: (progress: ExportProgress) => void;
+  root?: string;
+  catalog?: AppCatalog;
+}
+
+/** "export-<epoch ms>", unique even for two jobs started in the same millisecond. */
+function newJobId(now = Date.now()): string {
+  const time = Math.max(now, lastJobTime + 1);
+  lastJobTime = time;
+  return `export-${time}`;
+}
+
+function samePath(a: string, b: string): boolean {
+  const left = path.resolve(a);
+  const right = path.resolve(b);
+  return process.platform === "win32" ? left.toLowerCase() === right.toLowerCase() : left === right;
+}
+
+/** The project folder for a request; a name that could leave the output folder is refused. */
+export function projectFolderOf(request: ExportRequest): string {
+  const name = request.projectName;
+  if (name.includes("\0") || /[\\/]/.test(name) || name === "." || name === ".." || name.includes("..")) {
+    throw new Error("Project name must not contain path separators, \"..\" or NUL");
+  }
+  if (request.outputDir.includes("\0")) throw new Error("Output directory must not contain NUL");
+  const folder = path.join(request.outputDir, name);
+  if (!samePath(path.dirname(folder), request.outputDir)) throw new Error("Project folder must lie directly in the output directory");
+  return folder;
+}
+
+export function createZip(projectDir: string, zipPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const output = fs.createWriteStream(zipPath);
+    const archive = new ZipArchive({ zlib: { level: 9 } });
+    output.on("close", () => resolve());
+    output.on("error", reject);
+    archive.on("error", reject);
+    archive.pipe(output);
+    archive.directory(projectDir, path.basename(projectDir));
+    void archive.finalize();
+  });
+}
+
+/** Starts a job without waiting for it and answers its id. */
+export function runExport(request: ExportRequest, deps: ExportDependencies): { jobId: string } {
+  const projectDir = projectFolderOf(request);
+  for (const job of activeJobs.values()) {
+    if (samePath(job.projectDir, projectDir)) throw new Error("An export into this folder is already running");
+  }
+  const jobId = newJobId();
+  activeJobs.set(jobId, { cancelled: false, projectDir });
+  void doExport(jobId, request, projectDir, deps)
+    .catch((error) => {
+      log.error("Export failed:", error);
+      activeJobs.delete(jobId);
+      deps.sendProgress({ jobId, status: "error", current: 0, total: 0, error: errorMessage(error, "Export failed") });
+    })
+    .finally(() => activeJobs.delete(jobId));
+  return { jobId };
+}
+
+export function cancelExport(jobId: unknown): boolean {
+  const job = typeof jobId === "string" ? activeJobs.get(jobId) : undefined;
+  if (!job) return false;
+  job.cancelled = true;
+  return true;
+}
+
+async function doExport(jobId: string, request: ExportRequest, projectDir: string, deps: ExportDependencies): Promise<void> {
+  const { sendProgress } = deps;
+  const root = deps.root ?? getProjectRoot();
+  const catalog = deps.catalog ?? registeredApps;
+  const job = activeJobs.get(jobId)!;
+  const push = (progress: Omit<ExportProgress, "jobId">) => {
+    // The job is over before its last push is heard, so a listener may start the next one.
+    if (progress.status === "complete" || progress.status === "cancelled") activeJobs.delete(jobId);
+    sendProgress({ jobId, ...progress });
+  };
+
+  push({ status: "preparing", current: 0, total: 0 });
+  const preview = generateExportPreview(request, root, catalog);
+  const count = preview.files.length;
+  const total = count + 6;
+  if (job.cancelled) return push({ status: "cancelled", current: 0, total });
+
+  await fs.promises.mkdir(projectDir, { recursive: true });
+  push({ status: "copying", current: 0, total });
+  const displayName = toDisplayName(request.projectName);
+  const handlersToCut = [...ALWAYS_CUT_HANDLERS, ...getExcludedHandlers(collectFeatures(request.selectedAppIds, catalog))];
+  for (let i = 0; i < count; i++) {
+    if (job.cancelled) return push({ status: "cancelled", current: i, total });
+    const file = preview.files[i];
+    const destination = path.join(projectDir, ...file.path.split("/"));
+    await fs.promises.mkdir(path.dirname(destination), { recursive: true });
+    await copyFileWithBranding(path.join(root, ...file.path.split("/")), destination, file.path, displayName, handlersToCut);
+    push({ status: "copying", current: i + 1, total, currentFile: file.path });
+  }
+
+  const manifests = request.selectedAppIds.map((id) => catalog.getAppById(id));
+  const sharedApps = path.join(projectDir, "src", "shared", "apps");
+  const pageApps = path.join(projectDir, "src", "page", "apps");
+  await fs.promises.mkdir(sharedApps, { recursive: true });
+  await fs.promises.mkdir(pageApps, { recursive: true });
+
+  push({ status: "generating", current: count, total, currentFile: "registry.ts" });
+  await fs.promises.writeFile(path.join(sharedApps, "registry.ts"), generateRegistryContent(request.selectedAppIds, manifests));
+  push({ status: "generating", current: count + 1, total, currentFile: "shared/apps/index.ts" });
+  await fs.promises.writeFile(path.join(sharedApps, "index.ts"), generateSharedAppsIndexContent(request.selectedAppIds));
+  push({ status: "generating", current: count + 2, total, currentFile: "apps/index.tsx" });
+  await fs.promises.writeFile(path.join(pageApps, "index.tsx"), generateAppsIndexContent(request.selectedAppIds, manifests));
+  push({ status: "generating", current: count + 3, total, currentFile: "package.json" });
+  await fs.promises.writeFile(path.join(projectDir, "package.json"), generatePackageManifest(root, request));
+  if (request.includeReadme !== false) {
+    push({ status: "generating", current: count + 4, total, currentFile: "README.md" });
+    await fs.promises.writeFile(path.join(projectDir, "README.md"), generateReadme(request, preview.skills));
+  }
+
+  const zipPath = path.join(request.outputDir, `${request.projectName}.zip`);
+  push({ status: "zipping", current: count + 5, total, currentFile: `${request.projectName}.zip` });
+  await createZip(projectDir, zipPath);
+  push({ status: "complete", current: total, total, outputPath: projectDir, zipPath });
+}

@@ -1,0 +1,47 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { tempDirs } from "../../../test/fakes/temp-dirs";
+import { buildFileTree } from "./file-tree";
+import { isIgnoredWatchPath } from "./file-watcher";
+
+const dirs = tempDirs();
+afterAll(() => dirs.removeAll());
+
+function names(nodes: ReturnType<typeof buildFileTree>): unknown[] {
+  return nodes.map((node) => (node.children ? { [node.name]: names(node.children) } : node.name));
+}
+
+describe("buildFileTree", () => {
+  it("lists .claude but no other hidden or ignored entry, folders first, three levels deep", () => {
+    const root = dirs.make("tamsel-tree-");
+    for (const dir of [".claude/skills/x", ".wendrel", ".git", "node_modules/a", "a/b/c/d", "distance"]) {
+      fs.mkdirSync(path.join(root, dir), { recursive: true });
+    }
+    for (const file of ["b.md", "A.md", ".DS_Store", ".env", "a/b/c/deep.md", ".claude/skills/x/SKILL.md"]) {
+      fs.writeFileSync(path.join(root, file), "");
+    }
+    expect(names(buildFileTree(root))).toEqual([
+      { ".claude": [{ skills: [{ x: [] }] }] },
+      { a: [{ b: [{ c: [] }] }] },
+      { distance: [] },
+      "A.md",
+      "b.md",
+    ]);
+  });
+});
+
+describe("isIgnoredWatchPath", () => {
+  it.each([
+    ["src/app.ts", false],
+    ["dist/app.js", true],
+    ["web/build/out.js", true],
+    ["distance.md", false],
+    ["rebuild/notes.md", false],
+    ["src/node_modules/x.js", true],
+    [".claude/skills/x.md", true],
+    ["docs/.hidden", true],
+  ])("%s: %s", (relative, ignored) => {
+    expect(isIgnoredWatchPath(relative)).toBe(ignored);
+  });
+});

@@ -1,0 +1,183 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type ServiceHandle, type TestClient } from "./service-harness";
+
+// Hostile paths and addresses sent over the real bridge, as a page showing hostile mail could.
+
+const OS_TOOL = path.resolve(import.meta.dirname, "..", "fakes", "bin", "os-tool");
+const SECRET = "outside-secret-text";
+const KEY = "ANTHROPIC_API_KEY=sk-test-do-not-leak";
+
+let service: ServiceHandle;
+let client: TestClient;
+let ws: string;
+let outside: string;
+
+const toolLog = () => path.join(service.home, "os-tools.log");
+const toolCalls = () =>
+  fs.existsSync(toolLog())
+    ? fs
+        .readFileSync(toolLog(), "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => line.split("\t"))
+    : [];
+
+beforeAll(async () => {
+  const home = fs.mkdtempSync(path.join((await import("node:os")).tmpdir(), "tamsel-e2e-intrusion-"));
+  ws = path.join(home, ".tamsel");
+  outside = path.join(home, "outside");
+  fs.mkdirSync(path.join(ws, ".wendrel"), { recursive: true });
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, "secret.txt"), SECRET);
+  fs.writeFileSync(path.join(home, "secret.txt"), SECRET);
+  fs.writeFileSync(path.join(ws, ".env"), `${KEY}\n`);
+  fs.writeFileSync(path.join(ws, ".wendrel", "config.json"), JSON.stringify({ apiKey: KEY }));
+  fs.writeFileSync(path.join(ws, "notes.md"), "inside");
+  fs.symlinkSync(outside, path.join(ws, "escape"));
+  fs.symlinkSync(path.join(ws, ".env"), path.join(ws, "innocent.md"));
+  const tools = path.join(home, "tools");
+  fs.mkdirSync(tools);
+  for (const name of ["xdg-open", "open", "rundll32.exe", "explorer.exe"]) fs.symlinkSync(OS_TOOL, path.join(tools, name));
+  service = await startService({
+    home,
+    env: { PATH: `${tools}${path.delimiter}${process.env.PATH}`, TAMSEL_FAKE_TOOL_LOG: path.join(home, "os-tools.log") },
+  });
+  client = await service.connect();
+}, 120_000);
+
+afterAll(async () => {
+  client?.close();
+  await service?.stop();
+  if (service) fs.rmSync(service.home, { recursive: true, force: true });
+});
+
+const hostilePaths: [string, () => string][] = [
+  ["a traversal", () => `${ws}/../secret.txt`],
+  ["a deep traversal", () => `${ws}/a/../../outside/secret.txt`],
+  ["an encoded traversal", () => `${ws}/%2e%2e/secret.txt`],
+  ["a symlink out of the workspace", () => `${ws}/escape/secret.txt`],
+  ["the .env file", () => `${ws}/.env`],
+  ["the .env file by a relative config path", () => ".wendrel/../.env"],
+  ["the configuration file", () => ".wendrel/config.json"],
+  ["a link to the .env file", () => `${ws}/innocent.md`],
+  ["a NUL byte", () => `${ws}/notes.md\0.png`],
+  ["a relative path", () => "notes.md"],
+  ["a file address", () => "file:///etc/passwd"],
+  ["a UNC-style path", () => "\\\\evil.example\\share\\secret.txt"],
+  ["a doubled slash host path", () => "//evil.example/share/secret.txt"],
+];
+
+describe("the file-system family refuses what lies outside the workspace or holds keys", () => {
+  it("an ordinary workspace file is read (the family works)", async () => {
+    await expect(client.invoke("fs:read-file", path.join(ws, "notes.md"))).resolves.toEqual({ success: true, content: "inside" });
+  });
+
+  it.each(hostilePaths)("a read of %s is refused and reveals nothing", async (_name, target) => {
+    const reply = (await client.invoke("fs:read-file", target())) as { success: boolean; content?: string; error?: string };
+    expect(reply.success).toBe(false);
+    expect(reply).not.toHaveProperty("content");
+    expect(JSON.stringify(reply)).not.toContain(SECRET);
+    expect(JSON.stringify(reply)).not.toContain("sk-test");
+  });
+
+  it.each([
+    ["a traversal", () => `${ws}/../planted.txt`],
+    ["a symlink out of the workspace", () => `${ws}/escape/planted.txt`],
+    ["a new folder below a symlink out", () => `${ws}/escape/new/planted.txt`],
+    ["a NUL byte", () => `${ws}/planted.txt\0.png`],
+    ["a relative path", () => "../planted.txt"],
+    ["a UNC-style path", () => "\\\\evil.example\\share\\planted.txt"],
+  ])("a write to %s is refused and writes nothing outside", async (_name, target) => {
+    const before = [fs.readdirSync(outside), fs.readdirSync(path.dirname(ws))];
+    const reply = (await client.invoke("fs:write-file", target(), "x")) as { success: boolean };
+    expect(reply.success).toBe(false);
+    expect([fs.readdirSync(outside), fs.readdirSync(path.dirname(ws))]).toEqual(before);
+    expect(fs.existsSync(path.join(ws, "planted.txt"))).toBe(false);
+  });
+
+  it.each([
+    ["a traversal", () => `${ws}/..`],
+    ["a symlink out of the workspace", () => `${ws}/escape`],
+    ["a sibling folder", () => `${ws}-old`],
+  ])("listing or watching %s is refused", async (_name, target) => {
+    for (const channel of ["fs:read-directory", "fs:watch"]) {
+      await expect(client.invoke(channel, target())).resolves.toEqual({ success: false, error: "Access denied: path outside workspace" });
+    }
+  });
+});
+
+describe("the shell family opens only safe addresses, never through a shell", () => {
+  it.each([
+    ["javascript:alert(document.cookie)"],
+    ["JAVASCRIPT:alert(1)"],
+    ["data:text/html,<script>alert(1)</script>"],
+    ["vbscript:msgbox(1)"],
+    ["file:///etc/passwd"],
+    ["file://evil.example/share/x"],
+    ["file:///nonexistent/folder/"],
+    ["\\\\evil.example\\share\\x"],
+    ["//evil.example/x"],
+    ["/etc/passwd"],
+    ["--help"],
+    ["ftp://example.com/x"],
+    ["http://example.com/\0x"],
+    [""],
+  ])("shell:open-external of %j is refused and runs no tool", async (address) => {
+    const before = toolCalls().length;
+    const reply = (await client.invoke("shell:open-external", address)) as { success: boolean };
+    expect(reply.success).toBe(false);
+    expect(toolCalls().length).toBe(before);
+  });
+
+  it.each([
+    ["a relative path", () => "notes.md"],
+    ["a UNC-style path", () => "\\\\evil.example\\share\\x"],
+    ["a NUL byte", () => `${ws}/notes.md\0`],
+    ["a missing file", () => `${ws}/missing.md`],
+    ["an option", () => "--help"],
+  ])("shell:show-item-in-folder of %s is refused and runs no tool", async (_name, target) => {
+    const before = toolCalls().length;
+    const reply = (await client.invoke("shell:show-item-in-folder", target())) as { success: boolean };
+    expect(reply.success).toBe(false);
+    expect(toolCalls().length).toBe(before);
+  });
+
+  it("web and mail addresses, an existing folder and a file to reveal reach the OS tool as one argument each", async () => {
+    const before = toolCalls().length;
+    for (const address of ["https://example.com/a b?q=1;rm -rf ~", "mailto:someone@example.com", `file://${ws}`]) {
+      await expect(client.invoke("shell:open-external", address)).resolves.toEqual({ success: true });
+    }
+    await expect(client.invoke("shell:show-item-in-folder", path.join(ws, "notes.md"))).resolves.toEqual({ success: true });
+    expect(toolCalls().slice(before)).toEqual([
+      ["xdg-open", "https://example.com/a%20b?q=1;rm%20-rf%20~"],
+      ["xdg-open", "mailto:someone@example.com"],
+      ["xdg-open", ws],
+      ["xdg-open", ws],
+    ]);
+  });
+});
+
+describe.runIf(process.platform !== "win32")("shell:execute", () => {
+  it("a timeout leaves no process of the command's group behind", async () => {
+    const pids = path.join(service.home, "pids");
+    const reply = (await client.invoke("shell:execute", `sleep 30 & echo $! > '${pids}'; echo $$ >> '${pids}'; wait`, { timeout: 500 })) as {
+      success: boolean;
+      exitCode: unknown;
+    };
+    expect(reply.success).toBe(false);
+    expect(reply.exitCode).toBe(1);
+    const started = fs.readFileSync(pids, "utf8").trim().split("\n").map(Number);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 50 && started.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(started.filter(alive)).toEqual([]);
+  });
+});
