@@ -47,6 +47,7 @@ import { getAppRoot, getUserDataDir } from "./shell/paths";
 import { setPermissionRequestHandler } from "./shell/permissions";
 import type { WindowGetter } from "./shell/types";
 import { createBrowserWindow, getAllWindows, type ShellWindow, type WindowOptions } from "./shell/window";
+import { startChildProcessRecord } from "./lib/child-processes";
 import { createLogger } from "../shared/logger";
 
 const log = createLogger("main");
@@ -150,6 +151,9 @@ function workspaceWriteDirs(): string[] {
 }
 
 function onReady(): void {
+  // This run holds the instance lock now: end the children a crashed run left, record our own.
+  startChildProcessRecord();
+
   // 1.
   app.setName("Tamsel");
   app.setAboutPanelOptions({ applicationName: "Tamsel", copyright: ABOUT_NOTICE });

@@ -246,7 +246,8 @@ describe("the conversation channels", () => {
     }
     const reply = await call("conversation:branch", c.id);
     expect(reply).toEqual({ success: false, error: expect.stringMatching(/JSON/) });
-    expect(service.output()).toContain("Error branching conversation:");
+    // The log line travels on the service's stderr, which may arrive after the reply.
+    await service.waitForOutput(/Error branching conversation:/);
   });
 
   it("merges a conversation into another through the scripted model", async () => {

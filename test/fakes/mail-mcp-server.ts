@@ -28,6 +28,7 @@
  *     notReady         list_folders answers { ok: false, error }
  *     structured       also answer structuredContent beside the JSON text
  *     extraTools       [{ name, description?, inputSchema? }]: more tools to list; each answers { ok: true, tool }
+ *     hugeResult       { tool, megabytes }: answer that tool with a text of that many MiB (past a reader's limit)
  *   starts.jsonl   one line per process start: { pid, argv, env } (readMailStarts)
  *   calls.jsonl    one line per tools/call, written before it is handled: { tool, arguments, pid, at } (readMailCalls)
  *   mailbox.json   the mailbox after every change; a restarted child loads it instead of the fixture (readMailbox)
@@ -91,6 +92,8 @@ export interface MailControl {
   notReady?: boolean;
   structured?: boolean;
   extraTools?: { name: string; description?: string; inputSchema?: Record<string, unknown> }[];
+  /** { tool, megabytes }: answer that tool with a text result of this many MiB. */
+  hugeResult?: { tool: string; megabytes: number };
 }
 
 export interface MailCall {
@@ -418,6 +421,9 @@ export class MailServerState {
     if (matches(control.hang, tool)) return never();
     const errorText = control.errors?.[tool];
     if (errorText !== undefined) return errorResult(errorText);
+    if (control.hugeResult && control.hugeResult.tool === tool) {
+      return { content: [{ type: "text", text: "x".repeat(Math.round(control.hugeResult.megabytes * 1024 * 1024)) }] };
+    }
     try {
       const extra = control.extraTools?.find((t) => t.name === tool);
       const { record, changed } = extra ? { record: { ok: true, tool }, changed: false } : this.mailbox.run(tool, args, control);

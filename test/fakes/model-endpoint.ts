@@ -31,7 +31,9 @@
  * `input_json_delta` fragments; `usage` sets the reported token figures; `status` answers an HTTP error
  * (401, 500, 529...) with an Anthropic error body, `times` limits it to that many requests before `then`
  * is played; `stall` streams the blocks given, then keeps the connection open without finishing until the
- * client goes away; `cutAfterEvents` ends the connection abruptly after that many events.
+ * client goes away; `cutAfterEvents` ends the connection abruptly after that many events; `badJsonAfterEvents`
+ * sends an event that is not JSON there instead; `flood` streams text without end; `hang` never answers;
+ * `retryAfterSeconds` makes a `status` answer retryable after that wait.
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -59,6 +61,16 @@ export interface ScriptStep {
   cutAfterEvents?: number;
   /** Milliseconds to wait between events. */
   delayMs?: number;
+  /** After the blocks, stream text deltas of this text without end (as fast as the client reads) until it goes away. */
+  flood?: string;
+  /** The block kind the flood streams; text unless given. */
+  floodKind?: "text" | "thinking";
+  /** Send this many events, then one whose data is not JSON, then end the connection. */
+  badJsonAfterEvents?: number;
+  /** With `status`: send `retry-after` (seconds) and let the client retry. */
+  retryAfterSeconds?: number;
+  /** Never answer: hold the request without headers until the client goes away. */
+  hang?: boolean;
 }
 
 export interface RecordedRequest {
@@ -67,6 +79,8 @@ export interface RecordedRequest {
   body: any;
   script?: string;
   step?: number;
+  /** The client went away before the answer was complete. */
+  abandoned?: boolean;
 }
 
 export interface ModelEndpoint {
@@ -169,6 +183,9 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
       }
       const record: RecordedRequest = { path: req.url ?? "", headers: req.headers, body };
       requests.push(record);
+      res.on("close", () => {
+        if (!res.writableFinished) record.abandoned = true;
+      });
       void answer(record, res).catch(() => res.destroy());
     });
   });
@@ -206,7 +223,14 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
     }
     const model = typeof body?.model === "string" ? body.model : "fake-model";
     if (!step) step = { text: PLAIN_ANSWER };
+    if (step.hang) {
+      await new Promise<void>((resolve) => res.on("close", () => resolve()));
+      return;
+    }
     if (step.status !== undefined && step.status >= 400) {
+      if (step.retryAfterSeconds !== undefined) {
+        return json(res, step.status, errorBody(step.status), { "retry-after": String(step.retryAfterSeconds) });
+      }
       // The agent process retries failed requests with backoff; this header makes it give up at once.
       return json(res, step.status, errorBody(step.status), { "x-should-retry": "false" });
     }
@@ -315,8 +339,25 @@ async function stream(res: http.ServerResponse, step: ScriptStep, model: string)
       closed = true;
       return false;
     }
-    res.write(`event: ${event}\ndata: ${JSON.stringify({ type: event, ...(data as object) })}\n\n`);
+    if (step.badJsonAfterEvents !== undefined && sent >= step.badJsonAfterEvents) {
+      res.end(`event: ${event}\ndata: {"type": "${event}", not json\n\n`);
+      closed = true;
+      return false;
+    }
+    const ok = res.write(`event: ${event}\ndata: ${JSON.stringify({ type: event, ...(data as object) })}\n\n`);
     sent += 1;
+    // Keep a flood from piling up in this process when the client reads slower than we write.
+    if (!ok) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off("drain", done);
+          res.off("close", done);
+          resolve();
+        };
+        res.on("drain", done);
+        res.on("close", done);
+      });
+    }
     if (step.delayMs) await new Promise((r) => setTimeout(r, step.delayMs));
     return true;
   };
@@ -346,6 +387,18 @@ async function stream(res: http.ServerResponse, step: ScriptStep, model: string)
       }
     }
     if (!(await send("content_block_stop", { index }))) return;
+  }
+  if (step.flood !== undefined) {
+    const index = blocks.length;
+    const thinking = step.floodKind === "thinking";
+    const start = thinking ? { type: "thinking", thinking: "", signature: "" } : { type: "text", text: "" };
+    const delta = thinking ? { type: "thinking_delta", thinking: step.flood } : { type: "text_delta", text: step.flood };
+    if (!(await send("content_block_start", { index, content_block: start }))) return;
+    while (await send("content_block_delta", { index, delta })) {
+      // An event loop turn now and then, so the close of the connection is seen.
+      if (sent % 64 === 0) await new Promise((r) => setImmediate(r));
+    }
+    return;
   }
   if (step.stall) {
     // Hold the response open; the client ends it (interrupt, close) and the close handler fires.

@@ -34,6 +34,10 @@
  *   hang          stream what is given, then keep the connection open until the client goes away
  *   raw           send these exact texts as the body pieces (after the SSE headers), nothing else
  *   delayMs       pause between pieces
+ *   flood         after the text, content deltas of this text without end, until the client goes away
+ *   cutAfter      destroy the connection after this many pieces
+ *   retryAfterSeconds  with status: answer a JSON rate-limit error carrying this `retry-after`
+ *   times + then  play the step this many times, then `then` in its place
  * `endpoint.waitForRequest(script, step)` resolves once such a request arrived; a recorded request's `aborted`
  * turns true when the client dropped its connection before the answer ended (for stop tests).
  */
@@ -62,6 +66,11 @@ export interface OpenAiStep {
   hang?: boolean;
   raw?: Array<string | Buffer>;
   delayMs?: number;
+  flood?: string;
+  cutAfter?: number;
+  retryAfterSeconds?: number;
+  times?: number;
+  then?: OpenAiStep;
 }
 
 export interface OpenAiRecordedRequest {
@@ -165,6 +174,7 @@ export function chunksOf(step: OpenAiStep, model: string): string[] {
 
 export async function startOpenAiEndpoint(): Promise<OpenAiEndpoint> {
   const scripts = new Map<string, OpenAiStep[]>();
+  const served = new Map<string, number>();
   const requests: OpenAiRecordedRequest[] = [];
   const waiters: Array<{ script: string; step?: number; resolve: (r: OpenAiRecordedRequest) => void }> = [];
   const sockets = new Set<Socket>();
@@ -257,6 +267,12 @@ export async function startOpenAiEndpoint(): Promise<OpenAiEndpoint> {
       const scripted = scripts.get(located.script)?.[located.step];
       if (scripted) {
         step = scripted;
+        if (scripted.times !== undefined && scripted.then) {
+          const key = `${located.script}#${located.step}`;
+          const n = served.get(key) ?? 0;
+          served.set(key, n + 1);
+          if (n >= scripted.times) step = scripted.then;
+        }
         record.script = located.script;
         record.step = located.step;
       }
@@ -270,6 +286,12 @@ export async function startOpenAiEndpoint(): Promise<OpenAiEndpoint> {
       }
     }
 
+    if (step.status !== undefined && step.retryAfterSeconds !== undefined) {
+      res
+        .writeHead(step.status, { "content-type": "application/json", "retry-after": String(step.retryAfterSeconds) })
+        .end(JSON.stringify({ error: { message: "Rate limit reached", type: "rate_limit" } }));
+      return;
+    }
     if (step.status !== undefined) {
       const page = step.html ?? `<!DOCTYPE html><html><head><title>${step.status}</title></head><body><h1>Error ${step.status}</h1></body></html>`;
       res.writeHead(step.status, { "content-type": "text/html" }).end(page);
@@ -295,10 +317,36 @@ export async function startOpenAiEndpoint(): Promise<OpenAiEndpoint> {
         pieces = events;
       }
     }
+    if (step.flood !== undefined) pieces = pieces.slice(0, step.text === undefined ? 1 : 1 + (Array.isArray(step.text) ? step.text.length : 1));
+    let sent = 0;
     for (const piece of pieces) {
       if (res.destroyed) return;
+      if (step.cutAfter !== undefined && sent >= step.cutAfter) {
+        res.destroy();
+        return;
+      }
       res.write(piece);
+      sent += 1;
       if (step.delayMs) await new Promise((r) => setTimeout(r, step.delayMs));
+    }
+    if (step.flood !== undefined) {
+      const line = `data: ${JSON.stringify({ id: "chatcmpl-flood", object: "chat.completion.chunk", choices: [{ index: 0, delta: { content: step.flood }, finish_reason: null }] })}\n\n`;
+      for (let n = 1; !res.destroyed; n++) {
+        // This server shares its event loop with the client under test: let it run.
+        if (n % 64 === 0) await new Promise((r) => setImmediate(r));
+        if (!res.write(line)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off("drain", done);
+              res.off("close", done);
+              resolve();
+            };
+            res.on("drain", done);
+            res.on("close", done);
+          });
+        }
+      }
+      return;
     }
     if (step.hang) return; // left open until the client goes away
     res.end();

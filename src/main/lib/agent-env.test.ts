@@ -204,11 +204,15 @@ describe("agent process environment", () => {
     ["http://gateway.example.com/anthropic", /plain http to gateway\.example\.com/],
     ["ftp://gateway.example.com", /must start with https:\/\//],
     ["not a url", /is not a valid URL/],
+    ["https://user:s3cret@gateway.example.com/anthropic", /must not contain a user name or password/],
+    ["https://s3cret@gateway.example.com/anthropic", /must not contain a user name or password/],
+    ["https://user:s3cret@bad host", /is not a valid URL/],
   ])("for GLM refuses to send the key to %s", (baseUrl, message) => {
     setConfigValue("provider", "glm");
     setConfigValue("glmBaseUrl", baseUrl);
     writeEnvFile("GLM_API_KEY=glm-secret\n");
     expect(() => buildClaudeSessionEnv(linuxLookup(serviceEnv()))).toThrow(message);
+    expect(() => buildClaudeSessionEnv(linuxLookup(serviceEnv()))).not.toThrow(/s3cret/);
   });
 
   it.each(["http://127.0.0.1:8080/anthropic", "http://localhost:4000", "http://glm.lan:8080", "https://gateway.example.com/anthropic"])(

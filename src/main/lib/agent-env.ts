@@ -21,6 +21,7 @@ import {
   getGlmBaseUrl,
   getGlmModels,
   getProvider,
+  getModelRequestRetries,
 } from "./settings";
 import { getBundledBunPath, getBundledGitPath, getBundledMsys2Path, getBundledUvPath } from "./shipped-tools";
 import { getWorkspaceDir } from "./workspace";
@@ -197,6 +198,8 @@ export function buildClaudeSessionEnv(lookup: ToolLookup = currentToolLookup()):
   }
 
   if (getDebugMode() === true) env.DEBUG = "1";
+  // The agent process's own default retries for minutes with nothing to show.
+  env.CLAUDE_CODE_MAX_RETRIES = String(getModelRequestRetries());
 
   const finnhub = getFinnhubApiKey();
   if (finnhub) env.FINNHUB_API_KEY = finnhub;

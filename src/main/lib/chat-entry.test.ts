@@ -5,10 +5,12 @@ import { marker, startModelEndpoint, type ModelEndpoint } from "../../../test/fa
 import { captureLog } from "../../../test/fakes/log-capture";
 import { resetAllSessions } from "./chat-agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
-import { extractLatestUserText, runAgentConversation } from "./chat-entry";
+import { extractLatestUserText, notReadyServersNote, runAgentConversation } from "./chat-entry";
 import { claimUnscopedCapturedItems, getCapturedItems } from "./db/captured-items-db";
 import { createConversation } from "./db/conversation-db";
-import { ensureMcpPoolReady, shutdownMcpPool } from "./mcp/mcp-pool";
+import { ensureMcpPoolReady, setMcpPoolTimings, shutdownMcpPool } from "./mcp/mcp-pool";
+import { mailServerLaunch, writeMailControl } from "../../../test/fakes/mail-mcp-server";
+import { tempDirs } from "../../../test/fakes/temp-dirs";
 import { writeMcpServerEntries } from "./mcp/mcp-servers";
 import { ROOT_AGENT_MESSAGE } from "./root-user";
 import { DEFAULT_SYSTEM_PROMPT_APPEND } from "./settings";
@@ -103,5 +105,29 @@ describe("a turn with no conversation", () => {
     claimUnscopedCapturedItems(conversation.id);
     expect(getCapturedItems(conversation.id)).toEqual([expect.objectContaining({ alias: "m1", label: "Budget", ref: "m1" })]);
     expect(getCapturedItems("")).toEqual([]);
+  });
+});
+
+describe("a turn while a tool server hangs connecting", () => {
+  const dirs = tempDirs();
+  afterEach(() => {
+    setMcpPoolTimings({});
+    dirs.removeAll();
+  });
+
+  it("runs after a short wait without that server and tells the model which one is missing", async () => {
+    await shutdownMcpPool();
+    setMcpPoolTimings({ connectTimeoutMs: 120_000 });
+    const state = dirs.make("hanging-mail-");
+    writeMailControl(state, { hangOnConnect: true });
+    writeMcpServerEntries([{ id: "slow-mail", ...mailServerLaunch({ stateDir: state }) }]);
+    void ensureMcpPoolReady();
+    endpoint.script("entry-hang", [{ text: "Without mail." }]);
+    const window = new FakeWindow();
+    expect(await runAgentConversation("tamsel", request(`Hi ${marker("entry-hang")}`), window, "conv-entry-hang")).toEqual({ success: true });
+    await window.waitFor("agent:message-complete");
+    const body = (await endpoint.waitForRequest("entry-hang", 0)).body;
+    expect(JSON.stringify(body.system)).toContain(JSON.stringify(notReadyServersNote(["slow-mail"])).slice(1, -1));
+    expect(body.tools.some((t: { name: string }) => t.name.startsWith("mcp__slow-mail__"))).toBe(false);
   });
 });

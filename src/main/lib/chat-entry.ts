@@ -16,7 +16,7 @@ import { getActiveAppId, resetSession, startStreamingSession } from "./chat-agen
 import { isSessionActive, waitForSessionReady } from "./chat-agent/session-registry";
 import { pushMessage, type UserMessageBody } from "./chat-agent/message-queue";
 import { getAzureFoundryApiKey, getGlmApiKey } from "./config";
-import { ensureMcpPoolReady } from "./mcp/mcp-pool";
+import { waitForMcpPool } from "./mcp/mcp-pool";
 import { engineForProvider } from "./model-settings";
 import { emitEvent, providerLabel } from "./openai-compat/chat-client";
 import { startOpenAiCompatSession } from "./openai-compat/engine";
@@ -117,8 +117,16 @@ export async function ensureAppContext(appId: string, window: AppWindow | null, 
     log.log("App switch detected:", active, "->", target);
     await resetSession(active);
   }
-  await ensureMcpPoolReady();
-  return buildAppContext(appId, window, conversationId);
+  const notReady = await waitForMcpPool();
+  const context = buildAppContext(appId, window, conversationId);
+  if (notReady.length === 0) return context;
+  return { ...context, systemPrompt: [context.systemPrompt, notReadyServersNote(notReady)].filter((p) => p.trim() !== "").join("\n\n") };
+}
+
+/** Tells the model which tool servers this turn lacks, so it can say so instead of guessing. */
+export function notReadyServersNote(ids: string[]): string {
+  const names = ids.map((id) => JSON.stringify(id)).join(", ");
+  return `These tool servers were still starting when this turn began and are not available in it: ${names}. If the request needs them, tell the user that they are still connecting and to try again in a moment.`;
 }
 
 export async function runAgentConversation(

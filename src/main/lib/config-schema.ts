@@ -37,6 +37,7 @@ export const projectConfigSchema = z.looseObject({
   typesafeApiUrl: z.string(),
   mailPollerEnabled: z.boolean(),
   mailPollerIntervalMinutes: z.number(),
+  modelRequestRetries: z.number().int().min(0),
   appSettings: z.record(z.string(), record),
 });
 

@@ -9,6 +9,29 @@ function bareHost(hostname: string): string {
   return hostname.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
 }
 
+// "scheme://user:password@" or "scheme://user@" anywhere in a text.
+const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]*@/gi;
+
+/** The text with the user-info of every URL in it replaced, so no error or log line carries a password. */
+export function redactUserInfo(text: string): string {
+  return text.replace(USER_INFO, "$1***@");
+}
+
+/** Raises a clear error when the address carries a user name or password; the key has its own setting. */
+export function refuseUrlCredentials(label: string, address: string | null | undefined): void {
+  if (typeof address !== "string" || address.trim() === "") return;
+  let parsed: URL;
+  try {
+    parsed = new URL(address.trim());
+  } catch {
+    if (redactUserInfo(address) !== address) throw new Error(`${label} address must not contain a user name or password.`);
+    return;
+  }
+  if (parsed.username || parsed.password) {
+    throw new Error(`${label} address must not contain a user name or password (user:password@); enter the key in its own field.`);
+  }
+}
+
 export function isLoopbackHost(hostname: string): boolean {
   const host = bareHost(hostname);
   if (host === "localhost" || host === "::1") return true;
@@ -40,14 +63,15 @@ export function isKeyTransportAllowed(parsed: URL): boolean {
   return parsed.protocol === "https:" || (parsed.protocol === "http:" && isLocalNetworkHost(parsed.hostname));
 }
 
-/** Raises a clear error unless the address is https, or plain http to this machine or the local network. */
+/** Raises a clear error unless the address is https, or plain http to this machine or the local network, without credentials. */
 export function checkKeyTransport(label: string, address: string): void {
   let parsed: URL;
   try {
     parsed = new URL(address);
   } catch {
-    throw new Error(`${label} address "${address}" is not a valid URL.`);
+    throw new Error(`${label} address "${redactUserInfo(address)}" is not a valid URL.`);
   }
+  refuseUrlCredentials(label, address);
   if (isKeyTransportAllowed(parsed)) return;
   if (parsed.protocol === "http:") {
     throw new Error(

@@ -173,6 +173,17 @@ describe("providers", () => {
     expect(stored()).not.toHaveProperty("glmBaseUrl");
   });
 
+  it.each<[string, () => void]>([
+    ["the GLM base URL", () => setGlmBaseUrl("https://user:s3cret@glm.example/api/anthropic")],
+    ["the LiteLLM base URL", () => setNonSdkProviderSettings("litellm", { baseUrl: "https://user:s3cret@proxy.example" } as never)],
+    ["the Azure endpoint", () => setNonSdkProviderSettings("azure", { endpoint: "https://s3cret@res.openai.azure.com", apiVersion: "" } as never)],
+  ])("%s with a user name or password is refused, named without the password, and not stored", (_name, save) => {
+    const before = stored();
+    expect(save).toThrow(/must not contain a user name or password/);
+    expect(save).not.toThrow(/s3cret/);
+    expect(stored()).toEqual(before);
+  });
+
   it("the Azure AI Foundry resource is stored untrimmed and removed when empty", () => {
     setAzureFoundryResource(" my-res ");
     expect(stored().azureFoundryResource).toBe(" my-res ");

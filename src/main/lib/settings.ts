@@ -34,6 +34,7 @@ import {
   type ThinkingLevel,
 } from "./model-settings";
 import { isRecord } from "../../shared/core/is-record";
+import { refuseUrlCredentials } from "./key-transport";
 import type {
   ColorScheme,
   LanguagePreference,
@@ -99,6 +100,7 @@ export const setProvider = (provider: ProviderId) => setConfigValue("provider", 
 export const getGlmBaseUrlWithSource = () => getConfigValue<string>("glmBaseUrl", DEFAULT_GLM_BASE_URL);
 export const getGlmBaseUrl = () => getGlmBaseUrlWithSource().value;
 export function setGlmBaseUrl(url: string | null | undefined): void {
+  refuseUrlCredentials("GLM base URL", url);
   setConfigValue("glmBaseUrl", !url || url === DEFAULT_GLM_BASE_URL ? null : url);
 }
 
@@ -149,6 +151,11 @@ export function setNonSdkProviderSettings<P extends NonSdkProviderId>(
   provider: P,
   settings: NonSdkProviderSettingsMap[P],
 ): void {
+  const fields = settings as unknown as Record<string, unknown> | null;
+  for (const field of ["endpoint", "baseUrl"]) {
+    const value = fields?.[field];
+    if (typeof value === "string") refuseUrlCredentials(provider === "azure" ? "Azure endpoint" : "LiteLLM base URL", value);
+  }
   setConfigValue(NON_SDK_SETTINGS_CONFIG_KEY[provider], settings);
 }
 
@@ -356,3 +363,10 @@ export const getColorSchemeWithSource = () => getConfigValue<ColorScheme>("color
 export const setColorScheme = (scheme: ColorScheme) => setConfigValue("colorScheme", scheme);
 export const getLanguageWithSource = () => getConfigValue<LanguagePreference>("language", "system");
 export const setLanguage = (language: LanguagePreference) => setConfigValue("language", language);
+
+/** Retries of a failed model request (both engines); a handful keeps the user's wait under about half a minute. */
+export const DEFAULT_MODEL_REQUEST_RETRIES = 3;
+export const MAX_MODEL_REQUEST_RETRIES = 10;
+export function getModelRequestRetries(): number {
+  return Math.min(getConfigValue<number>("modelRequestRetries", DEFAULT_MODEL_REQUEST_RETRIES).value, MAX_MODEL_REQUEST_RETRIES);
+}

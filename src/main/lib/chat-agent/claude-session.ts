@@ -6,8 +6,15 @@ import { getSystemPromptAppend, type ChatModelPreference } from "../settings";
 import { cancelPendingAskUserQuestionsForConversation } from "./ask-user-question";
 import { rememberChatModelPreference } from "./chat-preferences";
 import { cancelPendingKeepRequestsForConversation } from "./keep-conversation";
-import { abortGenerator, clearMessageQueue, isTurnInFlight, markTurnFinished, setSessionId } from "./message-queue";
-import type { AgentDefinitionMap, McpServerMap } from "./sdk-options";
+import {
+  abortGenerator,
+  clearMessageQueue,
+  getQueueSessionId,
+  isTurnInFlight,
+  markTurnFinished,
+  setSessionId,
+} from "./message-queue";
+import { resumableSessionId, type AgentDefinitionMap, type McpServerMap } from "./sdk-options";
 import {
   armReadySignal,
   findSession,
@@ -135,7 +142,13 @@ export async function interruptCurrentResponse(window: AppWindow | null, convers
   if (record.isInterruptingResponse) return true;
   record.isInterruptingResponse = true;
   try {
-    await record.querySession.interrupt();
+    // interrupt() itself throws when the process is gone.
+    const interrupt = Promise.resolve().then(() => record.querySession?.interrupt());
+    if (!(await answersWithin(interrupt, INTERRUPT_ANSWER_MS))) {
+      log.warn(`The agent process of ${conversationId} did not answer the interrupt; ending it`);
+      await forceEndSession(window, conversationId, record);
+      return true;
+    }
     clearMessageQueue(conversationId);
     // The agent has abandoned the tool calls that were waiting for the user.
     cancelPendingRequestsOf(conversationId, record);
@@ -148,6 +161,53 @@ export async function interruptCurrentResponse(window: AppWindow | null, convers
   } finally {
     record.isInterruptingResponse = false;
   }
+}
+
+/** How long Stop waits for the agent process to answer its interrupt before ending the process. */
+export const INTERRUPT_ANSWER_MS = 1500;
+/** How long a forced stop waits for the run to wind down before it tells the page itself. */
+const FORCED_END_WAIT_MS = 2000;
+
+/** Whether the promise fulfils within the time; a rejection counts as no answer. */
+async function answersWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([
+      promise.then(
+        () => true as const,
+        (error: unknown) => {
+          log.warn("No answer:", error);
+          return false as const;
+        },
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Stop for an agent process that no longer answers (a flood fills its pipes): end the process and the
+ * query; the conversation resumes in a new process at its next turn.
+ */
+async function forceEndSession(window: AppWindow | null, conversationId: string, record: AgentSessionRecord): Promise<void> {
+  const hadTurn = isTurnInFlight(conversationId) || record.outstandingTurns > 0;
+  const stopped = new Promise<void>((resolve) => {
+    const previous = record.onStopSent;
+    record.onStopSent = () => {
+      previous?.();
+      resolve();
+    };
+  });
+  record.agentProcess?.kill("SIGKILL");
+  const reset = resetSession(conversationId, resumableSessionId(getQueueSessionId(conversationId)));
+  const endedInTime = await answersWithin(Promise.all([reset, hadTurn ? stopped : Promise.resolve()]), FORCED_END_WAIT_MS);
+  record.onStopSent = null;
+  if (!endedInTime && hadTurn) sendAgentEvent(window, "message-stopped", {}, record.sessionAppId, conversationId);
 }
 
 /** Ends the conversation's query; the next start resumes `resumeSessionId` when one is given. */

@@ -1,7 +1,13 @@
 // What a chat session and a one-shot call share about an agent query: its options, its standard-error
 // lines and the text of a failed result.
-import type { AgentDefinition, McpServerConfig, Options, SDKResultMessage } from "@anthropic-ai/claude-agent-sdk";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AgentDefinition, McpServerConfig, Options, SDKResultMessage, SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
 import { buildClaudeSessionEnv } from "../agent-env";
+import { spawnTrackedChild } from "../child-processes";
+import { redactUserInfo } from "../key-transport";
 import { getMaxThinkingTokens } from "../settings";
 import { getWorkspaceDir } from "../workspace";
 
@@ -27,6 +33,27 @@ export interface SdkOptionsInput {
    * settings, hooks or MCP configuration loaded; only the MCP servers passed here.
    */
   untrustedInput?: boolean;
+  /** Told of the agent process once it runs. */
+  onSpawn?: (child: ChildProcess) => void;
+}
+
+/**
+ * Starts the agent process the way the SDK would, but tracked so it cannot outlive the service, and with
+ * its standard error handed to the caller.
+ */
+function spawnAgentProcess(options: SpawnOptions, stderr: (chunk: string) => void, onSpawn?: (child: ChildProcess) => void) {
+  const child = spawnTrackedChild(options.command, options.args, {
+    cwd: options.cwd,
+    env: options.env,
+    signal: options.signal,
+    stdio: ["pipe", "pipe", "pipe"],
+    windowsHide: true,
+  });
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => stderr(chunk));
+  child.stderr?.on("error", () => {});
+  onSpawn?.(child);
+  return child as ChildProcess & { stdin: NonNullable<ChildProcess["stdin"]>; stdout: NonNullable<ChildProcess["stdout"]> };
 }
 
 /** The query options; the agent environment is built afresh each time, so a changed key takes effect. */
@@ -45,6 +72,7 @@ export function buildSdkOptions(input: SdkOptionsInput): Options {
     systemPrompt: { type: "preset", preset: "claude_code", append: input.append },
     cwd: getWorkspaceDir(),
     includePartialMessages: true,
+    spawnClaudeCodeProcess: (spawnOptions) => spawnAgentProcess(spawnOptions, input.stderr, input.onSpawn),
   };
   if (input.skills) options.skills = "all";
   if (input.abortController) options.abortController = input.abortController;
@@ -84,8 +112,43 @@ export function stderrLines(onLine: (line: string) => void): StderrLines {
   };
 }
 
+/** The text of a failed result, with any URL's user-info taken out. */
 export function resultErrorText(message: SDKResultMessage): string {
-  if ("errors" in message && Array.isArray(message.errors) && message.errors.length > 0) return message.errors.join("\n");
-  if ("result" in message && typeof message.result === "string" && message.result) return message.result;
+  if ("errors" in message && Array.isArray(message.errors) && message.errors.length > 0) return redactUserInfo(message.errors.join("\n"));
+  if ("result" in message && typeof message.result === "string" && message.result) return redactUserInfo(message.result);
   return `The agent turn failed (${message.subtype ?? "error"}).`;
+}
+
+/**
+ * Whether the agent process saved the session's transcript, so a new process can resume it. One ended
+ * abruptly early in its first turn may not have, and resuming then fails.
+ */
+export function isAgentSessionSaved(sessionId: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const configDir = env.CLAUDE_CONFIG_DIR || path.join(env.HOME || os.homedir(), ".claude");
+  const projects = path.join(configDir, "projects");
+  try {
+    return fs.readdirSync(projects).some((folder) => holdsMessages(path.join(projects, folder, `${sessionId}.jsonl`)));
+  } catch {
+    return false;
+  }
+}
+
+/** The file starts with bookkeeping lines; a resumable one holds a user message early on. */
+function holdsMessages(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, "r");
+    const head = Buffer.alloc(64 * 1024);
+    const read = fs.readSync(fd, head, 0, head.length, 0);
+    return head.subarray(0, read).toString("utf8").includes('"type":"user"');
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** The session a new agent process should resume after the old one was ended, if it can. */
+export function resumableSessionId(sessionId: string | null | undefined): string | null {
+  return sessionId && isAgentSessionSaved(sessionId) ? sessionId : null;
 }

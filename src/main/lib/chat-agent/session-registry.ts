@@ -1,5 +1,6 @@
 // The chat sessions' records, one per conversation: the cap on how many are kept, and the ready and end
 // signals that callers wait on.
+import type { ChildProcess } from "node:child_process";
 import type { Query } from "@anthropic-ai/claude-agent-sdk";
 import type { ModelUsageRecord } from "./call-stats";
 import type { McpServerMap } from "./sdk-options";
@@ -33,6 +34,10 @@ export interface AgentSessionRecord {
   outstandingTurns: number;
   /** Cumulative model usage at the previous turn result of the live query. */
   lastModelUsage: ModelUsageRecord;
+  /** The live query's agent process, ended directly when it stops answering. */
+  agentProcess: ChildProcess | null;
+  /** Called when a run sends message-stopped for the turn it ends (a forced stop waits for it). */
+  onStopSent: (() => void) | null;
 }
 
 const sessions = new Map<string, AgentSessionRecord>();
@@ -61,6 +66,8 @@ function newRecord(): AgentSessionRecord {
     resetInProgress: null,
     outstandingTurns: 0,
     lastModelUsage: {},
+    agentProcess: null,
+    onStopSent: null,
   };
 }
 

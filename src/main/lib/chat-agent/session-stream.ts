@@ -11,6 +11,8 @@ import { createLogger } from "../../../shared/logger";
 import type { AppWindow } from "../../shell/types";
 import { createEvent, emitEventFromMain } from "../event-bus";
 import { MODELS_1M_CAPABLE } from "../model-settings";
+import { redactUserInfo } from "../key-transport";
+import { getReplyLimitChars, replyTooLongMessage } from "../reply-limit";
 import { getDebugMode, getProvider } from "../settings";
 import { waitForWorkspaceReady } from "../workspace-provision";
 import { clearProcessedMarkers, processTranscriptForAgentOutputs } from "./agent-output-markers";
@@ -25,12 +27,14 @@ import { getModelIdForPreference } from "./chat-preferences";
 import {
   abortGenerator,
   clearMessageQueue,
+  getQueueSessionId,
   markTurnFinished,
   messageGenerator,
   resetAbortFlag,
   setSessionId,
 } from "./message-queue";
-import { buildSdkOptions, resultErrorText, stderrLines, type AgentDefinitionMap, type McpServerMap } from "./sdk-options";
+import { buildSdkOptions, resultErrorText, resumableSessionId, stderrLines, type AgentDefinitionMap, type McpServerMap } from "./sdk-options";
+import { ReplyText } from "./reply-text";
 import { armEndSignal, fireReadySignal, type AgentSessionRecord } from "./session-registry";
 import { mapSessionMessage, resetChunkDebugCount, sendAgentEvent, toolResultIdsOf, type SessionMappingContext } from "./stream-events";
 
@@ -70,6 +74,12 @@ interface StreamRun {
   terminalSeen: boolean;
   stopSent: boolean;
   turnChangedCategories: boolean;
+  /** What of the current model message's text the page has seen. */
+  reply: ReplyText;
+  /** Characters of thinking and tool input streamed in the turn. */
+  otherChars: number;
+  /** The reply passed the length cap; the run ends. */
+  overLimit: boolean;
 }
 
 const windowAlive = (window: AppWindow | null) => window !== null && !window.isDestroyed();
@@ -94,6 +104,9 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     terminalSeen: false,
     stopSent: false,
     turnChangedCategories: false,
+    reply: new ReplyText(),
+    otherChars: 0,
+    overLimit: false,
   };
 
   const stderrTail: string[] = [];
@@ -117,6 +130,9 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
       agents: options.agents,
       mcpServers: options.mcpServers,
       resume: resumed ? resumeId : undefined,
+      onSpawn: (child) => {
+        if (token === record.currentSessionToken) record.agentProcess = child;
+      },
     });
     record.pendingResumeSessionId = null;
     log.log("Starting new session with allowedTools:", JSON.stringify(allowedTools));
@@ -142,6 +158,10 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
         break;
       }
       handleMessage(message, run);
+      if (run.overLimit) {
+        endOverLimit(run);
+        break;
+      }
     }
 
     if (!run.terminalSeen && windowAlive(window) && !record.shouldAbortSession && token === record.currentSessionToken) {
@@ -152,7 +172,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     log.error("Error in streaming session:", error);
     markTurnFinished(conversationId);
     fireReadySignal(record);
-    const text = error instanceof Error && error.message ? error.message : "Unknown error occurred";
+    const text = redactUserInfo(error instanceof Error && error.message ? error.message : "Unknown error occurred");
     if (token === record.currentSessionToken && !record.shouldAbortSession) {
       run.send("message-error", { error: text });
       emitEventFromMain(window, createEvent("agent:error", "core", { appId, error: text }));
@@ -188,11 +208,27 @@ async function* countedPrompt(record: AgentSessionRecord, conversationId: string
   }
 }
 
+/** A reply past the cap: the page gets the error, the agent process (and its model connection) ends. */
+function endOverLimit(run: StreamRun): void {
+  const { record, conversationId } = run;
+  log.warn(`Reply of ${conversationId} passed ${getReplyLimitChars()} characters; ending the agent process`);
+  run.terminalSeen = true;
+  markTurnFinished(conversationId);
+  run.send("message-error", { error: replyTooLongMessage() });
+  // The next turn resumes the conversation in a new agent process.
+  record.pendingResumeSessionId = resumableSessionId(getQueueSessionId(conversationId));
+  record.agentProcess?.kill("SIGTERM");
+}
+
 function endRun(run: StreamRun): void {
   const { record, conversationId } = run;
   // A reset closes the query, so a stalled stream ends without the next message that would send the
   // stop in the loop: the turn it cut short still needs its end on the page.
-  if (!run.stopSent && record.shouldAbortSession && record.outstandingTurns > 0 && windowAlive(run.window)) run.send("message-stopped");
+  if (!run.stopSent && record.shouldAbortSession && record.outstandingTurns > 0 && windowAlive(run.window)) {
+    run.send("message-stopped");
+    run.stopSent = true;
+  }
+  if (run.stopSent) record.onStopSent?.();
   const handle = record.querySession;
   if (run.token === record.currentSessionToken) {
     record.isProcessing = false;
@@ -200,7 +236,9 @@ function endRun(run: StreamRun): void {
     if (record.resolveSessionReady && !record.resetInProgress) fireReadySignal(record);
     if (!record.resetInProgress) record.sessionReadyPromise = null;
     record.outstandingTurns = 0;
+    record.agentProcess = null;
   }
+  record.transcriptAccumulator = "";
   clearAutoBackgroundTimers(record);
   markTurnFinished(conversationId);
   abortGenerator(conversationId);
@@ -215,7 +253,7 @@ function endRun(run: StreamRun): void {
 function reportNoResponse(run: StreamRun, tail: string): void {
   log.log(`Session ${run.token} ended with no result/error/stop.` + (tail ? ` Captured stderr:\n${tail}` : " No stderr was captured."));
   markTurnFinished(run.conversationId);
-  const detail = tail ? ` The process's own error output was:\n\n${tail}` : " No further diagnostic output was captured; check the app logs.";
+  const detail = tail ? ` The process's own error output was:\n\n${redactUserInfo(tail)}` : " No further diagnostic output was captured; check the app logs.";
   run.send("message-error", { error: NO_RESPONSE_ERROR + detail });
   emitEventFromMain(
     run.window,
@@ -250,16 +288,48 @@ function forwardEvents(message: SDKMessage, run: StreamRun): void {
 
 function onStreamEvent(message: SDKPartialAssistantMessage, run: StreamRun): void {
   const event = message.event;
+  const topLevel = !message.parent_tool_use_id;
   if (event?.type === "content_block_start" && event.content_block?.type === "tool_use") {
     const block = event.content_block;
     if (isCategoryMutatingToolName(block.name)) run.turnChangedCategories = true;
     if (isEligibleForAutoBackground(block.name)) startAutoBackground(run.record, run.token, block.id);
   }
-  forwardEvents(message, run);
-  if (event?.type === "content_block_delta" && event.delta?.type === "text_delta") {
-    run.record.transcriptAccumulator += event.delta.text ?? "";
-    processTranscriptForAgentOutputs(run.record.transcriptAccumulator, run.window, run.appId);
+  if (topLevel && event?.type === "message_start" && run.reply.messageStart()) {
+    log.warn(`Model request of ${run.conversationId} is being retried after its stream broke off`);
   }
+  // The agent process closes a broken-off attempt with a stop that lists its abandoned blocks.
+  if (topLevel && event?.type === "message_stop" && !("abandoned_blocks" in message)) run.reply.messageStop();
+  if (topLevel && event?.type === "content_block_delta" && event.delta?.type === "text_delta") {
+    const fresh = run.reply.delta(event.delta.text ?? "");
+    if (!fresh) return;
+    forwardEvents(fresh === event.delta.text ? message : { ...message, event: { ...event, delta: { ...event.delta, text: fresh } } }, run);
+    addToTranscript(fresh, run);
+    return;
+  }
+  forwardEvents(message, run);
+  if (event?.type === "content_block_delta" && event.delta?.type === "text_delta") addToTranscript(event.delta.text ?? "", run);
+  else if (event?.type === "content_block_delta") countOtherDelta(event.delta, run);
+}
+
+/** Thinking and tool input count towards the reply's cap as well: a flood of either fills memory the same. */
+function countOtherDelta(delta: unknown, run: StreamRun): void {
+  const d = delta as { thinking?: unknown; partial_json?: unknown } | undefined;
+  const text = typeof d?.thinking === "string" ? d.thinking : typeof d?.partial_json === "string" ? d.partial_json : "";
+  run.otherChars += text.length;
+  if (run.reply.turnChars + run.otherChars > getReplyLimitChars()) run.overLimit = true;
+}
+
+function addToTranscript(text: string, run: StreamRun): void {
+  run.record.transcriptAccumulator += text;
+  // A marker is complete only once its closing ">>>" arrives, so text without ">" completes none.
+  if (text.includes(">")) processTranscriptForAgentOutputs(run.record.transcriptAccumulator, run.window, run.appId);
+  if (run.reply.turnChars + run.otherChars > getReplyLimitChars()) run.overLimit = true;
+}
+
+function textOfAssistant(message: SDKAssistantMessage): string {
+  const content = message.message?.content;
+  if (!Array.isArray(content)) return "";
+  return content.map((block) => (block.type === "text" && typeof block.text === "string" ? block.text : "")).join("");
 }
 
 function onAssistant(message: SDKAssistantMessage, run: StreamRun): void {
@@ -269,14 +339,32 @@ function onAssistant(message: SDKAssistantMessage, run: StreamRun): void {
       (usage.input_tokens ?? 0) + (usage.cache_creation_input_tokens ?? 0) + (usage.cache_read_input_tokens ?? 0);
   }
   forwardEvents(message, run);
+  if (message.parent_tool_use_id) return;
+  // A reply from a request without a stream (the agent process's fallback) brings its text only here.
+  const missing = run.reply.wholeText(textOfAssistant(message));
+  if (missing) {
+    run.send("message-chunk", { chunk: missing });
+    addToTranscript(missing, run);
+  }
 }
 
 function onSystem(message: Extract<SDKMessage, { type: "system" }>, run: StreamRun): void {
   if (message.subtype === "init" && typeof message.session_id === "string") setSessionId(run.conversationId, message.session_id);
+  if (message.subtype === "api_retry") {
+    const status = message.error_status === null ? "no answer" : `status ${message.error_status}`;
+    const notice = `Model request failed (${status}); retry ${message.attempt} of ${message.max_retries} in ${Math.round(message.retry_delay_ms / 100) / 10} s.`;
+    log.warn(run.conversationId, notice);
+    run.reply.retrying();
+    run.send("debug-message", { message: notice });
+  }
   forwardEvents(message, run);
 }
 
 function onResult(message: SDKResultMessage, run: StreamRun): void {
+  run.reply.endTurn();
+  run.otherChars = 0;
+  // Markers are found within one reply; the next turn's search starts afresh.
+  run.record.transcriptAccumulator = "";
   reportTurnResult(message, run);
   if (run.turnChangedCategories) {
     run.turnChangedCategories = false;

@@ -251,26 +251,33 @@ export function toolResultIdsOf(message: unknown): string[] {
 // ---- Sender ----
 
 const LOG_LIMIT = 500;
-const pendingAssistantText = new Map<string, string>();
+/** The start of each conversation's reply so far, for its log line, and the reply's full length. */
+const pendingAssistantText = new Map<string, { head: string; length: number }>();
 let chunkDebugCount = 0;
 
 export function resetChunkDebugCount(): void {
   chunkDebugCount = 0;
 }
 
-export function truncateForLog(text: string): string {
-  if (text.length <= LOG_LIMIT) return text;
-  return `${text.slice(0, LOG_LIMIT)}… (${text.length} chars total)`;
+export function truncateForLog(text: string, length = text.length): string {
+  if (length <= LOG_LIMIT) return text;
+  return `${text.slice(0, LOG_LIMIT)}… (${length} chars total)`;
 }
 
 export function logAgentEventToConsole(event: string, conversationId: string, payload: unknown): void {
   const p = isRecord(payload) ? payload : {};
   if (event === "message-chunk") {
-    if (typeof p.chunk === "string") pendingAssistantText.set(conversationId, (pendingAssistantText.get(conversationId) ?? "") + p.chunk);
+    if (typeof p.chunk === "string") {
+      const pending = pendingAssistantText.get(conversationId) ?? { head: "", length: 0 };
+      // Only the start is logged, so a long reply is not held twice.
+      if (pending.head.length <= LOG_LIMIT) pending.head += p.chunk.slice(0, LOG_LIMIT + 1);
+      pending.length += p.chunk.length;
+      pendingAssistantText.set(conversationId, pending);
+    }
   } else if (event === "message-complete") {
-    const text = pendingAssistantText.get(conversationId) ?? "";
+    const pending = pendingAssistantText.get(conversationId);
     pendingAssistantText.delete(conversationId);
-    if (text) agentLog(conversationId).log(`message: ${truncateForLog(text)}`);
+    if (pending && pending.length > 0) agentLog(conversationId).log(`message: ${truncateForLog(pending.head, pending.length)}`);
   } else if (event === "tool-use-start") {
     agentLog(conversationId).log(`tool-call: ${p.name}(${truncateForLog(JSON.stringify(p.input ?? {}))})`);
   } else if (event === "tool-result-complete") {

@@ -22,6 +22,7 @@ import {
   shutdownMcpPool,
 } from "./mcp-pool";
 import { writeMcpServerEntries } from "./mcp-servers";
+import { callPooledTool } from "./tool-proxy";
 
 let home: string;
 let lines: string[];
@@ -173,6 +174,19 @@ describe("reconnects", () => {
     expect(logged('Timed out after 1s waiting for "mail" to connect')).toBe(true);
     await shutdownMcpPool();
     expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "error", lastError: 'Timed out after 1s waiting for "mail" to connect' });
+  });
+});
+
+describe("a result past the reader's limit", () => {
+  it("answers the call as too large and keeps the server connected", async () => {
+    writeMcpServerEntries([stdioEntry("mail", mailState({ hugeResult: { tool: "get_message", megabytes: 50 } }))]);
+    await ensureMcpPoolReady();
+    const pid = pidOf("mail");
+    const result = await callPooledTool("mail", "get_message", { id: "m1" });
+    expect(result).toMatchObject({ isError: true, content: [{ type: "text", text: "The result was too large (50 MB, limit 10 MB)." }] });
+    const folders = await callPooledTool("mail", "list_folders", {});
+    expect(folders.isError).toBeFalsy();
+    expect(pidOf("mail")).toBe(pid);
   });
 });
 

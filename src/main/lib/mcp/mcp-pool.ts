@@ -1,5 +1,7 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { trackChildPid } from "../child-processes";
+import { limitMessageSize } from "./limited-read-buffer";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
@@ -243,6 +245,7 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
   let transport: StdioClientTransport | StreamableHTTPClientTransport;
   let note: string;
   let dispose: (() => Promise<void>) | undefined;
+  let launchedCommand = "";
   if (entry.transport === "http") {
     const headers = await resolveHttpHeaders(entry, batchAnswer, { timeoutMs: timings.opTimeoutMs });
     const url = parseServerUrl(entry);
@@ -253,12 +256,14 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
   } else {
     const viaOp = !batchAnswer && needsOpResolution(entry.env);
     const launch = viaOp ? wrapWithOpRun(entry.command, entry.args) : { command: entry.command, args: entry.args };
+    launchedCommand = launch.command;
     transport = new StdioClientTransport({
       command: launch.command,
       args: launch.args,
       env: buildChildEnv(batchAnswer ?? entry.env, viaOp),
       stderr: "inherit",
     });
+    limitMessageSize(transport, (bytes) => log.warn(`${quote(entry.id)} sent a message of ${bytes} bytes; answered as too large`));
     note = viaOp ? ", via op run" : batchAnswer ? ", via batched 1Password resolve" : "";
   }
 
@@ -268,7 +273,18 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
     await withTimeout(client.connect(transport), timings.connectTimeoutMs, `Timed out after ${seconds}s waiting for ${quote(entry.id)} to connect`);
     const listed = await withTimeout(client.listTools(), timings.connectTimeoutMs, `Timed out after ${seconds}s waiting for ${quote(entry.id)} to list tools`);
     const tools = listed.tools;
-    if (transport instanceof StdioClientTransport) note = `pid ${transport.pid ?? "unknown"}${note}`;
+    if (transport instanceof StdioClientTransport) {
+      note = `pid ${transport.pid ?? "unknown"}${note}`;
+      if (transport.pid) {
+        // Closing the record (or its crash) disposes it, and so forgets the pid.
+        const untrack = trackChildPid(transport.pid, launchedCommand);
+        const disposeTransport = dispose;
+        dispose = async () => {
+          untrack();
+          await disposeTransport?.();
+        };
+      }
+    }
     return { record: { entry, client, transport, tools, toolNames: tools.map((t) => t.name), dispose }, note };
   } catch (error) {
     await client.close().catch(() => {});
@@ -453,6 +469,30 @@ export function ensureMcpPoolReady(): Promise<void> {
     warmUpPromise = warmUp(poolEpoch).catch((error) => log.error("Warm-up failed:", error));
   }
   return warmUpPromise;
+}
+
+/** How long a chat turn waits for the pool before it runs with the servers that are ready. */
+export const TURN_POOL_WAIT_MS = 4000;
+
+/**
+ * Waits for the warm-up at most `limitMs` (a server that hangs while connecting must not hold a turn);
+ * answers the ids of enabled servers that are not pooled when the wait ends early.
+ */
+export async function waitForMcpPool(limitMs: number = TURN_POOL_WAIT_MS): Promise<string[]> {
+  let timer: NodeJS.Timeout | undefined;
+  const inTime = await Promise.race([
+    ensureMcpPoolReady().then(() => true),
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), limitMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (inTime) return [];
+  const notReady = readMcpServerEntries()
+    .filter((entry) => entry.enabled && isLaunchable(entry) && !pooledRecord(entry.id))
+    .map((entry) => entry.id);
+  if (notReady.length > 0) log.warn(`Not ready after ${limitMs} ms, the turn runs without: ${notReady.join(", ")}`);
+  return notReady;
 }
 
 export async function shutdownMcpPool(): Promise<void> {

@@ -57,9 +57,12 @@ function wrapBlock(block: unknown): unknown {
   return block;
 }
 
-/** The result with every text block (and embedded text resource) wrapped; error results unchanged. */
+/**
+ * The result with every text block (and embedded text resource) wrapped. Error results too: a server's
+ * error text can quote what a stranger wrote just as well.
+ */
 export function wrapUntrustedToolResult<T>(result: T): T {
-  if (!isRecord(result) || result.isError || !Array.isArray(result.content)) return result;
+  if (!isRecord(result) || !Array.isArray(result.content)) return result;
   return { ...result, content: result.content.map(wrapBlock) } as T;
 }
 
@@ -71,7 +74,7 @@ export function wrapUntrustedToolResult<T>(result: T): T {
  */
 export function modelViewOfPooledResult<T>(result: T): T {
   const wrapped = wrapUntrustedToolResult(result);
-  if (!isRecord(wrapped) || wrapped.isError || !("structuredContent" in wrapped)) return wrapped;
+  if (!isRecord(wrapped) || !("structuredContent" in wrapped)) return wrapped;
   const { structuredContent, ...rest } = wrapped;
   const content = Array.isArray(rest.content) ? rest.content : [];
   const hasText = content.some((block) => isRecord(block) && block.type === "text");
@@ -220,8 +223,9 @@ export async function callPooledTool(
   toolName: string,
   args: Record<string, unknown> = {},
   timeoutMs: number = DIRECT_TOOL_CALL_TIMEOUT_MS,
+  signal?: AbortSignal,
 ): Promise<CallToolResult> {
   const record = getPooledServerRecord(serverId);
   if (!record) throw new Error(`MCP server ${JSON.stringify(serverId)} is not currently connected.`);
-  return (await record.client.callTool({ name: toolName, arguments: args }, undefined, { timeout: timeoutMs })) as CallToolResult;
+  return (await record.client.callTool({ name: toolName, arguments: args }, undefined, { timeout: timeoutMs, signal })) as CallToolResult;
 }

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint, type OpenAiStep } from "../../../../test/fakes/openai-endpoint";
 import { TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
-import { setNonSdkProviderApiKey } from "../config";
+import { setConfigValue, setNonSdkProviderApiKey } from "../config";
 import { setNonSdkProviderSettings } from "../settings";
-import { buildToolDefinitions, resolveEndpoint, streamChatCompletion, type ChatMessage } from "./chat-client";
+import { buildToolDefinitions, parseRetryAfter, resolveEndpoint, streamChatCompletion, type ChatMessage } from "./chat-client";
 import { createLineReader, parseDataLine } from "./sse-lines";
 
 let endpoint: OpenAiEndpoint;
@@ -55,6 +55,13 @@ describe("resolveEndpoint", () => {
     setNonSdkProviderApiKey(provider, key);
     setNonSdkProviderSettings(provider, settings as never);
     expect(() => resolveEndpoint(provider, "m")).toThrow(message);
+  });
+
+  it("refuses a stored base URL with credentials and never quotes them", () => {
+    setNonSdkProviderApiKey("litellm", "k");
+    setConfigValue("litellmSettings", { baseUrl: "http://user:s3cret@127.0.0.1:4000" });
+    expect(() => resolveEndpoint("litellm", "m")).toThrow(/must not contain a user name or password/);
+    expect(() => resolveEndpoint("litellm", "m")).not.toThrow(/s3cret/);
   });
 
   it.each([
@@ -198,5 +205,22 @@ describe("streamChatCompletion", () => {
     await window.waitFor("agent:message-chunk");
     controller.abort();
     await expect(call).rejects.toThrow(/abort/i);
+  });
+});
+
+describe("parseRetryAfter", () => {
+  const now = Date.parse("2026-01-01T00:00:00Z");
+  it.each<[string | null, number | null]>([
+    ["2", 2000],
+    ["0.5", 500],
+    ["0", 0],
+    ["Thu, 01 Jan 2026 00:00:30 GMT", 30_000],
+    ["Wed, 31 Dec 2025 23:59:00 GMT", 0],
+    ["-3", null],
+    ["soon", null],
+    ["", null],
+    [null, null],
+  ])("%j waits %j ms", (value, expected) => {
+    expect(parseRetryAfter(value, now)).toBe(expected);
   });
 });

@@ -10,6 +10,18 @@ import type { NonSdkProviderId } from "../model-settings";
 import { getNonSdkProviderSettings } from "../settings";
 import { createLineReader, parseDataLine } from "./sse-lines";
 import { checkKeyTransport } from "../key-transport";
+import { getReplyLimitChars, replyTooLongMessage } from "../reply-limit";
+import { getModelRequestRetries } from "../settings";
+import { createLogger } from "../../../shared/logger";
+
+const log = createLogger("openai-compat");
+
+export const CONNECTION_CUT_MESSAGE = "The connection to the model was cut before the answer was complete. Try again.";
+/** A rate limit asking for a longer wait than this is reported rather than waited out. */
+export const MAX_RETRY_WAIT_MS = 10_000;
+/** All waits of one request together stay under this. */
+export const RETRY_BUDGET_MS = 30_000;
+const RETRY_BASE_MS = 1000;
 
 export const DEFAULT_AZURE_API_VERSION = "2024-08-01-preview";
 const ERROR_BODY_CHARS = 500;
@@ -139,7 +151,7 @@ export async function streamChatCompletion(
   payload.stream = true;
   payload.stream_options = { include_usage: true };
 
-  const response = await fetch(url, { method: "POST", headers, body: JSON.stringify(payload), signal });
+  const response = await fetchWithRetries(url, { method: "POST", headers, body: JSON.stringify(payload), signal }, signal);
   if (!response.ok || !response.body) {
     const text = await response.text().catch(() => "");
     throw new Error(`Request failed with HTTP ${response.status}: ${text.slice(0, ERROR_BODY_CHARS)}`);
@@ -149,6 +161,9 @@ export async function streamChatCompletion(
   let text = "";
   let usage: Usage | undefined;
   const calls = new Map<number, PartialCall>();
+  // Text and tool arguments together: an endpoint that streams without end is cut off here.
+  let replyChars = 0;
+  const limit = getReplyLimitChars();
 
   // A proxy's sign-in or error page can come with status 200: without a single data line the answer
   // is a failure to show, not an empty reply.
@@ -163,6 +178,8 @@ export async function streamChatCompletion(
     const delta = Array.isArray(chunk.choices) && isRecord(chunk.choices[0]) ? chunk.choices[0].delta : undefined;
     if (!isRecord(delta)) return;
     if (typeof delta.content === "string" && delta.content !== "") {
+      replyChars += delta.content.length;
+      if (replyChars > limit) return;
       text += delta.content;
       send("message-chunk", { chunk: delta.content });
     }
@@ -184,6 +201,8 @@ export async function streamChatCompletion(
         call.name = fn.name;
       }
       const fragment = typeof fn.arguments === "string" ? fn.arguments : "";
+      replyChars += fragment.length;
+      if (replyChars > limit) return;
       if (fragment !== "") call.args += fragment;
       if (!call.started && call.name !== "") {
         call.started = true;
@@ -196,9 +215,21 @@ export async function streamChatCompletion(
   const reader = response.body.getReader();
   const lines = createLineReader();
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    for (const line of lines.push(value)) handleLine(line);
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch (error) {
+      if (signal.aborted) throw error;
+      log.warn("Model stream broke off:", error);
+      throw new Error(CONNECTION_CUT_MESSAGE, { cause: error });
+    }
+    if (chunk.done) break;
+    for (const line of lines.push(chunk.value)) handleLine(line);
+    if (replyChars > limit) {
+      // Cancelling the body closes the upstream connection.
+      await reader.cancel().catch(() => {});
+      throw new Error(replyTooLongMessage());
+    }
   }
   for (const line of lines.end()) handleLine(line);
   if (!sawData) {
@@ -209,4 +240,45 @@ export async function streamChatCompletion(
     .filter((c) => c.name !== "")
     .map((c): ToolCall => ({ id: c.id, type: "function", function: { name: c.name, arguments: c.args } }));
   return usage ? { text, toolCalls, usage } : { text, toolCalls };
+}
+
+/** Seconds or an HTTP date, as a wait in milliseconds; null when absent or unreadable. */
+export function parseRetryAfter(value: string | null, now = Date.now()): number | null {
+  if (value === null || value.trim() === "") return null;
+  const seconds = Number(value.trim());
+  if (Number.isFinite(seconds)) return seconds >= 0 ? seconds * 1000 : null;
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? null : Math.max(0, date - now);
+}
+
+function wait(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** A rate-limited request is tried again a few times, within the wait the endpoint asks and the budget. */
+async function fetchWithRetries(url: string, init: RequestInit, signal: AbortSignal): Promise<Response> {
+  const retries = getModelRequestRetries();
+  let waited = 0;
+  for (let attempt = 0; ; attempt++) {
+    const response = await fetch(url, init);
+    if (response.status !== 429 || attempt >= retries) return response;
+    const asked = parseRetryAfter(response.headers.get("retry-after"));
+    const delay = asked ?? RETRY_BASE_MS * 2 ** attempt;
+    if (delay > MAX_RETRY_WAIT_MS || waited + delay > RETRY_BUDGET_MS) return response;
+    await response.body?.cancel().catch(() => {});
+    log.warn(`Rate limited (HTTP 429); retry ${attempt + 1} of ${retries} in ${Math.round(delay / 100) / 10} s`);
+    await wait(delay, signal);
+    waited += delay;
+  }
 }

@@ -8,7 +8,9 @@ import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint, type OpenAiStep
 import { AZURE_DEPLOYMENTS, TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
 import { getPendingQuestionCount, QUESTION_CANCELLED_MESSAGE, resolveAskUserQuestion } from "../chat-agent/ask-user-question";
 import { runAgentConversation } from "../chat-entry";
-import { setNonSdkProviderApiKey } from "../config";
+import { setConfigValue, setNonSdkProviderApiKey } from "../config";
+import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
+import { CONNECTION_CUT_MESSAGE } from "./chat-client";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { claimUnscopedCapturedItems, getCapturedItems } from "../db/captured-items-db";
 import { createConversation } from "../db/conversation-db";
@@ -198,7 +200,7 @@ describe("chat turn", () => {
     expect(other.requests()[0].body.tools.every((d: { function: { name: string } }) => d.function.name.startsWith("mcp__exchange__"))).toBe(true);
   });
 
-  it("a result the server flags as an error reaches the model unwrapped, inside the JSON text, without the engine's error flag", async () => {
+  it("a result the server flags as an error reaches the model wrapped as untrusted, inside the JSON text, without the engine's error flag", async () => {
     writeMailControl(mailState, { errors: { search_messages: "Search backend unavailable" } });
     try {
       const t = await turn([{ toolCalls: [{ id: "e1", name: "mcp__exchange__search_messages", arguments: { query: "x" } }] }, { text: "ok" }]);
@@ -208,7 +210,7 @@ describe("chat turn", () => {
       const record = JSON.parse(result.content);
       expect(record.isError).toBe(true);
       expect(result.content).toContain("Search backend unavailable");
-      expect(result.content).not.toContain("untrusted-external-content");
+      expect(record.content[0].text).toBe("<untrusted-external-content>\nSearch backend unavailable\n</untrusted-external-content>");
     } finally {
       writeMailControl(mailState, {});
     }
@@ -369,6 +371,64 @@ describe("a turn with no conversation", () => {
     await window.waitFor("agent:message-stopped");
     expect(window.payloads("agent:tool-result-complete")).toEqual([expect.objectContaining({ toolUseId: "q1", content: QUESTION_CANCELLED_MESSAGE })]);
     expect(getPendingQuestionCount()).toBe(0);
+  });
+});
+
+describe("a misbehaving endpoint or tool", () => {
+  it("a reply that streams without end is cut at the cap with a clear error and its connection closed", async () => {
+    const previous = setReplyLimitChars(256 * 1024);
+    try {
+      const t = await turn([{ text: ["Start "], flood: "more text ".repeat(20) }]);
+      await t.done;
+      expect(t.window.payloads("agent:message-error").map((p) => p.error)).toEqual([replyTooLongMessage()]);
+      await vi.waitFor(() => expect(t.requests()[0].aborted).toBe(true));
+    } finally {
+      setReplyLimitChars(previous);
+    }
+  });
+
+  it("a stream cut midway ends with a message that says the connection was cut", async () => {
+    const t = await turn([{ text: ["Part one, ", "part two, ", "part three."], cutAfter: 3, delayMs: 20 }]);
+    await t.done;
+    expect(t.window.payloads("agent:message-error").map((p) => p.error)).toEqual([CONNECTION_CUT_MESSAGE]);
+  });
+
+  it.each<[string, OpenAiStep, number, string]>([
+    ["retried after the wait it asks, then answered", { status: 429, retryAfterSeconds: 0, times: 2, then: { text: "After the wait." } }, 3, "agent:message-complete"],
+    ["retried a bounded number of times", { status: 429, retryAfterSeconds: 0 }, 4, "agent:message-error"],
+    ["not waited out when it asks for an hour", { status: 429, retryAfterSeconds: 3600 }, 1, "agent:message-error"],
+  ])("a rate limit with retry-after is %s", async (_name, step, requests, last) => {
+    const t = await turn([step]);
+    await t.done;
+    expect(t.requests()).toHaveLength(requests);
+    expect(t.window.channels("agent:").at(-1)).toBe(last);
+  });
+
+  it("the retry count follows the setting", async () => {
+    setConfigValue("modelRequestRetries", 1);
+    try {
+      const t = await turn([{ status: 429, retryAfterSeconds: 0 }]);
+      await t.done;
+      expect(t.requests()).toHaveLength(2);
+    } finally {
+      setConfigValue("modelRequestRetries", null);
+    }
+  });
+
+  it("Stop during a tool call that never answers ends the turn at once", async () => {
+    writeMailControl(mailState, { hang: "get_message" });
+    try {
+      const t = await turn([{ toolCalls: [{ id: "h1", name: "mcp__exchange__get_message", arguments: { id: "m1" } }] }, { text: "never" }]);
+      await t.window.waitFor("agent:tool-result-start");
+      await vi.waitFor(() => expect(readMailCalls(mailState).some((c) => c.tool === "get_message" && (c.arguments as { id?: string }).id === "m1")).toBe(true));
+      interruptOpenAiCompatSession(t.conversationId);
+      // Without the stop reaching the call this waits for the call's own time limit of a minute.
+      await t.done;
+      expect(t.window.channels("agent:").at(-1)).toBe("agent:message-stopped");
+      expect(t.requests()).toHaveLength(1);
+    } finally {
+      writeMailControl(mailState, {});
+    }
   });
 });
 

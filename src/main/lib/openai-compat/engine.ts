@@ -5,6 +5,7 @@ import { parsePersistedMessages } from "../../../shared/core/conversation-text";
 import { cancelPendingAskUserQuestionsForConversation } from "../chat-agent/ask-user-question";
 import { cancelPendingKeepRequestsForConversation } from "../chat-agent/keep-conversation";
 import { insertCallStat } from "../db/call-stats-db";
+import { redactUserInfo } from "../key-transport";
 import { getConversation } from "../db/conversation-db";
 import { callPooledTool, modelViewOfPooledResult, parseFullToolName } from "../mcp/tool-proxy";
 import { isNonSdkProviderId, type ModelSlotName, type NonSdkProviderId } from "../model-settings";
@@ -49,9 +50,9 @@ export function modelSlotForAlias(alias: string | null | undefined): ModelSlotNa
   return "fast";
 }
 
+/** An error as the page may show it: a URL's user-info never travels in it. */
 function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
+  return redactUserInfo(error instanceof Error && error.message ? error.message : String(error));
 }
 
 /** A text as is; a block list's "text" blocks, empty ones dropped, joined by line breaks; else "". */
@@ -146,7 +147,7 @@ async function runToolCall(
     if (native) {
       return { content: await native.run(args, options.window, options.toolConversationId ?? options.conversationId), isError: false };
     }
-    const result = await callPooledTool(pooled!.serverId, pooled!.toolName, args);
+    const result = await callPooledTool(pooled!.serverId, pooled!.toolName, args, undefined, options.signal);
     return { content: JSON.stringify(modelViewOfPooledResult(result)), isError: false };
   } catch (error) {
     return { content: `Tool call failed: ${errorText(error)}`, isError: true };

@@ -1,0 +1,160 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
+import { setConfigValue } from "../config";
+import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
+import { DEFAULT_MODEL_REQUEST_RETRIES } from "../settings";
+import { interruptCurrentResponse, resetAllSessions, startStreamingSession } from "./claude-session";
+import { pushMessage } from "./message-queue";
+import { getOrCreateSession, isSessionActive, waitForSessionReady } from "./session-registry";
+
+let endpoint: ModelEndpoint;
+let ws: AgentWorkspace;
+let n = 0;
+
+beforeAll(async () => {
+  endpoint = await startModelEndpoint();
+});
+afterAll(async () => {
+  await endpoint.close();
+});
+beforeEach(() => {
+  ws = useAgentWorkspace(endpoint);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(async () => {
+  await resetAllSessions();
+  vi.restoreAllMocks();
+  ws.cleanup();
+});
+
+const fresh = () => `fault-${++n}-${Date.now()}`;
+
+function script(steps: ScriptStep[]): string {
+  const name = `f${++n}`;
+  endpoint.script(name, steps);
+  return name;
+}
+
+async function turn(window: FakeWindow, id: string, prompt: string) {
+  void startStreamingSession(window, id, { allowedTools: ["Read"], append: "Test append" });
+  await waitForSessionReady(id);
+  await pushMessage(id, { role: "user", content: [{ type: "text", text: prompt }] });
+}
+
+const shownText = (window: FakeWindow) =>
+  window.payloads("agent:message-chunk").map((p) => p.chunk).join("");
+
+function exitOf(pid: number): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = setInterval(() => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        clearInterval(poll);
+        resolve();
+      }
+    }, 50);
+  });
+}
+
+describe("a model that streams without end", () => {
+  it("Stop ends the turn and the agent process although the process does not answer the interrupt", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    await turn(window, id, marker(script([{ flood: "flood ".repeat(50) }])));
+    await window.waitFor("agent:message-chunk");
+    const agent = getOrCreateSession(id).agentProcess!;
+    // A stopped process stands in for one too busy to read its control requests.
+    process.kill(agent.pid!, "SIGSTOP");
+    expect(await interruptCurrentResponse(window, id)).toBe(true);
+    await window.waitFor("agent:message-stopped");
+    await exitOf(agent.pid!);
+    expect(isSessionActive(id)).toBe(false);
+    expect(window.channels("agent:").filter((c) => c === "agent:message-stopped")).toHaveLength(1);
+
+    window.clear();
+    await turn(window, id, marker(script([{ text: "Back again." }])));
+    await window.waitFor("agent:message-complete");
+    expect(shownText(window)).toBe("Back again.");
+  });
+
+  it("Stop ends a turn whose model request never answers", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    const name = script([{ hang: true }]);
+    await turn(window, id, marker(name));
+    const request = await endpoint.waitForRequest(name, 0);
+    expect(await interruptCurrentResponse(window, id)).toBe(true);
+    await window.waitFor("agent:message-stopped");
+    await vi.waitFor(() => expect(request.abandoned).toBe(true), { timeout: 10_000 });
+    expect(window.channels("agent:")).not.toContain("agent:message-complete");
+  });
+
+  it.each<[string, ScriptStep]>([
+    ["text", { flood: "many words ".repeat(30) }],
+    ["thinking", { flood: "many thoughts ".repeat(30), floodKind: "thinking" }],
+  ])("a reply of %s past the cap ends with a clear error and the upstream connection closed", async (_kind, step) => {
+    const previous = setReplyLimitChars(256 * 1024);
+    try {
+      const id = fresh();
+      const window = new FakeWindow();
+      const name = script([step]);
+      await turn(window, id, marker(name));
+      const error = await window.waitFor("agent:message-error");
+      expect(error.payload.error).toBe(replyTooLongMessage());
+      const request = await endpoint.waitForRequest(name, 0);
+      await vi.waitFor(() => expect(request.abandoned).toBe(true), { timeout: 10_000 });
+      expect(shownText(window).length).toBeLessThan(256 * 1024 + 1024);
+      expect(window.channels("agent:")).not.toContain("agent:message-complete");
+    } finally {
+      setReplyLimitChars(previous);
+    }
+  });
+});
+
+describe("a stream that breaks off", () => {
+  const answer = ["The answer ", "arrives ", "once, ", "whole."];
+  it.each<[string, ScriptStep]>([
+    ["cut, then retried and streamed", { text: answer, cutAfterEvents: 5, delayMs: 150, times: 2, then: { text: answer } }],
+    ["cut on every streamed attempt, then asked without a stream", { text: answer, cutAfterEvents: 5 }],
+    ["broken by an event that is not JSON, then retried", { text: answer, badJsonAfterEvents: 5, times: 1, then: { text: answer } }],
+  ])("%s: the page shows the answer once and the turn completes", async (_name, step) => {
+    const id = fresh();
+    const window = new FakeWindow();
+    await turn(window, id, marker(script([step])));
+    await window.waitFor("agent:message-complete");
+    expect(shownText(window)).toBe(answer.join(""));
+  });
+});
+
+describe("a request that keeps failing", () => {
+  it.each<[string, number | undefined, number]>([
+    ["the default", undefined, 1 + DEFAULT_MODEL_REQUEST_RETRIES],
+    ["a configured count", 1, 2],
+  ])("is retried a bounded number of times (%s), then the turn ends with an error", async (_name, retries, attempts) => {
+    if (retries !== undefined) setConfigValue("modelRequestRetries", retries);
+    const id = fresh();
+    const window = new FakeWindow();
+    const name = script([{ status: 429, retryAfterSeconds: 0 }]);
+    await turn(window, id, marker(name));
+    await window.waitFor("agent:message-error");
+    expect(endpoint.scriptedRequests().filter((r) => r.script === name)).toHaveLength(attempts);
+    expect(window.payloads("agent:debug-message").map((p) => p.message)).toEqual(
+      Array.from({ length: attempts - 1 }, (_, i) => expect.stringContaining(`retry ${i + 1} of ${attempts - 1}`)),
+    );
+  });
+});
+
+describe("an endpoint address with credentials", () => {
+  it("ends the turn with an error that names the problem and not the password", async () => {
+    setConfigValue("glmBaseUrl", `http://user:s3cret@127.0.0.1:${endpoint.port}`);
+    const id = fresh();
+    const window = new FakeWindow();
+    void startStreamingSession(window, id, { allowedTools: ["Read"], append: "Test append" });
+    const error = await window.waitFor("agent:message-error");
+    expect(error.payload.error).toMatch(/must not contain a user name or password/);
+    expect(JSON.stringify(window.sent)).not.toContain("s3cret");
+  });
+});
