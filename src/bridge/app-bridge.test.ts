@@ -53,7 +53,7 @@ describe("bridge shape", () => {
     expect([...subscribed].sort()).toEqual([...EVENT_CHANNELS].sort());
     expect(sent).toEqual([...ONE_WAY_CHANNELS]);
     expect(new Set(invoked).size).toBe(168);
-    expect(new Set(subscribed).size).toBe(43);
+    expect(new Set(subscribed).size).toBe(44);
   });
 
   it("types the filtered subscriptions under the same method names as the table", () => {

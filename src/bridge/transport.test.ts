@@ -98,7 +98,24 @@ describe("the page's channel client", () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(sockets).toHaveLength(2);
     socket().open();
-    expect(socket().sent[0]).toEqual([FRAME.hello, "load-1"]);
+    expect(socket().sent[0]).toEqual([FRAME.hello, "load-1", null]);
+  });
+
+  it("a reconnect names the last event received, and a replayed event already seen is dropped", async () => {
+    vi.useFakeTimers();
+    const { client, socket } = setup();
+    socket().open();
+    const seen: unknown[] = [];
+    client.on("e:x", (p) => seen.push(p));
+    socket().deliver([FRAME.event, "e:x", "a", 1]);
+    socket().deliver([FRAME.event, "e:x", "b", 2]);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(300);
+    socket().open();
+    expect(socket().sent[0]).toEqual([FRAME.hello, "load-1", 2]);
+    socket().deliver([FRAME.event, "e:x", "b", 2]);
+    socket().deliver([FRAME.event, "e:x", "c", 3]);
+    expect(seen).toEqual(["a", "b", "c"]);
   });
 
   it("a socket refused before it opened keeps the queued requests for the next one", async () => {
@@ -152,10 +169,10 @@ describe("the page's channel client", () => {
     const listener = (p: unknown) => seen.push(`a${p}`);
     const offA = client.on("e:x", listener);
     client.on("e:x", listener);
-    socket().deliver([FRAME.event, "e:x", 1]);
+    socket().deliver([FRAME.event, "e:x", 1, 1]);
     offA();
     offA();
-    socket().deliver([FRAME.event, "e:x", 2]);
+    socket().deliver([FRAME.event, "e:x", 2, 2]);
     expect(seen).toEqual(["a1", "a1", "a2"]);
   });
 

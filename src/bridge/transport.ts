@@ -1,4 +1,5 @@
 import type { BridgeTransport } from "../shared/bridge-transport";
+import { MAX_FRAME_BYTES } from "../shared/channel-limits";
 import { CHANNEL_PATH, FRAME, LOAD_KEY_PARAM, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../shared/channel-wire";
 import { openNativeSocket, randomKey } from "./natives";
 
@@ -46,6 +47,15 @@ export interface ChannelClient extends BridgeTransport {
 const OPEN = 1;
 const CLOSED_MESSAGE = "The channel to the service closed before the reply arrived";
 
+function megabytes(bytes: number): string {
+  return `${Math.ceil(bytes / 1_048_576)} MB`;
+}
+
+/** The service drops a socket that sends a frame over its limit, so such a request never leaves. */
+function tooLargeMessage(channel: string, bytes: number): string {
+  return `The request ${channel} is too large to send (${megabytes(bytes)}, limit ${megabytes(MAX_FRAME_BYTES)})`;
+}
+
 function toBytes(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -59,6 +69,8 @@ export function createChannelClient(host: PageHost): ChannelClient {
   let nextId = 1;
   let lastBounds = "";
   let shortcuts = new Set<string>();
+  // The last pushed event received; a reconnect asks the service for what came after it.
+  let lastSeq: number | null = null;
   const outbox: Uint8Array[] = [];
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -89,7 +101,11 @@ export function createChannelClient(host: PageHost): ChannelClient {
         return;
       }
       case FRAME.event: {
-        const [, channel, payload] = frame;
+        const [, channel, payload, seq] = frame;
+        if (typeof seq === "number") {
+          if (lastSeq !== null && seq <= lastSeq) return;
+          lastSeq = seq;
+        }
         for (const listener of [...(listeners.get(channel) ?? [])]) {
           try {
             listener(payload);
@@ -121,7 +137,7 @@ export function createChannelClient(host: PageHost): ChannelClient {
       retryDelay = 250;
       if (droppedAfterOpen) host.showServiceStopped?.(false);
       droppedAfterOpen = false;
-      current.send(encodeFrame([FRAME.hello, host.loadId]));
+      current.send(encodeFrame([FRAME.hello, host.loadId, lastSeq]));
       lastBounds = "";
       reportBounds();
       for (const bytes of outbox.splice(0)) current.send(bytes);
@@ -178,6 +194,10 @@ export function createChannelClient(host: PageHost): ChannelClient {
           reject(new Error(`The arguments of ${channel} cannot be sent: ${(error as Error).message}`));
           return;
         }
+        if (bytes.byteLength > MAX_FRAME_BYTES) {
+          reject(new Error(tooLargeMessage(channel, bytes.byteLength)));
+          return;
+        }
         pending.set(id, { resolve, reject });
         write(bytes);
       });
@@ -193,7 +213,10 @@ export function createChannelClient(host: PageHost): ChannelClient {
       };
     },
     send(channel, ...args) {
-      if (!disposed) write(encodeFrame([FRAME.message, channel, args]));
+      if (disposed) return;
+      const bytes = encodeFrame([FRAME.message, channel, args]);
+      if (bytes.byteLength > MAX_FRAME_BYTES) throw new Error(tooLargeMessage(channel, bytes.byteLength));
+      write(bytes);
     },
     dispose() {
       disposed = true;

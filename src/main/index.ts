@@ -34,6 +34,8 @@ import { setQxDashboardAgentMainWindowGetter } from "./lib/mail/qx-notifier";
 import { setQxRefresherMainWindowGetter } from "./lib/mail/qx-status";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./lib/mcp/mcp-pool";
 import { reconcileMcpServerDefaults } from "./lib/mcp/mcp-servers";
+import { getProjectConfigDir, sweepStaleTempFiles } from "./lib/config";
+import { getTamselConfigDir } from "./lib/routing-files";
 import { ROOT_STARTUP_WARNING, isAgentRefusedAsRoot } from "./lib/root-user";
 import { applyDebugMode } from "./lib/settings";
 import { checkForUpdates, initializeUpdater, installUpdateOnQuit, startPeriodicUpdateCheck } from "./lib/updater/auto-updater";
@@ -43,7 +45,7 @@ import { ensureWorkspaceDir } from "./lib/workspace-provision";
 import { app } from "./shell/app";
 import { hasHandler } from "./shell/ipc";
 import { setApplicationMenu, setRoleActions } from "./shell/menu";
-import { getAppRoot } from "./shell/paths";
+import { getAppRoot, getUserDataDir } from "./shell/paths";
 import { setPermissionRequestHandler } from "./shell/permissions";
 import type { WindowGetter } from "./shell/types";
 import { createBrowserWindow, getAllWindows, type ShellWindow, type WindowOptions } from "./shell/window";
@@ -144,6 +146,12 @@ function warnAboutUnhandledChannels(): void {
   if (missing.length > 0) log.warn(`${missing.length} request channels have no handler yet: ${missing.join(", ")}`);
 }
 
+/** The folders where workspace files are written through temp files. */
+function workspaceWriteDirs(): string[] {
+  const workspace = getWorkspaceDir();
+  return [workspace, getProjectConfigDir(workspace), getTamselConfigDir(), getUserDataDir()];
+}
+
 function onReady(): void {
   // This run holds the instance lock now: end the children a crashed run left, record our own.
   startChildProcessRecord();
@@ -183,6 +191,15 @@ function onReady(): void {
   // 7.
   setRoleActions({ quit: () => app.quit(), close: () => mainWindow?.close() });
   setApplicationMenu(createApplicationMenu(getMainWindow, { checkForUpdates: () => void checkForUpdates() }));
+
+  // Temp files named before this process started were left by writes that were cut off.
+  try {
+    const processStart = Date.now() - process.uptime() * 1000;
+    const removed = sweepStaleTempFiles(workspaceWriteDirs(), processStart);
+    if (removed.length > 0) log.warn(`Removed temporary files of interrupted writes: ${removed.join(", ")}`);
+  } catch (error) {
+    log.error("Failed to sweep stale temporary files:", error);
+  }
 
   // 8.
   ensureWorkspaceDir().catch((error) => log.error("Failed to ensure workspace directory:", error));

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Package } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { AppRenderer } from "./apps/AppRenderer";
 import { ExportModal } from "./components/ExportModal";
 import { FloatingNav } from "./components/layout/FloatingNav";
 import { Sidebar } from "./components/layout/Sidebar";
+import { showToast } from "./components/toast/toast-bus";
 import { ToastHost } from "./components/toast/ToastHost";
 import { Button } from "./components/ui/Button";
 import { UpdateCheckFeedback } from "./components/update/UpdateCheckFeedback";
@@ -38,6 +39,8 @@ export function App() {
   const app = getDefaultApp();
   const initialRoute = parseHashRoute(window.location.hash);
   const [needsFirstRun, setNeedsFirstRun] = useState<boolean | null>(null);
+  const [workspaceNotice, setWorkspaceNotice] = useState<string | null>(null);
+  const noticeShownRef = useRef(false);
   const [showSettings, setShowSettings] = useState(initialRoute.showSettings);
   const [settingsInitialTab, setSettingsInitialTab] = useState<string | null>(initialRoute.settingsInitialTab);
   const [layoutModeOverride, setLayoutModeOverride] = useState<string | null>(initialRoute.layoutModeOverride);
@@ -67,7 +70,11 @@ export function App() {
     let live = true;
     Promise.resolve()
       .then(() => window.appBridge.config.needsFirstRun())
-      .then((reply) => live && setNeedsFirstRun(reply.needsSetup))
+      .then((reply) => {
+        if (!live) return;
+        setNeedsFirstRun(reply.needsSetup);
+        if (reply.notice) setWorkspaceNotice(reply.notice);
+      })
       .catch((error) => {
         console.error("Failed to check first-run state:", error);
         if (live) setNeedsFirstRun(false);
@@ -76,6 +83,13 @@ export function App() {
       live = false;
     };
   }, []);
+
+  // Shown once the normal view (and with it the toast host) is up; the wizard shows it itself.
+  useEffect(() => {
+    if (needsFirstRun !== false || workspaceNotice === null || noticeShownRef.current) return;
+    noticeShownRef.current = true;
+    showToast(workspaceNotice, "error");
+  }, [needsFirstRun, workspaceNotice]);
 
   useEffect(() => {
     let live = true;
@@ -142,7 +156,9 @@ export function App() {
   };
 
   if (!isPopoutMode && needsFirstRun === null) return null;
-  if (!isPopoutMode && needsFirstRun) return <FirstRunWizard onComplete={() => setNeedsFirstRun(false)} />;
+  if (!isPopoutMode && needsFirstRun) {
+    return <FirstRunWizard notice={workspaceNotice} onComplete={() => setNeedsFirstRun(false)} />;
+  }
   if (isPopoutMode) {
     return (
       <div className="h-full bg-transparent">

@@ -118,7 +118,8 @@ interface ConfigRows {
   "config:get-workspace-dir": { args: []; reply: { workspaceDir: string } };
   "config:get-app-path": { args: []; reply: { appPath: string } };
   "config:has-workspace-dir": { args: []; reply: { hasWorkspace: boolean } };
-  "config:needs-first-run": { args: []; reply: { needsSetup: boolean } };
+  /** `notice` says why the remembered workspace is not in use. */
+  "config:needs-first-run": { args: []; reply: { needsSetup: boolean; notice?: string } };
   "config:set-workspace-dir": { args: [workspaceDir: string]; reply: ResultRecord };
   "config:select-workspace-dir": { args: []; reply: Ok<{ path: string }> | { success: false; canceled: true } };
   "config:get-config-status": { args: []; reply: ConfigStatus };
@@ -210,7 +211,8 @@ interface ConfigRows {
   "config:list-mcp-servers": { args: []; reply: { servers: McpServerEntry[]; filePath: string } };
   "config:save-mcp-servers": {
     args: [servers: Partial<McpServerEntry>[]];
-    reply: ResultRecord<{ servers: McpServerEntry[]; filePath: string }>;
+    /** `keptCopy`: where a list file that could not be read was kept before it was replaced. */
+    reply: ResultRecord<{ servers: McpServerEntry[]; filePath: string; keptCopy?: string }>;
   };
   "config:list-routing-rules": { args: []; reply: ResultRecord<RoutingRulesSnapshot> };
   "config:save-routing-rules": {
@@ -482,6 +484,8 @@ export interface EventPayloads {
     status: "completed" | "failed" | "stopped";
     summary?: string;
   }>;
+  /** The page's socket was away longer than the service keeps events; null: any conversation. */
+  "shell:events-missed": { conversationIds: string[] | null };
   "config:workspace-changed": { workspaceDir: string; provider: ProviderId };
   "config:floating-nav-changed": { enabled: boolean };
   "config:color-scheme-changed": { colorScheme: ColorScheme };

@@ -11,11 +11,14 @@ export const FRAME = {
   request: 0,
   /** service -> page: [kind, id, ok, value | error message] */
   reply: 1,
-  /** service -> page: [kind, channel, payload] */
+  /** service -> page: [kind, channel, payload, seq] seq counts the window's pushed events from 1 */
   event: 2,
   /** page -> service: [kind, channel, args] */
   message: 3,
-  /** page -> service: [kind, loadId] first frame of every socket; a new loadId is a new page load */
+  /**
+   * page -> service: [kind, loadId, lastSeq] first frame of every socket; a new loadId is a new page
+   * load, and a reconnecting page names the last event it received (null before the first).
+   */
   hello: 4,
   /** page -> service: [kind, x, y, width, height] the browser window's outer bounds */
   bounds: 5,
@@ -32,9 +35,9 @@ export type WindowCommand = "reload" | "close" | "focus";
 export type Frame =
   | [typeof FRAME.request, number, string, unknown[]]
   | [typeof FRAME.reply, number, boolean, unknown]
-  | [typeof FRAME.event, string, unknown]
+  | [typeof FRAME.event, string, unknown, number]
   | [typeof FRAME.message, string, unknown[]]
-  | [typeof FRAME.hello, string]
+  | [typeof FRAME.hello, string, number | null]
   | [typeof FRAME.bounds, number, number, number, number]
   | [typeof FRAME.command, WindowCommand]
   | [typeof FRAME.accelerators, string[]]

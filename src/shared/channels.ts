@@ -272,7 +272,9 @@ export const EVENT_TABLE = {
     onColorSchemeChanged: "config:color-scheme-changed",
     onLanguageChanged: "config:language-changed",
   },
-  shell: {},
+  shell: {
+    onEventsMissed: "shell:events-missed",
+  },
   conversation: {},
   update: {
     onStatusChanged: "update:status-changed",

@@ -73,4 +73,26 @@ describe("the composer", () => {
     expect(await page.getByLabel("Message").inputValue()).toBe("");
     expect(await transcript(page)).toEqual(["user: triage", "assistant: done"]);
   });
+
+  it("files that together exceed what one message carries are refused before sending, and stay pending", async () => {
+    const { page, bridge } = await harness.open();
+    // Nine files at the per-file limit, made in the page: 288 MiB together.
+    await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('input[aria-label="Attach files"]')!;
+      const files = new DataTransfer();
+      for (let i = 0; i < 9; i++) files.items.add(new File([new Uint8Array(33_554_432)], `part-${i}.bin`));
+      input.files = files.files;
+      input.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    await expect.poll(() => page.getByTestId("pending-attachment").count()).toBe(9);
+    await page.getByLabel("Message").fill("all of them");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await waitForTranscript(page, [
+      "assistant: These files come to 288 MB together; one message carries at most 255 MB. Send fewer or smaller files.",
+    ]);
+    expect(await page.getByTestId("pending-attachment").count()).toBe(9);
+    expect(await page.getByLabel("Message").inputValue()).toBe("all of them");
+    expect(await bridge.requests("agent:run-conversation")).toHaveLength(0);
+    expect(await bridge.requests("conversation:create")).toHaveLength(0);
+  });
 });

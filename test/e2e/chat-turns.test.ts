@@ -110,6 +110,26 @@ describe("several conversations", () => {
     expect(errors).toEqual([]);
   });
 
+  it("events lost on the way reload the affected conversation from the store and leave the others streaming", async () => {
+    const { page, bridge, errors } = await openChat({ rows, clock: true });
+    await openConversation(page, "conv-b");
+    await send(page, "work on B");
+    await openConversation(page, "conv-a");
+    await send(page, "long task");
+    await bridge.waitForRequest("agent:run-conversation", 2);
+    await chunks(bridge, "conv-a", "Part one.");
+    await waitForTranscript(page, ["user: about A", "user: long task", "assistant: Part one."]);
+
+    await bridge.emit("shell:events-missed", { conversationIds: ["conv-a", "conv-unknown"] });
+    await waitForTranscript(page, ["user: about A"]);
+    expect(await isLoading(page)).toBe("false");
+    await expect.poll(() => page.getByTestId("running-ids").textContent()).toBe("conv-b");
+    await chunks(bridge, "conv-b", "B goes on");
+    await agentEvent(bridge, "message-complete", "conv-b");
+    await expect.poll(() => page.getByTestId("running-ids").textContent()).toBe("");
+    expect(errors).toEqual([]);
+  });
+
   it("switching away mid-stream and back shows the reply once, with nothing lost", async () => {
     const { page, bridge, errors } = await openChat({ rows });
     await openConversation(page, "conv-a");

@@ -104,6 +104,8 @@ beforeAll(async () => {
       TAMSEL_PROBE_AUTHORITY_VALUE: "abcdefghijklmnopqrst",
       tamsel_probe_token: "abcdef",
       TAMSEL_PROBE_MIRROR: "https://bob:hunter2@mirror.example/pkgs",
+      GH_PAT: "github_pat_11AAAAAAA0000000000wxyz",
+      TAMSEL_PROBE_NOTIFY: "https://hooks.example.com/services/T0/B0/secretpart",
     },
   });
   asking = await service.connect();
@@ -652,14 +654,16 @@ describe("diagnostics and skills", () => {
     expect(info.pathEntries).toContain(tools);
   });
 
-  it("the environment view masks secrets by name and the login inside addresses", async () => {
+  it("the environment view masks secrets by name, and the login, path and query inside addresses", async () => {
     await call("config:set-api-key", "sk-ant-visible-never-0000");
     const { envVars, count } = await call("config:get-env-vars");
     const value = (key: string) => envVars.find((e: { key: string }) => e.key === key)?.value;
     expect(count).toBe(envVars.length);
     expect(value("TAMSEL_PROBE_AUTHORITY_VALUE")).toBe(`${BULLETS}qrst`);
     expect(value("tamsel_probe_token")).toBe(BULLETS);
-    expect(value("TAMSEL_PROBE_MIRROR")).toBe(`https://${BULLETS}@mirror.example/pkgs`);
+    expect(value("TAMSEL_PROBE_MIRROR")).toBe(`https://${BULLETS}@mirror.example/${BULLETS}`);
+    expect(value("GH_PAT")).toBe(`${BULLETS}wxyz`);
+    expect(value("TAMSEL_PROBE_NOTIFY")).toBe(`https://hooks.example.com/${BULLETS}`);
     expect(value("ANTHROPIC_API_KEY")).toBe(`${BULLETS}0000`);
     expect(value("PATH")).toBe((await call("config:get-path-info")).fullPath);
     const keys = envVars.map((e: { key: string }) => e.key);

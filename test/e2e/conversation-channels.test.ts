@@ -409,7 +409,7 @@ describe("a conversation database that cannot be opened", () => {
       expect(await page.invoke("conversation:list")).toEqual({ success: false, error: expect.any(String) });
       expect(await page.invoke("conversation:dbStatus")).toEqual({
         success: true,
-        status: { connected: false, type: null, path: null },
+        status: { connected: false, type: null, path: null, error: expect.stringContaining("conversations.db cannot be used: it is not a file.") },
       });
       expect(await page.invoke("conversation:claim-auto-resume", "tamsel")).toEqual({ conversationId: null });
       page.close();

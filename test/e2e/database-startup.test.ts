@@ -77,3 +77,50 @@ describe("the cache database at start-up", () => {
     expect(service.process.exitCode).toBeNull();
   });
 });
+
+describe("workspace files at start-up", () => {
+  it("temp files that killed writes left in the workspace and the user data folder are swept", async () => {
+    const home = freshHome();
+    const leftovers = [
+      path.join(home, ".tamsel", ".wendrel", `.${Date.now() - 60_000}-k3j9x2a1.tmp`),
+      path.join(home, ".tamsel", `.${Date.now() - 60_000}-b7c8d9e0.tmp`),
+      path.join(home, "userData", `.${Date.now() - 60_000}-f1g2h3i4.tmp`),
+    ];
+    for (const file of leftovers) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, "ANTHROPIC_API_KEY=sk-half-written");
+    }
+
+    service = await startService({ home });
+    await service.waitForOutput(/Removed temporary files of interrupted writes:/);
+    expect(leftovers.filter((file) => fs.existsSync(file))).toEqual([]);
+  });
+});
+
+describe("a damaged conversation database at start-up", () => {
+  it("is left byte for byte, reported not usable, and no first-run setup is offered over it", async () => {
+    const home = freshHome();
+    const file = path.join(home, ".tamsel", ".wendrel", "conversations.db");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const seed = new Database(file);
+    seed.exec("CREATE TABLE conversations (id TEXT PRIMARY KEY, messages TEXT)");
+    const insert = seed.prepare("INSERT INTO conversations VALUES (?, ?)");
+    for (let i = 0; i < 50; i++) insert.run(`c${i}`, "x".repeat(2000));
+    seed.close();
+    const sound = fs.readFileSync(file);
+    fs.writeFileSync(file, Buffer.concat([sound.subarray(0, 4096), Buffer.alloc(8192, 0xa5), sound.subarray(4096 + 8192)]));
+    const damaged = fs.readFileSync(file);
+
+    service = await startService({ home });
+    await service.waitForOutput(/Failed to open the conversation database:.*cannot be used: its integrity check failed/);
+    const page = await service.connect();
+    expect(await page.invoke("config:needs-first-run")).toEqual({ needsSetup: false });
+    expect(await page.invoke("conversation:dbStatus")).toEqual({
+      success: true,
+      status: { connected: false, type: null, path: null, error: expect.stringContaining(`The database ${file} cannot be used`) },
+    });
+    expect(await page.invoke("conversation:list")).toEqual({ success: false, error: expect.stringContaining("It has been left as it is") });
+    page.close();
+    expect(fs.readFileSync(file).equals(damaged)).toBe(true);
+  });
+});

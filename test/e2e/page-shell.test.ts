@@ -67,6 +67,18 @@ describe("first-run gate", () => {
     expect(errors.some((line) => line.includes("service down"))).toBe(true);
   });
 
+  it.each([
+    ["the normal view, as a toast", false, "toast-host"],
+    ["the wizard", true, "workspace-notice"],
+  ])("a notice why the remembered workspace is not in use is shown in %s", async (_where, needsSetup, holder) => {
+    const notice = "The workspace /home/u/work is not a folder, so it cannot be used; /home/u/.tamsel is used instead.";
+    const { page, errors } = await openReady({ answers: { "config:needs-first-run": { needsSetup, notice } } });
+    await expect.poll(() => page.getByTestId(holder).textContent()).toContain(notice);
+    await page.waitForTimeout(200);
+    expect(await page.getByText(notice).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it("a navigate event that arrives during the wizard takes effect after Finish", async () => {
     const { page, bridge } = await openReady({ answers: { "config:needs-first-run": { needsSetup: true } } });
     await page.getByTestId("first-run-wizard").waitFor();

@@ -46,6 +46,8 @@ export interface StartServiceOptions {
   home?: string;
   /** Wait for the service to be ready (its lock file); default true. */
   waitReady?: boolean;
+  /** Run the service as this user (only root may); the home must be theirs. */
+  asUser?: { uid: number; gid: number };
 }
 
 export interface Launch {
@@ -60,6 +62,8 @@ export interface TestClient extends BridgeTransport {
   reload(): Promise<void>;
   /** Report new window bounds, as the page does when the window moves or resizes. */
   setBounds(bounds: Bounds): void;
+  /** Cut the socket as a failing network would; the client reconnects on its own, as the same page load. */
+  cutSocket(): void;
   /** Press a keyboard shortcut in canonical form ("ctrl+,"); answers whether the menu took it. */
   pressShortcut(shortcut: string): boolean;
   /** Commands the service sent to the page ("reload", "close", "focus"). */
@@ -110,6 +114,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    ...options.asUser,
   });
   let output = "";
   child.stdout!.setEncoding("utf8").on("data", (text: string) => (output += text));
@@ -301,6 +306,7 @@ async function createTestClient(
       bounds = next;
       reportBounds();
     },
+    cutSocket: () => current?.terminate(),
     pressShortcut: (shortcut) => press(shortcut, { preventDefault() {} }),
     close: () => client.dispose(),
   };

@@ -36,9 +36,15 @@ handleProbe("probe:record", (_event, value: string) => {
 handleProbe("probe:fail", (_event, message: string) => {
   throw new Error(message);
 });
-handleProbe("probe:push", (event, channel: string, count: number) => {
+handleProbe("probe:push", (event, channel: string, count: number, fields?: Record<string, unknown>) => {
   // Pushes on any channel name, product or not, to measure the push path itself.
-  for (let i = 0; i < count; i++) event.sender.send(channel as "navigate", { seq: i } as never);
+  for (let i = 0; i < count; i++) event.sender.send(channel as "navigate", { ...fields, seq: i } as never);
+  return count;
+});
+handleProbe("probe:push-later", (event, delayMs: number, channel: string, count: number) => {
+  setTimeout(() => {
+    for (let i = 0; i < count; i++) event.sender.send(channel as "navigate", { seq: i } as never);
+  }, delayMs);
   return count;
 });
 handleProbe("probe:bytes", (_event, size: number) => new Uint8Array(size).fill(7));

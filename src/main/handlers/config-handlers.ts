@@ -23,6 +23,7 @@ import {
   getWorkspaceDir,
   hasWorkspaceDir,
   needsFirstRunSetup,
+  getWorkspaceNotice,
   setWorkspaceDir,
 } from "../lib/workspace";
 import { ensureWorkspaceDir } from "../lib/workspace-provision";
@@ -54,7 +55,11 @@ function registerWorkspaceHandlers(): void {
   on("config:get-workspace-dir", () => ({ workspaceDir: getWorkspaceDir() }));
   on("config:get-app-path", () => ({ appPath: getAppRoot() }));
   on("config:has-workspace-dir", () => ({ hasWorkspace: hasWorkspaceDir() }));
-  on("config:needs-first-run", () => ({ needsSetup: needsFirstRunSetup() }));
+  on("config:needs-first-run", () => {
+    const needsSetup = needsFirstRunSetup();
+    const notice = getWorkspaceNotice();
+    return notice === null ? { needsSetup } : { needsSetup, notice };
+  });
 
   // No catch: a failing step rejects the request, and what was done before it stays done.
   on("config:set-workspace-dir", async (_e, dir: unknown) => {

@@ -1,6 +1,6 @@
 import { getTypesafeApiKey, getTypesafeApiKeyWithSource, setTypesafeApiKey } from "../lib/config";
 import { getAllMcpServerStatuses, getMcpServerStatus, restartMcpPool, restartMcpServer } from "../lib/mcp/mcp-pool";
-import { getMcpServersPath, readMcpServerEntries, writeMcpServerEntries } from "../lib/mcp/mcp-servers";
+import { getMcpServersPath, readMcpServerEntries, saveMcpServerEntries } from "../lib/mcp/mcp-servers";
 import { decodeMcpServerList } from "../lib/mcp/mcp-servers-schema";
 import {
   getDisabledAgentIds,
@@ -42,13 +42,14 @@ function registerMcpServerHandlers(): void {
       attempt("Failed to save MCP servers", () => {
         const list = decodeMcpServerList(servers);
         const before = exchangeEnvKey(readMcpServerEntries());
-        const written = writeMcpServerEntries(list);
+        const { servers: written, keptCopy } = saveMcpServerEntries(list);
         const exchangeChanged = exchangeEnvKey(written) !== before;
         // The reply does not wait for the pool: reconnecting every server can take a while.
         void restartMcpPool()
           .then(() => (exchangeChanged ? syncFolderRegistryNow() : undefined))
           .catch((error) => log.error("Failed to resync folder registry after MCP config save:", error));
-        return { success: true, servers: written, filePath: getMcpServersPath() };
+        const reply = { success: true as const, servers: written, filePath: getMcpServersPath() };
+        return keptCopy === null ? reply : { ...reply, keptCopy };
       }),
     ),
   );

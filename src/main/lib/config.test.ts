@@ -25,6 +25,7 @@ import {
   setEnvValue,
   setGlmApiKey,
   setNonSdkProviderApiKey,
+  sweepStaleTempFiles,
   writeFileAtomic,
 } from "./config";
 import { captureLogEntries } from "../../../test/fakes/log-capture";
@@ -115,7 +116,50 @@ describe("writeFileAtomic", () => {
   });
 });
 
+describe("sweepStaleTempFiles", () => {
+  it("removes the writer's temp files made before the cut-off and nothing else", () => {
+    const other = path.join(root, "other");
+    fs.mkdirSync(other);
+    const cutoff = 1_750_000_000_000;
+    const stale = [path.join(ws, `.${cutoff - 1}-k3j9x2.tmp`), path.join(other, `.${cutoff - 60_000}-a1b2c3d4e5.tmp`)];
+    const kept = [
+      `.${cutoff}-k3j9x2.tmp`, // written by this run
+      "notes.tmp",
+      `.${cutoff - 1}-UPPER.tmp`,
+      `${cutoff - 1}-k3j9x2.tmp`,
+      `.${cutoff - 1}-k3j9x2.tmp.bak`,
+    ].map((name) => path.join(ws, name));
+    for (const file of [...stale, ...kept]) fs.writeFileSync(file, "KEY=secret");
+    fs.mkdirSync(path.join(ws, `.${cutoff - 2}-folder1.tmp`));
+
+    const removed = sweepStaleTempFiles([ws, other, path.join(root, "missing")], cutoff);
+    expect(removed.sort()).toEqual([...stale].sort());
+    for (const file of stale) expect(fs.existsSync(file)).toBe(false);
+    for (const file of kept) expect(fs.existsSync(file)).toBe(true);
+    expect(fs.statSync(path.join(ws, `.${cutoff - 2}-folder1.tmp`)).isDirectory()).toBe(true);
+  });
+});
+
 describe("configuration file", () => {
+  it("is parsed once while it stays the same, and again after a save or a hand edit", () => {
+    const file = getProjectConfigPath(ws);
+    const value = () => getConfigValue("systemPromptAppend", "").value;
+    setConfigValue("systemPromptAppend", "first");
+    const reads = vi.spyOn(fs, "readFileSync");
+    const readsOfConfig = () => reads.mock.calls.filter(([target]) => target === file).length;
+    for (let i = 0; i < 10; i++) expect(value()).toBe("first");
+    getMergedConfig();
+    expect(readsOfConfig()).toBe(1);
+
+    setConfigValue("systemPromptAppend", "saved");
+    expect(value()).toBe("saved");
+    // A hand edit of the same length: only its modification time tells it apart.
+    fs.writeFileSync(file, JSON.stringify({ systemPromptAppend: "typed" }, null, 2));
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect(value()).toBe("typed");
+    expect(readsOfConfig()).toBe(4);
+  });
+
   it("a workspace without a configuration file answers defaults and the first setter creates folder and file", () => {
     expect(getConfigValue("provider", "anthropic")).toEqual({ value: "anthropic", source: "default" });
     setConfigValue("provider", "glm");

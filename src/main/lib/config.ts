@@ -3,7 +3,8 @@
  * `.wendrel/config.json`, the secrets file `.env`, and the API-key lookup over process
  * environment, `.env` and (Anthropic only) the configuration file's `apiKey` entry.
  *
- * Nothing here is cached: every getter reads its file at each call, so hand edits apply at once.
+ * Getters see hand edits at once: the parsed configuration file is kept only while the file's
+ * size, modification time and inode stay the same, and `.env` is read at each call.
  *
  * `writeFileAtomic(filePath, contents, options?)` writes a whole file so that readers see either
  * the old or the new content: it writes `.<epoch ms>-<base-36 digits>.tmp` beside the target and
@@ -77,6 +78,38 @@ export function writeFileAtomic(filePath: string, contents: string, options: Wri
   }
 }
 
+const TEMP_FILE_NAME = /^\.(\d{12,14})-[0-9a-z]{4,}\.tmp$/;
+
+/**
+ * Removes the temporary files of writes that were cut off (a killed process leaves them, and one
+ * may hold a key) from `dirs`: only files with the writer's own names, made before `before` (ms).
+ * Answers the paths removed; a folder that cannot be read is skipped.
+ */
+export function sweepStaleTempFiles(dirs: readonly string[], before: number): string[] {
+  const removed: string[] = [];
+  for (const dir of dirs) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = TEMP_FILE_NAME.exec(name);
+      if (!match || Number(match[1]) >= before) continue;
+      const file = path.join(dir, name);
+      try {
+        if (!fs.lstatSync(file).isFile()) continue;
+        fs.unlinkSync(file);
+        removed.push(file);
+      } catch (error) {
+        log.warn(`Could not remove the stale temporary file ${file}:`, error);
+      }
+    }
+  }
+  return removed;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Paths and the current folder
 
@@ -110,16 +143,34 @@ function requireCurrentProjectDir(): string {
 // ---------------------------------------------------------------------------------------------
 // Configuration file
 
+// The parsed file, kept while its size, modification time and inode stay: a large file would
+// otherwise be parsed again by every getter, on the event loop.
+let parsedConfig: { path: string; size: number; mtimeMs: number; ino: number; config: ProjectConfig } | null = null;
+
+/** The stored settings; the answer may be shared between callers, so it is frozen at the top. */
 export function loadProjectConfig(workspaceDir: string): ProjectConfig {
   const configPath = getProjectConfigPath(workspaceDir);
+  let stat: fs.Stats | undefined;
   try {
-    if (!fs.existsSync(configPath)) return {};
+    stat = fs.statSync(configPath, { throwIfNoEntry: false });
+  } catch {
+    stat = undefined;
+  }
+  if (!stat) return {};
+  const cached = parsedConfig;
+  if (cached && cached.path === configPath && cached.size === stat.size && cached.mtimeMs === stat.mtimeMs && cached.ino === stat.ino) {
+    return cached.config;
+  }
+  let config: ProjectConfig = {};
+  try {
     const parsed: unknown = JSON.parse(fs.readFileSync(configPath, "utf-8"));
-    return isRecord(parsed) ? parsed : {};
+    if (isRecord(parsed)) config = parsed;
   } catch (error) {
     log.error("Failed to load project config:", error);
-    return {};
   }
+  Object.freeze(config);
+  parsedConfig = { path: configPath, size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino, config };
+  return config;
 }
 
 /**

@@ -43,10 +43,19 @@ describe("environment view", () => {
     ["SESSION_COOKIE", "c=1; d=2; e=3", `${MASK} e=3`],
     ["PWD", "/home/user/work", `${MASK}work`],
     ["HTTPS_PROXY", "http://bob:hunter2@proxy.local:8080/", `http://${MASK}@proxy.local:8080/`],
-    ["MIRRORS", "https://a@x.org https://y.org git+ssh://u:p@z.org/r", `https://${MASK}@x.org https://y.org git+ssh://${MASK}@z.org/r`],
-    ["HOMEPAGE", "https://example.org/@someone", "https://example.org/@someone"],
+    ["MIRRORS", "https://a@x.org https://y.org git+ssh://u:p@z.org/r", `https://${MASK}@x.org https://y.org git+ssh://${MASK}@z.org/${MASK}`],
+    ["HOMEPAGE", "https://example.org/@someone", `https://example.org/${MASK}`],
     // The user info runs to the last "@" before the host, as URL parsers read it.
-    ["HTTP_PROXY", "http://bob:p@ss@proxy.local:8080/?via=a@b", `http://${MASK}@proxy.local:8080/?via=a@b`],
+    ["HTTP_PROXY", "http://bob:p@ss@proxy.local:8080/?via=a@b", `http://${MASK}@proxy.local:8080/${MASK}`],
+    ["GH_PAT", "github_pat_11ABCDEFG0123456789", `${MASK}6789`],
+    ["my-pat", "ghp_0123456789abcd", `${MASK}abcd`],
+    ["PATH_EXTRA", "/opt/tools/bin", "/opt/tools/bin"],
+    ["SLACK_WEBHOOK_URL", "https://hooks.slack.com/services/T0/B0/XyZ123", `${MASK}Z123`],
+    ["SENTRY_DSN", "https://abc123@o1.ingest.sentry.io/42", `${MASK}o/42`],
+    ["AWS_SESSION_EXPIRY", "2026-12-26T14:00:00Z", `${MASK}:00Z`],
+    ["REQUEST_SIGNATURE", "a1b2c3", MASK],
+    ["NOTIFY_URL", "https://hooks.example.com/services/T0/B0/XyZ?sig=abc#top", `https://hooks.example.com/${MASK}`],
+    ["STATUS_PAGE", "see https://status.example.com?key=1 or http://10.0.0.1", `see https://status.example.com?${MASK} or http://10.0.0.1`],
   ])("%s=%j is shown as %j", (name, value, shown) => {
     expect(maskEnvValue(name, value)).toBe(shown);
   });

@@ -34,11 +34,26 @@ export const SENSITIVE_NAME_PARTS = [
   "PASS",
   "PWD",
   "COOKIE",
+  "WEBHOOK",
+  "DSN",
+  "SESSION",
+  "SIGNATURE",
 ] as const;
 
-// "scheme://user:password@" in any value, e.g. a proxy address with its login. The user info runs
-// to the last "@" before the path, so a password holding an unencoded "@" is masked whole.
-const URL_USER_INFO = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#]+@/gi;
+/** Name words (between underscores or other separators) that mark a value as secret; as a word, so PATH stays readable. */
+export const SENSITIVE_NAME_WORDS = ["PAT"] as const;
+
+// A URL in any value: scheme, authority (user info and host), then path, query and fragment. A
+// webhook or a signed link carries its secret in the path or query, a proxy address its login in
+// the user info, which runs to the last "@" before the path (a password may hold an unencoded "@").
+const URL_IN_VALUE = /([a-z][a-z0-9+.-]*:\/\/)([^\s/?#]*)([^\s]*)/gi;
+
+function maskUrl(_match: string, scheme: string, authority: string, rest: string): string {
+  const at = authority.lastIndexOf("@");
+  const host = at === -1 ? authority : `${MASK}@${authority.slice(at + 1)}`;
+  const beyond = rest === "" || rest === "/" ? rest : `${rest[0]}${MASK}`;
+  return `${scheme}${host}${beyond}`;
+}
 
 export function describeSearchPath(fullPath: string, platform: NodeJS.Platform = process.platform): PathInfo {
   const pathSeparator = platform === "win32" ? ";" : ":";
@@ -48,12 +63,14 @@ export function describeSearchPath(fullPath: string, platform: NodeJS.Platform =
 
 export function isSensitiveName(name: string): boolean {
   const upper = name.toUpperCase();
-  return SENSITIVE_NAME_PARTS.some((part) => upper.includes(part));
+  if (SENSITIVE_NAME_PARTS.some((part) => upper.includes(part))) return true;
+  const words = upper.split(/[^A-Z0-9]+/);
+  return SENSITIVE_NAME_WORDS.some((word) => words.includes(word));
 }
 
 export function maskEnvValue(name: string, value: string): string {
   if (isSensitiveName(name)) return value.length <= SHORT_SECRET_LENGTH ? MASK : MASK + value.slice(-4);
-  return value.replace(URL_USER_INFO, `$1${MASK}@`);
+  return value.replace(URL_IN_VALUE, maskUrl);
 }
 
 /** The defined variables, masked, sorted by name. */

@@ -9,6 +9,7 @@ import {
   getApiKeyLastFour,
   getApiKeyStatus,
   getWorkspaceDir,
+  getWorkspaceNotice,
   getWorkspaceStatePath,
   hasWorkspaceDir,
   loadWorkspaceState,
@@ -79,6 +80,28 @@ describe("workspace location", () => {
   });
 
   it.each([
+    ["is now a file", (file: string) => file],
+    ["now lies under a file", (file: string) => path.join(file, "work")],
+  ])("a remembered workspace that %s gives way to the default folder with a notice naming it", (_what, pick) => {
+    const file = path.join(home, "was-a-folder");
+    fs.writeFileSync(file, "x");
+    const remembered = pick(file);
+    writeState(JSON.stringify({ lastWorkspaceDir: remembered }));
+    const logged = captureLog(["warn"]);
+    expect(getWorkspaceDir()).toBe(defaultDir());
+    expect(hasWorkspaceDir()).toBe(false);
+    expect(needsFirstRunSetup()).toBe(true);
+    expect(getWorkspaceNotice()).toBe(
+      `The workspace ${remembered} is not a folder, so it cannot be used; ${defaultDir()} is used instead. Choose the workspace folder again in the settings.`,
+    );
+    expect(logged).toEqual([`[workspace] ${getWorkspaceNotice()}`]);
+    fs.rmSync(file);
+    fs.mkdirSync(remembered, { recursive: true });
+    expect(getWorkspaceDir()).toBe(remembered);
+    expect(getWorkspaceNotice()).toBeNull();
+  });
+
+  it.each([
     ["JSON null", "null", false],
     ["a list", '["/x"]', false],
     ["broken JSON", "{", true],
@@ -99,6 +122,18 @@ describe("workspace location", () => {
     setConfigValue("provider", "glm");
     expect(fs.existsSync(path.join(chosen, ".wendrel", "config.json"))).toBe(true);
     expect(getWorkspaceDir()).toBe(chosen);
+  });
+
+  it("a choice whose write is cut off before its rename leaves the remembered folder whole", () => {
+    const previous = path.join(home, "previous");
+    setWorkspaceDir(previous);
+    const before = fs.readFileSync(statePath(), "utf-8");
+    vi.spyOn(fs, "renameSync").mockImplementation(() => {
+      throw new Error("killed");
+    });
+    expect(() => setWorkspaceDir(path.join(home, "next"))).toThrow(/cannot be saved \(killed\)/);
+    expect(fs.readFileSync(statePath(), "utf-8")).toBe(before);
+    expect(getWorkspaceDir()).toBe(previous);
   });
 
   it("choosing a folder that does not exist yet creates it and uses it at once", () => {
@@ -157,7 +192,7 @@ describe("first-run check", () => {
     ["three conversations", 3, false],
     ["no conversations", 0, true],
     ["no conversations table", "no-table", true],
-    ["a file that is not a database", "garbage", true],
+    ["a file that is not a database", "garbage", false],
   ] as const)("a default workspace whose database holds %s: %s", (_what, rows, expected) => {
     makeConversationDb(defaultDir(), rows);
     expect(needsFirstRunSetup()).toBe(expected);

@@ -8,7 +8,13 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { getHomeDir, getUserDataDir } from "../shell/paths";
-import { getApiKeyWithSource, getCurrentProjectDir, PROJECT_CONFIG_DIR, setCurrentProjectDir } from "./config";
+import {
+  getApiKeyWithSource,
+  getCurrentProjectDir,
+  PROJECT_CONFIG_DIR,
+  setCurrentProjectDir,
+  writeFileAtomic,
+} from "./config";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("workspace");
@@ -53,7 +59,7 @@ export function loadWorkspaceState(): WorkspaceState {
 function writeWorkspaceState(state: WorkspaceState): void {
   const statePath = getWorkspaceStatePath();
   fs.mkdirSync(path.dirname(statePath), { recursive: true });
-  fs.writeFileSync(statePath, JSON.stringify(state, null, 2), "utf-8");
+  writeFileAtomic(statePath, JSON.stringify(state, null, 2));
 }
 
 export function saveWorkspaceState(state: WorkspaceState): void {
@@ -64,9 +70,31 @@ export function saveWorkspaceState(state: WorkspaceState): void {
   }
 }
 
+let workspaceNotice: string | null = null;
+
+/** Why the remembered workspace is not in use, for the page to show; null while nothing is wrong. */
+export function getWorkspaceNotice(): string | null {
+  return workspaceNotice;
+}
+
 function rememberedDir(state: WorkspaceState): string | null {
   const dir = state.lastWorkspaceDir;
-  return typeof dir === "string" && dir !== "" && fs.existsSync(dir) ? dir : null;
+  if (typeof dir !== "string" || dir === "") return null;
+  let isFolder: boolean;
+  try {
+    isFolder = fs.statSync(dir).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    isFolder = false;
+  }
+  if (isFolder) {
+    workspaceNotice = null;
+    return dir;
+  }
+  const notice = `The workspace ${dir} is not a folder, so it cannot be used; ${getDefaultWorkspaceDir()} is used instead. Choose the workspace folder again in the settings.`;
+  if (notice !== workspaceNotice) log.warn(notice);
+  workspaceNotice = notice;
+  return null;
 }
 
 export function getWorkspaceDir(): string {
@@ -127,8 +155,11 @@ export function needsFirstRunSetup(): boolean {
     } finally {
       db.close();
     }
-  } catch {
-    return true;
+  } catch (error) {
+    if (error instanceof Error && /no such table/.test(error.message)) return true;
+    // A store that is there but cannot be read is not a first run: the wizard would start over it.
+    log.warn(`The conversation database ${dbPath} cannot be read, so no first-run setup is offered:`, error);
+    return false;
   }
 }
 

@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
+import { MAX_FRAME_BYTES } from "../../shared/channel-limits";
 import { CHANNEL_PATH, LOAD_KEY_PARAM } from "../../shared/channel-wire";
 import {
   SESSION_COOKIE,
@@ -28,8 +29,6 @@ const log = createLogger("server");
 // to a request without the session cookie of a window the service opened, except the ticket
 // exchange itself and the second-start activation, which carries the lock file's secret.
 
-/** Attachments run up to 32 MiB each and a request may carry several. */
-export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 
 export type PageSource = { kind: "files"; root: string } | { kind: "proxy"; url: string };
 

@@ -7,12 +7,14 @@ import { FRAME, decodeFrame, encodeFrame, type Frame, type WindowCommand } from 
 import { app } from "./app";
 import { buildBrowserArgs, findBrowser, getBrowserProfileDir, grantMediaInProfile, launchBrowser, readBrowserVersion } from "./browser";
 import { TICKET_TTL_MS, channelOrigin } from "./channel-auth";
+import { EventReplay, eventConversationId } from "./event-replay";
 import { dispatchMessage, invokeHandler } from "./ipc";
 import { menuAccelerators, onApplicationMenuChanged, triggerAccelerator } from "./menu";
 import { isPermissionGranted } from "./permissions";
 import { getUserDataDir } from "./paths";
 import { getChannelPort, mintLaunchUrl, revokeWindowAccess, setPageSource } from "./server";
 import type { AppWindow, InvokeEvent, WindowBounds, WindowEventName } from "./types";
+import type { PayloadOf } from "../../shared/channel-types";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("window");
@@ -59,6 +61,11 @@ export class ShellWindow implements AppWindow {
   private watchBrowser = true;
   private goneTimer: NodeJS.Timeout | null = null;
   private readonly sockets = new Set<WebSocket>();
+  /** Sockets whose page has said hello; only they get pushed events, so a replay comes first. */
+  private readonly greeted = new WeakSet<WebSocket>();
+  private readonly replay = new EventReplay();
+  /** The last event numbered before the current page load said hello first. */
+  private loadStartSeq = 0;
   private readonly events = new EventEmitter();
   private readonly stopMenuWatch: () => void;
 
@@ -110,7 +117,11 @@ export class ShellWindow implements AppWindow {
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
-    this.sendFrame([FRAME.event, channel, payload]);
+    // Kept even with no socket open: a page between sockets gets it when it reconnects.
+    const bytes = this.replay.record(eventConversationId(payload), (seq) => encodeFrame([FRAME.event, channel, payload, seq]));
+    for (const socket of this.sockets) {
+      if (this.greeted.has(socket) && socket.readyState === socket.OPEN) socket.send(bytes);
+    }
   }
 
   reload(): void {
@@ -170,8 +181,14 @@ export class ShellWindow implements AppWindow {
       }
       case FRAME.hello: {
         socket.send(encodeFrame([FRAME.accelerators, menuAccelerators()]));
-        if (frame[1] !== this.lastLoadId) {
+        this.greeted.add(socket);
+        if (frame[1] === this.lastLoadId) {
+          // A page that had received nothing yet missed what came since its load first said hello.
+          const lastSeq = frame[2];
+          this.catchUp(socket, typeof lastSeq === "number" ? lastSeq : this.loadStartSeq);
+        } else {
           this.lastLoadId = frame[1];
+          this.loadStartSeq = this.replay.lastSeq;
           this.emit("page-load");
           for (const listener of anyPageLoadListeners) {
             try {
@@ -190,6 +207,17 @@ export class ShellWindow implements AppWindow {
         triggerAccelerator(frame[1]);
         return;
     }
+  }
+
+  private catchUp(socket: WebSocket, lastSeq: number): void {
+    const catchup = this.replay.catchup(lastSeq);
+    if (catchup.kind === "replay") {
+      for (const bytes of catchup.frames) socket.send(bytes);
+      return;
+    }
+    log.warn(`The page of window ${this.id} missed events no longer held; it reloads the affected conversations.`);
+    const payload: PayloadOf<"shell:events-missed"> = { conversationIds: catchup.conversationIds };
+    socket.send(encodeFrame([FRAME.event, "shell:events-missed", payload, this.replay.lastSeq]));
   }
 
   private async answer(socket: WebSocket, id: number, channel: string, event: InvokeEvent, args: unknown[]) {

@@ -2,6 +2,7 @@
 // page itself gives the agent (regenerate prefix, branch primer). Pure, so the hooks stay thin.
 import type { AgentUserMessage, OutgoingAttachment, RunConversationRequest } from "../../shared/types/chat";
 import { createMessageId, type ChatMessage, type MessageAttachment } from "./message-records";
+import { MAX_FRAME_BYTES } from "../../shared/channel-limits";
 
 export const IMAGE_FILE_EXTENSIONS: readonly string[] = [
   "png",
@@ -59,6 +60,13 @@ export function isLikelyImageFile(file: { name: string; type?: string }): boolea
   const dot = file.name.lastIndexOf(".");
   const ending = (dot === -1 ? file.name : file.name.slice(dot + 1)).toLowerCase();
   return IMAGE_FILE_EXTENSIONS.includes(ending);
+}
+
+/** What a message's files may come to together; the rest of the request frame needs a little room. */
+export const MAX_MESSAGE_ATTACHMENT_BYTES = MAX_FRAME_BYTES - 1_048_576;
+
+export function totalAttachmentBytes(attachments: readonly PendingAttachment[]): number {
+  return attachments.reduce((sum, attachment) => sum + attachment.file.size, 0);
 }
 
 export function attachmentTooLargeMessage(fileName: string, maxBytes: number, workspaceDir: string | null): string {

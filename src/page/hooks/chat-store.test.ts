@@ -365,6 +365,30 @@ describe("turn runtime", () => {
     expect(store.peekEntry("never-seen")).toBeUndefined();
   });
 
+  it.each<[string, string[] | null, string[]]>([
+    ["the named ones this page holds", ["c2", "unknown"], ["c2"]],
+    ["every one this page holds when none are named", null, [C1, "c2"]],
+  ])("lost events drop the turn state and off-screen reply of %s", (_name, named, affected) => {
+    const { store, play } = setup();
+    startDisplayedTurn(store);
+    store.beginTurn("c2");
+    play([["messageChunk", "half"]], "c2");
+    expect(store.forgetLostStreams(named).sort()).toEqual(affected);
+    expect(store.peekAwayBuffer("c2")).toBeNull();
+    expect(store.runningConversationIdsRef.current.has("c2")).toBe(false);
+    expect(store.runningConversationIdsRef.current.has(C1)).toBe(!affected.includes(C1));
+    expect(store.getSnapshot().isLoading).toBe(!affected.includes(C1));
+  });
+
+  it("a conversation reloaded after lost events is shown only while it is still displayed", () => {
+    const { store } = setup();
+    startDisplayedTurn(store);
+    store.showReloaded(C1, [userMessage("stored")]);
+    store.setDisplayedConversationId("c2");
+    store.showReloaded(C1, [userMessage("late")]);
+    expect(shape(store.getSnapshot().messages)).toEqual([{ role: "user", content: "stored" }]);
+  });
+
   it("debug lines go to the conversation whose reply started last, and are dropped once it ended", () => {
     const { store, play } = setup();
     store.beginTurn("a");

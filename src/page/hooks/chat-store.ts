@@ -354,6 +354,33 @@ export function createChatStore(options: ChatStoreOptions) {
     if (result.startedReply) markReplyStarted(id);
   }
 
+  /**
+   * Events of these conversations (null: of any) were lost on the way, so their turn state and
+   * off-screen replies no longer match the service. Both are dropped; answers the conversations
+   * this page held, which the caller reloads from the store.
+   */
+  function forgetLostStreams(ids: readonly string[] | null): string[] {
+    const held = new Set(registry.keys());
+    const displayed = displayedConversationIdRef.current;
+    if (displayed !== null) held.add(displayed);
+    const affected = ids === null ? [...held] : ids.filter((id) => held.has(id));
+    for (const id of affected) {
+      const entry = registry.get(id);
+      if (!entry) continue;
+      putEntry(id, { ...forceIdleEntry(entry), isStreaming: false, buffer: null, debugLines: [] });
+      if (debugTargetConversationIdRef.current === id) debugTargetConversationIdRef.current = null;
+      refreshSets(id);
+      pruneIfIdle(id);
+    }
+    if (displayed !== null && affected.includes(displayed)) publish({ isLoading: false });
+    return affected;
+  }
+
+  /** Shows the list read from the store, unless another conversation has been opened meanwhile. */
+  function showReloaded(id: string, messages: ChatMessage[]): void {
+    if (isDisplayed(id)) setMessages(messages);
+  }
+
   // ---- stream events ----
 
   /** Ends the turn, closes streaming and collects the debug lines gathered for it. */
@@ -494,6 +521,8 @@ export function createChatStore(options: ChatStoreOptions) {
     isSilent,
     resolveSetMessages,
     resolveAlwaysSetMessages,
+    forgetLostStreams,
+    showReloaded,
     getRuntimeFlags: getEntry,
     peekEntry,
     streams,

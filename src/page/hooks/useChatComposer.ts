@@ -8,6 +8,8 @@ import {
   buildUserMessage,
   errorText,
   findRegenerateTarget,
+  MAX_MESSAGE_ATTACHMENT_BYTES,
+  totalAttachmentBytes,
   type PendingAttachment,
 } from "../core/composer-actions";
 import { createMessageId, serializeMessagesForStorage, type ChatMessage, type MessageUpdate } from "../core/message-records";
@@ -98,6 +100,13 @@ export function useChatComposer(options: ChatComposerOptions) {
       const silent = sendOptions?.silent === true;
       const trimmed = (text ?? o.inputValue).trim();
       if (!trimmed && (silent || o.pendingAttachments.length === 0)) return;
+      const attachmentBytes = silent ? 0 : totalAttachmentBytes(o.pendingAttachments);
+      if (attachmentBytes > MAX_MESSAGE_ATTACHMENT_BYTES) {
+        // Nothing is taken from the composer, so the user can remove files and send again.
+        const mb = (bytes: number) => Math.ceil(bytes / 1_048_576);
+        addErrorBubble(o.setMessages, t("app.chatComposer.errorAttachmentsTooLarge", { size: mb(attachmentBytes), limit: mb(MAX_MESSAGE_ATTACHMENT_BYTES) }));
+        return;
+      }
       const files = silent ? [] : o.consumePendingAttachments();
       const userMessage = buildUserMessage(trimmed, files);
       if (silent && !o.currentConversationIdRef.current) {

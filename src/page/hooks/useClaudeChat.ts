@@ -2,7 +2,9 @@
 // conversation, fed by the agent stream events of the app.
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { AgentBridge, Unsubscribe } from "../../shared/types/bridge";
+import type { StoredMessage } from "../../shared/types/conversation";
 import { persistTaskNotification } from "../core/conversation-writes";
+import { readStoredMessages } from "../core/message-records";
 import { createChatStore, type ChatStore } from "./chat-store";
 
 function agentBridge(): AgentBridge {
@@ -70,6 +72,31 @@ function useTaskStream(appId: string, store: ChatStore): void {
   useSubscriptions(appId, store, taskStream);
 }
 
+async function reloadDisplayed(store: ChatStore, id: string): Promise<void> {
+  try {
+    const reply = await window.appBridge.conversation.get(id);
+    const conversation = reply?.success ? reply.conversation : null;
+    if (!conversation) return;
+    const parsed: unknown = JSON.parse(conversation.messages ?? "[]");
+    store.showReloaded(id, readStoredMessages(Array.isArray(parsed) ? (parsed as StoredMessage[]) : []));
+  } catch (error) {
+    console.error("Error reloading a conversation after lost events:", error);
+  }
+}
+
+/** When events were lost while the channel was away, the affected conversations come from the store. */
+function useLostEventRecovery(store: ChatStore): void {
+  useEffect(
+    () =>
+      window.appBridge.shell.onEventsMissed(({ conversationIds }) => {
+        const affected = store.forgetLostStreams(conversationIds);
+        const displayed = store.displayedConversationIdRef.current;
+        if (displayed !== null && affected.includes(displayed)) void reloadDisplayed(store, displayed);
+      }),
+    [store],
+  );
+}
+
 export function useAgentStreams(appId: string, store: ChatStore): void {
   useMessageStream(appId, store);
   useThinkingStream(appId, store);
@@ -88,6 +115,7 @@ export function useClaudeChat(appId = "chat") {
   );
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   useAgentStreams(appId, store);
+  useLostEventRecovery(store);
 
   return {
     messages: snapshot.messages,

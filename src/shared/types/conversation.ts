@@ -92,8 +92,8 @@ export interface DatabaseStats {
 }
 
 export type DatabaseStatus =
-  | { connected: true; type: "sqlite"; path: string }
-  | { connected: false; type: null; path: null };
+  | { connected: true; type: "sqlite"; path: string; readOnly?: true }
+  | { connected: false; type: null; path: null; error?: string };
 
 export interface ConversationTopic {
   conversationId: string;

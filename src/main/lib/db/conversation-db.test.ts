@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredMessage } from "../../../shared/types/conversation";
 import { getCapturedItems, isCapturedItemForgotten, removeCapturedItem, upsertCapturedItem } from "./captured-items-db";
@@ -364,4 +365,51 @@ describe("workspace changes", () => {
 
 it("titles new conversations by their first user message", () => {
   expect(generateTitleFromMessages([msg("1", "assistant", "x"), msg("2", "user", "Budget review")])).toBe("Budget review");
+});
+
+describe("a damaged conversation file", () => {
+  /** A sound file of a few pages, written outside the service, then damaged as `damage` says. */
+  function damagedFile(damage: "pages" | "text" | "short"): Buffer {
+    closeDatabase();
+    const file = getConversationDbPath();
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (damage === "text") {
+      fs.writeFileSync(file, "this is not a database file at all, just text");
+      return fs.readFileSync(file);
+    }
+    const seed = new Database(file);
+    seed.exec("CREATE TABLE conversations (id TEXT PRIMARY KEY, messages TEXT)");
+    const insert = seed.prepare("INSERT INTO conversations VALUES (?, ?)");
+    for (let i = 0; i < 50; i++) insert.run(`c${i}`, "x".repeat(2000));
+    seed.close();
+    const bytes = fs.readFileSync(file);
+    if (damage === "short") fs.writeFileSync(file, bytes.subarray(0, 60));
+    else fs.writeFileSync(file, Buffer.concat([bytes.subarray(0, 4096), Buffer.alloc(8192, 0xa5), bytes.subarray(4096 + 8192)]));
+    return fs.readFileSync(file);
+  }
+
+  it.each(["pages", "text", "short"] as const)(
+    "with %s damaged is left byte for byte and reported not usable with the reason",
+    (damage) => {
+      const before = damagedFile(damage);
+      expect(() => getConversationDb()).toThrow(/cannot be used: [\s\S]*It has been left as it is/);
+      expect(() => listConversations()).toThrow(/cannot be used/);
+      expect(getDatabaseStatus()).toEqual({
+        connected: false,
+        type: null,
+        path: null,
+        error: expect.stringContaining(getConversationDbPath()),
+      });
+      expect(fs.readFileSync(getConversationDbPath()).equals(before)).toBe(true);
+      expect(fs.existsSync(`${getConversationDbPath()}-wal`)).toBe(false);
+    },
+  );
+
+  it("is opened as soon as a sound file takes its place", () => {
+    damagedFile("pages");
+    expect(() => getConversationDb()).toThrow(/cannot be used/);
+    fs.rmSync(getConversationDbPath());
+    expect(getDatabaseStatus()).toMatchObject({ connected: true });
+  });
 });

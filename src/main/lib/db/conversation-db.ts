@@ -10,7 +10,7 @@ import type {
   StoredMessage,
 } from "../../../shared/types/conversation";
 import { resetCapturedItemsForRecapture } from "./captured-items-db";
-import { getConversationDb, getConversationDbPath, prepareCached } from "./database";
+import { DatabaseUnusableError, databaseFile, getConversationDb, getConversationDbPath, prepareCached } from "./database";
 import { deleteConversationTopic } from "./topics-db";
 import { createLogger } from "../../../shared/logger";
 
@@ -287,8 +287,11 @@ export function getDatabaseStatus(): DatabaseStatus {
   try {
     const db = getConversationDb();
     prepareCached(db, "SELECT 1").get();
-    return { connected: true, type: "sqlite", path: db.name };
-  } catch {
+    const file = databaseFile(db);
+    return db.readonly ? { connected: true, type: "sqlite", path: file, readOnly: true } : { connected: true, type: "sqlite", path: file };
+  } catch (error) {
+    // The reason only for a file found unusable; other failures stay as they were reported.
+    if (error instanceof DatabaseUnusableError) return { connected: false, type: null, path: null, error: error.message };
     return { connected: false, type: null, path: null };
   }
 }

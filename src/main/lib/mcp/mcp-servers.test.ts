@@ -8,6 +8,7 @@ import {
   MCP_SERVERS_README,
   readMcpServerEntries,
   reconcileMcpServerDefaults,
+  saveMcpServerEntries,
   writeMcpServerEntries,
 } from "./mcp-servers";
 import { captureLog, captureLogEntries } from "../../../../test/fakes/log-capture";
@@ -90,10 +91,24 @@ describe("server list file", () => {
     expect(file.servers).toEqual(written);
   });
 
-  it("writes over a malformed file with the default header", () => {
-    writeRaw("{ broken");
-    writeMcpServerEntries([{ id: "x" }]);
+  it.each([
+    ["broken JSON", "{ broken"],
+    ["a list", '[{ "id": "mine" }]'],
+    ["servers that are not a list", '{ "servers": { "mine": {} } }'],
+  ])("keeps a copy of a file holding %s, then writes over it with the default header", (_what, text) => {
+    writeRaw(text);
+    const logged = captureLog(["warn"]);
+    const { keptCopy } = saveMcpServerEntries([{ id: "x" }]);
     expect(Object.keys(readFile())).toEqual(["$schema", "description", "servers"]);
+    expect(keptCopy).toMatch(/mcp-servers\.json\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    expect(fs.readFileSync(keptCopy!, "utf-8")).toBe(text);
+    expect(logged).toEqual([`[mcp-servers] ${getMcpServersPath()} could not be read; it was kept as ${keptCopy} before the new list replaced it.`]);
+  });
+
+  it("keeps no copy of a file it could read", () => {
+    writeRaw({ servers: [] });
+    expect(saveMcpServerEntries([{ id: "x" }]).keptCopy).toBeNull();
+    expect(fs.readdirSync(path.dirname(getMcpServersPath())).filter((name) => name.includes("unreadable"))).toEqual([]);
   });
 
   it("raises when the write fails", () => {

@@ -66,23 +66,52 @@ export function readMcpServerEntries(): McpServerEntry[] {
   }
 }
 
-/** Normalises and stores the list, keeping the file's other top-level keys; raises on a failed write. */
-export function writeMcpServerEntries(entries: unknown): McpServerEntry[] {
+/** A name beside the list for a copy of it taken at `now`, e.g. `mcp-servers.json.unreadable-2026-01-02T03-04-05-678Z`. */
+export function unreadableCopyPath(filePath: string, now: Date = new Date()): string {
+  return `${filePath}.unreadable-${now.toISOString().replace(/[:.]/g, "-")}`;
+}
+
+export interface SavedMcpServers {
+  servers: McpServerEntry[];
+  /** Where the file that could not be read was kept before the new list replaced it. */
+  keptCopy: string | null;
+}
+
+/**
+ * Normalises and stores the list, keeping the file's other top-level keys; raises on a failed
+ * write. A file that cannot be read is copied aside first: the user's hand-written list would
+ * otherwise be replaced by whatever the settings screen held.
+ */
+export function saveMcpServerEntries(entries: unknown): SavedMcpServers {
   const servers = normalizeList(entries);
   ensureMcpServersFile();
   const filePath = getMcpServersPath();
   let header: Record<string, unknown> = { $schema: DEFAULT_FILE.$schema, description: DEFAULT_FILE.description };
+  let unreadable = false;
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf-8"));
-    if (isRecord(parsed)) {
+    if (isRecord(parsed) && (parsed.servers === undefined || Array.isArray(parsed.servers))) {
       header = {};
       for (const [key, value] of Object.entries(parsed)) if (key !== "servers") header[key] = value;
+    } else {
+      unreadable = true;
     }
-  } catch {
-    // A missing or unreadable file gets the default header.
+  } catch (error) {
+    unreadable = (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
+  let keptCopy: string | null = null;
+  if (unreadable) {
+    keptCopy = unreadableCopyPath(filePath);
+    fs.copyFileSync(filePath, keptCopy, fs.constants.COPYFILE_EXCL);
+    if (process.platform !== "win32") fs.chmodSync(keptCopy, SECRET_FILE_MODE);
+    log.warn(`${filePath} could not be read; it was kept as ${keptCopy} before the new list replaced it.`);
   }
   writeFileAtomic(filePath, toFileText({ ...header, servers }), { mode: SECRET_FILE_MODE });
-  return servers;
+  return { servers, keptCopy };
+}
+
+export function writeMcpServerEntries(entries: unknown): McpServerEntry[] {
+  return saveMcpServerEntries(entries).servers;
 }
 
 const GUIDANCE_FIELDS = ["captureGuidance", "usageGuidance", "qxGuidance"] as const;

@@ -127,6 +127,7 @@ export const app = {
     failedToSnoozeItem: "Failed to snooze item",
   },
   chatComposer: {
+    errorAttachmentsTooLarge: "These files come to {{size}} MB together; one message carries at most {{limit}} MB. Send fewer or smaller files.",
     errorPreparingAttachments: "Error preparing attachments: {{message}}",
     errorPrefix: "Error: {{message}}",
     errorCouldNotStartConversation: "Error: could not start a conversation for this message.",

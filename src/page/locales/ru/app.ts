@@ -129,6 +129,7 @@ export const app = {
     failedToSnoozeItem: "Не удалось отложить элемент",
   },
   chatComposer: {
+    errorAttachmentsTooLarge: "Эти файлы вместе занимают {{size}} МБ, а одно сообщение вмещает не больше {{limit}} МБ. Отправьте меньше файлов или файлы поменьше.",
     errorPreparingAttachments: "Ошибка подготовки вложений: {{message}}",
     errorPrefix: "Ошибка: {{message}}",
     errorCouldNotStartConversation: "Ошибка: не удалось начать беседу для этого сообщения.",

@@ -1,0 +1,56 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { closeDatabase, getConversationDbPath } from "./database";
+import { createConversation } from "./conversation-db";
+
+// A workspace whose folder cannot be written. Root may write anywhere, so as root the store
+// runs in a child process as an unprivileged user; otherwise file modes are enough.
+
+const PROBE = path.resolve(import.meta.dirname, "../../../../test/fakes/store-probe.ts");
+const NOBODY = 65534;
+let home: string;
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-ro-"));
+  fs.chmodSync(home, 0o755);
+  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+});
+
+afterEach(() => {
+  closeDatabase();
+  fs.chmodSync(path.dirname(getConversationDbPath()), 0o755);
+  delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+function runStore(): Record<string, unknown> {
+  const asRoot = process.getuid?.() === 0;
+  const result = spawnSync(process.execPath, ["--import", "tsx", PROBE], {
+    env: { ...process.env, TAMSEL_DEV_HOME_OVERRIDE: home, HOME: home },
+    encoding: "utf8",
+    ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+  });
+  if (result.status !== 0) throw new Error(`The store probe failed: ${result.stderr}`);
+  return JSON.parse(result.stdout) as Record<string, unknown>;
+}
+
+describe("a workspace that cannot be written", () => {
+  it("shows its stored conversations and refuses a write with a clear message", () => {
+    createConversation("first");
+    createConversation("second");
+    closeDatabase();
+    const folder = path.dirname(getConversationDbPath());
+    for (const name of fs.readdirSync(folder)) fs.chmodSync(path.join(folder, name), 0o444);
+    fs.chmodSync(folder, 0o555);
+    const before = fs.readFileSync(getConversationDbPath());
+
+    const seen = runStore();
+    expect(seen.titles).toEqual(expect.arrayContaining(["first", "second"]));
+    expect(seen.createError).toBe(`The folder ${folder} cannot be written, so this change was not saved. What is stored there can still be read.`);
+    expect(seen.status).toEqual({ connected: true, type: "sqlite", path: getConversationDbPath(), readOnly: true });
+    expect(fs.readFileSync(getConversationDbPath()).equals(before)).toBe(true);
+  });
+});

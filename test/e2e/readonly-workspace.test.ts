@@ -1,0 +1,72 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { closeDatabase } from "../../src/main/lib/db/database";
+import { createConversation } from "../../src/main/lib/db/conversation-db";
+import { startService, type ServiceHandle } from "./service-harness";
+
+// Root may write anywhere, so as root the service runs as an unprivileged user over a home of theirs.
+const NOBODY = { uid: 65534, gid: 65534 };
+const asRoot = process.getuid?.() === 0;
+
+let service: ServiceHandle | null = null;
+let home: string | null = null;
+
+afterEach(async () => {
+  await service?.stop();
+  service = null;
+  if (home) {
+    fs.chmodSync(path.join(home, ".tamsel"), 0o755);
+    fs.chmodSync(path.join(home, ".tamsel", ".wendrel"), 0o755);
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+  home = null;
+});
+
+function chownTree(dir: string) {
+  fs.chownSync(dir, NOBODY.uid, NOBODY.gid);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) chownTree(full);
+    else fs.chownSync(full, NOBODY.uid, NOBODY.gid);
+  }
+}
+
+describe("a workspace that cannot be written", () => {
+  it("lists its stored conversations and refuses a new one with a clear message", async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-e2e-ro-"));
+    const previous = process.env.TAMSEL_DEV_HOME_OVERRIDE;
+    process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+    try {
+      createConversation("kept one");
+      createConversation("kept two");
+    } finally {
+      closeDatabase();
+      process.env.TAMSEL_DEV_HOME_OVERRIDE = previous;
+    }
+    const workspace = path.join(home, ".tamsel");
+    const store = path.join(workspace, ".wendrel");
+    fs.mkdirSync(path.join(home, "userData"), { recursive: true });
+    fs.chmodSync(home, 0o755);
+    if (asRoot) chownTree(home);
+    for (const name of fs.readdirSync(store)) fs.chmodSync(path.join(store, name), 0o444);
+    fs.chmodSync(store, 0o555);
+    fs.chmodSync(workspace, 0o555);
+
+    service = await startService({ home, ...(asRoot ? { asUser: NOBODY } : {}) });
+    const page = await service.connect();
+    const listed = (await page.invoke("conversation:list")) as { success: boolean; conversations: { title: string }[] };
+    expect(listed.success).toBe(true);
+    expect(listed.conversations.map((c) => c.title).sort()).toEqual(["kept one", "kept two"]);
+    expect(await page.invoke("conversation:create", [])).toEqual({
+      success: false,
+      error: `The folder ${store} cannot be written, so this change was not saved. What is stored there can still be read.`,
+    });
+    expect(await page.invoke("conversation:dbStatus")).toEqual({
+      success: true,
+      status: { connected: true, type: "sqlite", path: path.join(store, "conversations.db"), readOnly: true },
+    });
+    page.close();
+  });
+});
