@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { captureLog } from "../../../../test/fakes/log-capture";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
-import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
+import { marker } from "../../../../test/fakes/model-endpoint";
 import { choice, startTypesafeServer, type TypesafeServer } from "../../../../test/fakes/typesafe-server";
 import type { SystemEvent } from "../../../shared/types/events";
 import { setEnvValue } from "../config";
@@ -16,22 +16,18 @@ import { buildRoutingQuestion, buildRuleCriteria, moveArgsFor, routingTypesafePr
 import { runReactiveAgent } from "./reactive-runner";
 
 const KEY = "ts-key";
-let endpoint: ModelEndpoint;
+const agent = useAgentEndpoint();
 let typesafe: TypesafeServer;
-let ws: AgentWorkspace;
 let mail: PooledFakeMail;
 let logs: string[];
 
 beforeAll(async () => {
-  endpoint = await startModelEndpoint();
   typesafe = await startTypesafeServer({ key: KEY });
 });
 afterAll(async () => {
   await typesafe.close();
-  await endpoint.close();
 });
 beforeEach(async () => {
-  ws = useAgentWorkspace(endpoint);
   logs = captureLog();
   setTypesafeCapabilityEnabled("routing", true);
   setTypesafeApiUrl(typesafe.url);
@@ -42,7 +38,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await mail.close();
   vi.restoreAllMocks();
-  ws.cleanup();
 });
 
 const arrived = (messageId: string): SystemEvent => ({ type: "mail:message-arrived", timestamp: 1, sourceAppId: "core", messageId, serverId: "exchange" });
@@ -154,8 +149,8 @@ describe("the model path", () => {
     const name = "routing-turn";
     const id = `m2${marker(name)}`;
     mail.server.mailbox.message("m2")!.id = id;
-    const secret = path.join(ws.workspace, ".env");
-    endpoint.script(name, [
+    const secret = path.join(agent.ws.workspace, ".env");
+    agent.endpoint.script(name, [
       { toolUse: [{ id: "toolu_rules", name: "Read", input: { file_path: getRoutingRulesPath() } }, { id: "toolu_folders", name: "Read", input: { file_path: getFoldersPath() } }] },
       { toolUse: { id: "toolu_env", name: "Read", input: { file_path: secret } } },
       { toolUse: { name: "mcp__exchange__get_message", input: { id, format: "full" } } },
@@ -167,10 +162,10 @@ describe("the model path", () => {
     expect(spec).toMatchObject({ label: "Mail routing (folder filing)", kind: "reactive-llm", model: "haiku", warmIdle: true });
     await runReactiveAgent(spec, arrived(id), () => window);
 
-    const tools: string[] = (await endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
+    const tools: string[] = (await agent.endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(tools.filter((t) => t.startsWith("mcp__")).sort()).toEqual(["mcp__exchange__get_message", "mcp__exchange__move_messages"]);
     expect(tools.filter((t) => !t.startsWith("mcp__")).sort()).toEqual(["DeferredToolPlaceholder", "Read"]);
-    const results = async (step: number) => JSON.stringify((await endpoint.waitForRequest(name, step)).body.messages.at(-1).content);
+    const results = async (step: number) => JSON.stringify((await agent.endpoint.waitForRequest(name, step)).body.messages.at(-1).content);
     expect(await results(1)).toContain("invoice");
     expect(await results(2)).toContain("is not allowed for this agent");
     expect(await results(2)).not.toContain("test-glm-key");

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { captureLog } from "../../../../test/fakes/log-capture";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import type { MailMessage } from "../../../../test/fakes/mail-mcp-server";
-import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
+import { marker } from "../../../../test/fakes/model-endpoint";
 import { choice, noul, startTypesafeServer, type TypesafeServer } from "../../../../test/fakes/typesafe-server";
 import type { SystemEvent } from "../../../shared/types/events";
 import type { FetchedMessage } from "../../../shared/types/mail";
@@ -18,23 +18,19 @@ import { buildPrompt } from "./perishable-extract-agent";
 import { runReactiveAgent } from "./reactive-runner";
 
 const KEY = "ts-key";
-let endpoint: ModelEndpoint;
+const agent = useAgentEndpoint();
 let typesafe: TypesafeServer;
-let ws: AgentWorkspace;
 let mail: PooledFakeMail;
 let window: FakeWindow;
 let logs: string[];
 
 beforeAll(async () => {
-  endpoint = await startModelEndpoint();
   typesafe = await startTypesafeServer({ key: KEY });
 });
 afterAll(async () => {
   await typesafe.close();
-  await endpoint.close();
 });
 beforeEach(async () => {
-  ws = useAgentWorkspace(endpoint);
   logs = captureLog();
   setTypesafeApiUrl(typesafe.url);
   setEnvValue("TYPESAFE_API_KEY", KEY);
@@ -47,7 +43,6 @@ afterEach(async () => {
   setPerishableExtractAgentMainWindowGetter(() => null);
   await mail.close();
   vi.restoreAllMocks();
-  ws.cleanup();
 });
 
 const RECEIVED = "2026-12-21T09:15:00Z";
@@ -265,7 +260,7 @@ describe("the agent run", () => {
     const name = "extract-run";
     const id = `r1${marker(name)}`;
     addMessage(id, { subject: "RSVP: team offsite", body: "Hi all,\nplease confirm by Friday 5pm\nso we can book the venue." });
-    endpoint.script(name, [
+    agent.endpoint.script(name, [
       { toolUse: { name: "mcp__exchange__get_message", input: { id, format: "full" } } },
       {
         toolUse: {
@@ -283,7 +278,7 @@ describe("the agent run", () => {
     expect(spec.warmIdle).toBeUndefined();
     await runReactiveAgent(spec, arrived(id), () => window);
 
-    const tools: string[] = (await endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
+    const tools: string[] = (await agent.endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(tools.filter((t) => t.startsWith("mcp__"))).toEqual(["mcp__exchange__get_message"]);
     // The agent process's own placeholder and the result tool, no built-in tool.
     expect(tools.filter((t) => !t.startsWith("mcp__")).sort()).toEqual(["DeferredToolPlaceholder", "StructuredOutput"]);

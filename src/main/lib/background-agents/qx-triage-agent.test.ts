@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
-import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
+import { marker } from "../../../../test/fakes/model-endpoint";
 import { choice, startTypesafeServer, type TypesafeReply, type TypesafeServer } from "../../../../test/fakes/typesafe-server";
 import { captureLog } from "../../../../test/fakes/log-capture";
 import type { SystemEvent } from "../../../shared/types/events";
@@ -13,23 +13,19 @@ import { runReactiveAgent } from "./reactive-runner";
 import { buildPrompt, buildQxQuestions, buildSystemPrompt, qxMarkArgsFor, qxTypesafePreflight } from "./qx-triage-agent";
 
 const KEY = "ts-key";
-let endpoint: ModelEndpoint;
+const agent = useAgentEndpoint();
 let typesafe: TypesafeServer;
-let ws: AgentWorkspace;
 let mail: PooledFakeMail;
 let logs: string[];
 
 beforeAll(async () => {
-  endpoint = await startModelEndpoint();
   typesafe = await startTypesafeServer({ key: KEY });
 });
 afterAll(async () => {
   await typesafe.close();
-  await endpoint.close();
 });
 
 beforeEach(async () => {
-  ws = useAgentWorkspace(endpoint);
   logs = captureLog();
   setTypesafeCapabilityEnabled("qx", true);
   setTypesafeApiUrl(typesafe.url);
@@ -41,7 +37,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await mail.close();
   vi.restoreAllMocks();
-  ws.cleanup();
 });
 
 const arrived = (messageId: string): SystemEvent => ({ type: "mail:message-arrived", timestamp: 1, sourceAppId: "core", messageId, serverId: "exchange" });
@@ -143,7 +138,7 @@ describe("the agent", () => {
   it("its model turn sees only the mail tools it needs, marks through them and reports the model's sentence", async () => {
     setTypesafeCapabilityEnabled("qx", false);
     const name = "triage-turn";
-    endpoint.script(name, [
+    agent.endpoint.script(name, [
       { toolUse: { name: "mcp__exchange__update_messages", input: { ids: [`m3${marker(name)}`], categories_add: ["Q4"] } } },
       { text: 'Marked "Team lunch on Thursday?" from Sam Ortega as Q4 (Drop).' },
     ]);
@@ -151,7 +146,7 @@ describe("the agent", () => {
     const window = new FakeWindow();
     const spec = getRegisteredAgents().find((a) => a.id === "qx-triage")!;
     await runReactiveAgent(spec, arrived(`m3${marker(name)}`), () => window);
-    const tools: string[] = (await endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
+    const tools: string[] = (await agent.endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(tools.filter((t) => t.startsWith("mcp__")).sort()).toEqual([
       "mcp__exchange__get_message",
       "mcp__exchange__search_messages",
