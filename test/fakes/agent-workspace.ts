@@ -12,10 +12,11 @@
  * inherits them. IS_SANDBOX comes from the vitest configs.
  */
 import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { setGlmApiKey } from "../../src/main/lib/config";
 import { setGlmBaseUrl, setProvider } from "../../src/main/lib/settings";
 import { setWorkspaceDir } from "../../src/main/lib/workspace";
-import type { ModelEndpoint } from "./model-endpoint";
+import { startModelEndpoint, type ModelEndpoint } from "./model-endpoint";
 import { useTempHome } from "./temp-home";
 
 export interface AgentWorkspace {
@@ -36,4 +37,43 @@ export function useAgentWorkspace(endpoint: ModelEndpoint): AgentWorkspace {
   setGlmBaseUrl(endpoint.url);
   setGlmApiKey(TEST_GLM_KEY);
   return { home, workspace, cleanup };
+}
+
+export interface AgentEndpoint {
+  /** The scripted model endpoint, started once for the file. */
+  readonly endpoint: ModelEndpoint;
+  /** The current test's workspace, fresh for every test. */
+  readonly ws: AgentWorkspace;
+}
+
+/**
+ * Registers the usual hooks of a test file whose agents talk to the scripted model endpoint: the endpoint for the
+ * whole file, a fresh workspace for each test. Call it at the top level before the file's own hooks, so the
+ * workspace is set up first and cleaned up last.
+ */
+export function useAgentEndpoint(): AgentEndpoint {
+  let endpoint: ModelEndpoint | undefined;
+  let ws: AgentWorkspace | undefined;
+  beforeAll(async () => {
+    endpoint = await startModelEndpoint();
+  });
+  afterAll(async () => {
+    await endpoint?.close();
+  });
+  beforeEach(() => {
+    ws = useAgentWorkspace(endpoint!);
+  });
+  afterEach(() => {
+    ws?.cleanup();
+  });
+  return {
+    get endpoint() {
+      if (!endpoint) throw new Error("the model endpoint is not started yet");
+      return endpoint;
+    },
+    get ws() {
+      if (!ws) throw new Error("the agent workspace exists only inside a test");
+      return ws;
+    },
+  };
 }

@@ -41,6 +41,7 @@
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { drainedOrClosed } from "./drain";
 
 export type ScriptBlock =
   | { type: "text"; chunks: string[] }
@@ -361,17 +362,7 @@ async function stream(res: http.ServerResponse, step: ScriptStep, model: string)
     const ok = res.write(`event: ${event}\ndata: ${JSON.stringify({ type: event, ...(data as object) })}\n\n`);
     sent += 1;
     // Keep a flood from piling up in this process when the client reads slower than we write.
-    if (!ok) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          res.off("drain", done);
-          res.off("close", done);
-          resolve();
-        };
-        res.on("drain", done);
-        res.on("close", done);
-      });
-    }
+    if (!ok) await drainedOrClosed(res);
     if (step.delayMs) await new Promise((r) => setTimeout(r, step.delayMs));
     return true;
   };

@@ -43,6 +43,7 @@
  */
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { drainedOrClosed } from "./drain";
 
 export interface ScriptedToolCall {
   id?: string;
@@ -334,17 +335,7 @@ export async function startOpenAiEndpoint(): Promise<OpenAiEndpoint> {
       for (let n = 1; !res.destroyed; n++) {
         // This server shares its event loop with the client under test: let it run.
         if (n % 64 === 0) await new Promise((r) => setImmediate(r));
-        if (!res.write(line)) {
-          await new Promise<void>((resolve) => {
-            const done = () => {
-              res.off("drain", done);
-              res.off("close", done);
-              resolve();
-            };
-            res.on("drain", done);
-            res.on("close", done);
-          });
-        }
+        if (!res.write(line)) await drainedOrClosed(res);
       }
       return;
     }

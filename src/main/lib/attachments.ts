@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { SavedAttachment } from "../../shared/types/chat";
 import { getWorkspaceDir } from "./workspace";
 
 export const MAX_ATTACHMENT_BYTES = 32 * 1024 * 1024;
@@ -16,13 +17,7 @@ export interface Attachment {
   data: unknown;
 }
 
-export interface SavedAttachment {
-  name: string;
-  mimeType: string;
-  size: number;
-  savedPath: string;
-  relativePath: string;
-}
+export type { SavedAttachment } from "../../shared/types/chat";
 
 export function sanitizeFileName(name: string): string {
   const cleaned = name

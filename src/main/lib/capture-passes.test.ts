@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../test/fakes/agent-workspace";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useAgentEndpoint } from "../../../test/fakes/agent-workspace";
 import { captureLog } from "../../../test/fakes/log-capture";
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { startMailHttpServer, type MailHttpServer } from "../../../test/fakes/mail-mcp-server";
-import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../test/fakes/model-endpoint";
+import { marker, type ScriptStep } from "../../../test/fakes/model-endpoint";
 import type { McpServerEntry } from "../../shared/types/mcp";
 import {
   autoCaptureShapeMatches,
@@ -18,25 +18,16 @@ import { createConversation } from "./db/conversation-db";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./mcp/mcp-pool";
 import { writeMcpServerEntries } from "./mcp/mcp-servers";
 
-let endpoint: ModelEndpoint;
-let ws: AgentWorkspace;
+const agent = useAgentEndpoint();
 let window: FakeWindow;
 let seq = 0;
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-});
-afterAll(async () => {
-  await endpoint.close();
-});
 beforeEach(() => {
-  ws = useAgentWorkspace(endpoint);
   captureLog();
   window = new FakeWindow();
 });
 afterEach(async () => {
   await shutdownMcpPool();
-  ws.cleanup();
 });
 
 const said = (...texts: string[]) =>
@@ -119,7 +110,7 @@ describe("passes with the model", () => {
       const server = await startMailHttpServer();
       servers.push(server);
       const name = `recapture-${id}-${++seq}`;
-      endpoint.script(name, steps);
+      agent.endpoint.script(name, steps);
       entries.push({ id, label: `${id} server`, transport: "http", url: server.url, captureGuidance: `Capture ${id} items. ${marker(name)}` });
     }
     writeMcpServerEntries(entries);
@@ -128,7 +119,7 @@ describe("passes with the model", () => {
   const capture = (alias: string, over: Record<string, unknown> = {}): ScriptStep => ({
     toolUse: { name: "mcp__capture_item__capture_item", input: { alias, type: "mail", label: `Item ${alias}`, ref: `ref-${alias}`, durable: true, ...over } },
   });
-  const passRequests = (id: string) => endpoint.scriptedRequests().filter((r) => r.script?.startsWith(`recapture-${id}-`) && r.step === 0);
+  const passRequests = (id: string) => agent.endpoint.scriptedRequests().filter((r) => r.script?.startsWith(`recapture-${id}-`) && r.step === 0);
 
   it("with three servers and the second pass failing, the third never runs and the error is answered", async () => {
     await poolGuidedServers({ exchange: [capture("m1"), { text: "done" }], jira: [{ status: 500 }], tasks: [capture("t1"), { text: "done" }] });
@@ -151,9 +142,9 @@ describe("passes with the model", () => {
     const id = said("About m1 and m2.");
     upsertCapturedItem({ alias: "m1", conversationId: id, type: "mail", label: "Old", snippet: "", ref: "ref-m1", durable: true });
     removeCapturedItem("m1", id);
-    const before = endpoint.requests.length;
+    const before = agent.endpoint.requests.length;
     expect(await recaptureConversationItems(window, id)).toEqual({ success: true });
-    expect(endpoint.requests.length).toBe(before);
+    expect(agent.endpoint.requests.length).toBe(before);
 
     expect(await recaptureConversationItems(window, id, { fullReset: true })).toEqual({ success: true });
     expect(window.sent[0]).toEqual({ channel: "tamsel:captured-items-updated", payload: { cleared: true, conversationId: id } });
@@ -172,14 +163,14 @@ describe("passes with the model", () => {
   it("a targeted capture looks the tokens up; tokens handed over while it runs get one more pass right after it", async () => {
     await poolGuidedServers({});
     const id = said("PRJ-1 and PRJ-2");
-    endpoint.script("targeted-1", [{ ...capture("PRJ-1", { type: "jira" }), delayMs: 50 }, { text: "done" }], { matchText: "- PRJ-1" });
-    endpoint.script("targeted-2", [capture("PRJ-2", { type: "jira" }), { text: "done" }], { matchText: "- PRJ-2" });
+    agent.endpoint.script("targeted-1", [{ ...capture("PRJ-1", { type: "jira" }), delayMs: 50 }, { text: "done" }], { matchText: "- PRJ-1" });
+    agent.endpoint.script("targeted-2", [capture("PRJ-2", { type: "jira" }), { text: "done" }], { matchText: "- PRJ-2" });
     const first = runTargetedCapture(window, id, ["PRJ-1"]);
-    await endpoint.waitForRequest("targeted-1", 0);
+    await agent.endpoint.waitForRequest("targeted-1", 0);
     await runTargetedCapture(window, id, ["PRJ-2", "PRJ-1"]); // returns at once: the running pass takes them over
     await first;
     expect(getCapturedItems(id).map((item) => item.alias).sort()).toEqual(["PRJ-1", "PRJ-2"]);
-    const prompts = endpoint.scriptedRequests().filter((r) => r.step === 0 && r.script?.startsWith("targeted-"));
+    const prompts = agent.endpoint.scriptedRequests().filter((r) => r.step === 0 && r.script?.startsWith("targeted-"));
     expect(prompts.map((r) => r.script)).toEqual(["targeted-1", "targeted-2"]);
     expect(JSON.stringify(prompts[1].body.messages)).not.toContain("- PRJ-1");
     // No question tools for a pass nobody watches.

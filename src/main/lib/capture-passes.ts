@@ -3,6 +3,7 @@
 // silent targeted capture; a recapture runs one silent pass per MCP server that has capture guidance.
 import type { McpServerConfig } from "@anthropic-ai/claude-agent-sdk";
 import { resolveShapeFallbackLink } from "../../shared/core/captured-items";
+import { parsePersistedMessages } from "../../shared/core/conversation-text";
 import { isRecord } from "../../shared/core/is-record";
 import { createLogger } from "../../shared/logger";
 import { EVENT_TABLE } from "../../shared/channels";
@@ -52,13 +53,7 @@ function send(window: AppWindow | null, update: CapturedItemsUpdate): void {
 
 /** The assistant messages' text as stored, joined by line breaks; "" when the text is no list. */
 export function extractAssistantText(messagesJson: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(messagesJson);
-  } catch {
-    return "";
-  }
-  if (!Array.isArray(parsed)) return "";
+  const parsed: readonly unknown[] = parsePersistedMessages(messagesJson);
   const texts: string[] = [];
   for (const message of parsed) {
     if (!isRecord(message) || message.role !== "assistant") continue;

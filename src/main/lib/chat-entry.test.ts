@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../test/fakes/agent-workspace";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAgentEndpoint } from "../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../test/fakes/fake-window";
-import { marker, startModelEndpoint, type ModelEndpoint } from "../../../test/fakes/model-endpoint";
+import { marker } from "../../../test/fakes/model-endpoint";
 import { captureLog } from "../../../test/fakes/log-capture";
 import { resetAllSessions } from "./chat-agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
@@ -15,18 +15,10 @@ import { writeMcpServerEntries } from "./mcp/mcp-servers";
 import { ROOT_AGENT_MESSAGE } from "./root-user";
 import { DEFAULT_SYSTEM_PROMPT_APPEND } from "./settings";
 
-let endpoint: ModelEndpoint;
-let ws: AgentWorkspace;
+const agent = useAgentEndpoint();
 let logs: string[];
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-});
-afterAll(async () => {
-  await endpoint.close();
-});
 beforeEach(async () => {
-  ws = useAgentWorkspace(endpoint);
   writeMcpServerEntries([]);
   await ensureMcpPoolReady();
   logs = captureLog(["log"]);
@@ -35,7 +27,6 @@ afterEach(async () => {
   await resetAllSessions();
   await shutdownMcpPool();
   vi.restoreAllMocks();
-  ws.cleanup();
 });
 
 const request = (text: string, extra: Record<string, unknown> = {}) => ({
@@ -56,17 +47,17 @@ describe("extractLatestUserText", () => {
 
 describe("a chat turn on the agent SDK engine", () => {
   it("starts the session with the configured addition exactly once, then answers through events", async () => {
-    endpoint.script("entry-hello", [{ text: "Hello." }]);
+    agent.endpoint.script("entry-hello", [{ text: "Hello." }]);
     const window = new FakeWindow();
     expect(await runAgentConversation("tamsel", request(`Hi ${marker("entry-hello")}`), window, "conv-entry-1")).toEqual({ success: true });
     await window.waitFor("agent:message-complete");
-    const system = JSON.stringify((await endpoint.waitForRequest("entry-hello", 0)).body.system);
+    const system = JSON.stringify((await agent.endpoint.waitForRequest("entry-hello", 0)).body.system);
     expect(system.split(JSON.stringify(DEFAULT_SYSTEM_PROMPT_APPEND).slice(1, 80)).length - 1).toBe(1);
   });
 
   it("an empty allowed-tools list pre-approves nothing, and a later turn without it replaces the session", async () => {
-    endpoint.script("entry-tools", [{ text: "One." }]);
-    endpoint.script("entry-tools-2", [{ text: "Two." }]);
+    agent.endpoint.script("entry-tools", [{ text: "One." }]);
+    agent.endpoint.script("entry-tools-2", [{ text: "Two." }]);
     const window = new FakeWindow();
     await runAgentConversation("tamsel", request(`A ${marker("entry-tools")}`, { allowedTools: [] }), window, "conv-entry-2");
     await window.waitFor("agent:message-complete");
@@ -92,7 +83,7 @@ describe("a chat turn on the agent SDK engine", () => {
 
 describe("a turn with no conversation", () => {
   it("a first message in a new chat captures its item unscoped, and the conversation created for it claims the item", async () => {
-    endpoint.script("entry-capture", [
+    agent.endpoint.script("entry-capture", [
       { toolUse: { name: "mcp__capture_item__capture_item", input: { alias: "m1", type: "mail", label: "Budget", ref: "m1" } } },
       { text: "Captured." },
     ]);
@@ -122,11 +113,11 @@ describe("a turn while a tool server hangs connecting", () => {
     writeMailControl(state, { hangOnConnect: true });
     writeMcpServerEntries([{ id: "slow-mail", ...mailServerLaunch({ stateDir: state }) }]);
     void ensureMcpPoolReady();
-    endpoint.script("entry-hang", [{ text: "Without mail." }]);
+    agent.endpoint.script("entry-hang", [{ text: "Without mail." }]);
     const window = new FakeWindow();
     expect(await runAgentConversation("tamsel", request(`Hi ${marker("entry-hang")}`), window, "conv-entry-hang")).toEqual({ success: true });
     await window.waitFor("agent:message-complete");
-    const body = (await endpoint.waitForRequest("entry-hang", 0)).body;
+    const body = (await agent.endpoint.waitForRequest("entry-hang", 0)).body;
     expect(JSON.stringify(body.system)).toContain(JSON.stringify(notReadyServersNote(["slow-mail"])).slice(1, -1));
     expect(body.tools.some((t: { name: string }) => t.name.startsWith("mcp__slow-mail__"))).toBe(false);
   });

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../test/fakes/agent-workspace";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAgentEndpoint } from "../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../test/fakes/fake-window";
-import { marker, startModelEndpoint, type ModelEndpoint, type RecordedRequest, type ScriptStep } from "../../../test/fakes/model-endpoint";
+import { marker, type RecordedRequest, type ScriptStep } from "../../../test/fakes/model-endpoint";
 import type { StoredMessage } from "../../shared/types/conversation";
 import { resetAllSessions, setActiveAppContext, startStreamingSession } from "./chat-agent/claude-session";
 import { isSessionActive, waitForSessionReady } from "./chat-agent/session-registry";
@@ -9,32 +9,23 @@ import { pushMessage } from "./chat-agent/message-queue";
 import { MERGE_SUMMARY_SYSTEM_PROMPT, buildMergeInjectionPrompt, mergeConversation } from "./conversation-merge";
 import { createConversation, getConversation, setConversationLocked, updateConversation } from "./db/conversation-db";
 
-let endpoint: ModelEndpoint;
-let ws: AgentWorkspace;
+const agent = useAgentEndpoint();
 let window: FakeWindow;
 let n = 0;
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-});
-afterAll(async () => {
-  await endpoint.close();
-});
 beforeEach(() => {
-  ws = useAgentWorkspace(endpoint);
   window = new FakeWindow();
 });
 afterEach(async () => {
   await resetAllSessions();
   vi.restoreAllMocks();
-  ws.cleanup();
 });
 
 const getWindow = () => window;
 
 function script(steps: ScriptStep[]): string {
   const name = `merge${++n}`;
-  endpoint.script(name, steps);
+  agent.endpoint.script(name, steps);
   return name;
 }
 
@@ -75,12 +66,12 @@ describe("mergeConversation", () => {
     const result = await mergeConversation(getWindow, source.id, target.id);
 
     expect(result).toEqual({ success: true, targetTitle: "Weekly triage", summary });
-    const summaryRequest = await endpoint.waitForRequest(summarize, 0);
+    const summaryRequest = await agent.endpoint.waitForRequest(summarize, 0);
     expect(JSON.stringify(summaryRequest.body.system)).toContain(JSON.stringify(MERGE_SUMMARY_SYSTEM_PROMPT).slice(1, -1));
     expect(userTexts(summaryRequest).at(-1)).toMatch(
       /^Summarize this conversation transcript:\n\n## User — .+\n\nDid Dana approve the budget\? \[\[model:merge\d+\]\]\n\n---\n\n## Assistant — .+\n\nYes, FIN-12 is open\.$/,
     );
-    const deliveryRequest = await endpoint.waitForRequest(deliver, 0);
+    const deliveryRequest = await agent.endpoint.waitForRequest(deliver, 0);
     const mergeMessage = buildMergeInjectionPrompt("Budget thread", summary);
     expect(userTexts(deliveryRequest).at(-1)).toBe(mergeMessage);
 
@@ -124,7 +115,7 @@ describe("mergeConversation", () => {
     const target = createConversation({ title: "T", messages: [userMsg("t1", "one")] });
 
     const merging = mergeConversation(getWindow, source.id, target.id);
-    await endpoint.waitForRequest(summarize, 0);
+    await agent.endpoint.waitForRequest(summarize, 0);
     updateConversation(target.id, undefined, [userMsg("t1", "one"), botMsg("t2", "saved meanwhile")]);
     expect((await merging).success).toBe(true);
 
@@ -151,9 +142,9 @@ describe("mergeConversation", () => {
       "no-target": [source.id, "missing"],
       locked: [source.id, target.id],
     };
-    const requests = endpoint.requests.length;
+    const requests = agent.endpoint.requests.length;
     expect(await mergeConversation(getWindow, ...ids[kind])).toEqual({ success: false, error });
-    expect(endpoint.requests.length).toBe(requests);
+    expect(agent.endpoint.requests.length).toBe(requests);
   });
 
   it.each([
@@ -162,7 +153,7 @@ describe("mergeConversation", () => {
   ])("when %s both conversations stay as they were", async (_name, failing, error) => {
     const { source, target, summarize } = scriptedPair(failing === "delivery" ? [{ status: 400 }] : [{ text: "unused" }]);
     if (failing === "summary") {
-      endpoint.script(summarize, [{ status: 400 }]);
+      agent.endpoint.script(summarize, [{ status: 400 }]);
       updateConversation(target.id, undefined, undefined, "stored-session");
     }
     const before = getConversation(target.id);
@@ -197,12 +188,12 @@ describe("merging into a conversation with a live agent session", () => {
     expect(isSessionActive(target.id)).toBe(true);
 
     expect((await mergeConversation(getWindow, source.id, target.id)).success).toBe(true);
-    await endpoint.waitForRequest(deliver, 0);
+    await agent.endpoint.waitForRequest(deliver, 0);
 
     const next = script([{ text: "Continuing with FIN-12." }]);
     window.sent.length = 0;
     await chatTurn(target.id, `What now? ${marker(next)}`);
-    const nextRequest = await endpoint.waitForRequest(next, 0);
+    const nextRequest = await agent.endpoint.waitForRequest(next, 0);
     const history = userTexts(nextRequest);
     expect(history.some((t) => t.includes("--- MERGED SUMMARY ---"))).toBe(true);
     expect(history.findIndex((t) => t.includes(marker(first)))).toBeLessThan(
@@ -217,14 +208,14 @@ describe("merging into a conversation with a live agent session", () => {
     void startStreamingSession(window, target.id, { allowedTools: ["Read"], append: "Test append" });
     await waitForSessionReady(target.id);
     void pushMessage(target.id, text(`Long task ${marker(slow)}`));
-    await endpoint.waitForRequest(slow, 0);
+    await agent.endpoint.waitForRequest(slow, 0);
 
     const merged = await mergeConversation(getWindow, source.id, target.id);
     expect(merged.success).toBe(true);
     expect(window.channels("agent:message-stopped")).toEqual([]);
     const completed = window.sent.findIndex((s) => s.channel === "agent:message-complete");
     expect(completed).toBeGreaterThanOrEqual(0);
-    const deliveryRequest = await endpoint.waitForRequest(deliver, 0);
+    const deliveryRequest = await agent.endpoint.waitForRequest(deliver, 0);
     expect(userTexts(deliveryRequest).some((t) => t.includes(marker(slow)))).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../test/fakes/agent-workspace";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAgentEndpoint } from "../../../test/fakes/agent-workspace";
 import { captureLog } from "../../../test/fakes/log-capture";
-import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../test/fakes/model-endpoint";
+import { marker, type ScriptStep } from "../../../test/fakes/model-endpoint";
 import { getOrCreateQueueState } from "./chat-agent/message-queue";
 import {
   buildTrailingTranscript,
@@ -14,39 +14,30 @@ import {
 import { appendConversationMessage, createConversation, setConversationArchived } from "./db/conversation-db";
 import { getConversationTopic, upsertConversationTopic } from "./db/topics-db";
 
-let endpoint: ModelEndpoint;
-let ws: AgentWorkspace;
+const agent = useAgentEndpoint();
 let logs: string[];
 let seq = 0;
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-});
-afterAll(async () => {
-  await endpoint.close();
-});
 beforeEach(() => {
-  ws = useAgentWorkspace(endpoint);
   logs = captureLog();
   forgetFruitlessSummaryAttempts();
 });
 afterEach(() => {
   stopConversationSummaryTicker();
   vi.useRealTimers();
-  ws.cleanup();
 });
 
 /** A conversation whose summary call plays the given steps; later ones are newer. */
 function conversationAnswering(steps: ScriptStep[], extra: Record<string, unknown>[] = []) {
   const name = `summary-${++seq}`;
-  endpoint.script(name, steps, { withoutTools: true });
+  agent.endpoint.script(name, steps, { withoutTools: true });
   const conversation = createConversation({
     title: name,
     messages: [{ id: "u", role: "user", content: `Status of ${name}? ${marker(name)}`, timestamp: 1 }, ...extra],
   });
   return { id: conversation.id, name };
 }
-const callsOf = (name: string) => endpoint.scriptedRequests().filter((r) => r.script === name).length;
+const callsOf = (name: string) => agent.endpoint.scriptedRequests().filter((r) => r.script === name).length;
 const summaryOf = (id: string) => getConversationTopic(id)?.summary;
 
 describe("a tick", () => {
@@ -64,12 +55,12 @@ describe("a tick", () => {
     expect(summaryOf(failing.id)).toBeUndefined();
     expect(logs.filter((line) => line.startsWith(`[conversation-summary-ticker] Summary call failed for ${failing.id}:`))).toHaveLength(1);
 
-    const before = endpoint.requests.length;
+    const before = agent.endpoint.requests.length;
     await runSummaryTick();
-    expect(endpoint.requests.length).toBe(before);
+    expect(agent.endpoint.requests.length).toBe(before);
 
     // Once it changes, it is tried again.
-    endpoint.script(failing.name, [{ text: "Recovered." }], { withoutTools: true });
+    agent.endpoint.script(failing.name, [{ text: "Recovered." }], { withoutTools: true });
     appendConversationMessage(failing.id, { id: "a", role: "assistant", content: "More news.", timestamp: 2 });
     await runSummaryTick();
     expect(summaryOf(failing.id)).toBe("Recovered.");
@@ -90,7 +81,7 @@ describe("a tick", () => {
     expect([callsOf(archived.name), callsOf(fresh.name)]).toEqual([0, 0]);
     expect(summaryOf(fresh.id)).toBe("current");
     // A summary needs no tool: the call offers none.
-    expect((await endpoint.waitForRequest(long.name, 0)).body.tools ?? []).toEqual([]);
+    expect((await agent.endpoint.waitForRequest(long.name, 0)).body.tools ?? []).toEqual([]);
   }, 60_000);
 
   it("conversations without text in their last 3 messages get no call but take a slot once, then stop blocking older ones", async () => {
@@ -119,7 +110,7 @@ describe("a tick", () => {
   it("a tick due while one runs is run once after it, never beside it", async () => {
     const slow = conversationAnswering([{ text: ["Slow ", "fact."], delayMs: 100 }]);
     const first = runSummaryTick();
-    await endpoint.waitForRequest(slow.name, 0);
+    await agent.endpoint.waitForRequest(slow.name, 0);
     const late = conversationAnswering([{ text: "Late fact." }]);
     const second = runSummaryTick();
     const third = runSummaryTick();

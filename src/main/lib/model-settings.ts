@@ -3,7 +3,7 @@
  * write these settings live in settings.ts.
  */
 import { z } from "zod";
-import type { ModelSlots, NonSdkProviderId, ProviderId, ThinkingLevel } from "../../shared/types/config";
+import type { ModelSlots, NonSdkProviderId, NonSdkProviderSettingsMap, ProviderId, ThinkingLevel } from "../../shared/types/config";
 
 export type { NonSdkProviderId, ProviderId } from "../../shared/types/config";
 export type EngineId = "claude-sdk" | "openai-compat";
@@ -40,21 +40,12 @@ export const DEFAULT_AZURE_FOUNDRY_MODELS: ModelSlots = {
   deep: "claude-opus-4-7",
 };
 
-export interface AzureOpenAiSettings {
-  endpoint: string;
-  apiVersion: string;
-}
-
-export interface LitellmSettings {
-  baseUrl: string;
-}
-
-export interface NonSdkProviderSettingsMap {
-  azure: AzureOpenAiSettings;
-  litellm: LitellmSettings;
-}
-
-export type NonSdkProviderSettings<P extends NonSdkProviderId = NonSdkProviderId> = NonSdkProviderSettingsMap[P];
+export type {
+  AzureOpenAiSettings,
+  LitellmSettings,
+  NonSdkProviderSettings,
+  NonSdkProviderSettingsMap,
+} from "../../shared/types/config";
 
 export const NON_SDK_SETTINGS_CONFIG_KEY: Record<NonSdkProviderId, string> = {
   azure: "azureSettings",

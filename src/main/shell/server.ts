@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { MAX_FRAME_BYTES } from "../../shared/channel-limits";
@@ -17,6 +17,7 @@ import {
   type ChannelAuth,
 } from "./channel-auth";
 import { ACTIVATE_PATH, ACTIVATION_HEADER } from "./instance-lock";
+import { listenOn } from "./listen";
 import { createPageSlots, type PageSlots } from "./page-slots";
 import { getAppRoot } from "./paths";
 import { permissionsPolicyHeader } from "./permissions";
@@ -211,21 +212,6 @@ function handleUpgrade(s: ServerState, req: http.IncomingMessage, socket: Socket
   });
 }
 
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, "127.0.0.1");
-  });
-}
 
 export async function startChannelServer(options: ChannelServerOptions): Promise<number> {
   if (state) throw new Error("The channel server is already running");
@@ -236,11 +222,11 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   server.on("upgrade", (req, socket, head) => handleUpgrade(s, req, socket as Socket, head));
   let port: number;
   try {
-    port = await listen(server, options.port ?? 0);
+    port = await listenOn(server, options.port ?? 0, "127.0.0.1");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || !options.port) throw error;
     log.warn(`Port ${options.port} is taken; the window moves to a new address (its stored page data stays behind).`);
-    port = await listen(server, 0);
+    port = await listenOn(server, 0, "127.0.0.1");
   }
   s.port = port;
   state = s;

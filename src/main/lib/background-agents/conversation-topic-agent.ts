@@ -2,7 +2,7 @@
 // recent conversations; when it clearly continues one, that conversation's topic is updated, a refresher
 // is appended, it leaves the archive, the page hears of it and a notification is raised.
 import { ROOT_EVENT_TABLE, EVENT_TABLE } from "../../../shared/channels";
-import { extractMessageText } from "../../../shared/core/conversation-text";
+import { extractMessageText, parsePersistedMessages } from "../../../shared/core/conversation-text";
 import { isRecord } from "../../../shared/core/is-record";
 import { createLogger } from "../../../shared/logger";
 import type { Conversation, StoredMessage } from "../../../shared/types/conversation";
@@ -80,13 +80,7 @@ export function truncate(text: string | null | undefined, max: number): string {
 
 /** The recent content of a conversation without a topic: its last 4 messages' text. */
 export function extractMessagesTail(messagesJson: string): string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(messagesJson);
-  } catch {
-    return "";
-  }
-  if (!Array.isArray(parsed)) return "";
+  const parsed: readonly unknown[] = parsePersistedMessages(messagesJson);
   const texts = parsed
     .slice(-TAIL_MESSAGES)
     .map((message) => (isRecord(message) ? extractMessageText(message.content, " ").trim() : ""))

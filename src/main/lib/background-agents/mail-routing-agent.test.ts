@@ -1,55 +1,27 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
-import { captureLog } from "../../../../test/fakes/log-capture";
+import { describe, expect, it } from "vitest";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
+import { useTypesafeAgent } from "../../../../test/fakes/typesafe-agent";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
-import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
-import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
-import { choice, startTypesafeServer, type TypesafeServer } from "../../../../test/fakes/typesafe-server";
+import { marker } from "../../../../test/fakes/model-endpoint";
+import { choice } from "../../../../test/fakes/typesafe-server";
 import type { SystemEvent } from "../../../shared/types/events";
-import { setEnvValue } from "../config";
 import { ensureTamselConfigFiles, getFoldersPath, getRoutingRulesPath, type RoutingRule } from "../routing-files";
-import { setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../settings";
+import { setTypesafeCapabilityEnabled } from "../settings";
 import { getRegisteredAgents } from "./agent-registry";
 import { buildRoutingQuestion, buildRuleCriteria, moveArgsFor, routingTypesafePreflight, ruleConditionsHold } from "./mail-routing-agent";
 import { runReactiveAgent } from "./reactive-runner";
 
-const KEY = "ts-key";
-let endpoint: ModelEndpoint;
-let typesafe: TypesafeServer;
-let ws: AgentWorkspace;
-let mail: PooledFakeMail;
-let logs: string[];
+const agent = useAgentEndpoint();
+const ts = useTypesafeAgent("routing");
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-  typesafe = await startTypesafeServer({ key: KEY });
-});
-afterAll(async () => {
-  await typesafe.close();
-  await endpoint.close();
-});
-beforeEach(async () => {
-  ws = useAgentWorkspace(endpoint);
-  logs = captureLog();
-  setTypesafeCapabilityEnabled("routing", true);
-  setTypesafeApiUrl(typesafe.url);
-  setEnvValue("TYPESAFE_API_KEY", KEY);
-  typesafe.requests.length = 0;
-  mail = await poolFakeMail();
-});
-afterEach(async () => {
-  await mail.close();
-  vi.restoreAllMocks();
-  ws.cleanup();
-});
 
 const arrived = (messageId: string): SystemEvent => ({ type: "mail:message-arrived", timestamp: 1, sourceAppId: "core", messageId, serverId: "exchange" });
 const INVOICE = "Invoice INV-2291 from Fabrikam";
 const rule = (match: RoutingRule["match"], folder = "finance"): RoutingRule => ({ match, folder });
 const writeRules = (rules: RoutingRule[]) => fs.writeFileSync(getRoutingRulesPath(), JSON.stringify({ rules }));
-const folderOf = (id: string) => mail.server.mailbox.message(id)!.folder;
+const folderOf = (id: string) => ts.mail.server.mailbox.message(id)!.folder;
 
 describe("matching a rule", () => {
   const message = { sender: "Dana Whitfield <Dana.Whitfield@Northwind.Example>", subject: "Your INVOICE for December" };
@@ -94,56 +66,56 @@ describe("binding the move", () => {
 describe("the TypeSafe path", () => {
   it("with the routing files never written, reads no rules and leaves the message in place", async () => {
     expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: true, summary: `Left "${INVOICE}" in place - no rule matched confidently.` });
-    expect(typesafe.requests).toEqual([]);
+    expect(ts.typesafe.requests).toEqual([]);
   });
 
   it("files a message that matches the finance rule by one keyword into that rule's folder", async () => {
     ensureTamselConfigFiles();
-    typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.8) } });
+    ts.typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.8) } });
     expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: true, summary: `Filed "${INVOICE}" into finance (TypeSafe).` });
-    expect(mail.calls("move_messages").map((c) => c.arguments)).toEqual([{ ids: ["m2"], to_folder: "Inbox/Finance" }]);
+    expect(ts.mail.calls("move_messages").map((c) => c.arguments)).toEqual([{ ids: ["m2"], to_folder: "Inbox/Finance" }]);
     expect(folderOf("m2")).toBe("f:finance");
-    expect(typesafe.requests[0].body.questions.rule.criteria.rule_2).toContain("ANY of these keywords: invoice, billing");
+    expect(ts.typesafe.requests[0].body.questions.rule.criteria.rule_2).toContain("ANY of these keywords: invoice, billing");
   });
 
   it.each([
-    ["a confidence of 0.79", () => (typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.79) } }))],
-    ["none", () => (typesafe.reply = () => ({ answers: { rule: choice("none", 0.99) } }))],
-    ["a rule whose conditions do not hold", () => (typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } }))],
+    ["a confidence of 0.79", () => (ts.typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.79) } }))],
+    ["none", () => (ts.typesafe.reply = () => ({ answers: { rule: choice("none", 0.99) } }))],
+    ["a rule whose conditions do not hold", () => (ts.typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } }))],
     [
       "two matching rules with different folders",
       () => {
         writeRules([rule({ subjectKeywords: ["invoice"] }, "finance"), rule({ domain: "fabrikam.example" }, "marketing")]);
-        typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } });
+        ts.typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } });
       },
     ],
     ["a folder label missing from folders.json", () => writeRules([rule({ subjectKeywords: ["invoice"] }, "unknown")])],
     ["only rules without a condition", () => writeRules([rule({})])],
   ])("%s leaves the message in place without a model run", async (_label, arrange) => {
     ensureTamselConfigFiles();
-    typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } });
+    ts.typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } });
     arrange();
     expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: true, summary: `Left "${INVOICE}" in place - no rule matched confidently.` });
-    expect(mail.calls("move_messages")).toEqual([]);
+    expect(ts.mail.calls("move_messages")).toEqual([]);
   });
 
   it.each([
-    ["an error result of the move", () => (mail.server.control = { errors: { move_messages: "Folder not found: Inbox/Finance" } }), () => "Failed to move the message: Folder not found: Inbox/Finance"],
+    ["an error result of the move", () => (ts.mail.server.control = { errors: { move_messages: "Folder not found: Inbox/Finance" } }), () => "Failed to move the message: Folder not found: Inbox/Finance"],
     ["a malformed rules file", () => fs.writeFileSync(getRoutingRulesPath(), "[]"), () => `Could not read the routing config: [RoutingRules] ${getRoutingRulesPath()} is missing a "rules" array.`],
-    ["a failed TypeSafe call", () => (typesafe.reply = () => ({ status: 500 })), () => "TypeSafe call failed: TypeSafe HTTP 500"],
+    ["a failed TypeSafe call", () => (ts.typesafe.reply = () => ({ status: 500 })), () => "TypeSafe call failed: TypeSafe HTTP 500"],
   ])("%s is a failure, not a move done, and hands over to the model", async (_label, arrange, reason) => {
     ensureTamselConfigFiles();
-    typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.95) } });
+    ts.typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.95) } });
     arrange();
     expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: false });
-    expect(logs).toContain(`[mail-routing] TypeSafe fallback on "${INVOICE}" (${reason()}) - using the default agent.`);
+    expect(ts.logs).toContain(`[mail-routing] TypeSafe fallback on "${INVOICE}" (${reason()}) - using the default agent.`);
     expect(folderOf("m2")).toBe("f:inbox");
   });
 
   it("with the judgment off the model path runs without asking TypeSafe", async () => {
     setTypesafeCapabilityEnabled("routing", false);
     expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: false });
-    expect(typesafe.requests).toEqual([]);
+    expect(ts.typesafe.requests).toEqual([]);
   });
 });
 
@@ -153,9 +125,9 @@ describe("the model path", () => {
     ensureTamselConfigFiles();
     const name = "routing-turn";
     const id = `m2${marker(name)}`;
-    mail.server.mailbox.message("m2")!.id = id;
-    const secret = path.join(ws.workspace, ".env");
-    endpoint.script(name, [
+    ts.mail.server.mailbox.message("m2")!.id = id;
+    const secret = path.join(agent.ws.workspace, ".env");
+    agent.endpoint.script(name, [
       { toolUse: [{ id: "toolu_rules", name: "Read", input: { file_path: getRoutingRulesPath() } }, { id: "toolu_folders", name: "Read", input: { file_path: getFoldersPath() } }] },
       { toolUse: { id: "toolu_env", name: "Read", input: { file_path: secret } } },
       { toolUse: { name: "mcp__exchange__get_message", input: { id, format: "full" } } },
@@ -167,10 +139,10 @@ describe("the model path", () => {
     expect(spec).toMatchObject({ label: "Mail routing (folder filing)", kind: "reactive-llm", model: "haiku", warmIdle: true });
     await runReactiveAgent(spec, arrived(id), () => window);
 
-    const tools: string[] = (await endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
+    const tools: string[] = (await agent.endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(tools.filter((t) => t.startsWith("mcp__")).sort()).toEqual(["mcp__exchange__get_message", "mcp__exchange__move_messages"]);
     expect(tools.filter((t) => !t.startsWith("mcp__")).sort()).toEqual(["DeferredToolPlaceholder", "Read"]);
-    const results = async (step: number) => JSON.stringify((await endpoint.waitForRequest(name, step)).body.messages.at(-1).content);
+    const results = async (step: number) => JSON.stringify((await agent.endpoint.waitForRequest(name, step)).body.messages.at(-1).content);
     expect(await results(1)).toContain("invoice");
     expect(await results(2)).toContain("is not allowed for this agent");
     expect(await results(2)).not.toContain("test-glm-key");

@@ -7,11 +7,11 @@ import { isRecord } from "../../../shared/core/is-record";
 import type { SystemEvent } from "../../../shared/types/events";
 import type { FetchedMessage } from "../../../shared/types/mail";
 import { callMutatingMailTool, EXCHANGE_SERVER_ID, MAIL_TOOL, schemaProperties } from "../mail/mail-tools";
-import { fetchMessage } from "../mail/message-fetch";
 import { fullToolName, getPooledToolInputSchema } from "../mcp/tool-proxy";
 import { getFoldersPath, getRoutingRulesPath, readFolders, readRoutingRules, type RoutingRule } from "../routing-files";
-import { asChoiceAnswer, callTypeSafe, isTypesafeCapabilityActive, truncateForState, type TypesafeQuestion } from "../typesafe-client";
+import { asChoiceAnswer, callTypeSafe, truncateForState, type TypesafeQuestion } from "../typesafe-client";
 import { registerAgent, type PreflightOutcome } from "./agent-registry";
+import { fetchArrivedMailForTypesafe } from "./typesafe-preflight";
 import { MAIL_ARRIVED_EVENT } from "./agent-scheduler";
 
 export const MAIL_ROUTING_AGENT_ID = "mail-routing";
@@ -198,17 +198,10 @@ export async function judgeAndRouteWithTypesafe(serverId: string, messageId: str
 }
 
 export async function routingTypesafePreflight(event: SystemEvent): Promise<PreflightOutcome> {
-  if (event.type !== MAIL_ARRIVED_EVENT || !isTypesafeCapabilityActive("routing")) return { handled: false };
-  const messageId = String(event.messageId);
-  const serverId = String(event.serverId);
-  log.log(`TypeSafe preflight: message ${messageId} on "${serverId}"`);
-  const fetched = await fetchMessage(serverId, messageId);
-  if (!fetched) {
-    log.log("TypeSafe preflight: could not fetch the message - falling back to the default agent.");
-    return { handled: false };
-  }
-  const subject = fetched.subject || "(no subject)";
-  const outcome = await judgeAndRouteWithTypesafe(serverId, messageId, fetched);
+  const mail = await fetchArrivedMailForTypesafe(event, "routing", log);
+  if (!mail) return { handled: false };
+  const { subject } = mail;
+  const outcome = await judgeAndRouteWithTypesafe(mail.serverId, mail.messageId, mail.fetched);
   if (outcome.applied) {
     log.log(`TypeSafe moved "${subject}" - ${outcome.message}`);
     return { handled: true, summary: `Filed "${subject}" into ${outcome.folder} (TypeSafe).` };

@@ -1,60 +1,37 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
-import { captureLog } from "../../../../test/fakes/log-capture";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
+import { useTypesafeAgent } from "../../../../test/fakes/typesafe-agent";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
-import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import type { MailMessage } from "../../../../test/fakes/mail-mcp-server";
-import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
-import { choice, noul, startTypesafeServer, type TypesafeServer } from "../../../../test/fakes/typesafe-server";
+import { marker } from "../../../../test/fakes/model-endpoint";
+import { choice, noul } from "../../../../test/fakes/typesafe-server";
 import type { SystemEvent } from "../../../shared/types/events";
 import type { FetchedMessage } from "../../../shared/types/mail";
-import { setEnvValue } from "../config";
 import { listPerishables } from "../db/perishables-db";
-import { setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../settings";
+import { setTypesafeCapabilityEnabled } from "../settings";
 import { getRegisteredAgents } from "./agent-registry";
 import { deadlineTypesafePreflight, enumerateDeadlineSpans, judgeDeadlineWithTypesafe } from "./deadline-typesafe";
 import { cacheFetchedMessage, onResult, peekFetchedMessage, setPerishableExtractAgentMainWindowGetter, type ExtractedItem } from "./perishable-extract";
 import { buildPrompt } from "./perishable-extract-agent";
 import { runReactiveAgent } from "./reactive-runner";
 
-const KEY = "ts-key";
-let endpoint: ModelEndpoint;
-let typesafe: TypesafeServer;
-let ws: AgentWorkspace;
-let mail: PooledFakeMail;
+const agent = useAgentEndpoint();
+const ts = useTypesafeAgent();
 let window: FakeWindow;
-let logs: string[];
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-  typesafe = await startTypesafeServer({ key: KEY });
-});
-afterAll(async () => {
-  await typesafe.close();
-  await endpoint.close();
-});
 beforeEach(async () => {
-  ws = useAgentWorkspace(endpoint);
-  logs = captureLog();
-  setTypesafeApiUrl(typesafe.url);
-  setEnvValue("TYPESAFE_API_KEY", KEY);
-  typesafe.requests.length = 0;
   window = new FakeWindow();
   setPerishableExtractAgentMainWindowGetter(() => window);
-  mail = await poolFakeMail();
 });
 afterEach(async () => {
   setPerishableExtractAgentMainWindowGetter(() => null);
-  await mail.close();
-  vi.restoreAllMocks();
-  ws.cleanup();
 });
 
 const RECEIVED = "2026-12-21T09:15:00Z";
 const arrived = (messageId: string): SystemEvent => ({ type: "mail:message-arrived", timestamp: 1, sourceAppId: "core", messageId, serverId: "exchange" });
 
 function addMessage(id: string, fields: Partial<MailMessage>): void {
-  mail.server.mailbox.data.messages.push({
+  ts.mail.server.mailbox.data.messages.push({
     id,
     folder: "f:inbox",
     subject: "Please RSVP",
@@ -141,7 +118,7 @@ describe("the result handler", () => {
     const summary = handle(body, [item({ label: "a", quotedText: "reply by Friday 5pm" }), item({ label: "b", quotedText: "Reply by Friday 5pm" })]);
     expect(summary).toBe("1 expiring item found (1 rejected: quote not found in message).");
     expect(listPerishables().map((p) => p.label)).toEqual(["a"]);
-    expect(logs).toContain('[perishable-extract] Rejected item (quote not found in message): "Reply by Friday 5pm"');
+    expect(ts.logs).toContain('[perishable-extract] Rejected item (quote not found in message): "Reply by Friday 5pm"');
   });
 
   it.each([
@@ -213,14 +190,14 @@ describe("the TypeSafe deadline judgment", () => {
       { kind: "absolute", absoluteDate: "12/28/2026", confidence: "high" },
     ],
   ])("%s", async (_label, answers, abstained, expected) => {
-    typesafe.reply = () => ({ answers });
+    ts.typesafe.reply = () => ({ answers });
     const body = "Please RSVP at once.\nThe deadline is 12/28/2026 for all of you.\nEarly bird ends in 48 hours, then prices rise.";
     const judgment = await judgeDeadlineWithTypesafe(fetched(body));
     expect(judgment).toMatchObject({ success: true, abstained });
     if (!judgment.success) return;
     expect(judgment.structured.items).toEqual(expected ? [expect.objectContaining(expected)] : []);
-    expect(typesafe.requests[0].body.state).toEqual({ subject: "Offsite RSVP", sender: "Events <events@example.com>", receivedAtIso: "2026-12-21T09:15:00.000Z", body });
-    expect(Object.keys(typesafe.requests[0].body.questions.span.criteria)).toEqual(["none", "span_0", "span_1", "span_2"]);
+    expect(ts.typesafe.requests[0].body.state).toEqual({ subject: "Offsite RSVP", sender: "Events <events@example.com>", receivedAtIso: "2026-12-21T09:15:00.000Z", body });
+    expect(Object.keys(ts.typesafe.requests[0].body.questions.span.criteria)).toEqual(["none", "span_0", "span_1", "span_2"]);
   });
 
   it.each([
@@ -228,15 +205,15 @@ describe("the TypeSafe deadline judgment", () => {
     [91, (s: string) => `${s.slice(0, 89)}…`],
   ])("a chosen sentence of %i characters gives its label", async (length, label) => {
     const sentence = `RSVP ${"y".repeat(length - 6)}.`;
-    typesafe.reply = () => ({ answers: { has_deadline: noul(1), span: choice("span_0", 1) } });
+    ts.typesafe.reply = () => ({ answers: { has_deadline: noul(1), span: choice("span_0", 1) } });
     const judgment = await judgeDeadlineWithTypesafe(fetched(sentence));
     expect(judgment.success && judgment.structured.items[0].label).toBe(label(sentence));
   });
 
   it.each([
     ["no candidate sentence", "Hello there, nothing to see.", () => {}, "No candidate deadline-like sentences found in the body."],
-    ["a failed call", "RSVP by Friday please.", () => (typesafe.reply = () => ({ status: 500 })), "TypeSafe call failed: TypeSafe HTTP 500"],
-    ["a malformed answer", "RSVP by Friday please.", () => (typesafe.reply = () => ({ answers: { has_deadline: choice("yes", 1), span: choice("span_0", 1) } })), "TypeSafe returned a malformed answer."],
+    ["a failed call", "RSVP by Friday please.", () => (ts.typesafe.reply = () => ({ status: 500 })), "TypeSafe call failed: TypeSafe HTTP 500"],
+    ["a malformed answer", "RSVP by Friday please.", () => (ts.typesafe.reply = () => ({ answers: { has_deadline: choice("yes", 1), span: choice("span_0", 1) } })), "TypeSafe returned a malformed answer."],
   ])("%s cannot judge", async (_label, body, arrange, message) => {
     arrange();
     expect(await judgeDeadlineWithTypesafe(fetched(body))).toEqual({ success: false, message });
@@ -244,19 +221,19 @@ describe("the TypeSafe deadline judgment", () => {
 
   it("the preflight records the chosen sentence, or hands over to the model when it cannot judge", async () => {
     setTypesafeCapabilityEnabled("deadlines", true);
-    typesafe.reply = () => ({ answers: { has_deadline: noul(0.95), span: choice("span_0", 0.9), kind: choice("absolute", 0.9) } });
+    ts.typesafe.reply = () => ({ answers: { has_deadline: noul(0.95), span: choice("span_0", 0.9), kind: choice("absolute", 0.9) } });
     const event = arrived("t1");
     cacheFetchedMessage(event, fetched("Please RSVP by 12/28/2026 to keep your seat."));
     expect(await deadlineTypesafePreflight(event)).toEqual({ handled: true, summary: "1 expiring item found." });
     expect(listPerishables()).toEqual([expect.objectContaining({ quotedText: "Please RSVP by 12/28/2026 to keep your seat.", status: "pending", deadlineAt: endOfLocalDay(2026, 12, 28) })]);
 
     expect(await deadlineTypesafePreflight(arrived("t2"))).toEqual({ handled: false });
-    expect(logs).toContain("[perishable-extract] TypeSafe preflight: no cached fetch for this message - falling back to the default agent.");
+    expect(ts.logs).toContain("[perishable-extract] TypeSafe preflight: no cached fetch for this message - falling back to the default agent.");
     setTypesafeCapabilityEnabled("deadlines", false);
     const off = arrived("t3");
     cacheFetchedMessage(off, fetched("RSVP by 12/28/2026."));
     expect(await deadlineTypesafePreflight(off)).toEqual({ handled: false });
-    expect(typesafe.requests).toHaveLength(1);
+    expect(ts.typesafe.requests).toHaveLength(1);
   });
 });
 
@@ -265,7 +242,7 @@ describe("the agent run", () => {
     const name = "extract-run";
     const id = `r1${marker(name)}`;
     addMessage(id, { subject: "RSVP: team offsite", body: "Hi all,\nplease confirm by Friday 5pm\nso we can book the venue." });
-    endpoint.script(name, [
+    agent.endpoint.script(name, [
       { toolUse: { name: "mcp__exchange__get_message", input: { id, format: "full" } } },
       {
         toolUse: {
@@ -283,7 +260,7 @@ describe("the agent run", () => {
     expect(spec.warmIdle).toBeUndefined();
     await runReactiveAgent(spec, arrived(id), () => window);
 
-    const tools: string[] = (await endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
+    const tools: string[] = (await agent.endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(tools.filter((t) => t.startsWith("mcp__"))).toEqual(["mcp__exchange__get_message"]);
     // The agent process's own placeholder and the result tool, no built-in tool.
     expect(tools.filter((t) => !t.startsWith("mcp__")).sort()).toEqual(["DeferredToolPlaceholder", "StructuredOutput"]);

@@ -1,67 +1,38 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { describe, expect, it, vi } from "vitest";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
+import { useTypesafeAgent } from "../../../../test/fakes/typesafe-agent";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
-import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
-import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
-import { choice, startTypesafeServer, type TypesafeReply, type TypesafeServer } from "../../../../test/fakes/typesafe-server";
-import { captureLog } from "../../../../test/fakes/log-capture";
+import { marker } from "../../../../test/fakes/model-endpoint";
+import { choice, type TypesafeReply } from "../../../../test/fakes/typesafe-server";
 import type { SystemEvent } from "../../../shared/types/events";
 import { setEnvValue } from "../config";
-import { setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../settings";
+import { setTypesafeCapabilityEnabled } from "../settings";
 import { getRegisteredAgents } from "./agent-registry";
 import { runReactiveAgent } from "./reactive-runner";
 import { buildPrompt, buildQxQuestions, buildSystemPrompt, qxMarkArgsFor, qxTypesafePreflight } from "./qx-triage-agent";
 
-const KEY = "ts-key";
-let endpoint: ModelEndpoint;
-let typesafe: TypesafeServer;
-let ws: AgentWorkspace;
-let mail: PooledFakeMail;
-let logs: string[];
+const agent = useAgentEndpoint();
+const ts = useTypesafeAgent("qx");
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-  typesafe = await startTypesafeServer({ key: KEY });
-});
-afterAll(async () => {
-  await typesafe.close();
-  await endpoint.close();
-});
-
-beforeEach(async () => {
-  ws = useAgentWorkspace(endpoint);
-  logs = captureLog();
-  setTypesafeCapabilityEnabled("qx", true);
-  setTypesafeApiUrl(typesafe.url);
-  setEnvValue("TYPESAFE_API_KEY", KEY);
-  typesafe.requests.length = 0;
-  mail = await poolFakeMail();
-});
-
-afterEach(async () => {
-  await mail.close();
-  vi.restoreAllMocks();
-  ws.cleanup();
-});
 
 const arrived = (messageId: string): SystemEvent => ({ type: "mail:message-arrived", timestamp: 1, sourceAppId: "core", messageId, serverId: "exchange" });
 const SUBJECT = "Q3 budget sign-off needed by Friday";
-const answer = (reply: TypesafeReply) => (typesafe.reply = () => reply);
-const updates = () => mail.calls("update_messages").map((c) => c.arguments);
+const answer = (reply: TypesafeReply) => (ts.typesafe.reply = () => reply);
+const updates = () => ts.mail.calls("update_messages").map((c) => c.arguments);
 
 describe("the TypeSafe preflight", () => {
   it("a confident answer writes exactly that quadrant through update_messages and starts a forced recount", async () => {
     answer({ answers: { quadrant: choice("Q2", 0.84) } });
     expect(await qxTypesafePreflight(arrived("m1"))).toEqual({ handled: true, summary: `Marked "${SUBJECT}" as Q2 (TypeSafe).` });
     expect(updates()).toEqual([{ ids: ["m1"], categories_add: ["Q2"], categories_remove: ["Q1", "Q3", "Q4"] }]);
-    expect(mail.server.mailbox.message("m1")!.categories).toEqual(["Q2"]);
-    await vi.waitFor(() => expect(mail.calls("list_folders").length).toBeGreaterThan(0));
+    expect(ts.mail.server.mailbox.message("m1")!.categories).toEqual(["Q2"]);
+    await vi.waitFor(() => expect(ts.mail.calls("list_folders").length).toBeGreaterThan(0));
 
-    const [request] = typesafe.requests;
+    const [request] = ts.typesafe.requests;
     expect(Object.keys(request.body.state)).toEqual(["subject", "sender", "to", "cc", "receivedAtIso", "body"]);
     expect(request.body.state).toMatchObject({ subject: SUBJECT, to: ["me@contoso.example"], receivedAtIso: "2026-12-21T09:15:00.000Z" });
     expect(Object.keys(request.body.questions.quadrant.criteria)).toEqual(["Q1", "Q2", "Q3", "Q4", "unclear"]);
-    expect(logs).toContain(`[qx-triage] TypeSafe marked "${SUBJECT}" - Marked as Q2 (confidence=0.84).`);
+    expect(ts.logs).toContain(`[qx-triage] TypeSafe marked "${SUBJECT}" - Marked as Q2 (confidence=0.84).`);
   });
 
   it.each([
@@ -87,14 +58,14 @@ describe("the TypeSafe preflight", () => {
       "an error result of update_messages",
       () => {
         answer({ answers: { quadrant: choice("Q2", 0.9) } });
-        mail.server.control = { errors: { update_messages: "Mailbox is read-only" } };
+        ts.mail.server.control = { errors: { update_messages: "Mailbox is read-only" } };
       },
       "Failed to apply the category: Mailbox is read-only",
     ],
   ])("%s falls back to the model turn", async (_name, arrange, reason) => {
     arrange();
     expect(await qxTypesafePreflight(arrived("m1"))).toEqual({ handled: false });
-    expect(logs).toContain(`[qx-triage] TypeSafe fallback on "${SUBJECT}" (${reason}) - using the default agent.`);
+    expect(ts.logs).toContain(`[qx-triage] TypeSafe fallback on "${SUBJECT}" (${reason}) - using the default agent.`);
   });
 
   it.each([
@@ -103,12 +74,12 @@ describe("the TypeSafe preflight", () => {
   ])("when %s the model turn runs without asking TypeSafe", async (_name, arrange) => {
     arrange();
     expect(await qxTypesafePreflight(arrived("m1"))).toEqual({ handled: false });
-    expect(typesafe.requests).toEqual([]);
+    expect(ts.typesafe.requests).toEqual([]);
   });
 
   it("a message that cannot be fetched falls back to the model turn", async () => {
     expect(await qxTypesafePreflight(arrived("gone"))).toEqual({ handled: false });
-    expect(logs).toContain("[qx-triage] TypeSafe preflight: could not fetch the message - falling back to the default agent.");
+    expect(ts.logs).toContain("[qx-triage] TypeSafe preflight: could not fetch the message - falling back to the default agent.");
   });
 });
 
@@ -143,27 +114,27 @@ describe("the agent", () => {
   it("its model turn sees only the mail tools it needs, marks through them and reports the model's sentence", async () => {
     setTypesafeCapabilityEnabled("qx", false);
     const name = "triage-turn";
-    endpoint.script(name, [
+    agent.endpoint.script(name, [
       { toolUse: { name: "mcp__exchange__update_messages", input: { ids: [`m3${marker(name)}`], categories_add: ["Q4"] } } },
       { text: 'Marked "Team lunch on Thursday?" from Sam Ortega as Q4 (Drop).' },
     ]);
-    mail.server.mailbox.message("m3")!.id = `m3${marker(name)}`;
+    ts.mail.server.mailbox.message("m3")!.id = `m3${marker(name)}`;
     const window = new FakeWindow();
     const spec = getRegisteredAgents().find((a) => a.id === "qx-triage")!;
     await runReactiveAgent(spec, arrived(`m3${marker(name)}`), () => window);
-    const tools: string[] = (await endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
+    const tools: string[] = (await agent.endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(tools.filter((t) => t.startsWith("mcp__")).sort()).toEqual([
       "mcp__exchange__get_message",
       "mcp__exchange__search_messages",
       "mcp__exchange__update_messages",
     ]);
     expect(tools).not.toContain("Bash");
-    expect(mail.server.mailbox.message(`m3${marker(name)}`)!.categories).toContain("Q4");
+    expect(ts.mail.server.mailbox.message(`m3${marker(name)}`)!.categories).toContain("Q4");
     expect(window.payloads("apps:activity-event").at(-1)).toMatchObject({
       type: "agent:completed",
       summary: 'Marked "Team lunch on Thursday?" from Sam Ortega as Q4 (Drop).',
     });
     // The category tool was called, so the one-shot call starts a forced recount.
-    await vi.waitFor(() => expect(mail.calls("list_folders").length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(ts.mail.calls("list_folders").length).toBeGreaterThan(0));
   });
 });

@@ -4,13 +4,13 @@
 import type { SystemEvent } from "../../../shared/types/events";
 import { QUADRANT_LABELS, type FetchedMessage, type QuadrantLabel } from "../../../shared/types/mail";
 import { buildQxGuidancePrompt } from "../../prompts/mcp-guidance-prompts";
-import { fetchMessage } from "../mail/message-fetch";
 import { callMutatingMailTool, EXCHANGE_SERVER_ID, idValueFor, MAIL_TOOL, MESSAGE_ID_PARAM_CANDIDATES, pickParameter, schemaProperties } from "../mail/mail-tools";
 import { refreshQxStatus } from "../mail/qx-status";
 import { readMcpServerEntries } from "../mcp/mcp-servers";
 import { fullToolName, getPooledToolInputSchema, UNTRUSTED_CONTENT_GUIDANCE } from "../mcp/tool-proxy";
-import { asChoiceAnswer, callTypeSafe, isTypesafeCapabilityActive, truncateForState, type TypesafeQuestion } from "../typesafe-client";
+import { asChoiceAnswer, callTypeSafe, truncateForState, type TypesafeQuestion } from "../typesafe-client";
 import { registerAgent, type PreflightOutcome } from "./agent-registry";
+import { fetchArrivedMailForTypesafe } from "./typesafe-preflight";
 import { MAIL_ARRIVED_EVENT } from "./agent-scheduler";
 import { createLogger } from "../../../shared/logger";
 
@@ -156,17 +156,10 @@ export async function judgeAndMarkQxWithTypesafe(serverId: string, messageId: st
 }
 
 export async function qxTypesafePreflight(event: SystemEvent): Promise<PreflightOutcome> {
-  if (event.type !== MAIL_ARRIVED_EVENT || !isTypesafeCapabilityActive("qx")) return { handled: false };
-  const messageId = String(event.messageId);
-  const serverId = String(event.serverId);
-  log.log(`TypeSafe preflight: message ${messageId} on "${serverId}"`);
-  const fetched = await fetchMessage(serverId, messageId);
-  if (!fetched) {
-    log.log("TypeSafe preflight: could not fetch the message - falling back to the default agent.");
-    return { handled: false };
-  }
-  const subject = fetched.subject || "(no subject)";
-  const outcome = await judgeAndMarkQxWithTypesafe(serverId, messageId, fetched);
+  const mail = await fetchArrivedMailForTypesafe(event, "qx", log);
+  if (!mail) return { handled: false };
+  const { subject } = mail;
+  const outcome = await judgeAndMarkQxWithTypesafe(mail.serverId, mail.messageId, mail.fetched);
   if (outcome.applied) {
     log.log(`TypeSafe marked "${subject}" - ${outcome.message}`);
     return { handled: true, summary: `Marked "${subject}" as ${outcome.label} (TypeSafe).` };

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
-import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
+import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../../../../test/fakes/openai-endpoint";
 import { useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
 import type { SystemEvent } from "../../../shared/types/events";
@@ -19,19 +19,13 @@ import {
   WARM_IDLE_MS,
 } from "./reactive-runner";
 
-let endpoint: ModelEndpoint;
-let ws: AgentWorkspace;
+const agent = useAgentEndpoint();
 let mail: PooledFakeMail;
 let window: FakeWindow;
 let n = 0;
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-});
-afterAll(() => endpoint.close());
 // Background agents always have the pooled mail tools; the stand-in endpoint answers requests without tools plainly.
 beforeEach(async () => {
-  ws = useAgentWorkspace(endpoint);
   window = new FakeWindow();
   mail = await poolFakeMail();
 });
@@ -39,12 +33,11 @@ afterEach(async () => {
   await mail.close();
   setBackgroundCallTimeoutMs(null);
   vi.restoreAllMocks();
-  ws.cleanup();
 });
 
 function script(steps: ScriptStep[]): string {
   const name = `runner-${++n}`;
-  endpoint.script(name, steps);
+  agent.endpoint.script(name, steps);
   return name;
 }
 
@@ -84,7 +77,7 @@ describe("the LLM path", () => {
 
     const second = script([{ text: "Second run." }]);
     await runReactiveAgent({ ...spec, buildPrompt: () => marker(second) }, EVENT, () => window);
-    expect(JSON.stringify((await endpoint.waitForRequest(second, 0)).body.messages)).toContain("Noted the budget mail.");
+    expect(JSON.stringify((await agent.endpoint.waitForRequest(second, 0)).body.messages)).toContain("Noted the budget mail.");
 
     await runReactiveAgent({ ...spec, buildPrompt: () => marker(script([{ status: 500 }])) }, EVENT, () => window);
     expect(closing().map((c) => c.type)).toEqual(["agent:completed", "agent:completed", "agent:error"]);
@@ -128,7 +121,7 @@ describe("the LLM path", () => {
     let current: FakeWindow | null = window;
     const name = script([{ text: "ok" }]);
     const run = runReactiveAgent(llmAgent("moved", name), EVENT, () => current);
-    await endpoint.waitForRequest(name, 0);
+    await agent.endpoint.waitForRequest(name, 0);
     current = later;
     await run;
     expect(window.sent.map((s) => s.payload.type)).toEqual(["agent:started"]);

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { captureLog } from "../../../../test/fakes/log-capture";
-import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
+import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { getCapturedItems } from "../db/captured-items-db";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { getAgentOutput } from "./agent-output-markers";
@@ -41,25 +41,13 @@ import {
 } from "./session-registry";
 import { isProcessingMessage, pushMessage } from "./message-queue";
 
-let endpoint: ModelEndpoint;
-let ws: AgentWorkspace;
+const agent = useAgentEndpoint();
 let n = 0;
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-});
-afterAll(async () => {
-  await endpoint.close();
-});
-beforeEach(() => {
-  ws = useAgentWorkspace(endpoint);
-  // The event sender prints each agent event.
-});
 afterEach(async () => {
   cancelPendingAskUserQuestions(null);
   await resetAllSessions();
   vi.restoreAllMocks();
-  ws.cleanup();
 });
 
 const text = (t: string) => ({ role: "user" as const, content: [{ type: "text", text: t }] });
@@ -67,7 +55,7 @@ const fresh = () => `conv-${++n}-${Date.now()}`;
 
 function script(steps: ScriptStep[]): string {
   const name = `s${++n}`;
-  endpoint.script(name, steps);
+  agent.endpoint.script(name, steps);
   return name;
 }
 
@@ -148,7 +136,7 @@ describe("a streaming turn", () => {
     expect(window.sent[pushIndex].payload).toMatchObject({ alias: "m1", conversationId: id, label: "Budget" });
     expect(getCapturedItems(id).map((i) => i.alias)).toEqual(["m1"]);
     // The agent saw the tool result in its next request.
-    const next = await endpoint.waitForRequest(name, 1);
+    const next = await agent.endpoint.waitForRequest(name, 1);
     expect(JSON.stringify(next.body.messages)).toContain("Captured [m1] (mail): Budget");
     expect(isProcessingMessage()).toBe(false);
   });
@@ -160,12 +148,12 @@ describe("a streaming turn", () => {
     const second = script([{ text: "Two.", usage: { input_tokens: 25, output_tokens: 6 } }]);
     await turn(window, id, marker(first));
     await window.waitFor("agent:message-complete");
-    const sessionsBefore = endpoint.requests.length;
+    const sessionsBefore = agent.endpoint.requests.length;
     window.clear();
     await turn(window, id, marker(second));
     await window.waitFor("agent:message-complete");
     expect(names(window, id)).toEqual(["session-updated", "message-chunk", "content-block-stop", "context-window-update", "message-complete"]);
-    expect(endpoint.requests.length).toBeGreaterThan(sessionsBefore);
+    expect(agent.endpoint.requests.length).toBeGreaterThan(sessionsBefore);
     const llm = getCallStatsSummary().recent.filter((s) => s.kind === "llm" && s.model);
     expect(llm.map((s) => [s.inputTokens, s.outputTokens]).reverse()).toEqual([[10, 4], [25, 6]]);
   });
@@ -173,11 +161,11 @@ describe("a streaming turn", () => {
   it("a primer is taken in without an answer: no model request, no statistic, no turn in flight", async () => {
     const id = fresh();
     const window = new FakeWindow();
-    const requestsBefore = endpoint.requests.length;
+    const requestsBefore = agent.endpoint.requests.length;
     await turn(window, id, "Context only: the user prefers short answers.", undefined, false);
     await window.waitFor("agent:message-complete");
     expect(names(window, id)).toEqual(["session-updated", "message-complete"]);
-    expect(endpoint.requests.length).toBe(requestsBefore);
+    expect(agent.endpoint.requests.length).toBe(requestsBefore);
     expect(getCallStatsSummary().recent).toEqual([]);
     expect(isProcessingMessage()).toBe(false);
   });
@@ -213,7 +201,7 @@ describe("questions to the user", () => {
       "tool-result-complete", "message-chunk", "content-block-stop", "context-window-update", "message-complete",
     ]);
     expect(events[6][1]).toMatchObject({ content, isError: false });
-    expect(JSON.stringify((await endpoint.waitForRequest(name, 1)).body.messages)).toContain(content);
+    expect(JSON.stringify((await agent.endpoint.waitForRequest(name, 1)).body.messages)).toContain(content);
   });
 
   it("a reset cancels only its own conversation's question", async () => {
@@ -265,7 +253,7 @@ describe("questions to the user", () => {
     expect(getPendingQuestionCount()).toBe(0);
     await vi.waitFor(() => expect(isSessionActive(id)).toBe(false), { timeout: 15_000 });
     expect(window.sent.length).toBe(before);
-    expect(JSON.stringify((await endpoint.waitForRequest(name, 1)).body.messages)).toContain(QUESTION_CANCELLED_MESSAGE);
+    expect(JSON.stringify((await agent.endpoint.waitForRequest(name, 1)).body.messages)).toContain(QUESTION_CANCELLED_MESSAGE);
   });
 });
 
@@ -334,7 +322,7 @@ describe("interrupt, reset and the record cap", () => {
     await turn(window, id, marker(resumed));
     await window.waitFor("agent:message-complete");
     expect(window.payloads("agent:session-updated")[0]).toMatchObject({ sessionId, resumed: true });
-    expect(JSON.stringify((await endpoint.waitForRequest(resumed, 0)).body.messages)).toContain("Remember 42.");
+    expect(JSON.stringify((await agent.endpoint.waitForRequest(resumed, 0)).body.messages)).toContain("Remember 42.");
 
     await resetSession(id);
     window.clear();
@@ -436,7 +424,7 @@ describe("turn side effects", () => {
     const name = script([{ text: "Quick." }]);
     await turn(window, id, marker(name));
     await window.waitFor("agent:message-complete");
-    expect((await endpoint.waitForRequest(name, 0)).body.model).toBe("glm-4.5-air");
+    expect((await agent.endpoint.waitForRequest(name, 0)).body.model).toBe("glm-4.5-air");
     await setChatModelPreference("nonsense" as never);
     expect(getModelIdForPreference()).toBe("haiku");
     await setChatModelPreference("smart");
@@ -488,7 +476,7 @@ describe("session start failures and diagnostics", () => {
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.every((l) => typeof l === "string" && !l.includes("\n"))).toBe(true);
     // The process warns about the model it does not know by name: the text is its own.
-    const { model } = (await endpoint.waitForRequest(name, 0)).body;
+    const { model } = (await agent.endpoint.waitForRequest(name, 0)).body;
     expect(lines.some((l) => l.includes(`"model":${JSON.stringify(model)}`))).toBe(true);
   });
 });

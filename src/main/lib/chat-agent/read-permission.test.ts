@@ -1,39 +1,32 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
-import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
+import { marker } from "../../../../test/fakes/model-endpoint";
 import { allowReadOnlyOf, isReadableFile } from "./read-permission";
 import { runSingleAgentCall } from "./single-agent";
 
-let endpoint: ModelEndpoint;
-let ws: AgentWorkspace;
+const agent = useAgentEndpoint();
 let rules: string;
 let secret: string;
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-});
-afterAll(() => endpoint.close());
 beforeEach(() => {
-  ws = useAgentWorkspace(endpoint);
-  fs.mkdirSync(path.join(ws.workspace, ".wendrel", "tamsel"), { recursive: true });
-  rules = path.join(ws.workspace, ".wendrel", "tamsel", "routing-rules.json");
+  fs.mkdirSync(path.join(agent.ws.workspace, ".wendrel", "tamsel"), { recursive: true });
+  rules = path.join(agent.ws.workspace, ".wendrel", "tamsel", "routing-rules.json");
   fs.writeFileSync(rules, '{"rules":[]}\n');
-  secret = path.join(ws.workspace, ".env");
+  secret = path.join(agent.ws.workspace, ".env");
   fs.writeFileSync(secret, "GLM_API_KEY=test-glm-key\n", { flag: "a" });
-  fs.symlinkSync(secret, path.join(ws.workspace, "innocent.json"));
+  fs.symlinkSync(secret, path.join(agent.ws.workspace, "innocent.json"));
 });
-afterEach(() => ws.cleanup());
 
 describe("the read permission", () => {
   it.each([
     ["the file itself", () => rules, true],
     ["the file through a detour", () => path.join(path.dirname(rules), "..", "tamsel", "routing-rules.json"), true],
     ["another file", () => secret, false],
-    ["a link to another file", () => path.join(ws.workspace, "innocent.json"), false],
+    ["a link to another file", () => path.join(agent.ws.workspace, "innocent.json"), false],
     ["a relative path", () => "routing-rules.json", false],
-    ["a missing file", () => path.join(ws.workspace, "nope.json"), false],
+    ["a missing file", () => path.join(agent.ws.workspace, "nope.json"), false],
     ["no path", () => undefined, false],
   ])("%s: %s", (_label, requested, allowed) => {
     expect(isReadableFile(requested(), [rules])).toBe(allowed);
@@ -48,18 +41,18 @@ describe("the read permission", () => {
 
   it("an agent run reads the named file and is refused any other path", async () => {
     const name = "read-only-run";
-    endpoint.script(name, [
+    agent.endpoint.script(name, [
       { toolUse: { id: "toolu_read_rules", name: "Read", input: { file_path: rules } } },
       { toolUse: { id: "toolu_read_env", name: "Read", input: { file_path: secret } } },
-      { toolUse: { id: "toolu_read_link", name: "Read", input: { file_path: path.join(ws.workspace, "innocent.json") } } },
+      { toolUse: { id: "toolu_read_link", name: "Read", input: { file_path: path.join(agent.ws.workspace, "innocent.json") } } },
       { text: "Done." },
     ]);
     const result = await runSingleAgentCall(null, "mail-routing", { silent: true, untrustedInput: true, readableFiles: [rules], allowedTools: ["Read"] }, marker(name));
     expect(result).toMatchObject({ success: true });
-    const tools: string[] = (await endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
+    const tools: string[] = (await agent.endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(tools.filter((t) => ["Bash", "Write", "Edit", "WebFetch", "WebSearch", "Glob", "Grep"].includes(t))).toEqual([]);
     const resultOf = async (step: number) => {
-      const last = (await endpoint.waitForRequest(name, step)).body.messages.at(-1);
+      const last = (await agent.endpoint.waitForRequest(name, step)).body.messages.at(-1);
       return JSON.stringify(last.content.find((b: { type: string }) => b.type === "tool_result"));
     };
     expect(await resultOf(1)).toContain('{\\"rules\\":[]}');

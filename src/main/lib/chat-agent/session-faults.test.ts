@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
-import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
+import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { setConfigValue } from "../config";
 import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
 import { DEFAULT_MODEL_REQUEST_RETRIES } from "../settings";
@@ -9,31 +9,22 @@ import { interruptCurrentResponse, resetAllSessions, startStreamingSession } fro
 import { pushMessage } from "./message-queue";
 import { getOrCreateSession, isSessionActive, waitForSessionReady } from "./session-registry";
 
-let endpoint: ModelEndpoint;
-let ws: AgentWorkspace;
+const agent = useAgentEndpoint();
 let n = 0;
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-});
-afterAll(async () => {
-  await endpoint.close();
-});
 beforeEach(() => {
-  ws = useAgentWorkspace(endpoint);
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(async () => {
   await resetAllSessions();
   vi.restoreAllMocks();
-  ws.cleanup();
 });
 
 const fresh = () => `fault-${++n}-${Date.now()}`;
 
 function script(steps: ScriptStep[]): string {
   const name = `f${++n}`;
-  endpoint.script(name, steps);
+  agent.endpoint.script(name, steps);
   return name;
 }
 
@@ -85,7 +76,7 @@ describe("a model that streams without end", () => {
     const window = new FakeWindow();
     const name = script([{ hang: true }]);
     await turn(window, id, marker(name));
-    const request = await endpoint.waitForRequest(name, 0);
+    const request = await agent.endpoint.waitForRequest(name, 0);
     expect(await interruptCurrentResponse(window, id)).toBe(true);
     await window.waitFor("agent:message-stopped");
     await vi.waitFor(() => expect(request.abandoned).toBe(true), { timeout: 10_000 });
@@ -104,7 +95,7 @@ describe("a model that streams without end", () => {
       await turn(window, id, marker(name));
       const error = await window.waitFor("agent:message-error");
       expect(error.payload.error).toBe(replyTooLongMessage());
-      const request = await endpoint.waitForRequest(name, 0);
+      const request = await agent.endpoint.waitForRequest(name, 0);
       await vi.waitFor(() => expect(request.abandoned).toBe(true), { timeout: 10_000 });
       expect(shownText(window).length).toBeLessThan(256 * 1024 + 1024);
       expect(window.channels("agent:")).not.toContain("agent:message-complete");
@@ -140,7 +131,7 @@ describe("a request that keeps failing", () => {
     const name = script([{ status: 429, retryAfterSeconds: 0 }]);
     await turn(window, id, marker(name));
     await window.waitFor("agent:message-error");
-    expect(endpoint.scriptedRequests().filter((r) => r.script === name)).toHaveLength(attempts);
+    expect(agent.endpoint.scriptedRequests().filter((r) => r.script === name)).toHaveLength(attempts);
     expect(window.payloads("agent:debug-message").map((p) => p.message)).toEqual(
       Array.from({ length: attempts - 1 }, (_, i) => expect.stringContaining(`retry ${i + 1} of ${attempts - 1}`)),
     );
@@ -149,7 +140,7 @@ describe("a request that keeps failing", () => {
 
 describe("an endpoint address with credentials", () => {
   it("ends the turn with an error that names the problem and not the password", async () => {
-    setConfigValue("glmBaseUrl", `http://user:s3cret@127.0.0.1:${endpoint.port}`);
+    setConfigValue("glmBaseUrl", `http://user:s3cret@127.0.0.1:${agent.endpoint.port}`);
     const id = fresh();
     const window = new FakeWindow();
     void startStreamingSession(window, id, { allowedTools: ["Read"], append: "Test append" });

@@ -1,35 +1,24 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
-import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
+import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { setGlmApiKey } from "../config";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { setChatModelPreferenceSetting, setDebugMode } from "../settings";
 import { runSingleAgentCall } from "./single-agent";
 
-let endpoint: ModelEndpoint;
-let ws: AgentWorkspace;
+const agent = useAgentEndpoint();
 let n = 0;
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-});
-afterAll(async () => {
-  await endpoint.close();
-});
-beforeEach(() => {
-  ws = useAgentWorkspace(endpoint);
-});
 afterEach(() => {
   vi.restoreAllMocks();
-  ws.cleanup();
 });
 
 function script(steps: ScriptStep[]): string {
   const name = `one-shot-${++n}`;
-  endpoint.script(name, steps);
+  agent.endpoint.script(name, steps);
   return name;
 }
 
@@ -83,7 +72,7 @@ describe("one-shot agent call", () => {
     const again = script([{ text: "It was 7." }]);
     const second = await runSingleAgentCall(null, "tamsel", { silent: true, resumeSessionId: first.sessionId }, marker(again));
     expect(second).toMatchObject({ success: true, sessionId: first.sessionId });
-    expect(JSON.stringify((await endpoint.waitForRequest(again, 0)).body.messages)).toContain("Noted.");
+    expect(JSON.stringify((await agent.endpoint.waitForRequest(again, 0)).body.messages)).toContain("Noted.");
   });
 
   it.each([
@@ -102,11 +91,11 @@ describe("one-shot agent call", () => {
   it("an empty allowed list withholds nothing; disallowed tools are removed from what the agent sees", async () => {
     const open = script([{ text: "a" }]);
     await runSingleAgentCall(null, "tamsel", { silent: true, allowedTools: [] }, marker(open));
-    const openTools = (await endpoint.waitForRequest(open, 0)).body.tools.map((t: { name: string }) => t.name);
+    const openTools = (await agent.endpoint.waitForRequest(open, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(openTools).toContain("Bash");
     const closed = script([{ text: "b" }]);
     await runSingleAgentCall(null, "tamsel", { silent: true, disallowedTools: ["Bash"] }, marker(closed));
-    const closedTools = (await endpoint.waitForRequest(closed, 0)).body.tools.map((t: { name: string }) => t.name);
+    const closedTools = (await agent.endpoint.waitForRequest(closed, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(closedTools).not.toContain("Bash");
     expect(closedTools).toContain("Read");
   });
@@ -115,10 +104,10 @@ describe("one-shot agent call", () => {
     ["an ordinary call", false],
     ["a call for untrusted input", true],
   ])("%s: built-in tools and workspace hooks are there only without the untrusted flag", async (_label, untrustedInput) => {
-    fs.mkdirSync(path.join(ws.workspace, ".claude"), { recursive: true });
-    const hookLog = path.join(ws.home, "hook-ran.log");
+    fs.mkdirSync(path.join(agent.ws.workspace, ".claude"), { recursive: true });
+    const hookLog = path.join(agent.ws.home, "hook-ran.log");
     fs.writeFileSync(
-      path.join(ws.workspace, ".claude", "settings.json"),
+      path.join(agent.ws.workspace, ".claude", "settings.json"),
       JSON.stringify({ hooks: { SessionStart: [{ hooks: [{ type: "command", command: `echo ran >> ${hookLog}` }] }] } }),
     );
     const name = script([{ toolUse: { name: "StructuredOutput", input: { quadrant: "Q4", reason: "noise" } } }, { text: "Done." }]);
@@ -129,7 +118,7 @@ describe("one-shot agent call", () => {
       marker(name),
     );
     expect(result).toMatchObject({ success: true, structuredOutput: { quadrant: "Q4", reason: "noise" } });
-    const tools: string[] = (await endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
+    const tools: string[] = (await agent.endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(tools).toContain("StructuredOutput");
     const builtIns = ["Bash", "Read", "Write", "Edit", "WebFetch", "WebSearch"].filter((t) => tools.includes(t));
     expect(builtIns.length === 0).toBe(untrustedInput);
@@ -151,16 +140,16 @@ describe("one-shot agent call", () => {
     setChatModelPreferenceSetting(preference);
     const name = script([{ text: "ok" }]);
     await runSingleAgentCall(null, "tamsel", { silent: true }, marker(name));
-    const thinking = (await endpoint.waitForRequest(name, 0)).body.thinking;
+    const thinking = (await agent.endpoint.waitForRequest(name, 0)).body.thinking;
     expect(thinking !== undefined && thinking.type !== "disabled").toBe(thinkingOn);
   });
 
   it("a missing provider key fails before any agent process starts", async () => {
     setGlmApiKey(null);
-    const requests = endpoint.requests.length;
+    const requests = agent.endpoint.requests.length;
     const result = await runSingleAgentCall(null, "tamsel", { silent: true }, "hello");
     expect(result).toEqual({ success: false, error: expect.stringMatching(/^GLM_API_KEY_MISSING:/) });
-    expect(endpoint.requests.length).toBe(requests);
+    expect(agent.endpoint.requests.length).toBe(requests);
     expect(getCallStatsSummary().byKind.llm.failures).toBe(1);
   });
 });

@@ -36,21 +36,10 @@ export const COLUMNS = [
 
 const SELECT = `SELECT ${COLUMNS.join(", ")} FROM perishables`;
 
-export interface NewPerishable {
-  serverId: string;
-  internetMessageId?: string;
-  providerAlias?: string;
-  subject: string;
-  sender: string;
-  receivedAt: number;
-  label: string;
-  consequence: string;
-  quotedText: string;
-  kind: PerishableKind;
-  deadlineAt?: number;
+/** An item as a finder hands it in: the store assigns the id and times; the status defaults. */
+export type NewPerishable = Omit<Perishable, "id" | "status" | "snoozedUntil" | "createdAt" | "updatedAt"> & {
   status?: PerishableStatus;
-  suggestedQxLabel?: string;
-}
+};
 
 export interface SweepResult {
   expired: number;

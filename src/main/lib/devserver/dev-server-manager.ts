@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { createLogger } from "../../../shared/logger";
 import type { DevServerStartResult, DevServerStatus } from "../../../shared/types/files";
 import { errorMessage } from "../../../shared/core/error-message";
+import { listenOn } from "../../shell/listen";
 import { detectProjectType } from "./detect-project";
 
 // Serves a folder as a static site on the loopback address. The folder may hold keys and the
@@ -146,23 +146,9 @@ export class DevServerManager {
   }
 
   private async listen(server: http.Server): Promise<number> {
-    const attempt = (port: number) =>
-      new Promise<number>((resolve, reject) => {
-        const onError = (error: NodeJS.ErrnoException) => {
-          server.off("listening", onListening);
-          reject(error);
-        };
-        const onListening = () => {
-          server.off("error", onError);
-          resolve((server.address() as AddressInfo).port);
-        };
-        server.once("error", onError);
-        server.once("listening", onListening);
-        server.listen(port, DEV_SERVER_HOST);
-      });
     for (const port of [...this.ports, 0]) {
       try {
-        return await attempt(port);
+        return await listenOn(server, port, DEV_SERVER_HOST);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
       }

@@ -1,43 +1,34 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useAgentWorkspace, type AgentWorkspace } from "../../../../test/fakes/agent-workspace";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { captureLog } from "../../../../test/fakes/log-capture";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
-import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../../../../test/fakes/model-endpoint";
+import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { getFoldersPath } from "../routing-files";
 import { EXCHANGE_NOT_CONFIGURED, exchangeEnvKey, NO_REGISTRY_RETURNED, syncFolderRegistryNow, syncFoldersNow } from "./folder-sync";
 
-let endpoint: ModelEndpoint;
-let ws: AgentWorkspace;
+const agent = useAgentEndpoint();
 let mail: PooledFakeMail | null;
 let seq = 0;
 
-beforeAll(async () => {
-  endpoint = await startModelEndpoint();
-});
-afterAll(async () => {
-  await endpoint.close();
-});
 beforeEach(() => {
-  ws = useAgentWorkspace(endpoint);
   captureLog();
   mail = null;
 });
 afterEach(async () => {
   await mail?.close();
   await shutdownMcpPool();
-  ws.cleanup();
 });
 
 /** folders.json with a stale entry; its description carries the marker that picks the model's script. */
 function seedRegistry(steps: ScriptStep[]): string {
   const name = `folder-sync-${++seq}`;
-  endpoint.script(name, steps);
+  agent.endpoint.script(name, steps);
   fs.mkdirSync(path.dirname(getFoldersPath()), { recursive: true });
   const registry = {
     $schema: "tamsel/folders@1",
@@ -68,10 +59,10 @@ function listWorkspace(): Record<string, string> {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (!/\.db(-wal|-shm)?$/.test(entry.name)) files[path.relative(ws.workspace, full)] = crypto.createHash("sha256").update(fs.readFileSync(full)).digest("hex");
+      else if (!/\.db(-wal|-shm)?$/.test(entry.name)) files[path.relative(agent.ws.workspace, full)] = crypto.createHash("sha256").update(fs.readFileSync(full)).digest("hex");
     }
   };
-  walk(ws.workspace);
+  walk(agent.ws.workspace);
   return files;
 }
 
@@ -89,23 +80,23 @@ describe("syncFoldersNow", () => {
       folders: { finance: { path: "Inbox/Finance", description: "Invoices." }, alpha: { path: "Inbox/Projects/Alpha", description: "Project Alpha." } },
     });
     const after = listWorkspace();
-    const foldersFile = path.relative(ws.workspace, getFoldersPath());
+    const foldersFile = path.relative(agent.ws.workspace, getFoldersPath());
     expect(Object.keys(after).sort()).toEqual(Object.keys(before).sort());
     expect({ ...after, [foldersFile]: "" }).toEqual({ ...before, [foldersFile]: "" });
     expect(mail.calls("list_folders")).toHaveLength(1);
 
     // The agent was offered the Exchange server's reading tools only: no file tools, nothing that changes mail.
-    const offered = ((await endpoint.waitForRequest(script, 0)).body.tools as { name: string }[]).map((t) => t.name).sort();
+    const offered = ((await agent.endpoint.waitForRequest(script, 0)).body.tools as { name: string }[]).map((t) => t.name).sort();
     expect(offered.filter((name) => name.startsWith("mcp__"))).toEqual(["mcp__exchange__get_message", "mcp__exchange__list_folders", "mcp__exchange__search_messages"]);
     expect(offered.filter((name) => ["Read", "Write", "Edit", "Bash", "Glob", "Grep", "WebFetch"].includes(name))).toEqual([]);
   }, 60_000);
 
   it("without the Exchange server in the pool it answers the configuration error and runs no agent", async () => {
     writeMcpServerEntries([{ id: "exchange", label: "Exchange", transport: "http", url: "http://127.0.0.1:9/mcp", enabled: false }]);
-    const before = endpoint.requests.length;
+    const before = agent.endpoint.requests.length;
     expect(await syncFoldersNow()).toEqual({ success: false, error: EXCHANGE_NOT_CONFIGURED });
     await expect(syncFolderRegistryNow()).rejects.toThrow(EXCHANGE_NOT_CONFIGURED);
-    expect(endpoint.requests.length).toBe(before);
+    expect(agent.endpoint.requests.length).toBe(before);
   });
 
   it.each([
@@ -123,7 +114,7 @@ describe("syncFoldersNow", () => {
     mail = await poolFakeMail();
     const script = seedRegistry([{ ...syncSteps(LIVE_REGISTRY)[0], delayMs: 100 }, ...syncSteps(LIVE_REGISTRY).slice(1)]);
     const first = syncFoldersNow();
-    await endpoint.waitForRequest(script, 0);
+    await agent.endpoint.waitForRequest(script, 0);
     const second = syncFoldersNow();
     const third = syncFoldersNow();
     expect(second).toBe(third);
@@ -132,7 +123,7 @@ describe("syncFoldersNow", () => {
     expect(results.map((r) => r.success)).toEqual([true, true, true]);
     // Two runs, one after the other: each listed the folders once.
     expect(mail.calls("list_folders")).toHaveLength(2);
-    expect(endpoint.scriptedRequests().filter((r) => r.script === script && r.step === 0)).toHaveLength(2);
+    expect(agent.endpoint.scriptedRequests().filter((r) => r.script === script && r.step === 0)).toHaveLength(2);
   }, 60_000);
 });
 
