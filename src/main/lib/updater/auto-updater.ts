@@ -1,5 +1,6 @@
 import path from "node:path";
 import { createLogger } from "../../../shared/logger";
+import { errorMessage } from "../../../shared/core/error-message";
 import type { UpdateInfo, UpdateStatus } from "../../../shared/types/update";
 import { app } from "../../shell/app";
 import { getAppRoot, getUserDataDir } from "../../shell/paths";
@@ -16,11 +17,6 @@ const CLEAR_NOT_AVAILABLE_MS = 3000;
 const CLEAR_DEV_MODE_MS = 3000;
 const CLEAR_NOT_CONFIGURED_MS = 4000;
 const CLEAR_ERROR_MS = 5000;
-
-function errorMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === "string" && error ? error : fallback;
-}
 
 export const INITIAL_UPDATE_STATUS: UpdateStatus = {
   checking: false,
