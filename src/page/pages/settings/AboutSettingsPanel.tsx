@@ -1,0 +1,4 @@
+// Seam: replaced by the about tab work.
+export function AboutSettingsPanel() {
+  return null;
+}

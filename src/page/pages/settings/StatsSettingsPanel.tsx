@@ -1,0 +1,4 @@
+// Seam: replaced by the statistics tab work.
+export function StatsSettingsPanel() {
+  return null;
+}
