@@ -468,6 +468,8 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
     syncArchivedIfCurrent,
     /** The session id at the moment of use, for sends right after a switch. */
     currentSessionIdRef,
+    /** The lock at the moment of use; the rendered flag lags a render behind after an await. */
+    currentLockedRef,
   };
 }
 

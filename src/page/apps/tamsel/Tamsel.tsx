@@ -1,8 +1,452 @@
-// Placeholder for the main screen; the chat screen replaces this file.
-export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
+// The application's one screen: session list, cards and conversation, and the mail side panels,
+// under the title bar with the open conversation's actions.
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { MailSearch } from "lucide-react";
+import { useTranslation } from "react-i18next";
+import type { McpServerEntry } from "../../../shared/types/mcp";
+import { ChatLayout } from "../../components/layout/ChatLayout";
+import { showToast } from "../../components/toast/toast-bus";
+import { Button } from "../../components/ui/Button";
+import { Card } from "../../components/ui/Card";
+import { Tip } from "../../components/ui/Tooltip";
+import { buildBranchPrimerPrompt } from "../../core/composer-actions";
+import { MAX_ATTACHMENT_BYTES } from "../../core/message-records";
+import { useChatAttachments } from "../../hooks/useChatAttachments";
+import { useChatComposer, type SendOptions } from "../../hooks/useChatComposer";
+import { useChatPersistence } from "../../hooks/useChatPersistence";
+import { useChatPreferences } from "../../hooks/useChatPreferences";
+import { useChatWorkspace } from "../../hooks/useChatWorkspace";
+import { useClaudeChat } from "../../hooks/useClaudeChat";
+import { useConversationNotices } from "../../hooks/useConversationNotices";
+import { useSilentTurn } from "../../hooks/useSilentTurn";
+import { guardSend } from "./guarded-send";
+import { LockedBanner } from "./LockedBanner";
+import { MainColumns } from "./MainColumns";
+import {
+  ActivityLogPanel,
+  AskUserQuestionCard,
+  CapturedItemsSidebar,
+  ConversationPanel,
+  ExpiringItemsPanel,
+  FolderTree,
+  KeepConversationCard,
+  openCapturedItem,
+  QxDashboardPanel,
+  SessionListPanel,
+  useAutoScroll,
+  useCapturedItems,
+  useKnownCapturedItems,
+  useKnownIdHostPrefixes,
+} from "./pending-parts";
+import { SessionActions } from "./SessionActions";
+import { useNewChatShortcut } from "./shortcuts";
+import { composeSuggestions, getStarterPhrases, useSuggestionChips } from "./suggestions";
+import { useUnlockConversation } from "./useConversationActions";
+
+const APP_ID = "tamsel";
+const BOTTOM_PADDING = 12;
+/** Captured items whose id host prefixes alias links need. */
+const HOST_PREFIX_TYPE = "jira";
+
+const MemoFolderTree = memo(FolderTree);
+const MemoCapturedItemsSidebar = memo(CapturedItemsSidebar);
+
+interface ChatInputHandle {
+  insertAtCursor(text: string): void;
+  focus(): void;
+}
+
+type Quadrant = "q1" | "q2" | "q3" | "q4";
+
+export function Tamsel() {
+  const { t } = useTranslation();
+  const [inputValue, setInputValue] = useState("");
+  const [titleBarRename, setTitleBarRename] = useState<{ conversationId: string; title: string } | null>(null);
+  const [mcpServers, setMcpServers] = useState<McpServerEntry[]>([]);
+  const [isBackfillingMail, setIsBackfillingMail] = useState(false);
+  const [isForceRecapturing, setIsForceRecapturing] = useState(false);
+  const backfillingRef = useRef(false);
+  const recapturingRef = useRef(false);
+  const chatInputRef = useRef<ChatInputHandle | null>(null);
+
+  const chat = useClaudeChat(APP_ID);
+  const containerRef = useAutoScroll(chat.isLoading, chat.messages);
+  // A new workspace has its own database, where the open conversation's id does not exist.
+  const newChatRef = useRef<() => Promise<void>>(async () => {});
+  const workspace = useChatWorkspace({ onWorkspaceReset: () => void newChatRef.current() });
+  const attachments = useChatAttachments({ workspaceDir: workspace.workspaceDir, maxAttachmentBytes: MAX_ATTACHMENT_BYTES });
+  const sendMessageRef = useRef<(text?: string, options?: SendOptions) => unknown>(() => undefined);
+  const silent = useSilentTurn({
+    isLoading: chat.isLoading,
+    setSilent: chat.setSilent,
+    isSilent: chat.isSilent,
+    displayedConversationIdRef: chat.displayedConversationIdRef,
+    sendMessageRef,
+  });
+
+  const runningRef = chat.runningConversationIdsRef;
+  const handleConversationLoaded = useCallback(
+    async (id: string, restoredCount: number) => {
+      const tamsel = window.appBridge.tamsel;
+      void Promise.resolve()
+        .then(() => tamsel.acknowledgeConversationResurface(id))
+        .catch(() => {});
+      if (restoredCount === 0) return;
+      try {
+        const reply = await window.appBridge.conversation.get(id);
+        if (reply.success && reply.conversation.locked) return;
+        if (runningRef.current.has(id)) return;
+        const items = await tamsel.listCapturedItems(id);
+        if (items.success && items.items.length === 0) {
+          void Promise.resolve()
+            .then(() => tamsel.recaptureCapturedItems(id))
+            .catch((error: unknown) => console.error("Error checking captured items after conversation load:", error));
+        }
+      } catch (error) {
+        console.error("Error checking captured items after conversation load:", error);
+      }
+    },
+    [runningRef],
+  );
+
+  const persistence = useChatPersistence({
+    appId: APP_ID,
+    messages: chat.messages,
+    getMessages: chat.getMessages,
+    setMessages: chat.setMessages,
+    setInputValue,
+    runningConversationIdsRef: chat.runningConversationIdsRef,
+    setDisplayedConversationId: chat.setDisplayedConversationId,
+    consumeAwayBuffer: chat.consumeAwayBuffer,
+    seedAwayBuffer: chat.seedAwayBuffer,
+    onConversationLoaded: handleConversationLoaded,
+    onActiveConversationChange: (id) =>
+      Promise.resolve()
+        .then(() => window.appBridge.tamsel.setActiveConversation(id))
+        .then(
+          () => undefined,
+          (error: unknown) => console.error("Error setting active conversation for captured items:", error),
+        ),
+    onConversationCreated: (id) =>
+      Promise.resolve()
+        .then(() => window.appBridge.tamsel.claimUnscopedCapturedItems(id))
+        .then(
+          () => undefined,
+          (error: unknown) => console.error("Error claiming unscoped captured items for new conversation:", error),
+        ),
+    onCurrentConversationRenamed: (conversationId, title) => setTitleBarRename({ conversationId, title }),
+  });
+  const { newChat, loadConversation, currentConversationIdRef } = persistence;
+  newChatRef.current = newChat;
+  const currentId = persistence.currentConversationId;
+
+  const capturedItems = useCapturedItems(currentId ?? "", chat.isLoading);
+  const knownCapturedItems = useKnownCapturedItems();
+  const knownHostPrefixes = useKnownIdHostPrefixes(HOST_PREFIX_TYPE);
+  const preferences = useChatPreferences({ appId: APP_ID });
+  const composer = useChatComposer({
+    appId: APP_ID,
+    currentSessionId: persistence.currentSessionId,
+    currentSessionIdRef: persistence.currentSessionIdRef,
+    currentConversationIdRef,
+    ensureConversationId: persistence.ensureConversationId,
+    messages: chat.messages,
+    inputValue,
+    setInputValue,
+    isLoading: chat.isLoading,
+    setMessages: chat.setMessages,
+    beginTurn: chat.beginTurn,
+    endTurn: chat.endTurn,
+    forceIdle: chat.forceIdle,
+    pendingAttachments: attachments.pendingAttachments,
+    consumePendingAttachments: attachments.consumePendingAttachments,
+    resolveAlwaysSetMessages: chat.resolveAlwaysSetMessages,
+    abandonPrimer: chat.abandonPrimer,
+  });
+  // Toast "Open" actions do what a pick in the session list does, with the state of the click.
+  const openConversation = useCallback((id: string) => void loadConversation(id), [loadConversation]);
+  const notices = useConversationNotices({
+    appId: APP_ID,
+    currentConversationIdRef,
+    peekAwayBuffer: chat.peekAwayBuffer,
+    runningConversationIdsRef: chat.runningConversationIdsRef,
+    openConversation,
+  });
+
+  const locked = persistence.currentLocked;
+  const { currentLockedRef } = persistence;
+  const { handleSendMessage } = composer;
+  const { setSilent, displayedConversationIdRef } = chat;
+  const guardedSend = useMemo(
+    () =>
+      guardSend({
+        isLocked: () => currentLockedRef.current,
+        displayedConversationId: () => displayedConversationIdRef.current,
+        setSilent,
+        send: handleSendMessage,
+        refuse: () => showToast(t("tamsel.toast.lockedCannotSend"), "error"),
+      }),
+    [currentLockedRef, displayedConversationIdRef, handleSendMessage, setSilent, t],
+  );
+  useEffect(() => {
+    sendMessageRef.current = guardedSend;
+  });
+
+  // ---- suggestions ----
+  const starterPhrases = useMemo(() => getStarterPhrases(t), [t]);
+  const dynamicSuggestions = useSuggestionChips(chat.isLoading);
+  const suggestions = useMemo(() => composeSuggestions(dynamicSuggestions, starterPhrases), [dynamicSuggestions, starterPhrases]);
+  const isLoadingRef = useRef(chat.isLoading);
+  isLoadingRef.current = chat.isLoading;
+  const handleStarterPhrase = useCallback(
+    (phrase: string) => {
+      if (isLoadingRef.current) return;
+      void guardedSend(phrase);
+    },
+    [guardedSend],
+  );
+
+  // ---- the end of a turn of the displayed conversation ----
+  const wasLoadingRef = useRef(chat.isLoading);
+  useEffect(() => {
+    const dropped = wasLoadingRef.current && !chat.isLoading;
+    wasLoadingRef.current = chat.isLoading;
+    const id = currentConversationIdRef.current;
+    if (!dropped || !id) return;
+    void Promise.resolve()
+      .then(() => window.appBridge.tamsel.autoCaptureShapeMatches(id))
+      .catch((error: unknown) => console.error("Error auto-capturing shape matches:", error));
+  }, [chat.isLoading, currentConversationIdRef]);
+
+  // ---- mount ----
+  useEffect(() => {
+    let live = true;
+    Promise.resolve()
+      .then(() => window.appBridge.config.listMcpServers())
+      .then((reply) => {
+        if (live && Array.isArray(reply?.servers)) setMcpServers(reply.servers);
+      })
+      .catch((error: unknown) => console.error("Error loading MCP servers:", error));
+    return () => {
+      live = false;
+    };
+  }, []);
+  useNewChatShortcut(newChat);
+
+  // ---- composer services ----
+  const handleBranchAndSend = useCallback(async () => {
+    const branch = await persistence.branchConversation();
+    if (!branch) return;
+    await composer.sendPrimerMessage(buildBranchPrimerPrompt(branch.transcript), branch.conversationId);
+    await guardedSend();
+  }, [composer, guardedSend, persistence]);
+
+  const handleInsertText = useCallback((text: string) => {
+    const input = chatInputRef.current;
+    if (input) {
+      input.insertAtCursor(text);
+      return;
+    }
+    setInputValue((previous) => (previous ? `${previous} ${text}` : text));
+  }, []);
+
+  const handleOpenAlias = useCallback(
+    (alias: string) => {
+      const item = capturedItems.find((candidate) => candidate.alias === alias) ?? knownCapturedItems.get(alias);
+      if (item) void openCapturedItem(item, mcpServers);
+    },
+    [capturedItems, knownCapturedItems, mcpServers],
+  );
+
+  const handleBackgroundTool = useCallback(
+    async (toolUseId: string) => {
+      try {
+        const reply = await window.appBridge.agent.backgroundToolCall(currentId ?? "", toolUseId);
+        if (!reply.success) showToast(reply.error || t("tamsel.toast.backgroundToolFailed"), "error");
+      } catch {
+        // A request that fails outright shows nothing.
+      }
+    },
+    [currentId, t],
+  );
+
+  // ---- right column ----
+  const handleQuadrantClick = useCallback(
+    async (quadrant: Quadrant | string) => {
+      if (isLoadingRef.current) return;
+      await newChat();
+      setInputValue(t("tamsel.prompts.workOnQuadrant", { quadrant: quadrant.toUpperCase() }));
+    },
+    [newChat, t],
+  );
+
+  const handleUntriagedClick = useCallback(async () => {
+    if (isLoadingRef.current) return;
+    await newChat();
+    setInputValue(t("tamsel.prompts.triageUntriaged"));
+  }, [newChat, t]);
+
+  const handleBackfillMail = useCallback(async () => {
+    if (backfillingRef.current) return;
+    backfillingRef.current = true;
+    setIsBackfillingMail(true);
+    try {
+      const reply = await window.appBridge.tamsel.backfillMail();
+      if (!reply.success) showToast(reply.error || t("tamsel.toast.mailScanFailed"), "error");
+      else showToast(t("tamsel.toast.mailScanComplete", { scanned: reply.scanned ?? 0, dispatched: reply.dispatched ?? 0 }), "info");
+    } catch (error) {
+      console.error("Error backfilling mail:", error);
+      showToast(t("tamsel.toast.mailScanFailed"), "error");
+    } finally {
+      backfillingRef.current = false;
+      setIsBackfillingMail(false);
+    }
+  }, [t]);
+
+  const handleForceRecapture = useCallback(async () => {
+    if (!currentId || recapturingRef.current) return;
+    recapturingRef.current = true;
+    setIsForceRecapturing(true);
+    try {
+      await window.appBridge.tamsel.recaptureCapturedItems(currentId, true);
+    } catch (error) {
+      console.error("Error force-recapturing captured items:", error);
+    } finally {
+      recapturingRef.current = false;
+      setIsForceRecapturing(false);
+    }
+  }, [currentId]);
+
+  const handleUnlock = useUnlockConversation(currentId, persistence.syncLockedIfCurrent);
+
+  const capturedAliases = useMemo(
+    () => new Set([...capturedItems.map((item) => item.alias), ...knownCapturedItems.keys()]),
+    [capturedItems, knownCapturedItems],
+  );
+  const transcriptEmpty = chat.messages.length === 0;
+  const canSend = !locked && (inputValue.trim() !== "" || attachments.pendingAttachments.length > 0);
+  const shownLoading = chat.isLoading && !silent.isSilentTurn;
+
+  const sessionActions = currentId ? (
+    <SessionActions
+      key={currentId}
+      conversationId={currentId}
+      title={persistence.currentTitle}
+      pinned={persistence.currentPinned}
+      locked={locked}
+      expiring={persistence.currentExpiring}
+      archived={persistence.currentArchived}
+      transcriptEmpty={transcriptEmpty}
+      branchConversation={persistence.branchConversation}
+      saveCurrentConversationIfNeeded={persistence.saveCurrentConversationIfNeeded}
+      newChat={newChat}
+      syncPinnedIfCurrent={persistence.syncPinnedIfCurrent}
+      syncLockedIfCurrent={persistence.syncLockedIfCurrent}
+      syncExpiringIfCurrent={persistence.syncExpiringIfCurrent}
+      syncArchivedIfCurrent={persistence.syncArchivedIfCurrent}
+      sendSilentInstruction={silent.sendSilentInstruction}
+      openConversation={openConversation}
+    />
+  ) : undefined;
+
   return (
-    <div className="flex h-full items-center justify-center p-8 text-sm text-muted-foreground" data-testid="main-screen" data-popout={isPopout}>
-      Tamsel
+    <div className="h-full" data-testid="main-screen" data-conversation-id={currentId ?? ""} data-loading={shownLoading}>
+      <ChatLayout
+        onNewChat={() => void newChat()}
+        missingSkills={preferences.missingSkills}
+        sessionActions={sessionActions}
+        titleBarExtra={<ActivityLogPanel appId={APP_ID} />}
+        title={persistence.currentTitle ?? undefined}
+        onRenameTitle={currentId ? (title) => void persistence.renameCurrentConversation(title) : undefined}
+      >
+        <MainColumns
+          left={
+            <SessionListPanel
+              onLoadConversation={openConversation}
+              currentConversationId={currentId}
+              onNewChat={newChat}
+              onRenamed={persistence.syncTitleIfCurrent}
+              onLockedChanged={persistence.syncLockedIfCurrent}
+              onPinnedChanged={persistence.syncPinnedIfCurrent}
+              onExpiringChanged={persistence.syncExpiringIfCurrent}
+              onArchivedChanged={persistence.syncArchivedIfCurrent}
+              externalTitleUpdate={titleBarRename}
+              refreshSignal={currentId}
+              streamingConversationIds={chat.visibleRunningConversationIds}
+            />
+          }
+          centre={
+            <>
+              <AskUserQuestionCard currentConversationId={currentId} onQuestionForOtherConversation={notices.handleQuestionForOtherConversation} />
+              <KeepConversationCard />
+              {locked && <LockedBanner onUnlock={() => void handleUnlock()} />}
+              <ConversationPanel
+                messages={chat.messages}
+                isLoading={shownLoading}
+                containerRef={containerRef}
+                bottomPadding={BOTTOM_PADDING}
+                inputValue={inputValue}
+                onInputChange={setInputValue}
+                onSend={guardedSend}
+                onBranchAndSend={currentId && !transcriptEmpty ? () => void handleBranchAndSend() : undefined}
+                onStopStreaming={() => void composer.handleStopStreaming()}
+                onInsertText={handleInsertText}
+                onBackgroundTool={(toolUseId: string) => void handleBackgroundTool(toolUseId)}
+                capturedAliases={capturedAliases}
+                onOpenAlias={handleOpenAlias}
+                mcpServers={mcpServers}
+                knownHostPrefixes={knownHostPrefixes}
+                knownCapturedItems={knownCapturedItems}
+                chatInputRef={chatInputRef}
+                onRegenerate={locked ? undefined : () => void composer.handleRegenerateLastResponse()}
+                autoFocus
+                attachments={attachments.pendingAttachments}
+                onFilesSelected={(files: File[]) => void attachments.handleFilesSelected(files)}
+                onRemoveAttachment={attachments.handleRemoveAttachment}
+                attachmentError={attachments.attachmentError}
+                canSend={canSend}
+                thinkingLevel={preferences.thinkingLevel}
+                onThinkingLevelChange={preferences.handleThinkingLevelChange}
+                isThinkingLevelUpdating={preferences.isThinkingLevelUpdating}
+                contextWindowInfo={chat.contextWindowInfo}
+                suggestions={suggestions}
+                onSuggestionSelect={handleStarterPhrase}
+              />
+            </>
+          }
+          right={
+            <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-hidden">
+              <Card variant="surface" className="shrink-0">
+                <QxDashboardPanel
+                  refreshKey={chat.isLoading}
+                  chatBusy={chat.isLoading}
+                  onQuadrantClick={(quadrant: string) => void handleQuadrantClick(quadrant)}
+                  onUntriagedClick={() => void handleUntriagedClick()}
+                />
+              </Card>
+              <Card variant="surface" className="shrink-0">
+                <MemoFolderTree onInsertText={handleInsertText} />
+              </Card>
+              <Tip label={t("tamsel.rightPanels.scanMailTip")} side="left">
+                <Button variant="secondary" size="sm" className="w-full shrink-0" disabled={isBackfillingMail} onClick={() => void handleBackfillMail()}>
+                  <MailSearch className="size-4" />
+                  {isBackfillingMail ? t("tamsel.rightPanels.scanningMail") : t("tamsel.rightPanels.scanMail")}
+                </Button>
+              </Tip>
+              <ExpiringItemsPanel />
+              <Card variant="surface" className="flex min-h-0 flex-1 flex-col">
+                <MemoCapturedItemsSidebar
+                  conversationId={currentId ?? ""}
+                  onInsertText={handleInsertText}
+                  refreshKey={chat.isLoading}
+                  onForceRecapture={handleForceRecapture}
+                  isBusy={isForceRecapturing}
+                />
+              </Card>
+            </div>
+          }
+        />
+      </ChatLayout>
     </div>
   );
 }

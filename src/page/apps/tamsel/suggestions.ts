@@ -1,0 +1,44 @@
+// Next-prompt chips: what the agent suggested during the last turn, then the starter phrases.
+import { useEffect, useRef, useState } from "react";
+import type { TFunction } from "i18next";
+
+const STARTER_KEYS = ["checkInbox", "triageNextBatch", "whatsLeft", "summarizeQ1Items"] as const;
+
+export function getStarterPhrases(t: TFunction): string[] {
+  return STARTER_KEYS.map((key) => t(`tamsel.starterPhrases.${key}`));
+}
+
+/** Suggestions first, in push order (duplicates between pushes stay), then the starters they do not repeat. */
+export function composeSuggestions(dynamic: readonly string[], starters: readonly string[]): string[] {
+  if (dynamic.length === 0) return [...starters];
+  return [...dynamic, ...starters.filter((phrase) => !dynamic.includes(phrase))];
+}
+
+/**
+ * Suggestions pushed while a turn runs are held back and shown once the displayed conversation's
+ * loading flag drops, whichever conversation's turn produced them.
+ */
+export function useSuggestionChips(isLoading: boolean): string[] {
+  const [dynamic, setDynamic] = useState<string[]>([]);
+  const pendingRef = useRef<string[]>([]);
+  const wasLoadingRef = useRef(isLoading);
+
+  useEffect(
+    () =>
+      window.appBridge.tamsel.onNextPromptSuggestions((payload) => {
+        const texts = Array.isArray(payload?.suggestions) ? payload.suggestions.filter((s): s is string => typeof s === "string") : [];
+        pendingRef.current = [...pendingRef.current, ...texts];
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    const dropped = wasLoadingRef.current && !isLoading;
+    wasLoadingRef.current = isLoading;
+    if (!dropped) return;
+    setDynamic(pendingRef.current);
+    pendingRef.current = [];
+  }, [isLoading]);
+
+  return dynamic;
+}

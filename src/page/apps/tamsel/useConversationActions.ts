@@ -1,0 +1,231 @@
+// What the title-bar row and the locked banner do to the open conversation. Flags change only
+// after the service has confirmed a change.
+import { useCallback, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { showToast } from "../../components/toast/toast-bus";
+import { buildBranchPrimerPrompt } from "../../core/composer-actions";
+import type { BranchResult } from "../../hooks/useChatPersistence";
+
+export interface ConversationActionsOptions {
+  conversationId: string | null;
+  title: string | null;
+  pinned: boolean;
+  locked: boolean;
+  expiring: boolean;
+  archived: boolean;
+  branchConversation: () => Promise<BranchResult | null>;
+  saveCurrentConversationIfNeeded: () => Promise<void>;
+  newChat: () => Promise<void>;
+  syncPinnedIfCurrent: (id: string, value: boolean) => void;
+  syncLockedIfCurrent: (id: string, value: boolean) => void;
+  syncExpiringIfCurrent: (id: string, value: boolean) => void;
+  syncArchivedIfCurrent: (id: string, value: boolean) => void;
+  sendSilentInstruction: (text: string, targetConversationId?: string) => Promise<void>;
+  /** Opens a conversation the way a pick in the session list does. */
+  openConversation: (id: string) => void;
+}
+
+type Reply = { success: boolean; error?: string } | null | undefined;
+
+function failureText(reply: Reply): string | undefined {
+  return reply && !reply.success && typeof reply.error === "string" && reply.error ? reply.error : undefined;
+}
+
+export function useConversationActions(options: ConversationActionsOptions) {
+  const { t } = useTranslation();
+  const latest = useRef(options);
+  latest.current = options;
+  const [isMergeDialogOpen, setIsMergeDialogOpen] = useState(false);
+  const [isMerging, setIsMerging] = useState(false);
+  const [isExportingCurrent, setIsExportingCurrent] = useState(false);
+  const [isDeleteConfirmOpen, setIsDeleteConfirmOpen] = useState(false);
+  const mergingRef = useRef(false);
+  const exportingRef = useRef(false);
+  const conversations = () => window.appBridge.conversation;
+
+  const handleBranchConversation = useCallback(async () => {
+    const o = latest.current;
+    if (!o.conversationId) return;
+    const branch = await o.branchConversation();
+    if (!branch) return;
+    await latest.current.sendSilentInstruction(buildBranchPrimerPrompt(branch.transcript), branch.conversationId);
+  }, []);
+
+  const handleMergeInto = useCallback(
+    async (targetId: string) => {
+      const sourceId = latest.current.conversationId;
+      if (!sourceId || mergingRef.current) return;
+      mergingRef.current = true;
+      setIsMerging(true);
+      setIsMergeDialogOpen(false);
+      try {
+        await latest.current.saveCurrentConversationIfNeeded();
+        const reply = await conversations().merge(sourceId, targetId);
+        if (!reply.success) {
+          showToast(failureText(reply) ?? t("tamsel.toast.mergeFailed"), "error");
+          return;
+        }
+        showToast(t("tamsel.toast.mergedInto", { title: reply.targetTitle }), "success", {
+          label: t("tamsel.toast.open"),
+          onClick: () => latest.current.openConversation(targetId),
+        });
+      } catch (error) {
+        console.error("Error merging conversation:", error);
+        showToast(t("tamsel.toast.mergeFailed"), "error");
+      } finally {
+        mergingRef.current = false;
+        setIsMerging(false);
+      }
+    },
+    [t],
+  );
+
+  const toggle = useCallback(
+    async (
+      send: (id: string, value: boolean) => Promise<Reply>,
+      value: boolean,
+      sync: (o: ConversationActionsOptions) => (id: string, value: boolean) => void,
+      fallbackKey: string,
+      log: string,
+    ) => {
+      const id = latest.current.conversationId;
+      if (!id) return;
+      try {
+        const reply = await send(id, value);
+        if (!reply?.success) {
+          showToast(failureText(reply) ?? t(fallbackKey), "error");
+          return;
+        }
+        sync(latest.current)(id, value);
+      } catch (error) {
+        console.error(log, error);
+        showToast(t(fallbackKey), "error");
+      }
+    },
+    [t],
+  );
+
+  const handleToggleCurrentPin = useCallback(
+    () =>
+      toggle((id, v) => conversations().pin(id, v), !latest.current.pinned, (o) => o.syncPinnedIfCurrent, "tamsel.toast.updatePinFailed", "Error pinning conversation:"),
+    [toggle],
+  );
+
+  const handleToggleCurrentLock = useCallback(async () => {
+    const locking = !latest.current.locked;
+    // The service refuses message writes to a locked conversation: what is waiting for the
+    // autosave goes out first, or the last typed or streamed changes would be lost.
+    if (locking) await latest.current.saveCurrentConversationIfNeeded();
+    await toggle((id, v) => conversations().setLocked(id, v), locking, (o) => o.syncLockedIfCurrent, "tamsel.toast.updateLockFailed", "Error updating lock state:");
+  }, [toggle]);
+
+  const handleToggleCurrentKeep = useCallback(
+    () =>
+      toggle(
+        (id, v) => conversations().setExpiring(id, v),
+        !latest.current.expiring,
+        (o) => o.syncExpiringIfCurrent,
+        "tamsel.toast.updateKeepFailed",
+        "Error updating keep state:",
+      ),
+    [toggle],
+  );
+
+  const handleArchiveCurrent = useCallback(() => {
+    const archiving = !latest.current.archived;
+    return toggle(
+      (id, v) => conversations().archive(id, v),
+      archiving,
+      (o) => (id, value) => {
+        // An archived conversation leaves the screen; an un-archived one stays open.
+        if (value) void o.newChat();
+        else o.syncArchivedIfCurrent(id, false);
+      },
+      "tamsel.toast.updateArchiveFailed",
+      "Error updating archive state:",
+    );
+  }, [toggle]);
+
+  const handleExportCurrent = useCallback(async () => {
+    const id = latest.current.conversationId;
+    if (!id || exportingRef.current) return;
+    exportingRef.current = true;
+    setIsExportingCurrent(true);
+    try {
+      const reply = await window.appBridge.tamsel.exportSessionMarkdown(id);
+      if (reply.success && "cancelled" in reply && reply.cancelled) return;
+      if (!reply.success) {
+        console.error("Error exporting conversation:", reply.error);
+        showToast(failureText(reply) ?? t("tamsel.toast.exportFailed"), "error");
+        return;
+      }
+      if ("path" in reply && reply.path) {
+        const path = reply.path;
+        showToast(t("tamsel.toast.exportedToMarkdown", { title: latest.current.title || t("tamsel.toast.sessionFallback") }), "success", {
+          label: t("tamsel.toast.showInFolder"),
+          onClick: () => void window.appBridge.shell.showItemInFolder(path).catch(() => {}),
+        });
+      }
+    } catch (error) {
+      console.error("Error exporting conversation:", error);
+      showToast(t("tamsel.toast.exportFailed"), "error");
+    } finally {
+      exportingRef.current = false;
+      setIsExportingCurrent(false);
+    }
+  }, [t]);
+
+  const handleDeleteCurrentConfirm = useCallback(async () => {
+    const id = latest.current.conversationId;
+    if (!id) return;
+    try {
+      const reply = await conversations().delete(id);
+      if (!reply.success) {
+        showToast(failureText(reply) ?? t("tamsel.toast.deleteFailed"), "error");
+        return;
+      }
+      setIsDeleteConfirmOpen(false);
+      await latest.current.newChat();
+    } catch (error) {
+      console.error("Error deleting conversation:", error);
+      showToast(t("tamsel.toast.deleteFailed"), "error");
+    }
+  }, [t]);
+
+  return {
+    isMergeDialogOpen,
+    setIsMergeDialogOpen,
+    isMerging,
+    isExportingCurrent,
+    isDeleteConfirmOpen,
+    setIsDeleteConfirmOpen,
+    handleBranchConversation,
+    handleMergeInto,
+    handleToggleCurrentPin,
+    handleToggleCurrentLock,
+    handleToggleCurrentKeep,
+    handleArchiveCurrent,
+    handleExportCurrent,
+    handleDeleteCurrentConfirm,
+  };
+}
+
+export type ConversationActions = ReturnType<typeof useConversationActions>;
+
+/** The locked banner's Unlock. */
+export function useUnlockConversation(conversationId: string | null, syncLockedIfCurrent: (id: string, value: boolean) => void) {
+  const { t } = useTranslation();
+  return useCallback(async () => {
+    if (!conversationId) return;
+    try {
+      const reply = await window.appBridge.conversation.setLocked(conversationId, false);
+      if (!reply.success) {
+        showToast(failureText(reply) ?? t("tamsel.toast.unlockFailed"), "error");
+        return;
+      }
+      syncLockedIfCurrent(conversationId, false);
+    } catch {
+      // A request that fails outright shows nothing.
+    }
+  }, [conversationId, syncLockedIfCurrent, t]);
+}
