@@ -1,0 +1,150 @@
+/**
+ * The whole application for end-to-end tests: the real service, started with the command line the
+ * start script uses, opening its real window (headless Chromium from PATH) on the built page and
+ * bridge, in a throw-away home, with the stand-ins behind it:
+ * - the scripted model endpoint behind the GLM provider (test/fakes/model-endpoint.ts),
+ * - the mail MCP stand-in pooled as "exchange" (test/fakes/mail-mcp-server.ts),
+ * - the TypeSafe stand-in with the quadrant judgment switched on (test/fakes/typesafe-server.ts),
+ * - operating-system tools (zenity for the save dialog, xdg-open for links) replaced by test/fakes/bin/os-tool,
+ *   which records every call.
+ *
+ *   const app = await startWholeApp();
+ *   app.endpoint.script("name", steps, { matchText: "Check inbox" });
+ *   await app.page.getByRole(...)...
+ *   await app.conversation(id)       // the stored record, read through the window's own bridge
+ *   await app.close();
+ *
+ * The page and bridge must be built (`npm run build`), as the start script would do first.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { setEnvValue, setGlmApiKey } from "../../src/main/lib/config";
+import { closeDatabase } from "../../src/main/lib/db/database";
+import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
+import { setGlmBaseUrl, setLanguage, setProvider, setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../../src/main/lib/settings";
+import { setWorkspaceDir } from "../../src/main/lib/workspace";
+import type { Conversation } from "../../src/shared/types/conversation";
+import { startMailHttpServer, type MailHttpServer } from "../fakes/mail-mcp-server";
+import { startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
+import { startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
+import { attachToServiceWindow, freePort, HEADLESS_BROWSER } from "./browser";
+import { REPO_ROOT, startService, type ServiceHandle } from "./service-harness";
+
+const OS_TOOL = path.join(REPO_ROOT, "test", "fakes", "bin", "os-tool");
+const TYPESAFE_KEY = "ts-whole-app-key";
+
+export interface WholeApp {
+  home: string;
+  service: ServiceHandle;
+  endpoint: ModelEndpoint;
+  mail: MailHttpServer;
+  typesafe: TypesafeServer;
+  browser: Browser;
+  page: Page;
+  /** Where the stand-in save dialog answers that the export goes. */
+  exportPath: string;
+  /** Calls of the stand-in operating-system tools: [tool, ...arguments]. */
+  toolCalls(): string[][];
+  conversation(id: string): Promise<Conversation | null>;
+  conversations(options?: { archivedOnly?: boolean }): Promise<Conversation[]>;
+  close(): Promise<void>;
+}
+
+export interface WholeAppOptions {
+  language?: "en" | "ru";
+}
+
+export async function startWholeApp(options: WholeAppOptions = {}): Promise<WholeApp> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-whole-app-"));
+  const mail = await startMailHttpServer();
+  const endpoint = await startModelEndpoint();
+  const typesafe = await startTypesafeServer({ key: TYPESAFE_KEY });
+
+  // What a user would have saved in the settings: provider and key, TypeSafe, the mail server.
+  const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
+  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  try {
+    setWorkspaceDir(path.join(home, ".tamsel"));
+    setProvider("glm");
+    setGlmBaseUrl(endpoint.url);
+    setGlmApiKey("test-glm-key");
+    setEnvValue("TYPESAFE_API_KEY", TYPESAFE_KEY);
+    setTypesafeApiUrl(typesafe.url);
+    setTypesafeCapabilityEnabled("qx", true);
+    if (options.language) setLanguage(options.language);
+    writeMcpServerEntries([{ id: "exchange", label: "Exchange", transport: "http", url: mail.url }]);
+  } finally {
+    closeDatabase();
+    if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
+    else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
+  }
+
+  const tools = path.join(home, "tools");
+  fs.mkdirSync(tools);
+  for (const tool of ["zenity", "xdg-open", "notify-send"]) fs.symlinkSync(OS_TOOL, path.join(tools, tool));
+  const toolLog = path.join(home, "tool-calls.log");
+  const exportPath = path.join(home, "exported.md");
+
+  const debugPort = await freePort();
+  const service = await startService({
+    home,
+    env: {
+      ANTHROPIC_API_KEY: undefined,
+      GLM_API_KEY: undefined,
+      HOME: home,
+      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+      PATH: `${tools}${path.delimiter}${process.env.PATH}`,
+      TAMSEL_BROWSER: HEADLESS_BROWSER,
+      TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort),
+      TAMSEL_FAKE_TOOL_LOG: toolLog,
+      TAMSEL_FAKE_TOOL_STDOUT: exportPath,
+    },
+  });
+  const { browser, page } = await attachToServiceWindow(debugPort, service.port());
+  await page.getByTestId("main-screen").waitFor({ timeout: 30_000 });
+
+  const bridgeCall = <T>(fn: string, args: unknown[]): Promise<T> =>
+    page.evaluate(
+      ([fnName, fnArgs]) => {
+        const [ns, method] = (fnName as string).split(".");
+        const bridge = (window as unknown as { appBridge: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).appBridge;
+        return bridge[ns][method](...(fnArgs as unknown[]));
+      },
+      [fn, args] as const,
+    ) as Promise<T>;
+
+  return {
+    home,
+    service,
+    endpoint,
+    mail,
+    typesafe,
+    browser,
+    page,
+    exportPath,
+    toolCalls: () =>
+      fs.existsSync(toolLog)
+        ? fs
+            .readFileSync(toolLog, "utf8")
+            .split("\n")
+            .filter(Boolean)
+            .map((line) => line.split("\t"))
+        : [],
+    async conversation(id) {
+      const reply = await bridgeCall<{ success: boolean; conversation?: Conversation }>("conversation.get", [id]);
+      return reply.success ? (reply.conversation ?? null) : null;
+    },
+    async conversations(listOptions) {
+      const reply = await bridgeCall<{ success: boolean; conversations?: Conversation[] }>("conversation.list", listOptions ? [listOptions] : []);
+      return reply.success ? (reply.conversations ?? []) : [];
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await service.stop();
+      await Promise.all([mail.close(), endpoint.close(), typesafe.close()]);
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
