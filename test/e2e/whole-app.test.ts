@@ -1,5 +1,6 @@
 // The whole app, end to end: a user opens Tamsel, talks to the agent about their mail and manages
 // conversations, against the real service and bridge with the stand-ins (see whole-app-harness).
+import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parsePersistedMessages } from "../../src/shared/core/conversation-text";
@@ -36,6 +37,31 @@ async function typeAndSend(text: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
+const action = (label: string) => page.getByTestId("session-actions").getByRole("button", { name: label, exact: true });
+
+async function openFromSessionList(title: string): Promise<void> {
+  await page.getByTestId("left-column").getByText(title, { exact: true }).first().click();
+}
+
+async function stored(id: string) {
+  const record = await app.conversation(id);
+  if (!record) throw new Error(`conversation ${id} is not stored`);
+  return record;
+}
+
+async function clearComposer(): Promise<void> {
+  const field = transcript().locator('[contenteditable="true"], textarea').first();
+  await field.click();
+  await page.keyboard.press("Control+A");
+  await page.keyboard.press("Backspace");
+}
+
+async function transcriptRoles(): Promise<string[]> {
+  return transcript()
+    .locator("[data-message-id]")
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-role") ?? ""));
+}
+
 async function storedTexts(id: string): Promise<string[]> {
   const record = await app.conversation(id);
   return parsePersistedMessages(record?.messages).map((message) =>
@@ -65,5 +91,72 @@ describe("the whole app", () => {
       expect.stringContaining("from Dana about the Q3 budget."),
     ]);
     expect(app.mail.calls.some((call) => call.tool === "search_messages")).toBe(true);
+  });
+
+  it("each title-bar action once, with the store checked after each", async () => {
+    const first = await currentId();
+    const firstTitle = (await stored(first)).title;
+    // Later turns of this conversation pick their scripts by marker.
+    app.endpoint.script("check-inbox", []);
+
+    await action("Pin").click();
+    await expect.poll(async () => (await stored(first)).pinned).toBe(true);
+    await action("Unpin").waitFor();
+
+    await action("Keep").click();
+    await expect.poll(async () => (await stored(first)).expiring).toBe(false);
+    await action("Stop keeping").waitFor();
+
+    // Locked: the banner shows, Enter sends nothing and a chip is refused with a notice.
+    const before = await storedTexts(first);
+    await action("Lock").click();
+    await expect.poll(async () => (await stored(first)).locked).toBe(true);
+    await expect.poll(() => page.getByTestId("locked-banner").innerText()).toContain("This conversation is locked - you can read it, but not send new messages.");
+    await typeAndSend("Anything new?");
+    await clearComposer();
+    await page.getByRole("button", { name: "Triage next batch" }).click();
+    await page.getByText("This conversation is locked. Unlock it to send new messages.").waitFor();
+    expect(await storedTexts(first)).toEqual(before);
+    await page.getByTestId("locked-banner").getByRole("button", { name: "Unlock" }).click();
+    await page.getByTestId("locked-banner").waitFor({ state: "detached" });
+    await expect.poll(async () => (await stored(first)).locked).toBe(false);
+
+    await action("Export as Markdown").click();
+    await page.getByText(`Exported "${firstTitle}" to Markdown.`).waitFor();
+    expect(fs.readFileSync(app.exportPath, "utf8")).toContain("from Dana about the Q3 budget.");
+    expect(app.toolCalls().some(([tool, ...args]) => tool === "zenity" && args.includes("--save"))).toBe(true);
+
+    // Branch: a new conversation with everything so far; the agent reads the primer unseen.
+    await action("Branch conversation").click();
+    await expect.poll(currentId).not.toBe(first);
+    const branch = await currentId();
+    expect(await storedTexts(branch)).toEqual(await storedTexts(first));
+    await expect.poll(() => app.endpoint.requests.some((r) => JSON.stringify(r.body).includes("BRANCHED FROM")), { timeout: 30_000 }).toBe(true);
+    await waitForIdle();
+    expect(await transcriptRoles()).toEqual(["user", "assistant"]);
+
+    // Merge the branch into the first conversation: a summary message lands there.
+    const firstCount = (await storedTexts(first)).length;
+    await action("Merge into another conversation").click();
+    await page.getByRole("dialog").getByText(firstTitle, { exact: true }).first().click();
+    await page.getByText(`Merged into "${firstTitle}"`).waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await storedTexts(first)).length, { timeout: 30_000 }).toBeGreaterThan(firstCount);
+    expect(await currentId()).toBe(branch);
+
+    // Archive the branch: it leaves the screen for a new chat.
+    await action("Archive").click();
+    await expect.poll(currentId).toBe("");
+    await expect.poll(async () => (await stored(branch)).archived).toBe(true);
+
+    // Delete the first conversation after opening it again.
+    await openFromSessionList(firstTitle);
+    await expect.poll(currentId).toBe(first);
+    await action("Delete").click();
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.innerText()).toContain(`This permanently deletes "${firstTitle}" and cannot be undone.`);
+    await dialog.getByRole("button", { name: "Delete", exact: true }).click();
+    await expect.poll(currentId).toBe("");
+    expect(await app.conversation(first)).toBeNull();
+    await page.getByTestId("session-actions").waitFor({ state: "detached" });
   });
 });
