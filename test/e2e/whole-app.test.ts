@@ -4,6 +4,7 @@ import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parsePersistedMessages } from "../../src/shared/core/conversation-text";
+import { marker } from "../fakes/model-endpoint";
 import { startWholeApp, type WholeApp } from "./whole-app-harness";
 
 let app: WholeApp;
@@ -158,5 +159,58 @@ describe("the whole app", () => {
     await expect.poll(currentId).toBe("");
     expect(await app.conversation(first)).toBeNull();
     await page.getByTestId("session-actions").waitFor({ state: "detached" });
+  });
+
+  it("a second conversation running in the background raises a notice; Open switches to it with its whole reply", async () => {
+    const slowChunks = Array.from({ length: 16 }, (_, i) => `part ${i + 1}. `);
+    app.endpoint.script("slow-report", [{ text: slowChunks, delayMs: 120 }]);
+    app.endpoint.script("quick-one", [{ text: ["Quick ", "answer."] }]);
+
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId).toBe("");
+    await typeAndSend(`Write the slow report ${marker("slow-report")}`);
+    await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("part 2.");
+    const slow = await currentId();
+
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId).toBe("");
+    await typeAndSend(`A quick one ${marker("quick-one")}`);
+    await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("Quick answer.");
+    const quick = await currentId();
+
+    const toast = page.getByTestId("toast-host").getByRole("status").filter({ hasText: "finished while you were elsewhere" });
+    await toast.waitFor({ timeout: 30_000 });
+    expect(await toast.innerText()).toContain(`"Write the slow report ${marker("slow-report")}" finished while you were elsewhere`);
+    // What the turn produced off screen is already in the store.
+    expect((await storedTexts(slow)).at(-1)).toBe(`assistant: ${slowChunks.join("")}`);
+
+    await toast.getByRole("button", { name: "Open" }).click();
+    await expect.poll(currentId).toBe(slow);
+    await expect.poll(() => transcript().innerText()).toContain(slowChunks.join("").trim());
+    expect(await transcriptRoles()).toEqual(["user", "assistant"]);
+    expect(await storedTexts(quick)).toEqual([`user: A quick one ${marker("quick-one")}`, "assistant: Quick answer."]);
+  });
+
+  it("a reload mid-stream brings the conversation back with everything acknowledged so far", async () => {
+    const chunks = Array.from({ length: 30 }, (_, i) => `line ${i + 1}. `);
+    app.endpoint.script("long-stream", [{ text: chunks, delayMs: 150 }]);
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId).toBe("");
+    await typeAndSend(`Stream for a while ${marker("long-stream")}`);
+    await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("line 3.");
+    const id = await currentId();
+    const seen = await transcript().innerText();
+
+    await page.reload();
+    await page.getByTestId("main-screen").waitFor();
+    await expect.poll(currentId, { timeout: 30_000 }).toBe(id);
+    const shownAfter = await transcript().innerText();
+    expect(shownAfter).toContain(`Stream for a while ${marker("long-stream")}`);
+    // Whatever had reached the window before the reload is there again.
+    const lastSeenLine = /line (\d+)\./g;
+    const lines = [...seen.matchAll(lastSeenLine)].map((m) => Number(m[1]));
+    expect(shownAfter).toContain(`line ${Math.max(...lines)}.`);
+    const stored = await storedTexts(id);
+    expect(stored[0]).toBe(`user: Stream for a while ${marker("long-stream")}`);
   });
 });
