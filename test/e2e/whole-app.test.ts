@@ -1,6 +1,7 @@
 // The whole app, end to end: a user opens Tamsel, talks to the agent about their mail and manages
 // conversations, against the real service and bridge with the stand-ins (see whole-app-harness).
 import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parsePersistedMessages } from "../../src/shared/core/conversation-text";
@@ -212,5 +213,42 @@ describe("the whole app", () => {
     expect(shownAfter).toContain(`line ${Math.max(...lines)}.`);
     const stored = await storedTexts(id);
     expect(stored[0]).toBe(`user: Stream for a while ${marker("long-stream")}`);
+  });
+
+  it("locking right after a reply keeps the reply that was waiting for the autosave", async () => {
+    app.endpoint.script("short-reply", [{ text: ["Short ", "reply."] }]);
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId).toBe("");
+    await typeAndSend(`Answer briefly ${marker("short-reply")}`);
+    await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("Short reply.");
+    await waitForIdle();
+    const id = await currentId();
+    await action("Lock").click();
+    await page.getByTestId("locked-banner").waitFor();
+    expect((await stored(id)).locked).toBe(true);
+    expect(await storedTexts(id)).toEqual([`user: Answer briefly ${marker("short-reply")}`, "assistant: Short reply."]);
+    await page.getByTestId("locked-banner").getByRole("button", { name: "Unlock" }).click();
+    await page.getByTestId("locked-banner").waitFor({ state: "detached" });
+  });
+
+  it("a workspace change replaces the open conversation by a new chat, so the next send is stored in the new workspace", async () => {
+    const original = path.join(app.home, ".tamsel");
+    const other = path.join(app.home, "other-workspace");
+    const setWorkspace = (dir: string) =>
+      page.evaluate((folder) => (window as unknown as { appBridge: { config: { setWorkspaceDir(d: string): Promise<unknown> } } }).appBridge.config.setWorkspaceDir(folder), dir);
+    expect(await currentId()).not.toBe("");
+
+    await setWorkspace(other);
+    await expect.poll(currentId).toBe("");
+    expect(await transcriptRoles()).toEqual([]);
+    await typeAndSend("First words in the other workspace");
+    await expect.poll(currentId).not.toBe("");
+    const created = await currentId();
+    expect(await storedTexts(created)).toEqual(["user: First words in the other workspace"]);
+    expect((await app.conversations()).map((c) => c.id)).toEqual([created]);
+
+    await setWorkspace(original);
+    await expect.poll(currentId).toBe("");
+    expect(await app.conversation(created)).toBeNull();
   });
 });
