@@ -251,4 +251,32 @@ describe("the whole app", () => {
     await expect.poll(currentId).toBe("");
     expect(await app.conversation(created)).toBeNull();
   });
+
+  it("the same path in Russian: a starter chip, the streamed reply, the lock with its banner and refusal", async () => {
+    app.endpoint.script(
+      "check-inbox-ru",
+      [
+        { text: ["Смотрю ", "входящие. "], toolUse: { name: "mcp__exchange__search_messages", input: { folder: "f:inbox", limit: 5 } } },
+        { text: ["Есть письмо ", "от Даны о бюджете Q3."] },
+      ],
+      { matchText: "Проверить входящие" },
+    );
+    await page.evaluate(() => (window as unknown as { appBridge: { config: { setLanguage(l: string): Promise<unknown> } } }).appBridge.config.setLanguage("ru"));
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId).toBe("");
+    await page.getByRole("button", { name: "Проверить входящие", exact: true }).click();
+    await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain("от Даны о бюджете Q3.");
+    await waitForIdle();
+    const id = await currentId();
+    await expect.poll(() => storedTexts(id)).toEqual(["user: Проверить входящие", "assistant: Смотрю входящие. Есть письмо от Даны о бюджете Q3."]);
+
+    await action("Заблокировать").click();
+    await expect.poll(async () => (await stored(id)).locked).toBe(true);
+    await expect.poll(() => page.getByTestId("locked-banner").innerText()).toContain("Эта беседа заблокирована - её можно читать, но нельзя отправлять новые сообщения.");
+    await page.getByRole("button", { name: "Что осталось?", exact: true }).click();
+    await page.getByText("Эта беседа заблокирована. Разблокируйте её, чтобы отправлять новые сообщения.").waitFor();
+    expect(await storedTexts(id)).toHaveLength(2);
+    await page.getByTestId("locked-banner").getByRole("button", { name: "Разблокировать" }).click();
+    await expect.poll(async () => (await stored(id)).locked).toBe(false);
+  });
 });
