@@ -9,6 +9,8 @@ import { marker } from "../fakes/model-endpoint";
 import { startWholeApp, type WholeApp } from "./whole-app-harness";
 
 let app: WholeApp;
+// The autosave writes two seconds after a change; the service may be slow on a loaded machine.
+const POLL = { timeout: 15_000 };
 let page: Page;
 
 beforeAll(async () => {
@@ -102,18 +104,18 @@ describe("the whole app", () => {
     app.endpoint.script("check-inbox", []);
 
     await action("Pin").click();
-    await expect.poll(async () => (await stored(first)).pinned).toBe(true);
+    await expect.poll(async () => (await stored(first)).pinned, POLL).toBe(true);
     await action("Unpin").waitFor();
 
     await action("Keep").click();
-    await expect.poll(async () => (await stored(first)).expiring).toBe(false);
+    await expect.poll(async () => (await stored(first)).expiring, POLL).toBe(false);
     await action("Stop keeping").waitFor();
 
     // Locked: the banner shows, Enter sends nothing and a chip is refused with a notice.
     const before = await storedTexts(first);
     await action("Lock").click();
-    await expect.poll(async () => (await stored(first)).locked).toBe(true);
-    await expect.poll(() => page.getByTestId("locked-banner").innerText()).toContain("This conversation is locked - you can read it, but not send new messages.");
+    await expect.poll(async () => (await stored(first)).locked, POLL).toBe(true);
+    await expect.poll(() => page.getByTestId("locked-banner").innerText(), POLL).toContain("This conversation is locked - you can read it, but not send new messages.");
     await typeAndSend("Anything new?");
     await clearComposer();
     await page.getByRole("button", { name: "Triage next batch" }).click();
@@ -121,7 +123,7 @@ describe("the whole app", () => {
     expect(await storedTexts(first)).toEqual(before);
     await page.getByTestId("locked-banner").getByRole("button", { name: "Unlock" }).click();
     await page.getByTestId("locked-banner").waitFor({ state: "detached" });
-    await expect.poll(async () => (await stored(first)).locked).toBe(false);
+    await expect.poll(async () => (await stored(first)).locked, POLL).toBe(false);
 
     await action("Export as Markdown").click();
     await page.getByText(`Exported "${firstTitle}" to Markdown.`).waitFor();
@@ -130,7 +132,7 @@ describe("the whole app", () => {
 
     // Branch: a new conversation with everything so far; the agent reads the primer unseen.
     await action("Branch conversation").click();
-    await expect.poll(currentId).not.toBe(first);
+    await expect.poll(currentId, POLL).not.toBe(first);
     const branch = await currentId();
     expect(await storedTexts(branch)).toEqual(await storedTexts(first));
     await expect.poll(() => app.endpoint.requests.some((r) => JSON.stringify(r.body).includes("BRANCHED FROM")), { timeout: 30_000 }).toBe(true);
@@ -147,17 +149,17 @@ describe("the whole app", () => {
 
     // Archive the branch: it leaves the screen for a new chat.
     await action("Archive").click();
-    await expect.poll(currentId).toBe("");
-    await expect.poll(async () => (await stored(branch)).archived).toBe(true);
+    await expect.poll(currentId, POLL).toBe("");
+    await expect.poll(async () => (await stored(branch)).archived, POLL).toBe(true);
 
     // Delete the first conversation after opening it again.
     await openFromSessionList(firstTitle);
-    await expect.poll(currentId).toBe(first);
+    await expect.poll(currentId, POLL).toBe(first);
     await action("Delete").click();
     const dialog = page.getByRole("dialog");
-    await expect.poll(() => dialog.innerText()).toContain(`This permanently deletes "${firstTitle}" and cannot be undone.`);
+    await expect.poll(() => dialog.innerText(), POLL).toContain(`This permanently deletes "${firstTitle}" and cannot be undone.`);
     await dialog.getByRole("button", { name: "Delete", exact: true }).click();
-    await expect.poll(currentId).toBe("");
+    await expect.poll(currentId, POLL).toBe("");
     expect(await app.conversation(first)).toBeNull();
     await page.getByTestId("session-actions").waitFor({ state: "detached" });
   });
@@ -168,13 +170,13 @@ describe("the whole app", () => {
     app.endpoint.script("quick-one", [{ text: ["Quick ", "answer."] }]);
 
     await page.keyboard.press("Control+n");
-    await expect.poll(currentId).toBe("");
+    await expect.poll(currentId, POLL).toBe("");
     await typeAndSend(`Write the slow report ${marker("slow-report")}`);
     await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("part 2.");
     const slow = await currentId();
 
     await page.keyboard.press("Control+n");
-    await expect.poll(currentId).toBe("");
+    await expect.poll(currentId, POLL).toBe("");
     await typeAndSend(`A quick one ${marker("quick-one")}`);
     await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("Quick answer.");
     const quick = await currentId();
@@ -186,8 +188,8 @@ describe("the whole app", () => {
     expect((await storedTexts(slow)).at(-1)).toBe(`assistant: ${slowChunks.join("")}`);
 
     await toast.getByRole("button", { name: "Open" }).click();
-    await expect.poll(currentId).toBe(slow);
-    await expect.poll(() => transcript().innerText()).toContain(slowChunks.join("").trim());
+    await expect.poll(currentId, POLL).toBe(slow);
+    await expect.poll(() => transcript().innerText(), POLL).toContain(slowChunks.join("").trim());
     expect(await transcriptRoles()).toEqual(["user", "assistant"]);
     expect(await storedTexts(quick)).toEqual([`user: A quick one ${marker("quick-one")}`, "assistant: Quick answer."]);
   });
@@ -196,7 +198,7 @@ describe("the whole app", () => {
     const chunks = Array.from({ length: 30 }, (_, i) => `line ${i + 1}. `);
     app.endpoint.script("long-stream", [{ text: chunks, delayMs: 150 }]);
     await page.keyboard.press("Control+n");
-    await expect.poll(currentId).toBe("");
+    await expect.poll(currentId, POLL).toBe("");
     await typeAndSend(`Stream for a while ${marker("long-stream")}`);
     await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("line 3.");
     const id = await currentId();
@@ -218,7 +220,7 @@ describe("the whole app", () => {
   it("locking right after a reply keeps the reply that was waiting for the autosave", async () => {
     app.endpoint.script("short-reply", [{ text: ["Short ", "reply."] }]);
     await page.keyboard.press("Control+n");
-    await expect.poll(currentId).toBe("");
+    await expect.poll(currentId, POLL).toBe("");
     await typeAndSend(`Answer briefly ${marker("short-reply")}`);
     await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("Short reply.");
     await waitForIdle();
@@ -239,16 +241,16 @@ describe("the whole app", () => {
     expect(await currentId()).not.toBe("");
 
     await setWorkspace(other);
-    await expect.poll(currentId).toBe("");
+    await expect.poll(currentId, POLL).toBe("");
     expect(await transcriptRoles()).toEqual([]);
     await typeAndSend("First words in the other workspace");
-    await expect.poll(currentId).not.toBe("");
+    await expect.poll(currentId, POLL).not.toBe("");
     const created = await currentId();
     expect(await storedTexts(created)).toEqual(["user: First words in the other workspace"]);
     expect((await app.conversations()).map((c) => c.id)).toEqual([created]);
 
     await setWorkspace(original);
-    await expect.poll(currentId).toBe("");
+    await expect.poll(currentId, POLL).toBe("");
     expect(await app.conversation(created)).toBeNull();
   });
 
@@ -263,20 +265,20 @@ describe("the whole app", () => {
     );
     await page.evaluate(() => (window as unknown as { appBridge: { config: { setLanguage(l: string): Promise<unknown> } } }).appBridge.config.setLanguage("ru"));
     await page.keyboard.press("Control+n");
-    await expect.poll(currentId).toBe("");
+    await expect.poll(currentId, POLL).toBe("");
     await page.getByRole("button", { name: "Проверить входящие", exact: true }).click();
     await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain("от Даны о бюджете Q3.");
     await waitForIdle();
     const id = await currentId();
-    await expect.poll(() => storedTexts(id)).toEqual(["user: Проверить входящие", "assistant: Смотрю входящие. Есть письмо от Даны о бюджете Q3."]);
+    await expect.poll(() => storedTexts(id), POLL).toEqual(["user: Проверить входящие", "assistant: Смотрю входящие. Есть письмо от Даны о бюджете Q3."]);
 
     await action("Заблокировать").click();
-    await expect.poll(async () => (await stored(id)).locked).toBe(true);
-    await expect.poll(() => page.getByTestId("locked-banner").innerText()).toContain("Эта беседа заблокирована - её можно читать, но нельзя отправлять новые сообщения.");
+    await expect.poll(async () => (await stored(id)).locked, POLL).toBe(true);
+    await expect.poll(() => page.getByTestId("locked-banner").innerText(), POLL).toContain("Эта беседа заблокирована - её можно читать, но нельзя отправлять новые сообщения.");
     await page.getByRole("button", { name: "Что осталось?", exact: true }).click();
     await page.getByText("Эта беседа заблокирована. Разблокируйте её, чтобы отправлять новые сообщения.").waitFor();
     expect(await storedTexts(id)).toHaveLength(2);
     await page.getByTestId("locked-banner").getByRole("button", { name: "Разблокировать" }).click();
-    await expect.poll(async () => (await stored(id)).locked).toBe(false);
+    await expect.poll(async () => (await stored(id)).locked, POLL).toBe(false);
   });
 });
