@@ -270,7 +270,7 @@ describe("the whole app", () => {
     await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain("от Даны о бюджете Q3.");
     await waitForIdle();
     const id = await currentId();
-    await expect.poll(() => storedTexts(id), POLL).toEqual(["user: Проверить входящие", "assistant: Смотрю входящие. Есть письмо от Даны о бюджете Q3."]);
+    await expect.poll(() => storedTexts(id), POLL).toEqual(["user: Проверить входящие", "assistant: Смотрю входящие. [tool_use]Есть письмо от Даны о бюджете Q3."]);
 
     await action("Заблокировать").click();
     await expect.poll(async () => (await stored(id)).locked, POLL).toBe(true);
