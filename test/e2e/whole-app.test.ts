@@ -254,6 +254,51 @@ describe("the whole app", () => {
     expect(await app.conversation(created)).toBeNull();
   });
 
+  it("suggestions the agent makes during a turn become chips when it ends, before the starter phrases", async () => {
+    app.endpoint.script("suggesting", [
+      { toolUse: { name: "mcp__suggest_prompts__suggest_next_prompts", input: { suggestions: ["File the invoice", "What's left?"] } } },
+      { text: "Done for now." },
+    ]);
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId, POLL).toBe("");
+    await typeAndSend(`Wrap up ${marker("suggesting")}`);
+    await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("Done for now.");
+    await waitForIdle();
+    const chipNames = ["File the invoice", "What's left?", "Check inbox", "Triage next batch", "Summarize Q1 items"];
+    const chips = () =>
+      transcript()
+        .getByRole("button")
+        .evaluateAll((nodes, names) => nodes.map((node) => node.textContent?.trim() ?? "").filter((text) => names.includes(text)), chipNames);
+    await expect.poll(chips, POLL).toEqual(chipNames);
+
+    await page.getByRole("button", { name: "File the invoice", exact: true }).click();
+    await expect.poll(async () => (await storedTexts(await currentId())).filter((t) => t.startsWith("user:")), POLL).toEqual([
+      `user: Wrap up ${marker("suggesting")}`,
+      "user: File the invoice",
+    ]);
+    await waitForIdle();
+  });
+
+  it("the right column collapses and expands from its toggle; Cmd/Ctrl+N starts a new chat under the settings screen", async () => {
+    const toggle = page.getByTestId("right-panels-toggle");
+    const rightWidth = () => page.getByTestId("right-column").evaluate((node) => node.getBoundingClientRect().width);
+    expect(await rightWidth()).toBeGreaterThan(100);
+    await toggle.click();
+    await expect.poll(rightWidth, POLL).toBe(0);
+    expect(await toggle.getAttribute("aria-label")).toBe("Show folders & panels");
+    await toggle.click();
+    await expect.poll(rightWidth, POLL).toBeGreaterThan(100);
+    expect(await toggle.getAttribute("aria-label")).toBe("Collapse folders & panels");
+
+    expect(await currentId()).not.toBe("");
+    await page.evaluate(() => (window.location.hash = "#/settings"));
+    await page.getByTestId("main-area").and(page.locator("[inert]")).waitFor({ state: "attached" });
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId, POLL).toBe("");
+    await page.evaluate(() => (window.location.hash = ""));
+    await page.locator('[data-testid="main-area"]:not([inert])').waitFor();
+  });
+
   it("the same path in Russian: a starter chip, the streamed reply, the lock with its banner and refusal", async () => {
     app.endpoint.script(
       "check-inbox-ru",
