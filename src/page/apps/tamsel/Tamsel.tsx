@@ -20,6 +20,7 @@ import { useClaudeChat } from "../../hooks/useClaudeChat";
 import { useConversationNotices } from "../../hooks/useConversationNotices";
 import { useSilentTurn } from "../../hooks/useSilentTurn";
 import { guardSend } from "./guarded-send";
+import { afterConversationLoaded, moveToolToBackground, scanMail } from "./screen-requests";
 import { LockedBanner } from "./LockedBanner";
 import { MainColumns } from "./MainColumns";
 import {
@@ -86,26 +87,7 @@ export function Tamsel() {
 
   const runningRef = chat.runningConversationIdsRef;
   const handleConversationLoaded = useCallback(
-    async (id: string, restoredCount: number) => {
-      const tamsel = window.appBridge.tamsel;
-      void Promise.resolve()
-        .then(() => tamsel.acknowledgeConversationResurface(id))
-        .catch(() => {});
-      if (restoredCount === 0) return;
-      try {
-        const reply = await window.appBridge.conversation.get(id);
-        if (reply.success && reply.conversation.locked) return;
-        if (runningRef.current.has(id)) return;
-        const items = await tamsel.listCapturedItems(id);
-        if (items.success && items.items.length === 0) {
-          void Promise.resolve()
-            .then(() => tamsel.recaptureCapturedItems(id))
-            .catch((error: unknown) => console.error("Error checking captured items after conversation load:", error));
-        }
-      } catch (error) {
-        console.error("Error checking captured items after conversation load:", error);
-      }
-    },
+    (id: string, restoredCount: number) => afterConversationLoaded(id, restoredCount, (candidate) => runningRef.current.has(candidate)),
     [runningRef],
   );
 
@@ -258,17 +240,7 @@ export function Tamsel() {
     [capturedItems, knownCapturedItems, mcpServers],
   );
 
-  const handleBackgroundTool = useCallback(
-    async (toolUseId: string) => {
-      try {
-        const reply = await window.appBridge.agent.backgroundToolCall(currentId ?? "", toolUseId);
-        if (!reply.success) showToast(reply.error || t("tamsel.toast.backgroundToolFailed"), "error");
-      } catch {
-        // A request that fails outright shows nothing.
-      }
-    },
-    [currentId, t],
-  );
+  const handleBackgroundTool = useCallback((toolUseId: string) => moveToolToBackground(currentId ?? "", toolUseId, t), [currentId, t]);
 
   // ---- right column ----
   const handleQuadrantClick = useCallback(
@@ -291,12 +263,7 @@ export function Tamsel() {
     backfillingRef.current = true;
     setIsBackfillingMail(true);
     try {
-      const reply = await window.appBridge.tamsel.backfillMail();
-      if (!reply.success) showToast(reply.error || t("tamsel.toast.mailScanFailed"), "error");
-      else showToast(t("tamsel.toast.mailScanComplete", { scanned: reply.scanned ?? 0, dispatched: reply.dispatched ?? 0 }), "info");
-    } catch (error) {
-      console.error("Error backfilling mail:", error);
-      showToast(t("tamsel.toast.mailScanFailed"), "error");
+      await scanMail(t);
     } finally {
       backfillingRef.current = false;
       setIsBackfillingMail(false);
