@@ -64,37 +64,41 @@ export function useRoutingRules(): RoutingRulesState {
   const mounted = useRef(true);
 
   const load = useCallback(async () => {
-    try {
-      const [rulesReply, foldersReply] = await Promise.all([
-        window.appBridge.config.listRoutingRules(),
-        window.appBridge.tamsel.listFolders(),
-      ]);
-      if (!mounted.current) return;
-      const problems: string[] = [];
-      if (rulesReply.success) {
-        setRules(Array.isArray(rulesReply.rules) ? rulesReply.rules : []);
-        setMeta(rulesReply.meta ?? {});
-        setFilePath(rulesReply.filePath ?? null);
-        setContentHash(rulesReply.contentHash ?? null);
-        setLoadFailed(false);
-      } else {
-        setLoadFailed(true);
-        problems.push(rulesReply.error || i18n.t("app.errors.failedToLoadRoutingRules"));
-      }
-      if (foldersReply.success && foldersReply.folders) {
-        setFolderLabels(Object.entries(foldersReply.folders).map(([label, entry]) => ({ label, path: entry.path })));
-      } else {
-        setFolderLabels([]);
-        problems.push((!foldersReply.success && foldersReply.error) || FOLDERS_UNREADABLE);
-      }
-      setLoadError(problems.length > 0 ? problems.join(" ") : null);
-    } catch (failure) {
-      if (!mounted.current) return;
+    // Settled one by one: a folder list that cannot be read must not keep the rules from loading.
+    const [rulesResult, foldersResult] = await Promise.allSettled([
+      window.appBridge.config.listRoutingRules(),
+      window.appBridge.tamsel.listFolders(),
+    ]);
+    if (!mounted.current) return;
+    const failedToLoad = i18n.t("app.errors.failedToLoadRoutingRules");
+    const problems: string[] = [];
+    if (rulesResult.status === "rejected") {
       setLoadFailed(true);
-      setLoadError(errorMessage(failure, i18n.t("app.errors.failedToLoadRoutingRules")));
-    } finally {
-      if (mounted.current) setIsLoading(false);
+      problems.push(errorMessage(rulesResult.reason, failedToLoad));
+    } else if (rulesResult.value.success) {
+      const reply = rulesResult.value;
+      setRules(Array.isArray(reply.rules) ? reply.rules : []);
+      setMeta(reply.meta ?? {});
+      setFilePath(reply.filePath ?? null);
+      setContentHash(reply.contentHash ?? null);
+      setLoadFailed(false);
+    } else {
+      setLoadFailed(true);
+      problems.push(rulesResult.value.error || failedToLoad);
     }
+    const folders = foldersResult.status === "fulfilled" && foldersResult.value.success ? foldersResult.value.folders : null;
+    if (folders) {
+      setFolderLabels(Object.entries(folders).map(([label, entry]) => ({ label, path: entry.path })));
+    } else {
+      setFolderLabels([]);
+      const reason =
+        foldersResult.status === "rejected"
+          ? errorMessage(foldersResult.reason, FOLDERS_UNREADABLE)
+          : (!foldersResult.value.success && foldersResult.value.error) || FOLDERS_UNREADABLE;
+      problems.push(reason);
+    }
+    setLoadError(problems.length > 0 ? problems.join(" ") : null);
+    setIsLoading(false);
   }, []);
 
   useEffect(() => {
