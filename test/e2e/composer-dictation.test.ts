@@ -139,6 +139,18 @@ describe("dictation into the composer", () => {
     expect(await value(page)).toBe("draft");
   });
 
+  it("a turn that starts while the relay is still answering the start keeps the microphone off", async () => {
+    const { page, bridge } = await harness.open({ hold: ["voice:stream-start"] });
+    await expect.poll(() => micStatus(page)).toBe("idle");
+    await mic(page).click();
+    const [start] = await bridge.waitForRequest("voice:stream-start");
+    await page.evaluate(() => window.__composer.setLoading(true));
+    await bridge.release("voice:stream-start");
+    await expect.poll(() => stopRequests(bridge)).toEqual([start.args[0]]);
+    expect(await micStatus(page)).toBe("idle");
+    expect(await chunks(page)).toEqual([]);
+  });
+
   it("transcribing that never ends gives up after its time limit and keeps the text received", async () => {
     const { page, bridge } = await harness.open({ beforeLoad: (p) => p.clock.install() });
     const sessionId = await startDictation(page, bridge);

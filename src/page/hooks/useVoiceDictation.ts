@@ -119,6 +119,8 @@ export function useVoiceInput(currentValue: string, onTranscript: (text: string)
   const waitTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const startingRef = useRef(false);
   const mountedRef = useRef(false);
+  // Counts ended sessions, so a start still waiting for the relay sees that it was ended meanwhile.
+  const endedRef = useRef(0);
 
   const clearWaitTimer = useCallback(() => {
     if (waitTimerRef.current !== null) clearTimeout(waitTimerRef.current);
@@ -174,6 +176,7 @@ export function useVoiceInput(currentValue: string, onTranscript: (text: string)
   const statusAfterCheck = (check: KeyCheck): VoiceInputStatus => (check.system ? "system" : check.hasApiKey ? "idle" : "no-api-key");
 
   const endSession = useCallback(() => {
+    endedRef.current += 1;
     discardRef.current = true;
     const sessionId = sessionIdRef.current;
     sessionIdRef.current = null;
@@ -199,6 +202,7 @@ export function useVoiceInput(currentValue: string, onTranscript: (text: string)
   const startRecording = useCallback(async () => {
     const sessionId = crypto.randomUUID();
     const voice = window.appBridge.voice;
+    const ended = endedRef.current;
     let reply: Awaited<ReturnType<typeof voice.startStream>>;
     try {
       reply = await voice.startStream(sessionId);
@@ -210,7 +214,7 @@ export function useVoiceInput(currentValue: string, onTranscript: (text: string)
       if (mountedRef.current) fail(mapStreamError(reply && !reply.success ? reply.error : undefined));
       return;
     }
-    if (!mountedRef.current) {
+    if (!mountedRef.current || endedRef.current !== ended) {
       requestStop(sessionId);
       return;
     }
