@@ -4,6 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { MailSearch } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { McpServerEntry } from "../../../shared/types/mcp";
+import { ActivityLogPanel } from "../../components/ActivityLog";
 import { ChatLayout } from "../../components/layout/ChatLayout";
 import { showToast } from "../../components/toast/toast-bus";
 import { Button } from "../../components/ui/Button";
@@ -24,7 +25,6 @@ import { afterConversationLoaded, moveToolToBackground, scanMail } from "./scree
 import { LockedBanner } from "./LockedBanner";
 import { MainColumns } from "./MainColumns";
 import {
-  ActivityLogPanel,
   AskUserQuestionCard,
   CapturedItemsSidebar,
   ConversationPanel,

@@ -91,10 +91,6 @@ export function CapturedItemsSidebar(_props: {
   return null;
 }
 
-export function ActivityLogPanel(_props: { appId: string }) {
-  return null;
-}
-
 export function MergeConversationDialog(props: { onOpenChange: (open: boolean) => void; currentConversationId: string | null; onSelect: (id: string) => void }) {
   const [rows, setRows] = useState<Conversation[]>([]);
   useEffect(() => {
