@@ -51,6 +51,22 @@ export const DEFAULT_PAGE_ANSWERS: Record<string, FakeAnswer> = {
   "config:get-floating-nav": { enabled: true },
   "config:get-color-scheme": { colorScheme: "system" },
   "config:get-language": { language: "en", source: "default" },
+  // The main screen and its panels, empty: no conversations, captured items, mail or servers.
+  "conversation:list": { success: true, conversations: [] },
+  "conversation:claim-auto-resume": { conversationId: null },
+  "config:get-workspace-dir": { workspaceDir: "/home/user/.tamsel" },
+  "config:list-mcp-servers": { servers: [], filePath: "/home/user/.tamsel/.wendrel/mcp-servers.json" },
+  "tamsel:get-status": {
+    success: true,
+    status: { q1_unread: 0, q1_read: 0, q2_unread: 0, q2_read: 0, q3_unread: 0, q3_read: 0, q4_unread: 0, q4_read: 0, untriaged: 0, updatedAt: 0 },
+  },
+  "tamsel:list-captured-items": { success: true, items: [] },
+  "tamsel:get-all-known-captured-items": { success: true, items: [] },
+  "tamsel:get-known-id-host-prefixes": { success: true, hosts: {} },
+  "tamsel:list-conversation-topics": { success: true, topics: [] },
+  "tamsel:list-folders": { success: true, folders: {} },
+  "tamsel:get-folder-qx-counts": { success: true, counts: {} },
+  "tamsel:list-perishables": { success: true, items: [] },
 };
 
 type InPageAnswer = { kind: "value"; value: unknown } | { kind: "fn"; fn: (...args: unknown[]) => unknown };

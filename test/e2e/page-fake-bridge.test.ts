@@ -28,14 +28,14 @@ describe("fake bridge", () => {
       const got = await c.get("c-1");
       const listed = await c.list();
       const deleted = await c.delete("c-1").catch((error: Error) => `rejected: ${error.message}`);
-      const missing = await window.appBridge.tamsel.getStatus().catch((error: Error) => `rejected: ${error.message}`);
+      const missing = await window.appBridge.tamsel.getCallStats().catch((error: Error) => `rejected: ${error.message}`);
       return { got, listed, deleted, missing };
     });
     expect(results).toEqual({
       got: { success: true, conversation: { id: "c-1" } },
       listed: { success: true, conversations: [] },
       deleted: "rejected: locked",
-      missing: "rejected: No fake answer for tamsel:get-status",
+      missing: "rejected: No fake answer for tamsel:get-call-stats",
     });
     expect(await bridge.requests("conversation:get")).toEqual([{ channel: "conversation:get", args: ["c-1"] }]);
 

@@ -134,7 +134,7 @@ describe("hash routes and navigate", () => {
     // Opening settings also ends the forced standard mode: the main screen survives that too.
     const { page, screenshot } = await openReady({ hash: "#standard" });
     await page.getByTestId("main-screen").evaluate((node) => ((node as HTMLElement & { mark?: string }).mark = "kept"));
-    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.getByTestId("settings-screen").waitFor();
     expect(await hash(page)).toBe("#/settings");
     expect(await mainArea(page).isVisible()).toBe(false);
@@ -252,20 +252,20 @@ describe("language", () => {
       hash: "#standard",
       answers: { "config:get-language": { language: "ru", source: "project" } },
     });
-    await page.getByRole("button", { name: "Настройки" }).waitFor();
+    await page.getByRole("button", { name: "Настройки", exact: true }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("ru");
     await screenshot("language-ru");
     await bridge.emit("config:language-changed", { language: "en" });
-    await page.getByRole("button", { name: "Settings" }).waitFor();
+    await page.getByRole("button", { name: "Settings", exact: true }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
     await bridge.emit("config:language-changed", { language: "system" });
-    await page.getByRole("button", { name: "Settings" }).waitFor();
+    await page.getByRole("button", { name: "Settings", exact: true }).waitFor();
     expect(errors).toEqual([]);
   });
 
   it("the system preference follows a Russian system", async () => {
     const { page } = await openReady({ locale: "ru-RU", hash: "#standard", answers: { "config:get-language": { language: "system" } } });
-    await page.getByRole("button", { name: "Настройки" }).waitFor();
+    await page.getByRole("button", { name: "Настройки", exact: true }).waitFor();
   });
 });
 

@@ -59,7 +59,7 @@ interface ChatInputHandle {
 
 type Quadrant = "q1" | "q2" | "q3" | "q4";
 
-export function Tamsel() {
+export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
   const { t } = useTranslation();
   const [inputValue, setInputValue] = useState("");
   const [titleBarRename, setTitleBarRename] = useState<{ conversationId: string; title: string } | null>(null);
@@ -317,7 +317,7 @@ export function Tamsel() {
   ) : undefined;
 
   return (
-    <div className="h-full" data-testid="main-screen" data-conversation-id={currentId ?? ""} data-loading={shownLoading}>
+    <div className="h-full" data-testid="main-screen" data-popout={isPopout} data-conversation-id={currentId ?? ""} data-loading={shownLoading}>
       <ChatLayout
         onNewChat={() => void newChat()}
         missingSkills={preferences.missingSkills}
