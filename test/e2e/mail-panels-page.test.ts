@@ -171,6 +171,19 @@ describe("captured-items sidebar", () => {
     expect(await aliases(page)).toEqual(["c2-item"]);
   });
 
+  it("a switch of conversation drops the previous list at once, before the new one arrives", async () => {
+    const { page, bridge } = await openPanels(
+      { "tamsel:list-captured-items": (id: string) => ({ success: true, items: [{ alias: `${id}-item`, type: "mail", label: `Item of ${id}`, snippet: "", ref: "", capturedAt: 0, durable: false }] }) },
+      { path: "?conversation=c1" },
+    );
+    await sidebar(page).getByText("Item of c1").waitFor();
+    await bridge.hold("tamsel:list-captured-items");
+    await page.getByRole("button", { name: "Show c2" }).click();
+    expect(await aliases(page)).toEqual([]);
+    await bridge.release("tamsel:list-captured-items");
+    await sidebar(page).getByText("Item of c2").waitFor();
+  });
+
   it("an expanded item shows its reference, inserts its alias and is dragged as the same text", async () => {
     const { page } = await openPanels({ "tamsel:list-captured-items": { success: true, items: [item("m1", { ref: "" }), item("m2")] } }, { path: "?conversation=c1" });
     await message(page).fill("Look at");

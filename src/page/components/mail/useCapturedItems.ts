@@ -22,7 +22,9 @@ export function applyCapturedItemsUpdate(items: CapturedItem[], update: Captured
 
 /** The items of one conversation ("" for the unscoped ones), kept current by loads, pushes and a poll. */
 export function useCapturedItems(conversationId: string, refreshKey: unknown): CapturedItem[] {
-  const [items, setItems] = useState<CapturedItem[]>([]);
+  // The list remembers whose it is, so after a switch the previous conversation's items are not
+  // drawn under the new one, not even until the new list arrives.
+  const [shown, setShown] = useState<{ conversationId: string; items: CapturedItem[] }>({ conversationId, items: [] });
   const loadSeq = useRef(0);
 
   useEffect(() => {
@@ -31,7 +33,7 @@ export function useCapturedItems(conversationId: string, refreshKey: unknown): C
     window.appBridge.tamsel.listCapturedItems(conversationId).then(
       (reply) => {
         if (!alive || seq !== loadSeq.current) return;
-        if (reply?.success && Array.isArray(reply.items)) setItems(reply.items);
+        if (reply?.success && Array.isArray(reply.items)) setShown({ conversationId, items: reply.items });
       },
       (error: unknown) => console.error("Error loading captured items:", error),
     );
@@ -48,7 +50,7 @@ export function useCapturedItems(conversationId: string, refreshKey: unknown): C
       window.appBridge.tamsel.listCapturedItems(conversationId).then(
         (reply) => {
           if (!alive) return;
-          if (reply?.success && Array.isArray(reply.items)) setItems(reply.items);
+          if (reply?.success && Array.isArray(reply.items)) setShown({ conversationId, items: reply.items });
         },
         (error: unknown) => console.error("Error loading captured items:", error),
       );
@@ -56,8 +58,15 @@ export function useCapturedItems(conversationId: string, refreshKey: unknown): C
     const timer = setInterval(poll, CAPTURED_ITEMS_POLL_MS);
     const unsubscribe = window.appBridge.tamsel.onCapturedItemsUpdated((update) => {
       if (!alive || !update) return;
-      if ("claimed" in update) poll();
-      else setItems((current) => applyCapturedItemsUpdate(current, update, conversationId));
+      if ("claimed" in update) {
+        poll();
+        return;
+      }
+      setShown((current) => {
+        const items = current.conversationId === conversationId ? current.items : [];
+        const next = applyCapturedItemsUpdate(items, update, conversationId);
+        return next === items && current.conversationId === conversationId ? current : { conversationId, items: next };
+      });
     });
     return () => {
       alive = false;
@@ -66,8 +75,10 @@ export function useCapturedItems(conversationId: string, refreshKey: unknown): C
     };
   }, [conversationId]);
 
-  return items;
+  return shown.conversationId === conversationId ? shown.items : NO_ITEMS;
 }
+
+const NO_ITEMS: CapturedItem[] = [];
 
 /** Alias to the most recent item of that alias over all conversations; forgotten items stay known. */
 export function useKnownCapturedItems(): Map<string, CapturedItem> {
