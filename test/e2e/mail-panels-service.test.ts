@@ -122,8 +122,9 @@ beforeAll(async () => {
     writeMcpServerEntries([{ id: "exchange", label: "Exchange", transport: "http", url: mail.url }]);
     ensureTamselConfigFiles();
     fs.writeFileSync(getFoldersPath(), JSON.stringify({ folders: { Finance: "Inbox/Finance", Alpha: { path: "Inbox/Projects/Alpha", description: "" }, Empty: "Inbox/Empty" } }));
+    // Durable, as mail items are: the service drops the others at start-up.
     for (const [conversationId, alias] of [["c1", "m101"], ["c1", "m102"], ["c2", "m201"]]) {
-      upsertCapturedItem({ alias, conversationId, type: "mail", label: `Mail ${alias}`, snippet: "", ref: `AAMk-${alias}`, durable: false });
+      upsertCapturedItem({ alias, conversationId, type: "mail", label: `Mail ${alias}`, snippet: "", ref: `AAMk-${alias}`, durable: true });
     }
     const base = { serverId: "exchange", sender: "Priya Raman", receivedAt: now, consequence: "", quotedText: "Quoted", kind: "absolute" as const };
     insertPerishables([
@@ -163,7 +164,7 @@ describe("the mail panels against the real service", () => {
     expect(await page.getByTestId("untriaged-count").textContent()).toBe("2");
     // Every recount pushes the new status, and the folder tree re-reads its counts on that push.
     await page.locator("[data-folder]").nth(1).waitFor();
-    expect(await page.locator("[data-folder]").allInnerTexts()).toEqual(["Alpha\n1", "Finance\n1"]);
+    expect(await page.locator("[data-folder]").allInnerTexts()).toEqual(["Finance\n1", "Alpha\n1"]);
 
     mail.mailbox.message("i3")!.categories = ["Q1"];
     const q1 = page.locator('[data-quadrant="q1"]');
