@@ -60,6 +60,8 @@ function perishable(id: string, fields: Partial<Perishable> = {}): Perishable {
 const QUIET: Record<string, FakeAnswer> = {
   "config:list-mcp-servers": { servers: [EXCHANGE], filePath: "/w/mcp-servers.json" },
   "tamsel:list-captured-items": { success: true, items: [] },
+  "tamsel:get-all-known-captured-items": { success: true, items: [] },
+  "tamsel:get-known-id-host-prefixes": { success: true, hosts: {} },
   "tamsel:get-status": { success: true, status: status() },
   "tamsel:get-folder-qx-counts": { success: true, counts: {} },
   "tamsel:list-folders": { success: true, folders: {} },
@@ -259,6 +261,29 @@ describe("captured-items sidebar", () => {
     await toasts(page).getByText("Database is locked").waitFor();
     expect(await aliases(page)).toEqual(["m1", "m2"]);
     expect((await bridge.requests("tamsel:clear-captured-items")).map((entry) => entry.args)).toEqual([["c1"]]);
+  });
+});
+
+describe("known captured items", () => {
+  it("know every conversation's latest item per alias and the first host of each jira id prefix", async () => {
+    const jira = (alias: string, host: string, conversationId?: string) => ({ ...item(alias, { type: "jira", ref: `${host}${alias}`, label: `${alias} at ${host}` }), ...(conversationId ? { conversationId } : {}) });
+    const { page, bridge } = await openPanels({
+      "tamsel:get-all-known-captured-items": { success: true, items: [item("m1", { label: "Newest m1" }), item("m1", { label: "Older m1" })] },
+      "tamsel:get-known-id-host-prefixes": { success: true, hosts: { OPS: "https://one.example/browse/" } },
+    });
+    const known = async () => JSON.parse((await page.getByTestId("known-items").textContent()) ?? "{}");
+    await page.waitForFunction(() => document.querySelector("[data-testid=known-items]")?.textContent?.includes("Newest m1"));
+    expect((await bridge.requests("tamsel:get-known-id-host-prefixes")).map((entry) => entry.args)).toEqual([["jira"]]);
+
+    await bridge.emit("tamsel:captured-items-updated", jira("OPS-7", "https://two.example/browse/", "c2"));
+    await bridge.emit("tamsel:captured-items-updated", jira("DEV-1", "https://two.example/browse/", "c3"));
+    await bridge.emit("tamsel:captured-items-updated", { ...item("m1", { label: "Pushed m1" }), conversationId: "c9" });
+    await bridge.emit("tamsel:captured-items-updated", { removed: "m1", conversationId: "c9" });
+    await page.waitForFunction(() => document.querySelector("[data-testid=known-items]")?.textContent?.includes("DEV-1"));
+    expect(await known()).toEqual({
+      known: { m1: "Pushed m1", "OPS-7": "OPS-7 at https://two.example/browse/", "DEV-1": "DEV-1 at https://two.example/browse/" },
+      hosts: { OPS: "https://one.example/browse/", DEV: "https://two.example/browse/" },
+    });
   });
 });
 

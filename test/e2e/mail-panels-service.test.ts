@@ -21,6 +21,8 @@ import { startService, type ServiceHandle, type TestClient } from "./service-har
 const RELAYED = [
   "config:list-mcp-servers",
   "tamsel:list-captured-items",
+  "tamsel:get-all-known-captured-items",
+  "tamsel:get-known-id-host-prefixes",
   "tamsel:remove-captured-item",
   "tamsel:clear-captured-items",
   "tamsel:get-status",

@@ -8,6 +8,7 @@ import { MemoCapturedItemsSidebar } from "../../../src/page/components/mail/Capt
 import { ExpiringItemsPanel } from "../../../src/page/components/mail/ExpiringItemsPanel";
 import { FolderButton, MemoFolderTree } from "../../../src/page/components/mail/FolderTree";
 import { QxDashboardPanel, type QuadrantId } from "../../../src/page/components/mail/QxDashboardPanel";
+import { useKnownCapturedItems, useKnownIdHostPrefixes } from "../../../src/page/components/mail/useCapturedItems";
 import { ToastHost } from "../../../src/page/components/toast/ToastHost";
 import { Card } from "../../../src/page/components/ui/Card";
 import { TooltipProvider } from "../../../src/page/components/ui/Tooltip";
@@ -22,6 +23,17 @@ declare global {
 window.__FolderButton = FolderButton;
 
 const CONVERSATIONS = ["", "c1", "c2"];
+
+/** What the main screen reads for chips in rendered Markdown. */
+function KnownItems() {
+  const known = useKnownCapturedItems();
+  const hosts = useKnownIdHostPrefixes("jira");
+  return (
+    <pre className="text-[10px]" data-testid="known-items">
+      {JSON.stringify({ known: Object.fromEntries([...known].map(([alias, item]) => [alias, item.label])), hosts })}
+    </pre>
+  );
+}
 
 function MailPanels() {
   const { t } = useTranslation();
@@ -71,6 +83,7 @@ function MailPanels() {
             Redraw column
           </button>
         </div>
+        <KnownItems />
         <textarea aria-label="Message" className="h-24 w-full rounded border p-1 text-xs" value={text} onChange={(event) => setText(event.target.value)} />
       </div>
       <div className="flex w-80 flex-col gap-2 overflow-y-auto">
