@@ -3,7 +3,10 @@ import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from "@t
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installBridgeStub, type BridgeStub } from "../../../test/fakes/page-bridge-stub";
 import { setUpTables } from "../i18n";
+import { Popover, PopoverContent, PopoverTrigger } from "../components/ui/Popover";
 import { Settings } from "./Settings";
+import { ConfigStatusBanner } from "./settings/ConfigStatusBanner";
+import { SourceBadge } from "./settings/SourceBadge";
 import { isTabId, useSettingsShortcuts } from "./settings/settings-tabs";
 import { usePromptSettings } from "./settings/usePromptSettings";
 import { useWorkspaceSettings } from "./settings/useWorkspaceSettings";
@@ -41,6 +44,48 @@ describe("tabs and Escape", () => {
     fireEvent.keyDown(field, { key });
     field.remove();
     expect(onBack).toHaveBeenCalledTimes(closes);
+  });
+
+  it("Escape with a popover open closes the popover only; the next Escape closes the screen", async () => {
+    const onBack = vi.fn();
+    function WithPopover() {
+      useSettingsShortcuts({ onBack });
+      return (
+        <Popover defaultOpen>
+          <PopoverTrigger>Pick</PopoverTrigger>
+          <PopoverContent>Folders</PopoverContent>
+        </Popover>
+      );
+    }
+    render(<WithPopover />);
+    await screen.findByText("Folders");
+    fireEvent.keyDown(screen.getByText("Folders"), { key: "Escape" });
+    await waitFor(() => expect(screen.queryByText("Folders")).toBeNull());
+    expect(onBack).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("source badge and configuration banner", () => {
+  it.each([
+    ["project", "Project", true],
+    ["env", "Environment", true],
+    ["default", "Default", false],
+  ] as const)("source %s reads %s, with an icon: %s", (source, label, icon) => {
+    const { container } = render(<SourceBadge source={source} />);
+    expect(container.textContent).toBe(label);
+    expect(container.querySelector("svg") !== null).toBe(icon);
+  });
+
+  it.each([
+    ["no status", null, false],
+    ["no .wendrel folder", { hasProjectConfig: false, projectConfigPath: "/w/.wendrel/config.json", projectConfigDir: "/w/.wendrel" }, false],
+    ["no path", { hasProjectConfig: true, projectConfigPath: "", projectConfigDir: "/w/.wendrel" }, false],
+    ["a configuration folder with its path", { hasProjectConfig: true, projectConfigPath: "/w/.wendrel/config.json", projectConfigDir: "/w/.wendrel" }, true],
+  ])("with %s the banner shows: %s", (_what, configStatus, shown) => {
+    const { container } = render(<ConfigStatusBanner configStatus={configStatus} />);
+    expect(container.textContent).toBe(shown ? "Project config:/w/.wendrel/config.jsonActive" : "");
   });
 });
 
