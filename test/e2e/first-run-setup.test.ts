@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ru } from "../../src/page/locales/ru";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { HEADLESS_BROWSER, attachToServiceWindow, freePort } from "./browser";
 import { startService, type ServiceHandle } from "./service-harness";
@@ -151,8 +152,14 @@ describe("first run on a fresh home", () => {
     expect(mcpEntry("jira-1").enabled).toBe(false);
     expect({ env: afterOptional.env, config: afterOptional.config }).toEqual({ env: afterExchange.env, config: afterExchange.config });
 
-    // Step 5: the connection test reaches the GLM endpoint with the key entered in step 2.
+    // Step 5: the endpoint first refuses the key, then accepts it; the test reaches it with the key of step 2.
+    endpoint.script("connection-test", [{ status: 401, times: 1, then: { text: "OK" } }], { withoutTools: true, matchText: "Reply with exactly: OK" });
     const before = endpoint.requests.length;
+    await page.getByRole("button", { name: "Test connection" }).click();
+    await page.getByText("Connection failed").waitFor({ timeout: 60_000 });
+    const refusal = await page.getByTestId("test-error").textContent();
+    // The agent process reports a refused key as a missing login.
+    expect(refusal).toMatch(/logged in|401/i);
     await page.getByRole("button", { name: "Test connection" }).click();
     await page.getByText("Connected successfully").waitFor({ timeout: 60_000 });
     const sent = endpoint.requests.slice(before);
@@ -187,5 +194,93 @@ describe("first run on a fresh home", () => {
       return done;
     }, `Good morning ${marker("first-message")}`);
     expect(reply).toBe("Hello, ready to triage.");
+  });
+});
+
+describe("the AI setup tab after the first run", () => {
+  const settingsReady = () => page.locator('[data-testid="settings-content"][data-loading="false"]').waitFor();
+  const card = (id: string) => page.getByTestId(id);
+
+  it("keeps a changed provider, keys, model ids and custom instructions over a reload, and refuses a key .env cannot hold", async () => {
+    await page.evaluate(() => (window.location.hash = "/settings/ai"));
+    await settingsReady();
+    const glm = card("glm-card");
+    await expect.poll(() => glm.getByTestId("current-key").textContent()).toBe(`Current key: ...${GLM_KEY.slice(-4)}`);
+
+    // A key with a "#" would not read back from .env as typed: refused, and nothing changes.
+    const envBefore = read(files(chosen).env);
+    await glm.getByLabel("GLM API Key (Z.AI)").fill("glm#broken-key");
+    await glm.getByRole("button", { name: "Save API Key" }).click();
+    await glm.getByText("Failed to save GLM configuration").waitFor();
+    expect(read(files(chosen).env)).toBe(envBefore);
+    expect(await glm.getByLabel("GLM API Key (Z.AI)").inputValue()).toBe("glm#broken-key");
+
+    await glm.getByLabel("GLM API Key (Z.AI)").fill("glm-second-key-9K3m");
+    await glm.getByRole("button", { name: "Save API Key" }).click();
+    await glm.getByText("GLM configuration saved").waitFor();
+    await expect.poll(() => glm.getByTestId("current-key").textContent()).toBe("Current key: ...9K3m");
+
+    const models = card("models-settings");
+    await models.getByLabel("Smart").fill("glm-5-pro");
+    await models.getByRole("button", { name: "Save Model IDs" }).click();
+    await models.getByText("Model IDs saved").waitFor();
+    await expect.poll(() => models.getByTestId("model-current").nth(1).textContent()).toBe("Current: glm-5-pro");
+
+    const prompts = card("prompt-settings");
+    await prompts.getByLabel("Custom Instructions").fill("Answer in short bullet points.");
+    await prompts.getByRole("button", { name: "Save", exact: true }).click();
+    await prompts.getByText("Saved", { exact: true }).waitFor();
+    await prompts.getByTestId("prompt-modified").waitFor();
+
+    await card("provider-settings").getByRole("button", { name: "Anthropic (Claude)" }).click();
+    await expect.poll(() => JSON.parse(read(files(chosen).config)!).provider).toBe("anthropic");
+    const anthropic = card("api-key-settings");
+    await anthropic.getByLabel("Anthropic API Key").fill("sk-ant-first-run-ABCD");
+    await anthropic.getByRole("button", { name: "Save to Project" }).click();
+    await anthropic.getByText("API key saved").waitFor();
+
+    await page.reload();
+    await settingsReady();
+    await expect.poll(() => card("api-key-settings").getByTestId("api-key-status").textContent()).toBe("Stored in project config...ABCD");
+    expect(await card("provider-settings").getByRole("button", { name: "Anthropic (Claude)" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await card("prompt-settings").getByLabel("Custom Instructions").inputValue()).toBe("Answer in short bullet points.");
+    expect(await card("prompt-source").textContent()).toBe("Project");
+    await card("provider-settings").getByRole("button", { name: "GLM (Zhipu AI)" }).click();
+    await expect.poll(() => card("glm-card").getByTestId("current-key").textContent()).toBe("Current key: ...9K3m");
+    expect(await card("models-settings").getByTestId("model-current").nth(1).textContent()).toBe("Current: glm-5-pro");
+
+    const config = JSON.parse(read(files(chosen).config)!);
+    expect(config).toMatchObject({ provider: "glm", apiKey: "sk-ant-first-run-ABCD", glmModels: { smart: "glm-5-pro" }, systemPromptAppend: "Answer in short bullet points." });
+    expect(read(files(chosen).env)).toContain("GLM_API_KEY=glm-second-key-9K3m");
+    // The page never holds a whole key.
+    const html = await page.content();
+    for (const key of ["glm-second-key-9K3m", "sk-ant-first-run-ABCD", GLM_KEY]) expect(html).not.toContain(key);
+  });
+
+  it("after the workspace folder changes, the AI setup tab shows the new folder's settings", async () => {
+    const other = path.join(home, "other-work");
+    fs.mkdirSync(path.join(other, ".wendrel"), { recursive: true });
+    fs.writeFileSync(files(other).config, JSON.stringify({ provider: "azure-foundry", systemPromptAppend: "Instructions of the other folder." }));
+    await page.getByRole("button", { name: "Workspace", exact: true }).click();
+    await page.getByLabel("Workspace Directory").fill(other);
+    await page.getByRole("button", { name: "Save", exact: true }).click();
+    await page.getByText("Workspace directory updated successfully").waitFor();
+    expect(await page.getByTestId("current-workspace-dir").textContent()).toBe(other);
+
+    await page.getByRole("button", { name: "AI Setup" }).click();
+    await settingsReady();
+    await page.getByTestId("config-status-banner").getByText(files(other).config).waitFor();
+    expect(await card("prompt-settings").getByLabel("Custom Instructions").inputValue()).toBe("Instructions of the other folder.");
+    expect(await card("provider-settings").getByRole("button", { name: "Claude (Azure Foundry)" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await card("api-key-settings").getByTestId("api-key-status").textContent()).toBe("No key configured");
+  });
+
+  it("draws the tab in Russian when the language changes", async () => {
+    await page.evaluate(() => window.appBridge.config.setLanguage("ru"));
+    await page.getByRole("heading", { name: ru.settings.page.title }).waitFor();
+    await card("provider-settings").getByText(ru.settingsPanels.provider.title).waitFor();
+    await card("prompt-settings").getByText(ru.settingsPanels.prompts.title).waitFor();
+    await page.evaluate(() => window.appBridge.config.setLanguage("en"));
+    await page.getByRole("heading", { name: "Settings" }).waitFor();
   });
 });
