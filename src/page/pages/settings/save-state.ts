@@ -1,14 +1,13 @@
-// The save flash of the settings screen: a finished save shows its result for a moment, then the line goes.
-export type SaveState = "idle" | "success" | "error";
+// Helpers of the workspace and AI setup saves, on top of the shared save flash.
+import { ERROR_FLASH_MS, SUCCESS_FLASH_MS, type SaveState } from "./save-flash";
 
-export const SUCCESS_FLASH_MS = 2000;
-export const FAILURE_FLASH_MS = 2500;
+export type { SaveState };
 
 /**
- * Shows a save's result and starts its own timer back to idle. Timers are never cancelled: an earlier
- * timer may end a later flash early, which keeps every save's line short-lived without bookkeeping.
+ * Shows a save's result and starts its own timer back to idle (as flashSaveState does), with a
+ * longer failure time where a tab needs one.
  */
-export function flashSaveState(set: (state: SaveState) => void, ok: boolean, failureMs = FAILURE_FLASH_MS): void {
+export function showSaveResult(set: (state: SaveState) => void, ok: boolean, failureMs = ERROR_FLASH_MS): void {
   set(ok ? "success" : "error");
   setTimeout(() => set("idle"), ok ? SUCCESS_FLASH_MS : failureMs);
 }

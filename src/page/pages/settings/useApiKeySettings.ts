@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ApiKeyStatus } from "../../../shared/types/config";
-import { flashSaveState, settle, type SaveState } from "./save-state";
+import { showSaveResult, settle, type SaveState } from "./save-state";
 
 export interface ApiKeySettingsState {
   apiKeyStatus: ApiKeyStatus;
@@ -37,7 +37,7 @@ export function useApiKeySettings(): ApiKeySettingsState {
       setApiKeyStatus(reply.status);
       setApiKeyInput("");
     }
-    flashSaveState(setApiKeySaveState, ok);
+    showSaveResult(setApiKeySaveState, ok);
     setIsSavingApiKey(false);
   }, []);
 

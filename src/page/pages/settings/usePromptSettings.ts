@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ConfigSource } from "../../../shared/types/config";
-import { flashSaveState, settle, type SaveState } from "./save-state";
+import { showSaveResult, settle, type SaveState } from "./save-state";
 
 export interface PromptSettingsState {
   systemPromptAppend: string;
@@ -44,7 +44,7 @@ export function usePromptSettings(): PromptSettingsState {
       setIsDefaultPrompt(reply.isDefault);
       if (reply.source) setSystemPromptSource(reply.source);
     }
-    flashSaveState(setPromptSaveState, ok);
+    showSaveResult(setPromptSaveState, ok);
     setIsSavingPrompt(false);
   }, []);
 

@@ -8,7 +8,7 @@ import type {
   ProviderId,
   VoiceSttProviderId,
 } from "../../../shared/types/config";
-import { flashSaveState, settle, succeeded, type SaveState } from "./save-state";
+import { showSaveResult, settle, succeeded, type SaveState } from "./save-state";
 
 export { DEFAULT_GLM_BASE_URL };
 
@@ -213,7 +213,7 @@ export function useProviderSettings() {
       setSaveState("idle");
       const reply = await settle(request);
       const ok = reply !== null && succeeded(reply) && adopt(reply) !== false;
-      flashSaveState(setSaveState, ok);
+      showSaveResult(setSaveState, ok);
       setBusy(false);
     },
     [],
@@ -299,7 +299,7 @@ export function useProviderSettings() {
       patchNonSdkProvider(id, { isSaving: true, saveState: "idle" });
       const ok = await action().catch(() => false);
       patchNonSdkProvider(id, { isSaving: false });
-      flashSaveState((saveState) => patchNonSdkProvider(id, { saveState }), ok);
+      showSaveResult((saveState) => patchNonSdkProvider(id, { saveState }), ok);
     },
     [patchNonSdkProvider],
   );

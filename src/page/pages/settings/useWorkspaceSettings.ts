@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ConfigStatus } from "../../../shared/types/config";
-import { flashSaveState, settle, succeeded, type SaveState } from "./save-state";
+import { showSaveResult, settle, succeeded, type SaveState } from "./save-state";
 
 export const WORKSPACE_FAILURE_FLASH_MS = 3000;
 
@@ -59,9 +59,9 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
       setWorkspaceDir("");
       await reloadWorkspaceStatus();
       setWorkspaceRevision((revision) => revision + 1);
-      flashSaveState(setWorkspaceSaveStatus, true);
+      showSaveResult(setWorkspaceSaveStatus, true);
     } else {
-      flashSaveState(setWorkspaceSaveStatus, false, WORKSPACE_FAILURE_FLASH_MS);
+      showSaveResult(setWorkspaceSaveStatus, false, WORKSPACE_FAILURE_FLASH_MS);
     }
     setIsSavingWorkspace(false);
   }, [workspaceDir, reloadWorkspaceStatus]);
