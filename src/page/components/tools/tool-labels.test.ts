@@ -83,8 +83,10 @@ describe("tool badge labels", () => {
   });
 });
 
+type ThinkingArgs = Parameters<typeof getThinkingLabel>;
+
 describe("thinking labels", () => {
-  it.each([
+  it.each<[string, ThinkingArgs, string, string]>([
     ["complete, Balanced", [true, 3400, "Balanced", 16000, 2000], "3s · Balanced · 13% of 16K", "Thought for 3 seconds (Balanced · 13% of 16K)"],
     ["complete, Off", [true, 3400, "Off", 0, 2000], "3s · Off", "Thought for 3 seconds"],
     ["streaming, Balanced", [false, undefined, "Balanced", 16000, undefined], "Thinking · Balanced · 16K", "Thinking (Balanced · 16K)"],
@@ -92,7 +94,7 @@ describe("thinking labels", () => {
     ["under a second", [true, 600, undefined, undefined, undefined], "<1s", "Thought for <1 second"],
     ["one second", [true, 1400, undefined, undefined, undefined], "1s", "Thought for 1 second"],
     ["no duration", [true, 0, undefined, undefined, undefined], "Thought", "Thought"],
-  ] as const)("%s", (_name, args, badge, header) => {
+  ])("%s", (_name, args, badge, header) => {
     expect(getThinkingLabel(...args)).toBe(badge);
     expect(getThinkingExpandedLabel(...args)).toBe(header);
   });
