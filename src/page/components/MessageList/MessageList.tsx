@@ -2,7 +2,7 @@ import { LoaderCircle } from "lucide-react";
 import { memo, type Ref } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatMessage } from "../../core/message-records";
-import { Message, type MessageLinkProps } from "./Message";
+import { Message, type MessageLinkProps, type MessageProps } from "./Message";
 import { MessageErrorBoundary } from "./MessageErrorBoundary";
 
 export interface MessageListProps extends MessageLinkProps {
@@ -13,6 +13,18 @@ export interface MessageListProps extends MessageLinkProps {
   onRegenerate?: () => void;
   onBackgroundTool?: (toolUseId: string) => void;
 }
+
+// Memoised at the row as well, so a streamed chunk costs each earlier message one props compare.
+const MessageRow = memo(function MessageRow(props: MessageProps) {
+  const { message } = props;
+  return (
+    <div data-message-id={message.id} data-role={message.role}>
+      <MessageErrorBoundary messageId={message.id} resetKey={message}>
+        <Message {...props} />
+      </MessageErrorBoundary>
+    </div>
+  );
+});
 
 function MessageListView({
   messages,
@@ -36,23 +48,20 @@ function MessageListView({
         {messages.map((message, index) => {
           const isLast = index === lastIndex;
           return (
-            <div key={message.id} data-message-id={message.id} data-role={message.role}>
-              <MessageErrorBoundary messageId={message.id} resetKey={message}>
-                <Message
-                  message={message}
-                  isLoading={isLoading && isLast}
-                  isLastMessage={isLast}
-                  onRegenerate={isLast && message.role === "assistant" ? onRegenerate : undefined}
-                  onBackgroundTool={onBackgroundTool}
-                  onInsertText={onInsertText}
-                  capturedAliases={capturedAliases}
-                  onOpenAlias={onOpenAlias}
-                  mcpServers={mcpServers}
-                  knownHostPrefixes={knownHostPrefixes}
-                  knownCapturedItems={knownCapturedItems}
-                />
-              </MessageErrorBoundary>
-            </div>
+            <MessageRow
+              key={message.id}
+              message={message}
+              isLoading={isLoading && isLast}
+              isLastMessage={isLast}
+              onRegenerate={isLast && message.role === "assistant" ? onRegenerate : undefined}
+              onBackgroundTool={onBackgroundTool}
+              onInsertText={onInsertText}
+              capturedAliases={capturedAliases}
+              onOpenAlias={onOpenAlias}
+              mcpServers={mcpServers}
+              knownHostPrefixes={knownHostPrefixes}
+              knownCapturedItems={knownCapturedItems}
+            />
           );
         })}
         {isLoading ? (
