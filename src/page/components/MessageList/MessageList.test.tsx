@@ -105,3 +105,64 @@ describe("tool calls of a reply", () => {
     expect(screen.getByRole("button", { name: /Show tool calls \(1\)/ })).toBeTruthy();
   });
 });
+
+describe("the status beside a tool badge", () => {
+  const mcp = { id: "t1", name: "mcp__mail__search", inputJson: '{"q":"x"}', parsedInput: { q: "x" } };
+  it.each([
+    ["a running MCP call with streamed input", "Run in background", mcp],
+    ["a backgrounded call", "Running in background", { ...mcp, isBackgrounded: true, taskSummary: "searching" }],
+    ["a completed task", "Completed", { ...mcp, isBackgrounded: true, taskStatus: "completed" as const, taskSummary: "3 found" }],
+    ["a failed task", "Failed", { ...mcp, taskStatus: "failed" as const }],
+    ["a stopped task", "Stopped", { ...mcp, taskStatus: "stopped" as const }],
+  ])("%s reads %s", (_name, text, tool) => {
+    // An open thinking block keeps the reply streaming, so its badge row stays shown.
+    const content: ContentBlock[] = [{ type: "thinking", thinking: "" }, { type: "tool_use", tool }];
+    render(<MessageList messages={[reply("1", content)]} isLoading onBackgroundTool={() => {}} />);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("moves a running call to the background by its id, and offers nothing before input streamed", () => {
+    const onBackgroundTool = vi.fn();
+    const view = render(<MessageList messages={[reply("1", [{ type: "tool_use", tool: mcp }])]} isLoading onBackgroundTool={onBackgroundTool} />);
+    fireEvent.click(screen.getByRole("button", { name: /Run in background/ }));
+    expect(onBackgroundTool).toHaveBeenCalledExactlyOnceWith("t1");
+    view.rerender(<MessageList messages={[reply("1", [{ type: "tool_use", tool: { id: "t1", name: "mcp__mail__search" } }])]} isLoading onBackgroundTool={onBackgroundTool} />);
+    expect(screen.queryByText("Run in background")).toBeNull();
+  });
+});
+
+describe("the footer", () => {
+  it.each([
+    ["the last reply while idle", [user("1", "q"), reply("2", "a")], false, 1],
+    ["the last reply while a turn runs", [user("1", "q"), reply("2", "a")], true, 0],
+    ["a list that ends with the user's message", [reply("1", "a"), user("2", "q")], false, 0],
+  ])("offers Regenerate on %s: %d", (_name, messages, isLoading, count) => {
+    render(<MessageList messages={messages} isLoading={isLoading} onRegenerate={() => {}} />);
+    expect(screen.queryAllByRole("button", { name: "Regenerate" })).toHaveLength(count);
+  });
+
+  it("copies the reply's text and shows Copied until 1.5 s after the last copy", async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    render(<MessageList messages={[reply("1", [{ type: "text", text: "A" }, { type: "text", text: "B" }])]} />);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy" })));
+    expect(writeText).toHaveBeenCalledExactlyOnceWith("A\n\nB");
+    expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1000));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copied" })));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.getByRole("button", { name: "Copy" })).toBeTruthy();
+  });
+
+  it("leaves the copy button as it was when the clipboard refuses", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText: () => Promise.reject(new Error("denied")) }, configurable: true });
+    render(<MessageList messages={[reply("1", "text")]} />);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy" })));
+    expect(screen.getByRole("button", { name: "Copy" })).toBeTruthy();
+    expect(error).toHaveBeenCalledWith("Failed to copy message text:", expect.any(Error));
+  });
+});
