@@ -1,12 +1,12 @@
 // One run of a conversation's streaming agent query: start it, hand each SDK message to the handler of
 // its type, and end the run cleanly whatever stopped it.
-import {
-  query,
-  type SDKAssistantMessage,
-  type SDKMessage,
-  type SDKPartialAssistantMessage,
-  type SDKResultMessage,
+import type {
+  SDKAssistantMessage,
+  SDKMessage,
+  SDKPartialAssistantMessage,
+  SDKResultMessage,
 } from "@anthropic-ai/claude-agent-sdk";
+import { agentSdk } from "../lazy-modules";
 import { createLogger } from "../../../shared/logger";
 import type { AppWindow } from "../../shell/types";
 import { createEvent, emitEventFromMain } from "../event-bus";
@@ -138,7 +138,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     log.log("Starting new session with allowedTools:", JSON.stringify(allowedTools));
     log.log("Resume check: pendingResumeSessionId was", resumeId, `resumed=${resumed}`);
 
-    const handle = query({ prompt: countedPrompt(record, conversationId), options: sdkOptions });
+    const handle = agentSdk().query({ prompt: countedPrompt(record, conversationId), options: sdkOptions });
     record.querySession = handle;
     fireReadySignal(record);
 
