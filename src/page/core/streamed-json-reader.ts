@@ -40,8 +40,8 @@ type Token = StringToken | ScalarToken;
 /** Where the text stood at a comma: the open containers with their finished member counts. */
 interface Frontier {
   frames: Array<{ frame: Container; count: number; pendingKey: string | null }>;
-  /** Inside a string at that comma: the string and how much of it was decoded by then. */
-  string: { token: StringToken; length: number } | null;
+  /** Inside a string at that comma: whether it is a key, and its text up to the comma. */
+  string: { isKey: boolean; text: string } | null;
 }
 
 const FAILS = Symbol("fails");
@@ -66,6 +66,8 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
 
 function buildContainer(frame: Container, count: number, openKey: string | null, open: unknown): unknown {
   if (frame.kind === "array") {
+    // One copy of exactly the right size: long lists are copied at every delta.
+    if (count === frame.items.length) return open === FAILS ? frame.items.slice() : frame.items.concat([open]);
     const items = frame.items.slice(0, count);
     if (open !== FAILS) items.push(open);
     return items;
@@ -79,8 +81,8 @@ function buildContainer(frame: Container, count: number, openKey: string | null,
 function buildFrontier(frontier: Frontier): unknown {
   let open: unknown = FAILS;
   if (frontier.string) {
-    if (frontier.string.token.isKey) return FAILS;
-    open = frontier.string.token.decoded.slice(0, frontier.string.length);
+    if (frontier.string.isKey) return FAILS;
+    open = frontier.string.text;
   }
   for (let i = frontier.frames.length - 1; i >= 0; i--) {
     const { frame, count, pendingKey } = frontier.frames[i];
@@ -122,14 +124,16 @@ export class StreamedJsonReader {
     return atComma === FAILS ? undefined : atComma;
   }
 
-  private frontier(): Frontier {
+  private frontier(stringText?: string): Frontier {
     const frames = this.stack.map((frame) => ({
       frame,
       count: frame.kind === "array" ? frame.items.length : frame.keys.length,
       pendingKey: frame.kind === "object" ? frame.pendingKey : null,
     }));
     const token = this.token;
-    return { frames, string: token && token.kind === "string" ? { token, length: token.decoded.length } : null };
+    // The decoded text is kept as it stands (strings do not change), not cut from the final one
+    // later: cutting would copy the whole text at each read.
+    return { frames, string: token && token.kind === "string" ? { isKey: token.isKey, text: stringText ?? token.decoded } : null };
   }
 
   private buildCurrent(): unknown {
@@ -289,18 +293,39 @@ export class StreamedJsonReader {
     return true;
   }
 
-  /** Reads string text from `start`; answers where scanning goes on, or -1 for invalid text. */
+  /**
+   * Reads string text from `start`; answers where scanning goes on, or -1 for invalid text. The
+   * text decoded from this delta is gathered and added to the string once, so a long string is a
+   * few hundred pieces rather than one per escape or comma.
+   */
   private scanString(token: StringToken, delta: string, start: number): number {
+    const parts: string[] = [];
+    let decodedHere = 0;
+    let commaAt = -1;
     let i = start;
     let runStart = i;
     const length = delta.length;
+    const takeRun = (end: number) => {
+      if (end > runStart) {
+        parts.push(delta.slice(runStart, end));
+        decodedHere += end - runStart;
+      }
+    };
+    const settle = () => {
+      const before = token.decoded;
+      const here = parts.length === 1 ? parts[0] : parts.join("");
+      token.decoded = before + here;
+      // Only the last comma of the delta can be the one a later read falls back to.
+      if (commaAt !== -1) this.lastComma = this.frontier(before + here.slice(0, commaAt));
+    };
     while (i < length) {
       const code = delta.charCodeAt(i);
       if (token.escape !== null) {
         if (token.escape === "\\") {
           const simple = SIMPLE_ESCAPES[delta[i]];
           if (simple !== undefined) {
-            token.decoded += simple;
+            parts.push(simple);
+            decodedHere += simple.length;
             token.escape = null;
           } else if (delta[i] === "u") {
             token.escape = "u";
@@ -308,10 +333,11 @@ export class StreamedJsonReader {
             return -1;
           }
         } else {
-          if (!/[0-9a-fA-F]/.test(delta[i])) return -1;
+          if (!HEX_DIGIT.test(delta[i])) return -1;
           token.escape += delta[i];
           if (token.escape.length === 5) {
-            token.decoded += String.fromCharCode(parseInt(token.escape.slice(1), 16));
+            parts.push(String.fromCharCode(parseInt(token.escape.slice(1), 16)));
+            decodedHere += 1;
             token.escape = null;
           }
         }
@@ -319,22 +345,23 @@ export class StreamedJsonReader {
         runStart = i;
         continue;
       }
-      if (code === 0x22 || code === 0x5c || code < 0x20 || code === 0x2c) {
-        if (i > runStart) token.decoded += delta.slice(runStart, i);
-        runStart = i + 1;
+      if (code === 0x2c) {
+        commaAt = decodedHere + (i - runStart);
+      } else if (code === 0x22 || code === 0x5c || code < 0x20) {
         if (code < 0x20) return -1;
-        if (code === 0x2c) {
-          this.lastComma = this.frontier();
-          token.decoded += ",";
-        } else if (code === 0x5c) {
+        takeRun(i);
+        runStart = i + 1;
+        if (code === 0x5c) {
           token.escape = "\\";
         } else {
+          settle();
           return this.endString(token, i + 1);
         }
       }
       i++;
     }
-    if (i > runStart) token.decoded += delta.slice(runStart, i);
+    takeRun(i);
+    settle();
     return i;
   }
 
@@ -350,6 +377,8 @@ export class StreamedJsonReader {
     return next;
   }
 }
+
+const HEX_DIGIT = /[0-9a-fA-F]/;
 
 const SIMPLE_ESCAPES: Record<string, string | undefined> = {
   '"': '"',

@@ -245,6 +245,8 @@ describe("listConversationsForSessionList", () => {
     ["an assistant message without text after one with text", [msg("1", "assistant", "text"), { id: "2", role: "assistant", content: [tool] }]],
     ["text blocks around a tool call", [{ id: "1", role: "assistant", content: [{ type: "text", text: " a " }, tool, { type: "text", text: "b".repeat(700) }] }]],
     ["a plain-text assistant content", [{ id: "1", role: "assistant", content: "plain" }]],
+    ["an assistant message before two others", [msg("1", "assistant", "early"), msg("2", "user", "q"), msg("3", "user", "r")]],
+    ["entries that are not messages", [msg("1", "assistant", "kept"), ["assistant"], "assistant"]],
   ])("gives the same previews as the whole list: %s", (_name, messages) => {
     createConversation("T", messages as unknown[]);
     const [whole] = listConversations();

@@ -172,9 +172,13 @@ export function listConversationsForSessionList(limit = 100, options: ListConver
   const db = getConversationDb();
   const columns = COLUMNS.replace(
     "messages",
-    `CASE WHEN json_valid(messages) AND json_type(messages) = 'array' THEN
+    // The last or the one before is nearly always the assistant's; walking the whole list is the
+    // slow path, taken only when neither is.
+    `CASE WHEN json_valid(messages) AND json_type(messages) = 'array' THEN COALESCE(
+       CASE WHEN messages ->> '$[#-1].role' = 'assistant' THEN messages -> '$[#-1]' END,
+       CASE WHEN messages ->> '$[#-2].role' = 'assistant' THEN messages -> '$[#-2]' END,
        (SELECT value FROM json_each(messages)
-        WHERE type = 'object' AND value ->> '$.role' = 'assistant' ORDER BY key DESC LIMIT 1)
+        WHERE type = 'object' AND value ->> '$.role' = 'assistant' ORDER BY key DESC LIMIT 1))
      END AS messages`,
   );
   const rows = options.includeArchived
