@@ -10,6 +10,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const SERVICE_ENTRY = path.join(root, "dist", "service", "index.mjs");
 
+const EXTERNAL = [
+  "better-sqlite3",
+  "@anthropic-ai/claude-agent-sdk",
+  "@modelcontextprotocol/sdk",
+  "undici",
+  "archiver",
+  "bufferutil",
+  "utf-8-validate",
+  "fsevents",
+];
+
 export async function buildService() {
   await build({
     entryPoints: [path.join(root, "src", "main", "index.ts")],
@@ -18,7 +29,10 @@ export async function buildService() {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    // Plain-JavaScript packages go into the bundle (one file to load instead of hundreds); native
+    // ones, and the heavy ones loaded at first use, stay in node_modules.
+    external: EXTERNAL,
+    banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
     sourcemap: true,
     logLevel: "warning",
   });

@@ -87,7 +87,11 @@ if (mtime(serviceEntry) < serviceSources) {
 }
 
 // The service keeps this terminal for its output; closing the window ends it.
-const service = spawn(process.execPath, ["--enable-source-maps", serviceEntry], { cwd: root, stdio: "inherit" });
+const service = spawn(process.execPath, ["--enable-source-maps", serviceEntry], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, TAMSEL_DETACHED_START: "1" },
+});
 service.on("error", (error) => {
   console.error("Could not start the service:", error.message);
   process.exit(1);
