@@ -6,6 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { setWorkspaceDir } from "../src/main/lib/workspace";
 import { cdpConnect, cdpEvaluate, cdpTargets, freePort, HEADLESS_BROWSER } from "../test/e2e/browser";
 import { REPO_ROOT } from "../test/e2e/service-harness";
 import { goal, median } from "./goals";
@@ -133,6 +134,12 @@ export default async function (): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const pagePort = (server.address() as { port: number }).port;
   try {
+    // A workspace chosen before, so the window opens on the main screen rather than the first-run wizard.
+    const previousHome = process.env.TAMSEL_DEV_HOME_OVERRIDE;
+    process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+    setWorkspaceDir(path.join(home, ".tamsel"));
+    if (previousHome === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
+    else process.env.TAMSEL_DEV_HOME_OVERRIDE = previousHome;
     const first = await appStart(home); // fresh profile: nothing cached yet
     await bareStart(path.join(home, "bare-profile"), pagePort);
     const app: PaintFigures[] = [];
