@@ -1,4 +1,5 @@
-import { createSdkMcpServer, tool, type McpSdkServerConfigWithInstance } from "@anthropic-ai/claude-agent-sdk";
+import type { McpSdkServerConfigWithInstance } from "@anthropic-ai/claude-agent-sdk";
+import { agentSdk } from "../lazy-modules";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
 import type { PooledToolDefinition } from "../../../shared/types/mcp";
@@ -160,7 +161,7 @@ export function getPooledMcpServers(): Record<string, McpSdkServerConfigWithInst
         log.log(`${JSON.stringify(`${serverId}.${listed.name}`)} reports no input properties - proxied as a no-argument tool.`);
       }
       const description = listed.description || `Proxied tool ${JSON.stringify(listed.name)} of MCP server ${JSON.stringify(serverId)}.`;
-      return tool(listed.name, description, shape, async (args) => {
+      return agentSdk().tool(listed.name, description, shape, async (args) => {
         // Looked up at call time, so a server that reconnected since is reached through its new client.
         const current = getPooledServerRecord(serverId);
         if (!current) throw notConnected(serverId);
@@ -169,7 +170,7 @@ export function getPooledMcpServers(): Record<string, McpSdkServerConfigWithInst
       });
     });
     // alwaysLoad: without it the SDK hides the tools behind its tool search.
-    servers[serverId] = createSdkMcpServer({ name: serverId, version: "1.0.0", tools, alwaysLoad: true });
+    servers[serverId] = agentSdk().createSdkMcpServer({ name: serverId, version: "1.0.0", tools, alwaysLoad: true });
   }
   return servers;
 }
