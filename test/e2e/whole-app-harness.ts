@@ -1,6 +1,6 @@
 /**
- * The whole application for end-to-end tests: the real service, started with the command line the
- * start script uses, opening its real window (headless Chromium from PATH) on the built page and
+ * The whole application for end-to-end tests: the real service, started as the start script starts
+ * it (the built bundle), opening its real window (headless Chromium from PATH) on the built page and
  * bridge, in a throw-away home, with the stand-ins behind it:
  * - the scripted model endpoint behind the GLM provider (test/fakes/model-endpoint.ts),
  * - the mail MCP stand-in pooled as "exchange" (test/fakes/mail-mcp-server.ts),
@@ -14,7 +14,7 @@
  *   await app.conversation(id)       // the stored record, read through the window's own bridge
  *   await app.close();
  *
- * The page and bridge must be built (`npm run build`), as the start script would do first.
+ * The page, the bridge and the service must be built (`npm run build`), as the start script would do first.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -88,9 +88,12 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   const exportPath = path.join(home, "exported.md");
 
   const debugPort = await freePort();
+  // The bundle and the environment the start script runs the service with.
   const service = await startService({
     home,
+    built: true,
     env: {
+      TAMSEL_DETACHED_START: "1",
       ANTHROPIC_API_KEY: undefined,
       GLM_API_KEY: undefined,
       HOME: home,
