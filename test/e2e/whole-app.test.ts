@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 const screen = () => page.getByTestId("main-screen");
-const transcript = () => page.getByTestId("conversation-panel");
+const transcript = () => page.locator("[data-conversation-panel]");
 
 async function currentId(): Promise<string> {
   return (await screen().getAttribute("data-conversation-id")) ?? "";

@@ -1,10 +1,12 @@
 // The application's one screen: session list, cards and conversation, and the mail side panels,
 // under the title bar with the open conversation's actions.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { MailSearch } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { ActivityLogPanel } from "../../components/ActivityLog";
+import { ChatInput, type ChatInputProps } from "../../components/composer/ChatInput";
+import { ConversationPanel, type ChatInputHandle, type ChatInputSlotProps } from "../../components/ConversationPanel";
 import { ChatLayout } from "../../components/layout/ChatLayout";
 import { showToast } from "../../components/toast/toast-bus";
 import { Button } from "../../components/ui/Button";
@@ -15,30 +17,29 @@ import { MAX_ATTACHMENT_BYTES } from "../../core/message-records";
 import { useChatAttachments } from "../../hooks/useChatAttachments";
 import { useChatComposer, type SendOptions } from "../../hooks/useChatComposer";
 import { useChatPersistence } from "../../hooks/useChatPersistence";
-import { useChatPreferences } from "../../hooks/useChatPreferences";
+import { DEFAULT_THINKING_LEVEL, useChatPreferences } from "../../hooks/useChatPreferences";
+import { useAutoScroll } from "../../hooks/useAutoScroll";
 import { useChatWorkspace } from "../../hooks/useChatWorkspace";
 import { useClaudeChat } from "../../hooks/useClaudeChat";
 import { useConversationNotices } from "../../hooks/useConversationNotices";
 import { useSilentTurn } from "../../hooks/useSilentTurn";
 import { guardSend } from "./guarded-send";
-import { afterConversationLoaded, moveToolToBackground, scanMail } from "./screen-requests";
-import { LockedBanner } from "./LockedBanner";
-import { MainColumns } from "./MainColumns";
 import {
   AskUserQuestionCard,
-  CapturedItemsSidebar,
-  ConversationPanel,
   ExpiringItemsPanel,
-  FolderTree,
   KeepConversationCard,
+  MemoCapturedItemsSidebar,
+  MemoFolderTree,
   openCapturedItem,
   QxDashboardPanel,
   SessionListPanel,
-  useAutoScroll,
   useCapturedItems,
   useKnownCapturedItems,
   useKnownIdHostPrefixes,
 } from "./pending-parts";
+import { afterConversationLoaded, moveToolToBackground, scanMail } from "./screen-requests";
+import { LockedBanner } from "./LockedBanner";
+import { MainColumns } from "./MainColumns";
 import { SessionActions } from "./SessionActions";
 import { useNewChatShortcut } from "./shortcuts";
 import { composeSuggestions, getStarterPhrases, useSuggestionChips } from "./suggestions";
@@ -49,12 +50,39 @@ const BOTTOM_PADDING = 12;
 /** Captured items whose id host prefixes alias links need. */
 const HOST_PREFIX_TYPE = "jira";
 
-const MemoFolderTree = memo(FolderTree);
-const MemoCapturedItemsSidebar = memo(CapturedItemsSidebar);
-
-interface ChatInputHandle {
-  insertAtCursor(text: string): void;
-  focus(): void;
+// The composer under the transcript. Module-level, so the panel never sees a new component type.
+function Composer({
+  ref,
+  onSend,
+  onBranchAndSend,
+  onStopStreaming,
+  attachments,
+  onFilesSelected,
+  onRemoveAttachment,
+  thinkingLevel,
+  onThinkingLevelChange,
+  suggestions,
+  knownCapturedItems,
+  ...rest
+}: ChatInputSlotProps) {
+  // The composer looks items up in a plain record.
+  const knownItems = useMemo(() => (knownCapturedItems ? Object.fromEntries(knownCapturedItems) : undefined), [knownCapturedItems]);
+  return (
+    <ChatInput
+      {...rest}
+      knownCapturedItems={knownItems}
+      ref={ref}
+      onSend={() => void onSend()}
+      onBranchAndSend={onBranchAndSend && (() => void onBranchAndSend())}
+      onStopStreaming={onStopStreaming && (() => void onStopStreaming())}
+      attachments={attachments as ChatInputProps["attachments"]}
+      onFilesSelected={(files) => void onFilesSelected?.(files)}
+      onRemoveAttachment={(id) => onRemoveAttachment?.(id)}
+      thinkingLevel={thinkingLevel ?? DEFAULT_THINKING_LEVEL}
+      onThinkingLevelChange={(level) => void onThinkingLevelChange?.(level)}
+      suggestions={suggestions as ChatInputProps["suggestions"]}
+    />
+  );
 }
 
 type Quadrant = "q1" | "q2" | "q3" | "q4";
@@ -284,6 +312,10 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
     }
   }, [currentId]);
 
+  // Handed to every message of the transcript, so its identity must hold across streamed chunks.
+  const { handleRegenerateLastResponse } = composer;
+  const handleRegenerate = useCallback(() => void handleRegenerateLastResponse(), [handleRegenerateLastResponse]);
+
   const handleUnlock = useUnlockConversation(currentId, persistence.syncLockedIfCurrent);
 
   const capturedAliases = useMemo(
@@ -328,19 +360,21 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
       >
         <MainColumns
           left={
-            <SessionListPanel
-              onLoadConversation={openConversation}
-              currentConversationId={currentId}
-              onNewChat={newChat}
-              onRenamed={persistence.syncTitleIfCurrent}
-              onLockedChanged={persistence.syncLockedIfCurrent}
-              onPinnedChanged={persistence.syncPinnedIfCurrent}
-              onExpiringChanged={persistence.syncExpiringIfCurrent}
-              onArchivedChanged={persistence.syncArchivedIfCurrent}
-              externalTitleUpdate={titleBarRename}
-              refreshSignal={currentId}
-              streamingConversationIds={chat.visibleRunningConversationIds}
-            />
+            <Card variant="surface" className="flex min-h-0 flex-1 flex-col overflow-hidden">
+              <SessionListPanel
+                onLoadConversation={openConversation}
+                currentConversationId={currentId}
+                onNewChat={newChat}
+                onRenamed={persistence.syncTitleIfCurrent}
+                onLockedChanged={persistence.syncLockedIfCurrent}
+                onPinnedChanged={persistence.syncPinnedIfCurrent}
+                onExpiringChanged={persistence.syncExpiringIfCurrent}
+                onArchivedChanged={persistence.syncArchivedIfCurrent}
+                externalTitleUpdate={titleBarRename}
+                refreshSignal={currentId}
+                streamingConversationIds={chat.visibleRunningConversationIds}
+              />
+            </Card>
           }
           centre={
             <>
@@ -356,19 +390,19 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
                 onInputChange={setInputValue}
                 onSend={guardedSend}
                 onBranchAndSend={currentId && !transcriptEmpty ? () => void handleBranchAndSend() : undefined}
-                onStopStreaming={() => void composer.handleStopStreaming()}
+                onStopStreaming={composer.handleStopStreaming}
                 onInsertText={handleInsertText}
-                onBackgroundTool={(toolUseId: string) => void handleBackgroundTool(toolUseId)}
+                onBackgroundTool={handleBackgroundTool}
                 capturedAliases={capturedAliases}
                 onOpenAlias={handleOpenAlias}
                 mcpServers={mcpServers}
                 knownHostPrefixes={knownHostPrefixes}
                 knownCapturedItems={knownCapturedItems}
                 chatInputRef={chatInputRef}
-                onRegenerate={locked ? undefined : () => void composer.handleRegenerateLastResponse()}
+                onRegenerate={locked ? undefined : handleRegenerate}
                 autoFocus
                 attachments={attachments.pendingAttachments}
-                onFilesSelected={(files: File[]) => void attachments.handleFilesSelected(files)}
+                onFilesSelected={attachments.handleFilesSelected}
                 onRemoveAttachment={attachments.handleRemoveAttachment}
                 attachmentError={attachments.attachmentError}
                 canSend={canSend}
@@ -378,6 +412,7 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
                 contextWindowInfo={chat.contextWindowInfo}
                 suggestions={suggestions}
                 onSuggestionSelect={handleStarterPhrase}
+                inputComponent={Composer}
               />
             </>
           }

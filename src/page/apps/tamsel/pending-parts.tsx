@@ -1,15 +1,10 @@
 // Plain stand-ins for the panels and cards the main screen composes, until their own versions land.
-import { useEffect, useRef, useState, type Ref, type RefObject } from "react";
+import { useEffect, useState } from "react";
 import type { CapturedItem } from "../../../shared/types/captured-items";
 import type { Conversation } from "../../../shared/types/conversation";
 import type { McpServerEntry } from "../../../shared/types/mcp";
-import { extractMessageText } from "../../../shared/core/conversation-text";
-import { Button } from "../../components/ui/Button";
 import { Card } from "../../components/ui/Card";
 import { Dialog, DialogContent } from "../../components/ui/Dialog";
-import { Textarea } from "../../components/ui/Textarea";
-import type { ChatMessage } from "../../core/message-records";
-import type { SendOptions } from "../../hooks/useChatComposer";
 
 export function useCapturedItems(conversationId: string, refreshKey: unknown): CapturedItem[] {
   const [items, setItems] = useState<CapturedItem[]>([]);
@@ -73,6 +68,9 @@ export function QxDashboardPanel(_props: { refreshKey: unknown; chatBusy: boolea
   return null;
 }
 
+export const MemoFolderTree = FolderTree;
+export const MemoCapturedItemsSidebar = CapturedItemsSidebar;
+
 export function FolderTree(_props: { onInsertText?: (text: string) => void }) {
   return null;
 }
@@ -112,71 +110,4 @@ export function MergeConversationDialog(props: { onOpenChange: (open: boolean) =
       </DialogContent>
     </Dialog>
   );
-}
-
-export interface ConversationPanelProps {
-  messages: ChatMessage[];
-  isLoading: boolean;
-  containerRef?: RefObject<HTMLDivElement | null>;
-  bottomPadding?: number;
-  inputValue: string;
-  onInputChange: (value: string) => void;
-  onSend: (text?: string, options?: SendOptions) => unknown;
-  onBranchAndSend?: () => void;
-  onStopStreaming: () => void;
-  canSend: boolean;
-  suggestions?: string[];
-  onSuggestionSelect?: (phrase: string) => void;
-  chatInputRef?: Ref<{ insertAtCursor(text: string): void; focus(): void } | null>;
-  onRegenerate?: () => void;
-  [name: string]: unknown;
-}
-
-export function ConversationPanel(props: ConversationPanelProps) {
-  const showChips = !props.isLoading && !props.inputValue.trim();
-  return (
-    <Card variant="surface" className="flex min-h-0 flex-1 flex-col gap-2 p-3" data-testid="conversation-panel">
-      <div ref={props.containerRef} className="min-h-0 flex-1 overflow-auto" data-testid="transcript">
-        {props.messages.map((message) => (
-          <div key={message.id} data-message-id={message.id} data-role={message.role} className="whitespace-pre-wrap text-sm">
-            {extractMessageText(message.content)}
-          </div>
-        ))}
-      </div>
-      {showChips && (
-        <div className="flex flex-wrap gap-1">
-          {props.suggestions?.map((phrase, i) => (
-            <Button key={`${i}-${phrase}`} variant="chip" size="chipXs" onClick={() => props.onSuggestionSelect?.(phrase)}>
-              {phrase}
-            </Button>
-          ))}
-        </div>
-      )}
-      <Textarea
-        value={props.inputValue}
-        onChange={(e) => props.onInputChange(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" && !e.shiftKey) {
-            e.preventDefault();
-            if (props.canSend) void props.onSend();
-          }
-        }}
-      />
-      <div className="flex gap-2">
-        {props.isLoading ? (
-          <Button size="sm" variant="secondary" onClick={props.onStopStreaming}>
-            Stop
-          </Button>
-        ) : (
-          <Button size="sm" disabled={!props.canSend} onClick={() => void props.onSend()}>
-            Send
-          </Button>
-        )}
-      </div>
-    </Card>
-  );
-}
-
-export function useAutoScroll(_isLoading: boolean, _messages: ChatMessage[]) {
-  return useRef<HTMLDivElement | null>(null);
 }
