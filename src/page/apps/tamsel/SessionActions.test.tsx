@@ -176,7 +176,7 @@ describe("title-bar conversation actions", () => {
     answers["conversation.list"] = () => ({ success: true, conversations: [{ id: "c2", title: "Quarter close", updatedAt: 1 }] });
     answers["conversation.merge"] = () => ({ success: true, targetTitle: "Quarter close", summary: "..." });
     await click("Merge into another conversation");
-    const target = await screen.findByRole("button", { name: "Quarter close" });
+    const target = await screen.findByRole("button", { name: /^Quarter close/ });
     await act(async () => void fireEvent.click(target));
     await waitFor(() => expect(shown()).toEqual([["success", 'Merged into "Quarter close"']]));
     expect(ops.saveCurrentConversationIfNeeded).toHaveBeenCalledTimes(1);
