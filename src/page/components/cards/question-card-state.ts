@@ -110,7 +110,7 @@ export function effectiveAnswer(picks: Picks, question: AskUserQuestion, q: numb
   }
   if (picks.otherActive[q]) return other || null;
   const picked = picks.selections[q];
-  return typeof picked === "string" ? resolveOptionText(picks, q, picked) : null;
+  return typeof picked === "string" ? resolveOptionText(picks, q, picked) || null : null;
 }
 
 export function isAnswered(picks: Picks, question: AskUserQuestion, q: number): boolean {
