@@ -52,7 +52,8 @@ async function openPanels(options: OpenOptions & { current?: string } = {}) {
     },
   });
   await opened.page.getByTestId("session-list").waitFor();
-  await expect.poll(() => opened.bridge.listenerCount("tamsel:ask-question")).toBe(1);
+  // The card's listener and the page's own recorder.
+  await expect.poll(() => opened.bridge.listenerCount("tamsel:ask-question")).toBe(2);
   return opened;
 }
 
@@ -65,7 +66,7 @@ describe("question card", () => {
   it("keeps a question of another conversation hidden, tells the main screen, and shows it with the focus once displayed", async () => {
     const { page, bridge } = await openPanels({ current: "a" });
     await push(bridge, question("q1", "b"));
-    await expect.poll(() => page.evaluate(() => window.__panels.events)).toEqual([["questionElsewhere", "b"]]);
+    await expect.poll(() => page.evaluate(() => window.__panels.events.filter((e) => e[0] !== "asked"))).toEqual([["questionElsewhere", "b"]]);
     expect(await card(page).count()).toBe(0);
     await page.evaluate(() => window.__panels.setCurrent("b"));
     await card(page).waitFor();

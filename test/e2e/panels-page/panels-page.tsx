@@ -36,6 +36,9 @@ function Panels() {
   const [mergeOpen, setMergeOpen] = useState(false);
   const [merging, setMerging] = useState(false);
 
+  // Every pushed request, so tests can tell when one has reached the page.
+  useEffect(() => window.appBridge.tamsel.onAskQuestion((request) => record("asked", request.requestId)), []);
+
   useEffect(() => {
     window.__panels = {
       events,
