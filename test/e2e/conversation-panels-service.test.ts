@@ -173,4 +173,32 @@ describe("the conversation panels against the real service", () => {
     expect(stored[1].content).toContain("Dana approved the Q3 budget.");
     expect(stored[2].content).toBe("Noted the budget summary.");
   });
+
+  it("pins, renames and deletes through the session list, and the store holds what the list shows", async () => {
+    const keepRow = await create([user("p1", "Pin me")]);
+    const dropRow = await create([user("d1", "Delete me")]);
+    await setCurrent(dropRow.id);
+    const row = (id: string) => page.locator(`[data-testid="session-row"][data-id="${id}"]`);
+    await row(dropRow.id).waitFor();
+
+    await row(keepRow.id).hover();
+    await row(keepRow.id).getByRole("button", { name: "Pin conversation" }).click();
+    await row(keepRow.id).getByRole("button", { name: "Unpin conversation" }).waitFor();
+    await expect.poll(async () => (await get(keepRow.id)).pinned).toBe(true);
+
+    await row(keepRow.id).getByRole("button", { name: "More actions" }).click();
+    await page.getByRole("menuitem", { name: "Rename" }).click();
+    await page.getByTestId("rename-field").fill("  Pinned budget  ");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await get(keepRow.id)).title).toBe("Pinned budget");
+
+    await row(dropRow.id).hover();
+    await row(dropRow.id).getByRole("button", { name: "More actions" }).click();
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await row(dropRow.id).getByRole("button", { name: "Confirm delete conversation" }).click();
+    await row(dropRow.id).waitFor({ state: "detached" });
+    expect(await page.evaluate((id) => window.appBridge.conversation.get(id), dropRow.id)).toMatchObject({ success: false });
+    await expect.poll(() => page.getByTestId("current").textContent()).toBe("(new chat)");
+    expect(await row(keepRow.id).getByTestId("session-title").textContent()).toBe("Pinned budget");
+  });
 });
