@@ -155,7 +155,7 @@ describe("question card", () => {
   });
 
   it("walks several questions: Enter moves on only from an answered tab, Next and the tabs always do", async () => {
-    const { page, bridge } = await openPanels();
+    const { page, bridge, errors } = await openPanels();
     const two = question("multi", "", {
       questions: [
         { question: "Which?", header: "Pick", options: OPTIONS, multiSelect: true },
@@ -188,6 +188,7 @@ describe("question card", () => {
     await page.keyboard.press("Enter");
     await bridge.waitForRequest("tamsel:answer-question");
     expect((await bridge.requests("tamsel:answer-question"))[0].args).toEqual(["multi", { "0": ["Later", "Reply now and file"], "1": "Reply now!\nsoon" }]);
+    expect(errors).toEqual([]);
   });
 
   it("shows its texts in Russian", async () => {
@@ -302,10 +303,16 @@ describe("merge dialog", () => {
     await dialog(page).getByTestId("merge-error").getByText(text).waitFor();
   });
 
-  it("with only the source open it says there is nothing to merge into, and Escape closes it", async () => {
-    const { page } = await openPanels({ current: "src", answers: { "conversation:list": { success: true, conversations: [conversation("src")] } } });
+  it.each([
+    ["en", "No other conversations to merge into."],
+    ["ru", ru.tamsel.mergeDialog.noOthers],
+  ])("with only the source open it says there is nothing to merge into (%s), and Escape closes it", async (language, text) => {
+    const { page } = await openPanels({
+      current: "src",
+      answers: { "conversation:list": { success: true, conversations: [conversation("src")] }, "config:get-language": { language, source: "project" } },
+    });
     await page.getByTestId("open-merge").click();
-    await dialog(page).getByText("No other conversations to merge into.").waitFor();
+    await dialog(page).getByText(text).waitFor();
     await page.keyboard.press("Escape");
     await dialog(page).waitFor({ state: "detached" });
   });

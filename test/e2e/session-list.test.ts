@@ -55,7 +55,7 @@ async function openMenu(page: Page, id: string) {
 describe("session list", () => {
   it("draws 12 rows in full, switches every row to compact at 13, and a narrowing search brings the full rows back", async () => {
     const rows = Array.from({ length: 13 }, (_, i) => conversation(String(i + 1), { title: i < 12 ? `Budget ${i + 1}` : "Travel" }));
-    const { page } = await openList(rows);
+    const { page, errors } = await openList(rows);
     await expect.poll(() => page.getByTestId("session-row").count()).toBe(13);
     expect(await page.locator('[data-compact="true"]').count()).toBe(13);
     expect(await page.getByTestId("session-preview").count()).toBe(0);
@@ -67,6 +67,7 @@ describe("session list", () => {
 
     await page.getByPlaceholder("Search by title...").fill("nothing here ");
     expect(await page.getByTestId("sessions-no-match").textContent()).toContain('No conversations match "nothing here "');
+    expect(errors).toEqual([]);
   });
 
   it("arms a delete for 4 s, disarms it when another row is armed, and deletes on the second click", async () => {
