@@ -10,6 +10,7 @@ import { registerExportHandlers } from "./handlers/export-handlers";
 import { registerFilesystemHandlers } from "./handlers/filesystem-handlers";
 import { registerProjectHandlers } from "./handlers/project-handlers";
 import { registerShellHandlers } from "./handlers/shell-handlers";
+import { registerTamselHandlers } from "./handlers/tamsel-handlers";
 import { registerUpdateHandlers } from "./handlers/update-handlers";
 import { registerVoiceHandlers } from "./handlers/voice-handlers";
 import { buildEnhancedPath } from "./lib/agent-env";
@@ -175,6 +176,7 @@ function onReady(): void {
   registerDevServerHandlers(getMainWindow);
   registerExportHandlers();
   registerAppMessagingHandlers(getMainWindow);
+  registerTamselHandlers(getMainWindow);
   registerVoiceHandlers(getMainWindow);
   warnAboutUnhandledChannels();
 

@@ -374,7 +374,7 @@ interface TamselRows {
   "tamsel:remove-captured-item": { args: [alias: string, conversationId: string]; reply: ResultRecord<{ removed: boolean }> };
   "tamsel:open-captured-item-tool": {
     args: [fullToolName: string, args?: Record<string, unknown>];
-    reply: ResultRecord<{ resultText: string }>;
+    reply: ResultRecord<{ resultText?: string }>;
   };
   "tamsel:export-session-markdown": { args: [conversationId: string]; reply: ExportSessionMarkdownResult };
   "tamsel:set-active-conversation": { args: [conversationId?: string | null]; reply: { success: true } };

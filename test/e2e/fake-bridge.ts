@@ -154,7 +154,7 @@ function tableSource(answers: Record<string, FakeAnswer>): string {
 let factoryBundle: Promise<string> | null = null;
 
 /** The real bridge factory bundled as a classic script that defines `__tamselBridgeFactory`. */
-function bundleBridgeFactory(): Promise<string> {
+export function bundleBridgeFactory(): Promise<string> {
   factoryBundle ??= (async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "tamsel-fake-bridge-"));
     const entry = path.join(dir, "entry.ts");

@@ -13,8 +13,9 @@ function findChromium(): string {
   throw new Error("chromium was not found on PATH");
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const args = [
+    ...extraArgs,
     "--disable-gpu",
     "--disable-background-networking",
     "--disable-component-update",

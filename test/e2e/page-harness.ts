@@ -39,11 +39,14 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
-/** Builds the page, serves it and starts chromium; `open` gives a fresh context with the fake bridge. */
-export async function startPageHarness(root?: string): Promise<PageHarness> {
+/**
+ * Builds the page, serves it and starts chromium; `open` gives a fresh context with the fake bridge.
+ * `browserArgs` adds switches, e.g. a fake microphone.
+ */
+export async function startPageHarness(root?: string, options: { browserArgs?: string[] } = {}): Promise<PageHarness> {
   const dir = root ?? (await buildPageOnce());
   const server: StaticServer = await serveStatic(dir);
-  const browser: Browser = await launchChromium();
+  const browser: Browser = await launchChromium(options.browserArgs);
   const contexts: BrowserContext[] = [];
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
 

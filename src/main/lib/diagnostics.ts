@@ -10,6 +10,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { ProcessMetric } from "../shell/app";
+import { isSensitiveName } from "../../shared/core/secret-names";
 
 export interface MemoryInputs {
   metrics: ProcessMetric[];
@@ -21,27 +22,6 @@ export interface MemoryInputs {
 
 export const MASK = "\u2022\u2022\u2022\u2022";
 const SHORT_SECRET_LENGTH = 8;
-
-/** Name fragments (any case) that mark a variable's value as secret. */
-export const SENSITIVE_NAME_PARTS = [
-  "KEY",
-  "SECRET",
-  "PASSWORD",
-  "TOKEN",
-  "AUTH",
-  "CREDENTIAL",
-  "PRIVATE",
-  "PASS",
-  "PWD",
-  "COOKIE",
-  "WEBHOOK",
-  "DSN",
-  "SESSION",
-  "SIGNATURE",
-] as const;
-
-/** Name words (between underscores or other separators) that mark a value as secret; as a word, so PATH stays readable. */
-export const SENSITIVE_NAME_WORDS = ["PAT"] as const;
 
 // A URL in any value: scheme, authority (user info and host), then path, query and fragment. A
 // webhook or a signed link carries its secret in the path or query, a proxy address its login in
@@ -59,13 +39,6 @@ export function describeSearchPath(fullPath: string, platform: NodeJS.Platform =
   const pathSeparator = platform === "win32" ? ";" : ":";
   const pathEntries = fullPath.split(pathSeparator).filter((entry) => entry.trim() !== "");
   return { platform, pathSeparator, pathEntries, pathCount: pathEntries.length, fullPath };
-}
-
-export function isSensitiveName(name: string): boolean {
-  const upper = name.toUpperCase();
-  if (SENSITIVE_NAME_PARTS.some((part) => upper.includes(part))) return true;
-  const words = upper.split(/[^A-Z0-9]+/);
-  return SENSITIVE_NAME_WORDS.some((word) => words.includes(word));
 }
 
 export function maskEnvValue(name: string, value: string): string {

@@ -194,3 +194,12 @@ export function claimUnscopedCapturedItems(conversationId: string): void {
   ).run(conversationId, UNSCOPED_CONVERSATION_ID);
   prepareCached(db, "DELETE FROM captured_items WHERE conversationId = ?").run(UNSCOPED_CONVERSATION_ID);
 }
+
+/** The stored open arguments (JSON text) of every item that opens through this tool. */
+export function getOpenArgsOfTool(openTool: string): string[] {
+  const rows = prepareCached(
+    getTamselCacheDb(),
+    "SELECT DISTINCT openArgs FROM captured_items WHERE openTool = ?",
+  ).all(openTool) as { openArgs: string | null }[];
+  return rows.map((row) => row.openArgs ?? "{}");
+}

@@ -120,10 +120,10 @@ export function getActiveFolderQxCounts() {
 }
 
 /** A status set by the page: stored, pushed, and announced like a recount. */
-export function applyMailStatusFromPage(counts: Parameters<typeof setMailStatus>[0]): MailStatus {
+export function applyMailStatusFromPage(counts: Parameters<typeof setMailStatus>[0], getter: WindowGetter = getMainWindowFn): MailStatus {
   const status = setMailStatus(counts);
-  push(getMainWindowFn(), EVENT_TABLE.tamsel.onStatusUpdated, status);
-  void dispatchInternalEvent({ type: QX_STATUS_CHANGED_EVENT, timestamp: Date.now(), sourceAppId: "core" }, getMainWindowFn);
+  push(getter(), EVENT_TABLE.tamsel.onStatusUpdated, status);
+  void dispatchInternalEvent({ type: QX_STATUS_CHANGED_EVENT, timestamp: Date.now(), sourceAppId: "core" }, getter);
   return status;
 }
 

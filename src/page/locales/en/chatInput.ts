@@ -3,6 +3,8 @@ export const chatInput = {
   attachFiles: "Attach files",
   branchAndSend: "Branch and send (Cmd/Ctrl+Enter)",
   sendNow: "Send now - the agent will pick it up at its next step",
+  send: "Send",
+  stop: "Stop",
   contextWindow: "{{model}} — {{used}} tokens used of {{total}} context window",
   voice: {
     unsupported: "Voice input not supported in this build",

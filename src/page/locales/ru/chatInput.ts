@@ -3,6 +3,8 @@ export const chatInput = {
   attachFiles: "Прикрепить файлы",
   branchAndSend: "Создать ветку и отправить (Cmd/Ctrl+Enter)",
   sendNow: "Отправить сейчас - агент учтёт сообщение на следующем шаге",
+  send: "Отправить",
+  stop: "Остановить",
   contextWindow: "{{model}} — использовано токенов: {{used}} из {{total}}",
   voice: {
     unsupported: "Голосовой ввод не поддерживается в этой сборке",

@@ -1,0 +1,54 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { CallStatsSummary } from "../../../shared/types/stats";
+import { errorMessage } from "../../../shared/core/error-message";
+
+const LOAD_FAILED = "Failed to load call stats.";
+
+export interface CallStatsState {
+  stats: CallStatsSummary | null;
+  loadError: string | null;
+  loading: boolean;
+  refresh: () => void;
+}
+
+/** The call statistics, asked for on mount and at each refresh; a late answer to an older request is dropped. */
+export function useCallStats(): CallStatsState {
+  const [stats, setStats] = useState<CallStatsSummary | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const latest = useRef(0);
+
+  const refresh = useCallback(() => {
+    const request = ++latest.current;
+    const current = () => request === latest.current;
+    setLoading(true);
+    window.appBridge.tamsel.getCallStats().then(
+      (reply) => {
+        if (!current()) return;
+        if (reply?.success && reply.stats) {
+          setStats(reply.stats);
+          setLoadError(null);
+        } else {
+          setLoadError((reply && !reply.success && reply.error) || LOAD_FAILED);
+        }
+        setLoading(false);
+      },
+      (error: unknown) => {
+        if (!current()) return;
+        console.error("Error loading call stats:", error);
+        setLoadError(errorMessage(error, LOAD_FAILED));
+        setLoading(false);
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    refresh();
+    // Leaving the tab drops whatever is still on its way.
+    return () => {
+      latest.current += 1;
+    };
+  }, [refresh]);
+
+  return { stats, loadError, loading, refresh };
+}
