@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AskUserQuestionRequest, KeepConversationRequest } from "../../src/shared/types/chat";
 import type { Conversation } from "../../src/shared/types/conversation";
 import { ru } from "../../src/page/locales/ru";
+import { FAKE_MIC_ARGS, VOICE_ANSWERS } from "./composer-page/composer-helpers";
 import type { FakeBridge } from "./fake-bridge";
 import { startPageHarness, type OpenOptions, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
@@ -13,7 +14,7 @@ import { buildExtraPage } from "./page-server";
 let harness: PageHarness;
 
 beforeAll(async () => {
-  harness = await startPageHarness(await buildExtraPage(path.join(import.meta.dirname, "panels-page")));
+  harness = await startPageHarness(await buildExtraPage(path.join(import.meta.dirname, "panels-page")), { browserArgs: FAKE_MIC_ARGS });
 });
 
 afterAll(async () => {
@@ -189,6 +190,38 @@ describe("question card", () => {
     await bridge.waitForRequest("tamsel:answer-question");
     expect((await bridge.requests("tamsel:answer-question"))[0].args).toEqual(["multi", { "0": ["Later", "Reply now and file"], "1": "Reply now!\nsoon" }]);
     expect(errors).toEqual([]);
+  });
+
+  it("dictates into the Other field, and another field's button stays idle meanwhile", async () => {
+    const { page, bridge } = await openPanels({ answers: VOICE_ANSWERS });
+    await push(bridge, question("q1"));
+    await card(page).waitFor();
+    await page.keyboard.press("5");
+    await page.keyboard.type("Note:");
+    const mic = card(page).getByRole("button", { name: "Dictate this answer" });
+    await expect.poll(() => mic.getAttribute("data-voice-status")).toBe("idle");
+    await mic.click();
+    const stop = card(page).getByRole("button", { name: "Stop dictating" });
+    await stop.waitFor();
+    const sessionId = (await bridge.waitForRequest("voice:stream-start"))[0].args[0] as string;
+    await bridge.emit("voice:stream-final", { sessionId, text: "call Dana" });
+    await expect.poll(() => card(page).getByTestId("answer-field").inputValue()).toBe("Note: call Dana");
+    await stop.click();
+    await bridge.waitForRequest("voice:stream-stop");
+    await bridge.emit("voice:stream-closed", { sessionId });
+    await expect.poll(() => mic.getAttribute("data-voice-status")).toBe("idle");
+    await card(page).getByRole("button", { name: "Submit" }).click();
+    await expect.poll(async () => (await bridge.requests("tamsel:answer-question")).map((r) => r.args)).toEqual([["q1", { "0": "Note: call Dana" }]]);
+  });
+
+  it("shows the dictation button disabled while the voice service has no key", async () => {
+    const { page, bridge } = await openPanels({ answers: { ...VOICE_ANSWERS, "config:get-voice-stt-status": { provider: "openai", hasApiKey: false } } });
+    await push(bridge, question("q1"));
+    await card(page).waitFor();
+    await card(page).getByRole("button", { name: "Select and edit this answer" }).first().click();
+    const mic = card(page).getByRole("button", { name: "Dictate this answer" });
+    await expect.poll(() => mic.getAttribute("data-voice-status")).toBe("no-api-key");
+    expect(await mic.isDisabled()).toBe(true);
   });
 
   it("shows its texts in Russian", async () => {

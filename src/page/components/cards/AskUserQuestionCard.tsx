@@ -3,6 +3,7 @@ import { useTranslation } from "react-i18next";
 import { Check, Pencil } from "lucide-react";
 import type { AskUserQuestion, AskUserQuestionRequest } from "../../../shared/types/chat";
 import { errorMessage } from "../../../shared/core/error-message";
+import { useVoiceInput } from "../../hooks/useVoiceDictation";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { cn } from "../../utils/cn";
@@ -13,7 +14,6 @@ import {
   toggleOther, toggleSingle, type Picks, type VoiceTarget,
 } from "./question-card-state";
 import { VoiceDictationButton } from "./VoiceDictationButton";
-import { useCardVoiceInput } from "./voice-input";
 
 export interface AskUserQuestionCardProps {
   currentConversationId: string | null | undefined;
@@ -87,10 +87,10 @@ export function AskUserQuestionCard({ currentConversationId, onQuestionForOtherC
     },
     [update],
   );
-  const voiceInput = useCardVoiceInput(targetText, handleVoiceTranscript);
+  const voiceInput = useVoiceInput(targetText, handleVoiceTranscript);
   const handleToggleVoiceFor = (target: VoiceTarget) => {
     if (voiceInput.status === "recording" || voiceInput.status === "transcribing") {
-      if (isSameVoiceTarget(target, voiceTarget)) voiceInput.toggleRecording();
+      if (isSameVoiceTarget(target, voiceTarget)) void voiceInput.toggleRecording();
       else {
         voiceInput.forceStop();
         setVoiceTarget(target);
@@ -98,7 +98,7 @@ export function AskUserQuestionCard({ currentConversationId, onQuestionForOtherC
       return;
     }
     setVoiceTarget(target);
-    voiceInput.toggleRecording();
+    void voiceInput.toggleRecording();
   };
 
   if (!shown) return null;

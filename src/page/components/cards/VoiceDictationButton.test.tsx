@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { VoiceInput, VoiceInputStatus as VoiceStatus } from "../../hooks/useVoiceDictation";
 import { setUpTables } from "../../i18n";
 import { TooltipProvider } from "../ui/Tooltip";
 import type { VoiceTarget } from "./question-card-state";
 import { VoiceDictationButton } from "./VoiceDictationButton";
-import type { VoiceInput, VoiceStatus } from "./voice-input";
 
 beforeAll(() => setUpTables("en"));
 afterEach(cleanup);

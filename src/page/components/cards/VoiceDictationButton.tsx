@@ -3,7 +3,7 @@ import { Loader2, Mic, MicOff, Square } from "lucide-react";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
 import { isSameVoiceTarget, type VoiceTarget } from "./question-card-state";
-import type { VoiceInput, VoiceStatus } from "./voice-input";
+import type { VoiceInput, VoiceInputStatus } from "../../hooks/useVoiceDictation";
 
 export interface VoiceDictationButtonProps {
   target: VoiceTarget;
@@ -13,7 +13,7 @@ export interface VoiceDictationButtonProps {
 }
 
 /** What one field's button shows: the hook's state only for the field it dictates into. */
-export function shownVoiceStatus(target: VoiceTarget, voiceTarget: VoiceTarget | null, status: VoiceStatus): VoiceStatus {
+export function shownVoiceStatus(target: VoiceTarget, voiceTarget: VoiceTarget | null, status: VoiceInputStatus): VoiceInputStatus {
   if (isSameVoiceTarget(target, voiceTarget)) return status;
   return status === "no-api-key" ? "no-api-key" : "idle";
 }
