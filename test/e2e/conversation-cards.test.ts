@@ -59,6 +59,11 @@ async function openPanels(options: OpenOptions & { current?: string } = {}) {
 }
 
 const card = (page: Page) => page.getByTestId("ask-question-card");
+/** Waits until the card is drawn and holds the keyboard focus. */
+async function focusedCard(page: Page) {
+  await card(page).waitFor();
+  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("ask-question-card");
+}
 const shownRequest = (page: Page) => card(page).getAttribute("data-request-id");
 const footer = (page: Page) => card(page).getByTestId("question-footer");
 const push = (bridge: FakeBridge, request: AskUserQuestionRequest) => bridge.emit("tamsel:ask-question", request);
@@ -78,7 +83,7 @@ describe("question card", () => {
     const { page, bridge } = await openPanels();
     await push(bridge, question("q1"));
     await push(bridge, question("q2"));
-    await card(page).waitFor();
+    await focusedCard(page);
     expect(await shownRequest(page)).toBe("q1");
     await page.keyboard.press("2");
     await card(page).getByRole("button", { name: "Submit" }).click();
@@ -91,7 +96,7 @@ describe("question card", () => {
     const { page, bridge } = await openPanels({ current: "a", hold: ["tamsel:answer-question"] });
     await push(bridge, question("qa", "a"));
     await push(bridge, question("qb", "b"));
-    await card(page).waitFor();
+    await focusedCard(page);
     await page.keyboard.press("1");
     await card(page).getByRole("button", { name: "Submit" }).click();
     await bridge.waitForRequest("tamsel:answer-question");
@@ -114,6 +119,7 @@ describe("question card", () => {
     const { page, bridge } = await openPanels({ answers: { [channel]: { success: false, error: "No pending question with that request id." } } });
     await push(bridge, question("gone"));
     await push(bridge, question("next"));
+    await focusedCard(page);
     await page.keyboard.press("1");
     await card(page).getByRole("button", { name: button }).click();
     await expect.poll(() => shownRequest(page)).toBe("next");
@@ -127,7 +133,7 @@ describe("question card", () => {
   ])("%s keeps the card with the error and every input", async (_name, answer, text) => {
     const { page, bridge } = await openPanels({ answers: { "tamsel:answer-question": answer } });
     await push(bridge, question("q1"));
-    await card(page).waitFor();
+    await focusedCard(page);
     await page.keyboard.press("5");
     await card(page).getByTestId("answer-field").waitFor();
     await page.keyboard.type("my own");
@@ -140,7 +146,7 @@ describe("question card", () => {
   it("an Enter after the 1.5 s window arms again instead of sending", async () => {
     const { page, bridge } = await openPanels({ beforeLoad: (p) => p.clock.install() });
     await push(bridge, question("q1"));
-    await card(page).waitFor();
+    await focusedCard(page);
     await page.keyboard.press("1");
     await page.keyboard.press("Enter");
     await footer(page).getByText("Press Enter again to submit").waitFor();
@@ -164,7 +170,7 @@ describe("question card", () => {
       ],
     });
     await push(bridge, two);
-    await card(page).waitFor();
+    await focusedCard(page);
     await page.keyboard.press("Enter");
     expect(await card(page).getByRole("tab", { selected: true }).textContent()).toBe("Pick");
     await card(page).getByRole("button", { name: "Next" }).click();
@@ -195,7 +201,7 @@ describe("question card", () => {
   it("dictates into the Other field, and another field's button stays idle meanwhile", async () => {
     const { page, bridge } = await openPanels({ answers: VOICE_ANSWERS });
     await push(bridge, question("q1"));
-    await card(page).waitFor();
+    await focusedCard(page);
     await page.keyboard.press("5");
     await page.keyboard.type("Note:");
     const mic = card(page).getByRole("button", { name: "Dictate this answer" });

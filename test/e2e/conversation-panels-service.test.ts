@@ -112,6 +112,7 @@ describe("the conversation panels against the real service", () => {
     expect(await card().getAttribute("data-request-id")).toBe(firstId);
 
     // Focus is on the card: 3 switches Other on, ArrowUp moves to row 2, Space opens its editor.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("ask-question-card");
     await page.keyboard.press("3");
     await card().getByTestId("answer-field").waitFor();
     await page.keyboard.type("Keep it");

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { Check, Pencil } from "lucide-react";
 import type { AskUserQuestion, AskUserQuestionRequest } from "../../../shared/types/chat";
@@ -64,7 +64,8 @@ export function AskUserQuestionCard({ currentConversationId, onQuestionForOtherC
     });
   }, []);
 
-  useEffect(() => {
+  // Before paint, so keys typed as soon as the card appears reach it.
+  useLayoutEffect(() => {
     if (shownId) cardRef.current?.focus();
   }, [shownId]);
 
