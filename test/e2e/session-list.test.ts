@@ -125,6 +125,18 @@ describe("session list", () => {
     expect((await events(page)).filter((e) => e[0] === "renamed").at(-1)).toEqual(["renamed", "a", "Launch plan"]);
   });
 
+  it("leaves a stored title longer than the field's limit alone when the field is opened and left", async () => {
+    const long = "y".repeat(250);
+    const { page, bridge } = await openList([conversation("a", { title: long })], { answers: { "conversation:update": { success: true } } });
+    await (await openMenu(page, "a")).getByRole("menuitem", { name: "Rename" }).click();
+    const field = page.getByTestId("rename-field");
+    expect(await field.inputValue()).toBe(long);
+    await field.press("Enter");
+    await field.waitFor({ state: "detached" });
+    expect(await bridge.requests("conversation:update")).toEqual([]);
+    expect(await row(page, "a").getByTestId("session-title").textContent()).toBe(long);
+  });
+
   const failing = { success: false, error: "Conversation a not found" };
   const throwing = () => {
     throw new Error("socket gone");

@@ -174,7 +174,7 @@ export function SessionListPanel({
   const startRename = (conversation: Conversation) => {
     renaming.current = { id: conversation.id, original: conversation.title };
     setRenamingId(conversation.id);
-    setRenameValue(conversation.title.slice(0, RENAME_MAX_LENGTH));
+    setRenameValue(conversation.title);
   };
   const closeRename = () => {
     renaming.current = null;
@@ -186,8 +186,10 @@ export function SessionListPanel({
     // Enter already committed; the field's blur on the way out must not commit again.
     if (!editing) return;
     closeRename();
-    const title = value.trim().slice(0, RENAME_MAX_LENGTH);
-    if (!title || title === editing.original) return;
+    const trimmed = value.trim();
+    // Compared before the cut, so opening the field on a longer stored title changes nothing.
+    if (!trimmed || trimmed === editing.original) return;
+    const title = trimmed.slice(0, RENAME_MAX_LENGTH).trim();
     try {
       const reply = await window.appBridge.conversation.update(editing.id, title);
       if (!reply.success) {
