@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
+import { precompress } from "./scripts/precompress.mjs";
 
 // The dev server injects inline scripts (React refresh preamble), which the
 // production policy forbids; drop the policy meta only while serving.
@@ -17,13 +18,11 @@ function relaxCspWhileServing(): Plugin {
 export default defineConfig({
   root: "src/page",
   base: "./",
-  plugins: [react(), tailwindcss(), relaxCspWhileServing()],
+  plugins: [react(), tailwindcss(), relaxCspWhileServing(), precompress()],
   build: {
     outDir: "../../dist/page",
     emptyOutDir: true,
     // Inlined data: fonts would be refused by font-src 'self'.
     assetsInlineLimit: 0,
-    // Served from disk on the loopback address, so one bundle is fine.
-    chunkSizeWarningLimit: 2000,
   },
 });

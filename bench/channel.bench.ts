@@ -3,12 +3,14 @@
 import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
-import { CHANNEL_PROBE, REPO_ROOT, startService } from "../test/e2e/service-harness";
+import { CHANNEL_PROBE, REPO_ROOT, startService, type TestClient } from "../test/e2e/service-harness";
+import { median } from "./goals";
 
 const ROUND_TRIPS = 2000;
 const PUSHES = 20_000;
 const BIG = 32 * 1024 * 1024;
-const BIG_RUNS = 5;
+const BIG_RUNS = 3;
+const ROUNDS = 3;
 
 const ECHO_SERVER = `
 import { WebSocketServer } from "ws";
@@ -26,18 +28,19 @@ wss.on("connection", (socket) => {
 wss.on("listening", () => console.log(wss.address().port));
 `;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function startEcho(): Promise<{ url: string; stop(): void }> {
   const child = spawn(process.execPath, ["--input-type=module", "-e", ECHO_SERVER], { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"] });
   const port = await new Promise<number>((resolve) => child.stdout!.once("data", (chunk) => resolve(Number(String(chunk).trim()))));
   return { url: `ws://127.0.0.1:${port}`, stop: () => child.kill() };
 }
 
-async function bareFigures(url: string) {
+interface Figures {
+  roundTripUs: number;
+  pushUs: number;
+  bigMs: number;
+}
+
+async function bareFigures(url: string): Promise<Figures> {
   const socket = new WebSocket(url);
   await new Promise((resolve) => socket.once("open", resolve));
   const next = () => new Promise<WebSocket.RawData>((resolve) => socket.once("message", resolve));
@@ -62,7 +65,7 @@ async function bareFigures(url: string) {
     socket.on("message", onMessage);
     socket.send(`push:${PUSHES}`);
   });
-  const pushesPerSecond = PUSHES / ((performance.now() - start) / 1000);
+  const pushUs = ((performance.now() - start) * 1000) / PUSHES;
 
   const payload = new Uint8Array(BIG).fill(1);
   const bigMs: number[] = [];
@@ -74,57 +77,68 @@ async function bareFigures(url: string) {
     bigMs.push(performance.now() - start);
   }
   socket.close();
-  return { roundTripUs, pushesPerSecond, bigMs: median(bigMs) };
+  return { roundTripUs, pushUs, bigMs: median(bigMs) };
 }
 
-async function channelFigures() {
-  const service = await startService({ imports: [CHANNEL_PROBE] });
-  try {
-    const client = await service.connect();
-    let start = performance.now();
-    for (let i = 0; i < ROUND_TRIPS; i++) await client.invoke("probe:echo", i);
-    const roundTripUs = ((performance.now() - start) * 1000) / ROUND_TRIPS;
+async function channelFigures(client: TestClient): Promise<Figures> {
+  let start = performance.now();
+  for (let i = 0; i < ROUND_TRIPS; i++) await client.invoke("probe:echo", i);
+  const roundTripUs = ((performance.now() - start) * 1000) / ROUND_TRIPS;
 
-    start = performance.now();
-    await new Promise<void>((resolve) => {
-      let seen = 0;
-      const off = client.on("bench:push", () => {
-        if (++seen === PUSHES) {
-          off();
-          resolve();
-        }
-      });
-      void client.invoke("probe:push", "bench:push", PUSHES);
+  start = performance.now();
+  await new Promise<void>((resolve) => {
+    let seen = 0;
+    const off = client.on("bench:push", () => {
+      if (++seen === PUSHES) {
+        off();
+        resolve();
+      }
     });
-    const pushesPerSecond = PUSHES / ((performance.now() - start) / 1000);
+    void client.invoke("probe:push", "bench:push", PUSHES);
+  });
+  const pushUs = ((performance.now() - start) * 1000) / PUSHES;
 
-    const payload = new Uint8Array(BIG).fill(1);
-    const bigMs: number[] = [];
-    for (let i = 0; i < BIG_RUNS; i++) {
-      start = performance.now();
-      await client.invoke("probe:describe", payload);
-      bigMs.push(performance.now() - start);
-    }
-    client.close();
-    return { roundTripUs, pushesPerSecond, bigMs: median(bigMs) };
-  } finally {
-    await service.stop();
+  const payload = new Uint8Array(BIG).fill(1);
+  const bigMs: number[] = [];
+  for (let i = 0; i < BIG_RUNS; i++) {
+    start = performance.now();
+    await client.invoke("probe:describe", payload);
+    bigMs.push(performance.now() - start);
   }
+  return { roundTripUs, pushUs, bigMs: median(bigMs) };
 }
 
 export default async function (): Promise<void> {
   const echo = await startEcho();
-  let bare;
+  const service = await startService({ imports: [CHANNEL_PROBE] });
+  const bare: Figures[] = [];
+  const channel: Figures[] = [];
   try {
-    bare = await bareFigures(echo.url);
+    const client = await service.connect();
+    // A warm-up round of each, then alternating rounds so both see the same machine load.
+    await bareFigures(echo.url);
+    await channelFigures(client);
+    for (let round = 0; round < ROUNDS; round++) {
+      bare.push(await bareFigures(echo.url));
+      channel.push(await channelFigures(client));
+    }
+    client.close();
   } finally {
     echo.stop();
+    await service.stop();
   }
-  const channel = await channelFigures();
-  console.log("\nPage channel against a bare ws echo (same machine, same run; ratio = channel / bare, pushes: bare / channel)");
-  console.table([
-    { figure: `request/reply round trip (µs, mean of ${ROUND_TRIPS})`, channel: +channel.roundTripUs.toFixed(1), bare: +bare.roundTripUs.toFixed(1), ratio: +(channel.roundTripUs / bare.roundTripUs).toFixed(2) },
-    { figure: `pushed events per second (${PUSHES})`, channel: Math.round(channel.pushesPerSecond), bare: Math.round(bare.pushesPerSecond), ratio: +(bare.pushesPerSecond / channel.pushesPerSecond).toFixed(2) },
-    { figure: "32 MiB binary payload (ms, median of 5)", channel: +channel.bigMs.toFixed(1), bare: +bare.bigMs.toFixed(1), ratio: +(channel.bigMs / bare.bigMs).toFixed(2) },
-  ]);
+  const pick = (list: Figures[], key: keyof Figures) => median(list.map((f) => f[key]));
+  const rows = [
+    { key: "roundTripUs" as const, figure: `request/reply round trip (µs, ${ROUND_TRIPS} in a row)` },
+    { key: "pushUs" as const, figure: `pushed event (µs each, ${PUSHES} in a burst)` },
+    { key: "bigMs" as const, figure: "32 MiB binary payload (ms)" },
+  ];
+  console.log(`\nPage channel against a bare ws echo (medians of ${ROUNDS} alternating rounds; ratio = channel ÷ bare)`);
+  console.table(
+    rows.map(({ key, figure }) => {
+      const c = pick(channel, key);
+      const b = pick(bare, key);
+      return { figure, channel: +c.toFixed(2), bare: +b.toFixed(2), ratio: `${(c / b).toFixed(2)}×` };
+    }),
+  );
 }

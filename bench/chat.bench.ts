@@ -1,18 +1,17 @@
-// Chat stream handling: the runtime's cost per event at growing transcript lengths, and the
-// streamed tool-input parser over a large input, each beside a plain JSON.parse in the same run.
+// Chat stream handling. The cost of one streamed chunk with the page's real chat hooks mounted
+// (store, React render, autosave check) at growing transcript lengths, as a ratio to the same cost
+// at 10 messages; and the streamed tool-input reader against one JSON.parse of the final text.
 import { performance } from "node:perf_hooks";
+import { JSDOM } from "jsdom";
+import { createElement, act, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
 import { serializeMessagesForStorage, type ChatMessage } from "../src/page/core/message-records";
 import { parsePartialJson } from "../src/page/core/tool-input-parser";
 import { createChatStore } from "../src/page/hooks/chat-store";
+import { goal, median } from "./goals";
 
-const EVENTS = 3000;
-const TURN_EVENTS = 30;
-const RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const CHUNKS = 400;
+const ROUNDS = 5;
 
 function transcript(length: number): ChatMessage[] {
   return Array.from({ length }, (_, i) => ({
@@ -23,107 +22,170 @@ function transcript(length: number): ChatMessage[] {
   }));
 }
 
+type Handler = (...args: unknown[]) => void;
+
 /**
- * Microseconds per event at a transcript length: many short turns (text chunks, a tool call with
- * its delta, block stop and result), each on a fresh store holding that transcript.
+ * A window with a bridge that answers every request with success and keeps every subscription,
+ * so the test can raise the service's events the way the bridge does.
  */
-function perEvent(length: number): { micros: number; finalText: string } {
+function installWindow(stored: Record<string, string>): Map<string, Handler> {
+  const dom = new JSDOM("<!doctype html><div id=root></div>", { url: "http://127.0.0.1/" });
+  const g = globalThis as Record<string, unknown>;
+  for (const name of ["window", "document", "navigator", "HTMLElement", "Node", "MutationObserver", "getComputedStyle"]) {
+    Object.defineProperty(g, name, { value: (dom.window as unknown as Record<string, unknown>)[name], configurable: true, writable: true });
+  }
+  g.IS_REACT_ACT_ENVIRONMENT = true;
+  const handlers = new Map<string, Handler>();
+  const namespace = (name: string) =>
+    new Proxy(
+      {},
+      {
+        get: (_target, method: string) => (...args: unknown[]) => {
+          if (method.startsWith("on")) {
+            const handler = args.find((arg) => typeof arg === "function") as Handler;
+            handlers.set(`${name}.${method}`, handler);
+            return () => handlers.delete(`${name}.${method}`);
+          }
+          if (name === "conversation" && method === "get") {
+            const id = String(args[0]);
+            return Promise.resolve({ success: true, conversation: { id, title: "Bench", messages: stored[id], sessionId: null } });
+          }
+          return Promise.resolve({ success: true });
+        },
+      },
+    );
+  (dom.window as unknown as Record<string, unknown>).appBridge = new Proxy({}, { get: (_t, name: string) => namespace(name) });
+  return handlers;
+}
+
+/** Microseconds per streamed chunk at a transcript length, the real hooks mounted. */
+async function perChunk(length: number): Promise<number> {
+  const stored = { c: JSON.stringify(serializeMessagesForStorage(transcript(length))) };
+  const handlers = installWindow(stored);
+  const { useClaudeChat } = await import("../src/page/hooks/useClaudeChat");
+  const { useChatPersistence } = await import("../src/page/hooks/useChatPersistence");
+  let api: { load: (id: string) => Promise<void>; beginTurn: (id: string) => void; count: () => number } | null = null;
+
+  function Harness(): ReactNode {
+    const chat = useClaudeChat("tamsel");
+    const persistence = useChatPersistence({
+      appId: "tamsel",
+      messages: chat.messages,
+      getMessages: chat.getMessages,
+      setMessages: chat.setMessages,
+      setInputValue: () => {},
+      runningConversationIdsRef: chat.runningConversationIdsRef,
+      setDisplayedConversationId: chat.setDisplayedConversationId,
+      consumeAwayBuffer: chat.consumeAwayBuffer,
+      seedAwayBuffer: chat.seedAwayBuffer,
+    });
+    api = { load: persistence.loadConversation, beginTurn: chat.beginTurn, count: () => chat.messages.length };
+    return createElement("div", null, String(chat.messages.length));
+  }
+
+  const root = createRoot(document.getElementById("root")!);
+  await act(async () => root.render(createElement(Harness)));
+  await act(async () => api!.load("c"));
+  if (api!.count() !== length) throw new Error(`loaded ${api!.count()} messages, expected ${length}`);
+  const chunk = handlers.get("agent.onMessageChunk")!;
   const samples: number[] = [];
-  let finalText = "";
-  const base = transcript(length);
-  for (let run = 0; run < RUNS; run++) {
-    let elapsed = 0;
-    for (let turn = 0; turn < EVENTS / TURN_EVENTS; turn++) {
-      const store = createChatStore({ appId: "bench", log: () => {} });
-      store.setDisplayedConversationId("c");
-      store.setMessages(base);
-      store.subscribe(() => {});
-      store.beginTurn("c");
-      const s = store.streams;
-      const start = performance.now();
-      for (let i = 0; i < TURN_EVENTS; i++) {
-        const step = i % 10;
-        if (step < 6) s.messageChunk("word ", "c");
-        else if (step === 6) s.toolUseStart({ id: `t${i}`, name: "Read", input: {}, streamIndex: i, conversationId: "c" });
-        else if (step === 7) s.toolInputDelta({ index: i - 1, toolId: `t${i - 1}`, delta: '{"file_path":"/tmp/a.txt"}', conversationId: "c" });
-        else if (step === 8) s.contentBlockStop({ index: i - 2, toolId: `t${i - 2}`, conversationId: "c" });
-        else s.toolResultComplete({ toolUseId: `t${i - 3}`, content: "contents", isError: false, conversationId: "c" });
-      }
-      elapsed += performance.now() - start;
-      finalText = JSON.stringify(serializeMessagesForStorage(store.getSnapshot().messages.slice(-1)));
-    }
-    samples.push((elapsed * 1000) / EVENTS);
+  for (let round = 0; round < ROUNDS; round++) {
+    act(() => api!.beginTurn("c"));
+    const start = performance.now();
+    for (let i = 0; i < CHUNKS; i++) act(() => chunk("word ", "c"));
+    samples.push(((performance.now() - start) * 1000) / CHUNKS);
+    act(() => handlers.get("agent.onMessageComplete")!("c"));
   }
-  return { micros: median(samples), finalText };
+  act(() => root.unmount());
+  return median(samples);
 }
 
-/**
- * Microseconds of the one copy of the displayed list that every change makes (each update answers
- * a new list); the part of the per-event cost that follows the transcript's length.
- */
-function listCopy(length: number): number {
-  const list = transcript(length);
-  let sink = list;
-  const start = performance.now();
-  for (let i = 0; i < EVENTS * 10; i++) {
-    sink = list.slice();
-    sink[sink.length - 1] = list[0];
-  }
-  if (sink.length !== length) throw new Error("unreachable");
-  return ((performance.now() - start) * 1000) / (EVENTS * 10);
-}
-
-function timeParse(text: string, runs = RUNS): number {
+function timeParse(text: string, runs: number): number {
   const samples: number[] = [];
   for (let run = 0; run < runs; run++) {
     const start = performance.now();
     JSON.parse(text);
-    samples.push((performance.now() - start) * 1000);
+    samples.push(performance.now() - start);
   }
   return median(samples);
 }
 
-function bigToolInput(): string {
+/** A Write of a large file: one long text value with the escapes source code has. */
+function writeInput(bytes: number): string {
+  const line = 'const value = "quoted, with \\\\ slashes";\n';
+  return JSON.stringify({ file_path: "/workspace/notes.md", content: line.repeat(Math.ceil(bytes / line.length)) });
+}
+
+/** Many small edits: a long list of objects. */
+function editsInput(bytes: number): string {
   const edits = [];
-  for (let i = 0; JSON.stringify(edits).length < 100_000; i++) {
-    edits.push({ old_string: `line ${i} with "quotes" and \\ slashes`, new_string: `replacement ${i}`, ids: [i, i + 1, i + 2] });
+  for (let i = 0; JSON.stringify(edits).length < bytes; i++) {
+    edits.push({ old_string: `line ${i} with "quotes"`, new_string: `replacement ${i}`, ids: [i, i + 1] });
   }
   return JSON.stringify({ file_path: "/workspace/notes.md", edits, replace_all: false });
 }
 
-export default async function (): Promise<void> {
-  const rows: Array<{ case: string; measured: string; baseline: string; ratio: string; "list copy": string }> = [];
-
-  perEvent(100); // warm-up, so the first length does not pay for compilation
-  for (const length of [10, 100, 1000]) {
-    const { micros, finalText } = perEvent(length);
-    const parse = timeParse(finalText, 1001);
-    rows.push({
-      case: `runtime, per event, transcript of ${length} messages`,
-      measured: `${micros.toFixed(2)} µs`,
-      baseline: `${parse.toFixed(2)} µs (JSON.parse of the reply, ${finalText.length} chars)`,
-      ratio: (micros / parse).toFixed(2),
-      "list copy": `${listCopy(length).toFixed(2)} µs`,
-    });
-  }
-
-  const text = bigToolInput();
+/** Milliseconds to stream the text in 100-byte deltas through the store, as the page does. */
+function streamThroughStore(text: string): number {
   const samples: number[] = [];
   for (let run = 0; run < 3; run++) {
+    const store = createChatStore({ appId: "bench", log: () => {} });
+    store.setDisplayedConversationId("c");
+    store.beginTurn("c");
+    store.streams.toolUseStart({ id: "t", name: "Write", input: {}, streamIndex: 0, conversationId: "c" });
     const start = performance.now();
-    for (let end = 100; end < text.length + 100; end += 100) parsePartialJson(text.slice(0, end));
+    for (let at = 0; at < text.length; at += 100) {
+      store.streams.toolInputDelta({ index: 0, toolId: "t", delta: text.slice(at, at + 100), conversationId: "c" });
+    }
     samples.push(performance.now() - start);
   }
-  const deltas = Math.ceil(text.length / 100);
-  const streamed = median(samples);
-  const whole = timeParse(text, 51) / 1000;
-  rows.push({
-    case: `parser, ${(text.length / 1024).toFixed(0)} KB in ${deltas} deltas of 100 bytes`,
-    measured: `${streamed.toFixed(1)} ms total, ${((streamed * 1000) / deltas).toFixed(1)} µs per delta`,
-    baseline: `${whole.toFixed(3)} ms (JSON.parse of the final text)`,
-    ratio: (streamed / whole).toFixed(0),
-    "list copy": "",
-  });
+  return median(samples);
+}
 
+function wholeTextReads(text: string): number {
+  const start = performance.now();
+  for (let end = 100; end < text.length + 100; end += 100) parsePartialJson(text.slice(0, end));
+  return performance.now() - start;
+}
+
+export default async function (): Promise<void> {
+  // The page logs each finished reply to the console; that is not what is measured.
+  const log = console.log;
+  console.log = () => {};
+  const figures = new Map<number, number>();
+  try {
+    await perChunk(10); // warm-up
+    for (const length of [10, 1000, 10_000]) figures.set(length, await perChunk(length));
+  } finally {
+    console.log = log;
+  }
+  const base = figures.get(10)!;
+  const rows: Array<Record<string, string>> = [{ case: "one chunk, transcript of 10 messages", measured: `${base.toFixed(1)} µs`, ratio: "1.00× (baseline)" }];
+  for (const length of [1000, 10_000]) {
+    const micros = figures.get(length)!;
+    rows.push({ case: `one chunk, transcript of ${length} messages`, measured: `${micros.toFixed(1)} µs`, ratio: goal(`chunk cost at ${length} messages ÷ at 10`, micros / base, 1.5) });
+  }
+  console.log("\nStreamed chunk with the chat hooks mounted (store, render, autosave check), median of rounds");
   console.table(rows);
+
+  const parserRows: Array<Record<string, string>> = [];
+  for (const [shape, make] of [["one long text", writeInput], ["list of edits", editsInput]] as const) {
+    for (const bytes of [10_000, 100_000, 1_000_000]) {
+      const text = make(bytes);
+      streamThroughStore(text); // warm-up
+      const streamed = streamThroughStore(text);
+      const parse = timeParse(text, 21);
+      const deltas = Math.ceil(text.length / 100);
+      const ratio = streamed / parse;
+      parserRows.push({
+        input: `${shape}, ${(text.length / 1000).toFixed(0)} KB in ${deltas} deltas`,
+        streamed: `${streamed.toFixed(1)} ms (${((streamed * 1000) / deltas).toFixed(2)} µs per delta)`,
+        "JSON.parse once": `${parse.toFixed(3)} ms`,
+        ratio: bytes === 1_000_000 ? goal(`tool input, ${shape}, 1 MB streamed ÷ one JSON.parse`, ratio, 50) : `${ratio.toFixed(1)}×`,
+        "whole-text reads (before)": bytes <= 100_000 ? `${wholeTextReads(text).toFixed(0)} ms` : "",
+      });
+    }
+  }
+  console.log("\nStreamed tool input in 100-byte deltas through the store, against one JSON.parse of the final text");
+  console.table(parserRows);
 }

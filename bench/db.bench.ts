@@ -1,35 +1,24 @@
-// Store operations against a bare better-sqlite3 query of the same rows, measured in the same run.
+// The stores against bare better-sqlite3 statements doing the same work on the same rows, measured
+// in the same run: appends at growing history lengths, the session list in process and over the
+// bridge, and the bulk inserts of the caches.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { insertCallStat } from "../src/main/lib/db/call-stats-db";
 import { upsertCapturedItem } from "../src/main/lib/db/captured-items-db";
-import {
-  appendConversationMessage,
-  createConversation,
-  listConversations,
-  updateConversation,
-} from "../src/main/lib/db/conversation-db";
+import { appendConversationMessage, createConversation, listConversationsForSessionList } from "../src/main/lib/db/conversation-db";
 import { closeDatabase, getConversationDb, getTamselCacheDb } from "../src/main/lib/db/database";
 import type { StoredMessage } from "../src/shared/types/conversation";
+import { startService } from "../test/e2e/service-harness";
+import { goal, median } from "./goals";
 
-const MESSAGES_PER_CONVERSATION = 50;
-const LIST_RUNS = 30;
+const LISTED = 100;
+const LIST_MESSAGES = 500;
 const BULK_ROWS = 2000;
 
-interface Row {
-  operation: string;
-  store: number;
-  bare: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(fn: () => void, runs = 1): number {
+function time(fn: () => void, runs: number): number {
+  fn(); // warm-up
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
@@ -39,7 +28,18 @@ function time(fn: () => void, runs = 1): number {
   return median(samples);
 }
 
-function message(i: number, textLength: number): StoredMessage {
+async function timeAsync(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+function message(i: number, textLength = 200): StoredMessage {
   return {
     id: String(1_700_000_000_000 + i),
     role: i % 2 === 0 ? "user" : "assistant",
@@ -48,116 +48,93 @@ function message(i: number, textLength: number): StoredMessage {
   };
 }
 
-function messages(count: number, textLength: number): StoredMessage[] {
-  return Array.from({ length: count }, (_, i) => message(i, textLength));
-}
+const messages = (count: number) => Array.from({ length: count }, (_, i) => message(i));
 
-/** Fills the table directly; filling is not what is measured. */
-function seedConversations(total: number, textLength: number): void {
-  const db = getConversationDb();
-  const text = JSON.stringify(messages(MESSAGES_PER_CONVERSATION, textLength));
-  const insert = db.prepare(
-    "INSERT INTO conversations (id, title, messages, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)",
-  );
-  const existing = (db.prepare("SELECT COUNT(*) AS n FROM conversations").get() as { n: number }).n;
-  db.transaction(() => {
-    for (let i = existing; i < total; i++) insert.run(`${i}-seeded`, `Conversation ${i}`, text, i, i);
-  })();
-}
-
-function listRows(label: string): Row {
-  const bare = getConversationDb().prepare(
-    "SELECT * FROM conversations WHERE archived = 0 ORDER BY pinned DESC, updatedAt DESC LIMIT 100",
-  );
-  return {
-    operation: label,
-    store: time(() => listConversations(100), LIST_RUNS),
-    bare: time(() => bare.all(), LIST_RUNS),
-  };
-}
+const LISTED_COLUMNS = "id, title, messages, createdAt, updatedAt, sessionId, projectPath, pinned, archived, locked, expiring, keepAskedAt";
 
 export default async function (): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-bench-db-"));
   const previousHome = process.env.TAMSEL_DEV_HOME_OVERRIDE;
   process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
-  const rows: Row[] = [];
+  const rows: Array<Record<string, string | number>> = [];
+  const row = (operation: string, store: number, bare: number, ratio: string) =>
+    rows.push({ operation, "store ms": +store.toFixed(3), "bare ms": +bare.toFixed(3), ratio });
   try {
-    seedConversations(1000, 200);
-    rows.push(listRows("list 100 of 1,000 conversations (50 messages each)"));
-    seedConversations(10_000, 200);
-    rows.push(listRows("list 100 of 10,000 conversations (50 messages each)"));
+    const db = getConversationDb();
+    // Appends: the store's call (duplicate check and append in SQLite) against a bare json_insert.
+    const bareAppend = db.prepare("UPDATE conversations SET messages = json_insert(messages, '$[#]', json(?)), updatedAt = ? WHERE id = ?");
+    for (const length of [10, 1000, 10_000]) {
+      const storeId = createConversation("store", messages(length)).id;
+      const bareId = createConversation("bare", messages(length)).id;
+      let n = 1_000_000;
+      const store = time(() => appendConversationMessage(storeId, message(n++)), 15);
+      const bare = time(() => bareAppend.run(JSON.stringify(message(n++)), Date.now(), bareId), 15);
+      row(`append one message to ${length} messages`, store, bare, goal(`append at ${length} messages ÷ bare json_insert`, store / bare, 3));
+    }
 
-    const big = messages(2500, 400);
-    const { id } = createConversation("Large", big);
-    const size = (getConversationDb().prepare("SELECT length(messages) AS n FROM conversations WHERE id = ?").get(id) as { n: number }).n;
-    const bareRead = getConversationDb().prepare("SELECT * FROM conversations WHERE id = ?");
-    const bareWrite = getConversationDb().prepare("UPDATE conversations SET messages = ?, updatedAt = ? WHERE id = ?");
-    let n = 0;
-    rows.push({
-      operation: `update one conversation of ${(size / 1_048_576).toFixed(1)} MB`,
-      store: time(() => updateConversation(id, undefined, [...big, message(100_000 + n++, 400)]), 10),
-      bare: time(() => {
-        bareRead.get(id);
-        bareWrite.run(JSON.stringify([...big, message(100_000 + n++, 400)]), Date.now(), id);
-      }, 10),
-    });
-    rows.push({
-      operation: `append one message to the ${(size / 1_048_576).toFixed(1)} MB conversation`,
-      store: time(() => appendConversationMessage(id, message(200_000 + n++, 400)), 10),
-      bare: time(() => {
-        getConversationDb().transaction(() => {
-          const row = bareRead.get(id) as { messages: string };
-          const list = JSON.parse(row.messages) as StoredMessage[];
-          list.push(message(200_000 + n++, 400));
-          bareWrite.run(JSON.stringify(list), Date.now(), id);
-        })();
-      }, 10),
-    });
+    // The session list: 100 conversations of 500 messages, against a bare SELECT of the listed columns.
+    db.exec("DELETE FROM conversations");
+    const text = JSON.stringify(messages(LIST_MESSAGES));
+    const insert = db.prepare("INSERT INTO conversations (id, title, messages, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)");
+    db.transaction(() => {
+      // Recent dates: the service's housekeeping would archive long-idle conversations at its start.
+      for (let i = 0; i < LISTED * 3; i++) insert.run(`c${i}`, `Conversation ${i}`, text, Date.now() - i, Date.now() - i);
+    })();
+    const bareList = db.prepare(`SELECT ${LISTED_COLUMNS} FROM conversations WHERE archived = 0 ORDER BY pinned DESC, updatedAt DESC LIMIT ${LISTED}`);
+    const listStore = time(() => listConversationsForSessionList(LISTED), 10);
+    const listBare = time(() => bareList.all(), 10);
+    row(`list ${LISTED} of ${LISTED * 3} conversations (${LIST_MESSAGES} messages each), in process`, listStore, listBare, goal("session list in process ÷ bare SELECT of the listed columns", listStore / listBare, 2));
+    const sent = JSON.stringify(listConversationsForSessionList(LISTED)).length;
+    const whole = JSON.stringify(bareList.all()).length;
 
     const cache = getTamselCacheDb();
     const bareItem = cache.prepare(
       `INSERT INTO captured_items (alias, conversationId, type, label, snippet, ref, capturedAt, durable)
        VALUES (?, ?, 'mail', ?, '', ?, ?, 0)`,
     );
-    rows.push({
-      operation: `insert ${BULK_ROWS} captured items, one call each`,
-      store: time(() => {
-        for (let i = 0; i < BULK_ROWS; i++) {
-          upsertCapturedItem({ alias: `m${i}`, conversationId: "c1", type: "mail", label: `Mail ${i}`, snippet: "", ref: `ref-${i}`, durable: false });
-        }
-      }),
-      bare: time(() => {
-        for (let i = 0; i < BULK_ROWS; i++) bareItem.run(`m${i}`, "c2", `Mail ${i}`, `ref-${i}`, Date.now());
-      }),
-    });
+    let round = 0;
+    const items = time(() => {
+      round++;
+      for (let i = 0; i < BULK_ROWS; i++) {
+        upsertCapturedItem({ alias: `m${round}-${i}`, conversationId: `c${round}`, type: "mail", label: `Mail ${i}`, snippet: "", ref: `ref-${i}`, durable: false });
+      }
+    }, 3);
+    const itemsBare = time(() => {
+      round++;
+      for (let i = 0; i < BULK_ROWS; i++) bareItem.run(`b${round}-${i}`, `b${round}`, `Mail ${i}`, `ref-${i}`, Date.now());
+    }, 3);
+    row(`insert ${BULK_ROWS} captured items, one call each`, items, itemsBare, `${(items / itemsBare).toFixed(2)}×`);
 
     const bareStat = cache.prepare(
       `INSERT INTO call_stats (timestamp, kind, agentId, appId, model, inputTokens, outputTokens, costUsd, success)
        VALUES (?, 'llm', 'tamsel', 'tamsel', 'model', 100, 20, NULL, 1)`,
     );
-    rows.push({
-      operation: `insert ${BULK_ROWS} call statistics, one call each`,
-      store: time(() => {
-        for (let i = 0; i < BULK_ROWS; i++) {
-          insertCallStat({ timestamp: i, kind: "llm", agentId: "tamsel", appId: "tamsel", model: "model", inputTokens: 100, outputTokens: 20, success: true });
-        }
-      }),
-      bare: time(() => {
-        for (let i = 0; i < BULK_ROWS; i++) bareStat.run(i);
-      }),
-    });
+    const stats = time(() => {
+      for (let i = 0; i < BULK_ROWS; i++) {
+        insertCallStat({ timestamp: i, kind: "llm", agentId: "tamsel", appId: "tamsel", model: "model", inputTokens: 100, outputTokens: 20, success: true });
+      }
+    }, 3);
+    const statsBare = time(() => {
+      for (let i = 0; i < BULK_ROWS; i++) bareStat.run(i);
+    }, 3);
+    row(`insert ${BULK_ROWS} call statistics, one call each`, stats, statsBare, `${(stats / statsBare).toFixed(2)}×`);
+    closeDatabase();
 
-    console.log("\nDatabase stores (median ms; bare = better-sqlite3 prepared statement on the same rows)");
-    console.table(
-      rows.map((r) => ({
-        operation: r.operation,
-        "store ms": Number(r.store.toFixed(2)),
-        "bare ms": Number(r.bare.toFixed(2)),
-        ratio: Number((r.store / r.bare).toFixed(2)),
-      })),
-    );
-    const [small, large] = rows;
-    console.log(`list time at 10,000 vs 1,000 conversations: ${(large.store / small.store).toFixed(2)}x`);
+    // The same list over the bridge, from the real service reading the same database.
+    const service = await startService({ home });
+    try {
+      const client = await service.connect();
+      const listed = (await client.invoke("conversation:list")) as { conversations: unknown[] };
+      if (listed.conversations.length !== LISTED) throw new Error(`the service listed ${listed.conversations.length} conversations`);
+      const bridge = await timeAsync(() => client.invoke("conversation:list"), 10);
+      row(`the same list over the bridge (${(sent / 1e6).toFixed(2)} MB sent; the whole rows are ${(whole / 1e6).toFixed(1)} MB)`, bridge, listBare, `${(bridge / listBare).toFixed(2)}× the bare SELECT`);
+      client.close();
+    } finally {
+      await service.stop();
+    }
+
+    console.log("\nDatabase stores (median ms; bare = a better-sqlite3 statement doing the same work)");
+    console.table(rows);
   } finally {
     closeDatabase();
     if (previousHome === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;

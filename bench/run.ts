@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { goalResults } from "./goals";
 
 const dir = import.meta.dirname;
 const only = process.argv.slice(2);
@@ -20,6 +21,13 @@ for (const file of files) {
   } catch (error) {
     failed = true;
     console.error(`${file} failed:`, error);
+  }
+}
+const goals = goalResults();
+if (goals.length > 0) {
+  console.log("\n=== goals ===");
+  for (const { goal, ratio, limit } of goals) {
+    console.log(`${ratio <= limit ? "met    " : "NOT met"}  ${goal}: ${ratio.toFixed(2)}× (goal ≤ ${limit}×)`);
   }
 }
 process.exit(failed ? 1 : 0);

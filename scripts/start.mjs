@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Opens Tamsel from a fresh clone: installs what is missing, builds the page when its sources are
-// newer than the build, then starts the service, which opens the window.
+// Opens Tamsel from a fresh clone: installs what is missing, builds the page and the service when
+// their sources are newer than the builds, then starts the service, which opens the window, and
+// leaves it running on its own (neither npm nor this script stays beside it).
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -76,11 +77,26 @@ if (!built || built < sources) {
   run(process.execPath, [vite, "build", "-c", "vite.bridge.config.ts", ...quiet]);
 }
 
-const service = spawn(process.execPath, ["--import", "tsx", path.join(root, "src", "main", "index.ts")], {
+const serviceEntry = path.join(root, "dist", "service", "index.mjs");
+const serviceSources = Math.max(
+  ...["src/main", "src/shared", "package-lock.json", "scripts/build-service.mjs"].map((p) => newestIn(path.join(root, p))),
+);
+if (mtime(serviceEntry) < serviceSources) {
+  const { buildService } = await import("./build-service.mjs");
+  await buildService();
+}
+
+// The service keeps this terminal for its output; closing the window ends it.
+const service = spawn(process.execPath, ["--enable-source-maps", serviceEntry], {
   cwd: root,
   stdio: "inherit",
+  env: { ...process.env, TAMSEL_DETACHED_START: "1" },
 });
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
-  process.on(signal, () => service.kill(signal));
-}
-service.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+service.on("error", (error) => {
+  console.error("Could not start the service:", error.message);
+  process.exit(1);
+});
+service.on("spawn", () => {
+  service.unref();
+  process.exit(0);
+});

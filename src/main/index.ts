@@ -63,10 +63,17 @@ const DEFAULT_WIDTH = 1200;
 const DEFAULT_HEIGHT = 800;
 const BOUNDS_SAVE_DELAY_MS = 500;
 const ABOUT_NOTICE = "Copyright (c) Tamsel contributors. Provided as is, without warranty of any kind.";
+// Started by `npm start`, the service runs on its own after the start script ends, so Ctrl+C in
+// the terminal no longer reaches it.
+const DETACHED_START = process.env.TAMSEL_DETACHED_START === "1";
 const WINDOW_OPEN_LINE =
   process.platform === "darwin"
-    ? "Tamsel's window is open. To quit, press Ctrl+C here."
-    : "Tamsel's window is open. To quit, close the window or press Ctrl+C here.";
+    ? DETACHED_START
+      ? "Tamsel's window is open. To quit, press Cmd+Q in the window."
+      : "Tamsel's window is open. To quit, press Ctrl+C here."
+    : DETACHED_START
+      ? "Tamsel's window is open. To quit, close the window."
+      : "Tamsel's window is open. To quit, close the window or press Ctrl+C here.";
 const startupLog = createLogger("");
 let announcedWindow = false;
 

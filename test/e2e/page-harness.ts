@@ -65,6 +65,9 @@ export async function startPageHarness(root?: string, options: { browserArgs?: s
         if (message.type() === "error") errors.push(message.text());
       });
       page.on("pageerror", (error) => errors.push(error.message));
+      // Functions copied into the page by their source carry esbuild's __name calls when the
+      // caller runs under tsx (benches); give the page that helper first.
+      await page.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
       const bridge = await installFakeBridge(page, { answers: { ...DEFAULT_PAGE_ANSWERS, ...options.answers }, hold: options.hold });
       await options.beforeLoad?.(page);
       await page.goto(`${server.url}/${options.path ?? ""}${options.hash ?? ""}`);

@@ -24,6 +24,26 @@ async function revealFloatingBar(page: Page) {
   await page.locator('[data-testid="floating-nav"][data-shown="true"]').waitFor();
 }
 
+/** What the wizard's steps ask for: a default folder, an empty server list, and saves that succeed. */
+const WIZARD_ANSWERS = {
+  "config:needs-first-run": { needsSetup: true },
+  "config:get-workspace-dir": { workspaceDir: "/home/u/.tamsel" },
+  "config:set-workspace-dir": { success: true },
+  "config:list-mcp-servers": { servers: [], filePath: "/home/u/.tamsel/.wendrel/mcp-servers.json" },
+  "config:save-mcp-servers": { success: true, servers: [], filePath: "/home/u/.tamsel/.wendrel/mcp-servers.json" },
+};
+
+/** Steps through the wizard with Next and ends it with Finish. */
+async function finishWizard(page: Page) {
+  for (const step of ["workspace", "provider", "exchange", "optional"]) {
+    await page.locator(`[data-testid="first-run-wizard"][data-step="${step}"]`).waitFor();
+    const nextButton = page.getByRole("button", { name: "Next" });
+    await expect.poll(() => nextButton.isEnabled()).toBe(true);
+    await nextButton.click();
+  }
+  await page.getByRole("button", { name: "Finish" }).click();
+}
+
 async function openReady(options: Parameters<PageHarness["open"]>[0] = {}): Promise<OpenedPage> {
   const opened = await harness.open(options);
   await mainArea(opened.page).or(opened.page.getByTestId("first-run-wizard")).first().waitFor({ state: "attached" });
@@ -43,12 +63,12 @@ describe("first-run gate", () => {
   });
 
   it("asks once and shows only the wizard until Finish, then the normal view without a reload", async () => {
-    const { page, bridge, errors, screenshot } = await openReady({ answers: { "config:needs-first-run": { needsSetup: true } } });
+    const { page, bridge, errors, screenshot } = await openReady({ answers: WIZARD_ANSWERS });
     await page.getByTestId("first-run-wizard").waitFor();
     expect(await mainArea(page).count()).toBe(0);
     expect(await page.getByTestId("floating-nav").count()).toBe(0);
     await screenshot("gate-first-run");
-    await page.getByRole("button", { name: "Finish" }).click();
+    await finishWizard(page);
     await mainArea(page).waitFor();
     expect(await page.getByTestId("first-run-wizard").count()).toBe(0);
     expect(await bridge.requests("config:needs-first-run")).toHaveLength(1);
@@ -80,10 +100,10 @@ describe("first-run gate", () => {
   });
 
   it("a navigate event that arrives during the wizard takes effect after Finish", async () => {
-    const { page, bridge } = await openReady({ answers: { "config:needs-first-run": { needsSetup: true } } });
+    const { page, bridge } = await openReady({ answers: WIZARD_ANSWERS });
     await page.getByTestId("first-run-wizard").waitFor();
     await bridge.emit("navigate", "settings");
-    await page.getByRole("button", { name: "Finish" }).click();
+    await finishWizard(page);
     expect(await settingsTab(page)).toBe("about");
   });
 });

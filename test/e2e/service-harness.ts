@@ -48,6 +48,8 @@ export interface StartServiceOptions {
   waitReady?: boolean;
   /** Run the service as this user (only root may); the home must be theirs. */
   asUser?: { uid: number; gid: number };
+  /** Run the built service (dist/service, as npm start does) instead of its sources; takes no `imports`. */
+  built?: boolean;
 }
 
 export interface Launch {
@@ -104,7 +106,12 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
   const userData = path.join(home, "userData");
   const browserLog = path.join(home, "browser-launches.log");
   const imports = (options.imports ?? []).flatMap((file) => ["--import", file]);
-  const child = spawn(process.execPath, ["--import", "tsx", ...imports, path.join(REPO_ROOT, "src", "main", "index.ts")], {
+  // Stand-ins preloaded from the sources would register into their own copies of the modules.
+  if (options.built && imports.length > 0) throw new Error("The built service takes no preloaded modules");
+  const entry = options.built
+    ? ["--enable-source-maps", path.join(REPO_ROOT, "dist", "service", "index.mjs")]
+    : ["--import", "tsx", ...imports, path.join(REPO_ROOT, "src", "main", "index.ts")];
+  const child = spawn(process.execPath, entry, {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

@@ -8,7 +8,7 @@ import {
   getConversation,
   getDatabaseStats,
   getDatabaseStatus,
-  listConversations,
+  listConversationsForSessionList,
   setConversationArchived,
   setConversationExpiring,
   setConversationLocked,
@@ -46,7 +46,7 @@ export function registerConversationHandlers(getMainWindow: WindowGetter): void 
 
   on(C.list, "listing conversations", (_e, options) => ({
     success: true,
-    conversations: listConversations(CONVERSATION_LIST_LIMIT, listOptions(options)),
+    conversations: listConversationsForSessionList(CONVERSATION_LIST_LIMIT, listOptions(options)),
   }));
 
   on(C.create, "creating conversation", (_e, messages, sessionId) => ({

@@ -24,7 +24,7 @@ export const nonSdkProviderSettingsInputSchema = z
 export const MODEL_SLOT_NAMES = ["fast", "smart", "deep"] as const;
 export type ModelSlotName = (typeof MODEL_SLOT_NAMES)[number];
 
-export const DEFAULT_GLM_BASE_URL = "https://api.z.ai/api/anthropic";
+export { DEFAULT_GLM_BASE_URL } from "../../shared/core/provider-endpoints";
 
 export const DEFAULT_ANTHROPIC_MODELS: ModelSlots = {
   fast: "claude-haiku-4-5-20251001",

@@ -2,7 +2,7 @@
 // the in-process server that carries them on the agent SDK engine, their names for the allowed tools,
 // the same operations as native tools of the OpenAI-compatible engine, and the standing instruction.
 // Registered through the hook that both engines read.
-import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
+import { agentSdk } from "./lazy-modules";
 import { z } from "zod";
 import { createLogger } from "../../shared/logger";
 import type { SystemEvent } from "../../shared/types/events";
@@ -138,12 +138,12 @@ export function getTypesafeChatToolNames(): string[] {
 export function createTypesafeJudgmentMcpServer() {
   const active = activeTools();
   if (active.length === 0) return null;
-  return createSdkMcpServer({
+  return agentSdk().createSdkMcpServer({
     name: TYPESAFE_TOOLS_SERVER_NAME,
     version: "1.0.0",
     alwaysLoad: true,
     tools: active.map((definition) =>
-      tool(definition.name, definition.description, messageRefInputShape, async (args) => ({
+      agentSdk().tool(definition.name, definition.description, messageRefInputShape, async (args) => ({
         content: [{ type: "text" as const, text: await definition.run(args) }],
       })),
     ),

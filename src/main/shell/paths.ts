@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -20,7 +21,19 @@ export function getUserDataDir(): string {
 
 /** The application's own folder (where .claude/skills, .claude/agents and static resources live). */
 export function getAppRoot(): string {
-  return path.resolve(import.meta.dirname, "..", "..", "..");
+  // The nearest folder with package.json: this module runs from src/main/shell or from the built
+  // service in dist/service.
+  appRoot ??= findPackageRoot(import.meta.dirname);
+  return appRoot;
+}
+
+let appRoot: string | undefined;
+
+function findPackageRoot(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(start, "..", "..", "..");
+  }
 }
 
 export function getDesktopDir(): string {

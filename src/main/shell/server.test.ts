@@ -5,19 +5,23 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChannelAuth } from "./channel-auth";
 import { requestActivation } from "./instance-lock";
-import { getChannelPort, mintLaunchUrl, setPageSource, startChannelServer, stopChannelServer } from "./server";
+import zlib from "node:zlib";
+import { getBridgeScriptPath, getChannelPort, mintLaunchUrl, setPageSource, startChannelServer, stopChannelServer } from "./server";
 
 const auth = createChannelAuth();
 let activations = 0;
 let cookie = "";
 
 function get(pathname: string, headers: Record<string, string> = {}, method = "GET") {
-  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+  return new Promise<{ status: number; body: string; raw: Buffer; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
     const port = getChannelPort();
     const req = http.request({ host: "127.0.0.1", port, path: pathname, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8").on("data", (c: string) => (body += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const raw = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, body: raw.toString("utf8"), raw, headers: res.headers });
+      });
     });
     req.on("error", reject);
     req.end();
@@ -60,6 +64,50 @@ describe("the channel server", () => {
     expect(page.body).toContain("built");
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect((await get("/placeholder.js", { cookie })).status).toBe(404);
+  });
+
+  describe("built assets", () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-assets-"));
+    const script = "console.log('page');".repeat(100);
+    beforeAll(() => {
+      fs.mkdirSync(path.join(root, "assets"));
+      fs.writeFileSync(path.join(root, "index.html"), '<!doctype html><script src="/bridge.js"></script>');
+      const asset = path.join(root, "assets", "index-AbC123_x.js");
+      fs.writeFileSync(asset, script);
+      fs.writeFileSync(`${asset}.br`, zlib.brotliCompressSync(script));
+      fs.writeFileSync(`${asset}.gz`, zlib.gzipSync(script));
+      fs.writeFileSync(path.join(root, "assets", "notes.txt"), "plain");
+    });
+
+    it.each([
+      ["br, gzip", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      ["identity", undefined],
+      ["", undefined],
+    ])("sends the precompressed copy Accept-Encoding %j asks for", async (accept, encoding) => {
+      setPageSource({ kind: "files", root });
+      const res = await get("/assets/index-AbC123_x.js", { cookie, "accept-encoding": accept });
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers.vary).toBe("Accept-Encoding");
+      const body = encoding === "br" ? zlib.brotliDecompressSync(res.raw) : encoding === "gzip" ? zlib.gunzipSync(res.raw) : res.raw;
+      expect(body.toString()).toBe(script);
+      expect(res.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
+    });
+
+    it("keeps files without a content hash in their name and the page itself out of the cache", async () => {
+      setPageSource({ kind: "files", root });
+      expect((await get("/assets/notes.txt", { cookie })).headers["cache-control"]).toBe("no-store");
+      expect((await get("/", { cookie })).headers["cache-control"]).toBe("no-store");
+    });
+
+    it.runIf(fs.existsSync(getBridgeScriptPath()))("names the bridge by its fingerprint, which alone is cached", async () => {
+      setPageSource({ kind: "files", root });
+      const named = /src="(\/bridge\.js\?v=[\w-]+)"/.exec((await get("/", { cookie })).body)?.[1];
+      expect(named).toBeDefined();
+      expect((await get(named!, { cookie })).headers["cache-control"]).toBe("private, max-age=31536000, immutable");
+      expect((await get("/bridge.js?v=stale", { cookie })).headers["cache-control"]).toBe("no-store");
+    });
   });
 
   it("accepts only reads of the page", async () => {

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { Socket } from "node:net";
@@ -21,7 +22,7 @@ import { listenOn } from "./listen";
 import { createPageSlots, type PageSlots } from "./page-slots";
 import { getAppRoot } from "./paths";
 import { permissionsPolicyHeader } from "./permissions";
-import { contentTypeFor, resolveStaticFile } from "./static-files";
+import { acceptsEncoding, contentTypeFor, resolveStaticFile } from "./static-files";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("server");
@@ -119,12 +120,62 @@ const PLACEHOLDER_JS = `(function () {
 })();
 `;
 
-function serveFile(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse, file: string) {
-  fs.stat(file, (error, stat) => {
+// Build outputs named with a content hash never change under their name.
+const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const YEAR_IMMUTABLE = "private, max-age=31536000, immutable";
+
+/** The precompressed copy the request accepts, if the build wrote one. */
+function pickEncoding(req: http.IncomingMessage, file: string): { file: string; encoding: string } | null {
+  const header = String(req.headers["accept-encoding"] ?? "");
+  for (const [encoding, suffix] of [["br", ".br"], ["gzip", ".gz"]] as const) {
+    if (acceptsEncoding(header, encoding) && fs.existsSync(file + suffix)) return { file: file + suffix, encoding };
+  }
+  return null;
+}
+
+function serveFile(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse, file: string, cacheControl = "no-store") {
+  const compressed = pickEncoding(req, file);
+  const sent = compressed?.file ?? file;
+  fs.stat(sent, (error, stat) => {
     if (error || !stat.isFile()) return reply(s, res, 404, "Not found");
-    res.writeHead(200, { ...securityHeaders(s), "Content-Type": contentTypeFor(file), "Content-Length": String(stat.size) });
+    res.writeHead(200, {
+      ...securityHeaders(s),
+      "Content-Type": contentTypeFor(file),
+      "Content-Length": String(stat.size),
+      "Cache-Control": cacheControl,
+      Vary: "Accept-Encoding",
+      ...(compressed ? { "Content-Encoding": compressed.encoding } : {}),
+    });
     if (req.method === "HEAD") return res.end();
-    fs.createReadStream(file).on("error", () => res.destroy()).pipe(res);
+    fs.createReadStream(sent).on("error", () => res.destroy()).pipe(res);
+  });
+}
+
+/** A short fingerprint of the bridge script, so the page can name it for long-lived caching. */
+function bridgeVersion(): string | null {
+  try {
+    const file = getBridgeScriptPath();
+    const stat = fs.statSync(file);
+    if (bridgeFingerprint?.mtimeMs !== stat.mtimeMs || bridgeFingerprint.size !== stat.size) {
+      const hash = crypto.createHash("sha256").update(fs.readFileSync(file)).digest("base64url").slice(0, 12);
+      bridgeFingerprint = { mtimeMs: stat.mtimeMs, size: stat.size, hash };
+    }
+    return bridgeFingerprint.hash;
+  } catch {
+    return null;
+  }
+}
+
+let bridgeFingerprint: { mtimeMs: number; size: number; hash: string } | null = null;
+
+/** The built page's HTML, naming the bridge script by its fingerprint. */
+function serveIndex(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse, file: string) {
+  fs.readFile(file, "utf8", (error, html) => {
+    if (error) return reply(s, res, 404, "Not found");
+    const version = bridgeVersion();
+    const body = version ? html.replace('src="/bridge.js"', `src="/bridge.js?v=${version}"`) : html;
+    res.writeHead(200, { ...securityHeaders(s), "Content-Type": "text/html; charset=utf-8", "Content-Length": String(Buffer.byteLength(body)) });
+    res.end(req.method === "HEAD" ? undefined : body);
   });
 }
 
@@ -169,7 +220,10 @@ function handleRequest(s: ServerState, req: http.IncomingMessage, res: http.Serv
   // Only a navigation carries this header (page scripts cannot set it): the window's page is going.
   if (req.headers["sec-fetch-dest"] === "document") s.slots.documentRequested(windowId);
 
-  if (url.pathname === "/bridge.js") return serveFile(s, req, res, getBridgeScriptPath());
+  if (url.pathname === "/bridge.js") {
+    const named = url.searchParams.get("v");
+    return serveFile(s, req, res, getBridgeScriptPath(), named && named === bridgeVersion() ? YEAR_IMMUTABLE : "no-store");
+  }
 
   const source = s.pageSource;
   if (source?.kind === "proxy") return proxyPage(s, req, res, source.url, url.pathname + url.search);
@@ -184,7 +238,8 @@ function handleRequest(s: ServerState, req: http.IncomingMessage, res: http.Serv
   }
   const file = resolveStaticFile(root, url.pathname);
   if (!file) return reply(s, res, 404, "Not found");
-  serveFile(s, req, res, file);
+  if (path.basename(file) === "index.html") return serveIndex(s, req, res, file);
+  serveFile(s, req, res, file, HASHED_ASSET.test(url.pathname) ? YEAR_IMMUTABLE : "no-store");
 }
 
 function refuseUpgrade(socket: Socket, status: number, text: string) {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { resolveStaticFile } from "./static-files";
+import { acceptsEncoding, resolveStaticFile } from "./static-files";
 
 let root: string;
 let outside: string;
@@ -49,5 +49,19 @@ describe("static file paths", () => {
     "/missing.js",
   ])("%s is refused", (requestPath) => {
     expect(resolveStaticFile(root, requestPath)).toBeNull();
+  });
+});
+
+describe("accepted encodings", () => {
+  it.each([
+    ["gzip, deflate, br", "br", true],
+    ["gzip;q=1.0, br;q=0", "br", false],
+    ["BR", "br", true],
+    ["*", "gzip", true],
+    ["*;q=0", "gzip", false],
+    ["brotli", "br", false],
+    ["", "gzip", false],
+  ])("%j admits %s: %s", (header, encoding, expected) => {
+    expect(acceptsEncoding(header, encoding)).toBe(expected);
   });
 });

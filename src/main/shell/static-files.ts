@@ -58,3 +58,14 @@ export function resolveStaticFile(root: string, requestPath: string): string | n
     return null;
   }
 }
+
+/** Whether an Accept-Encoding header admits the encoding (named or by "*", with a weight above 0). */
+export function acceptsEncoding(header: string, encoding: string): boolean {
+  for (const part of header.split(",")) {
+    const [name, ...params] = part.split(";").map((piece) => piece.trim());
+    if (name.toLowerCase() !== encoding && name !== "*") continue;
+    const weight = params.find((param) => param.toLowerCase().startsWith("q="));
+    return weight === undefined || Number(weight.slice(2)) > 0;
+  }
+  return false;
+}

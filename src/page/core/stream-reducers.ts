@@ -13,6 +13,7 @@ import type {
   ToolUseStartInfo,
 } from "../../shared/types/bridge";
 import { createAssistantMessage, type ChatMessage } from "./message-records";
+import { StreamedJsonReader } from "./streamed-json-reader";
 import { parsePartialJson } from "./tool-input-parser";
 
 /** Anything with a role and content: the in-memory message or its stored form. */
@@ -197,16 +198,35 @@ function updateToolById<M extends MessageLike>(
   return at ? updateToolBlock(messages, at, change) : messages;
 }
 
+// One reader per streaming tool call, so each delta is scanned once; a reader whose text is not the
+// record's (a replayed or rebuilt record) is started again from the record's text.
+const toolInputReaders = new Map<string, StreamedJsonReader>();
+const MAX_TOOL_INPUT_READERS = 32;
+
+function readerFor(toolId: string, inputJson: string): StreamedJsonReader {
+  const known = toolInputReaders.get(toolId);
+  if (known && known.text === inputJson) return known;
+  const reader = new StreamedJsonReader();
+  reader.push(inputJson);
+  toolInputReaders.delete(toolId);
+  toolInputReaders.set(toolId, reader);
+  if (toolInputReaders.size > MAX_TOOL_INPUT_READERS) toolInputReaders.delete(toolInputReaders.keys().next().value as string);
+  return reader;
+}
+
 export function applyToolInputDelta(messages: ChatMessage[], event: Pick<ToolInputDeltaInfo, "toolId" | "delta">): ChatMessage[] {
   if (!event.toolId) return messages;
   return updateToolById(messages, event.toolId, (tool) => {
-    const inputJson = (tool.inputJson ?? "") + (event.delta ?? "");
-    const parsed = parsePartialJson(inputJson);
+    const reader = readerFor(tool.id, tool.inputJson ?? "");
+    reader.push(event.delta ?? "");
+    const inputJson = reader.text;
+    const parsed = reader.value();
     return parsed === undefined ? { ...tool, inputJson } : { ...tool, inputJson, parsedInput: parsed };
   });
 }
 
 function finalParse(tool: ToolCallRecord): ToolCallRecord {
+  toolInputReaders.delete(tool.id);
   if (!tool.inputJson) return tool;
   let parsed: unknown;
   try {

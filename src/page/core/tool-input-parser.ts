@@ -1,5 +1,6 @@
 // Best-effort reading of a tool call's JSON input while it is still streaming.
-// Stateless: every delta re-reads the whole text so far (at most three scans and five strict parses).
+// Whole-text reading (at most three scans and five strict parses); streamed-json-reader gives the same
+// answers delta by delta and falls back to this for text that is not the start of a valid document.
 
 export interface PartialJsonAnalysis {
   /** The input with a closing quote (when cut inside a string) and the missing closers appended. */

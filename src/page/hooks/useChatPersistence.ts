@@ -44,6 +44,13 @@ interface SavePayload {
   sessionId: string | null;
 }
 
+/** A save waiting for its timer: the displayed list as it stood, turned into its storage form only when written. */
+interface PendingSave {
+  id: string;
+  list: ChatMessage[];
+  sessionId: string | null;
+}
+
 interface ViewBaseline {
   id: string | null;
   messages: ChatMessage[];
@@ -91,7 +98,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
   // it unchanged writes nothing (a conversation that was only opened is not written back).
   const baselineRef = useRef<ViewBaseline | null>({ id: null, messages, sessionId: null, locked: false });
   const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pendingSaveRef = useRef<SavePayload | null>(null);
+  const pendingSaveRef = useRef<PendingSave | null>(null);
   const pendingSinceRef = useRef<number | null>(null);
 
   const getMessages = useCallback(() => (latest.current.getMessages ?? (() => latest.current.messages))(), []);
@@ -104,9 +111,9 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
   }, []);
 
   const flushAutosave = useCallback(() => {
-    const payload = pendingSaveRef.current;
+    const pending = pendingSaveRef.current;
     cancelAutosave();
-    if (payload) void sendSave(payload);
+    if (pending) void sendSave({ id: pending.id, messages: serializeMessagesForStorage(pending.list), sessionId: pending.sessionId });
   }, [cancelAutosave]);
 
   const setBaseline = useCallback(() => {
@@ -140,11 +147,12 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
       cancelAutosave();
       return;
     }
-    const payload: SavePayload = { id, messages: serializeMessagesForStorage(list), sessionId };
+    // Building the storage form walks the whole transcript, so it waits for the timer instead of
+    // running at every streamed chunk.
     if (timerRef.current !== null) clearTimeout(timerRef.current);
     const now = Date.now();
     pendingSinceRef.current ??= now;
-    pendingSaveRef.current = payload;
+    pendingSaveRef.current = { id, list, sessionId };
     const delay = Math.min(AUTOSAVE_DELAY_MS, Math.max(0, pendingSinceRef.current + AUTOSAVE_MAX_WAIT_MS - now));
     timerRef.current = setTimeout(flushAutosave, delay);
   }, [cancelAutosave, flushAutosave, getMessages]);

@@ -16,8 +16,10 @@ import { useChatWorkspace } from "../../../src/page/hooks/useChatWorkspace";
 import { useClaudeChat } from "../../../src/page/hooks/useClaudeChat";
 import { useConversationNotices } from "../../../src/page/hooks/useConversationNotices";
 import { useSilentTurn } from "../../../src/page/hooks/useSilentTurn";
+import { PanelTranscript } from "./PanelTranscript";
 
 const APP_ID = "tamsel";
+const SHOW_PANEL = new URLSearchParams(window.location.search).has("panel");
 
 function describeMessage(message: ChatMessage): string {
   if (typeof message.content === "string") return message.content;
@@ -149,18 +151,27 @@ export function ChatHarness() {
         </Button>
       </div>
       {locked && <div data-testid="locked-banner">{t("tamsel.lockedBanner.message")}</div>}
-      <ol data-testid="transcript" className="flex-1 space-y-2 overflow-auto">
-        {chat.messages.map((message) => (
-          <li key={message.id} data-testid="message" data-role={message.role} data-id={message.id} className="whitespace-pre-wrap">
-            {describeMessage(message) || extractMessageText(message.content)}
-            {message.attachments?.map((attachment) => (
-              <span key={attachment.id} data-testid="message-attachment" data-preview={attachment.previewUrl ? "data" : "none"}>
-                {` [${attachment.name}]`}
-              </span>
-            ))}
-          </li>
-        ))}
-      </ol>
+      {SHOW_PANEL ? (
+        <PanelTranscript
+          messages={chat.messages}
+          isLoading={shownLoading}
+          conversationId={persistence.currentConversationId}
+          onRegenerate={() => void composer.handleRegenerateLastResponse()}
+        />
+      ) : (
+        <ol data-testid="transcript" className="flex-1 space-y-2 overflow-auto">
+          {chat.messages.map((message) => (
+            <li key={message.id} data-testid="message" data-role={message.role} data-id={message.id} className="whitespace-pre-wrap">
+              {describeMessage(message) || extractMessageText(message.content)}
+              {message.attachments?.map((attachment) => (
+                <span key={attachment.id} data-testid="message-attachment" data-preview={attachment.previewUrl ? "data" : "none"}>
+                  {` [${attachment.name}]`}
+                </span>
+              ))}
+            </li>
+          ))}
+        </ol>
+      )}
       <div className="flex flex-wrap items-center gap-2 text-xs">
         <input
           type="file"

@@ -7,6 +7,7 @@ import {
   isMarkerProcessed,
   markAsProcessed,
   processTranscriptForAgentOutputs,
+  scanAgentOutputMarkers,
   storeAgentOutput,
 } from "./agent-output-markers";
 
@@ -50,5 +51,40 @@ describe("markers in a growing transcript", () => {
     }
     expect(steps(window)).toEqual(expectedSteps);
     expect(getAgentOutput(`${appId}:plan`)).toBe(planOutput);
+  });
+});
+
+describe("streamed marker scan", () => {
+  const PIECES = ["<<<a>>>", "<<<end-a>>>", "<<<b>>>", "<<<end-b>>>", "<<", "<", ">", ">>", "a", "end-", "-b", " text ", "\n"];
+
+  it("finds the same markers as a pass over the whole transcript after every chunk", () => {
+    let seed = 42;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let round = 0; round < 400; round++) {
+      clearProcessedMarkers();
+      const whole = new FakeWindow();
+      const streamed = new FakeWindow();
+      let transcript = "";
+      let tail = "";
+      for (let step = 0; step < 20; step++) {
+        let chunk = "";
+        for (let n = Math.floor(next() * 4); n >= 0; n--) chunk += PIECES[Math.floor(next() * PIECES.length)];
+        // Chunks cut markers anywhere, as a stream does.
+        const cut = Math.floor(next() * (chunk.length + 1));
+        for (const part of [chunk.slice(0, cut), chunk.slice(cut)]) {
+          transcript += part;
+          processTranscriptForAgentOutputs(transcript, whole, "whole");
+          tail = scanAgentOutputMarkers(tail, part, streamed, "streamed");
+        }
+      }
+      const agents = (window: FakeWindow) => window.payloads("apps:activity-event").map((e) => e.agentId);
+      expect(agents(streamed), transcript).toEqual(agents(whole));
+    }
+  });
+
+  it("keeps only what a marker may still begin in", () => {
+    expect(scanAgentOutputMarkers("", "plain reply text without markers", null, "t")).toBe("");
+    expect(scanAgentOutputMarkers("", "done <<<a>>>x<<<end-a>>> then <<", null, "t")).toBe("<<");
+    expect(scanAgentOutputMarkers("", "intro <<<plan>>> half", null, "t")).toBe("<<<plan>>> half");
   });
 });

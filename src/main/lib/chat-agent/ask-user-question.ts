@@ -1,7 +1,7 @@
 // The agent's structured questions to the user: pushed to the bound window, answered through request handlers.
 import type { AskUserQuestion, AskUserQuestionAnswers, AskUserQuestionRequest } from "../../../shared/types/chat";
 import { randomUUID } from "node:crypto";
-import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
+import { agentSdk } from "../lazy-modules";
 import { z } from "zod";
 import type { AppWindow } from "../../shell/types";
 import { UNSCOPED_CONVERSATION_ID } from "../../../shared/types/captured-items";
@@ -53,13 +53,13 @@ const TOOL_DESCRIPTION =
   "summary and a recommended default plus one to three alternatives.";
 
 export function createAskUserQuestionMcpServer(window: AppWindow | null | undefined, conversationId: string | null | undefined) {
-  return createSdkMcpServer({
+  return agentSdk().createSdkMcpServer({
     name: ASK_USER_QUESTION_SERVER_NAME,
     version: "1.0.0",
     // Without this the tool hides behind the SDK's tool search and the model never sees it directly.
     alwaysLoad: true,
     tools: [
-      tool(ASK_USER_QUESTION_TOOL_NAME, TOOL_DESCRIPTION, askUserQuestionInputShape, async (args) => {
+      agentSdk().tool(ASK_USER_QUESTION_TOOL_NAME, TOOL_DESCRIPTION, askUserQuestionInputShape, async (args) => {
         const text = await runAskUserQuestion(window ?? null, conversationId ?? null, args.questions);
         return { content: [{ type: "text" as const, text }] };
       }),

@@ -1,5 +1,5 @@
 // Tools that change what the window shows without waiting for the user: captured items and next-prompt chips.
-import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
+import { agentSdk } from "../lazy-modules";
 import { z } from "zod";
 import type { AppWindow } from "../../shell/types";
 import type { CapturedItemInput, CapturedItemsUpdate, DurableRefKind } from "../../../shared/types/captured-items";
@@ -126,12 +126,12 @@ function openArgsRecord(value: unknown): Record<string, unknown> {
 }
 
 export function createCaptureItemMcpServer(window: AppWindow | null | undefined, conversationId: string | null | undefined) {
-  return createSdkMcpServer({
+  return agentSdk().createSdkMcpServer({
     name: CAPTURE_ITEM_SERVER_NAME,
     version: "1.0.0",
     alwaysLoad: true,
     tools: [
-      tool(CAPTURE_ITEM_TOOL_NAME, CAPTURE_DESCRIPTION, captureItemInputShape, async (args) => {
+      agentSdk().tool(CAPTURE_ITEM_TOOL_NAME, CAPTURE_DESCRIPTION, captureItemInputShape, async (args) => {
         const text = runCaptureItem(window ?? null, conversationId ?? null, args as CaptureItemToolInput);
         return { content: [{ type: "text" as const, text }] };
       }),
@@ -189,12 +189,12 @@ function pushOrder(stored: NonNullable<ReturnType<typeof upsertCapturedItem>>): 
 }
 
 export function createSuggestPromptsMcpServer(window: AppWindow | null | undefined) {
-  return createSdkMcpServer({
+  return agentSdk().createSdkMcpServer({
     name: SUGGEST_PROMPTS_SERVER_NAME,
     version: "1.0.0",
     alwaysLoad: true,
     tools: [
-      tool(SUGGEST_PROMPTS_TOOL_NAME, SUGGEST_DESCRIPTION, suggestPromptsInputShape, async (args) => {
+      agentSdk().tool(SUGGEST_PROMPTS_TOOL_NAME, SUGGEST_DESCRIPTION, suggestPromptsInputShape, async (args) => {
         const text = runSuggestNextPrompts(window ?? null, args.suggestions);
         return { content: [{ type: "text" as const, text }] };
       }),

@@ -1,7 +1,7 @@
 // The agent's one question per conversation: keep it, or let it expire.
 import type { KeepConversationAnswer, KeepConversationRequest, KeepOutcome } from "../../../shared/types/chat";
 import { randomUUID } from "node:crypto";
-import { createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
+import { agentSdk } from "../lazy-modules";
 import { z } from "zod";
 import type { AppWindow } from "../../shell/types";
 import { UNSCOPED_CONVERSATION_ID } from "../../../shared/types/captured-items";
@@ -56,12 +56,12 @@ const TOOL_DESCRIPTION =
   "artifact or decision now exists), never on routine replies. It blocks until the user answers.";
 
 export function createKeepConversationMcpServer(window: AppWindow | null | undefined, conversationId: string | null | undefined) {
-  return createSdkMcpServer({
+  return agentSdk().createSdkMcpServer({
     name: KEEP_CONVERSATION_SERVER_NAME,
     version: "1.0.0",
     alwaysLoad: true,
     tools: [
-      tool(KEEP_CONVERSATION_TOOL_NAME, TOOL_DESCRIPTION, keepConversationInputShape, async (args) => {
+      agentSdk().tool(KEEP_CONVERSATION_TOOL_NAME, TOOL_DESCRIPTION, keepConversationInputShape, async (args) => {
         const text = await runAskToKeepConversation(window ?? null, conversationId ?? null, args);
         return { content: [{ type: "text" as const, text }] };
       }),

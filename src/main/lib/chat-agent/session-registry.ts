@@ -23,7 +23,8 @@ export interface AgentSessionRecord {
   activeMcpServers?: McpServerMap;
   streamIndexToToolId: Map<number, string>;
   lastAssistantInputTokens: number;
-  transcriptAccumulator: string;
+  /** The streamed reply text a marker may still begin in (see scanAgentOutputMarkers). */
+  markerTail: string;
   suppressNextResultEvent: boolean;
   pendingBackgroundTimers: Map<string, ReturnType<typeof setTimeout>>;
   lastAccessedAt: number;
@@ -59,7 +60,7 @@ function newRecord(): AgentSessionRecord {
     activeMcpServers: undefined,
     streamIndexToToolId: new Map(),
     lastAssistantInputTokens: 0,
-    transcriptAccumulator: "",
+    markerTail: "",
     suppressNextResultEvent: false,
     pendingBackgroundTimers: new Map(),
     lastAccessedAt: Date.now(),

@@ -1,12 +1,12 @@
 // One run of a conversation's streaming agent query: start it, hand each SDK message to the handler of
 // its type, and end the run cleanly whatever stopped it.
-import {
-  query,
-  type SDKAssistantMessage,
-  type SDKMessage,
-  type SDKPartialAssistantMessage,
-  type SDKResultMessage,
+import type {
+  SDKAssistantMessage,
+  SDKMessage,
+  SDKPartialAssistantMessage,
+  SDKResultMessage,
 } from "@anthropic-ai/claude-agent-sdk";
+import { agentSdk } from "../lazy-modules";
 import { createLogger } from "../../../shared/logger";
 import type { AppWindow } from "../../shell/types";
 import { createEvent, emitEventFromMain } from "../event-bus";
@@ -15,7 +15,7 @@ import { redactUserInfo } from "../key-transport";
 import { getReplyLimitChars, replyTooLongMessage } from "../reply-limit";
 import { getDebugMode, getProvider } from "../settings";
 import { waitForWorkspaceReady } from "../workspace-provision";
-import { clearProcessedMarkers, processTranscriptForAgentOutputs } from "./agent-output-markers";
+import { clearProcessedMarkers, scanAgentOutputMarkers } from "./agent-output-markers";
 import {
   isCategoryMutatingToolName,
   recordLlmCallStat,
@@ -138,7 +138,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     log.log("Starting new session with allowedTools:", JSON.stringify(allowedTools));
     log.log("Resume check: pendingResumeSessionId was", resumeId, `resumed=${resumed}`);
 
-    const handle = query({ prompt: countedPrompt(record, conversationId), options: sdkOptions });
+    const handle = agentSdk().query({ prompt: countedPrompt(record, conversationId), options: sdkOptions });
     record.querySession = handle;
     fireReadySignal(record);
 
@@ -189,7 +189,7 @@ function startRecord(record: AgentSessionRecord, options: SessionRunOptions): vo
   record.isProcessing = true;
   record.streamIndexToToolId.clear();
   record.lastAssistantInputTokens = 0;
-  record.transcriptAccumulator = "";
+  record.markerTail = "";
   clearProcessedMarkers();
   record.suppressNextResultEvent = false;
   record.sessionAppId = options.appId;
@@ -238,7 +238,7 @@ function endRun(run: StreamRun): void {
     record.outstandingTurns = 0;
     record.agentProcess = null;
   }
-  record.transcriptAccumulator = "";
+  record.markerTail = "";
   clearAutoBackgroundTimers(record);
   markTurnFinished(conversationId);
   abortGenerator(conversationId);
@@ -320,9 +320,7 @@ function countOtherDelta(delta: unknown, run: StreamRun): void {
 }
 
 function addToTranscript(text: string, run: StreamRun): void {
-  run.record.transcriptAccumulator += text;
-  // A marker is complete only once its closing ">>>" arrives, so text without ">" completes none.
-  if (text.includes(">")) processTranscriptForAgentOutputs(run.record.transcriptAccumulator, run.window, run.appId);
+  run.record.markerTail = scanAgentOutputMarkers(run.record.markerTail, text, run.window, run.appId);
   if (run.reply.turnChars + run.otherChars > getReplyLimitChars()) run.overLimit = true;
 }
 
@@ -364,7 +362,7 @@ function onResult(message: SDKResultMessage, run: StreamRun): void {
   run.reply.endTurn();
   run.otherChars = 0;
   // Markers are found within one reply; the next turn's search starts afresh.
-  run.record.transcriptAccumulator = "";
+  run.record.markerTail = "";
   reportTurnResult(message, run);
   if (run.turnChangedCategories) {
     run.turnChangedCategories = false;

@@ -1,5 +1,6 @@
 // One self-contained agent query: background agents, capture passes, summaries, merges, the connection test.
-import { query, type SDKMessage } from "@anthropic-ai/claude-agent-sdk";
+import type { SDKMessage } from "@anthropic-ai/claude-agent-sdk";
+import { agentSdk } from "../lazy-modules";
 import { createLogger } from "../../../shared/logger";
 import type { AppWindow } from "../../shell/types";
 import { getDebugMode } from "../settings";
@@ -90,7 +91,7 @@ export async function runSingleAgentCall(
       limitToReadableFiles(sdkOptions, options.readableFiles);
     }
 
-    const handle = query({ prompt, options: sdkOptions });
+    const handle = agentSdk().query({ prompt, options: sdkOptions });
     const indexMap = new Map<number, string>();
     let n = 0;
     try {

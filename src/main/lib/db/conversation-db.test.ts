@@ -14,6 +14,7 @@ import {
   getDatabaseStats,
   getDatabaseStatus,
   listConversations,
+  listConversationsForSessionList,
   listExpiringSweepCandidates,
   listProjects,
   markConversationKeepAsked,
@@ -26,6 +27,7 @@ import {
 import { closeDatabase, getConversationDb, getConversationDbPath } from "./database";
 import { getConversationTopic, upsertConversationTopic } from "./topics-db";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
+import { deriveConversationSummaryFallback, parsePersistedMessages } from "../../../shared/core/conversation-text";
 
 let home: string;
 let clock: number;
@@ -234,6 +236,42 @@ describe("listing", () => {
   });
 });
 
+describe("listConversationsForSessionList", () => {
+  const tool = { type: "tool_use", id: "t", name: "Write", input: { content: "x".repeat(5000) } };
+  it.each([
+    ["no messages", []],
+    ["only user messages", [msg("1", "user", "hi")]],
+    ["the last assistant message wins", [msg("1", "assistant", "old"), msg("2", "user", "q"), msg("3", "assistant", "new answer")]],
+    ["an assistant message without text after one with text", [msg("1", "assistant", "text"), { id: "2", role: "assistant", content: [tool] }]],
+    ["text blocks around a tool call", [{ id: "1", role: "assistant", content: [{ type: "text", text: " a " }, tool, { type: "text", text: "b".repeat(700) }] }]],
+    ["a plain-text assistant content", [{ id: "1", role: "assistant", content: "plain" }]],
+    ["an assistant message before two others", [msg("1", "assistant", "early"), msg("2", "user", "q"), msg("3", "user", "r")]],
+    ["entries that are not messages", [msg("1", "assistant", "kept"), ["assistant"], "assistant"]],
+  ])("gives the same previews as the whole list: %s", (_name, messages) => {
+    createConversation("T", messages as unknown[]);
+    const [whole] = listConversations();
+    const [cut] = listConversationsForSessionList();
+    expect({ ...cut, messages: "" }).toEqual({ ...whole, messages: "" });
+    for (const limit of [90, 600]) {
+      expect(deriveConversationSummaryFallback(parsePersistedMessages(cut.messages), limit)).toBe(
+        deriveConversationSummaryFallback(parsePersistedMessages(whole.messages), limit),
+      );
+    }
+    expect(cut.messages.length).toBeLessThan(2000);
+  });
+
+  it("answers an empty list for unreadable stored messages and keeps the order and filters", () => {
+    const a = createConversation("a", [msg("1", "assistant", "x")]).id;
+    later();
+    createConversation("b");
+    setConversationPinned(a, true);
+    getConversationDb().prepare("UPDATE conversations SET messages = 'not json' WHERE id = ?").run(a);
+    expect(listConversationsForSessionList().map((c) => [c.title, c.messages])).toEqual([["a", "[]"], ["b", "[]"]]);
+    setConversationArchived(a, true);
+    expect(listConversationsForSessionList(100, { archivedOnly: true }).map((c) => c.title)).toEqual(["a"]);
+  });
+});
+
 describe("appendConversationMessage", () => {
   it("appends once per message id, moving updatedAt only when it appends", () => {
     const { id } = createConversation("T", [msg("1", "user", "a")]);
@@ -249,6 +287,16 @@ describe("appendConversationMessage", () => {
 
   it("raises for an unknown id", () => {
     expect(() => appendConversationMessage("gone", msg("1", "user", "x"))).toThrow("Conversation gone not found");
+  });
+
+  it("keeps the stored text exactly as the list's JSON, and only a top-level id counts as a duplicate", () => {
+    const first = { id: "1", role: "user", content: 'héllo \u2028 "q" \\ / 😀', timestamp: "2026-01-01T00:00:00.000Z" };
+    const { id } = createConversation("T", [first]);
+    const odd = { id: "2", role: "assistant", content: [{ type: "text", text: "x\ud800y\n", id: "3" }], n: 1e21, f: 0.1 + 0.2, e: 1.5e-7 };
+    expect(appendConversationMessage(id, odd as unknown as StoredMessage)).toBe(true);
+    // "3" appears only inside the content of message 2.
+    expect(appendConversationMessage(id, msg("3", "user", "c"))).toBe(true);
+    expect(getConversation(id)!.messages).toBe(JSON.stringify([first, odd, msg("3", "user", "c")]));
   });
 
   it.each([["not json"], ['{"id":"1"}'], ["null"]])(

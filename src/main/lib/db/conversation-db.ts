@@ -162,6 +162,47 @@ export function listConversations(limit = 100, options: ListConversationsOptions
   return (rows as ConversationRow[]).map(rowToConversation);
 }
 
+/**
+ * The list the session list draws: every field of listConversations, but `messages` holds only
+ * what its preview falls back on, the last assistant message with its text blocks ("[]" when there
+ * is none or the stored text is unreadable, which the page reads as empty either way). A full
+ * history of 100 conversations would otherwise cross the bridge at every list load.
+ */
+export function listConversationsForSessionList(limit = 100, options: ListConversationsOptions = {}): Conversation[] {
+  const db = getConversationDb();
+  const columns = COLUMNS.replace(
+    "messages",
+    // The last or the one before is nearly always the assistant's; walking the whole list is the
+    // slow path, taken only when neither is.
+    `CASE WHEN json_valid(messages) AND json_type(messages) = 'array' THEN COALESCE(
+       CASE WHEN messages ->> '$[#-1].role' = 'assistant' THEN messages -> '$[#-1]' END,
+       CASE WHEN messages ->> '$[#-2].role' = 'assistant' THEN messages -> '$[#-2]' END,
+       (SELECT value FROM json_each(messages)
+        WHERE type = 'object' AND value ->> '$.role' = 'assistant' ORDER BY key DESC LIMIT 1))
+     END AS messages`,
+  );
+  const rows = options.includeArchived
+    ? prepareCached(db, `SELECT ${columns} FROM conversations ORDER BY pinned DESC, updatedAt DESC LIMIT ?`).all(limit)
+    : prepareCached(
+        db,
+        `SELECT ${columns} FROM conversations WHERE archived = ? ORDER BY pinned DESC, updatedAt DESC LIMIT ?`,
+      ).all(options.archivedOnly ? 1 : 0, limit);
+  return (rows as Array<Omit<ConversationRow, "messages"> & { messages: string | null }>).map((row) =>
+    rowToConversation({ ...row, messages: lastAssistantPreviewList(row.messages) }),
+  );
+}
+
+function lastAssistantPreviewList(messageText: string | null): string {
+  if (messageText === null) return "[]";
+  const message = JSON.parse(messageText) as Record<string, unknown>;
+  if (Array.isArray(message.content)) {
+    message.content = message.content.filter(
+      (block: unknown) => typeof block === "object" && block !== null && (block as { type?: unknown }).type === "text",
+    );
+  }
+  return JSON.stringify([message]);
+}
+
 /** The latest conversation of each project folder, newest first. */
 export function listProjects(limit = 100): Conversation[] {
   const rows = prepareCached(
@@ -228,37 +269,29 @@ export function listExpiringSweepCandidates(): ExpirySweepCandidate[] {
   return rows.map((row) => ({ id: row.id, updatedAt: toEpochMs(row.updatedAt) ?? 0, archived: row.archived === 1 }));
 }
 
-function readStoredMessages(id: string, text: string): unknown[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  // Appending to unreadable text would replace the history with one message; refuse instead.
-  if (!Array.isArray(parsed)) throw new Error(`Stored messages of conversation ${id} cannot be read`);
-  return parsed;
-}
-
-/** Appends one message unless a message with its id is already stored; answers whether it appended. */
+/**
+ * Appends one message unless a message with its id is already stored; answers whether it appended.
+ * SQLite reads and extends the stored list itself, so a long history is not parsed and written
+ * again in JavaScript for each message.
+ */
 export function appendConversationMessage(id: string, message: StoredMessage): boolean {
   const db = getConversationDb();
   return db.transaction(() => {
-    const row = prepareCached(db, "SELECT messages FROM conversations WHERE id = ?").get(id) as
-      | { messages: string }
-      | undefined;
+    const row = prepareCached(
+      db,
+      `SELECT CASE WHEN json_valid(messages) AND json_type(messages) = 'array' THEN
+                EXISTS (SELECT 1 FROM json_each(messages) WHERE type = 'object' AND value ->> '$.id' IS ?)
+              END AS duplicate
+       FROM conversations WHERE id = ?`,
+    ).get(message.id, id) as { duplicate: number | null } | undefined;
     if (!row) throw notFound(id);
-    const stored = readStoredMessages(id, row.messages);
-    const duplicate = stored.some(
-      (m) => typeof m === "object" && m !== null && (m as { id?: unknown }).id === message.id,
-    );
-    if (duplicate) return false;
-    stored.push(message);
-    prepareCached(db, "UPDATE conversations SET messages = ?, updatedAt = ? WHERE id = ?").run(
-      JSON.stringify(stored),
-      Date.now(),
-      id,
-    );
+    // Appending to unreadable text would replace the history with one message; refuse instead.
+    if (row.duplicate === null) throw new Error(`Stored messages of conversation ${id} cannot be read`);
+    if (row.duplicate === 1) return false;
+    prepareCached(
+      db,
+      "UPDATE conversations SET messages = json_insert(messages, '$[#]', json(?)), updatedAt = ? WHERE id = ?",
+    ).run(JSON.stringify(message), Date.now(), id);
     return true;
   })();
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { ZipArchive } from "archiver";
+import { archiver } from "../lazy-modules";
 import { createLogger } from "../../../shared/logger";
 import type { ExportProgress, ExportRequest } from "../../../shared/types/export";
 import { errorMessage } from "../../../shared/core/error-message";
@@ -63,7 +63,7 @@ export function projectFolderOf(request: ExportRequest): string {
 export function createZip(projectDir: string, zipPath: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const output = fs.createWriteStream(zipPath);
-    const archive = new ZipArchive({ zlib: { level: 9 } });
+    const archive = new (archiver().ZipArchive)({ zlib: { level: 9 } });
     output.on("close", () => resolve());
     output.on("error", reject);
     archive.on("error", reject);

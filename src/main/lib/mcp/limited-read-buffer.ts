@@ -3,7 +3,7 @@
 // as it streams in, and a response among them is answered for its request id with an error result, so
 // the call fails with a clear text and the server stays connected.
 import type { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { deserializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import { mcpStdioShared } from "../lazy-modules";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 
 export const MAX_MCP_MESSAGE_BYTES = 10 * 1024 * 1024;
@@ -64,7 +64,7 @@ export class LimitedReadBuffer {
   readMessage(): JSONRPCMessage | null {
     const next = this.ready.shift();
     if (next === undefined) return null;
-    return typeof next === "string" ? deserializeMessage(next.replace(/\r$/, "")) : next;
+    return typeof next === "string" ? mcpStdioShared().deserializeMessage(next.replace(/\r$/, "")) : next;
   }
 
   clear(): void {

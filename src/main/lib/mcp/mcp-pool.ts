@@ -1,12 +1,12 @@
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { trackChildPid } from "../child-processes";
 import { limitMessageSize } from "./limited-read-buffer";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
 import tls from "node:tls";
-import { Agent, fetch as undiciFetch } from "undici";
+import { mcpClient, mcpHttp, mcpStdio, undici } from "../lazy-modules";
 import { createLogger } from "../../../shared/logger";
 import type { McpServerEntry, McpServerStatus, PooledServerDiagnostics } from "../../../shared/types/mcp";
 import { readMcpServerEntries } from "./mcp-servers";
@@ -176,7 +176,7 @@ const PASSED_THROUGH_VARS = ["PATH", "HOME", "USERPROFILE", "TMPDIR", "LANG", "S
  * account token) go only to children that `op run` starts, never to every server.
  */
 export function buildChildEnv(serverEnv: Record<string, string>, viaOpRun: boolean): Record<string, string> {
-  const env: Record<string, string> = { ...getDefaultEnvironment() };
+  const env: Record<string, string> = { ...mcpStdio().getDefaultEnvironment() };
   for (const name of PASSED_THROUGH_VARS) {
     const value = process.env[name];
     if (value) env[name] = value;
@@ -196,7 +196,7 @@ export function buildTlsFetch(entry: McpServerEntry): { fetch: FetchLike; dispos
       `${quote(entry.id)}: TLS certificate verification is DISABLED for this HTTP MCP server - only use this against an endpoint you control.`,
     );
   }
-  const agent = new Agent({
+  const agent = new (undici().Agent)({
     connect: {
       // The system authorities stay trusted beside the private one.
       ...(options.caCert ? { ca: [...tls.rootCertificates, options.caCert] } : {}),
@@ -204,7 +204,7 @@ export function buildTlsFetch(entry: McpServerEntry): { fetch: FetchLike; dispos
     },
   });
   const fetch = ((url: string | URL, init?: RequestInit) =>
-    undiciFetch(url, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: agent })) as unknown as FetchLike;
+    undici().fetch(url, { ...(init as Parameters<ReturnType<typeof undici>["fetch"]>[1]), dispatcher: agent })) as unknown as FetchLike;
   return { fetch, dispose: () => agent.close() };
 }
 
@@ -251,13 +251,13 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
     const url = parseServerUrl(entry);
     const tlsFetch = buildTlsFetch(entry);
     dispose = tlsFetch?.dispose;
-    transport = new StreamableHTTPClientTransport(url, { requestInit: { headers }, ...(tlsFetch ? { fetch: tlsFetch.fetch } : {}) });
+    transport = new (mcpHttp().StreamableHTTPClientTransport)(url, { requestInit: { headers }, ...(tlsFetch ? { fetch: tlsFetch.fetch } : {}) });
     note = `http, ${redactUrl(entry.url ?? "")}`;
   } else {
     const viaOp = !batchAnswer && needsOpResolution(entry.env);
     const launch = viaOp ? wrapWithOpRun(entry.command, entry.args) : { command: entry.command, args: entry.args };
     launchedCommand = launch.command;
-    transport = new StdioClientTransport({
+    transport = new (mcpStdio().StdioClientTransport)({
       command: launch.command,
       args: launch.args,
       env: buildChildEnv(batchAnswer ?? entry.env, viaOp),
@@ -267,13 +267,13 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
     note = viaOp ? ", via op run" : batchAnswer ? ", via batched 1Password resolve" : "";
   }
 
-  const client = new Client({ name: "tamsel-mcp-pool", version: "1.0.0" });
+  const client = new (mcpClient().Client)({ name: "tamsel-mcp-pool", version: "1.0.0" });
   const seconds = Math.round(timings.connectTimeoutMs / 1000);
   try {
     await withTimeout(client.connect(transport), timings.connectTimeoutMs, `Timed out after ${seconds}s waiting for ${quote(entry.id)} to connect`);
     const listed = await withTimeout(client.listTools(), timings.connectTimeoutMs, `Timed out after ${seconds}s waiting for ${quote(entry.id)} to list tools`);
     const tools = listed.tools;
-    if (transport instanceof StdioClientTransport) {
+    if (transport instanceof mcpStdio().StdioClientTransport) {
       note = `pid ${transport.pid ?? "unknown"}${note}`;
       if (transport.pid) {
         // Closing the record (or its crash) disposes it, and so forgets the pid.
@@ -571,7 +571,7 @@ export function getAllMcpServerStatuses(): Record<string, McpServerStatus> {
 export function getPoolDiagnostics(): PooledServerDiagnostics[] {
   return pooledRecords().map((record) => {
     const http = record.entry.transport === "http";
-    const pid = record.transport instanceof StdioClientTransport ? record.transport.pid : null;
+    const pid = record.transport instanceof mcpStdio().StdioClientTransport ? record.transport.pid : null;
     return {
       serverId: record.entry.id,
       transport: http ? "http" : "stdio",

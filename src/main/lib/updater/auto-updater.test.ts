@@ -16,10 +16,12 @@ import {
   initializeUpdater,
   installUpdate,
   installUpdateOnQuit,
+  relaunchCommand,
   releaseInfoOf,
   resetUpdater,
   startPeriodicUpdateCheck,
 } from "./auto-updater";
+import { getAppRoot } from "../../shell/paths";
 import { checkUpdateAddress, UpdateService } from "./update-service";
 
 const dirs = tempDirs();
@@ -270,5 +272,14 @@ describe("release info", () => {
     const before = Date.now();
     const date = Date.parse(releaseInfoOf({ version: "2.0.0" }).releaseDate);
     expect(date).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe("starting again after an update", () => {
+  it.each([
+    ["the built service goes through the start script", ["node", "/app/dist/service/index.mjs"], ["--enable-source-maps"], [path.join(getAppRoot(), "scripts", "start.mjs")]],
+    ["a service run from its sources starts the same way", ["node", "/app/src/main/index.ts"], ["--import", "tsx"], ["--import", "tsx", "/app/src/main/index.ts"]],
+  ])("%s", (_name, argv, execArgv, args) => {
+    expect(relaunchCommand(argv, execArgv)).toEqual({ command: process.execPath, args });
   });
 });

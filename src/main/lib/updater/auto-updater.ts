@@ -38,12 +38,24 @@ export interface UpdaterEnvironment {
   clearInterval: (handle: unknown) => void;
 }
 
+/**
+ * How to start again after an update. The built service would start its old build again, so it
+ * goes through the start script, which rebuilds from the new sources first.
+ */
+export function relaunchCommand(argv: readonly string[], execArgv: readonly string[]): { command: string; args: string[] } {
+  const entry = argv[1] ?? "";
+  if (path.basename(entry) === "index.mjs" && path.basename(path.dirname(entry)) === "service") {
+    return { command: process.execPath, args: [path.join(getAppRoot(), "scripts", "start.mjs")] };
+  }
+  return { command: process.execPath, args: [...execArgv, ...argv.slice(1)] };
+}
+
 function defaultService(): UpdateService {
   return new UpdateService({
     currentVersion: app.getVersion(),
     downloadDir: path.join(getUserDataDir(), "updates"),
     appRoot: getAppRoot(),
-    relaunch: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
+    relaunch: relaunchCommand(process.argv, process.execArgv),
     quit: () => app.quit(),
   });
 }

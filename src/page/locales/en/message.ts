@@ -12,4 +12,5 @@ export const message = {
   streamingResponse: "Streaming response...",
   queued: "Queued",
   sending: "Sending…",
+  renderFailed: "This message could not be shown.",
 };

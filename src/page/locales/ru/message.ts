@@ -16,4 +16,5 @@ export const message = {
   streamingResponse: "Идёт ответ...",
   queued: "В очереди",
   sending: "Отправка…",
+  renderFailed: "Не удалось показать это сообщение.",
 };

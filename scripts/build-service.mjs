@@ -1,0 +1,43 @@
+#!/usr/bin/env node
+// Builds the service into one module (packages stay in node_modules), so a start runs plain
+// JavaScript instead of transpiling the whole source tree first.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export const SERVICE_ENTRY = path.join(root, "dist", "service", "index.mjs");
+
+const EXTERNAL = [
+  "better-sqlite3",
+  "@anthropic-ai/claude-agent-sdk",
+  "@modelcontextprotocol/sdk",
+  "undici",
+  "archiver",
+  "bufferutil",
+  "utf-8-validate",
+  "fsevents",
+];
+
+export async function buildService() {
+  await build({
+    entryPoints: [path.join(root, "src", "main", "index.ts")],
+    outfile: SERVICE_ENTRY,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    // Plain-JavaScript packages go into the bundle (one file to load instead of hundreds); native
+    // ones, and the heavy ones loaded at first use, stay in node_modules.
+    external: EXTERNAL,
+    banner: { js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);' },
+    sourcemap: true,
+    logLevel: "warning",
+  });
+  // The updater runs this helper as a script of its own, found beside its module.
+  fs.copyFileSync(path.join(root, "src", "main", "lib", "updater", "install-helper.mjs"), path.join(path.dirname(SERVICE_ENTRY), "install-helper.mjs"));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await buildService();

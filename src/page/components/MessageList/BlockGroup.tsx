@@ -1,0 +1,179 @@
+import { CircleCheck, CircleStop, CircleX, Move, Shrink } from "lucide-react";
+import { useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import type { ToolCallRecord } from "../../../shared/types/conversation";
+import type { ThinkingLevel } from "../../../shared/types/config";
+import { Markdown } from "../markdown/Markdown";
+import { ThinkingBadge, ThinkingHeader, ToolBadge, toolHasDetails } from "../tools/ToolBadge";
+import { ToolUse } from "../tools/ToolUse";
+import { Button } from "../ui/Button";
+import { Tip } from "../ui/Tooltip";
+import { isTerminalTaskStatus, isToolStillRunning, type GroupBlock } from "./message-items";
+
+const LEVEL_BUDGETS: Record<ThinkingLevel, number> = { off: 0, light: 5000, balanced: 16000, deep: 32000 };
+
+function isThinkingLevel(value: unknown): value is ThinkingLevel {
+  return typeof value === "string" && Object.hasOwn(LEVEL_BUDGETS, value);
+}
+
+/** The thinking level in force, asked for when the group is first drawn and again on a language change. */
+function useThinkingLevelLabel(shown: boolean): { levelLabel?: string; budgetTokens?: number } {
+  const { t, i18n } = useTranslation();
+  const [level, setLevel] = useState<ThinkingLevel | null>(null);
+  const language = i18n.language;
+  useEffect(() => {
+    // A hidden group draws no badge, so it need not ask.
+    if (!shown) return;
+    let live = true;
+    window.appBridge.config
+      .getThinkingLevel()
+      .then((reply) => {
+        if (live) setLevel(isThinkingLevel(reply?.level) ? reply.level : null);
+      })
+      .catch((error: unknown) => {
+        console.error("Error loading thinking level for badge:", error);
+      });
+    return () => {
+      live = false;
+    };
+  }, [language, shown]);
+  if (!level) return {};
+  return { levelLabel: t(`chatInput.thinking.${level}.label`), budgetTokens: LEVEL_BUDGETS[level] };
+}
+
+const PILL = "inline-flex items-center gap-1 rounded-full px-1.5 py-0.5 text-[10px] font-medium";
+
+const TERMINAL = {
+  completed: { Icon: CircleCheck, key: "app.blockGroup.taskCompleted", tone: "bg-green-100 text-green-800 dark:bg-green-900/30 dark:text-green-200" },
+  failed: { Icon: CircleX, key: "app.blockGroup.taskFailed", tone: "bg-red-100 text-red-800 dark:bg-red-900/30 dark:text-red-200" },
+  stopped: { Icon: CircleStop, key: "app.blockGroup.taskStopped", tone: "bg-amber-100 text-amber-800 dark:bg-amber-900/30 dark:text-amber-200" },
+} as const;
+
+export interface TaskStatusIndicatorProps {
+  tool: ToolCallRecord;
+  onBackgroundTool?: (toolUseId: string) => void;
+}
+
+export function TaskStatusIndicator({ tool, onBackgroundTool }: TaskStatusIndicatorProps) {
+  const { t } = useTranslation();
+  if (isTerminalTaskStatus(tool)) {
+    const { Icon, key, tone } = TERMINAL[tool.taskStatus as keyof typeof TERMINAL];
+    return (
+      <span className={`${PILL} ${tone}`} title={tool.taskSummary} data-task-status={tool.taskStatus}>
+        <Icon className="size-3" aria-hidden />
+        {t(key)}
+      </span>
+    );
+  }
+  if (tool.isBackgrounded) {
+    return (
+      <span className={`${PILL} bg-sky-100 text-sky-800 dark:bg-sky-900/30 dark:text-sky-200`} title={tool.taskSummary} data-task-status="backgrounded">
+        <Move className="size-3" aria-hidden />
+        {t("app.blockGroup.runningInBackground")}
+      </span>
+    );
+  }
+  if (onBackgroundTool && isToolStillRunning(tool) && (tool.name.startsWith("mcp__") || tool.name === "Task") && tool.inputJson) {
+    return (
+      <Tip label={t("app.blockGroup.moveToBackgroundTooltip")}>
+        <Button variant="subtleOutline" size="chipXs" onClick={() => onBackgroundTool(tool.id)}>
+          <Shrink className="size-3" aria-hidden />
+          {t("app.blockGroup.runInBackground")}
+        </Button>
+      </Tip>
+    );
+  }
+  return null;
+}
+
+export interface BlockGroupProps {
+  blocks: readonly GroupBlock[];
+  isLatestActiveSection?: boolean;
+  isStreaming?: boolean;
+  hasTextAfter?: boolean;
+  onInsertText?: (text: string) => void;
+  forceExpanded?: boolean;
+  onBackgroundTool?: (toolUseId: string) => void;
+}
+
+function hasExpandableContent(blocks: readonly GroupBlock[]): boolean {
+  return blocks.some((block) =>
+    block.type === "thinking" ? (block.thinking ?? "").trim() !== "" : !!block.tool && toolHasDetails(block.tool),
+  );
+}
+
+export function BlockGroup({
+  blocks,
+  isLatestActiveSection = false,
+  isStreaming = false,
+  hasTextAfter = false,
+  onInsertText,
+  forceExpanded,
+  onBackgroundTool,
+}: BlockGroupProps) {
+  const [userChoice, setUserChoice] = useState<boolean | null>(null);
+  const { levelLabel, budgetTokens } = useThinkingLevelLabel(blocks.length > 0 && forceExpanded !== false);
+  if (blocks.length === 0 || forceExpanded === false) return null;
+
+  const expandable = hasExpandableContent(blocks);
+  const expanded =
+    forceExpanded !== undefined
+      ? forceExpanded
+      : userChoice !== null
+        ? userChoice
+        : isLatestActiveSection && isStreaming && expandable && !hasTextAfter;
+  const toggle = () => {
+    if (expandable) setUserChoice(!expanded);
+  };
+
+  return (
+    <div className="flex flex-col gap-1.5" data-block-group="" data-expanded={expanded && expandable}>
+      <div className="flex flex-wrap items-center gap-1.5">
+        {blocks.map((block, index) =>
+          block.type === "thinking" ? (
+            <ThinkingBadge
+              key={index}
+              content={block.thinking ?? ""}
+              isComplete={block.isComplete}
+              durationMs={block.thinkingDurationMs}
+              usedTokens={block.thinkingTokensUsed}
+              levelLabel={levelLabel}
+              budgetTokens={budgetTokens}
+              isExpanded={expanded}
+              onToggle={toggle}
+            />
+          ) : block.tool ? (
+            <span key={index} className="inline-flex items-center gap-1">
+              <ToolBadge tool={block.tool} isExpanded={expanded} onToggle={toggle} />
+              <TaskStatusIndicator tool={block.tool} onBackgroundTool={onBackgroundTool} />
+            </span>
+          ) : null,
+        )}
+      </div>
+      {expanded && expandable ? (
+        <div className="ml-2 flex flex-col gap-2 pl-2" data-group-details="">
+          {blocks.map((block, index) =>
+            block.type === "thinking" ? (
+              <div key={index} className="flex flex-col gap-1">
+                <ThinkingHeader
+                  isComplete={block.isComplete ?? false}
+                  durationMs={block.thinkingDurationMs}
+                  levelLabel={levelLabel}
+                  budgetTokens={budgetTokens}
+                  usedTokens={block.thinkingTokensUsed}
+                />
+                {block.thinking ? (
+                  <div className="border-l-2 border-purple-200 pl-3 text-muted-foreground dark:border-purple-800">
+                    <Markdown>{block.thinking}</Markdown>
+                  </div>
+                ) : null}
+              </div>
+            ) : block.tool ? (
+              <ToolUse key={index} tool={block.tool} onInsertText={onInsertText} />
+            ) : null,
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+}

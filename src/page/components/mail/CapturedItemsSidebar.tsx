@@ -1,0 +1,235 @@
+import { memo, useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { ChevronDown, ChevronRight, ListX, RotateCcw } from "lucide-react";
+import { capturedItemTypeLabel } from "../../../shared/core/captured-items";
+import type { CapturedItem } from "../../../shared/types/captured-items";
+import type { McpServerEntry } from "../../../shared/types/mcp";
+import { cn } from "../../utils/cn";
+import { showToast } from "../toast/toast-bus";
+import { Button } from "../ui/Button";
+import { Tip } from "../ui/Tooltip";
+import { groupByType, openCapturedItem, openRouteFor, orderedTypes, refLabelKey } from "./captured-items";
+import { makeDragInsertTextProps } from "./drag-insert";
+import { useCapturedItems } from "./useCapturedItems";
+
+export interface CapturedItemsSidebarProps {
+  conversationId: string;
+  onInsertText?: (text: string) => void;
+  refreshKey?: unknown;
+  onForceRecapture?: () => void;
+  isBusy?: boolean;
+}
+
+export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey, onForceRecapture, isBusy = false }: CapturedItemsSidebarProps) {
+  const { t } = useTranslation();
+  const items = useCapturedItems(conversationId, refreshKey);
+  const [mcpServers, setMcpServers] = useState<McpServerEntry[]>([]);
+  const [expandedAlias, setExpandedAlias] = useState<string | null>(null);
+  const [collapsedTypes, setCollapsedTypes] = useState<ReadonlySet<string>>(() => new Set());
+  const [openingAlias, setOpeningAlias] = useState<string | null>(null);
+  const [removingAlias, setRemovingAlias] = useState<string | null>(null);
+  const [isClearing, setIsClearing] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    window.appBridge.config.listMcpServers().then(
+      (reply) => {
+        if (alive && Array.isArray(reply?.servers)) setMcpServers(reply.servers);
+      },
+      (error: unknown) => console.error("Error loading MCP servers:", error),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const toggleType = (type: string) =>
+    setCollapsedTypes((current) => {
+      const next = new Set(current);
+      if (!next.delete(type)) next.add(type);
+      return next;
+    });
+
+  const handleOpen = async (item: CapturedItem) => {
+    setOpeningAlias(item.alias);
+    await openCapturedItem(item, mcpServers);
+    setOpeningAlias(null);
+  };
+
+  const handleRemoveOne = async (alias: string) => {
+    setRemovingAlias(alias);
+    const fallback = t("tamsel.capturedItems.removeFailed");
+    try {
+      const reply = await window.appBridge.tamsel.removeCapturedItem(alias, conversationId);
+      if (reply?.success) {
+        setExpandedAlias((current) => (current === alias ? null : current));
+      } else {
+        const error = reply?.success === false ? reply.error : undefined;
+        console.error("Error removing captured item:", error);
+        showToast(error || fallback, "error");
+      }
+    } catch (error) {
+      console.error("Error removing captured item:", error);
+      showToast(fallback, "error");
+    }
+    setRemovingAlias(null);
+  };
+
+  const handleClear = async () => {
+    setIsClearing(true);
+    const fallback = t("tamsel.capturedItems.clearFailed");
+    try {
+      const reply = await window.appBridge.tamsel.clearCapturedItems(conversationId);
+      if (reply?.success) {
+        setExpandedAlias(null);
+      } else {
+        const error = reply?.success === false ? reply.error : undefined;
+        console.error("Error clearing captured items:", error);
+        showToast(error || fallback, "error");
+      }
+    } catch (error) {
+      console.error("Error clearing captured items:", error);
+      showToast(fallback, "error");
+    }
+    setIsClearing(false);
+  };
+
+  const grouped = groupByType(items);
+  const forceTip = t("tamsel.capturedItems.forceRecaptureTip");
+  const clearTip = t("tamsel.capturedItems.clearAllTip");
+
+  return (
+    <div className="flex h-full min-h-0 flex-col" data-testid="captured-items">
+      <div className="flex items-center justify-between gap-2 px-3 py-2">
+        <h3 className="text-sm font-semibold">{t("tamsel.capturedItems.title")}</h3>
+        <div className="flex items-center gap-1">
+          {onForceRecapture && (
+            <Tip label={forceTip} wrapTrigger>
+              <Button variant="ghost" size="iconXs" aria-label={forceTip} disabled={isBusy} onClick={onForceRecapture}>
+                <RotateCcw className={cn("size-3.5", isBusy && "animate-spin")} />
+              </Button>
+            </Tip>
+          )}
+          {items.length > 0 && (
+            <Tip label={clearTip} wrapTrigger>
+              <Button variant="ghost" size="iconXs" aria-label={clearTip} disabled={isClearing} onClick={() => void handleClear()}>
+                <ListX className={cn("size-3.5", isClearing && "animate-pulse")} />
+              </Button>
+            </Tip>
+          )}
+        </div>
+      </div>
+      {items.length === 0 ? (
+        <p className="px-3 pb-3 text-xs text-muted-foreground">{t("tamsel.capturedItems.emptyState")}</p>
+      ) : (
+        <div className="min-h-0 flex-1 space-y-2 overflow-y-auto px-3 pb-3">
+          {orderedTypes(grouped).map((type) => {
+            const group = grouped.get(type) ?? [];
+            const label = capturedItemTypeLabel(type, mcpServers);
+            const collapsed = collapsedTypes.has(type);
+            return (
+              <section key={type} data-type={type} className="space-y-1">
+                <Tip label={t(collapsed ? "tamsel.capturedItems.expandType" : "tamsel.capturedItems.collapseType", { type: label })}>
+                  <button
+                    type="button"
+                    aria-expanded={!collapsed}
+                    className="flex w-full items-center gap-1 text-xs font-medium text-muted-foreground hover:text-foreground"
+                    onClick={() => toggleType(type)}
+                  >
+                    {collapsed ? <ChevronRight className="size-3.5" /> : <ChevronDown className="size-3.5" />}
+                    {t("tamsel.capturedItems.typeWithCount", { type: label, count: group.length })}
+                  </button>
+                </Tip>
+                {!collapsed &&
+                  group.map((item) => (
+                    <CapturedItemRow
+                      key={item.alias}
+                      item={item}
+                      expanded={expandedAlias === item.alias}
+                      opening={openingAlias === item.alias}
+                      removing={removingAlias === item.alias}
+                      route={openRouteFor(item, mcpServers).kind}
+                      onToggle={() => setExpandedAlias((current) => (current === item.alias ? null : item.alias))}
+                      onAdd={() => onInsertText?.(`[${item.alias}]`)}
+                      onOpen={() => void handleOpen(item)}
+                      onForget={() => void handleRemoveOne(item.alias)}
+                    />
+                  ))}
+              </section>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface CapturedItemRowProps {
+  item: CapturedItem;
+  expanded: boolean;
+  opening: boolean;
+  removing: boolean;
+  route: "tool" | "link" | "none";
+  onToggle: () => void;
+  onAdd: () => void;
+  onOpen: () => void;
+  onForget: () => void;
+}
+
+const OPEN_TIP_KEYS = {
+  tool: "tamsel.capturedItems.openViaMcp",
+  link: "tamsel.capturedItems.openExternally",
+  none: "tamsel.capturedItems.noOpenLink",
+} as const;
+
+function CapturedItemRow({ item, expanded, opening, removing, route, onToggle, onAdd, onOpen, onForget }: CapturedItemRowProps) {
+  const { t } = useTranslation();
+  return (
+    <div className="rounded-md border border-border bg-background/50" data-alias={item.alias}>
+      <Tip label={t(expanded ? "tamsel.capturedItems.collapse" : "tamsel.capturedItems.expandOrDrag")}>
+        <button
+          type="button"
+          aria-expanded={expanded}
+          className="flex w-full min-w-0 flex-col items-start gap-0.5 px-2 py-1.5 text-left"
+          onClick={onToggle}
+          {...makeDragInsertTextProps(`[${item.alias}]`)}
+        >
+          <span className="flex w-full min-w-0 items-center gap-1.5">
+            <span className="shrink-0 rounded bg-muted px-1 font-mono text-[10px]">{item.alias}</span>
+            <span className="truncate text-xs">{item.label}</span>
+          </span>
+          {!expanded && item.snippet !== "" && <span className="w-full truncate text-[11px] text-muted-foreground">{item.snippet}</span>}
+        </button>
+      </Tip>
+      {expanded && (
+        <div className="space-y-1.5 px-2 pb-2 text-[11px]">
+          {item.snippet !== "" && <p className="whitespace-pre-wrap text-muted-foreground">{item.snippet}</p>}
+          <p className="truncate text-muted-foreground" title={item.ref}>
+            {t(refLabelKey(item.type))}: {item.ref || "—"}
+          </p>
+          <div className="flex items-center gap-1">
+            <Tip label={t("tamsel.capturedItems.addToContextTip")}>
+              <Button variant="secondary" size="chipXs" onClick={onAdd}>
+                {t("tamsel.capturedItems.addToContext")}
+              </Button>
+            </Tip>
+            <Tip label={t(OPEN_TIP_KEYS[route])} wrapTrigger>
+              <Button variant="secondary" size="chipXs" disabled={route === "none" || opening} onClick={onOpen}>
+                {opening ? t("tamsel.capturedItems.opening") : t("tamsel.common.open")}
+              </Button>
+            </Tip>
+            <span className="flex-1" />
+            <Tip label={t("tamsel.capturedItems.forgetTip")} wrapTrigger>
+              <Button variant="dangerGhost" size="chipXs" disabled={removing} onClick={onForget}>
+                {removing ? t("tamsel.capturedItems.forgetting") : t("tamsel.capturedItems.forget")}
+              </Button>
+            </Tip>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The form the main screen mounts: it redraws only when a prop changes. */
+export const MemoCapturedItemsSidebar = memo(CapturedItemsSidebar);

@@ -1,0 +1,153 @@
+import { useState, type KeyboardEvent, type MouseEvent } from "react";
+import { useTranslation } from "react-i18next";
+import { RefreshCw } from "lucide-react";
+import type { MailStatus, QuadrantCounts, QuadrantLabel } from "../../../shared/types/mail";
+import { cn } from "../../utils/cn";
+import { Button } from "../ui/Button";
+import { Tip } from "../ui/Tooltip";
+import { useMailStatus } from "./useMailStatus";
+
+export type QuadrantId = "q1" | "q2" | "q3" | "q4";
+
+export interface QxTile {
+  quadrant: QuadrantId;
+  unreadField: keyof QuadrantCounts;
+  readField: keyof QuadrantCounts;
+  label: QuadrantLabel;
+  subLabelKey: string;
+}
+
+export const TILES: readonly QxTile[] = [
+  { quadrant: "q1", unreadField: "q1_unread", readField: "q1_read", label: "Q1", subLabelKey: "tamsel.qxDashboard.doNow" },
+  { quadrant: "q2", unreadField: "q2_unread", readField: "q2_read", label: "Q2", subLabelKey: "tamsel.qxDashboard.schedule" },
+  { quadrant: "q3", unreadField: "q3_unread", readField: "q3_read", label: "Q3", subLabelKey: "tamsel.qxDashboard.delegate" },
+  { quadrant: "q4", unreadField: "q4_unread", readField: "q4_read", label: "Q4", subLabelKey: "tamsel.qxDashboard.drop" },
+];
+
+export interface QxDashboardPanelProps {
+  refreshKey?: unknown;
+  chatBusy?: boolean;
+  onQuadrantClick: (quadrant: QuadrantId) => void;
+  onUntriagedClick: () => void;
+}
+
+export function QxDashboardPanel({ refreshKey, chatBusy = false, onQuadrantClick, onUntriagedClick }: QxDashboardPanelProps) {
+  const { t } = useTranslation();
+  const { status, isRefreshing, refreshError, loadError, handleRefresh, handleRefreshLabel } = useMailStatus(refreshKey);
+  const [refreshingLabel, setRefreshingLabel] = useState<QuadrantLabel | null>(null);
+  const [labelError, setLabelError] = useState<string | null>(null);
+
+  const refreshOneLabel = async (label: QuadrantLabel) => {
+    if (refreshingLabel !== null || isRefreshing || chatBusy) return;
+    setRefreshingLabel(label);
+    setLabelError(null);
+    const result = await handleRefreshLabel(label);
+    if (!result.success) setLabelError(result.error || t("tamsel.qxDashboard.refreshFailed"));
+    setRefreshingLabel(null);
+  };
+
+  const refreshTip = t("tamsel.qxDashboard.refreshTip");
+  const labelBusy = refreshingLabel !== null || isRefreshing || chatBusy;
+
+  return (
+    <div className="space-y-2 p-3" data-testid="qx-dashboard" title={refreshError ?? loadError ?? undefined}>
+      <div className="flex items-center justify-between">
+        <h3 className="text-sm font-semibold">{t("tamsel.qxDashboard.title")}</h3>
+        <Tip label={chatBusy ? t("tamsel.qxDashboard.refreshUnavailable") : refreshTip} wrapTrigger>
+          <Button variant="ghost" size="iconXs" aria-label={refreshTip} disabled={isRefreshing || chatBusy} onClick={() => void handleRefresh()}>
+            <RefreshCw className={cn("size-3.5", isRefreshing && "animate-spin")} />
+          </Button>
+        </Tip>
+      </div>
+      {status ? (
+        <>
+          <div className="grid grid-cols-2 gap-2">
+            {TILES.map((tile) => (
+              <QuadrantTile
+                key={tile.quadrant}
+                tile={tile}
+                status={status}
+                refreshing={refreshingLabel === tile.label}
+                refreshDisabled={labelBusy}
+                onActivate={() => onQuadrantClick(tile.quadrant)}
+                onRefresh={() => void refreshOneLabel(tile.label)}
+              />
+            ))}
+          </div>
+          {labelError && (
+            <p className="truncate text-xs text-destructive" title={labelError}>
+              {labelError}
+            </p>
+          )}
+          <Tip label={t("tamsel.qxDashboard.untriagedTip")}>
+            <Button variant="surface" size="sm" className="w-full justify-between" onClick={onUntriagedClick}>
+              <span>{t("tamsel.qxDashboard.untriaged")}</span>
+              <span data-testid="untriaged-count">{status.untriaged}</span>
+            </Button>
+          </Tip>
+          {status.updatedAt === 0 && <p className="text-xs italic text-muted-foreground">{t("tamsel.qxDashboard.notTriagedYet")}</p>}
+        </>
+      ) : (
+        <p className="text-xs text-muted-foreground">{loadError ?? t("tamsel.qxDashboard.mailStatusUnavailable")}</p>
+      )}
+    </div>
+  );
+}
+
+interface QuadrantTileProps {
+  tile: QxTile;
+  status: MailStatus;
+  refreshing: boolean;
+  refreshDisabled: boolean;
+  onActivate: () => void;
+  onRefresh: () => void;
+}
+
+function QuadrantTile({ tile, status, refreshing, refreshDisabled, onActivate, onRefresh }: QuadrantTileProps) {
+  const { t } = useTranslation();
+  const sublabel = t(tile.subLabelKey);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Keys of the tile's own refresh button stay with that button.
+    if (event.target !== event.currentTarget) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      onActivate();
+    }
+  };
+  const onRefreshClick = (event: MouseEvent<HTMLButtonElement>) => {
+    event.stopPropagation();
+    onRefresh();
+  };
+  return (
+    <Tip label={refreshing ? t("tamsel.qxDashboard.refreshingLabel", { label: tile.label }) : t("tamsel.qxDashboard.tileTip", { label: tile.label, sublabel })}>
+      <div
+        role="button"
+        tabIndex={0}
+        data-quadrant={tile.quadrant}
+        className="group relative cursor-pointer rounded-md border border-border bg-background/50 px-2 py-1.5 outline-none hover:bg-accent focus-visible:ring-[3px] focus-visible:ring-ring/50"
+        onClick={onActivate}
+        onKeyDown={onKeyDown}
+      >
+        <div className="text-[11px] text-muted-foreground">
+          {tile.label} · {sublabel}
+        </div>
+        <div className="text-sm">
+          <strong data-testid="unread">{status[tile.unreadField]}</strong> / <span data-testid="read">{status[tile.readField]}</span>
+        </div>
+        {/* A disabled button lets clicks through; the wrapper keeps them from activating the tile. */}
+        <span className="absolute right-0.5 top-0.5" onClick={(event) => event.stopPropagation()}>
+          <Button
+            variant="ghost"
+            size="iconXs"
+            aria-label={t("tamsel.qxDashboard.refreshJust", { label: tile.label })}
+            className={cn("opacity-0 group-hover:opacity-100 focus-visible:opacity-100", refreshing && "opacity-100")}
+            disabled={refreshDisabled}
+            onClick={onRefreshClick}
+          >
+            <RefreshCw className={cn("size-3", refreshing && "animate-spin")} />
+          </Button>
+        </span>
+      </div>
+    </Tip>
+  );
+}

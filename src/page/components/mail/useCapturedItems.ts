@@ -1,0 +1,141 @@
+// State hooks of captured items: one conversation's list, every known item, and id-prefix hosts.
+import { useEffect, useRef, useState } from "react";
+import type { CapturedItem, CapturedItemsUpdate, KnownIdHostPrefixes } from "../../../shared/types/captured-items";
+
+export const CAPTURED_ITEMS_POLL_MS = 10_000;
+
+function isItem(update: CapturedItemsUpdate): update is CapturedItem {
+  return typeof (update as CapturedItem).alias === "string";
+}
+
+/** Applies one push to the list of `conversationId`; the same list back when it does not concern it. */
+export function applyCapturedItemsUpdate(items: CapturedItem[], update: CapturedItemsUpdate, conversationId: string): CapturedItem[] {
+  if ("cleared" in update) return update.conversationId === conversationId ? [] : items;
+  if ("removed" in update) {
+    return update.conversationId === conversationId ? items.filter((item) => item.alias !== update.removed) : items;
+  }
+  if (isItem(update) && update.conversationId === conversationId) {
+    return [update, ...items.filter((item) => item.alias !== update.alias)];
+  }
+  return items;
+}
+
+/** The items of one conversation ("" for the unscoped ones), kept current by loads, pushes and a poll. */
+export function useCapturedItems(conversationId: string, refreshKey: unknown): CapturedItem[] {
+  // The list remembers whose it is, so after a switch the previous conversation's items are not
+  // drawn under the new one, not even until the new list arrives.
+  const [shown, setShown] = useState<{ conversationId: string; items: CapturedItem[] }>({ conversationId, items: [] });
+  const loadSeq = useRef(0);
+
+  useEffect(() => {
+    let alive = true;
+    const seq = ++loadSeq.current;
+    window.appBridge.tamsel.listCapturedItems(conversationId).then(
+      (reply) => {
+        if (!alive || seq !== loadSeq.current) return;
+        if (reply?.success && Array.isArray(reply.items)) setShown({ conversationId, items: reply.items });
+      },
+      (error: unknown) => console.error("Error loading captured items:", error),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [conversationId, refreshKey]);
+
+  useEffect(() => {
+    // Cleared when the conversation changes: a poll answer for the previous conversation that
+    // arrives after a switch would otherwise show its items under the new one.
+    let alive = true;
+    const poll = () => {
+      window.appBridge.tamsel.listCapturedItems(conversationId).then(
+        (reply) => {
+          if (!alive) return;
+          if (reply?.success && Array.isArray(reply.items)) setShown({ conversationId, items: reply.items });
+        },
+        (error: unknown) => console.error("Error loading captured items:", error),
+      );
+    };
+    const timer = setInterval(poll, CAPTURED_ITEMS_POLL_MS);
+    const unsubscribe = window.appBridge.tamsel.onCapturedItemsUpdated((update) => {
+      if (!alive || !update) return;
+      if ("claimed" in update) {
+        poll();
+        return;
+      }
+      setShown((current) => {
+        const items = current.conversationId === conversationId ? current.items : [];
+        const next = applyCapturedItemsUpdate(items, update, conversationId);
+        return next === items && current.conversationId === conversationId ? current : { conversationId, items: next };
+      });
+    });
+    return () => {
+      alive = false;
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, [conversationId]);
+
+  return shown.conversationId === conversationId ? shown.items : NO_ITEMS;
+}
+
+const NO_ITEMS: CapturedItem[] = [];
+
+/** Alias to the most recent item of that alias over all conversations; forgotten items stay known. */
+export function useKnownCapturedItems(): Map<string, CapturedItem> {
+  const [known, setKnown] = useState<Map<string, CapturedItem>>(() => new Map());
+  useEffect(() => {
+    let alive = true;
+    window.appBridge.tamsel.getAllKnownCapturedItems().then(
+      (reply) => {
+        if (!alive || !reply?.success || !Array.isArray(reply.items)) return;
+        // The answer lists the most recent first; the first of an alias wins.
+        const next = new Map<string, CapturedItem>();
+        for (const item of reply.items) if (!next.has(item.alias)) next.set(item.alias, item);
+        setKnown(next);
+      },
+      (error: unknown) => console.error("Error loading known captured items:", error),
+    );
+    const unsubscribe = window.appBridge.tamsel.onCapturedItemsUpdated((update) => {
+      if (!alive || !update || !isItem(update)) return;
+      setKnown((current) => new Map(current).set(update.alias, update));
+    });
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, []);
+  return known;
+}
+
+/** The prefix and host of a pushed item's alias and link, or null when they do not fit together. */
+export function hostPrefixOf(item: Pick<CapturedItem, "alias" | "ref">): { prefix: string; host: string } | null {
+  const dash = item.alias.indexOf("-");
+  if (dash <= 0) return null;
+  if (!item.ref.startsWith("http") || !item.ref.endsWith(item.alias)) return null;
+  return { prefix: item.alias.slice(0, dash), host: item.ref.slice(0, item.ref.length - item.alias.length) };
+}
+
+/** Id prefix to the host part of the links of `type`'s items; the first host of a prefix wins. */
+export function useKnownIdHostPrefixes(type: string): KnownIdHostPrefixes {
+  const [hosts, setHosts] = useState<KnownIdHostPrefixes>({});
+  useEffect(() => {
+    let alive = true;
+    window.appBridge.tamsel.getKnownIdHostPrefixes(type).then(
+      (reply) => {
+        if (alive && reply?.success && reply.hosts && typeof reply.hosts === "object") setHosts(reply.hosts);
+      },
+      (error: unknown) => console.error("Error loading known id host prefixes:", error),
+    );
+    const unsubscribe = window.appBridge.tamsel.onCapturedItemsUpdated((update) => {
+      if (!alive || !update || !isItem(update) || update.type !== type) return;
+      const pair = hostPrefixOf(update);
+      if (!pair) return;
+      setHosts((current) => (Object.hasOwn(current, pair.prefix) ? current : { ...current, [pair.prefix]: pair.host }));
+    });
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, [type]);
+  return hosts;
+}

@@ -1,0 +1,32 @@
+import type { ReactNode } from "react";
+import i18n from "../../i18n";
+import type { CapturedItem } from "../../../shared/types/captured-items";
+
+/** Labels of captured-item types, looked up at each use so they follow the display language. */
+export function getCapturedItemTypeLabels(): Record<string, string> {
+  return {
+    mail: i18n.t("app.capturedItemTooltip.mail"),
+    thread: i18n.t("app.capturedItemTooltip.thread"),
+    event: i18n.t("app.capturedItemTooltip.event"),
+    task: i18n.t("app.capturedItemTooltip.task"),
+    contact: i18n.t("app.capturedItemTooltip.contact"),
+  };
+}
+
+export function buildCapturedItemTooltip(
+  alias: string,
+  instructions: string,
+  knownCapturedItems?: ReadonlyMap<string, CapturedItem>,
+): ReactNode {
+  const item = knownCapturedItems?.get(alias);
+  if (!item) return instructions;
+  const labels = getCapturedItemTypeLabels();
+  const typeLabel = Object.hasOwn(labels, item.type) ? labels[item.type] : undefined;
+  return (
+    <div className="flex flex-col gap-0.5">
+      <div className="font-semibold">{typeLabel ? `${typeLabel}: ${item.label}` : item.label}</div>
+      {item.snippet ? <div className="opacity-75">{item.snippet}</div> : null}
+      <div className="opacity-75">{instructions}</div>
+    </div>
+  );
+}

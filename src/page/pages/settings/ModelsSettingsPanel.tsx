@@ -1,0 +1,158 @@
+import { useTranslation } from "react-i18next";
+import type { ConfigSource, ModelSlots, NonSdkProviderId } from "../../../shared/types/config";
+import { Badge } from "../../components/ui/Badge";
+import { Button } from "../../components/ui/Button";
+import { Card } from "../../components/ui/Card";
+import { Input } from "../../components/ui/Input";
+import { labelClass } from "../../components/ui/variants";
+import { SaveFlash } from "./SaveFlash";
+import type { SaveState } from "./save-state";
+import type { ProviderSettingsState } from "./useProviderSettings";
+
+const SLOTS = ["fast", "smart", "deep"] as const;
+
+const SOURCE_KEYS: Record<ConfigSource, string> = {
+  project: "settingsPanels.models.sourceProject",
+  env: "settingsPanels.models.sourceEnvironment",
+  default: "settingsPanels.models.sourceDefault",
+};
+
+export interface ModelInputsProps {
+  title: string;
+  labels: Record<keyof ModelSlots, string>;
+  current: ModelSlots;
+  draft: ModelSlots;
+  onChange: (draft: ModelSlots) => void;
+}
+
+/** The three tier inputs of a model card. */
+export function ModelInputs({ title, labels, current, draft, onChange }: ModelInputsProps) {
+  const { t } = useTranslation();
+  return (
+    <div className="flex flex-col gap-3">
+      <div>
+        <span className={labelClass}>{title}</span>
+        <p className="text-xs text-muted-foreground">{t("settingsPanels.models.setModelId")}</p>
+      </div>
+      {SLOTS.map((slot) => (
+        <div key={slot} className="flex flex-col gap-1" data-testid={`model-slot-${slot}`}>
+          <label className="text-[10px] font-semibold tracking-wider text-muted-foreground uppercase" htmlFor={`model-${slot}`}>
+            {labels[slot]}
+          </label>
+          <div className="rounded-md bg-muted px-3 py-1.5 font-mono text-xs" data-testid="model-current">
+            {t("settingsPanels.models.current", { value: current[slot] })}
+          </div>
+          <Input
+            id={`model-${slot}`}
+            font="mono"
+            value={draft[slot]}
+            placeholder={current[slot]}
+            onChange={(event) => onChange({ ...draft, [slot]: event.target.value })}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export interface SaveRowProps {
+  isSaving: boolean;
+  draft: ModelSlots;
+  onSave: () => void;
+  onReset?: () => void;
+  modelsSaveState: SaveState;
+}
+
+/** The buttons and flash under a model card; without `onReset` the save is always offered. */
+export function SaveRow({ isSaving, draft, onSave, onReset, modelsSaveState }: SaveRowProps) {
+  const { t } = useTranslation();
+  const noDraft = SLOTS.every((slot) => draft[slot] === "");
+  return (
+    <div className="flex flex-col items-end gap-1">
+      <div className="flex gap-2">
+        {onReset ? (
+          <Button variant="secondary" size="sm" disabled={isSaving} onClick={onReset}>
+            {t("settingsPanels.models.resetToDefaults")}
+          </Button>
+        ) : null}
+        <Button size="sm" disabled={isSaving || (onReset !== undefined && noDraft)} onClick={onSave}>
+          {isSaving ? t("settingsPanels.models.saving") : t("settingsPanels.models.saveButton")}
+        </Button>
+      </div>
+      <SaveFlash state={modelsSaveState} success={t("settingsPanels.models.saved")} failure={t("settingsPanels.models.saveFailed")} />
+    </div>
+  );
+}
+
+/** The model id per speed tier of the chosen provider. */
+export function ModelsSettingsPanel({ settings: s }: { settings: ProviderSettingsState }) {
+  const { t } = useTranslation();
+  const claudeLabels = {
+    fast: t("settingsPanels.models.tierFastHaiku"),
+    smart: t("settingsPanels.models.tierSmartSonnet"),
+    deep: t("settingsPanels.models.tierDeepOpus"),
+  };
+  const plainLabels = {
+    fast: t("settingsPanels.models.tierFast"),
+    smart: t("settingsPanels.models.tierSmart"),
+    deep: t("settingsPanels.models.tierDeep"),
+  };
+
+  const sdkCard = (title: string, labels: typeof claudeLabels, current: ModelSlots, draft: ModelSlots, onChange: (m: ModelSlots) => void, onSave: () => unknown, onReset: () => unknown) => (
+    <>
+      <ModelInputs title={title} labels={labels} current={current} draft={draft} onChange={onChange} />
+      <SaveRow isSaving={s.isSavingModels} draft={draft} onSave={() => void onSave()} onReset={() => void onReset()} modelsSaveState={s.modelsSaveState} />
+    </>
+  );
+  const nonSdkCard = (id: NonSdkProviderId, title: string) => {
+    const state = s.nonSdkProviders[id];
+    return (
+      <>
+        <ModelInputs title={title} labels={plainLabels} current={state.models} draft={state.modelsInput} onChange={(m) => s.setNonSdkModelsInput(id, m)} />
+        <SaveRow isSaving={state.isSaving} draft={state.modelsInput} onSave={() => void s.handleSaveNonSdkModels(id)} modelsSaveState={state.saveState} />
+      </>
+    );
+  };
+
+  let card;
+  switch (s.provider) {
+    case "anthropic":
+      card = sdkCard("Anthropic (Claude)", claudeLabels, s.anthropicModels, s.anthropicModelsInput, s.setAnthropicModelsInput, s.handleSaveAnthropicModels, s.handleResetAnthropicModels);
+      break;
+    case "glm":
+      card = sdkCard("GLM (Zhipu AI)", plainLabels, s.glmModels, s.glmModelsInput, s.setGlmModelsInput, s.handleSaveGlmModels, s.handleResetGlmModels);
+      break;
+    case "azure-foundry":
+      card = sdkCard(
+        "Claude on Azure Foundry",
+        claudeLabels,
+        s.azureFoundryModels,
+        s.azureFoundryModelsInput,
+        s.setAzureFoundryModelsInput,
+        s.handleSaveAzureFoundryModels,
+        s.handleResetAzureFoundryModels,
+      );
+      break;
+    case "azure":
+      card = nonSdkCard("azure", "Azure (deployment names)");
+      break;
+    case "litellm":
+      card = nonSdkCard("litellm", "LiteLLM (model names)");
+      break;
+    default:
+      return null;
+  }
+
+  return (
+    <section className="flex flex-col gap-3" data-testid="models-settings">
+      <div className="flex items-center gap-2">
+        <h2 className="text-base font-semibold">{t("settingsPanels.models.title")}</h2>
+        <Badge>{t(SOURCE_KEYS[s.providerSource] ?? SOURCE_KEYS.default)}</Badge>
+      </div>
+      <p className="text-sm text-muted-foreground">{t("settingsPanels.models.subtitle")}</p>
+      <Card variant="settingsMuted" padding="md" className="flex flex-col gap-4">
+        {card}
+      </Card>
+    </section>
+  );
+}

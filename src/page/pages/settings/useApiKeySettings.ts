@@ -1,0 +1,54 @@
+import { useCallback, useEffect, useState } from "react";
+import type { ApiKeyStatus } from "../../../shared/types/config";
+import { showSaveResult, settle, type SaveState } from "./save-state";
+
+export interface ApiKeySettingsState {
+  apiKeyStatus: ApiKeyStatus;
+  apiKeyInput: string;
+  apiKeyPlaceholder: string;
+  isSavingApiKey: boolean;
+  apiKeySaveState: SaveState;
+  setApiKeyInput: (text: string) => void;
+  handleSaveApiKey: () => Promise<void>;
+  handleClearStoredApiKey: () => Promise<void>;
+}
+
+const NO_KEY: ApiKeyStatus = { configured: false, source: null, lastFour: null };
+
+/** The Anthropic key: the page only ever sees its status and at most its last four characters. */
+export function useApiKeySettings(): ApiKeySettingsState {
+  const [apiKeyStatus, setApiKeyStatus] = useState<ApiKeyStatus>(NO_KEY);
+  const [apiKeyInput, setApiKeyInput] = useState("");
+  const [isSavingApiKey, setIsSavingApiKey] = useState(false);
+  const [apiKeySaveState, setApiKeySaveState] = useState<SaveState>("idle");
+
+  useEffect(() => {
+    void settle(() => window.appBridge.config.getApiKeyStatus()).then((reply) => {
+      if (reply?.status) setApiKeyStatus(reply.status);
+    });
+  }, []);
+
+  const save = useCallback(async (key: string | null) => {
+    setIsSavingApiKey(true);
+    setApiKeySaveState("idle");
+    const reply = await settle(() => window.appBridge.config.setApiKey(key));
+    const ok = reply?.success === true;
+    if (ok) {
+      setApiKeyStatus(reply.status);
+      setApiKeyInput("");
+    }
+    showSaveResult(setApiKeySaveState, ok);
+    setIsSavingApiKey(false);
+  }, []);
+
+  return {
+    apiKeyStatus,
+    apiKeyInput,
+    apiKeyPlaceholder: apiKeyStatus.lastFour ? `...${apiKeyStatus.lastFour}` : "Enter API key",
+    isSavingApiKey,
+    apiKeySaveState,
+    setApiKeyInput,
+    handleSaveApiKey: useCallback(() => save(apiKeyInput), [save, apiKeyInput]),
+    handleClearStoredApiKey: useCallback(() => save(null), [save]),
+  };
+}

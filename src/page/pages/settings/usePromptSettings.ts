@@ -1,0 +1,62 @@
+import { useCallback, useEffect, useState } from "react";
+import type { ConfigSource } from "../../../shared/types/config";
+import { showSaveResult, settle, type SaveState } from "./save-state";
+
+export interface PromptSettingsState {
+  systemPromptAppend: string;
+  isDefaultPrompt: boolean;
+  systemPromptSource: ConfigSource;
+  isLoadingPrompt: boolean;
+  isSavingPrompt: boolean;
+  promptSaveState: SaveState;
+  setSystemPromptAppend: (text: string) => void;
+  handleSaveSystemPrompt: () => Promise<void>;
+  handleResetSystemPrompt: () => Promise<void>;
+}
+
+/** The custom instructions put before the chat agent's other appended prompt pieces. */
+export function usePromptSettings(): PromptSettingsState {
+  const [systemPromptAppend, setSystemPromptAppend] = useState("");
+  const [isDefaultPrompt, setIsDefaultPrompt] = useState(true);
+  const [systemPromptSource, setSystemPromptSource] = useState<ConfigSource>("default");
+  const [isLoadingPrompt, setIsLoadingPrompt] = useState(true);
+  const [isSavingPrompt, setIsSavingPrompt] = useState(false);
+  const [promptSaveState, setPromptSaveState] = useState<SaveState>("idle");
+
+  useEffect(() => {
+    void settle(() => window.appBridge.config.getSystemPromptAppend()).then((reply) => {
+      if (reply) {
+        setSystemPromptAppend(reply.text);
+        setIsDefaultPrompt(reply.isDefault);
+        setSystemPromptSource(reply.source);
+      }
+      setIsLoadingPrompt(false);
+    });
+  }, []);
+
+  const save = useCallback(async (text: string | null) => {
+    setIsSavingPrompt(true);
+    setPromptSaveState("idle");
+    const reply = await settle(() => window.appBridge.config.setSystemPromptAppend(text));
+    const ok = reply?.success === true;
+    if (ok) {
+      setSystemPromptAppend(reply.text);
+      setIsDefaultPrompt(reply.isDefault);
+      if (reply.source) setSystemPromptSource(reply.source);
+    }
+    showSaveResult(setPromptSaveState, ok);
+    setIsSavingPrompt(false);
+  }, []);
+
+  return {
+    systemPromptAppend,
+    isDefaultPrompt,
+    systemPromptSource,
+    isLoadingPrompt,
+    isSavingPrompt,
+    promptSaveState,
+    setSystemPromptAppend,
+    handleSaveSystemPrompt: useCallback(() => save(systemPromptAppend), [save, systemPromptAppend]),
+    handleResetSystemPrompt: useCallback(() => save(null), [save]),
+  };
+}

@@ -1,0 +1,87 @@
+import { useCallback, useEffect, useState } from "react";
+import type { ConfigStatus } from "../../../shared/types/config";
+import { showSaveResult, settle, succeeded, type SaveState } from "./save-state";
+
+export const WORKSPACE_FAILURE_FLASH_MS = 3000;
+
+export interface WorkspaceSettingsState {
+  configStatus: ConfigStatus | null;
+  currentWorkspaceDir: string;
+  workspaceDir: string;
+  isLoadingWorkspace: boolean;
+  isSavingWorkspace: boolean;
+  workspaceSaveStatus: SaveState;
+  /** Counts the successful saves; the settings screen re-creates the other tabs' state on each. */
+  workspaceRevision: number;
+  setWorkspaceDir: (text: string) => void;
+  handleSaveWorkspace: () => Promise<void>;
+  handleBrowseWorkspace: () => Promise<void>;
+  reloadWorkspaceStatus: () => Promise<void>;
+}
+
+export function useWorkspaceSettings(): WorkspaceSettingsState {
+  const [configStatus, setConfigStatus] = useState<ConfigStatus | null>(null);
+  const [currentWorkspaceDir, setCurrentWorkspaceDir] = useState("");
+  const [workspaceDir, setWorkspaceDir] = useState("");
+  const [isLoadingWorkspace, setIsLoadingWorkspace] = useState(true);
+  const [isSavingWorkspace, setIsSavingWorkspace] = useState(false);
+  const [workspaceSaveStatus, setWorkspaceSaveStatus] = useState<SaveState>("idle");
+  const [workspaceRevision, setWorkspaceRevision] = useState(0);
+
+  useEffect(() => {
+    const config = window.appBridge.config;
+    void settle(() => config.getConfigStatus()).then((status) => {
+      if (status) setConfigStatus(status);
+    });
+    void settle(() => config.getWorkspaceDir()).then((reply) => {
+      if (reply) setCurrentWorkspaceDir(reply.workspaceDir);
+      setIsLoadingWorkspace(false);
+    });
+  }, []);
+
+  const reloadWorkspaceStatus = useCallback(async () => {
+    try {
+      const config = window.appBridge.config;
+      const reply = await config.getWorkspaceDir();
+      setCurrentWorkspaceDir(reply.workspaceDir);
+      setConfigStatus(await config.getConfigStatus());
+    } catch {
+      // The previous folder and status stay on screen.
+    }
+  }, []);
+
+  const handleSaveWorkspace = useCallback(async () => {
+    setIsSavingWorkspace(true);
+    setWorkspaceSaveStatus("idle");
+    const reply = await settle(() => window.appBridge.config.setWorkspaceDir(workspaceDir));
+    if (succeeded(reply)) {
+      setWorkspaceSaveStatus("success");
+      setWorkspaceDir("");
+      await reloadWorkspaceStatus();
+      setWorkspaceRevision((revision) => revision + 1);
+      showSaveResult(setWorkspaceSaveStatus, true);
+    } else {
+      showSaveResult(setWorkspaceSaveStatus, false, WORKSPACE_FAILURE_FLASH_MS);
+    }
+    setIsSavingWorkspace(false);
+  }, [workspaceDir, reloadWorkspaceStatus]);
+
+  const handleBrowseWorkspace = useCallback(async () => {
+    const reply = await settle(() => window.appBridge.config.selectWorkspaceDir());
+    if (reply && reply.success && reply.path) setWorkspaceDir(reply.path);
+  }, []);
+
+  return {
+    configStatus,
+    currentWorkspaceDir,
+    workspaceDir,
+    isLoadingWorkspace,
+    isSavingWorkspace,
+    workspaceSaveStatus,
+    workspaceRevision,
+    setWorkspaceDir,
+    handleSaveWorkspace,
+    handleBrowseWorkspace,
+    reloadWorkspaceStatus,
+  };
+}

@@ -1,0 +1,271 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { agentEvent, chunks, openConversation, send, stored, storedReply, type SeedConversation, useChatHarness } from "./chat-page/chat-helpers";
+
+const harness = useChatHarness();
+const openPanel = (options: Parameters<typeof harness.open>[0] = {}) =>
+  harness.open({ path: "?panel", ...options, answers: { "shell:open-external": { success: true }, ...options.answers } });
+
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+
+const message = (page: Page, id: string) => page.locator(`[data-message-id="${id}"]`);
+
+// Markdown from the model, and what the transcript draws for it: the texts of the matches of a selector.
+const MARKDOWN_CASES: Array<[string, string, string, string[]]> = [
+  ["a GFM table", "| Name | Qty |\n|---|---|\n| pens | 2 |", "table th, table td", ["Name", "Qty", "pens", "2"]],
+  ["a fenced code block", "```js\nconst x = 1;\n```", "pre code", ["const x = 1;\n"]],
+  ["a nested list", "- outer\n  - inner\n1. first", "ul ul li, ol li", ["inner", "first"]],
+  ["a web link", "[docs](https://example.com/docs)", 'a[href="https://example.com/docs"]', ["docs"]],
+  ["a javascript: link", "[click me](javascript:alert(1))", "a", []],
+  ["a data: link", "[open](data:text/html,<script>alert(1)</script>)", "a", []],
+  ["an HTML tag", "<b>bold</b> <img src=x onerror=alert(1)>", "b, img, script", []],
+  ["a captured-item alias", "the mail m12 and PROJ-7", "button[data-alias-chip]", ["m12", "PROJ-7"]],
+];
+
+const markdownRows: SeedConversation[] = [
+  {
+    id: "md",
+    messages: [
+      stored("q", "show me"),
+      ...MARKDOWN_CASES.map(([, text], index) => storedReply(`md-${index}`, text)),
+      storedReply("md-long", `${"x".repeat(600)} and a long line ${"word ".repeat(300)}`),
+    ],
+  },
+];
+
+describe("Markdown in the transcript", () => {
+  it("draws each input as expected and never as a live script or raw HTML", async () => {
+    const { page } = await openPanel({ rows: markdownRows });
+    await openConversation(page, "md");
+    const drawn: Record<string, string[]> = {};
+    for (const [index, [name, , selector]] of MARKDOWN_CASES.entries()) {
+      drawn[name] = await message(page, `md-${index}`).locator(selector).allTextContents();
+    }
+    expect(drawn).toEqual(Object.fromEntries(MARKDOWN_CASES.map(([name, , , texts]) => [name, texts])));
+    expect(await message(page, "md-4").textContent()).toContain("click me");
+    expect(await message(page, "md-6").textContent()).toContain("<b>bold</b>");
+    const list = page.locator("[data-message-list]");
+    expect(await list.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
+
+  it("opens web links in the system browser only, and chips insert or open", async () => {
+    const { page, bridge } = await openPanel({ rows: markdownRows });
+    await openConversation(page, "md");
+    const before = page.url();
+    await message(page, "md-3").getByText("docs").click();
+    await message(page, "md-4").getByText("click me").click();
+    await message(page, "md-5").getByText("open").click();
+    expect((await bridge.requests("shell:open-external")).map((r) => r.args)).toEqual([["https://example.com/docs"]]);
+    expect(page.url()).toBe(before);
+
+    const chips = message(page, "md-7");
+    await chips.getByRole("button", { name: "m12" }).click();
+    await expect.poll(() => page.getByTestId("inserted").textContent()).toBe("[m12]");
+    await chips.getByRole("button", { name: "m12" }).dblclick();
+    await expect.poll(() => page.getByTestId("opened").textContent()).toBe("m12");
+    await chips.getByRole("button", { name: "PROJ-7" }).click();
+    await expect.poll(() => page.getByTestId("inserted").textContent()).toBe("[m12]|PROJ-7");
+    // The user's own bubble shows no chips.
+    await expect.poll(() => message(page, "q").locator("button[data-alias-chip]").count()).toBe(0);
+  });
+});
+
+const tool = (id: string, name: string, parsedInput: unknown, extra: Record<string, unknown> = {}) => ({
+  type: "tool_use",
+  tool: { id, name, input: {}, inputJson: JSON.stringify(parsedInput), parsedInput, result: "done", ...extra },
+});
+
+// Every badge kind: the tool, its input, and the badge's label and colour family.
+const BADGES: Array<[string, unknown, string, string]> = [
+  ["Read", { file_path: "/src/page/components/ConversationPanel.tsx" }, "ConversationPanel...", "emerald"],
+  ["Write", { file_path: "/tmp/notes.md", content: "hi" }, "notes.md", "emerald"],
+  ["Edit", { file_path: "/tmp/a.ts", old_string: "a", new_string: "b" }, "a.ts", "emerald"],
+  ["Bash", { command: "ls -la", description: "List files" }, "List files", "amber"],
+  ["BashOutput", { bash_id: "1" }, "Bash Output", "amber"],
+  ["KillShell", { shell_id: "1" }, "KillShell", "amber"],
+  ["Grep", { pattern: "TODO" }, 'Search "TODO"', "violet"],
+  ["Glob", { pattern: "*.ts" }, "Find *.ts", "violet"],
+  ["WebSearch", { query: "weather" }, "weather", "violet"],
+  ["WebFetch", { url: "https://docs.example.com/a" }, "docs.example.com", "cyan"],
+  ["Task", { description: "Sort the inbox", subagent_type: "general" }, "Sort the inbox", "indigo"],
+  ["TodoWrite", { todos: [{ content: "a", status: "completed" }, { content: "b", status: "pending" }] }, "Todo 1/2", "indigo"],
+  ["Skill", { skill: "triage" }, "Skill(triage)", "rose"],
+  ["NotebookEdit", { notebook_path: "/n.ipynb", edit_mode: "delete" }, "NotebookEdit", "teal"],
+  ["mcp__mail__search", { q: "x" }, "mcp__mail__search", "blue"],
+];
+
+const toolRows: SeedConversation[] = [
+  {
+    id: "tools",
+    messages: [
+      stored("q", "do things"),
+      {
+        id: "r",
+        role: "assistant",
+        timestamp: "2026-01-01T10:00:01.000Z",
+        content: [
+          { type: "text", text: "Working on it." },
+          { type: "thinking", thinking: "Let me plan.", isComplete: true, thinkingDurationMs: 3400, thinkingTokensUsed: 2000 },
+          ...BADGES.map(([name, input], index) =>
+            tool(`t${index}`, name, input, name === "mcp__mail__search" ? { result: JSON.stringify({ items: [{ messageId: "AAMk1" }] }) } : {}),
+          ),
+          { type: "text", text: "All done." },
+        ],
+      },
+    ],
+  },
+];
+
+async function showToolCalls(page: Page, label: RegExp) {
+  await page.getByRole("button", { name: label }).click();
+  await page.locator("[data-group-details]").waitFor();
+}
+
+describe("tool calls", () => {
+  it("draw a badge of each kind with its label and colour", async () => {
+    const { page, errors } = await openPanel({ rows: toolRows });
+    await openConversation(page, "tools");
+    expect(await message(page, "r").locator("[data-block-group]").count()).toBe(0);
+    await showToolCalls(page, /Show tool calls \(16\)/);
+    const badges = await message(page, "r")
+      .locator("[data-badge]")
+      .evaluateAll((items) => items.map((item) => [item.textContent, item.getAttribute("data-family")]));
+    expect(badges).toEqual([["3s · Balanced · 13% of 16K", "purple"], ...BADGES.map(([, , label, family]) => [label, family])]);
+    expect(await message(page, "r").locator("[data-copy]").count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("open a detail view and close it again, and offer the MCP result's ids as insert chips", async () => {
+    const { page } = await openPanel({ rows: toolRows });
+    await openConversation(page, "tools");
+    await showToolCalls(page, /Show tool calls/);
+    const bash = page.locator('[data-tool-use="Bash"]');
+    await expect.poll(() => bash.getByText("$ ls -la").count()).toBe(0);
+    await bash.getByRole("button").click();
+    await expect.poll(() => bash.getByText("$ ls -la").count()).toBe(1);
+    expect(await bash.locator("pre").allTextContents()).toEqual(["$ ls -la", "done"]);
+    await bash.getByRole("button").first().click();
+    await expect.poll(() => bash.getByText("$ ls -la").count()).toBe(0);
+
+    const notebook = page.locator('[data-tool-use="NotebookEdit"]');
+    await notebook.getByRole("button").click();
+    expect(await notebook.locator("pre").count()).toBe(0);
+
+    await page.getByRole("button", { name: "+ messageId: AAMk1" }).click();
+    await expect.poll(() => page.getByTestId("inserted").textContent()).toBe("AAMk1");
+    await page.getByRole("button", { name: /Hide tool calls \(16\)/ }).click();
+    await expect.poll(() => message(page, "r").locator("[data-block-group]").count()).toBe(0);
+  });
+
+  it("read in Russian", async () => {
+    const { page } = await openPanel({ rows: toolRows, answers: { "config:get-language": { language: "ru", source: "project" } } });
+    await openConversation(page, "tools");
+    await showToolCalls(page, /Показать вызовы инструментов \(16\)/);
+    const texts = await message(page, "r").locator("[data-badge]").allTextContents();
+    expect(texts[0]).toBe("3s · Сбалансированное · 13% от 16K");
+    expect(texts[5]).toBe("Вывод Bash");
+    expect(await message(page, "r").getByText("Обдумано за 3 секунды (Сбалансированное · 13% от 16K)").count()).toBe(1);
+    await expect.poll(() => page.getByRole("button", { name: /Скрыть вызовы инструментов \(16\)/ }).count()).toBe(1);
+  });
+});
+
+describe("the rest of a message", () => {
+  it("shows an image attachment as its picture and a PDF as a file card", async () => {
+    const { page, bridge } = await openPanel();
+    await page.getByLabel("Attach files").setInputFiles([
+      { name: "shot.png", mimeType: "image/png", buffer: PNG },
+      { name: "report.pdf", mimeType: "application/pdf", buffer: Buffer.alloc(1536, 37) },
+    ]);
+    await expect.poll(() => page.getByTestId("pending-attachment").count()).toBe(2);
+    await send(page, "see attached");
+    await bridge.waitForRequest("agent:run-conversation");
+    const cards = page.locator("[data-user-bubble] [data-attachment]");
+    await expect.poll(() => cards.count()).toBe(2);
+    const image = page.locator('[data-user-bubble] [data-kind="image"] img[alt="shot.png"]');
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    expect(await page.locator('[data-user-bubble] [data-kind="file"]').textContent()).toBe("report.pdf1.5 KB");
+    expect(await page.locator("[data-user-bubble]").textContent()).toContain("Sending…");
+  });
+
+  it("that throws while drawing shows a short fallback and leaves its neighbours drawn", async () => {
+    const rows: SeedConversation[] = [
+      {
+        id: "broken",
+        messages: [
+          stored("a", "before"),
+          { id: "b", role: "assistant", content: [{ type: "text", text: { damaged: true } }], timestamp: "2026-01-01T10:00:01.000Z" },
+          storedReply("c", "after"),
+        ],
+      },
+    ];
+    const { page, errors } = await openPanel({ rows });
+    await openConversation(page, "broken");
+    await expect.poll(() => message(page, "b").textContent()).toBe("This message could not be shown.");
+    expect(await message(page, "a").textContent()).toContain("before");
+    expect(await message(page, "c").textContent()).toContain("after");
+    expect(errors.some((line) => line.startsWith("Failed to draw message b:"))).toBe(true);
+  });
+});
+
+/** Lets a few animation frames pass, so any scroll the page asked for has run. */
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => done())))));
+
+describe("auto-scroll", () => {
+  const scrollState = (page: Page) =>
+    page.locator("[data-message-list]").evaluate((el) => ({ top: Math.round(el.scrollTop), bottomGap: Math.round(el.scrollHeight - el.scrollTop - el.clientHeight) }));
+  const longRows: SeedConversation[] = [
+    {
+      id: "long",
+      messages: Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? stored(`u${i}`, `question ${i}`) : storedReply(`a${i}`, `answer ${i}\n\n${"lorem ipsum ".repeat(40)}`))),
+    },
+  ];
+
+  it("follows a stream at the bottom, stays put once the reader scrolls up, and follows again at their send", async () => {
+    const { page, bridge } = await openPanel({ rows: longRows });
+    await openConversation(page, "long");
+    await expect.poll(async () => (await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
+
+    await send(page, "Tell me more");
+    await bridge.waitForRequest("agent:run-conversation");
+    for (let i = 0; i < 10; i++) await chunks(bridge, "long", `chunk ${i} ${"more text ".repeat(30)}\n\n`);
+    await expect.poll(async () => (await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
+
+    await page.locator("[data-message-list]").hover();
+    await page.mouse.wheel(0, -600);
+    await expect.poll(async () => (await scrollState(page)).bottomGap).toBeGreaterThan(32);
+    const readingAt = (await scrollState(page)).top;
+    for (let i = 10; i < 20; i++) await chunks(bridge, "long", `chunk ${i} ${"more text ".repeat(30)}\n\n`);
+    await page.getByText("chunk 19").waitFor();
+    await frames(page);
+    expect((await scrollState(page)).top).toBe(readingAt);
+    await agentEvent(bridge, "message-complete", "long");
+    await expect.poll(() => page.getByTestId("chat-harness").getAttribute("data-loading")).toBe("false");
+    await frames(page);
+    expect((await scrollState(page)).top).toBe(readingAt);
+
+    await send(page, "And then?");
+    await expect.poll(async () => (await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
+  });
+
+  it("glides to the start of the reply when a turn ends while following, and a switch shows the bottom again", async () => {
+    const { page, bridge } = await openPanel({ rows: [...longRows, { id: "other", messages: longRows[0].messages }] });
+    await openConversation(page, "long");
+    await send(page, "Summarise");
+    await bridge.waitForRequest("agent:run-conversation");
+    await chunks(bridge, "long", ...Array.from({ length: 12 }, (_, i) => `part ${i} ${"long reply text ".repeat(25)}\n\n`));
+    await page.getByText("part 11").waitFor();
+    await expect.poll(async () => (await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
+    await agentEvent(bridge, "message-complete", "long");
+    const replyOffset = () =>
+      page.evaluate(() => {
+        const list = document.querySelector("[data-message-list]")!;
+        const reply = [...list.querySelectorAll("[data-message-id]")].at(-1)!;
+        return Math.abs(Math.round(reply.getBoundingClientRect().top - list.getBoundingClientRect().top));
+      });
+    await expect.poll(replyOffset).toBe(0);
+
+    await openConversation(page, "other");
+    await expect.poll(async () => (await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
+  });
+});
