@@ -186,6 +186,12 @@ describe("session list", () => {
     await row(page, "b").getByTestId("resurfaced-mark").waitFor();
     expect(await page.getByTestId("session-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-id")))).toEqual(["b", "a"]);
     expect(await row(page, "b").getByTestId("resurfaced-mark").textContent()).toBe("2");
+    await row(page, "b").getByTestId("session-title").hover();
+    const tip = page.getByRole("tooltip");
+    await tip.waitFor();
+    expect(await tip.textContent()).toBe("Budget summary");
+    expect(await page.locator("[data-radix-popper-content-wrapper] em").first().textContent()).toBe("summary");
+    await page.mouse.move(900, 700, { steps: 4 });
 
     await page.evaluate(() => window.__panels.setStreaming(["a", "b"]));
     await row(page, "b").getByTestId("streaming-dot").waitFor();

@@ -4,10 +4,10 @@ import { Check, Pencil } from "lucide-react";
 import type { AskUserQuestion, AskUserQuestionRequest } from "../../../shared/types/chat";
 import { errorMessage } from "../../../shared/core/error-message";
 import { useVoiceInput } from "../../hooks/useVoiceDictation";
+import { Markdown } from "../markdown/Markdown";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { cn } from "../../utils/cn";
-import { CardMarkdown } from "./CardMarkdown";
 import {
   EMPTY_PICKS, SUBMIT_ARM_WINDOW_MS, buildAnswerRecord, closeEditor, dropRequest, enqueueRequest, isAnswered, isGoneRequestError,
   isItemSelected, isSameVoiceTarget, resolveOptionText, selectItemAt, setEditedOptionText, setOtherText, startEditingOption, toggleMulti,
@@ -241,7 +241,9 @@ export function AskUserQuestionCard({ currentConversationId, onQuestionForOtherC
 
       {question && (
         <div key={tab} className="space-y-2">
-          <CardMarkdown text={question.question ?? ""} className="font-medium" />
+          <div className="font-medium">
+            <Markdown>{question.question ?? ""}</Markdown>
+          </div>
           {options.map((option, row) => {
             const picked = isItemSelected(view.picks, question, tab, row);
             const text = resolveOptionText(view.picks, tab, option.label);
@@ -272,7 +274,11 @@ export function AskUserQuestionCard({ currentConversationId, onQuestionForOtherC
                         <span className="rounded bg-muted px-1 text-[10px]">{t("tamsel.askQuestion.edited")}</span>
                       )}
                     </div>
-                    {option.description ? <CardMarkdown text={option.description} className="text-xs text-muted-foreground" /> : null}
+                    {option.description ? (
+                      <div className="text-muted-foreground [&>div]:text-xs">
+                        <Markdown>{option.description}</Markdown>
+                      </div>
+                    ) : null}
                   </div>
                   <Button
                     type="button"

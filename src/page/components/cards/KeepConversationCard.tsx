@@ -2,10 +2,10 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { KeepConversationRequest, KeepOutcome } from "../../../shared/types/chat";
 import { errorMessage } from "../../../shared/core/error-message";
+import { Markdown } from "../markdown/Markdown";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { checkboxClass } from "../ui/variants";
-import { CardMarkdown } from "./CardMarkdown";
 import { dropRequest, enqueueRequest, isGoneRequestError } from "./question-card-state";
 
 /** The box and the error belong to the shown request and start afresh for the next. */
@@ -55,7 +55,7 @@ export function KeepConversationCard() {
         <span className="inline-block size-2 animate-pulse rounded-full bg-info" />
         {t("tamsel.keepConversation.title")}
       </div>
-      <CardMarkdown text={pending.reason ?? ""} />
+      <Markdown>{pending.reason ?? ""}</Markdown>
       {suggestedTitle && (
         <label className="flex items-center gap-2 text-sm">
           <input

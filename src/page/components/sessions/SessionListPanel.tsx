@@ -6,7 +6,7 @@ import {
 } from "lucide-react";
 import { formatDate } from "../../../shared/core/conversation-text";
 import type { Conversation, ConversationTopic } from "../../../shared/types/conversation";
-import { CardMarkdown } from "../cards/CardMarkdown";
+import { Markdown } from "../markdown/Markdown";
 import { showToast } from "../toast/toast-bus";
 import { Button } from "../ui/Button";
 import { Input } from "../ui/Input";
@@ -414,7 +414,7 @@ export function SessionListPanel({
         </div>
       );
       return (
-        <Tip key={conversation.id} side="right" label={<CardMarkdown text={texts.tooltips.get(conversation.id) ?? ""} />} contentClassName="max-w-md bg-popover text-popover-foreground border border-border">
+        <Tip key={conversation.id} side="right" label={<Markdown>{texts.tooltips.get(conversation.id) ?? ""}</Markdown>} contentClassName="max-w-md bg-popover text-popover-foreground border border-border">
           {row}
         </Tip>
       );
