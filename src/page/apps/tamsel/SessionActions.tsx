@@ -6,7 +6,7 @@ import { Button } from "../../components/ui/Button";
 import { Dialog, DialogContent } from "../../components/ui/Dialog";
 import { Tip } from "../../components/ui/Tooltip";
 import { cn } from "../../utils/cn";
-import { MergeConversationDialog } from "./pending-parts";
+import { MergeConversationDialog } from "../../components/MergeConversationDialog";
 import { useConversationActions, type ConversationActionsOptions } from "./useConversationActions";
 
 export interface SessionActionsProps extends ConversationActionsOptions {

@@ -5,6 +5,8 @@ import { MailSearch } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { ActivityLogPanel } from "../../components/ActivityLog";
+import { AskUserQuestionCard } from "../../components/cards/AskUserQuestionCard";
+import { KeepConversationCard } from "../../components/cards/KeepConversationCard";
 import { ChatInput, type ChatInputProps } from "../../components/composer/ChatInput";
 import { ConversationPanel, type ChatInputHandle, type ChatInputSlotProps } from "../../components/ConversationPanel";
 import { ChatLayout } from "../../components/layout/ChatLayout";
@@ -18,6 +20,7 @@ import { useChatAttachments } from "../../hooks/useChatAttachments";
 import { useChatComposer, type SendOptions } from "../../hooks/useChatComposer";
 import { useChatPersistence } from "../../hooks/useChatPersistence";
 import { DEFAULT_THINKING_LEVEL, useChatPreferences } from "../../hooks/useChatPreferences";
+import { SessionListPanel } from "../../components/sessions/SessionListPanel";
 import { useAutoScroll } from "../../hooks/useAutoScroll";
 import { useChatWorkspace } from "../../hooks/useChatWorkspace";
 import { useClaudeChat } from "../../hooks/useClaudeChat";
@@ -25,14 +28,11 @@ import { useConversationNotices } from "../../hooks/useConversationNotices";
 import { useSilentTurn } from "../../hooks/useSilentTurn";
 import { guardSend } from "./guarded-send";
 import {
-  AskUserQuestionCard,
   ExpiringItemsPanel,
-  KeepConversationCard,
   MemoCapturedItemsSidebar,
   MemoFolderTree,
   openCapturedItem,
   QxDashboardPanel,
-  SessionListPanel,
   useCapturedItems,
   useKnownCapturedItems,
   useKnownIdHostPrefixes,
