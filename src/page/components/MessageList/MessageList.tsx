@@ -43,8 +43,11 @@ interface MessageRunProps extends RowLinkProps {
 
 const MessageRun = memo(function MessageRun({ messages, holdsLast, isLoading, onRegenerate, ...links }: MessageRunProps) {
   const lastIndex = holdsLast ? messages.length - 1 : -1;
+  // Settled runs out of view skip style, layout, paint and hit testing (each table and code block in
+  // them is a scroller of its own, and every frame of a stream would walk them all); they keep the
+  // size they were last drawn at. The last run is always drawn: its size must follow the stream.
   return (
-    <div className="flex flex-col gap-4">
+    <div className={holdsLast ? "flex flex-col gap-4" : "flex flex-col gap-4 [contain-intrinsic-size:auto_2400px] [content-visibility:auto]"}>
       {messages.map((message, index) => {
         const isLast = index === lastIndex;
         return (
