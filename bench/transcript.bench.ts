@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { CHAT_ANSWERS, installFakeConversations, type SeedConversation } from "../test/e2e/chat-page/fake-conversations";
 import { startPageHarness } from "../test/e2e/page-harness";
+import { goal } from "./goals";
 import { buildExtraPage, REPO_ROOT } from "../test/e2e/page-server";
 
 const CHUNKS = 200;
@@ -135,7 +136,7 @@ export default async function (): Promise<void> {
       });
       await page.close();
     }
-    rows.push({ case: "per-chunk cost, 1000 / 10 earlier messages", measured: `ratio ${(chunkCosts[1] / chunkCosts[0]).toFixed(2)}`, heap: "", "of which, per chunk": "" });
+    rows.push({ case: "per-chunk cost, 1000 / 10 earlier messages", measured: goal("transcript chunk cost, 1000 / 10 earlier messages", chunkCosts[1] / chunkCosts[0], 1.5), heap: "", "of which, per chunk": "" });
   } finally {
     await harness.close();
   }

@@ -10,7 +10,11 @@ const harness = useComposerHarness();
 // A 1x1 PNG.
 const PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
-const pending = (page: Page) => page.getByTestId("pending-attachment").evaluateAll((els) => els.map((el) => [el.getAttribute("data-name"), el.getAttribute("data-image")]));
+const pending = (page: Page) =>
+  page
+    .getByTestId("composer-card")
+    .locator("[data-attachment]")
+    .evaluateAll((els) => els.map((el) => [el.getAttribute("data-name"), String(el.getAttribute("data-kind") === "image")]));
 
 /** Pastes into the editor the way a clipboard does: files and/or text forms. */
 function paste(page: Page, data: { files?: Array<{ name: string; type: string; base64?: string; size?: number }>; text?: string; html?: string }) {

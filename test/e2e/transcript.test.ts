@@ -211,13 +211,14 @@ describe("the rest of a message", () => {
 const frames = (page: Page) =>
   page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => done())))));
 
-describe("auto-scroll", () => {
+// Also longer than one run of rows, so settled runs out of view are not drawn.
+describe.each([30, 100])("auto-scroll over %i messages", (length) => {
   const scrollState = (page: Page) =>
     page.locator("[data-message-list]").evaluate((el) => ({ top: Math.round(el.scrollTop), bottomGap: Math.round(el.scrollHeight - el.scrollTop - el.clientHeight) }));
   const longRows: SeedConversation[] = [
     {
       id: "long",
-      messages: Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? stored(`u${i}`, `question ${i}`) : storedReply(`a${i}`, `answer ${i}\n\n${"lorem ipsum ".repeat(40)}`))),
+      messages: Array.from({ length }, (_, i) => (i % 2 === 0 ? stored(`u${i}`, `question ${i}`) : storedReply(`a${i}`, `answer ${i}\n\n${"lorem ipsum ".repeat(40)}`))),
     },
   ];
 

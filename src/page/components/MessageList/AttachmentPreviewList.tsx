@@ -59,6 +59,7 @@ export function AttachmentPreviewList({ attachments, onRemove, className, cardCl
             key={attachment.id}
             variant="settingsSolid"
             data-attachment={attachment.id}
+            data-name={attachment.name}
             data-kind={showImage ? "image" : "file"}
             className={cn("relative overflow-hidden", !showImage && "flex max-w-56 items-center gap-2 px-2 py-1.5", cardClassName)}
             style={showImage ? imageDimensions : undefined}

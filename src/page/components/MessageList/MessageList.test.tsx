@@ -66,6 +66,45 @@ describe("while a reply streams", () => {
   });
 });
 
+describe("a long transcript", () => {
+  const earlier = Array.from({ length: 70 }, (_, i) => (i % 2 === 0 ? user(`u${i}`, `question ${i}`) : reply(`a${i}`, `answer ${i}`)));
+
+  it("parses each earlier message once while later ones stream and arrive", async () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const view = render(<MessageList messages={earlier} />);
+    let list: ChatMessage[] = earlier;
+    for (const [index, text] of ["Str", "Stream", "Streamed"].entries()) {
+      list = [...earlier, user("next", "go on"), reply("r", text)];
+      view.rerender(<MessageList messages={list} isLoading />);
+      if (index === 0) act(() => vi.advanceTimersToNextFrame());
+    }
+    view.rerender(<MessageList messages={list} />);
+
+    expect(earlier.map((message) => parsed.get(message.content as string))).toEqual(earlier.map(() => 1));
+    expect(parsed.get("go on")).toBe(1);
+    expect(screen.getByText("Streamed")).toBeTruthy();
+    expect([...document.querySelectorAll("[data-message-id]")].map((row) => row.getAttribute("data-message-id"))).toEqual(list.map((m) => m.id));
+  });
+
+  it("draws a change to an earlier message, and keeps what the reader opened as the transcript grows", () => {
+    const withTools: ContentBlock[] = [
+      { type: "text", text: "Looking." },
+      { type: "tool_use", tool: { id: "t1", name: "Bash", parsedInput: { command: "ls" }, inputJson: '{"command":"ls"}', result: "a.txt" } },
+    ];
+    const first = [...earlier.slice(0, 3), reply("tools", withTools), ...earlier.slice(3)];
+    const view = render(<MessageList messages={first} />);
+    fireEvent.click(screen.getByRole("button", { name: /Show tool calls \(1\)/ }));
+    const grown = [...first, ...Array.from({ length: 40 }, (_, i) => user(`more${i}`, `more ${i}`))];
+    view.rerender(<MessageList messages={grown} />);
+    expect(screen.getByRole("button", { name: /Hide tool calls \(1\)/ })).toBeTruthy();
+
+    const edited = grown.map((message) => (message.id === "a5" ? reply("a5", "answer 5, edited") : message));
+    view.rerender(<MessageList messages={edited} />);
+    expect(screen.getByText("answer 5, edited")).toBeTruthy();
+    expect(screen.queryByText("answer 5")).toBeNull();
+  });
+});
+
 describe("a message that cannot be drawn", () => {
   it("shows a short fallback for that message alone", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});

@@ -9,7 +9,7 @@ import { useVoiceInput } from "../../hooks/useVoiceDictation";
 import { cn } from "../../utils/cn";
 import { Button } from "../ui/Button";
 import { ChatInputToolbar } from "./ChatInputToolbar";
-import { PendingAttachmentList } from "./PendingAttachmentList";
+import { AttachmentPreviewList } from "../MessageList/AttachmentPreviewList";
 import type { KnownCapturedItems } from "./ReferenceChip";
 import { RichTextInput, type RichTextInputHandle } from "./RichTextInput";
 
@@ -160,7 +160,8 @@ export function ChatInput({
         onDrop={handleDrop}
       >
         <input ref={fileInputRef} type="file" multiple hidden data-testid="composer-file-input" onChange={handleFileInputChange} />
-        <PendingAttachmentList
+        <AttachmentPreviewList
+          className="pb-2"
           attachments={attachments.map((a) => ({ id: a.id, name: a.file.name, size: a.file.size, isImage: a.isImage, previewUrl: a.previewUrl }))}
           onRemove={onRemoveAttachment}
         />

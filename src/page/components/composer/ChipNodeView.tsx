@@ -1,7 +1,7 @@
 import { NodeViewWrapper, type ReactNodeViewProps } from "@tiptap/react";
 import { useTranslation } from "react-i18next";
 import { Tip } from "../ui/Tooltip";
-import { CapturedItemTooltip } from "./CapturedItemTooltip";
+import { buildCapturedItemTooltip } from "../markdown/captured-item-tooltip";
 import { extractAlias } from "./reference-chips";
 import { CHIP_CLASS, type ReferenceChipOptions } from "./ReferenceChip";
 
@@ -15,7 +15,7 @@ export function ChipNodeView({ node, extension }: ReactNodeViewProps) {
   return (
     <NodeViewWrapper as="span" className="inline">
       <Tip
-        label={<CapturedItemTooltip alias={extractAlias(insertText)} instructions={instructions} knownCapturedItems={items} />}
+        label={buildCapturedItemTooltip(extractAlias(insertText), instructions, items)}
         contentClassName="max-w-80"
       >
         <span data-reference-chip="" data-insert-text={insertText} className={CHIP_CLASS} contentEditable={false}>

@@ -13,12 +13,18 @@ export function getCapturedItemTypeLabels(): Record<string, string> {
   };
 }
 
-export function buildCapturedItemTooltip(
-  alias: string,
-  instructions: string,
-  knownCapturedItems?: ReadonlyMap<string, CapturedItem>,
-): ReactNode {
-  const item = knownCapturedItems?.get(alias);
+/** The items as the known-items hook answers them (a map) or as the composer keeps them (a record). */
+export type KnownCapturedItems = ReadonlyMap<string, CapturedItem> | Readonly<Record<string, CapturedItem>>;
+
+function lookUp(items: KnownCapturedItems | undefined, alias: string): CapturedItem | undefined {
+  if (!items) return undefined;
+  if (items instanceof Map) return items.get(alias);
+  const record = items as Readonly<Record<string, CapturedItem>>;
+  return Object.hasOwn(record, alias) ? record[alias] : undefined;
+}
+
+export function buildCapturedItemTooltip(alias: string, instructions: string, knownCapturedItems?: KnownCapturedItems): ReactNode {
+  const item = lookUp(knownCapturedItems, alias);
   if (!item) return instructions;
   const labels = getCapturedItemTypeLabels();
   const typeLabel = Object.hasOwn(labels, item.type) ? labels[item.type] : undefined;
