@@ -76,25 +76,89 @@ async function storedTexts(id: string): Promise<string[]> {
 }
 
 describe("the whole app", () => {
-  it("first message: the reply streams and the conversation is stored", async () => {
+  it("first message: the reply streams, the mail tool shows its badge and the quadrant dashboard follows", async () => {
     app.endpoint.script(
       "check-inbox",
       [
         { text: ["Checking ", "your inbox. "], toolUse: { name: "mcp__exchange__search_messages", input: { folder: "f:inbox", limit: 5, is_unread: true } } },
-        { text: ["You have ", "unread mail ", "from Dana about the Q3 budget."], delayMs: 30 },
+        { toolUse: { name: "mcp__exchange__update_messages", input: { ids: ["m1"], categories_add: ["Q1"] } } },
+        { text: ["You have ", "unread mail ", "from Dana about the Q3 budget; ", "I marked it Q1."], delayMs: 30 },
       ],
       { matchText: "Check inbox" },
     );
+    const q1Unread = () => page.getByTestId("qx-dashboard").locator('[data-quadrant="q1"] [data-testid="unread"]').innerText();
+
     await typeAndSend("Check inbox");
-    await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain("from Dana about the Q3 budget.");
+    await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain("from Dana about the Q3 budget; I marked it Q1.");
     await waitForIdle();
     const id = await currentId();
     expect(id).not.toBe("");
-    await expect.poll(() => storedTexts(id), { timeout: 10_000 }).toEqual([
+    // A finished reply folds its tool calls away behind the footer's toggle.
+    await transcript().locator("[data-tool-calls-toggle]").last().click();
+    const badges = () => transcript().locator('[data-badge="tool"]').allInnerTexts();
+    await expect.poll(badges, POLL).toEqual(["mcp__exchange__search_messages", "mcp__exchange__update_messages"]);
+    // The recount after the category change: m4 was unread in Q1 already, and the turn marked m1.
+    await expect.poll(q1Unread, POLL).toBe("2");
+    await expect.poll(() => storedTexts(id), POLL).toEqual([
       "user: Check inbox",
-      expect.stringContaining("from Dana about the Q3 budget."),
+      "assistant: Checking your inbox. [tool_use][tool_use]You have unread mail from Dana about the Q3 budget; I marked it Q1.",
     ]);
-    expect(app.mail.calls.some((call) => call.tool === "search_messages")).toBe(true);
+    expect(app.mail.calls.map((call) => call.tool)).toEqual(expect.arrayContaining(["search_messages", "update_messages"]));
+  });
+
+  it("a question card from the agent is answered, and the turn goes on with the answer", async () => {
+    app.endpoint.script("question", [
+      {
+        toolUse: {
+          name: "mcp__ask_user_question__ask_user_question",
+          input: {
+            questions: [
+              {
+                question: "File the Fabrikam invoice under Finance?",
+                header: "Invoice",
+                options: [
+                  { label: "File it", description: "Move it to Inbox/Finance" },
+                  { label: "Leave it", description: "Keep it in the Inbox" },
+                ],
+              },
+            ],
+          },
+        },
+      },
+      { text: ["Understood, ", "going ahead with your choice."] },
+    ]);
+    await typeAndSend(`Anything to decide? ${marker("question")}`);
+    const card = page.getByTestId("ask-question-card");
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.innerText()).toContain("File the Fabrikam invoice under Finance?");
+    await card.getByText("File it", { exact: true }).click();
+    await card.getByRole("button", { name: "Submit" }).click();
+    await card.waitFor({ state: "detached" });
+    await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain("Understood, going ahead with your choice.");
+    const answered = await app.endpoint.waitForRequest("question", 1);
+    expect(JSON.stringify(answered.body.messages.at(-1))).toContain("File it");
+    await waitForIdle();
+  });
+
+  it("captured items appear in the sidebar, and an alias in the reply opens its item", async () => {
+    const ref = "https://jira.example.com/browse/PRJ-7";
+    app.endpoint.script("capture", [
+      {
+        toolUse: {
+          name: "mcp__capture_item__capture_item",
+          input: { alias: "PRJ-7", type: "jira", label: "Q3 budget approval", snippet: "Sign-off for the Q3 budget", ref, durable: true },
+        },
+      },
+      { text: ["The sign-off is tracked in ", "PRJ-7", "."] },
+    ]);
+    await typeAndSend(`Is there a ticket for it? ${marker("capture")}`);
+    await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain("The sign-off is tracked in");
+    await waitForIdle();
+    await expect.poll(() => page.getByTestId("captured-items").innerText(), POLL).toContain("Q3 budget approval");
+    const chip = transcript().locator("[data-alias-chip]", { hasText: "PRJ-7" }).last();
+    await chip.waitFor();
+    await chip.dblclick();
+    await expect.poll(() => app.toolCalls().filter(([tool]) => tool === "xdg-open"), POLL).toEqual([["xdg-open", ref]]);
   });
 
   it("each title-bar action once, with the store checked after each", async () => {
@@ -112,9 +176,9 @@ describe("the whole app", () => {
     await action("Stop keeping").waitFor();
 
     // Locked: the banner shows, Enter sends nothing and a chip is refused with a notice.
-    const before = await storedTexts(first);
     await action("Lock").click();
     await expect.poll(async () => (await stored(first)).locked, POLL).toBe(true);
+    const before = await storedTexts(first);
     await expect.poll(() => page.getByTestId("locked-banner").innerText(), POLL).toContain("This conversation is locked - you can read it, but not send new messages.");
     await typeAndSend("Anything new?");
     await clearComposer();
@@ -127,7 +191,7 @@ describe("the whole app", () => {
 
     await action("Export as Markdown").click();
     await page.getByText(`Exported "${firstTitle}" to Markdown.`).waitFor();
-    expect(fs.readFileSync(app.exportPath, "utf8")).toContain("from Dana about the Q3 budget.");
+    expect(fs.readFileSync(app.exportPath, "utf8")).toContain("I marked it Q1.");
     expect(app.toolCalls().some(([tool, ...args]) => tool === "zenity" && args.includes("--save"))).toBe(true);
 
     // Branch: a new conversation with everything so far; the agent reads the primer unseen.
@@ -137,7 +201,7 @@ describe("the whole app", () => {
     expect(await storedTexts(branch)).toEqual(await storedTexts(first));
     await expect.poll(() => app.endpoint.requests.some((r) => JSON.stringify(r.body).includes("BRANCHED FROM")), { timeout: 30_000 }).toBe(true);
     await waitForIdle();
-    expect(await transcriptRoles()).toEqual(["user", "assistant"]);
+    expect(await transcriptRoles()).toEqual(parsePersistedMessages((await stored(first)).messages).map((m) => m.role));
 
     // Merge the branch into the first conversation: a summary message lands there.
     const firstCount = (await storedTexts(first)).length;
@@ -165,8 +229,8 @@ describe("the whole app", () => {
   });
 
   it("a second conversation running in the background raises a notice; Open switches to it with its whole reply", async () => {
-    const slowChunks = Array.from({ length: 16 }, (_, i) => `part ${i + 1}. `);
-    app.endpoint.script("slow-report", [{ text: slowChunks, delayMs: 120 }]);
+    const slowChunks = Array.from({ length: 24 }, (_, i) => `part ${i + 1}. `);
+    app.endpoint.script("slow-report", [{ text: slowChunks, delayMs: 150 }]);
     app.endpoint.script("quick-one", [{ text: ["Quick ", "answer."] }]);
 
     await page.keyboard.press("Control+n");
@@ -192,6 +256,47 @@ describe("the whole app", () => {
     await expect.poll(() => transcript().innerText(), POLL).toContain(slowChunks.join("").trim());
     expect(await transcriptRoles()).toEqual(["user", "assistant"]);
     expect(await storedTexts(quick)).toEqual([`user: A quick one ${marker("quick-one")}`, "assistant: Quick answer."]);
+  });
+
+  it("a question asked in a conversation that is not on screen raises a notice; Open shows the conversation with its card", async () => {
+    app.endpoint.script("question-away", [
+      {
+        blocks: [
+          { type: "text", chunks: ["Let me ", "look ", "into ", "that. "] },
+          {
+            type: "tool_use",
+            name: "mcp__ask_user_question__ask_user_question",
+            input: {
+              questions: [
+                { question: "Archive the lunch thread?", header: "Lunch", options: [{ label: "Archive", description: "Move it to Archive" }, { label: "Keep", description: "Leave it" }] },
+              ],
+            },
+          },
+        ],
+        delayMs: 250,
+      },
+      { text: "Archived." },
+    ]);
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId, POLL).toBe("");
+    await typeAndSend(`Tidy up the lunch mail ${marker("question-away")}`);
+    await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("Let me");
+    const asking = await currentId();
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId, POLL).toBe("");
+
+    const toast = page.getByTestId("toast-host").getByRole("status").filter({ hasText: "has a question waiting" });
+    await toast.waitFor({ timeout: 30_000 });
+    expect(await toast.innerText()).toContain(`"Tidy up the lunch mail ${marker("question-away")}" has a question waiting`);
+    await page.getByTestId("ask-question-card").waitFor({ state: "detached" });
+    await toast.getByRole("button", { name: "Open" }).click();
+    await expect.poll(currentId, POLL).toBe(asking);
+    const card = page.getByTestId("ask-question-card");
+    await card.waitFor();
+    await card.getByText("Archive", { exact: true }).click();
+    await card.getByRole("button", { name: "Submit" }).click();
+    await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("Archived.");
+    await waitForIdle();
   });
 
   it("a reload mid-stream brings the conversation back with everything acknowledged so far", async () => {
@@ -299,7 +404,34 @@ describe("the whole app", () => {
     await page.locator('[data-testid="main-area"]:not([inert])').waitFor();
   });
 
-  it("the same path in Russian: a starter chip, the streamed reply, the lock with its banner and refusal", async () => {
+  it("a quadrant tile or the untriaged count opens a new chat with its prompt in the composer, unsent", async () => {
+    const composerText = () => transcript().locator('[contenteditable="true"]').first().innerText();
+    await typeAndSend(`Something else ${marker("short-reply")}`);
+    await expect.poll(() => transcript().innerText(), { timeout: 30_000 }).toContain("Short reply.");
+    await waitForIdle();
+    expect(await currentId()).not.toBe("");
+    await page.getByTestId("qx-dashboard").locator('[data-quadrant="q3"]').click();
+    await expect.poll(currentId, POLL).toBe("");
+    await expect.poll(composerText, POLL).toBe("Work on Q3 items.");
+    await page.getByTestId("qx-dashboard").getByRole("button", { name: /^Untriaged/ }).click();
+    await expect.poll(composerText, POLL).toBe("Triage the untriaged inbox messages.");
+    expect(await currentId()).toBe("");
+    const titles = (await app.conversations()).map((c) => c.title);
+    expect(titles).not.toContain("Work on Q3 items.");
+    expect(titles).not.toContain("Triage the untriaged inbox messages.");
+    await clearComposer();
+  });
+
+  it("the scan button scans the Inbox and reports what it handed to the background agents", async () => {
+    const inbox = app.mail.mailbox.data.messages.filter((message) => message.folder === "f:inbox").length;
+    await page.getByRole("button", { name: "Scan mail for deadlines" }).click();
+    const toast = page.getByTestId("toast-host").getByRole("status").filter({ hasText: "Scanned" });
+    await toast.waitFor({ timeout: 60_000 });
+    expect(await toast.innerText()).toContain(`Scanned ${inbox} messages, ${inbox} new to background agents`);
+    await page.getByRole("button", { name: "Scan mail for deadlines" }).waitFor();
+  });
+
+  it("the same path in Russian: a starter chip, the streamed reply and its tool badge, a question card, the lock with its banner and refusal", async () => {
     app.endpoint.script(
       "check-inbox-ru",
       [
@@ -316,13 +448,43 @@ describe("the whole app", () => {
     await waitForIdle();
     const id = await currentId();
     await expect.poll(() => storedTexts(id), POLL).toEqual(["user: Проверить входящие", "assistant: Смотрю входящие. [tool_use]Есть письмо от Даны о бюджете Q3."]);
+    await transcript().locator("[data-tool-calls-toggle]").last().click();
+    await expect.poll(() => transcript().locator('[data-badge="tool"]').allInnerTexts(), POLL).toEqual(["mcp__exchange__search_messages"]);
+
+    app.endpoint.script("question-ru", [
+      {
+        toolUse: {
+          name: "mcp__ask_user_question__ask_user_question",
+          input: {
+            questions: [
+              {
+                question: "Переложить счёт Fabrikam в папку Finance?",
+                header: "Счёт",
+                options: [
+                  { label: "Переложить", description: "В Inbox/Finance" },
+                  { label: "Оставить", description: "Во входящих" },
+                ],
+              },
+            ],
+          },
+        },
+      },
+      { text: "Хорошо, так и сделаю." },
+    ]);
+    await typeAndSend(`Что решить? ${marker("question-ru")}`);
+    const card = page.getByTestId("ask-question-card");
+    await card.waitFor({ timeout: 60_000 });
+    await card.getByText("Переложить", { exact: true }).click();
+    await card.getByRole("button", { name: "Отправить" }).click();
+    await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain("Хорошо, так и сделаю.");
+    await waitForIdle();
 
     await action("Заблокировать").click();
     await expect.poll(async () => (await stored(id)).locked, POLL).toBe(true);
     await expect.poll(() => page.getByTestId("locked-banner").innerText(), POLL).toContain("Эта беседа заблокирована - её можно читать, но нельзя отправлять новые сообщения.");
     await page.getByRole("button", { name: "Что осталось?", exact: true }).click();
     await page.getByText("Эта беседа заблокирована. Разблокируйте её, чтобы отправлять новые сообщения.").waitFor();
-    expect(await storedTexts(id)).toHaveLength(2);
+    expect(await storedTexts(id)).toHaveLength(4);
     await page.getByTestId("locked-banner").getByRole("button", { name: "Разблокировать" }).click();
     await expect.poll(async () => (await stored(id)).locked, POLL).toBe(false);
   });

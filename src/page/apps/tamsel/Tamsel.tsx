@@ -10,6 +10,13 @@ import { KeepConversationCard } from "../../components/cards/KeepConversationCar
 import { ChatInput, type ChatInputProps } from "../../components/composer/ChatInput";
 import { ConversationPanel, type ChatInputHandle, type ChatInputSlotProps } from "../../components/ConversationPanel";
 import { ChatLayout } from "../../components/layout/ChatLayout";
+import { openCapturedItem } from "../../components/mail/captured-items";
+import { MemoCapturedItemsSidebar } from "../../components/mail/CapturedItemsSidebar";
+import { ExpiringItemsPanel } from "../../components/mail/ExpiringItemsPanel";
+import { MemoFolderTree } from "../../components/mail/FolderTree";
+import { QxDashboardPanel } from "../../components/mail/QxDashboardPanel";
+import { useCapturedItems, useKnownCapturedItems, useKnownIdHostPrefixes } from "../../components/mail/useCapturedItems";
+import { SessionListPanel } from "../../components/sessions/SessionListPanel";
 import { showToast } from "../../components/toast/toast-bus";
 import { Button } from "../../components/ui/Button";
 import { Card } from "../../components/ui/Card";
@@ -20,23 +27,12 @@ import { useChatAttachments } from "../../hooks/useChatAttachments";
 import { useChatComposer, type SendOptions } from "../../hooks/useChatComposer";
 import { useChatPersistence } from "../../hooks/useChatPersistence";
 import { DEFAULT_THINKING_LEVEL, useChatPreferences } from "../../hooks/useChatPreferences";
-import { SessionListPanel } from "../../components/sessions/SessionListPanel";
 import { useAutoScroll } from "../../hooks/useAutoScroll";
 import { useChatWorkspace } from "../../hooks/useChatWorkspace";
 import { useClaudeChat } from "../../hooks/useClaudeChat";
 import { useConversationNotices } from "../../hooks/useConversationNotices";
 import { useSilentTurn } from "../../hooks/useSilentTurn";
 import { guardSend } from "./guarded-send";
-import {
-  ExpiringItemsPanel,
-  MemoCapturedItemsSidebar,
-  MemoFolderTree,
-  openCapturedItem,
-  QxDashboardPanel,
-  useCapturedItems,
-  useKnownCapturedItems,
-  useKnownIdHostPrefixes,
-} from "./pending-parts";
 import { afterConversationLoaded, moveToolToBackground, scanMail } from "./screen-requests";
 import { LockedBanner } from "./LockedBanner";
 import { MainColumns } from "./MainColumns";
