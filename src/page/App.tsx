@@ -4,6 +4,7 @@ import { useTranslation } from "react-i18next";
 import { AppRenderer } from "./apps/AppRenderer";
 import { FloatingNav } from "./components/layout/FloatingNav";
 import { Sidebar } from "./components/layout/Sidebar";
+import { StartFrame } from "./components/layout/StartFrame";
 import { showToast } from "./components/toast/toast-bus";
 import { ToastHost } from "./components/toast/ToastHost";
 import { Button } from "./components/ui/Button";
@@ -157,7 +158,7 @@ export function App() {
     }
   };
 
-  if (!isPopoutMode && needsFirstRun === null) return null;
+  if (!isPopoutMode && needsFirstRun === null) return <StartFrame layoutMode={effectiveLayoutMode} appName={app.name} />;
   if (!isPopoutMode && needsFirstRun) {
     return (
       <Suspense fallback={null}>
