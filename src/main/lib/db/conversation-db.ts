@@ -150,16 +150,20 @@ export function getConversation(id: string): Conversation | null {
   return row ? rowToConversation(row) : null;
 }
 
-export function listConversations(limit = 100, options: ListConversationsOptions = {}): Conversation[] {
+/** The listed rows with the given columns, pinned first, then newest. */
+function listRows(columns: string, limit: number, options: ListConversationsOptions): unknown[] {
   const db = getConversationDb();
   // Each query is served in order by an index, so only the listed rows are read.
-  const rows = options.includeArchived
-    ? prepareCached(db, `SELECT ${COLUMNS} FROM conversations ORDER BY pinned DESC, updatedAt DESC LIMIT ?`).all(limit)
+  return options.includeArchived
+    ? prepareCached(db, `SELECT ${columns} FROM conversations ORDER BY pinned DESC, updatedAt DESC LIMIT ?`).all(limit)
     : prepareCached(
         db,
-        `SELECT ${COLUMNS} FROM conversations WHERE archived = ? ORDER BY pinned DESC, updatedAt DESC LIMIT ?`,
+        `SELECT ${columns} FROM conversations WHERE archived = ? ORDER BY pinned DESC, updatedAt DESC LIMIT ?`,
       ).all(options.archivedOnly ? 1 : 0, limit);
-  return (rows as ConversationRow[]).map(rowToConversation);
+}
+
+export function listConversations(limit = 100, options: ListConversationsOptions = {}): Conversation[] {
+  return (listRows(COLUMNS, limit, options) as ConversationRow[]).map(rowToConversation);
 }
 
 /**
@@ -169,7 +173,6 @@ export function listConversations(limit = 100, options: ListConversationsOptions
  * history of 100 conversations would otherwise cross the bridge at every list load.
  */
 export function listConversationsForSessionList(limit = 100, options: ListConversationsOptions = {}): Conversation[] {
-  const db = getConversationDb();
   const columns = COLUMNS.replace(
     "messages",
     // The last or the one before is nearly always the assistant's; walking the whole list is the
@@ -181,13 +184,7 @@ export function listConversationsForSessionList(limit = 100, options: ListConver
         WHERE type = 'object' AND value ->> '$.role' = 'assistant' ORDER BY key DESC LIMIT 1))
      END AS messages`,
   );
-  const rows = options.includeArchived
-    ? prepareCached(db, `SELECT ${columns} FROM conversations ORDER BY pinned DESC, updatedAt DESC LIMIT ?`).all(limit)
-    : prepareCached(
-        db,
-        `SELECT ${columns} FROM conversations WHERE archived = ? ORDER BY pinned DESC, updatedAt DESC LIMIT ?`,
-      ).all(options.archivedOnly ? 1 : 0, limit);
-  return (rows as Array<Omit<ConversationRow, "messages"> & { messages: string | null }>).map((row) =>
+  return (listRows(columns, limit, options) as Array<Omit<ConversationRow, "messages"> & { messages: string | null }>).map((row) =>
     rowToConversation({ ...row, messages: lastAssistantPreviewList(row.messages) }),
   );
 }
