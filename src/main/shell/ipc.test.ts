@@ -50,10 +50,13 @@ describe("requests that arrive while the handler families load", () => {
     expect(await settled(request)).toEqual({ error: 'No handler registered for "config:get-workspace-dir"' });
   });
 
-  it("a handler already registered (a test stand-in) answers at once", async () => {
+  it("a handler registered before the hold (a test stand-in) waits with the rest", async () => {
     ipc.handleProbe("probe:echo", (_event, value: unknown) => value);
-    ipc.holdUntilRegistered();
-    expect(await settled(ipc.invokeHandler("probe:echo", event, [7]))).toEqual({ value: 7 });
+    const release = ipc.holdUntilRegistered();
+    const request = ipc.invokeHandler("probe:echo", event, [7]);
+    expect(await settled(request)).toBe("waiting");
+    release();
+    expect(await settled(request)).toEqual({ value: 7 });
   });
 
   it("without a hold an unknown channel is refused right away", async () => {

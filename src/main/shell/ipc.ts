@@ -63,7 +63,8 @@ export function holdUntilRegistered(): () => void {
 
 /** Run the handler of a channel; a channel nobody handles is refused with a clear error. */
 export async function invokeHandler(channel: string, event: InvokeEvent, args: unknown[]): Promise<unknown> {
-  if (registrationDone && !handlers.has(channel)) await registrationDone;
+  // Test stand-ins registered earlier wait too: the page sees nothing answered before the service is up.
+  if (registrationDone) await registrationDone;
   const handler = handlers.get(channel);
   if (!handler) throw new Error(`No handler registered for "${channel}"`);
   return handler(event, ...args);
