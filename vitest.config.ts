@@ -7,6 +7,8 @@ export default defineConfig({
     setupFiles: ["test/unit-setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A wait for an event must outlast a loaded machine; it ends as soon as the event is seen.
+    expect: { poll: { timeout: 15_000 } },
     env: { IS_SANDBOX: "1" },
   },
 });

@@ -42,6 +42,7 @@ describe("exported feature sets build on their own", () => {
   const noFeatureList = { ...tamselApp, features: undefined } as unknown as AppManifest;
   const everything: AppCatalog = { getAllApps: () => [noFeatureList], getAppById: (id) => (id === "tamsel" ? noFeatureList : undefined) };
 
+  // Each case type-checks and builds the exported tree: minutes on a loaded machine.
   it.each([
     ["the registered app (chat, which keeps the shell family)", undefined, ["registerShellHandlers"], ["registerFilesystemHandlers", "registerProjectHandlers"]],
     ["an app naming no features (nothing left out)", everything, ["registerShellHandlers", "registerFilesystemHandlers", "registerProjectHandlers"], []],
@@ -63,7 +64,7 @@ describe("exported feature sets build on their own", () => {
     expect(fs.existsSync(path.join(projectDir, "src", "main", "lib", "devserver"))).toBe(false);
     expect(fs.readFileSync(path.join(projectDir, "src", "page", "App.tsx"), "utf8")).not.toContain("ExportModal");
     buildsOnItsOwn(projectDir);
-  });
+  }, 600_000);
 });
 
 describe("export channels through the bridge", () => {

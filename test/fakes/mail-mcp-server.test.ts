@@ -113,17 +113,18 @@ describe("fake mail server transports", () => {
     expect(server.calls.map((c) => c.tool)).toEqual(["get_message"]);
   });
 
+  // Only the hang waits for the call's limit; a crash or disconnect must be seen before it, even on a loaded machine.
   it.each([
-    ["crashOn", { crashOn: "get_message" }, /Connection closed/],
-    ["disconnectOn", { disconnectOn: "*" }, /Connection closed/],
-    ["hang", { hang: "get_message" }, /timed out/i],
-  ])("over stdio the %s switch makes the call fail", async (_name, control, error) => {
+    ["crashOn", { crashOn: "get_message" }, 15_000, /Connection closed/],
+    ["disconnectOn", { disconnectOn: "*" }, 15_000, /Connection closed/],
+    ["hang", { hang: "get_message" }, 500, /timed out/i],
+  ])("over stdio the %s switch makes the call fail", async (_name, control, timeout, error) => {
     const stateDir = tempDir();
     writeMailControl(stateDir, control);
     const client = new Client({ name: "t", version: "1" });
     await client.connect(new StdioClientTransport({ ...mailServerLaunch({ stateDir }), stderr: "ignore" }));
     cleanups.push(() => client.close());
-    await expect(client.callTool({ name: "get_message", arguments: { id: "m1" } }, undefined, { timeout: 500 })).rejects.toThrow(error);
+    await expect(client.callTool({ name: "get_message", arguments: { id: "m1" } }, undefined, { timeout })).rejects.toThrow(error);
     expect(readMailCalls(stateDir)).toHaveLength(1);
   });
 

@@ -11,6 +11,7 @@
  * Over HTTP inside the test process:
  *   const srv = await startMailHttpServer({ stateDir, fixture, tls: { cert, key }, authorization: "Bearer t" });
  *   srv.url ("http(s)://127.0.0.1:<port>/mcp"), srv.mailbox, srv.calls, srv.control, await srv.close()
+ *   srv.state.hold = promise: calls that arrive while it is set are answered once it settles.
  *   With `authorization` set, a request whose Authorization header differs gets 401.
  * Over HTTP as a child: run-mail-mcp-server.ts --http [--port N] [--tls-cert f --tls-key f] [--auth "Bearer t"];
  *   it prints "LISTENING <url>" on stdout.
@@ -367,6 +368,8 @@ export class MailServerState {
   readonly calls: MailCall[] = [];
   /** In-process switches; merged under the state folder's control.json. */
   control: MailControl = {};
+  /** In-process only: a tool call that arrives while this is set waits for it before it is answered. */
+  hold: Promise<void> | undefined;
 
   constructor(
     readonly stateDir: string | undefined,
@@ -414,10 +417,12 @@ export class MailServerState {
     hooks: { onCrash: () => Promise<never>; onDisconnect: () => Promise<never> },
   ): Promise<CallToolResult> {
     this.recordCall({ tool, arguments: args, pid: process.pid, at: Date.now() });
+    const hold = this.hold;
     const control = this.currentControl();
     if (control.crashOn && matches(control.crashOn, tool)) return hooks.onCrash();
     if (control.disconnectOn && matches(control.disconnectOn, tool)) return hooks.onDisconnect();
     if (control.delayMs) await sleep(control.delayMs);
+    if (hold) await hold;
     if (matches(control.hang, tool)) return never();
     const errorText = control.errors?.[tool];
     if (errorText !== undefined) return errorResult(errorText);

@@ -17,6 +17,7 @@ import { getConversationTopic, upsertConversationTopic } from "./db/topics-db";
 const agent = useAgentEndpoint();
 let logs: string[];
 let seq = 0;
+let lastCreatedAt = 0;
 
 beforeEach(() => {
   logs = captureLog();
@@ -31,10 +32,15 @@ afterEach(() => {
 function conversationAnswering(steps: ScriptStep[], extra: Record<string, unknown>[] = []) {
   const name = `summary-${++seq}`;
   agent.endpoint.script(name, steps, { withoutTools: true });
+  // Conversations created in the same millisecond tie in the list's order, so each waits for the next one.
+  while (Date.now() <= lastCreatedAt) {
+    // at most a millisecond
+  }
   const conversation = createConversation({
     title: name,
     messages: [{ id: "u", role: "user", content: `Status of ${name}? ${marker(name)}`, timestamp: 1 }, ...extra],
   });
+  lastCreatedAt = conversation.updatedAt;
   return { id: conversation.id, name };
 }
 const callsOf = (name: string) => agent.endpoint.scriptedRequests().filter((r) => r.script === name).length;

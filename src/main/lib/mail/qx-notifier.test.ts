@@ -42,6 +42,8 @@ describe("the quadrant notifier", () => {
     expect(handleQxStatusChanged()).toBe("4 unread (3 urgent), 2 untriaged");
     status({ q1_unread: 4, q2_unread: 3 });
     handleQxStatusChanged();
+    // Each notification is its own process, so the next rise waits until this one has been shown.
+    expect(await shown(1)).toEqual([["Tamsel: urgent mail", "4 message(s) look urgent (Q1) - 7 unread total."]]);
     status({ q1_unread: 1, q2_unread: 9 });
     handleQxStatusChanged();
     status({ q1_unread: 0, q2_unread: 2 });
@@ -79,7 +81,7 @@ describe("the quadrant notifier", () => {
       status({ q1_unread: q1 });
       void dispatchInternalEvent({ type: "qx:status-changed", timestamp: Date.now(), sourceAppId: "core" }, () => window, { silent: true });
     }
-    await vi.waitFor(() => expect(window.payloads("apps:activity-event").map((e) => e.type)).toContain("agent:completed"), { timeout: 4000 });
+    await vi.waitFor(() => expect(window.payloads("apps:activity-event").map((e) => e.type)).toContain("agent:completed"), { timeout: 15_000 });
     expect(window.payloads("apps:activity-event").filter((e) => e.agentId === "qx-dashboard").map((e) => e.summary ?? e.type)).toEqual([
       "agent:started",
       "5 unread (5 urgent), 0 untriaged",

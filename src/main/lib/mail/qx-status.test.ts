@@ -188,11 +188,13 @@ describe("the refresher", () => {
 
   it("a recount that finishes after a later one has stored does not store over it", async () => {
     mail = await poolFakeMail();
-    mail.server.control = { delayMs: 300 };
+    let release!: () => void;
+    mail.server.state.hold = new Promise((resolve) => (release = resolve));
     const older = refreshQxStatus();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    mail.server.control = {};
+    await vi.waitFor(() => expect(mail!.calls().length).toBeGreaterThan(0));
+    mail.server.state.hold = undefined;
     const newer = await refreshQxStatus({ force: true });
+    release();
     const late = await older;
     expect(newer.success && late.success).toBe(true);
     expect(window.payloads("tamsel:status-updated")).toHaveLength(1);

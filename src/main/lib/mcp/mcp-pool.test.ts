@@ -24,6 +24,9 @@ import {
 import { writeMcpServerEntries } from "./mcp-servers";
 import { callPooledTool } from "./tool-proxy";
 
+// Several tests start two or three children one after another; on a loaded machine each start takes seconds.
+vi.setConfig({ testTimeout: 60_000 });
+
 let home: string;
 let lines: string[];
 const temps = tempDirs();
@@ -48,7 +51,12 @@ const alive = (pid: number) => {
   }
 };
 
-async function waitFor(predicate: () => boolean, what: string, ms = 8000): Promise<void> {
+// Children start through the tsx loader, which takes seconds on a loaded machine: every limit a test
+// does not exercise stays far above that, and a test that exercises one sets it for itself.
+const ROOMY_MS = 15_000;
+const TIMINGS = { reconnectBaseMs: 150, connectTimeoutMs: ROOMY_MS, firstReconnectGraceMs: ROOMY_MS, opTimeoutMs: ROOMY_MS, random: () => 0.5 };
+
+async function waitFor(predicate: () => boolean, what: string, ms = ROOMY_MS): Promise<void> {
   const end = Date.now() + ms;
   while (!predicate()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -63,7 +71,7 @@ beforeEach(() => {
   home = tempDir("mcp-pool-home-");
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
   lines = captureLog();
-  setMcpPoolTimings({ reconnectBaseMs: 150, connectTimeoutMs: 3000, firstReconnectGraceMs: 2000, opTimeoutMs: 2000, random: () => 0.5 });
+  setMcpPoolTimings(TIMINGS);
 });
 
 afterEach(async () => {
@@ -73,7 +81,10 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-afterAll(() => temps.removeAll());
+afterAll(() => {
+  temps.removeAll();
+  vi.resetConfig();
+});
 
 describe("server states", () => {
   it("reports connected, disabled and error with its reason for each kind of entry", async () => {
@@ -145,7 +156,7 @@ describe("reconnects", () => {
     expect(logged('[mcp-pool] "mail" failed to connect - reconnect attempt 2 in 0s.')).toBe(true);
 
     writeMailControl(state, {});
-    await waitFor(() => getMcpServerStatus("mail")?.state === "connected", "recovery", 10_000);
+    await waitFor(() => getMcpServerStatus("mail")?.state === "connected", "recovery");
     expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "connected", toolCount: 5 });
   });
 
@@ -157,7 +168,7 @@ describe("reconnects", () => {
   });
 
   it("disabling an entry while its reconnect waits abandons the series", async () => {
-    setMcpPoolTimings({ reconnectBaseMs: 800, firstReconnectGraceMs: 0, connectTimeoutMs: 3000, random: () => 0.5 });
+    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 800, firstReconnectGraceMs: 0 });
     const state = mailState({ exitOnStart: 1 });
     writeMcpServerEntries([stdioEntry("mail", state)]);
     await ensureMcpPoolReady();
@@ -168,7 +179,7 @@ describe("reconnects", () => {
   });
 
   it("a server that never answers fails with the connect time-out and keeps its error after shutdown", async () => {
-    setMcpPoolTimings({ reconnectBaseMs: 60_000, connectTimeoutMs: 1000, firstReconnectGraceMs: 0, random: () => 0.5 });
+    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 60_000, connectTimeoutMs: 1000, firstReconnectGraceMs: 0 });
     writeMcpServerEntries([stdioEntry("mail", mailState({ hangOnConnect: true }))]);
     await ensureMcpPoolReady();
     expect(logged('Timed out after 1s waiting for "mail" to connect')).toBe(true);
@@ -302,7 +313,7 @@ describe("connects that overlap a shutdown or restart", () => {
   });
 
   it("a warm-up overtaken by a pool restart leaves the new warm-up its wait for first retries", async () => {
-    setMcpPoolTimings({ reconnectBaseMs: 2500, connectTimeoutMs: 5000, firstReconnectGraceMs: 5000, random: () => 0.5 });
+    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 2500 });
     const oldState = mailState({ connectDelayMs: 800 });
     writeMcpServerEntries([stdioEntry("old", oldState)]);
     const first = ensureMcpPoolReady();
@@ -361,6 +372,8 @@ describe("1Password references", () => {
     ["is locked", { dumpMode: "locked" }],
     ["hangs", { dumpMode: "hang" }],
   ] as const)("when the batch %s every server is started through op run with its own secret", async (_name, mode) => {
+    // A hanging batch is given up after this; the fallback then starts both children.
+    setMcpPoolTimings({ ...TIMINGS, opTimeoutMs: 5000 });
     op.setFixture({ refs: { "op://Private/exchange/password": "hunter2", "op://Private/other/password": "swordfish" }, ...mode });
     const a = mailState();
     const b = mailState();
@@ -392,6 +405,8 @@ describe("1Password references", () => {
   });
 
   it("a shutdown during the batched call connects nothing", async () => {
+    // Long enough to outlast the shutdown, short enough for the warm-up to end inside the test.
+    setMcpPoolTimings({ ...TIMINGS, opTimeoutMs: 5000 });
     op.setFixture({ refs: { "op://Private/exchange/password": "hunter2" }, dumpMode: "hang" });
     const state = mailState();
     writeMcpServerEntries([stdioEntry("a", state, { env: { PASSWORD: "op://Private/exchange/password" } })]);
@@ -449,7 +464,7 @@ describe("HTTP servers", () => {
     ["does not parse", "https//mcp.example.com/mcp?token=SECRET"],
     ["carries a password", "https://me:SECRET@127.0.0.1:9/mcp"],
   ])("a url that %s fails the connect without reaching the log", async (_case, url) => {
-    setMcpPoolTimings({ reconnectBaseMs: 60_000, firstReconnectGraceMs: 0, connectTimeoutMs: 3000, random: () => 0.5 });
+    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 60_000, firstReconnectGraceMs: 0 });
     writeMcpServerEntries([{ id: "remote", transport: "http", url }]);
     const errors = captureLogEntries(["error"]);
     await ensureMcpPoolReady();
@@ -461,7 +476,7 @@ describe("HTTP servers", () => {
   });
 
   it("refuses a certificate it cannot verify", async () => {
-    setMcpPoolTimings({ reconnectBaseMs: 60_000, firstReconnectGraceMs: 0, connectTimeoutMs: 3000, random: () => 0.5 });
+    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 60_000, firstReconnectGraceMs: 0 });
     const server = await httpsServer();
     writeMcpServerEntries([{ id: "remote", transport: "http", url: server.url }]);
     await ensureMcpPoolReady();

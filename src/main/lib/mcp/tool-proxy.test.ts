@@ -160,7 +160,10 @@ describe("content-safety guidance", () => {
   });
 });
 
-describe("pooled tools", () => {
+const ROOMY_MS = 15_000;
+
+// Each test starts a child (the reconnect test two); on a loaded machine a start takes seconds.
+describe("pooled tools", { timeout: 60_000 }, () => {
   const temps = tempDirs();
   const tempDir = temps.make;
   let logs: string[];
@@ -184,11 +187,20 @@ describe("pooled tools", () => {
 
   const text = (result: unknown) => ((result as CallToolResult).content[0] as { text: string }).text;
 
+  async function waitFor(predicate: () => boolean, what: string): Promise<void> {
+    const end = Date.now() + ROOMY_MS;
+    while (!predicate()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
   beforeEach(() => {
     const home = tempDir("proxy-home-");
     vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
     logs = captureLog();
-    setMcpPoolTimings({ reconnectBaseMs: 150, firstReconnectGraceMs: 2000, connectTimeoutMs: 3000, random: () => 0.5 });
+    // The child starts through the tsx loader, which takes seconds on a loaded machine.
+    setMcpPoolTimings({ reconnectBaseMs: 150, firstReconnectGraceMs: ROOMY_MS, connectTimeoutMs: ROOMY_MS, random: () => 0.5 });
   });
 
   afterEach(async () => {
@@ -253,23 +265,23 @@ describe("pooled tools", () => {
 
   it("a direct call that gets no answer fails at its time limit", async () => {
     await startPool({ hang: "get_message" });
-    const started = Date.now();
-    await expect(callPooledTool("mail", "get_message", { id: "m1" }, 300)).rejects.toThrow(/timed out/i);
-    expect(Date.now() - started).toBeLessThan(5000);
+    const call = callPooledTool("mail", "get_message", { id: "m1" }, 300);
+    await expect(call).rejects.toThrow(/timed out/i);
+    // The limit that fired is the call's own, not the 60 s default.
+    await expect(call).rejects.toMatchObject({ data: { timeout: 300 } });
   });
 
   it("a proxy call while its server reconnects says to try again, and the same proxy works once it is back", async () => {
     await startPool();
     const client = await proxyClient();
     process.kill(getPoolDiagnostics()[0].pid!, "SIGKILL");
-    const deadline = Date.now() + 5000;
-    while (getPooledClient("mail") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => getPooledClient("mail") === undefined, "removal from the pool");
 
     const during = await client.callTool({ name: "list_folders", arguments: {} });
     expect(during.isError).toBe(true);
     expect(text(during)).toContain('MCP server "mail" is not currently connected (it may be reconnecting after a crash or idle timeout) - try again in a moment.');
 
-    while (getMcpServerStatus("mail")?.state !== "connected" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => getMcpServerStatus("mail")?.state === "connected", "reconnect");
     const after = await client.callTool({ name: "list_folders", arguments: { depth: 1 } });
     expect(after.isError).toBeFalsy();
     expect(text(after)).toContain('"path":"Inbox"');
