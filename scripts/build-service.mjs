@@ -22,9 +22,18 @@ const EXTERNAL = [
 ];
 
 export async function buildService() {
+  const outdir = path.dirname(SERVICE_ENTRY);
+  // Chunks are named by content: those of earlier builds would pile up.
+  for (const name of fs.existsSync(outdir) ? fs.readdirSync(outdir) : []) {
+    if (name.startsWith("chunk-") || name.startsWith("service-")) fs.rmSync(path.join(outdir, name));
+  }
   await build({
     entryPoints: [path.join(root, "src", "main", "index.ts")],
-    outfile: SERVICE_ENTRY,
+    outdir,
+    outExtension: { ".js": ".mjs" },
+    // The entry stays small: what it loads with import() (the service behind the shell) is its own
+    // file, read while the window's browser starts.
+    splitting: true,
     bundle: true,
     platform: "node",
     format: "esm",

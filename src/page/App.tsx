@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { Package } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { AppRenderer } from "./apps/AppRenderer";
-import { ExportModal } from "./components/ExportModal";
 import { FloatingNav } from "./components/layout/FloatingNav";
 import { Sidebar } from "./components/layout/Sidebar";
+import { StartFrame } from "./components/layout/StartFrame";
 import { showToast } from "./components/toast/toast-bus";
 import { ToastHost } from "./components/toast/ToastHost";
 import { Button } from "./components/ui/Button";
@@ -16,9 +16,12 @@ import { parseHashRoute } from "./core/hash-route";
 import { getStoredLayoutMode, setStoredLayoutMode, type LayoutMode } from "./core/layout-mode";
 import type { ColorScheme } from "../shared/types/config";
 import { useColorScheme } from "./hooks/useColorScheme";
-import { FirstRunWizard } from "./pages/FirstRunWizard";
-import { Settings } from "./pages/Settings";
 import { cn } from "./utils/cn";
+
+// Screens not on the first frame load in chunks of their own.
+const FirstRunWizard = lazy(() => import("./pages/FirstRunWizard").then((module) => ({ default: module.FirstRunWizard })));
+const Settings = lazy(() => import("./pages/Settings").then((module) => ({ default: module.Settings })));
+const ExportModal = lazy(() => import("./components/ExportModal").then((module) => ({ default: module.ExportModal })));
 
 function writeHash(hash: string): void {
   window.location.hash = hash;
@@ -155,9 +158,13 @@ export function App() {
     }
   };
 
-  if (!isPopoutMode && needsFirstRun === null) return null;
+  if (!isPopoutMode && needsFirstRun === null) return <StartFrame layoutMode={effectiveLayoutMode} appName={app.name} />;
   if (!isPopoutMode && needsFirstRun) {
-    return <FirstRunWizard notice={workspaceNotice} onComplete={() => setNeedsFirstRun(false)} />;
+    return (
+      <Suspense fallback={null}>
+        <FirstRunWizard notice={workspaceNotice} onComplete={() => setNeedsFirstRun(false)} />
+      </Suspense>
+    );
   }
   if (isPopoutMode) {
     return (
@@ -215,8 +222,10 @@ export function App() {
           hoverEnabled={floatingNavEnabled}
         />
       )}
-      {showSettings && <Settings initialTab={settingsInitialTab} onBack={handleCloseSettings} />}
-      <ExportModal isOpen={showExportModal} onClose={() => setShowExportModal(false)} currentAppId="tamsel" currentAppName="Tamsel" />
+      <Suspense fallback={null}>
+        {showSettings && <Settings initialTab={settingsInitialTab} onBack={handleCloseSettings} />}
+        <ExportModal isOpen={showExportModal} onClose={() => setShowExportModal(false)} currentAppId="tamsel" currentAppName="Tamsel" />
+      </Suspense>
     </>
   );
 }

@@ -64,6 +64,22 @@ describe("initI18n", () => {
     await vi.waitFor(() => expect(i18n.language).toBe("en"));
   });
 
+  it("the tables are ready in the system language before the service answers; its answer then applies", async () => {
+    vi.resetModules();
+    let answer!: (reply: unknown) => void;
+    const transport = new RecordingTransport((channel) => (channel === "config:get-language" ? new Promise((resolve) => (answer = resolve)) : undefined));
+    vi.stubGlobal("navigator", { languages: ["en-US"], language: "en-US" });
+    vi.stubGlobal("window", { appBridge: createAppBridge(transport) });
+    const { initI18n, whenTablesReady, default: i18n } = await import("./i18n");
+    await whenTablesReady();
+    expect(i18n.t("common.newChat")).toBe("New chat");
+    expect(transport.calls).toContainEqual({ kind: "invoke", channel: "config:get-language", args: [] });
+
+    answer({ language: "ru", source: "project" });
+    await initI18n();
+    expect(i18n.t("common.newChat")).toBe("Новый чат");
+  });
+
   it("without a bridge the tables still come up in the system language", async () => {
     vi.resetModules();
     vi.stubGlobal("navigator", { languages: ["ru"], language: "ru" });

@@ -5,11 +5,18 @@ import { en } from "./locales/en";
 import { ru } from "./locales/ru";
 
 let started: Promise<void> | null = null;
+let tables: Promise<void> | null = null;
 
 /** Sets the tables up in the system language, then applies and follows the stored preference. */
 export function initI18n(): Promise<void> {
   started ??= start();
   return started;
+}
+
+/** Settles once the tables are up in the system language, before the stored preference is read. */
+export function whenTablesReady(): Promise<void> {
+  void initI18n().catch(() => {});
+  return tables!;
 }
 
 /** Sets the library up with both tables in the given language; English fills any gap. */
@@ -29,7 +36,8 @@ async function start(): Promise<void> {
   i18n.on("languageChanged", (language) => {
     if (globalThis.document) document.documentElement.lang = language;
   });
-  await setUpTables(detectSystemLanguage());
+  tables = setUpTables(detectSystemLanguage());
+  await tables;
 
   const config = globalThis.window?.appBridge?.config;
   try {

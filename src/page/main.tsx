@@ -8,7 +8,7 @@ import "@fontsource/eb-garamond/500.css";
 import "./index.css";
 import { App } from "./App";
 import { TooltipProvider } from "./components/ui/Tooltip";
-import { initI18n } from "./i18n";
+import { initI18n, whenTablesReady } from "./i18n";
 
 const root = createRoot(document.getElementById("root")!);
 
@@ -22,6 +22,11 @@ function render(): void {
   );
 }
 
-initI18n()
-  .catch((error) => console.error("Failed to set up page strings:", error))
+// The first frame draws as soon as the tables are up; the stored language, which comes from the
+// service, is applied when it answers (before the root view shows any text: that waits for the
+// service too).
+const strings = initI18n();
+strings.catch((error) => console.error("Failed to set up page strings:", error));
+whenTablesReady()
+  .catch(() => {})
   .finally(render);

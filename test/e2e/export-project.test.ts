@@ -34,7 +34,7 @@ function buildsOnItsOwn(projectDir: string): void {
 }
 
 function registrationsOf(projectDir: string): string[] {
-  const startup = fs.readFileSync(path.join(projectDir, "src", "main", "index.ts"), "utf8");
+  const startup = fs.readFileSync(path.join(projectDir, "src", "main", "service.ts"), "utf8");
   return [...startup.matchAll(/^\s*(register\w+Handlers)\(/gm)].map((match) => match[1]);
 }
 

@@ -3,7 +3,6 @@
  * Windows, and the provider's endpoint, key and model names. Built afresh at every call so a
  * changed setting reaches the next agent process; nothing is cached.
  */
-import fs from "node:fs";
 import path from "node:path";
 import {
   getApiKey,
@@ -23,9 +22,12 @@ import {
   getProvider,
   getModelRequestRetries,
 } from "./settings";
-import { getBundledBunPath, getBundledGitPath, getBundledMsys2Path, getBundledUvPath } from "./shipped-tools";
+import { buildEnhancedPath, currentToolLookup, pathApi, type ToolLookup } from "./search-path";
 import { getWorkspaceDir } from "./workspace";
 import { checkKeyTransport } from "./key-transport";
+
+// The search path is built at the service's very start, before the rest of this module's imports load.
+export { buildEnhancedPath, currentToolLookup, type ToolLookup } from "./search-path";
 
 export const GLM_API_KEY_MISSING =
   "GLM_API_KEY_MISSING: Z.AI GLM provider is selected but no API key is configured. Please add your GLM API key in Settings.";
@@ -42,68 +44,6 @@ const PROVIDER_VARIABLES = [
   "ANTHROPIC_DEFAULT_SONNET_MODEL",
   "ANTHROPIC_DEFAULT_OPUS_MODEL",
 ] as const;
-
-/** What the search-path and bash lookups depend on; tests pass another platform's view. */
-export interface ToolLookup {
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  bunPath: string;
-  uvPath: string;
-  gitDir: string | null;
-  msys2Dir: string | null;
-  exists: (target: string) => boolean;
-}
-
-export function currentToolLookup(): ToolLookup {
-  return {
-    platform: process.platform,
-    env: process.env,
-    bunPath: getBundledBunPath(),
-    uvPath: getBundledUvPath(),
-    gitDir: getBundledGitPath(),
-    msys2Dir: getBundledMsys2Path(),
-    exists: (target) => fs.existsSync(target),
-  };
-}
-
-function pathApi(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === "win32" ? path.win32 : path.posix;
-}
-
-function comparisonForm(entry: string, platform: NodeJS.Platform): string {
-  const resolved = pathApi(platform).resolve(entry);
-  return platform === "win32" ? resolved.toLowerCase() : resolved;
-}
-
-function shippedFolders(lookup: ToolLookup): string[] {
-  const p = pathApi(lookup.platform);
-  const folders = [p.dirname(p.resolve(lookup.bunPath)), p.dirname(p.resolve(lookup.uvPath))];
-  if (lookup.platform === "win32") {
-    const optional: Array<[string | null, string[]]> = [
-      [lookup.gitDir, ["bin", "mingw64/bin", "cmd"]],
-      [lookup.msys2Dir, ["usr/bin", "mingw64/bin"]],
-    ];
-    for (const [base, subFolders] of optional) {
-      if (!base) continue;
-      for (const sub of subFolders) {
-        const folder = p.join(base, sub);
-        if (lookup.exists(folder)) folders.push(folder);
-      }
-    }
-  }
-  return folders;
-}
-
-export function buildEnhancedPath(lookup: ToolLookup = currentToolLookup()): string {
-  const separator = lookup.platform === "win32" ? ";" : ":";
-  const shipped = shippedFolders(lookup);
-  const shippedForms = new Set(shipped.map((folder) => comparisonForm(folder, lookup.platform)));
-  const userEntries = (lookup.env.PATH ?? "").split(separator).filter((entry) => {
-    const trimmed = entry.trim();
-    return trimmed !== "" && !shippedForms.has(comparisonForm(trimmed, lookup.platform));
-  });
-  return [...shipped, ...userEntries].join(separator);
-}
 
 /** A bash for the agent on Windows, or null (always null elsewhere). */
 export function getBashExePath(lookup: ToolLookup = currentToolLookup()): string | null {

@@ -38,8 +38,33 @@ export function registeredChannels(): string[] {
   return [...handlers.keys()];
 }
 
+// While the service's handler families are still loading, the page may already be connected:
+// what it sends then waits for them instead of being refused.
+let registrationDone: Promise<void> | null = null;
+let heldMessages: { channel: string; event: InvokeEvent; args: unknown[] }[] = [];
+
+/**
+ * Hold requests and one-way messages until the returned function is called (once every family is
+ * registered); they are then answered and delivered in the order they came.
+ */
+export function holdUntilRegistered(): () => void {
+  let release!: () => void;
+  const done = new Promise<void>((resolve) => (release = resolve));
+  registrationDone = done;
+  return () => {
+    if (registrationDone !== done) return;
+    registrationDone = null;
+    const messages = heldMessages;
+    heldMessages = [];
+    for (const { channel, event, args } of messages) deliver(channel, event, args);
+    release();
+  };
+}
+
 /** Run the handler of a channel; a channel nobody handles is refused with a clear error. */
 export async function invokeHandler(channel: string, event: InvokeEvent, args: unknown[]): Promise<unknown> {
+  // Test stand-ins registered earlier wait too: the page sees nothing answered before the service is up.
+  if (registrationDone) await registrationDone;
   const handler = handlers.get(channel);
   if (!handler) throw new Error(`No handler registered for "${channel}"`);
   return handler(event, ...args);
@@ -66,6 +91,11 @@ function listen(channel: string, listener: MessageListener): () => void {
 }
 
 export function dispatchMessage(channel: string, event: InvokeEvent, args: unknown[]): void {
+  if (registrationDone) heldMessages.push({ channel, event, args });
+  else deliver(channel, event, args);
+}
+
+function deliver(channel: string, event: InvokeEvent, args: unknown[]): void {
   for (const listener of messageListeners.get(channel) ?? []) {
     try {
       listener(event, ...args);

@@ -111,6 +111,7 @@ export function cutRootView(text: string): string {
   let result = text
     .replace(/^[ \t]*import\s*\{\s*Package\s*\}\s*from\s*(["'])lucide-react\1;?[ \t]*(?:\r?\n|$)/m, "")
     .replace(/^[ \t]*import\s*\{\s*ExportModal\s*\}\s*from\s*(["'])\.\/components\/ExportModal\1;?[ \t]*(?:\r?\n|$)/m, "")
+    .replace(/^[ \t]*const\s+ExportModal\s*=\s*lazy\(.*\.\/components\/ExportModal.*\);?[ \t]*(?:\r?\n|$)/m, "")
     .replace(/^[ \t]*const\s*\[\s*showExportModal\s*,\s*setShowExportModal\s*\]\s*=\s*useState(?:<boolean>)?\(\s*false\s*\);?[ \t]*(?:\r?\n|$)/m, "")
     .replace(/\s+onExport=\{[^}]*\}/g, "");
   for (const tag of ["Button", "button"]) result = removeElements(result, tag, carriesExportTitle);

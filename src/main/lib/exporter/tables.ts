@@ -119,12 +119,14 @@ export const TEMPLATE_NAME = "Wendrel";
 export const BRANDING_FILES = [
   "src/page/index.html",
   "src/main/index.ts",
+  "src/main/main-window.ts",
+  "src/main/service.ts",
   "src/main/lib/layered-config.ts",
   "src/main/lib/config.ts",
   "src/page/components/MessageList.tsx",
 ];
 
-export const STARTUP_MODULE = "src/main/index.ts";
+export const STARTUP_MODULE = "src/main/service.ts";
 export const ROOT_VIEW_MODULE = "src/page/App.tsx";
 export const APP_TYPES_MODULE = "src/shared/apps/types.ts";
 export const SOURCE_EXTENSION = ".ts";
