@@ -32,6 +32,23 @@ export function enqueueConversationWrite<T>(conversationId: string, task: () => 
   return run;
 }
 
+const pendingWriters = new Set<() => void>();
+
+/** Registers what writes changes still waiting for a timer (the autosave); answers the removal. */
+export function registerPendingWriter(write: () => void): () => void {
+  pendingWriters.add(write);
+  return () => pendingWriters.delete(write);
+}
+
+/**
+ * Writes what is waiting and lets every queued write settle. Called before the workspace changes:
+ * afterwards the service has switched databases and would refuse the old conversation's writes.
+ */
+export async function flushConversationWrites(): Promise<void> {
+  for (const write of pendingWriters) write();
+  await Promise.all([...tails.values()]);
+}
+
 async function readStored(bridge: ConversationStoreBridge, conversationId: string): Promise<StoredMessage[] | null> {
   const reply = await bridge.get(conversationId);
   if (!reply.success) return null;

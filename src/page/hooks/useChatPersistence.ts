@@ -2,7 +2,7 @@
 // away buffer merged in, new chat, branch, rename, session ids and the once-per-load resume.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { StoredMessage } from "../../shared/types/conversation";
-import { enqueueConversationWrite } from "../core/conversation-writes";
+import { enqueueConversationWrite, registerPendingWriter } from "../core/conversation-writes";
 import {
   mergeAwayBuffer,
   readStoredMessage,
@@ -160,6 +160,9 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
   useEffect(() => {
     checkAutosave();
   }, [messages, currentConversationId, currentSessionId, currentLocked, checkAutosave]);
+
+  // A workspace change writes what is pending first (into the database it belongs to).
+  useEffect(() => registerPendingWriter(flushAutosave), [flushAutosave]);
 
   // Quitting or hiding the window writes what is pending; unmounting only cancels it.
   useEffect(() => {

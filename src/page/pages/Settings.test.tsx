@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installBridgeStub, type BridgeStub } from "../../../test/fakes/page-bridge-stub";
+import { enqueueConversationWrite, registerPendingWriter } from "../core/conversation-writes";
 import { setUpTables } from "../i18n";
 import { Popover, PopoverContent, PopoverTrigger } from "../components/ui/Popover";
 import { Settings } from "./Settings";
@@ -90,6 +91,30 @@ describe("source badge and configuration banner", () => {
 });
 
 describe("workspace folder", () => {
+  it("writes the open conversation's pending changes, and waits for them, before the folder changes", async () => {
+    bridge = installBridgeStub({ config: { getWorkspaceDir: { workspaceDir: "/w" }, setWorkspaceDir: { success: true } } });
+    const order: string[] = [];
+    let land = () => {};
+    const unregister = registerPendingWriter(() => {
+      order.push("pending write sent");
+      void enqueueConversationWrite("c1", () => new Promise<void>((resolve) => (land = () => (order.push("pending write stored"), resolve()))));
+    });
+    try {
+      const { result } = renderHook(() => useWorkspaceSettings());
+      await waitFor(() => expect(result.current.isLoadingWorkspace).toBe(false));
+      act(() => result.current.setWorkspaceDir("/other"));
+      const saving = act(() => result.current.handleSaveWorkspace());
+      await waitFor(() => expect(order).toEqual(["pending write sent"]));
+      expect(bridge.calls("config", "setWorkspaceDir")).toEqual([]);
+      land();
+      await saving;
+      expect(order).toEqual(["pending write sent", "pending write stored"]);
+      expect(bridge.calls("config", "setWorkspaceDir")).toEqual([["/other"]]);
+    } finally {
+      unregister();
+    }
+  });
+
   it("a save empties the draft, then reads the folder and its status again, in that order", async () => {
     bridge = installBridgeStub({
       config: {

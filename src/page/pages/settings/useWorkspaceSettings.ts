@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ConfigStatus } from "../../../shared/types/config";
+import { flushConversationWrites } from "../../core/conversation-writes";
 import { showSaveResult, settle, succeeded, type SaveState } from "./save-state";
 
 export const WORKSPACE_FAILURE_FLASH_MS = 3000;
@@ -53,6 +54,7 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
   const handleSaveWorkspace = useCallback(async () => {
     setIsSavingWorkspace(true);
     setWorkspaceSaveStatus("idle");
+    await flushConversationWrites();
     const reply = await settle(() => window.appBridge.config.setWorkspaceDir(workspaceDir));
     if (succeeded(reply)) {
       setWorkspaceSaveStatus("success");
