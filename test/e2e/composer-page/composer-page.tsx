@@ -1,16 +1,13 @@
 // A test page for the composer: the chat input with the real attachment hook, local stand-ins for
 // the turn and the thinking level, and a record of what it handed on (window.__composer).
-import { StrictMode, useEffect, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
-import "../../../src/page/index.css";
+import { mountTestPage } from "../test-page-mount";
+import { useEffect, useRef, useState } from "react";
 import type { CapturedItem } from "../../../src/shared/types/captured-items";
 import type { ThinkingLevel } from "../../../src/shared/types/config";
 import { ChatInput } from "../../../src/page/components/composer/ChatInput";
 import type { RichTextInputHandle } from "../../../src/page/components/composer/RichTextInput";
-import { TooltipProvider } from "../../../src/page/components/ui/Tooltip";
 import { MAX_ATTACHMENT_BYTES } from "../../../src/page/core/message-records";
 import { useChatAttachments } from "../../../src/page/hooks/useChatAttachments";
-import { initI18n } from "../../../src/page/i18n";
 
 export interface ComposerRecord {
   sends: string[];
@@ -113,15 +110,4 @@ function ComposerHarness() {
 window.addEventListener("dragover", (event) => event.preventDefault());
 window.addEventListener("drop", (event) => event.preventDefault());
 
-const root = createRoot(document.getElementById("root")!);
-initI18n()
-  .catch((error: unknown) => console.error("Failed to set up page strings:", error))
-  .finally(() =>
-    root.render(
-      <StrictMode>
-        <TooltipProvider delayDuration={300} skipDelayDuration={200}>
-          <ComposerHarness />
-        </TooltipProvider>
-      </StrictMode>,
-    ),
-  );
+mountTestPage(<ComposerHarness />, { toasts: false });

@@ -1,18 +1,14 @@
 // A test page that mounts the mail side panels as the main screen's right-hand column does,
 // with a plain text field in place of the composer and buttons that switch the conversation.
-import { StrictMode, useCallback, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { mountTestPage } from "../test-page-mount";
+import { useCallback, useState } from "react";
 import { useTranslation } from "react-i18next";
-import "../../../src/page/index.css";
 import { MemoCapturedItemsSidebar } from "../../../src/page/components/mail/CapturedItemsSidebar";
 import { ExpiringItemsPanel } from "../../../src/page/components/mail/ExpiringItemsPanel";
 import { FolderButton, MemoFolderTree } from "../../../src/page/components/mail/FolderTree";
 import { QxDashboardPanel, type QuadrantId } from "../../../src/page/components/mail/QxDashboardPanel";
 import { useKnownCapturedItems, useKnownIdHostPrefixes } from "../../../src/page/components/mail/useCapturedItems";
-import { ToastHost } from "../../../src/page/components/toast/ToastHost";
 import { Card } from "../../../src/page/components/ui/Card";
-import { TooltipProvider } from "../../../src/page/components/ui/Tooltip";
-import { initI18n } from "../../../src/page/i18n";
 
 declare global {
   interface Window {
@@ -108,17 +104,4 @@ function MailPanels() {
   );
 }
 
-const root = createRoot(document.getElementById("root")!);
-
-initI18n()
-  .catch((error: unknown) => console.error("Failed to set up page strings:", error))
-  .finally(() =>
-    root.render(
-      <StrictMode>
-        <TooltipProvider delayDuration={300} skipDelayDuration={200}>
-          <ToastHost />
-          <MailPanels />
-        </TooltipProvider>
-      </StrictMode>,
-    ),
-  );
+mountTestPage(<MailPanels />);

@@ -1,18 +1,15 @@
 // A test page that draws every kit variant and the chrome pieces with the page's own start-up.
-import { StrictMode, useState, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+import { mountTestPage } from "../test-page-mount";
+import { useState, type ReactNode } from "react";
 import { Info, RefreshCw } from "lucide-react";
 import "@fontsource/inter/400.css";
 import "@fontsource/inter/500.css";
 import "@fontsource/inter/600.css";
 import "@fontsource/eb-garamond/400.css";
 import "@fontsource/eb-garamond/500.css";
-import "../../../src/page/index.css";
-import { initI18n } from "../../../src/page/i18n";
 import { CodeTaggedText } from "../../../src/page/components/TaggedText";
 import { ChatLayout } from "../../../src/page/components/layout/ChatLayout";
 import { TitleBar } from "../../../src/page/components/layout/TitleBar";
-import { ToastHost } from "../../../src/page/components/toast/ToastHost";
 import { showToast } from "../../../src/page/components/toast/toast-bus";
 import { Badge } from "../../../src/page/components/ui/Badge";
 import { Button } from "../../../src/page/components/ui/Button";
@@ -22,7 +19,7 @@ import { Input } from "../../../src/page/components/ui/Input";
 import { Popover, PopoverContent, PopoverTrigger } from "../../../src/page/components/ui/Popover";
 import { Switch } from "../../../src/page/components/ui/Switch";
 import { Textarea } from "../../../src/page/components/ui/Textarea";
-import { Tip, TooltipProvider } from "../../../src/page/components/ui/Tooltip";
+import { Tip } from "../../../src/page/components/ui/Tooltip";
 import { checkboxClass, labelClass } from "../../../src/page/components/ui/variants";
 
 const BUTTON_VARIANTS = [
@@ -173,14 +170,4 @@ function Gallery() {
 
 if (new URLSearchParams(window.location.search).get("theme") === "dark") document.documentElement.classList.add("dark");
 
-const root = createRoot(document.getElementById("root")!);
-initI18n().finally(() =>
-  root.render(
-    <StrictMode>
-      <TooltipProvider delayDuration={300} skipDelayDuration={200}>
-        <ToastHost />
-        <Gallery />
-      </TooltipProvider>
-    </StrictMode>,
-  ),
-);
+mountTestPage(<Gallery />);

@@ -1,17 +1,13 @@
 // A test page that mounts the session list, the two cards and the merge dialog the way the main
 // screen does, with a small stand-in for the main screen's handlers. Tests steer it through
 // window.__panels and read what the callbacks were given from window.__panels.events.
-import { StrictMode, useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
-import "../../../src/page/index.css";
+import { mountTestPage } from "../test-page-mount";
+import { useEffect, useState } from "react";
 import { AskUserQuestionCard } from "../../../src/page/components/cards/AskUserQuestionCard";
 import { KeepConversationCard } from "../../../src/page/components/cards/KeepConversationCard";
 import { MergeConversationDialog } from "../../../src/page/components/MergeConversationDialog";
 import { SessionListPanel } from "../../../src/page/components/sessions/SessionListPanel";
-import { ToastHost } from "../../../src/page/components/toast/ToastHost";
 import { showToast } from "../../../src/page/components/toast/toast-bus";
-import { TooltipProvider } from "../../../src/page/components/ui/Tooltip";
-import { initI18n } from "../../../src/page/i18n";
 
 interface PanelControls {
   events: Array<[string, ...unknown[]]>;
@@ -105,16 +101,4 @@ function Panels() {
   );
 }
 
-const root = createRoot(document.getElementById("root")!);
-initI18n()
-  .catch((error: unknown) => console.error("Failed to set up page strings:", error))
-  .finally(() =>
-    root.render(
-      <StrictMode>
-        <TooltipProvider delayDuration={300} skipDelayDuration={200}>
-          <ToastHost />
-          <Panels />
-        </TooltipProvider>
-      </StrictMode>,
-    ),
-  );
+mountTestPage(<Panels />);

@@ -1,9 +1,7 @@
 // A test page that shows one product part at a time (chosen by the location hash) with the page's
 // own start-up, for browser tests against the real service or the fake bridge.
-import { StrictMode, useState, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
-import "../../../src/page/index.css";
-import { initI18n } from "../../../src/page/i18n";
+import { mountTestPage } from "../test-page-mount";
+import { useState, type ReactNode } from "react";
 import { ActivityLogPanel } from "../../../src/page/components/ActivityLog";
 import { ExportModal } from "../../../src/page/components/ExportModal";
 import { Button } from "../../../src/page/components/ui/Button";
@@ -11,8 +9,6 @@ import { AboutSettingsPanel } from "../../../src/page/pages/settings/AboutSettin
 import { AdvancedTab } from "../../../src/page/pages/settings/AdvancedTab";
 import { StatsSettingsPanel } from "../../../src/page/pages/settings/StatsSettingsPanel";
 import { useDebugSettings } from "../../../src/page/pages/settings/useDebugSettings";
-import { ToastHost } from "../../../src/page/components/toast/ToastHost";
-import { TooltipProvider } from "../../../src/page/components/ui/Tooltip";
 
 function Advanced() {
   const debug = useDebugSettings();
@@ -48,14 +44,4 @@ function Part() {
   return draw ? <div className="mx-auto max-w-3xl p-6">{draw()}</div> : <p>Unknown part {name}</p>;
 }
 
-const root = createRoot(document.getElementById("root")!);
-initI18n().finally(() =>
-  root.render(
-    <StrictMode>
-      <TooltipProvider delayDuration={300} skipDelayDuration={200}>
-        <ToastHost />
-        <Part />
-      </TooltipProvider>
-    </StrictMode>,
-  ),
-);
+mountTestPage(<Part />);

@@ -1,11 +1,8 @@
 // A test page that mounts the MCP, routing and agents editors the way the settings screen does:
 // every state hook created once, the selected tab's panel drawn. Works with the fake bridge and,
 // served through TAMSEL_DEV_PAGE_URL, with the real service's bridge.
-import { StrictMode, useState } from "react";
-import { createRoot } from "react-dom/client";
-import "../../../src/page/index.css";
-import { initI18n } from "../../../src/page/i18n";
-import { TooltipProvider } from "../../../src/page/components/ui/Tooltip";
+import { mountTestPage } from "../test-page-mount";
+import { useState } from "react";
 import { AgentsTab } from "../../../src/page/pages/settings/AgentsTab";
 import { McpSettingsPanel } from "../../../src/page/pages/settings/McpSettingsPanel";
 import { RoutingRulesPanel } from "../../../src/page/pages/settings/RoutingRulesPanel";
@@ -42,15 +39,4 @@ function SettingsHarness() {
   );
 }
 
-const root = createRoot(document.getElementById("root")!);
-initI18n()
-  .catch((error) => console.error("Failed to set up page strings:", error))
-  .finally(() =>
-    root.render(
-      <StrictMode>
-        <TooltipProvider delayDuration={0}>
-          <SettingsHarness />
-        </TooltipProvider>
-      </StrictMode>,
-    ),
-  );
+mountTestPage(<SettingsHarness />, { toasts: false, tooltipDelayMs: 0 });
