@@ -239,13 +239,14 @@ export class ShellWindow implements AppWindow {
   private updateBounds(next: WindowBounds): void {
     if (![next.x, next.y, next.width, next.height].every(Number.isFinite) || next.width <= 0 || next.height <= 0) return;
     const previous = this.bounds;
+    const first = !this.boundsReported;
     this.bounds = next;
-    // The first report only tells where the window manager put the window.
-    if (!this.boundsReported) {
-      this.boundsReported = true;
-      return;
-    }
-    if (next.x !== previous.x || next.y !== previous.y) this.emit("move");
+    this.boundsReported = true;
+    // Where the window manager put a window opened without a position is no move. The first
+    // report still compares with what was asked: the user may move or resize the window
+    // before its page's socket is open.
+    const moved = next.x !== previous.x || next.y !== previous.y;
+    if (moved && (!first || this.requestedPosition)) this.emit("move");
     if (next.width !== previous.width || next.height !== previous.height) this.emit("resize");
   }
 
