@@ -14,7 +14,7 @@ function fakeSocket() {
 
 const opened: ShellWindow[] = [];
 afterEach(() => {
-  for (const window of opened.splice(0)) window.destroy();
+  for (const window of opened.splice(0)) window.close();
 });
 
 describe("bounds reported by the page", () => {
