@@ -1,7 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { Package } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { AppRenderer } from "./apps/AppRenderer";
 import { FloatingNav } from "./components/layout/FloatingNav";
 import { Sidebar } from "./components/layout/Sidebar";
 import { StartFrame } from "./components/layout/StartFrame";
@@ -22,6 +21,10 @@ import { cn } from "./utils/cn";
 const FirstRunWizard = lazy(() => import("./pages/FirstRunWizard").then((module) => ({ default: module.FirstRunWizard })));
 const Settings = lazy(() => import("./pages/Settings").then((module) => ({ default: module.Settings })));
 const ExportModal = lazy(() => import("./components/ExportModal").then((module) => ({ default: module.ExportModal })));
+// The main screen is most of the page's code: its download starts as this module runs, so it
+// arrives while the service answers, and the start frame is drawn without waiting for it.
+const appRendererModule = import("./apps/AppRenderer");
+const AppRenderer = lazy(() => appRendererModule.then((module) => ({ default: module.AppRenderer })));
 
 function writeHash(hash: string): void {
   window.location.hash = hash;
@@ -169,7 +172,9 @@ export function App() {
   if (isPopoutMode) {
     return (
       <div className="h-full bg-transparent">
-        <AppRenderer appId={app.id} isPopout />
+        <Suspense fallback={null}>
+          <AppRenderer appId={app.id} isPopout />
+        </Suspense>
       </div>
     );
   }
@@ -183,45 +188,47 @@ export function App() {
       <UpdateNotification />
       <UpdateReadyBanner />
       <ToastHost />
-      <main
-        data-testid="main-area"
-        data-layout-mode={effectiveLayoutMode}
-        inert={showSettings}
-        aria-hidden={showSettings || undefined}
-        className={cn("h-full", isStandard && "ml-64", showSettings && "pointer-events-none invisible")}
-      >
-        {/* The header comes and goes with the mode; the main screen below keeps its place, so it is never remounted. */}
-        {isStandard && (
-          <header className="flex h-[73px] items-center justify-between border-b border-border bg-card px-6">
-            <div>
-              <div className="text-[10px] font-semibold tracking-wider text-muted-foreground uppercase">Tamsel</div>
-              <h1 className="text-lg font-semibold">{app.name}</h1>
-            </div>
-            <Button variant="surface" className="text-muted-foreground" title={t("app.export.exportAsStandaloneProject")} onClick={() => setShowExportModal(true)}>
-              <Package className="size-4" />
-              {t("app.export.export")}
-            </Button>
-          </header>
+      <Suspense fallback={<StartFrame layoutMode={effectiveLayoutMode} appName={app.name} />}>
+        <main
+          data-testid="main-area"
+          data-layout-mode={effectiveLayoutMode}
+          inert={showSettings}
+          aria-hidden={showSettings || undefined}
+          className={cn("h-full", isStandard && "ml-64", showSettings && "pointer-events-none invisible")}
+        >
+          {/* The header comes and goes with the mode; the main screen below keeps its place, so it is never remounted. */}
+          {isStandard && (
+            <header className="flex h-[73px] items-center justify-between border-b border-border bg-card px-6">
+              <div>
+                <div className="text-[10px] font-semibold tracking-wider text-muted-foreground uppercase">Tamsel</div>
+                <h1 className="text-lg font-semibold">{app.name}</h1>
+              </div>
+              <Button variant="surface" className="text-muted-foreground" title={t("app.export.exportAsStandaloneProject")} onClick={() => setShowExportModal(true)}>
+                <Package className="size-4" />
+                {t("app.export.export")}
+              </Button>
+            </header>
+          )}
+          <div className={isStandard ? "h-[calc(100vh-73px)]" : "h-screen"}>
+            <AppRenderer appId={app.id} />
+          </div>
+        </main>
+        {!showSettings && isStandard && (
+          <aside className="fixed inset-y-0 left-0 z-10 w-64 border-r border-border">
+            <Sidebar onOpenSettings={handleOpenSettings} onToggleLayoutMode={canToggleMode ? handleToggleLayoutMode : undefined} />
+          </aside>
         )}
-        <div className={isStandard ? "h-[calc(100vh-73px)]" : "h-screen"}>
-          <AppRenderer appId={app.id} />
-        </div>
-      </main>
-      {!showSettings && isStandard && (
-        <aside className="fixed inset-y-0 left-0 z-10 w-64 border-r border-border">
-          <Sidebar onOpenSettings={handleOpenSettings} onToggleLayoutMode={canToggleMode ? handleToggleLayoutMode : undefined} />
-        </aside>
-      )}
-      {!showSettings && isFullUi && (
-        <FloatingNav
-          appName="Tamsel"
-          onSettings={() => handleOpenSettings()}
-          onExport={() => setShowExportModal(true)}
-          onToggleMode={canToggleMode ? handleToggleLayoutMode : undefined}
-          layoutMode={effectiveLayoutMode}
-          hoverEnabled={floatingNavEnabled}
-        />
-      )}
+        {!showSettings && isFullUi && (
+          <FloatingNav
+            appName="Tamsel"
+            onSettings={() => handleOpenSettings()}
+            onExport={() => setShowExportModal(true)}
+            onToggleMode={canToggleMode ? handleToggleLayoutMode : undefined}
+            layoutMode={effectiveLayoutMode}
+            hoverEnabled={floatingNavEnabled}
+          />
+        )}
+      </Suspense>
       <Suspense fallback={null}>
         {showSettings && <Settings initialTab={settingsInitialTab} onBack={handleCloseSettings} />}
         <ExportModal isOpen={showExportModal} onClose={() => setShowExportModal(false)} currentAppId="tamsel" currentAppName="Tamsel" />
