@@ -13,31 +13,53 @@ import { goal, median } from "./goals";
 
 const RUNS = 4;
 
-interface PaintFigures {
-  /** Milliseconds from the spawn to the first contentful paint. */
-  paintMs: number;
-  /** Resources other than the page itself that came over the network, and their encoded bytes. */
+interface Fetched {
+  /** Resources other than the page itself that came over the network, and their encoded bytes (the page's included). */
   fetched: number;
-  fetchedBytes: number;
+  bytes: number;
 }
 
+interface StartFigures {
+  /** Milliseconds from the spawn to the first contentful paint, and of those, from the page's navigation. */
+  paintMs: number;
+  paintInPageMs: number;
+  paint: Fetched;
+  /** Milliseconds from the spawn until the main screen and the composer's editor are up, and what came by then. */
+  mainMs: number;
+  main: Fetched;
+}
+
+// Entries that came over the network; a cached one has no transfer size.
+const FETCHED_SO_FAR = `() => {
+  const resources = performance.getEntriesByType("resource").filter((r) => r.transferSize > 0);
+  return {
+    fetched: resources.length,
+    bytes: resources.reduce((sum, r) => sum + r.encodedBodySize, 0) + performance.getEntriesByType("navigation")[0].encodedBodySize,
+  };
+}`;
+
 const PAINT_PROBE = `(async () => {
+  const fetchedSoFar = ${FETCHED_SO_FAR};
   for (let i = 0; i < 400; i++) {
     const paint = performance.getEntriesByName("first-contentful-paint")[0];
-    if (paint) {
-      const resources = performance.getEntriesByType("resource").filter((r) => r.transferSize > 0);
-      return {
-        paintAt: performance.timeOrigin + paint.startTime,
-        fetched: resources.length,
-        fetchedBytes: resources.reduce((sum, r) => sum + r.encodedBodySize, 0) + performance.getEntriesByType("navigation")[0].encodedBodySize,
-      };
+    if (paint) return { paintAt: performance.timeOrigin + paint.startTime, inPage: paint.startTime, ...fetchedSoFar() };
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return null;
+})()`;
+
+const MAIN_SCREEN_PROBE = `(async () => {
+  const fetchedSoFar = ${FETCHED_SO_FAR};
+  for (let i = 0; i < 3000; i++) {
+    if (document.querySelector('[data-testid="main-area"] [data-testid="composer"] [contenteditable="true"]')) {
+      return { upAt: performance.timeOrigin + performance.now(), ...fetchedSoFar() };
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return null;
 })()`;
 
-async function firstPaint(debugPort: number, origin: string, spawnedAt: number): Promise<PaintFigures> {
+async function measureStart(debugPort: number, origin: string, spawnedAt: number, mainScreen: boolean): Promise<StartFigures> {
   const deadline = Date.now() + 60_000;
   for (;;) {
     const target = await cdpTargets(debugPort).then(
@@ -48,8 +70,14 @@ async function firstPaint(debugPort: number, origin: string, spawnedAt: number):
       const page = await cdpConnect(target.webSocketDebuggerUrl);
       try {
         // The launch address redirects to the page, which can replace the document mid-probe.
-        const figures = await cdpEvaluate<{ paintAt: number; fetched: number; fetchedBytes: number } | null>(page, PAINT_PROBE).catch(() => null);
-        if (figures) return { paintMs: figures.paintAt - spawnedAt, fetched: figures.fetched, fetchedBytes: figures.fetchedBytes };
+        const paint = await cdpEvaluate<({ paintAt: number; inPage: number } & Fetched) | null>(page, PAINT_PROBE).catch(() => null);
+        if (paint) {
+          const figures: StartFigures = { paintMs: paint.paintAt - spawnedAt, paintInPageMs: paint.inPage, paint: { fetched: paint.fetched, bytes: paint.bytes }, mainMs: NaN, main: { fetched: NaN, bytes: NaN } };
+          if (!mainScreen) return figures;
+          const main = await cdpEvaluate<({ upAt: number } & Fetched) | null>(page, MAIN_SCREEN_PROBE);
+          if (!main) throw new Error("the main screen did not come up");
+          return { ...figures, mainMs: main.upAt - spawnedAt, main: { fetched: main.fetched, bytes: main.bytes } };
+        }
       } finally {
         page.close();
       }
@@ -76,7 +104,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** One start of the app the way a user starts it, to the window's first paint. */
-async function appStart(home: string): Promise<PaintFigures> {
+async function appStart(home: string): Promise<StartFigures> {
   const debugPort = await freePort();
   const spawnedAt = Date.now();
   const npm = spawn("npm", ["start", "--silent"], {
@@ -94,7 +122,7 @@ async function appStart(home: string): Promise<PaintFigures> {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     }
-    return await firstPaint(debugPort, `http://127.0.0.1:${port}/`, spawnedAt);
+    return await measureStart(debugPort, `http://127.0.0.1:${port}/`, spawnedAt, true);
   } finally {
     await closeBrowser(debugPort);
     const { pid } = JSON.parse(fs.readFileSync(lockFile, "utf8")) as { pid: number };
@@ -111,7 +139,7 @@ async function appStart(home: string): Promise<PaintFigures> {
 const STATIC_PAGE = "<!doctype html><html><head><meta charset=utf-8><title>Bare</title></head><body><p>A static page.</p></body></html>";
 
 /** The same browser and flags opening a static page from a loopback server. */
-async function bareStart(profileDir: string, pagePort: number): Promise<PaintFigures> {
+async function bareStart(profileDir: string, pagePort: number): Promise<StartFigures> {
   const debugPort = await freePort();
   const spawnedAt = Date.now();
   const url = `http://127.0.0.1:${pagePort}/`;
@@ -121,7 +149,7 @@ async function bareStart(profileDir: string, pagePort: number): Promise<PaintFig
     { stdio: "ignore" },
   );
   try {
-    return await firstPaint(debugPort, url, spawnedAt);
+    return await measureStart(debugPort, url, spawnedAt, false);
   } finally {
     await closeBrowser(debugPort);
     await exited(browser);
@@ -142,8 +170,8 @@ export default async function (): Promise<void> {
     else process.env.TAMSEL_DEV_HOME_OVERRIDE = previousHome;
     const first = await appStart(home); // fresh profile: nothing cached yet
     await bareStart(path.join(home, "bare-profile"), pagePort);
-    const app: PaintFigures[] = [];
-    const bare: PaintFigures[] = [];
+    const app: StartFigures[] = [];
+    const bare: StartFigures[] = [];
     for (let run = 0; run < RUNS; run++) {
       app.push(await appStart(home));
       bare.push(await bareStart(path.join(home, "bare-profile"), pagePort));
@@ -153,12 +181,33 @@ export default async function (): Promise<void> {
     const again = app[app.length - 1];
     console.log("\nStart to first paint (headless Chromium from PATH, same flags; medians of alternating runs)");
     console.table([
-      { case: "npm start, the app's window", "first paint ms": Math.round(appMs), ratio: goal("npm start to first paint ÷ a bare window", appMs / bareMs, 2.5) },
-      { case: "bare window on a static page", "first paint ms": Math.round(bareMs), ratio: "1.00× (baseline)" },
+      {
+        case: "npm start, the app's window",
+        "first paint ms": Math.round(appMs),
+        "of which in the page": Math.round(median(app.map((f) => f.paintInPageMs))),
+        "main screen up ms": Math.round(median(app.map((f) => f.mainMs))),
+        ratio: goal("npm start to first paint ÷ a bare window", appMs / bareMs, 2.5),
+      },
+      { case: "bare window on a static page", "first paint ms": Math.round(bareMs), "of which in the page": Math.round(median(bare.map((f) => f.paintInPageMs))), ratio: "1.00× (baseline)" },
     ]);
+    // The goal is the main screen's first load; what the first paint needed is shown beside it.
     console.table([
-      { start: "first (empty cache)", "resources fetched": first.fetched, "bytes over the wire": first.fetchedBytes, goal: goal("first load's compressed bytes ÷ 200 KB", first.fetchedBytes / 200_000, 1) },
-      { start: "second", "resources fetched": again.fetched, "bytes over the wire": again.fetchedBytes, goal: again.fetched === 0 ? "only the HTML: met" : "NOT met" },
+      {
+        start: "first (empty cache)",
+        "fetched by first paint": first.paint.fetched,
+        "bytes by first paint": first.paint.bytes,
+        "fetched by main screen": first.main.fetched,
+        "bytes by main screen": first.main.bytes,
+        goal: goal("main screen's first load, compressed bytes ÷ 200 KB", first.main.bytes / 200_000, 1),
+      },
+      {
+        start: "second",
+        "fetched by first paint": again.paint.fetched,
+        "bytes by first paint": again.paint.bytes,
+        "fetched by main screen": again.main.fetched,
+        "bytes by main screen": again.main.bytes,
+        goal: again.main.fetched === 0 ? "only the HTML: met" : "NOT met",
+      },
     ]);
   } finally {
     server.close();

@@ -10,7 +10,9 @@ import { Button } from "./components/ui/Button";
 import { UpdateCheckFeedback } from "./components/update/UpdateCheckFeedback";
 import { UpdateNotification } from "./components/update/UpdateNotification";
 import { UpdateReadyBanner } from "./components/update/UpdateReadyBanner";
+import type { AppRenderer as AppRendererComponent } from "./apps/AppRenderer";
 import { getDefaultApp } from "../shared/apps/index";
+import { initI18n } from "./i18n";
 import { parseHashRoute } from "./core/hash-route";
 import { getStoredLayoutMode, setStoredLayoutMode, type LayoutMode } from "./core/layout-mode";
 import type { ColorScheme } from "../shared/types/config";
@@ -22,9 +24,37 @@ const FirstRunWizard = lazy(() => import("./pages/FirstRunWizard").then((module)
 const Settings = lazy(() => import("./pages/Settings").then((module) => ({ default: module.Settings })));
 const ExportModal = lazy(() => import("./components/ExportModal").then((module) => ({ default: module.ExportModal })));
 // The main screen is most of the page's code: its download starts as this module runs, so it
-// arrives while the service answers, and the start frame is drawn without waiting for it.
-const appRendererModule = import("./apps/AppRenderer");
-const AppRenderer = lazy(() => appRendererModule.then((module) => ({ default: module.AppRenderer })));
+// arrives while the service answers, and the start frame is drawn without waiting for it. It is
+// first drawn in the stored language, whose strings may still be on their way.
+const mainScreenLoad = Promise.all([import("./apps/AppRenderer"), initI18n().catch(() => {})]).then(([module]) => module.AppRenderer);
+let loadedMainScreen: typeof AppRendererComponent | null = null;
+mainScreenLoad.then(
+  (screen) => (loadedMainScreen = screen),
+  () => {},
+);
+
+/**
+ * The main screen's component once its chunk is in. Not a Suspense boundary: React holds a
+ * boundary's content back for up to 300 ms after its fallback showed, which start-up would wait out.
+ */
+function useMainScreen(): typeof AppRendererComponent | null {
+  const [screen, setScreen] = useState(() => loadedMainScreen);
+  const [failure, setFailure] = useState<unknown>(null);
+  useEffect(() => {
+    if (screen) return;
+    let live = true;
+    mainScreenLoad.then(
+      (loaded) => live && setScreen(() => loaded),
+      (error: unknown) => live && setFailure(() => error ?? new Error("The main screen failed to load")),
+    );
+    return () => {
+      live = false;
+    };
+  }, [screen]);
+  // A chunk that cannot load fails the view the way a lazy component would.
+  if (failure) throw failure;
+  return screen;
+}
 
 function writeHash(hash: string): void {
   window.location.hash = hash;
@@ -42,6 +72,7 @@ function subscribe(run: () => (() => void) | undefined): () => void {
 
 export function App() {
   const { t } = useTranslation();
+  const AppRenderer = useMainScreen();
   const app = getDefaultApp();
   const initialRoute = parseHashRoute(window.location.hash);
   const [needsFirstRun, setNeedsFirstRun] = useState<boolean | null>(null);
@@ -172,9 +203,7 @@ export function App() {
   if (isPopoutMode) {
     return (
       <div className="h-full bg-transparent">
-        <Suspense fallback={null}>
-          <AppRenderer appId={app.id} isPopout />
-        </Suspense>
+        {AppRenderer && <AppRenderer appId={app.id} isPopout />}
       </div>
     );
   }
@@ -188,47 +217,51 @@ export function App() {
       <UpdateNotification />
       <UpdateReadyBanner />
       <ToastHost />
-      <Suspense fallback={<StartFrame layoutMode={effectiveLayoutMode} appName={app.name} />}>
-        <main
-          data-testid="main-area"
-          data-layout-mode={effectiveLayoutMode}
-          inert={showSettings}
-          aria-hidden={showSettings || undefined}
-          className={cn("h-full", isStandard && "ml-64", showSettings && "pointer-events-none invisible")}
-        >
-          {/* The header comes and goes with the mode; the main screen below keeps its place, so it is never remounted. */}
-          {isStandard && (
-            <header className="flex h-[73px] items-center justify-between border-b border-border bg-card px-6">
-              <div>
-                <div className="text-[10px] font-semibold tracking-wider text-muted-foreground uppercase">Tamsel</div>
-                <h1 className="text-lg font-semibold">{app.name}</h1>
-              </div>
-              <Button variant="surface" className="text-muted-foreground" title={t("app.export.exportAsStandaloneProject")} onClick={() => setShowExportModal(true)}>
-                <Package className="size-4" />
-                {t("app.export.export")}
-              </Button>
-            </header>
+      {!AppRenderer ? (
+        <StartFrame layoutMode={effectiveLayoutMode} appName={app.name} />
+      ) : (
+        <>
+          <main
+            data-testid="main-area"
+            data-layout-mode={effectiveLayoutMode}
+            inert={showSettings}
+            aria-hidden={showSettings || undefined}
+            className={cn("h-full", isStandard && "ml-64", showSettings && "pointer-events-none invisible")}
+          >
+            {/* The header comes and goes with the mode; the main screen below keeps its place, so it is never remounted. */}
+            {isStandard && (
+              <header className="flex h-[73px] items-center justify-between border-b border-border bg-card px-6">
+                <div>
+                  <div className="text-[10px] font-semibold tracking-wider text-muted-foreground uppercase">Tamsel</div>
+                  <h1 className="text-lg font-semibold">{app.name}</h1>
+                </div>
+                <Button variant="surface" className="text-muted-foreground" title={t("app.export.exportAsStandaloneProject")} onClick={() => setShowExportModal(true)}>
+                  <Package className="size-4" />
+                  {t("app.export.export")}
+                </Button>
+              </header>
+            )}
+            <div className={isStandard ? "h-[calc(100vh-73px)]" : "h-screen"}>
+              <AppRenderer appId={app.id} />
+            </div>
+          </main>
+          {!showSettings && isStandard && (
+            <aside className="fixed inset-y-0 left-0 z-10 w-64 border-r border-border">
+              <Sidebar onOpenSettings={handleOpenSettings} onToggleLayoutMode={canToggleMode ? handleToggleLayoutMode : undefined} />
+            </aside>
           )}
-          <div className={isStandard ? "h-[calc(100vh-73px)]" : "h-screen"}>
-            <AppRenderer appId={app.id} />
-          </div>
-        </main>
-        {!showSettings && isStandard && (
-          <aside className="fixed inset-y-0 left-0 z-10 w-64 border-r border-border">
-            <Sidebar onOpenSettings={handleOpenSettings} onToggleLayoutMode={canToggleMode ? handleToggleLayoutMode : undefined} />
-          </aside>
-        )}
-        {!showSettings && isFullUi && (
-          <FloatingNav
-            appName="Tamsel"
-            onSettings={() => handleOpenSettings()}
-            onExport={() => setShowExportModal(true)}
-            onToggleMode={canToggleMode ? handleToggleLayoutMode : undefined}
-            layoutMode={effectiveLayoutMode}
-            hoverEnabled={floatingNavEnabled}
-          />
-        )}
-      </Suspense>
+          {!showSettings && isFullUi && (
+            <FloatingNav
+              appName="Tamsel"
+              onSettings={() => handleOpenSettings()}
+              onExport={() => setShowExportModal(true)}
+              onToggleMode={canToggleMode ? handleToggleLayoutMode : undefined}
+              layoutMode={effectiveLayoutMode}
+              hoverEnabled={floatingNavEnabled}
+            />
+          )}
+        </>
+      )}
       <Suspense fallback={null}>
         {showSettings && <Settings initialTab={settingsInitialTab} onBack={handleCloseSettings} />}
         <ExportModal isOpen={showExportModal} onClose={() => setShowExportModal(false)} currentAppId="tamsel" currentAppName="Tamsel" />

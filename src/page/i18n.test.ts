@@ -80,6 +80,16 @@ describe("initI18n", () => {
     expect(i18n.t("common.newChat")).toBe("Новый чат");
   });
 
+  it("an English start holds no Russian strings; a change to Russian fetches them before it switches", async () => {
+    const { i18n } = await startPage(["en-US"], languageReply("en"));
+    expect(i18n.hasResourceBundle("ru", "translation")).toBe(false);
+    const switching = i18n.changeLanguage("ru");
+    expect(i18n.t("common.newChat")).toBe("New chat");
+    await switching;
+    expect(i18n.language).toBe("ru");
+    expect(i18n.t("common.newChat")).toBe("Новый чат");
+  });
+
   it("without a bridge the tables still come up in the system language", async () => {
     vi.resetModules();
     vi.stubGlobal("navigator", { languages: ["ru"], language: "ru" });

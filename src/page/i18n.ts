@@ -1,8 +1,19 @@
 import i18n from "i18next";
+import resourcesToBackend from "i18next-resources-to-backend";
 import { initReactI18next } from "react-i18next";
 import { detectSystemLanguage, resolveLanguage, type PageLanguage } from "./core/language";
 import { en } from "./locales/en";
-import { ru } from "./locales/ru";
+
+// English is the fallback and always at hand; other tables load in chunks of their own, so a
+// change to such a language waits for its table before it switches.
+const tableLoader = resourcesToBackend((language: string) => {
+  if (language === "ru") return import("./locales/ru").then((module) => module.ru);
+  return Promise.reject(new Error(`No string table for "${language}"`));
+});
+
+i18n.on("failedLoading", (language, _namespace, message) => {
+  console.error(`Failed to load the "${language}" strings; English is shown instead:`, message);
+});
 
 let started: Promise<void> | null = null;
 let tables: Promise<void> | null = null;
@@ -19,10 +30,11 @@ export function whenTablesReady(): Promise<void> {
   return tables!;
 }
 
-/** Sets the library up with both tables in the given language; English fills any gap. */
+/** Sets the library up in the given language, its table loaded first; English fills any gap. */
 export async function setUpTables(language: PageLanguage): Promise<void> {
-  await i18n.use(initReactI18next).init({
-    resources: { en: { translation: en }, ru: { translation: ru } },
+  await i18n.use(tableLoader).use(initReactI18next).init({
+    resources: { en: { translation: en } },
+    partialBundledLanguages: true,
     lng: language,
     fallbackLng: "en",
     interpolation: { escapeValue: false },

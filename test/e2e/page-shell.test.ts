@@ -50,6 +50,18 @@ async function openReady(options: Parameters<PageHarness["open"]>[0] = {}): Prom
   return opened;
 }
 
+/** Holds requests for the page's chunk `name` until the returned function is called. */
+function holdChunk(page: Page, name: string): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return page
+    .route(new RegExp(`/assets/${name}-[\\w-]+\\.js$`), async (route) => {
+      await released;
+      await route.continue();
+    })
+    .then(() => release);
+}
+
 describe("first-run gate", () => {
   it("draws nothing until needs-first-run answers, then the normal view", async () => {
     const { page, bridge, errors, screenshot } = await harness.open({ hold: ["config:needs-first-run"] });
@@ -289,6 +301,54 @@ describe("language", () => {
   });
 });
 
+describe("start-up chunks", () => {
+  it("the standard layout keeps the start frame until the main screen's code is in, which then takes its place", async () => {
+    let release!: () => void;
+    const { page, bridge, errors, screenshot } = await harness.open({ hash: "#standard", beforeLoad: async (p) => (release = await holdChunk(p, "AppRenderer")) });
+    await bridge.waitForRequest("config:needs-first-run");
+    await page.getByTestId("start-frame").waitFor();
+    await page.waitForTimeout(300);
+    expect(await mainArea(page).count()).toBe(0);
+    const heading = () => page.getByRole("heading", { level: 1, name: "Tamsel" }).boundingBox();
+    const framed = await heading();
+    await screenshot("start-frame-waiting-for-main-screen");
+    release();
+    await mainArea(page).waitFor();
+    expect(await page.getByTestId("start-frame").count()).toBe(0);
+    expect(await heading()).toEqual(framed);
+    expect(errors).toEqual([]);
+  });
+
+  it("a stored Russian preference holds the main screen until the Russian strings are in", async () => {
+    let release!: () => void;
+    const { page, bridge, errors } = await harness.open({
+      locale: "en-US",
+      hash: "#standard",
+      answers: { "config:get-language": { language: "ru", source: "project" } },
+      beforeLoad: async (p) => (release = await holdChunk(p, "ru")),
+    });
+    await bridge.waitForRequest("config:get-language");
+    await page.getByTestId("start-frame").waitFor();
+    await page.waitForTimeout(300);
+    expect(await mainArea(page).count()).toBe(0);
+    release();
+    await mainArea(page).waitFor();
+    expect(await page.getByRole("button", { name: "Настройки", exact: true }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("Russian strings that fail to load leave the page in English and say why", async () => {
+    const { page, errors } = await harness.open({
+      locale: "en-US",
+      hash: "#standard",
+      answers: { "config:get-language": { language: "ru", source: "project" } },
+      beforeLoad: (p) => p.route(/\/assets\/ru-[\w-]+\.js$/, (route) => route.abort()),
+    });
+    await page.getByRole("button", { name: "Settings", exact: true }).waitFor();
+    expect(errors).toContainEqual(expect.stringContaining('Failed to load the "ru" strings; English is shown instead'));
+  });
+});
+
 describe("storage and export", () => {
   it("storage that refuses writes keeps a toggled mode until the next route pass, without remembering it", async () => {
     const { page, errors } = await openReady({
@@ -347,6 +407,8 @@ describe("page document", () => {
     expect(new Set(requests.map((url) => new URL(url).origin))).toEqual(new Set([harness.url]));
     const scripts = requests.filter((url) => url.endsWith(".js")).map((url) => new URL(url).pathname);
     expect(scripts[0]).toBe("/bridge.js");
+    // An English page never asks for the Russian strings.
+    expect(scripts.filter((script) => /\/ru-[\w-]+\.js$/.test(script))).toEqual([]);
     expect(requests.some((url) => /inter-.*\.woff2$/.test(url))).toBe(true);
     expect(await opened.page.title()).toBe("Tamsel");
     expect(await opened.page.locator("html").getAttribute("lang")).toBe("en");

@@ -71,7 +71,7 @@ describe("the channel server", () => {
     const script = "console.log('page');".repeat(100);
     beforeAll(() => {
       fs.mkdirSync(path.join(root, "assets"));
-      fs.writeFileSync(path.join(root, "index.html"), '<!doctype html><script src="/bridge.js"></script>');
+      fs.writeFileSync(path.join(root, "index.html"), '<!doctype html><script  defer src="/bridge.js"></script>');
       const asset = path.join(root, "assets", "index-AbC123_x.js");
       fs.writeFileSync(asset, script);
       fs.writeFileSync(`${asset}.br`, zlib.brotliCompressSync(script));
@@ -103,7 +103,8 @@ describe("the channel server", () => {
 
     it.runIf(fs.existsSync(getBridgeScriptPath()))("names the bridge by its fingerprint, which alone is cached", async () => {
       setPageSource({ kind: "files", root });
-      const named = /src="(\/bridge\.js\?v=[\w-]+)"/.exec((await get("/", { cookie })).body)?.[1];
+      // The tag as the page build writes it: deferred, so it does not hold up parsing.
+      const named = /<script {2}defer src="(\/bridge\.js\?v=[\w-]+)"><\/script>/.exec((await get("/", { cookie })).body)?.[1];
       expect(named).toBeDefined();
       expect((await get(named!, { cookie })).headers["cache-control"]).toBe("private, max-age=31536000, immutable");
       expect((await get("/bridge.js?v=stale", { cookie })).headers["cache-control"]).toBe("no-store");
