@@ -10,9 +10,8 @@ import { Button } from "./components/ui/Button";
 import { UpdateCheckFeedback } from "./components/update/UpdateCheckFeedback";
 import { UpdateNotification } from "./components/update/UpdateNotification";
 import { UpdateReadyBanner } from "./components/update/UpdateReadyBanner";
-import type { AppRenderer as AppRendererComponent } from "./apps/AppRenderer";
 import { getDefaultApp } from "../shared/apps/index";
-import { initI18n } from "./i18n";
+import { loadedMainScreen, loadMainScreen, type MainScreen } from "./main-screen";
 import { parseHashRoute } from "./core/hash-route";
 import { getStoredLayoutMode, setStoredLayoutMode, type LayoutMode } from "./core/layout-mode";
 import type { ColorScheme } from "../shared/types/config";
@@ -23,34 +22,26 @@ import { cn } from "./utils/cn";
 const FirstRunWizard = lazy(() => import("./pages/FirstRunWizard").then((module) => ({ default: module.FirstRunWizard })));
 const Settings = lazy(() => import("./pages/Settings").then((module) => ({ default: module.Settings })));
 const ExportModal = lazy(() => import("./components/ExportModal").then((module) => ({ default: module.ExportModal })));
-// The main screen is most of the page's code: its download starts as this module runs, so it
-// arrives while the service answers, and the start frame is drawn without waiting for it. It is
-// first drawn in the stored language, whose strings may still be on their way.
-const mainScreenLoad = Promise.all([import("./apps/AppRenderer"), initI18n().catch(() => {})]).then(([module]) => module.AppRenderer);
-let loadedMainScreen: typeof AppRendererComponent | null = null;
-mainScreenLoad.then(
-  (screen) => (loadedMainScreen = screen),
-  () => {},
-);
 
 /**
- * The main screen's component once its chunk is in. Not a Suspense boundary: React holds a
- * boundary's content back for up to 300 ms after its fallback showed, which start-up would wait out.
+ * The main screen's component once its chunk is in (main.tsx starts the load as the page starts).
+ * Not a Suspense boundary: React holds a boundary's content back for up to 300 ms after its
+ * fallback showed, which start-up would wait out.
  */
-function useMainScreen(): typeof AppRendererComponent | null {
-  const [screen, setScreen] = useState(() => loadedMainScreen);
+function useMainScreen(wanted: boolean): MainScreen | null {
+  const [screen, setScreen] = useState(loadedMainScreen);
   const [failure, setFailure] = useState<unknown>(null);
   useEffect(() => {
-    if (screen) return;
+    if (screen || !wanted) return;
     let live = true;
-    mainScreenLoad.then(
+    loadMainScreen().then(
       (loaded) => live && setScreen(() => loaded),
       (error: unknown) => live && setFailure(() => error ?? new Error("The main screen failed to load")),
     );
     return () => {
       live = false;
     };
-  }, [screen]);
+  }, [screen, wanted]);
   // A chunk that cannot load fails the view the way a lazy component would.
   if (failure) throw failure;
   return screen;
@@ -72,7 +63,6 @@ function subscribe(run: () => (() => void) | undefined): () => void {
 
 export function App() {
   const { t } = useTranslation();
-  const AppRenderer = useMainScreen();
   const app = getDefaultApp();
   const initialRoute = parseHashRoute(window.location.hash);
   const [needsFirstRun, setNeedsFirstRun] = useState<boolean | null>(null);
@@ -85,6 +75,7 @@ export function App() {
   const [floatingNavEnabled, setFloatingNavEnabled] = useState(true);
   const [colorScheme, setColorScheme] = useState<ColorScheme>("system");
   const [showExportModal, setShowExportModal] = useState(false);
+  const AppRenderer = useMainScreen(isPopoutMode || needsFirstRun === false);
 
   const effectiveLayoutMode = layoutModeOverride ?? getStoredLayoutMode() ?? app.layout?.preferredMode ?? "standard";
   const canToggleMode = app.layout?.allowModeToggle !== false;

@@ -30,6 +30,16 @@ export function whenTablesReady(): Promise<void> {
   return tables!;
 }
 
+/**
+ * Settles once the stored language is applied, or at once where the page never started its
+ * strings with initI18n (tests that set the tables up themselves). Never rejects.
+ */
+export async function whenLanguageApplied(): Promise<void> {
+  // A tick later, so a caller may ask before initI18n in the same task.
+  await Promise.resolve();
+  await started?.catch(() => {});
+}
+
 /** Sets the library up in the given language, its table loaded first; English fills any gap. */
 export async function setUpTables(language: PageLanguage): Promise<void> {
   await i18n.use(tableLoader).use(initReactI18next).init({

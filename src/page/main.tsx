@@ -9,6 +9,7 @@ import "./index.css";
 import { App } from "./App";
 import { TooltipProvider } from "./components/ui/Tooltip";
 import { initI18n, whenTablesReady } from "./i18n";
+import { loadMainScreen } from "./main-screen";
 
 const root = createRoot(document.getElementById("root")!);
 
@@ -26,6 +27,8 @@ function render(): void {
 // service, is applied when it answers (before the root view shows any text: that waits for the
 // service too).
 const strings = initI18n();
+// The main screen's code comes in while the first frame is drawn and the service answers.
+loadMainScreen().catch((error) => console.error("Failed to load the main screen:", error));
 strings.catch((error) => console.error("Failed to set up page strings:", error));
 whenTablesReady()
   .catch(() => {})

@@ -63,11 +63,12 @@ function holdChunk(page: Page, name: string): Promise<() => void> {
 }
 
 describe("first-run gate", () => {
-  it("draws nothing until needs-first-run answers, then the normal view", async () => {
+  it("draws only the start frame until needs-first-run answers, then the normal view", async () => {
     const { page, bridge, errors, screenshot } = await harness.open({ hold: ["config:needs-first-run"] });
     await bridge.waitForRequest("config:needs-first-run");
     await page.waitForTimeout(400);
-    expect(await page.locator("#root").innerHTML()).toBe("");
+    expect(await page.getByTestId("start-frame").count()).toBe(1);
+    expect(await mainArea(page).count()).toBe(0);
     await screenshot("gate-waiting");
     await bridge.release("config:needs-first-run", { needsSetup: false });
     await mainArea(page).waitFor();
