@@ -29,9 +29,10 @@ interface StartFigures {
   main: Fetched;
 }
 
-// Entries that came over the network; a cached one has no transfer size.
-const FETCHED_SO_FAR = `() => {
-  const resources = performance.getEntriesByType("resource").filter((r) => r.transferSize > 0);
+// Entries that came over the network (a cached one has no transfer size) and were in by `until`
+// (ms since the navigation): the probe may run well after the moment it reports on.
+const FETCHED_SO_FAR = `(until) => {
+  const resources = performance.getEntriesByType("resource").filter((r) => r.transferSize > 0 && r.responseEnd <= until);
   return {
     fetched: resources.length,
     bytes: resources.reduce((sum, r) => sum + r.encodedBodySize, 0) + performance.getEntriesByType("navigation")[0].encodedBodySize,
@@ -42,7 +43,7 @@ const PAINT_PROBE = `(async () => {
   const fetchedSoFar = ${FETCHED_SO_FAR};
   for (let i = 0; i < 400; i++) {
     const paint = performance.getEntriesByName("first-contentful-paint")[0];
-    if (paint) return { paintAt: performance.timeOrigin + paint.startTime, inPage: paint.startTime, ...fetchedSoFar() };
+    if (paint) return { paintAt: performance.timeOrigin + paint.startTime, inPage: paint.startTime, ...fetchedSoFar(paint.startTime) };
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return null;
@@ -52,7 +53,8 @@ const MAIN_SCREEN_PROBE = `(async () => {
   const fetchedSoFar = ${FETCHED_SO_FAR};
   for (let i = 0; i < 3000; i++) {
     if (document.querySelector('[data-testid="main-area"] [data-testid="composer"] [contenteditable="true"]')) {
-      return { upAt: performance.timeOrigin + performance.now(), ...fetchedSoFar() };
+      const now = performance.now();
+      return { upAt: performance.timeOrigin + now, ...fetchedSoFar(now) };
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -11,7 +11,7 @@ import { UpdateCheckFeedback } from "./components/update/UpdateCheckFeedback";
 import { UpdateNotification } from "./components/update/UpdateNotification";
 import { UpdateReadyBanner } from "./components/update/UpdateReadyBanner";
 import { getDefaultApp } from "../shared/apps/index";
-import { loadedMainScreen, loadMainScreen, type MainScreen } from "./main-screen";
+import { loadedMainScreen, loadMainScreen, type MainScreen } from "./core/main-screen";
 import { parseHashRoute } from "./core/hash-route";
 import { getStoredLayoutMode, setStoredLayoutMode, type LayoutMode } from "./core/layout-mode";
 import type { ColorScheme } from "../shared/types/config";

@@ -1,5 +1,5 @@
-import type { AppRenderer } from "./apps/AppRenderer";
-import { whenLanguageApplied } from "./i18n";
+import type { AppRenderer } from "../apps/AppRenderer";
+import { whenLanguageApplied } from "../i18n";
 
 export type MainScreen = typeof AppRenderer;
 
@@ -11,7 +11,7 @@ let loaded: MainScreen | null = null;
  * first drawn in the stored language, so this also waits for that language's strings.
  */
 export function loadMainScreen(): Promise<MainScreen> {
-  load ??= Promise.all([import("./apps/AppRenderer"), whenLanguageApplied()]).then(([module]) => (loaded = module.AppRenderer));
+  load ??= Promise.all([import("../apps/AppRenderer"), whenLanguageApplied()]).then(([module]) => (loaded = module.AppRenderer));
   return load;
 }
 
