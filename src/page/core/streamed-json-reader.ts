@@ -135,11 +135,11 @@ export class StreamedJsonReader {
   }
 
   private frontier(stringText?: string): Frontier {
-    const frames = this.stack.map((frame) => ({
-      frame,
-      count: frame.kind === "array" ? frame.items.length : frame.keys.length,
-      pendingKey: frame.kind === "object" ? frame.pendingKey : null,
-    }));
+    const frames: Frontier["frames"] = [];
+    for (const frame of this.stack) {
+      if (frame.kind === "array") frames.push({ frame, count: frame.items.length, pendingKey: null });
+      else frames.push({ frame, count: frame.keys.length, pendingKey: frame.pendingKey });
+    }
     const token = this.token;
     // The decoded text is kept as it stands (strings do not change), not cut from the final one
     // later: cutting would copy the whole text at each read.
@@ -212,9 +212,13 @@ export class StreamedJsonReader {
       const code = delta.charCodeAt(i);
       if (token) {
         if (isScalarChar(code)) {
-          token.text += delta[i];
+          // A whole run at once: the valid prefixes of a number or literal form a prefix-closed
+          // set, so one test at the run's end answers what a test at each character would.
+          let end = i + 1;
+          while (end < length && isScalarChar(delta.charCodeAt(end))) end++;
+          token.text += delta.slice(i, end);
           if (token.kind === "number" ? !NUMBER_PREFIX.test(token.text) : !LITERAL_WORDS.some((word) => word.startsWith(token.text))) return false;
-          i++;
+          i = end;
           continue;
         }
         if (!this.endScalar(token)) return false;
@@ -311,6 +315,8 @@ export class StreamedJsonReader {
   private scanString(token: StringToken, delta: string, start: number): number {
     // Pieces are only gathered once an escape splits the delta's text; no closures here, as this
     // runs for every string of every delta.
+    // The first piece is held on its own: most strings of a delta are one piece.
+    let first: string | null = null;
     let parts: string[] | null = null;
     let decodedHere = 0;
     let commaAt = -1;
@@ -343,7 +349,8 @@ export class StreamedJsonReader {
           }
         }
         if (piece !== "") {
-          (parts ??= []).push(piece);
+          if (first === null) first = piece;
+          else (parts ??= [first]).push(piece);
           decodedHere += piece.length;
         }
         i++;
@@ -355,7 +362,9 @@ export class StreamedJsonReader {
       } else if (code === 0x22 || code === 0x5c || code < 0x20) {
         if (code < 0x20) return -1;
         if (i > runStart) {
-          (parts ??= []).push(delta.slice(runStart, i));
+          const piece = delta.slice(runStart, i);
+          if (first === null) first = piece;
+          else (parts ??= [first]).push(piece);
           decodedHere += i - runStart;
         }
         runStart = i + 1;
@@ -368,13 +377,12 @@ export class StreamedJsonReader {
       }
       i++;
     }
-    let here: string;
-    if (closed) here = parts === null ? "" : parts.length === 1 ? parts[0] : parts.join("");
-    else if (parts === null) here = delta.slice(runStart, i);
-    else {
-      if (i > runStart) parts.push(delta.slice(runStart, i));
-      here = parts.length === 1 ? parts[0] : parts.join("");
+    if (!closed && i > runStart) {
+      const piece = delta.slice(runStart, i);
+      if (first === null) first = piece;
+      else (parts ??= [first]).push(piece);
     }
+    const here = parts !== null ? parts.join("") : (first ?? "");
     const before = token.decoded;
     token.decoded = before + here;
     // Only the last comma of the delta can be the one a later read falls back to.
