@@ -276,7 +276,6 @@ export class ShellWindow implements AppWindow {
     this.loaded = true;
     const executable = findBrowser();
     if (!executable) return this.announceHandOpen();
-    app.setBrowserVersionSource(readBrowserVersion(executable));
     const profileDir = getBrowserProfileDir();
     if (isPermissionGranted("media")) grantMediaInProfile(profileDir, channelOrigin(getChannelPort()));
     const args = buildBrowserArgs({
@@ -290,6 +289,8 @@ export class ShellWindow implements AppWindow {
     const startedAt = Date.now();
     const child = launchBrowser(executable, args);
     this.browser = child;
+    // Asked after the launch: a second browser process starting beside the window would slow it.
+    app.setBrowserVersionSource(readBrowserVersion(executable));
     app.trackBrowserProcess(child.pid, true);
     child.on("error", (error) => {
       log.error(`Failed to start the browser ${executable}:`, error.message);
