@@ -313,10 +313,7 @@ export class StreamedJsonReader {
    * few hundred pieces rather than one per escape or comma.
    */
   private scanString(token: StringToken, delta: string, start: number): number {
-    // Pieces are only gathered once an escape splits the delta's text; no closures here, as this
-    // runs for every string of every delta.
-    // The first piece is held on its own: most strings of a delta are one piece.
-    let first: string | null = null;
+    // No closures here: this runs for every string of every delta.
     let parts: string[] | null = null;
     let decodedHere = 0;
     let commaAt = -1;
@@ -349,8 +346,7 @@ export class StreamedJsonReader {
           }
         }
         if (piece !== "") {
-          if (first === null) first = piece;
-          else (parts ??= [first]).push(piece);
+          (parts ??= []).push(piece);
           decodedHere += piece.length;
         }
         i++;
@@ -362,9 +358,7 @@ export class StreamedJsonReader {
       } else if (code === 0x22 || code === 0x5c || code < 0x20) {
         if (code < 0x20) return -1;
         if (i > runStart) {
-          const piece = delta.slice(runStart, i);
-          if (first === null) first = piece;
-          else (parts ??= [first]).push(piece);
+          (parts ??= []).push(delta.slice(runStart, i));
           decodedHere += i - runStart;
         }
         runStart = i + 1;
@@ -377,12 +371,8 @@ export class StreamedJsonReader {
       }
       i++;
     }
-    if (!closed && i > runStart) {
-      const piece = delta.slice(runStart, i);
-      if (first === null) first = piece;
-      else (parts ??= [first]).push(piece);
-    }
-    const here = parts !== null ? parts.join("") : (first ?? "");
+    if (!closed && i > runStart) (parts ??= []).push(delta.slice(runStart, i));
+    const here = parts === null ? "" : parts.length === 1 ? parts[0] : parts.join("");
     const before = token.decoded;
     token.decoded = before + here;
     // Only the last comma of the delta can be the one a later read falls back to.
