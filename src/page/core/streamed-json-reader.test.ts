@@ -99,6 +99,22 @@ describe("StreamedJsonReader", () => {
     expectSameAsWholeText(text, Array.from({ length: text.length }, (_, i) => i + 1));
   });
 
+  it.each([
+    ["a list of small objects", JSON.stringify({ path: "/a", edits: [{ old: "x, y", new: "z", ids: [1, 2] }, { old: "\"q\"", new: "", ids: [] }, { old: "w", new: "v", ids: [3] }], all: false })],
+    ["nested lists", "[[1,2,[3,4]],[5,\"a,b\"],[[[]]],6]"],
+    ["a list of numbers and literals", "[10,-2.5e3,true,null,false,7]"],
+  ])("never changes an answer it gave earlier: %s", (_name, text) => {
+    const reader = new StreamedJsonReader();
+    const given: Array<{ value: unknown; copy: unknown }> = [];
+    for (const char of text) {
+      reader.push(char);
+      const value = reader.value();
+      given.push({ value, copy: structuredClone(value) });
+    }
+    expect(given.at(-1)?.value).toStrictEqual(JSON.parse(text));
+    for (const { value, copy } of given) expect(value).toStrictEqual(copy);
+  });
+
   it("keeps a member named __proto__ as an own member", () => {
     const reader = new StreamedJsonReader();
     reader.push('{"__proto__":{"x":1},"b":"c');

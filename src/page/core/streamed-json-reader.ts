@@ -47,6 +47,7 @@ interface Frontier {
 const FAILS = Symbol("fails");
 
 const LITERALS: Record<string, unknown> = { true: true, false: false, null: null };
+const LITERAL_WORDS = Object.keys(LITERALS);
 const NUMBER_PREFIX = /^-?(?:(?:0|[1-9]\d*)(?:\.\d*)?(?:(?<=\d)[eE][+-]?\d*)?)?$/;
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
@@ -66,11 +67,20 @@ function setMember(target: Record<string, unknown>, key: string, value: unknown)
 
 function buildContainer(frame: Container, count: number, openKey: string | null, open: unknown): unknown {
   if (frame.kind === "array") {
-    // One copy of exactly the right size: long lists are copied at every delta.
-    if (count === frame.items.length) return open === FAILS ? frame.items.slice() : frame.items.concat([open]);
-    const items = frame.items.slice(0, count);
-    if (open !== FAILS) items.push(open);
-    return items;
+    // A long open list is copied at every delta, so that copy is one slice of exactly the right
+    // size: pushing onto a slice grows it (a second copy), and concat costs a temporary array.
+    const items = frame.items;
+    if (open === FAILS) return count === items.length ? items.slice() : items.slice(0, count);
+    if (count === items.length) {
+      // The frame's own list lends its spare slot for the slice; it never leaves the reader.
+      items.push(open);
+      const out = items.slice();
+      items.pop();
+      return out;
+    }
+    const out = items.slice(0, count + 1);
+    out[count] = open;
+    return out;
   }
   const out: Record<string, unknown> = {};
   for (let i = 0; i < count; i++) setMember(out, frame.keys[i], frame.values[i]);
@@ -125,11 +135,11 @@ export class StreamedJsonReader {
   }
 
   private frontier(stringText?: string): Frontier {
-    const frames = this.stack.map((frame) => ({
-      frame,
-      count: frame.kind === "array" ? frame.items.length : frame.keys.length,
-      pendingKey: frame.kind === "object" ? frame.pendingKey : null,
-    }));
+    const frames: Frontier["frames"] = [];
+    for (const frame of this.stack) {
+      if (frame.kind === "array") frames.push({ frame, count: frame.items.length, pendingKey: null });
+      else frames.push({ frame, count: frame.keys.length, pendingKey: frame.pendingKey });
+    }
     const token = this.token;
     // The decoded text is kept as it stands (strings do not change), not cut from the final one
     // later: cutting would copy the whole text at each read.
@@ -202,9 +212,13 @@ export class StreamedJsonReader {
       const code = delta.charCodeAt(i);
       if (token) {
         if (isScalarChar(code)) {
-          token.text += delta[i];
-          if (token.kind === "number" ? !NUMBER_PREFIX.test(token.text) : !Object.keys(LITERALS).some((word) => word.startsWith(token.text))) return false;
-          i++;
+          // A whole run at once: the valid prefixes of a number or literal form a prefix-closed
+          // set, so one test at the run's end answers what a test at each character would.
+          let end = i + 1;
+          while (end < length && isScalarChar(delta.charCodeAt(end))) end++;
+          token.text += delta.slice(i, end);
+          if (token.kind === "number" ? !NUMBER_PREFIX.test(token.text) : !LITERAL_WORDS.some((word) => word.startsWith(token.text))) return false;
+          i = end;
           continue;
         }
         if (!this.endScalar(token)) return false;
@@ -299,47 +313,41 @@ export class StreamedJsonReader {
    * few hundred pieces rather than one per escape or comma.
    */
   private scanString(token: StringToken, delta: string, start: number): number {
-    const parts: string[] = [];
+    // No closures here: this runs for every string of every delta.
+    let parts: string[] | null = null;
     let decodedHere = 0;
     let commaAt = -1;
     let i = start;
     let runStart = i;
     const length = delta.length;
-    const takeRun = (end: number) => {
-      if (end > runStart) {
-        parts.push(delta.slice(runStart, end));
-        decodedHere += end - runStart;
-      }
-    };
-    const settle = () => {
-      const before = token.decoded;
-      const here = parts.length === 1 ? parts[0] : parts.join("");
-      token.decoded = before + here;
-      // Only the last comma of the delta can be the one a later read falls back to.
-      if (commaAt !== -1) this.lastComma = this.frontier(before + here.slice(0, commaAt));
-    };
+    let closed = false;
     while (i < length) {
       const code = delta.charCodeAt(i);
       if (token.escape !== null) {
+        let piece: string;
         if (token.escape === "\\") {
           const simple = SIMPLE_ESCAPES[delta[i]];
           if (simple !== undefined) {
-            parts.push(simple);
-            decodedHere += simple.length;
+            piece = simple;
             token.escape = null;
           } else if (delta[i] === "u") {
             token.escape = "u";
+            piece = "";
           } else {
             return -1;
           }
         } else {
           if (!HEX_DIGIT.test(delta[i])) return -1;
           token.escape += delta[i];
+          piece = "";
           if (token.escape.length === 5) {
-            parts.push(String.fromCharCode(parseInt(token.escape.slice(1), 16)));
-            decodedHere += 1;
+            piece = String.fromCharCode(parseInt(token.escape.slice(1), 16));
             token.escape = null;
           }
+        }
+        if (piece !== "") {
+          (parts ??= []).push(piece);
+          decodedHere += piece.length;
         }
         i++;
         runStart = i;
@@ -349,20 +357,27 @@ export class StreamedJsonReader {
         commaAt = decodedHere + (i - runStart);
       } else if (code === 0x22 || code === 0x5c || code < 0x20) {
         if (code < 0x20) return -1;
-        takeRun(i);
+        if (i > runStart) {
+          (parts ??= []).push(delta.slice(runStart, i));
+          decodedHere += i - runStart;
+        }
         runStart = i + 1;
         if (code === 0x5c) {
           token.escape = "\\";
         } else {
-          settle();
-          return this.endString(token, i + 1);
+          closed = true;
+          break;
         }
       }
       i++;
     }
-    takeRun(i);
-    settle();
-    return i;
+    if (!closed && i > runStart) (parts ??= []).push(delta.slice(runStart, i));
+    const here = parts === null ? "" : parts.length === 1 ? parts[0] : parts.join("");
+    const before = token.decoded;
+    token.decoded = before + here;
+    // Only the last comma of the delta can be the one a later read falls back to.
+    if (commaAt !== -1) this.lastComma = this.frontier(before + here.slice(0, commaAt));
+    return closed ? this.endString(token, i + 1) : i;
   }
 
   private endString(token: StringToken, next: number): number {
