@@ -56,7 +56,9 @@ export async function setUpTables(language: PageLanguage): Promise<void> {
 async function start(): Promise<void> {
   // Screen readers, hyphenation and spell checking read the document's language.
   i18n.on("languageChanged", (language) => {
-    if (globalThis.document) document.documentElement.lang = language;
+    // A table that failed to load leaves the texts in English, and the document says so.
+    const shown = i18n.hasResourceBundle(language, "translation") ? language : "en";
+    if (globalThis.document) document.documentElement.lang = shown;
   });
   tables = setUpTables(detectSystemLanguage());
   await tables;

@@ -347,6 +347,7 @@ describe("start-up chunks", () => {
     });
     await page.getByRole("button", { name: "Settings", exact: true }).waitFor();
     expect(errors).toContainEqual(expect.stringContaining('Failed to load the "ru" strings; English is shown instead'));
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
   });
 });
 
