@@ -22,6 +22,13 @@ afterAll(async () => {
   await app?.close();
 });
 
+const ASK_TOOL = "mcp__ask_user_question__ask_user_question";
+
+/** The agent's ask-user-question input: one question with its options as [label, description]. */
+function askInput(question: string, header: string, options: Array<[string, string]>) {
+  return { questions: [{ question, header, options: options.map(([label, description]) => ({ label, description })) }] };
+}
+
 const screen = () => page.getByTestId("main-screen");
 const transcript = () => page.locator("[data-conversation-panel]");
 
@@ -110,19 +117,11 @@ describe("the whole app", () => {
     app.endpoint.script("question", [
       {
         toolUse: {
-          name: "mcp__ask_user_question__ask_user_question",
-          input: {
-            questions: [
-              {
-                question: "File the Fabrikam invoice under Finance?",
-                header: "Invoice",
-                options: [
-                  { label: "File it", description: "Move it to Inbox/Finance" },
-                  { label: "Leave it", description: "Keep it in the Inbox" },
-                ],
-              },
-            ],
-          },
+          name: ASK_TOOL,
+          input: askInput("File the Fabrikam invoice under Finance?", "Invoice", [
+            ["File it", "Move it to Inbox/Finance"],
+            ["Leave it", "Keep it in the Inbox"],
+          ]),
         },
       },
       { text: ["Understood, ", "going ahead with your choice."] },
@@ -265,12 +264,11 @@ describe("the whole app", () => {
           { type: "text", chunks: ["Let me ", "look ", "into ", "that. "] },
           {
             type: "tool_use",
-            name: "mcp__ask_user_question__ask_user_question",
-            input: {
-              questions: [
-                { question: "Archive the lunch thread?", header: "Lunch", options: [{ label: "Archive", description: "Move it to Archive" }, { label: "Keep", description: "Leave it" }] },
-              ],
-            },
+            name: ASK_TOOL,
+            input: askInput("Archive the lunch thread?", "Lunch", [
+              ["Archive", "Move it to Archive"],
+              ["Keep", "Leave it"],
+            ]),
           },
         ],
         delayMs: 250,
@@ -454,19 +452,11 @@ describe("the whole app", () => {
     app.endpoint.script("question-ru", [
       {
         toolUse: {
-          name: "mcp__ask_user_question__ask_user_question",
-          input: {
-            questions: [
-              {
-                question: "Переложить счёт Fabrikam в папку Finance?",
-                header: "Счёт",
-                options: [
-                  { label: "Переложить", description: "В Inbox/Finance" },
-                  { label: "Оставить", description: "Во входящих" },
-                ],
-              },
-            ],
-          },
+          name: ASK_TOOL,
+          input: askInput("Переложить счёт Fabrikam в папку Finance?", "Счёт", [
+            ["Переложить", "В Inbox/Finance"],
+            ["Оставить", "Во входящих"],
+          ]),
         },
       },
       { text: "Хорошо, так и сделаю." },
