@@ -3,7 +3,7 @@ import { Package } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { FloatingNav } from "./components/layout/FloatingNav";
 import { Sidebar } from "./components/layout/Sidebar";
-import { StartFrame } from "./components/layout/StartFrame";
+import { AppHeading, StartFrame } from "./components/layout/StartFrame";
 import { showToast } from "./components/toast/toast-bus";
 import { ToastHost } from "./components/toast/ToastHost";
 import { Button } from "./components/ui/Button";
@@ -222,10 +222,7 @@ export function App() {
             {/* The header comes and goes with the mode; the main screen below keeps its place, so it is never remounted. */}
             {isStandard && (
               <header className="flex h-[73px] items-center justify-between border-b border-border bg-card px-6">
-                <div>
-                  <div className="text-[10px] font-semibold tracking-wider text-muted-foreground uppercase">Tamsel</div>
-                  <h1 className="text-lg font-semibold">{app.name}</h1>
-                </div>
+                <AppHeading appName={app.name} />
                 <Button variant="surface" className="text-muted-foreground" title={t("app.export.exportAsStandaloneProject")} onClick={() => setShowExportModal(true)}>
                   <Package className="size-4" />
                   {t("app.export.export")}

@@ -11,15 +11,22 @@ export function StartFrame({ layoutMode, appName }: { layoutMode: string; appNam
     <div data-testid="start-frame" aria-busy="true" className="h-full">
       <main className="ml-64 h-full">
         <header className="flex h-[73px] items-center border-b border-border bg-card px-6">
-          <div>
-            <div className="text-[10px] font-semibold tracking-wider text-muted-foreground uppercase">Tamsel</div>
-            <h1 className="text-lg font-semibold">{appName}</h1>
-          </div>
+          <AppHeading appName={appName} />
         </header>
       </main>
       <aside className="fixed inset-y-0 left-0 z-10 w-64 border-r border-border">
         <div className="h-full bg-card px-5 pt-5 text-xs font-semibold tracking-wider text-muted-foreground uppercase">Tamsel</div>
       </aside>
+    </div>
+  );
+}
+
+/** The standard layout's heading, shared with the main view so the frame's lands where the real one does. */
+export function AppHeading({ appName }: { appName: string }) {
+  return (
+    <div>
+      <div className="text-[10px] font-semibold tracking-wider text-muted-foreground uppercase">Tamsel</div>
+      <h1 className="text-lg font-semibold">{appName}</h1>
     </div>
   );
 }
