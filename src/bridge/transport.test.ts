@@ -150,6 +150,21 @@ describe("the page's channel client", () => {
     expect(stopped).toEqual([true, true, false]);
   });
 
+  it("says the service stopped when a page that never connected is refused three times in a row", async () => {
+    vi.useFakeTimers();
+    const { socket, stopped } = setup();
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(300);
+    socket().drop();
+    expect(stopped).toEqual([]);
+    await vi.advanceTimersByTimeAsync(600);
+    socket().drop();
+    expect(stopped).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(1200);
+    socket().open();
+    expect(stopped).toEqual([true, false]);
+  });
+
   it("reports bounds only when they change", () => {
     const { socket, move } = setup();
     socket().open();

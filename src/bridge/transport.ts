@@ -35,7 +35,7 @@ export interface PageHost {
   runCommand(command: WindowCommand): void;
   /** Call `press` with each key press's canonical shortcut; a true answer means it was taken. */
   watchShortcuts(press: (shortcut: string, event: { preventDefault(): void }) => boolean): void;
-  /** Told when the service has gone away (a reconnect failed after the channel dropped) and when it is back. */
+  /** Told when the service has gone away (a reconnect failed after a drop, or a page never got through) and when it is back. */
   showServiceStopped?(stopped: boolean): void;
 }
 
@@ -45,6 +45,7 @@ export interface ChannelClient extends BridgeTransport {
 }
 
 const OPEN = 1;
+const REFUSALS_BEFORE_STOPPED = 3;
 const CLOSED_MESSAGE = "The channel to the service closed before the reply arrived";
 
 function megabytes(bytes: number): string {
@@ -125,6 +126,14 @@ export function createChannelClient(host: PageHost): ChannelClient {
   }
 
   let droppedAfterOpen = false;
+  // A page whose service died while it loaded never opens a socket; after a few refusals in a row
+  // that is as much a stopped service as a drop.
+  let refusedInARow = 0;
+  let stoppedShown = false;
+  const showStopped = (stopped: boolean) => {
+    stoppedShown = stopped;
+    host.showServiceStopped?.(stopped);
+  };
 
   function connect() {
     if (disposed) return;
@@ -135,7 +144,8 @@ export function createChannelClient(host: PageHost): ChannelClient {
     current.onopen = () => {
       opened = true;
       retryDelay = 250;
-      if (droppedAfterOpen) host.showServiceStopped?.(false);
+      refusedInARow = 0;
+      if (stoppedShown) showStopped(false);
       droppedAfterOpen = false;
       current.send(encodeFrame([FRAME.hello, host.loadId, lastSeq]));
       lastBounds = "";
@@ -163,8 +173,8 @@ export function createChannelClient(host: PageHost): ChannelClient {
         }
         outbox.length = 0;
         droppedAfterOpen = true;
-      } else if (droppedAfterOpen) {
-        host.showServiceStopped?.(true);
+      } else if (droppedAfterOpen || ++refusedInARow >= REFUSALS_BEFORE_STOPPED) {
+        showStopped(true);
       }
       // A socket refused before it opened sent nothing: its queued requests wait for the next one.
       if (disposed) return;
