@@ -17,14 +17,13 @@ import os from "node:os";
 import path from "node:path";
 import { createAppBridge } from "../../src/bridge/app-bridge";
 import { setGlmApiKey, setNonSdkProviderApiKey } from "../../src/main/lib/config";
-import { closeDatabase } from "../../src/main/lib/db/database";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { setGlmBaseUrl, setNonSdkProviderSettings, setProvider } from "../../src/main/lib/settings";
-import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import { EVENT_TABLE } from "../../src/shared/channels";
 import type { AppBridge } from "../../src/shared/types/bridge";
 import { mailServerLaunch } from "../fakes/mail-mcp-server";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { inHome } from "./service-setup";
 
 export interface RecordedEvent {
   method: string;
@@ -81,17 +80,10 @@ export async function startChatService(configure: (workspace: string) => void, e
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-chat-e2e-"));
   const workspace = path.join(home, ".tamsel");
   const mailState = path.join(home, "mail-state");
-  const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
-  try {
-    setWorkspaceDir(workspace);
+  inHome(home, () => {
     writeMcpServerEntries([{ id: "exchange", ...mailServerLaunch({ stateDir: mailState }) }]);
     configure(workspace);
-  } finally {
-    closeDatabase();
-    if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-    else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
-  }
+  });
 
   const service = await startService({
     home,

@@ -8,17 +8,14 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setGlmApiKey } from "../../src/main/lib/config";
 import { createConversation, setConversationArchived, setConversationExpiring } from "../../src/main/lib/db/conversation-db";
-import { closeDatabase } from "../../src/main/lib/db/database";
 import { upsertConversationTopic } from "../../src/main/lib/db/topics-db";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { setAgentEnabled, setGlmBaseUrl, setMailPollerEnabled, setProvider } from "../../src/main/lib/settings";
-import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import { DEFAULT_MAILBOX_FIXTURE, startMailHttpServer, type MailHttpServer, type MailboxData } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
-import { REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { MAIL_PROBE, fakeOsTools, inHome, standInEnv } from "./service-setup";
 
-const MAIL_PROBE = path.join(REPO_ROOT, "test", "fakes", "mail-probe.ts");
-const OS_TOOL = path.join(REPO_ROOT, "test", "fakes", "bin", "os-tool");
 const NEW_MAIL = `q3-followup${marker("e2e-resurface")}`;
 
 let home: string;
@@ -65,10 +62,7 @@ beforeAll(async () => {
   mail.mailbox.data.messages = fixture.messages;
   endpoint = await startModelEndpoint();
 
-  const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
-  try {
-    setWorkspaceDir(path.join(home, ".tamsel"));
+  inHome(home, () => {
     setProvider("glm");
     setGlmBaseUrl(endpoint.url);
     setGlmApiKey("test-glm-key");
@@ -95,11 +89,7 @@ beforeAll(async () => {
       nextBestAction: "",
       keywords: "budget,review,kellin,marsh",
     });
-  } finally {
-    closeDatabase();
-    if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-    else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
-  }
+  });
   endpoint.script("e2e-resurface", [
     {
       toolUse: {
@@ -123,21 +113,8 @@ beforeAll(async () => {
     { text: "Done." },
   ]);
 
-  const tools = path.join(home, "tools");
-  fs.mkdirSync(tools);
-  fs.symlinkSync(OS_TOOL, path.join(tools, "notify-send"));
-  service = await startService({
-    home,
-    imports: [MAIL_PROBE],
-    env: {
-      ANTHROPIC_API_KEY: undefined,
-      GLM_API_KEY: undefined,
-      HOME: home,
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-      PATH: `${tools}${path.delimiter}${process.env.PATH}`,
-      TAMSEL_FAKE_TOOL_LOG: notifyLog(),
-    },
-  });
+  const tools = fakeOsTools(home, ["notify-send"]);
+  service = await startService({ home, imports: [MAIL_PROBE], env: { ...standInEnv(home, tools), TAMSEL_FAKE_TOOL_LOG: notifyLog() } });
   client = await service.connect();
   client.on("tamsel:conversation-resurfaced", (payload: unknown) => resurfaced.push(payload));
   client.on("apps:activity-event", (payload: unknown) => activity.push(payload));

@@ -7,13 +7,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setGlmApiKey } from "../../src/main/lib/config";
-import { closeDatabase } from "../../src/main/lib/db/database";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { setGlmBaseUrl, setProvider } from "../../src/main/lib/settings";
-import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import { startMailHttpServer, type MailHttpServer } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { inHome } from "./service-setup";
 
 let home: string;
 let workspace: string;
@@ -43,19 +42,12 @@ beforeAll(async () => {
   workspace = path.join(home, ".tamsel");
   mail = await startMailHttpServer();
   endpoint = await startModelEndpoint();
-  const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
-  try {
-    setWorkspaceDir(workspace);
+  inHome(home, () => {
     setProvider("glm");
     setGlmBaseUrl(endpoint.url);
     setGlmApiKey("test-glm-key");
     writeMcpServerEntries([{ id: "exchange", label: "Exchange", transport: "http", url: mail.url, env: { EWS_SERVER_URL: "https://old.example/EWS/Exchange.asmx" } }]);
-  } finally {
-    closeDatabase();
-    if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-    else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
-  }
+  });
   fs.mkdirSync(path.dirname(foldersFile()), { recursive: true });
   fs.writeFileSync(
     foldersFile(),

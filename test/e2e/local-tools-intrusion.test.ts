@@ -2,10 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { fakeOsTools } from "./service-setup";
 
 // Hostile paths and addresses sent over the real bridge, as a page showing hostile mail could.
 
-const OS_TOOL = path.resolve(import.meta.dirname, "..", "fakes", "bin", "os-tool");
 const SECRET = "outside-secret-text";
 const KEY = "ANTHROPIC_API_KEY=sk-test-do-not-leak";
 
@@ -37,9 +37,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(ws, "notes.md"), "inside");
   fs.symlinkSync(outside, path.join(ws, "escape"));
   fs.symlinkSync(path.join(ws, ".env"), path.join(ws, "innocent.md"));
-  const tools = path.join(home, "tools");
-  fs.mkdirSync(tools);
-  for (const name of ["xdg-open", "open", "rundll32.exe", "explorer.exe"]) fs.symlinkSync(OS_TOOL, path.join(tools, name));
+  const tools = fakeOsTools(home, ["xdg-open", "open", "rundll32.exe", "explorer.exe"]);
   service = await startService({
     home,
     env: { PATH: `${tools}${path.delimiter}${process.env.PATH}`, TAMSEL_FAKE_TOOL_LOG: path.join(home, "os-tools.log") },

@@ -7,17 +7,16 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setEnvValue, setGlmApiKey } from "../../src/main/lib/config";
-import { closeDatabase } from "../../src/main/lib/db/database";
 import { insertPerishables } from "../../src/main/lib/db/perishables-db";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { ensureTamselConfigFiles, getFoldersPath, getRoutingRulesPath } from "../../src/main/lib/routing-files";
 import { setGlmBaseUrl, setMailPollerEnabled, setProvider, setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../../src/main/lib/settings";
-import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import type { Perishable } from "../../src/shared/types/perishables";
 import { startMailHttpServer, type MailHttpServer, type MailMessage } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { choice, startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
 import { REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { inHome } from "./service-setup";
 
 const PROBES = ["mail-probe.ts", "perishable-probe.ts"].map((file) => path.join(REPO_ROOT, "test", "fakes", file));
 const TS_KEY = "ts-e2e-key";
@@ -32,16 +31,7 @@ const received: { channel: string; payload: any }[] = [];
 
 /** Runs `change` against the service's workspace from this process, as the user's saved settings. */
 function inWorkspace(change: () => void): void {
-  const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
-  try {
-    setWorkspaceDir(path.join(home, ".tamsel"));
-    change();
-  } finally {
-    closeDatabase();
-    if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-    else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
-  }
+  inHome(home, change);
 }
 
 function message(id: string, subject: string, body: string, sender = "Priya Raman <priya@partner.example>"): MailMessage {

@@ -7,16 +7,15 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { upsertCapturedItem } from "../../src/main/lib/db/captured-items-db";
-import { closeDatabase } from "../../src/main/lib/db/database";
 import { getById, insertPerishables, listPerishables } from "../../src/main/lib/db/perishables-db";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { ensureTamselConfigFiles, getFoldersPath } from "../../src/main/lib/routing-files";
-import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import { DEFAULT_MAILBOX_FIXTURE, startMailHttpServer, type MailboxData, type MailHttpServer, type MailMessage } from "../fakes/mail-mcp-server";
 import type { FakeAnswer, FakeBridge } from "./fake-bridge";
 import { startPageHarness, type OpenedPage, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { inHome } from "./service-setup";
 
 const RELAYED = [
   "config:list-mcp-servers",
@@ -47,16 +46,7 @@ let shown: FakeBridge | null = null;
 
 /** Runs `change` against the service's workspace from this process. */
 function inWorkspace<T>(change: () => T): T {
-  const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
-  try {
-    setWorkspaceDir(path.join(home, ".tamsel"));
-    return change();
-  } finally {
-    closeDatabase();
-    if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-    else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
-  }
+  return inHome(home, change);
 }
 
 function message(id: string, folder: string, categories: string[], unread: boolean): MailMessage {

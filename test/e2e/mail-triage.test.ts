@@ -7,7 +7,6 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setEnvValue, setGlmApiKey } from "../../src/main/lib/config";
-import { closeDatabase } from "../../src/main/lib/db/database";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import {
   setGlmBaseUrl,
@@ -16,14 +15,12 @@ import {
   setTypesafeApiUrl,
   setTypesafeCapabilityEnabled,
 } from "../../src/main/lib/settings";
-import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import { DEFAULT_MAILBOX_FIXTURE, startMailHttpServer, type MailHttpServer, type MailMessage, type MailboxData } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { choice, startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
-import { REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { MAIL_PROBE, fakeOsTools, inHome, standInEnv } from "./service-setup";
 
-const MAIL_PROBE = path.join(REPO_ROOT, "test", "fakes", "mail-probe.ts");
-const OS_TOOL = path.join(REPO_ROOT, "test", "fakes", "bin", "os-tool");
 const TS_KEY = "ts-e2e-key";
 
 const N2 = `n2${marker("e2e-triage-n2")}`;
@@ -115,10 +112,7 @@ beforeAll(async () => {
   };
 
   // What a user would have saved: provider, keys, the TypeSafe judgment, polling on, the mail server.
-  const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
-  try {
-    setWorkspaceDir(path.join(home, ".tamsel"));
+  inHome(home, () => {
     setProvider("glm");
     setGlmBaseUrl(endpoint.url);
     setGlmApiKey("test-glm-key");
@@ -127,27 +121,10 @@ beforeAll(async () => {
     setTypesafeCapabilityEnabled("qx", true);
     setMailPollerEnabled(true);
     writeMcpServerEntries([{ id: "exchange", label: "Exchange", transport: "http", url: mail.url }]);
-  } finally {
-    closeDatabase();
-    if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-    else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
-  }
-
-  const tools = path.join(home, "tools");
-  fs.mkdirSync(tools);
-  fs.symlinkSync(OS_TOOL, path.join(tools, "notify-send"));
-  service = await startService({
-    home,
-    imports: [MAIL_PROBE],
-    env: {
-      ANTHROPIC_API_KEY: undefined,
-      GLM_API_KEY: undefined,
-      HOME: home,
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-      PATH: `${tools}${path.delimiter}${process.env.PATH}`,
-      TAMSEL_FAKE_TOOL_LOG: notifyLog(),
-    },
   });
+
+  const tools = fakeOsTools(home, ["notify-send"]);
+  service = await startService({ home, imports: [MAIL_PROBE], env: { ...standInEnv(home, tools), TAMSEL_FAKE_TOOL_LOG: notifyLog() } });
   client = await service.connect();
   for (const channel of ["apps:activity-event", "tamsel:status-updated", "tamsel:status-refresh-state"]) {
     client.on(channel, (payload: unknown) => received.push({ channel, payload, at: Date.now() }));

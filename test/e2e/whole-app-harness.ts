@@ -21,18 +21,16 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { setEnvValue, setGlmApiKey } from "../../src/main/lib/config";
-import { closeDatabase } from "../../src/main/lib/db/database";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { setGlmBaseUrl, setLanguage, setProvider, setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../../src/main/lib/settings";
-import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import type { Conversation } from "../../src/shared/types/conversation";
 import { startMailHttpServer, type MailHttpServer } from "../fakes/mail-mcp-server";
 import { startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
 import { attachToServiceWindow, freePort, HEADLESS_BROWSER } from "./browser";
-import { REPO_ROOT, startService, type ServiceHandle } from "./service-harness";
+import { startService, type ServiceHandle } from "./service-harness";
+import { fakeOsTools, inHome, standInEnv } from "./service-setup";
 
-const OS_TOOL = path.join(REPO_ROOT, "test", "fakes", "bin", "os-tool");
 const TYPESAFE_KEY = "ts-whole-app-key";
 
 export interface WholeApp {
@@ -63,10 +61,7 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   const typesafe = await startTypesafeServer({ key: TYPESAFE_KEY });
 
   // What a user would have saved in the settings: provider and key, TypeSafe, the mail server.
-  const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
-  try {
-    setWorkspaceDir(path.join(home, ".tamsel"));
+  inHome(home, () => {
     setProvider("glm");
     setGlmBaseUrl(endpoint.url);
     setGlmApiKey("test-glm-key");
@@ -75,15 +70,9 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     setTypesafeCapabilityEnabled("qx", true);
     if (options.language) setLanguage(options.language);
     writeMcpServerEntries([{ id: "exchange", label: "Exchange", transport: "http", url: mail.url }]);
-  } finally {
-    closeDatabase();
-    if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-    else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
-  }
+  });
 
-  const tools = path.join(home, "tools");
-  fs.mkdirSync(tools);
-  for (const tool of ["zenity", "xdg-open", "notify-send"]) fs.symlinkSync(OS_TOOL, path.join(tools, tool));
+  const tools = fakeOsTools(home, ["zenity", "xdg-open", "notify-send"]);
   const toolLog = path.join(home, "tool-calls.log");
   const exportPath = path.join(home, "exported.md");
 
@@ -93,12 +82,8 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     home,
     built: true,
     env: {
+      ...standInEnv(home, tools),
       TAMSEL_DETACHED_START: "1",
-      ANTHROPIC_API_KEY: undefined,
-      GLM_API_KEY: undefined,
-      HOME: home,
-      CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-      PATH: `${tools}${path.delimiter}${process.env.PATH}`,
       TAMSEL_BROWSER: HEADLESS_BROWSER,
       TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort),
       TAMSEL_FAKE_TOOL_LOG: toolLog,
