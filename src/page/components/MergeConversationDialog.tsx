@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Search } from "lucide-react";
+import { formatLocal } from "../../shared/core/conversation-text";
 import type { Conversation } from "../../shared/types/conversation";
 import { Dialog, DialogContent } from "./ui/Dialog";
 import { Input } from "./ui/Input";
@@ -65,7 +66,7 @@ export function MergeConversationDialog({ currentConversationId, onSelect, onOpe
         className="block w-full rounded-md px-3 py-2 text-left outline-none hover:bg-muted focus-visible:bg-muted"
       >
         <span className="block truncate text-sm font-medium">{conversation.title}</span>
-        <span className="block text-xs text-muted-foreground">{new Date(conversation.updatedAt).toLocaleString()}</span>
+        <span className="block text-xs text-muted-foreground">{formatLocal(new Date(conversation.updatedAt))}</span>
       </button>
     ));
   })();

@@ -1,6 +1,7 @@
 // What the activity log shows: the kept system events, their one-line descriptions, and the list of
 // backgrounded tasks as the agent stream reports them. Pure; the hooks own timers and subscriptions.
 import i18n from "i18next";
+import { formatLocal } from "../../shared/core/conversation-text";
 import type { TaskNotificationInfo, TaskStartedInfo, TaskUpdatedInfo } from "../../shared/types/bridge";
 import type { SystemEvent } from "../../shared/types/events";
 
@@ -75,7 +76,7 @@ export function describeEvent(event: SystemEvent): string {
 
 /** Time of day in the system's own locale and clock, whatever language the tables show. */
 export function formatTime(timestamp: number): string {
-  return new Date(timestamp).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+  return formatLocal(timestamp, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
 }
 
 // ---- background tasks ----

@@ -5,6 +5,7 @@ import {
   deriveConversationTitle,
   extractMessageText,
   formatDate,
+  formatLocal,
   parsePersistedMessages,
   toEpochMs,
   truncate,
@@ -124,6 +125,23 @@ describe("formatDate", () => {
 
   it.each([["garbage"], [Number.NaN], [8.64e15 + 1]])("shows nothing for an unreadable time %j", (timestamp) => {
     expect(formatDate(timestamp as number, now)).toBe("");
+  });
+});
+
+describe("formatLocal", () => {
+  const time = Date.UTC(2026, 11, 26, 21, 5, 7);
+  it.each<[string, Intl.DateTimeFormatOptions | undefined]>([
+    ["the full date and time", undefined],
+    ["a time of day with seconds", { hour: "2-digit", minute: "2-digit", second: "2-digit" }],
+    ["a weekday", { weekday: "short" }],
+  ])("gives what toLocaleString gives for %s, the second time too", (_name, options) => {
+    const expected = new Date(time).toLocaleString(undefined, options);
+    expect(formatLocal(time, options)).toBe(expected);
+    expect(formatLocal(new Date(time), options)).toBe(expected);
+  });
+
+  it("answers an unreadable time as toLocaleString does instead of throwing", () => {
+    expect(formatLocal(Number.NaN)).toBe(new Date(Number.NaN).toLocaleString());
   });
 });
 

@@ -78,6 +78,26 @@ export function toEpochMs(value: unknown): number | null {
   return Number.isFinite(parsed) ? parsed : null;
 }
 
+// Creating a formatter is what costs (a tenth of a millisecond each, a second for a long transcript's
+// timestamps), so each set of options gets one, in the system's locale like toLocale*String.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+// toLocaleString's own default parts.
+const FULL_DATE_TIME: Intl.DateTimeFormatOptions = { year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", second: "numeric" };
+const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit" };
+const WEEKDAY: Intl.DateTimeFormatOptions = { weekday: "short" };
+const MONTH_DAY: Intl.DateTimeFormatOptions = { month: "short", day: "numeric" };
+
+/** What `Date.prototype.toLocaleString(undefined, options)` gives, from a kept formatter. */
+export function formatLocal(time: number | Date, options: Intl.DateTimeFormatOptions = FULL_DATE_TIME): string {
+  // A formatter throws where toLocaleString answers this.
+  if (!Number.isFinite(Number(time))) return "Invalid Date";
+  const key = JSON.stringify(options);
+  let formatter = formatters.get(key);
+  if (!formatter) formatters.set(key, (formatter = new Intl.DateTimeFormat(undefined, options)));
+  return formatter.format(time);
+}
+
 /** Short date beside conversations and messages; days are 24-hour periods counted back from now. */
 export function formatDate(timestamp: MessageTimestamp, now: number = Date.now()): string {
   const time = toEpochMs(timestamp);
@@ -85,10 +105,10 @@ export function formatDate(timestamp: MessageTimestamp, now: number = Date.now()
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) return "";
   const elapsedDays = Math.floor((now - time) / DAY_MS);
-  if (elapsedDays === 0) return date.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  if (elapsedDays === 0) return formatLocal(date, TIME_OF_DAY);
   if (elapsedDays === 1) return "Yesterday";
-  if (elapsedDays < 7) return date.toLocaleDateString(undefined, { weekday: "short" });
-  return date.toLocaleDateString(undefined, { month: "short", day: "numeric" });
+  if (elapsedDays < 7) return formatLocal(date, WEEKDAY);
+  return formatLocal(date, MONTH_DAY);
 }
 
 /** Preview of a conversation: the last assistant message's text, cut and trimmed. */

@@ -1,7 +1,7 @@
 import { Check, ChevronDown, ChevronUp, Copy, RotateCcw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { formatDate } from "../../../shared/core/conversation-text";
+import { formatDate, formatLocal } from "../../../shared/core/conversation-text";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
 
@@ -46,7 +46,7 @@ export function MessageTimestamp({ timestamp }: { timestamp?: Date | string | nu
   const date = timestamp instanceof Date ? timestamp : new Date(timestamp);
   if (!Number.isFinite(date.getTime())) return null;
   return (
-    <span className="text-[10px] text-muted-foreground/70" title={date.toLocaleString()}>
+    <span className="text-[10px] text-muted-foreground/70" title={formatLocal(date)}>
       {formatDate(date.getTime())}
     </span>
   );
