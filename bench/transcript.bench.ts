@@ -1,5 +1,5 @@
 // The transcript in Chromium (production build of the chat harness with the real panel): time to
-// first paint and heap of long conversations, and the cost of one streamed chunk at two transcript
+// the newest messages drawn and to the whole transcript, and heap, of long conversations; the cost of one streamed chunk at two transcript
 // lengths, as a ratio (flat is the goal: earlier messages are not drawn again per chunk).
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -29,18 +29,23 @@ function conversation(id: string, length: number): SeedConversation {
   };
 }
 
-async function open(page: Page, id: string, length: number): Promise<number> {
+/** Milliseconds from the click to its newest message drawn, and to the whole transcript drawn. */
+async function open(page: Page, id: string, length: number): Promise<{ end: number; all: number }> {
   await page.getByLabel("Conversation id").fill(id);
   const start = await page.evaluate(() => performance.now());
   await page.getByTestId("chat-harness").getByRole("button", { name: "Open", exact: true }).click();
   return page.evaluate(
-    async ({ id, start }) => {
+    async ({ last, first, start }) => {
       const list = document.querySelector("[data-message-list]")!;
-      while (!list.querySelector(`[data-message-id="${id}"]`)) await new Promise((r) => requestAnimationFrame(r));
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
-      return performance.now() - start;
+      const drawn = async (messageId: string) => {
+        while (!list.querySelector(`[data-message-id="${messageId}"]`)) await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+        return performance.now() - start;
+      };
+      const end = await drawn(last);
+      return { end, all: await drawn(first) };
     },
-    { id: `${id}-${length - 1}`, start },
+    { last: `${id}-${length - 1}`, first: `${id}-0`, start },
   );
 }
 
@@ -100,11 +105,11 @@ export default async function (): Promise<void> {
         throw new Error(`The chat page did not start: ${errors.join("; ")}`, { cause: error });
       });
       const before = await heapMiB(page);
-      const paint = await open(page, id, length);
+      const opened = await open(page, id, length);
       const after = await heapMiB(page);
       rows.push({
         case: `open a transcript of ${length} messages`,
-        measured: `${paint.toFixed(0)} ms to first paint`,
+        measured: `${opened.end.toFixed(0)} ms to its newest messages, ${opened.all.toFixed(0)} ms to all`,
         heap: `${(after - before).toFixed(1)} MiB more heap`,
         "of which, per chunk": "",
       });

@@ -211,8 +211,9 @@ describe("the rest of a message", () => {
 const frames = (page: Page) =>
   page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => done())))));
 
-// Also longer than one run of rows, so settled runs out of view are not drawn.
-describe.each([30, 100])("auto-scroll over %i messages", (length) => {
+// Also longer than one run of rows, so settled runs out of view are not drawn, and long enough to
+// open at its end and draw the earlier messages afterwards.
+describe.each([30, 100, 400])("auto-scroll over %i messages", (length) => {
   const scrollState = (page: Page) =>
     page.locator("[data-message-list]").evaluate((el) => ({ top: Math.round(el.scrollTop), bottomGap: Math.round(el.scrollHeight - el.scrollTop - el.clientHeight) }));
   const longRows: SeedConversation[] = [
@@ -247,6 +248,20 @@ describe.each([30, 100])("auto-scroll over %i messages", (length) => {
 
     await send(page, "And then?");
     await expect.poll(async () => (await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
+  });
+
+  it("opens at the bottom and stays there while earlier messages are drawn, all of them in order", async () => {
+    const { page } = await openPanel({ rows: longRows });
+    await openConversation(page, "long");
+    await message(page, "u0").waitFor({ state: "attached" });
+    await frames(page);
+    expect((await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
+    const drawn = await page.locator("[data-message-id]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-message-id")));
+    expect(drawn).toEqual(longRows[0].messages.map((m) => m.id));
+
+    await page.locator("[data-message-list]").evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => message(page, "u0").isVisible()).toBe(true);
+    expect(await message(page, "u0").textContent()).toContain("question 0");
   });
 
   it("glides to the start of the reply when a turn ends while following, and a switch shows the bottom again", async () => {

@@ -105,6 +105,46 @@ describe("a long transcript", () => {
   });
 });
 
+describe("a transcript of many runs", () => {
+  const conversation = (prefix: string, length: number) =>
+    Array.from({ length }, (_, i) => (i % 2 === 0 ? user(`${prefix}u${i}`, `${prefix} question ${i}`) : reply(`${prefix}a${i}`, `${prefix} answer ${i}`)));
+  const drawnIds = () => [...document.querySelectorAll("[data-message-id]")].map((row) => row.getAttribute("data-message-id"));
+  const room = () => document.querySelector("[data-undrawn-runs]");
+
+  it("opens at its end with room kept above, then draws the earlier messages in order", async () => {
+    const long = conversation("x", 300);
+    render(<MessageList messages={long} />);
+    const first = drawnIds();
+    expect(first.length).toBeLessThanOrEqual(64);
+    expect(first).toEqual(long.slice(-first.length).map((m) => m.id));
+    expect(room()).not.toBeNull();
+    await vi.waitFor(() => expect(drawnIds()).toEqual(long.map((m) => m.id)));
+    expect(room()).toBeNull();
+  });
+
+  it("streams into the last message while earlier ones come in, and opens another transcript at its end", async () => {
+    const long = conversation("x", 300);
+    const view = render(<MessageList messages={long} isLoading />);
+    const streamed = [...long, reply("r", "Streamed so far")];
+    view.rerender(<MessageList messages={streamed} isLoading />);
+    expect(screen.getByText("Streamed so far")).toBeTruthy();
+    await vi.waitFor(() => expect(drawnIds()).toEqual(streamed.map((m) => m.id)));
+
+    const other = conversation("y", 300);
+    view.rerender(<MessageList messages={other} />);
+    expect(drawnIds()).toEqual(other.slice(-drawnIds().length).map((m) => m.id));
+    expect(screen.queryByText("x question 0")).toBeNull();
+    await vi.waitFor(() => expect(drawnIds()).toEqual(other.map((m) => m.id)));
+  });
+
+  it("draws a transcript of five runs whole at once", () => {
+    const five = conversation("z", 160);
+    render(<MessageList messages={five} />);
+    expect(drawnIds()).toEqual(five.map((m) => m.id));
+    expect(room()).toBeNull();
+  });
+});
+
 describe("a message that cannot be drawn", () => {
   it("shows a short fallback for that message alone", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});

@@ -1,5 +1,5 @@
 import { LoaderCircle } from "lucide-react";
-import { memo, useRef, type Ref } from "react";
+import { memo, startTransition, useEffect, useRef, useState, type Ref } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatMessage } from "../../core/message-records";
 import { Message, type MessageLinkProps, type MessageProps } from "./Message";
@@ -82,6 +82,38 @@ function useMessageRuns(messages: readonly ChatMessage[]): readonly (readonly Ch
   return runs;
 }
 
+// A long transcript opens at its end: the newest runs are drawn at once, earlier ones a few at a time
+// in transitions (React yields to typing and scrolling between them), each into room kept above;
+// that room has the size a run out of view is given (with the gaps between runs), so nothing moves
+// while they come in.
+// A transcript of up to LONG_RUNS runs is drawn whole at once.
+const LONG_RUNS = 5;
+const OPEN_AT_ONCE_RUNS = 2;
+const FILL_STEP_RUNS = 2;
+// The intrinsic size MessageRun gives a settled run.
+const UNDRAWN_RUN_PX = 2400;
+
+/** The index of the first run drawn: 0 once the whole transcript is in. */
+function useFirstDrawnRun(runs: readonly (readonly ChatMessage[])[]): number {
+  // Streamed changes keep the first message's record; another transcript brings its own.
+  const first = runs[0]?.[0];
+  const openAt = runs.length > LONG_RUNS ? runs.length - OPEN_AT_ONCE_RUNS : 0;
+  const [state, setState] = useState({ first, from: openAt });
+  let from = state.from;
+  if (state.first !== first) {
+    from = openAt;
+    setState({ first, from });
+  }
+  useEffect(() => {
+    if (from === 0) return;
+    const timer = setTimeout(() =>
+      startTransition(() => setState((current) => (current.first === first ? { first, from: Math.max(0, current.from - FILL_STEP_RUNS) } : current))),
+    );
+    return () => clearTimeout(timer);
+  }, [from, first]);
+  return from;
+}
+
 function MessageListView({
   messages,
   isLoading = false,
@@ -98,11 +130,14 @@ function MessageListView({
 }: MessageListProps) {
   const { t } = useTranslation();
   const runs = useMessageRuns(messages);
+  const firstDrawn = useFirstDrawnRun(runs);
   const lastRun = runs.length - 1;
   return (
     <div ref={containerRef} className="min-h-0 flex-1 overflow-y-auto" data-message-list="">
       <div className="mx-auto flex w-full max-w-3xl flex-col gap-4 px-4 py-4" style={bottomPadding ? { paddingBottom: bottomPadding } : undefined}>
+        {firstDrawn > 0 ? <div aria-hidden="true" data-undrawn-runs={firstDrawn} style={{ height: `calc(${firstDrawn} * (${UNDRAWN_RUN_PX}px + 1rem) - 1rem)` }} /> : null}
         {runs.map((run, index) => {
+          if (index < firstDrawn) return null;
           const holdsLast = index === lastRun;
           return (
             <MessageRun
