@@ -257,7 +257,7 @@ describe.each([30, 100, 400])("auto-scroll over %i messages", (length) => {
     await frames(page);
     expect((await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
     const drawn = await page.locator("[data-message-id]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-message-id")));
-    expect(drawn).toEqual(longRows[0].messages.map((m) => m.id));
+    expect(drawn).toEqual(longRows[0].messages.map((m) => (m as { id: string }).id));
 
     await page.locator("[data-message-list]").evaluate((el) => (el.scrollTop = 0));
     await expect.poll(() => message(page, "u0").isVisible()).toBe(true);

@@ -137,6 +137,15 @@ describe("a transcript of many runs", () => {
     await vi.waitFor(() => expect(drawnIds()).toEqual(other.map((m) => m.id)));
   });
 
+  it("keeps every message drawn when the same transcript comes back as new records", async () => {
+    const long = conversation("x", 300);
+    const view = render(<MessageList messages={long} />);
+    await vi.waitFor(() => expect(drawnIds()).toHaveLength(300));
+    view.rerender(<MessageList messages={long.map((m) => ({ ...m }))} />);
+    expect(drawnIds()).toHaveLength(300);
+    expect(room()).toBeNull();
+  });
+
   it("draws a transcript of five runs whole at once", () => {
     const five = conversation("z", 160);
     render(<MessageList messages={five} />);

@@ -95,22 +95,23 @@ const UNDRAWN_RUN_PX = 2400;
 
 /** The index of the first run drawn: 0 once the whole transcript is in. */
 function useFirstDrawnRun(runs: readonly (readonly ChatMessage[])[]): number {
-  // Streamed changes keep the first message's record; another transcript brings its own.
-  const first = runs[0]?.[0];
+  // Another transcript starts with another message; the same one read again from storage (new
+  // records, same ids) keeps what is drawn.
+  const firstId = runs[0]?.[0]?.id;
   const openAt = runs.length > LONG_RUNS ? runs.length - OPEN_AT_ONCE_RUNS : 0;
-  const [state, setState] = useState({ first, from: openAt });
+  const [state, setState] = useState({ firstId, from: openAt });
   let from = state.from;
-  if (state.first !== first) {
+  if (state.firstId !== firstId) {
     from = openAt;
-    setState({ first, from });
+    setState({ firstId, from });
   }
   useEffect(() => {
     if (from === 0) return;
     const timer = setTimeout(() =>
-      startTransition(() => setState((current) => (current.first === first ? { first, from: Math.max(0, current.from - FILL_STEP_RUNS) } : current))),
+      startTransition(() => setState((current) => (current.firstId === firstId ? { firstId, from: Math.max(0, current.from - FILL_STEP_RUNS) } : current))),
     );
     return () => clearTimeout(timer);
-  }, [from, first]);
+  }, [from, firstId]);
   return from;
 }
 
