@@ -5,10 +5,13 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { CHAT_ANSWERS, installFakeConversations, type SeedConversation } from "../test/e2e/chat-page/fake-conversations";
 import { startPageHarness } from "../test/e2e/page-harness";
-import { goal } from "./goals";
+import { goal, median } from "./goals";
 import { buildExtraPage, REPO_ROOT } from "../test/e2e/page-server";
 
 const CHUNKS = 200;
+// Rounds of CHUNKS chunks into the same reply, the median taken: one round is a quarter of a second,
+// short enough for a garbage collection to swing it.
+const ROUNDS = 5;
 
 function conversation(id: string, length: number): SeedConversation {
   return {
@@ -57,19 +60,19 @@ async function heapMiB(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-/**
- * Milliseconds per chunk: each chunk pushed in a task of its own (so each is rendered on its own,
- * not batched with the next), then the time until the last one is on screen, divided by the count.
- */
 async function startTurn(page: Page): Promise<void> {
   await page.getByLabel("Message").fill("go on");
   await page.getByRole("button", { name: "Send", exact: true }).click();
   await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
 }
 
-async function perChunk(page: Page, conversationId: string): Promise<number> {
+/**
+ * Milliseconds per chunk: each chunk pushed in a task of its own (so each is rendered on its own,
+ * not batched with the next), then the time until the last one is on screen, divided by the count.
+ */
+async function perChunk(page: Page, conversationId: string, round: number): Promise<number> {
   return page.evaluate(
-    async ({ conversationId, count }) => {
+    async ({ conversationId, count, round }) => {
       const emit = (chunk: string) => window.__fakeBridge.emit("agent:message-chunk", { appId: "tamsel", conversationId, chunk });
       const channel = new MessageChannel();
       const nextTask = () =>
@@ -77,18 +80,18 @@ async function perChunk(page: Page, conversationId: string): Promise<number> {
           channel.port1.onmessage = () => resolve();
           channel.port2.postMessage(null);
         });
-      emit("Start ");
+      emit(`Round${round} `);
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
       const start = performance.now();
       for (let i = 0; i < count; i++) {
-        emit(`word${i} `);
+        emit(`r${round}w${i} `);
         await nextTask();
       }
       const list = document.querySelector("[data-message-list]")!;
-      while (!list.textContent?.includes(`word${count - 1}`)) await new Promise((r) => requestAnimationFrame(r));
+      while (!list.textContent?.includes(`r${round}w${count - 1}`)) await new Promise((r) => requestAnimationFrame(r));
       return (performance.now() - start) / count;
     },
-    { conversationId, count: CHUNKS },
+    { conversationId, count: CHUNKS, round },
   );
 }
 
@@ -129,13 +132,15 @@ export default async function (): Promise<void> {
       const metrics = async () =>
         Object.fromEntries(((await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> }).metrics.map((m) => [m.name, m.value]));
       const before = await metrics();
-      const cost = await perChunk(page, id);
+      const costs: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) costs.push(await perChunk(page, id, round));
+      const cost = median(costs);
       const after = await metrics();
-      const share = (name: string) => `${(((after[name] - before[name]) * 1000) / CHUNKS).toFixed(2)}`;
+      const share = (name: string) => `${(((after[name] - before[name]) * 1000) / (CHUNKS * ROUNDS)).toFixed(2)}`;
       chunkCosts.push(cost);
       rows.push({
         case: `one streamed chunk after ${length} messages`,
-        measured: `${cost.toFixed(2)} ms per chunk`,
+        measured: `${cost.toFixed(2)} ms per chunk (median of ${ROUNDS} rounds)`,
         heap: "",
         "of which, per chunk": `script ${share("ScriptDuration")} ms, layout ${share("LayoutDuration")} ms, style ${share("RecalcStyleDuration")} ms`,
       });
