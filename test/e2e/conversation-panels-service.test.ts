@@ -7,7 +7,7 @@ import type { Conversation, StoredMessage } from "../../src/shared/types/convers
 import { marker, startModelEndpoint, type ModelEndpoint, type RecordedRequest } from "../fakes/model-endpoint";
 import { HEADLESS_BROWSER, attachToServiceWindow, freePort } from "./browser";
 import { buildExtraPage, serveStatic, type StaticServer } from "./page-server";
-import { startService, type ServiceHandle } from "./service-harness";
+import { removeHome, startService, type ServiceHandle } from "./service-harness";
 
 // The panels test page in the service's own window, against the real service: the agent's questions and
 // keep requests come from real turns of the scripted model, and the merge runs through the real family.
@@ -47,7 +47,7 @@ afterAll(async () => {
   await service?.stop();
   await pageServer?.close();
   await endpoint?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true });
+  if (home) removeHome(home);
 });
 
 const user = (id: string, content: string): StoredMessage => ({ id, role: "user", content, timestamp: "2026-02-01T10:00:00.000Z" });

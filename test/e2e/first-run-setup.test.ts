@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ru } from "../../src/page/locales/ru";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { HEADLESS_BROWSER, attachToServiceWindow, freePort } from "./browser";
-import { startService, type ServiceHandle } from "./service-harness";
+import { removeHome, startService, type ServiceHandle } from "./service-harness";
 
 // A new user's first start, in the real window of the real service: the wizard on a fresh home, a
 // workspace folder picked in the folder dialog (a stand-in for zenity), the GLM provider with a key
@@ -85,7 +85,7 @@ afterAll(async () => {
   await browser?.close().catch(() => {});
   await service?.stop();
   await endpoint?.close();
-  for (const dir of [home, tools]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [home, tools]) if (dir) removeHome(dir);
 });
 
 describe("first run on a fresh home", () => {

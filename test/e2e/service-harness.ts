@@ -91,6 +91,11 @@ export interface ServiceHandle {
   stop(): Promise<number | null>;
 }
 
+/** Removes a test home; a real browser the service stopped can still be writing its profile while it shuts down. */
+export function removeHome(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+
 async function waitFor<T>(probe: () => T | null | undefined | false, timeoutMs: number, what: string): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -28,7 +28,7 @@ import { startMailHttpServer, type MailHttpServer } from "../fakes/mail-mcp-serv
 import { startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
 import { attachToServiceWindow, freePort, HEADLESS_BROWSER } from "./browser";
-import { startService, type ServiceHandle } from "./service-harness";
+import { removeHome, startService, type ServiceHandle } from "./service-harness";
 import { fakeOsTools, inHome, standInEnv } from "./service-setup";
 
 const TYPESAFE_KEY = "ts-whole-app-key";
@@ -132,7 +132,7 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
       await browser.close().catch(() => {});
       await service.stop();
       await Promise.all([mail.close(), endpoint.close(), typesafe.close()]);
-      fs.rmSync(home, { recursive: true, force: true });
+      removeHome(home);
     },
   };
 }
