@@ -174,6 +174,17 @@ describe("the main window", () => {
     expect(alive(opened.pid)).toBe(true);
   });
 
+  it("a quit keeps the lock until the window's browser has ended, so a start right after finds none shutting down", async () => {
+    const service = await start({ env: { TAMSEL_FAKE_BROWSER_SHUTDOWN_SECONDS: "0.8" } });
+    await service.connect();
+    const { pid } = await service.waitForLaunch();
+    const lock = path.join(service.userData, "service.lock");
+    await expect.poll(() => JSON.parse(fs.readFileSync(lock, "utf8")).browserPids).toEqual([pid]);
+    expect(await service.stop()).toBe(0);
+    expect(alive(pid)).toBe(false);
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+
   it("the menu's shortcuts act on the window: Settings navigates, Reload reloads", async () => {
     const service = await start();
     const client = await service.connect();

@@ -20,6 +20,8 @@ import { startChannelServer, stopChannelServer } from "./server";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("app");
+// How long a quit waits for the channel's sockets to close and the window's browser to end.
+const QUIT_LIMIT_MS = 3000;
 
 // Application lifecycle: ready, activate (a second start), window-all-closed, before-quit,
 // will-quit, quit and exit; the application's name, about text and version; the page engine's
@@ -80,6 +82,7 @@ class ShellApp extends EventEmitter {
   private lockSecret: string | null = null;
   private lockPort = 0;
   private readonly browserPids = new Set<number>();
+  private browsersGone: Array<() => void> = [];
   private socketHandler: SocketHandler | null = null;
   private browserVersion: Promise<string | null> | null = null;
 
@@ -191,6 +194,12 @@ class ShellApp extends EventEmitter {
     } catch (error) {
       log.warn("Could not record the window's browser with the lock:", error);
     }
+    if (this.browserPids.size === 0) for (const done of this.browsersGone.splice(0)) done();
+  }
+
+  private untilBrowsersGone(): Promise<void> {
+    if (this.browserPids.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.browsersGone.push(resolve));
   }
 
   private releaseLock(): void {
@@ -207,10 +216,16 @@ class ShellApp extends EventEmitter {
       this.emit("will-quit");
       this.emit("quit");
     } finally {
-      this.releaseLock();
-      void stopChannelServer().finally(() => this.exit(0));
-      // A socket that will not close must not keep the process alive.
-      setTimeout(() => this.exit(0), 1500).unref();
+      // The lock (with the browser's pid) is kept until the window's browser has ended: a start
+      // right after this one, as an update's relaunch is, must not hand its window to a browser
+      // still shutting down on the same profile.
+      const finish = () => {
+        this.releaseLock();
+        this.exit(0);
+      };
+      void Promise.all([stopChannelServer(), this.untilBrowsersGone()]).finally(finish);
+      // A socket that will not close, or a browser that will not end, must not keep the process alive.
+      setTimeout(finish, QUIT_LIMIT_MS).unref();
     }
   }
 
