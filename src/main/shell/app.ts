@@ -82,7 +82,7 @@ class ShellApp extends EventEmitter {
   private lockSecret: string | null = null;
   private lockPort = 0;
   private readonly browserPids = new Set<number>();
-  private browsersGone: Array<() => void> = [];
+  private readonly browsersGone: Array<() => void> = [];
   private socketHandler: SocketHandler | null = null;
   private browserVersion: Promise<string | null> | null = null;
 

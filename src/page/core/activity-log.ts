@@ -74,9 +74,11 @@ export function describeEvent(event: SystemEvent): string {
   }
 }
 
+const TIME_WITH_SECONDS: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit", second: "2-digit" };
+
 /** Time of day in the system's own locale and clock, whatever language the tables show. */
 export function formatTime(timestamp: number): string {
-  return formatLocal(timestamp, { hour: "2-digit", minute: "2-digit", second: "2-digit" });
+  return formatLocal(timestamp, TIME_WITH_SECONDS);
 }
 
 // ---- background tasks ----

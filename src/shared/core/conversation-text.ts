@@ -79,8 +79,8 @@ export function toEpochMs(value: unknown): number | null {
 }
 
 // Creating a formatter is what costs (a tenth of a millisecond each, a second for a long transcript's
-// timestamps), so each set of options gets one, in the system's locale like toLocale*String.
-const formatters = new Map<string, Intl.DateTimeFormat>();
+// timestamps), so each options object gets one, in the system's locale like toLocale*String.
+const formatters = new WeakMap<Intl.DateTimeFormatOptions, Intl.DateTimeFormat>();
 
 // toLocaleString's own default parts.
 const FULL_DATE_TIME: Intl.DateTimeFormatOptions = { year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", second: "numeric" };
@@ -88,13 +88,15 @@ const TIME_OF_DAY: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-di
 const WEEKDAY: Intl.DateTimeFormatOptions = { weekday: "short" };
 const MONTH_DAY: Intl.DateTimeFormatOptions = { month: "short", day: "numeric" };
 
-/** What `Date.prototype.toLocaleString(undefined, options)` gives, from a kept formatter. */
+/**
+ * What `Date.prototype.toLocaleString(undefined, options)` gives, from a formatter kept per options
+ * object: pass a constant, not a literal built at each call.
+ */
 export function formatLocal(time: number | Date, options: Intl.DateTimeFormatOptions = FULL_DATE_TIME): string {
   // A formatter throws where toLocaleString answers this.
   if (!Number.isFinite(Number(time))) return "Invalid Date";
-  const key = JSON.stringify(options);
-  let formatter = formatters.get(key);
-  if (!formatter) formatters.set(key, (formatter = new Intl.DateTimeFormat(undefined, options)));
+  let formatter = formatters.get(options);
+  if (!formatter) formatters.set(options, (formatter = new Intl.DateTimeFormat(undefined, options)));
   return formatter.format(time);
 }
 
