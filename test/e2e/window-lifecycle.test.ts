@@ -152,7 +152,8 @@ describe("the main window", () => {
     const second = await start({ home: service.home, waitReady: false });
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain("already running");
-    await expect.poll(() => client.commands).toContain("focus");
+    // The service may still be loading: the activation waits for it.
+    await expect.poll(() => client.commands, { timeout: 10_000 }).toContain("focus");
     expect(service.process.exitCode).toBeNull();
   });
 

@@ -1,6 +1,11 @@
 import { spawn } from "node:child_process";
-import { afterAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { app } from "./app";
+import { readInstanceLock, requestActivation } from "./instance-lock";
+import { stopChannelServer } from "./server";
 
 describe("application shell", () => {
   it("feature switches accumulate, other switches take the last value", () => {
@@ -33,5 +38,24 @@ describe("application shell", () => {
     const versions = await app.getVersions();
     expect(versions.node).toBe(process.versions.node);
     expect(versions.app).toBe(app.getVersion());
+  });
+
+  it("a second start that comes before the service listens for it is kept for the listener", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-app-"));
+    vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
+    try {
+      expect(await app.start()).toBe(true);
+      expect(await requestActivation(readInstanceLock()!)).toBe(true);
+      const activated = vi.fn();
+      app.on("activate", activated);
+      await vi.waitFor(() => expect(activated).toHaveBeenCalledTimes(1));
+      expect(await requestActivation(readInstanceLock()!)).toBe(true);
+      await vi.waitFor(() => expect(activated).toHaveBeenCalledTimes(2));
+      app.off("activate", activated);
+    } finally {
+      await stopChannelServer();
+      vi.unstubAllEnvs();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });

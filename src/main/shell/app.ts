@@ -85,9 +85,16 @@ class ShellApp extends EventEmitter {
   private readonly browsersGone: Array<() => void> = [];
   private socketHandler: SocketHandler | null = null;
   private browserVersion: Promise<string | null> | null = null;
+  private activationPending = false;
 
   constructor() {
     super();
+    // A second start can come while the rest of the service still loads, before anyone listens.
+    this.on("newListener", (event) => {
+      if (event !== "activate" || !this.activationPending) return;
+      this.activationPending = false;
+      setImmediate(() => this.emit("activate"));
+    });
     // Every way out of the process raises "exit", whose listeners must be synchronous. One process
     // listener serves every instance (tests that reset modules build several).
     liveApps.add(this);
@@ -168,7 +175,10 @@ class ShellApp extends EventEmitter {
     const port = await startChannelServer({
       port: loadRememberedPort(),
       activationSecret: secret,
-      onActivate: () => this.emit("activate"),
+      onActivate: () => {
+        if (this.listenerCount("activate") > 0) this.emit("activate");
+        else this.activationPending = true;
+      },
       onSocket: (windowId, socket) => {
         if (this.socketHandler) this.socketHandler(windowId, socket);
         else socket.close();
