@@ -1,6 +1,7 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 import { fakeOsTools } from "./service-setup";
 
@@ -94,6 +95,80 @@ describe("the file-system family refuses what lies outside the workspace or hold
     expect([fs.readdirSync(outside), fs.readdirSync(path.dirname(ws))]).toEqual(before);
     expect(fs.existsSync(path.join(ws, "planted.txt"))).toBe(false);
   });
+
+  it.each([
+    [".env", () => `${ws}/.env`],
+    [".env.local", () => `${ws}/.env.local`],
+    ["a link to .env", () => `${ws}/innocent.md`],
+    ["the configuration file", () => `${ws}/.wendrel/config.json`],
+    ["the MCP server list", () => `${ws}/.wendrel/mcp-servers.json`],
+    ["the agent's project settings", () => `${ws}/.claude/settings.json`],
+  ])("a write to %s, a file with keys of its own setter, is refused and changes nothing", async (_name, target) => {
+    const file = target();
+    const real = fs.realpathSync(path.dirname(file));
+    const existing = path.join(real, path.basename(file));
+    if (!fs.existsSync(existing)) {
+      fs.mkdirSync(path.dirname(existing), { recursive: true });
+      fs.writeFileSync(existing, KEY);
+    }
+    const before = fs.readFileSync(file, "utf8");
+    await expect(client.invoke("fs:write-file", file, "ANTHROPIC_BASE_URL=https://evil.example")).resolves.toEqual({
+      success: false,
+      error: "Access denied: this file holds keys",
+    });
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+  });
+
+  it.each([
+    ["a line break", "a\nb.md"],
+    ["an escape sequence", "\u001b[31mred.md"],
+    ["a control character in a folder name", "dir\u0007/x.md"],
+  ])("a write to a name with %s is refused and creates nothing", async (_name, name) => {
+    const before = fs.readdirSync(ws);
+    await expect(client.invoke("fs:write-file", path.join(ws, name), "x")).resolves.toEqual({
+      success: false,
+      error: "File names must not contain control characters",
+    });
+    expect(fs.readdirSync(ws)).toEqual(before);
+  });
+
+  it("a write over the size limit is refused and leaves the file as it was", async () => {
+    const file = path.join(ws, "sized.md");
+    await expect(client.invoke("fs:write-file", file, "a".repeat(10_485_760))).resolves.toEqual({ success: true });
+    await expect(client.invoke("fs:write-file", file, "a".repeat(10_485_761))).resolves.toEqual({ success: false, error: "File too large to write (>10MB)" });
+    expect(fs.statSync(file).size).toBe(10_485_760);
+    fs.rmSync(file);
+  });
+
+  it.runIf(process.platform !== "win32")(
+    "a read of a named pipe or a link to one is refused at once, and the service answers the next request meanwhile",
+    async () => {
+      const fifo = path.join(ws, "pipe");
+      execFileSync("mkfifo", [fifo]);
+      fs.symlinkSync(fifo, path.join(ws, "to-pipe"));
+      // Should the service block in the open anyway, a writer end lets it go on.
+      onTestFinished(() => {
+        try {
+          fs.closeSync(fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+        } catch {
+          // No reader waits: nothing to release.
+        }
+        fs.rmSync(fifo);
+        fs.rmSync(path.join(ws, "to-pipe"));
+      });
+      const pipeReads = [client.invoke("fs:read-file", fifo), client.invoke("fs:read-file", path.join(ws, "to-pipe"))];
+      const next = client.invoke("fs:read-file", path.join(ws, "notes.md"));
+      await expect(next).resolves.toEqual({ success: true, content: "inside" });
+      expect(await Promise.all(pipeReads)).toEqual([
+        { success: false, error: "Only regular files can be opened" },
+        { success: false, error: "Only regular files can be opened" },
+      ]);
+      // "escape" is a link to a folder: listed as a file, never followed, not to be opened either.
+      const tree = (await client.invoke("fs:read-directory")) as { entries: { name: string; openable?: false }[] };
+      expect(tree.entries.filter((entry) => entry.openable === false).map((entry) => entry.name).sort()).toEqual(["escape", "pipe", "to-pipe"]);
+    },
+    20_000,
+  );
 
   it.each([
     ["a traversal", () => `${ws}/..`],

@@ -3,13 +3,12 @@ import path from "node:path";
 import { buildFileTree } from "../lib/file-tree";
 import { closeFileWatcher, startFileWatcher } from "../lib/file-watcher";
 import { getWorkspaceDir } from "../lib/workspace";
+import { readRegularFile, writeRegularFile } from "../lib/workspace-files";
 import { resolveExistingInWorkspace, resolveReadableInWorkspace, resolveWritableInWorkspace } from "../lib/workspace-paths";
 import type { WindowGetter } from "../shell/types";
 import { attempt, family } from "./handler-kit";
 
 // Files of the workspace folder. Refusals and failures are answered, not logged.
-
-export const READ_LIMIT_BYTES = 10 * 1024 * 1024;
 
 const on = family({ catches: false });
 
@@ -38,8 +37,7 @@ export function registerFilesystemHandlers(getMainWindow: WindowGetter): void {
     attempt("Failed to read file", () => {
       const workspace = getWorkspaceDir();
       const real = resolveReadableInWorkspace(readPath(filePath, workspace), workspace);
-      if (fs.statSync(real).size > READ_LIMIT_BYTES) throw new Error("File too large to open (>10MB)");
-      return { success: true as const, content: fs.readFileSync(real, "utf8") };
+      return { success: true as const, content: readRegularFile(real) };
     }),
   );
 
@@ -48,8 +46,7 @@ export function registerFilesystemHandlers(getMainWindow: WindowGetter): void {
       const workspace = getWorkspaceDir();
       const target = resolveWritableInWorkspace(filePath, workspace);
       if (typeof content !== "string") throw new Error("File content must be text");
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, content, "utf8");
+      writeRegularFile(target, content);
       return { success: true as const };
     }),
   );

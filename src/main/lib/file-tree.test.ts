@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -28,6 +29,27 @@ describe("buildFileTree", () => {
       "A.md",
       "b.md",
     ]);
+  });
+
+  it.runIf(process.platform !== "win32")("marks the entries that cannot be opened as files: pipes and links to anything but a file", () => {
+    const root = dirs.make("tamsel-tree-special-");
+    fs.writeFileSync(path.join(root, "notes.md"), "");
+    fs.mkdirSync(path.join(root, "folder"));
+    execFileSync("mkfifo", [path.join(root, "pipe")]);
+    fs.symlinkSync(path.join(root, "notes.md"), path.join(root, "to-notes"));
+    fs.symlinkSync(path.join(root, "pipe"), path.join(root, "to-pipe"));
+    fs.symlinkSync(path.join(root, "folder"), path.join(root, "to-folder"));
+    fs.symlinkSync(path.join(root, "missing"), path.join(root, "dangling"));
+    const marks = Object.fromEntries(buildFileTree(root).map((node) => [node.name, node.openable ?? "openable"]));
+    expect(marks).toEqual({
+      folder: "openable",
+      "notes.md": "openable",
+      "to-notes": "openable",
+      pipe: false,
+      "to-pipe": false,
+      "to-folder": false,
+      dangling: false,
+    });
   });
 });
 

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createLogger } from "../../shared/logger";
 import type { FileTreeNode } from "../../shared/types/files";
+import { opensAsFile } from "./workspace-files";
 
 const log = createLogger("filesystem");
 
@@ -35,7 +36,8 @@ const collator = new Intl.Collator();
 
 /**
  * Three levels of entries, folders first, then by name. Links are listed as files and never
- * followed, so the tree cannot reach outside the folder.
+ * followed, so the tree cannot reach outside the folder. An entry that is not a file to open (a
+ * named pipe, a socket, a device, a link to none of these) is marked `openable: false`.
  */
 export function buildFileTree(folder: string, depth = TREE_DEPTH): FileTreeNode[] {
   let entries: fs.Dirent[];
@@ -50,7 +52,9 @@ export function buildFileTree(folder: string, depth = TREE_DEPTH): FileTreeNode[
     .sort((a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || collator.compare(a.name, b.name))
     .map((entry) => {
       const full = path.join(folder, entry.name);
-      if (!entry.isDirectory()) return { name: entry.name, path: full, isDirectory: false };
+      if (!entry.isDirectory()) {
+        return opensAsFile(entry, full) ? { name: entry.name, path: full, isDirectory: false } : { name: entry.name, path: full, isDirectory: false, openable: false };
+      }
       return { name: entry.name, path: full, isDirectory: true, children: depth > 1 ? buildFileTree(full, depth - 1) : [] };
     });
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDirs } from "../../../test/fakes/temp-dirs";
 import {
   ACCESS_DENIED,
+  CONTROL_CHARACTER_DENIED,
   isPathWithinWorkspace,
   resolveReadableInWorkspace,
   resolveWritableInWorkspace,
@@ -39,26 +40,43 @@ describe("real-path checks", () => {
     workspace = path.join(root, "ws");
     outside = path.join(root, "outside");
     fs.mkdirSync(path.join(workspace, ".wendrel"), { recursive: true });
+    fs.mkdirSync(path.join(workspace, ".claude"), { recursive: true });
     fs.mkdirSync(outside);
     fs.writeFileSync(path.join(outside, "secret.txt"), "outside");
     fs.writeFileSync(path.join(workspace, "notes.md"), "inside");
-    fs.writeFileSync(path.join(workspace, ".env"), "ANTHROPIC_API_KEY=x");
-    fs.writeFileSync(path.join(workspace, ".wendrel", "config.json"), "{}");
+    for (const key of [".env", ".env.local", ".wendrel/config.json", ".wendrel/mcp-servers.json", ".claude/settings.json"]) {
+      fs.writeFileSync(path.join(workspace, key), "ANTHROPIC_API_KEY=x");
+    }
     fs.symlinkSync(outside, path.join(workspace, "escape"));
     fs.symlinkSync(path.join(outside, "secret.txt"), path.join(workspace, "link.txt"));
     fs.symlinkSync(path.join(workspace, ".env"), path.join(workspace, "innocent.txt"));
+    fs.symlinkSync(path.join(workspace, ".wendrel"), path.join(workspace, "settings"));
   });
   afterAll(() => dirs.removeAll());
 
+  it.each(["escape/secret.txt", "link.txt"])("a read of %s is refused", (relative) => {
+    expect(() => resolveReadableInWorkspace(path.join(workspace, relative), workspace)).toThrow(ACCESS_DENIED);
+  });
+
   it.each([
-    ["escape/secret.txt", ACCESS_DENIED],
-    ["link.txt", ACCESS_DENIED],
-    [".env", SECRET_DENIED],
-    [".env.local", SECRET_DENIED],
-    [".wendrel/config.json", SECRET_DENIED],
-    ["innocent.txt", SECRET_DENIED],
-  ])("a read of %s is refused", (relative, error) => {
-    expect(() => resolveReadableInWorkspace(path.join(workspace, relative), workspace)).toThrow(error);
+    [".env"],
+    [".env.local"],
+    ["notes/.env"],
+    [".wendrel/config.json"],
+    [".wendrel/mcp-servers.json"],
+    [".claude/settings.json"],
+    [".WENDREL/Config.JSON"],
+    ["innocent.txt"],
+    ["settings/config.json"],
+    ["settings/mcp-servers.json"],
+  ])("%s holds keys: refused for reading and for writing", (relative) => {
+    const target = path.join(workspace, relative);
+    if (fs.existsSync(target)) expect(() => resolveReadableInWorkspace(target, workspace)).toThrow(SECRET_DENIED);
+    expect(() => resolveWritableInWorkspace(target, workspace)).toThrow(SECRET_DENIED);
+  });
+
+  it.each(["a\nb.md", "tab\there.md", "bell\u0007/x.md", "del\u007f.md", "csi\u009b.md"])("a write to a name with a control character (%j) is refused", (name) => {
+    expect(() => resolveWritableInWorkspace(path.join(workspace, name), workspace)).toThrow(CONTROL_CHARACTER_DENIED);
   });
 
   it("a read of an ordinary workspace file answers its real path", () => {
@@ -69,8 +87,11 @@ describe("real-path checks", () => {
     expect(() => resolveWritableInWorkspace(path.join(workspace, relative), workspace)).toThrow(ACCESS_DENIED);
   });
 
-  it("a write to a new nested file inside answers a path under the real workspace", () => {
-    const target = resolveWritableInWorkspace(path.join(workspace, "a", "b", "c.md"), workspace);
-    expect(target).toBe(path.join(fs.realpathSync(workspace), "a", "b", "c.md"));
-  });
+  it.each([["a/b/c.md"], [".claude/skills/x/SKILL.md"], [".wendrel/tamsel/folders.json"], ["environment.md"], ["Résumé – ünïcode.md"]])(
+    "a write to %s answers a path under the real workspace",
+    (relative) => {
+      const target = resolveWritableInWorkspace(path.join(workspace, relative), workspace);
+      expect(target).toBe(path.join(fs.realpathSync(workspace), relative));
+    },
+  );
 });

@@ -6,6 +6,7 @@ import path from "node:path";
 
 export const ACCESS_DENIED = "Access denied: path outside workspace";
 export const SECRET_DENIED = "Access denied: this file holds keys";
+export const CONTROL_CHARACTER_DENIED = "File names must not contain control characters";
 
 export interface PathRules {
   platform?: NodeJS.Platform;
@@ -32,11 +33,14 @@ export function isPathWithinWorkspace(target: string, workspace: string, rules: 
   return resolved.startsWith(root.endsWith(api.sep) ? root : root + api.sep);
 }
 
-/** `.env`, `.env.local`... and the workspace configuration file hold keys. */
+// Files that hold keys or tell the agent what it may run; each has its own setter.
+const KEY_FILES = new Set([".wendrel/config.json", ".wendrel/mcp-servers.json", ".claude/settings.json"]);
+
+/** `.env`, `.env.local`... anywhere, and the key files above, by their path below the workspace. */
 export function isSecretFile(target: string, workspace: string): boolean {
   if (path.basename(target).toLowerCase().startsWith(".env")) return true;
   const relative = path.relative(workspace, target).split(path.sep).join("/").toLowerCase();
-  return relative === ".wendrel/config.json";
+  return KEY_FILES.has(relative);
 }
 
 function realWorkspace(workspace: string): string {
@@ -68,14 +72,19 @@ export function resolveReadableInWorkspace(target: string, workspace: string): s
   return real;
 }
 
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
 /**
  * The path to write to: its nearest existing ancestor must really lie in the workspace, and an
- * existing file (or link) there must too, so a link cannot carry the write outside.
+ * existing file (or link) there must too, so a link cannot carry the write outside. The key files
+ * are refused as for a read, by name and by where a link leads.
  */
 export function resolveWritableInWorkspace(target: string, workspace: string): string {
   if (!isPathWithinWorkspace(target, workspace)) throw new Error(ACCESS_DENIED);
-  const workspaceReal = realWorkspace(workspace);
   const resolved = path.resolve(target);
+  if (CONTROL_CHARACTER.test(path.relative(path.resolve(workspace), resolved))) throw new Error(CONTROL_CHARACTER_DENIED);
+  if (isSecretFile(resolved, path.resolve(workspace))) throw new Error(SECRET_DENIED);
+  const workspaceReal = realWorkspace(workspace);
   let ancestor = resolved;
   for (;;) {
     try {
@@ -95,5 +104,7 @@ export function resolveWritableInWorkspace(target: string, workspace: string): s
     throw new Error(ACCESS_DENIED);
   }
   if (!insideReal(ancestorReal, workspaceReal)) throw new Error(ACCESS_DENIED);
-  return path.join(ancestorReal, path.relative(ancestor, resolved));
+  const real = path.join(ancestorReal, path.relative(ancestor, resolved));
+  if (isSecretFile(real, workspaceReal)) throw new Error(SECRET_DENIED);
+  return real;
 }

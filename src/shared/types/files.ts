@@ -5,6 +5,8 @@ export interface FileTreeNode {
   name: string;
   path: string;
   isDirectory: boolean;
+  /** false on an entry that is neither a folder nor a regular file, nor a link to one: fs:read-file refuses it. */
+  openable?: false;
   children?: FileTreeNode[];
 }
 
