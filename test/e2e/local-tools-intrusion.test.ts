@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
@@ -178,6 +179,63 @@ describe("the file-system family refuses what lies outside the workspace or hold
     for (const channel of ["fs:read-directory", "fs:watch"]) {
       await expect(client.invoke(channel, target())).resolves.toEqual({ success: false, error: "Access denied: path outside workspace" });
     }
+  });
+});
+
+describe("the dev server serves nothing hidden or holding keys, whatever name a link gives it", () => {
+  function get(url: string, target: string): Promise<{ status: number; body: string }> {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: hostname, port, path: target }, (res) => {
+        let body = "";
+        res.setEncoding("latin1").on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  let url: string;
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(ws, "site"));
+    fs.writeFileSync(path.join(ws, "site", "page.html"), "<p>page</p>");
+    fs.symlinkSync(path.join(ws, ".env"), path.join(ws, "envlink"));
+    fs.symlinkSync(path.join(ws, ".wendrel"), path.join(ws, "settings"));
+    fs.symlinkSync(path.join(ws, ".env"), path.join(ws, "site", "keys.txt"));
+    url = ((await client.invoke("devserver:start")) as { url: string }).url;
+  });
+  afterAll(async () => {
+    await client.invoke("devserver:stop");
+  });
+
+  it("an ordinary file is served (the server works)", async () => {
+    await expect(get(url, "/site/page.html")).resolves.toEqual({ status: 200, body: "<p>page</p>" });
+  });
+
+  it.each([
+    ["a link to .env", "/envlink"],
+    ["a link to .env in a subfolder", "/site/keys.txt"],
+    ["the configuration file through a link to its folder", "/settings/config.json"],
+    ["the conversation database through a link to its folder", "/settings/conversations.db"],
+    ["an encoded name through the link", "/settings/%63onfig.json"],
+  ])("%s is not served", async (_name, target) => {
+    const reply = await get(url, target);
+    expect(reply.status).toBe(404);
+    expect(reply.body).not.toContain("sk-test");
+    expect(reply.body).not.toContain("SQLite");
+  });
+
+  it.each([
+    ["the file system's root", () => "/"],
+    ["a folder beside the workspace", () => outside],
+    ["a link out of the workspace", () => `${ws}/escape`],
+  ])("the project kind of %s is not looked at", async (_name, folder) => {
+    await expect(client.invoke("devserver:detect-project", folder())).rejects.toThrow("Access denied: path outside workspace");
+  });
+
+  it("the project kind of a workspace folder is answered", async () => {
+    await expect(client.invoke("devserver:detect-project", path.join(ws, "site"))).resolves.toEqual({ projectType: "unknown" });
   });
 });
 

@@ -5,7 +5,7 @@ import { resolveExistingInWorkspace } from "../lib/workspace-paths";
 import type { WindowGetter } from "../shell/types";
 import { attempt, family } from "./handler-kit";
 
-// The local dev server's channels. Only folders of the workspace are served.
+// The local dev server's channels. Only folders of the workspace are served or looked at.
 
 const on = family({ catches: false });
 
@@ -52,6 +52,7 @@ export function registerDevServerHandlers(getMainWindow: WindowGetter): void {
 
   on("devserver:detect-project", (_e, folder) => {
     if (typeof folder !== "string" || !folder) throw new Error("A folder is required");
-    return { projectType: detectProjectType(folder) };
+    const workspace = getWorkspaceDir();
+    return { projectType: detectProjectType(resolveExistingInWorkspace(folder, workspace)) };
   });
 }

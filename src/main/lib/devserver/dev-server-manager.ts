@@ -5,11 +5,13 @@ import { createLogger } from "../../../shared/logger";
 import type { DevServerStartResult, DevServerStatus } from "../../../shared/types/files";
 import { errorMessage } from "../../../shared/core/error-message";
 import { listenOn } from "../../shell/listen";
+import { isSecretFile } from "../workspace-paths";
 import { detectProjectType } from "./detect-project";
 
 // Serves a folder as a static site on the loopback address. The folder may hold keys and the
 // conversation database, and any web page in the user's browser can reach the loopback address,
-// so requests are matched by real path, hidden entries are never served, and a foreign Host is refused.
+// so requests are matched by real path, hidden entries are never served (by the name asked for nor
+// by where a link leads), and a foreign Host is refused.
 
 export const DEV_SERVER_PORTS = [3000, 3001, 3002, 3003, 3004, 3005];
 export const DEV_SERVER_HOST = "127.0.0.1";
@@ -97,6 +99,12 @@ export function requestedFile(rawUrl: string | undefined, root: string, platform
 
 function isInside(real: string, rootReal: string): boolean {
   return real === rootReal || real.startsWith(rootReal.endsWith(path.sep) ? rootReal : rootReal + path.sep);
+}
+
+/** A real path below the served folder that may not be served: a hidden segment on the way, or a key file. */
+export function isHiddenReal(real: string, rootReal: string): boolean {
+  const relative = path.relative(rootReal, real);
+  return relative.split(path.sep).some((segment) => segment.startsWith(".")) || isSecretFile(real, rootReal);
 }
 
 export class DevServerManager {
@@ -191,7 +199,7 @@ export class DevServerManager {
       } catch {
         return null;
       }
-      if (!isInside(real, rootReal)) return null;
+      if (!isInside(real, rootReal) || isHiddenReal(real, rootReal)) return null;
       const stat = fs.statSync(real);
       if (stat.isDirectory()) return servable(path.join(candidate, "index.html"));
       return stat.isFile() ? real : null;
