@@ -355,7 +355,7 @@ interface ExportRows {
   "export:get-apps": { args: []; reply: { apps: ExportableApp[]; error?: string } };
   "export:preview": { args: [config: ExportRequest]; reply: ResultRecord<{ preview: ExportPreview }> };
   "export:browse-directory": { args: []; reply: { path: string; cancelled: false } | { cancelled: true } };
-  "export:start": { args: [config: ExportRequest]; reply: ResultRecord<{ jobId: string }> };
+  "export:start": { args: [config: ExportRequest]; reply: ResultRecord<{ jobId: string }> | (FailureRecord & { alreadyExists: true }) };
   "export:cancel": { args: [jobId: string]; reply: { success: boolean; error?: string } };
 }
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runExport } from "../../src/main/lib/exporter/job";
 import type { AppCatalog } from "../../src/main/lib/exporter/selection";
+import { BRANDING_FILES, ROOT_VIEW_MODULE, STARTUP_MODULE } from "../../src/main/lib/exporter/tables";
 import { tamselApp } from "../../src/shared/apps/tamsel";
 import type { AppManifest } from "../../src/shared/apps/types";
 import type { ExportProgress } from "../../src/shared/types/export";
@@ -31,6 +32,15 @@ function buildsOnItsOwn(projectDir: string): void {
   execFileSync("npm", ["run", "build"], { cwd: projectDir, stdio: "pipe", encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } });
   expect(fs.existsSync(path.join(projectDir, "dist", "page", "index.html"))).toBe(true);
   expect(fs.existsSync(path.join(projectDir, "dist", "bridge", "bridge.js"))).toBe(true);
+}
+
+/** The npm commands the README's code blocks name that the exported package.json does not have. */
+function missingReadmeCommands(projectDir: string): string[] {
+  const readme = fs.readFileSync(path.join(projectDir, "README.md"), "utf8");
+  const scripts = (JSON.parse(fs.readFileSync(path.join(projectDir, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
+  const named = [...readme.matchAll(/^\s*npm (?:run )?([\w:-]+)/gm)].map((match) => match[1]);
+  expect(named).toContain("start");
+  return named.filter((command) => !["install", "ci"].includes(command) && !Object.hasOwn(scripts, command));
 }
 
 function registrationsOf(projectDir: string): string[] {
@@ -63,6 +73,7 @@ describe("exported feature sets build on their own", () => {
     expect(fs.existsSync(path.join(projectDir, "src", "main", "lib", "exporter"))).toBe(false);
     expect(fs.existsSync(path.join(projectDir, "src", "main", "lib", "devserver"))).toBe(false);
     expect(fs.readFileSync(path.join(projectDir, "src", "page", "App.tsx"), "utf8")).not.toContain("ExportModal");
+    expect(missingReadmeCommands(projectDir)).toEqual([]);
     buildsOnItsOwn(projectDir);
   }, 600_000);
 });
@@ -125,6 +136,61 @@ describe("export channels through the bridge", () => {
     expect(paths).toContain("src/shared/channels.ts");
     expect(paths).toContain("src/page/apps/tamsel/Tamsel.tsx");
     expect(paths.some((file) => file.startsWith("src/main/lib/exporter/") || file.endsWith(".test.ts"))).toBe(false);
+    // Every file the export rewrites on the way is one it copies.
+    expect([...BRANDING_FILES, STARTUP_MODULE, ROOT_VIEW_MODULE].filter((file) => !paths.includes(file))).toEqual([]);
+  });
+
+  describe("where a start may write", () => {
+    const startReply = (request: Record<string, unknown>) =>
+      client.invoke("export:start", { projectName: "p", selectedAppIds: ["tamsel"], ...request }) as Promise<{ success: boolean; error?: string; alreadyExists?: true }>;
+
+    async function finished(jobId: string): Promise<ExportProgress> {
+      return new Promise((resolve) => {
+        const off = client.on("export:progress", (p) => {
+          const progress = p as ExportProgress;
+          if (progress.jobId === jobId && ["complete", "error", "cancelled"].includes(progress.status)) {
+            off();
+            resolve(progress);
+          }
+        });
+      });
+    }
+
+    it("a project folder with files asks first and keeps them; the answer to replace exports into it", async () => {
+      const dir = outputDir();
+      fs.mkdirSync(path.join(dir, "p"));
+      fs.writeFileSync(path.join(dir, "p", "README.md"), "my own readme");
+      fs.writeFileSync(path.join(dir, "p", "package.json"), "{}");
+      await expect(startReply({ outputDir: dir })).resolves.toEqual({ success: false, error: '"p" already exists in the output directory', alreadyExists: true });
+      expect(fs.readFileSync(path.join(dir, "p", "README.md"), "utf8")).toBe("my own readme");
+      expect(fs.readFileSync(path.join(dir, "p", "package.json"), "utf8")).toBe("{}");
+      expect(fs.existsSync(path.join(dir, "p.zip"))).toBe(false);
+
+      const reply = (await startReply({ outputDir: dir, replaceExisting: true })) as { success: true; jobId: string };
+      expect(await finished(reply.jobId)).toMatchObject({ status: "complete" });
+      expect(fs.readFileSync(path.join(dir, "p", "README.md"), "utf8")).toMatch(/^# P\n/);
+    });
+
+    it.each([
+      ["a project folder that is a link", (dir: string, other: string) => fs.symlinkSync(other, path.join(dir, "p")), /"p" in the output directory is a link/],
+      ["a zip that is a link to another file", (dir: string, other: string) => fs.symlinkSync(path.join(other, "unrelated.txt"), path.join(dir, "p.zip")), /"p.zip" in the output directory is a link/],
+    ])("%s is refused, replace or not, and nothing is written where it leads", async (_name, arrange, error) => {
+      const dir = outputDir();
+      const other = outputDir();
+      fs.writeFileSync(path.join(other, "unrelated.txt"), "unrelated");
+      arrange(dir, other);
+      for (const replaceExisting of [false, true]) {
+        const reply = await startReply({ outputDir: dir, replaceExisting });
+        expect(reply).toMatchObject({ success: false, error: expect.stringMatching(error) });
+        expect(reply).not.toHaveProperty("alreadyExists");
+      }
+      expect(fs.readdirSync(other)).toEqual(["unrelated.txt"]);
+      expect(fs.readFileSync(path.join(other, "unrelated.txt"), "utf8")).toBe("unrelated");
+    });
+
+    it("a relative output folder is refused", async () => {
+      await expect(startReply({ outputDir: "." })).resolves.toEqual({ success: false, error: "Output directory must be an absolute path" });
+    });
   });
 
   it("a started export pushes its progress to the window until it completes", async () => {

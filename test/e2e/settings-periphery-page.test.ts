@@ -98,6 +98,30 @@ describe("export dialog", () => {
     expect(await page.getByTestId("export-modal").getAttribute("data-state")).toBe("idle");
   });
 
+  it("a project folder that already exists is replaced only after the dialog asked: Cancel keeps it, Replace starts again saying so", async () => {
+    const opened = await openDialog({
+      "export:start": (request: { replaceExisting?: boolean }) =>
+        request.replaceExisting ? { success: true, jobId: "export-1" } : { success: false, error: '"tamsel-export" already exists in the output directory', alreadyExists: true },
+    });
+    const { page, bridge } = opened;
+    await page.getByRole("button", { name: "Browse" }).click();
+    const question = page.getByText("“tamsel-export” already exists in this folder. Replace it?");
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    await question.waitFor();
+    expect(await page.getByTestId("export-modal").getAttribute("data-state")).toBe("replace");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByTestId("export-project-name").waitFor();
+    expect(await bridge.requests("export:start")).toHaveLength(1);
+
+    await page.getByRole("button", { name: "Export", exact: true }).click();
+    await question.waitFor();
+    await page.getByRole("button", { name: "Replace", exact: true }).click();
+    await page.getByText("Exporting... 0%").waitFor();
+    const starts = await bridge.waitForRequest("export:start", 3);
+    const request = { projectName: "tamsel-export", outputDir: OUTPUT, selectedAppIds: ["tamsel"], includeReadme: true };
+    expect(starts.map((start) => start.args[0])).toEqual([request, request, { ...request, replaceExisting: true }]);
+  });
+
   it.each([
     ["a refused start", { "export:start": { success: false, error: "Output directory is required" } }, null, "Output directory is required"],
     ["a failed job", {}, { status: "error", error: "Disk full" }, "Disk full"],

@@ -1,6 +1,7 @@
 import { errorMessage } from "../../shared/core/error-message";
 import { createLogger } from "../../shared/logger";
 import type { ExportRequest } from "../../shared/types/export";
+import { ExportTargetExists } from "../lib/exporter/destination";
 import { cancelExport, runExport } from "../lib/exporter/job";
 import { generateExportPreview, getExportableApps, registeredApps } from "../lib/exporter/selection";
 import { showOpenDialog } from "../shell/dialogs";
@@ -35,7 +36,13 @@ function checkedRequest(value: unknown): ExportRequest {
   const selectedAppIds = selectedIds(request);
   // A registry without any app would not build.
   if (!selectedAppIds.some((id) => registeredApps.getAppById(id))) throw new Error("None of the selected apps is registered");
-  return { projectName: request.projectName, outputDir: request.outputDir, selectedAppIds, includeReadme: request.includeReadme };
+  return {
+    projectName: request.projectName,
+    outputDir: request.outputDir,
+    selectedAppIds,
+    includeReadme: request.includeReadme,
+    replaceExisting: request.replaceExisting === true,
+  };
 }
 
 export function registerExportHandlers(): void {
@@ -74,13 +81,16 @@ export function registerExportHandlers(): void {
     }
   });
 
-  on("export:start", (_e, value) =>
-    attempt(
-      "Failed to start export",
-      () => ({ success: true as const, ...runExport(checkedRequest(value), { sendProgress: (progress) => broadcast("export:progress", progress) }) }),
-      logged("Failed to start export:"),
-    ),
-  );
+  on("export:start", (_e, value) => {
+    try {
+      return { success: true as const, ...runExport(checkedRequest(value), { sendProgress: (progress) => broadcast("export:progress", progress) }) };
+    } catch (error) {
+      // Not a failure: the dialog asks whether to replace what is there.
+      if (error instanceof ExportTargetExists) return { success: false as const, error: error.message, alreadyExists: true as const };
+      log.error("Failed to start export:", error);
+      return { success: false as const, error: errorMessage(error, "Failed to start export") };
+    }
+  });
 
   on("export:cancel", (_e, jobId) => attempt("Failed to cancel export", () => ({ success: cancelExport(jobId) }), logged("Failed to cancel export:")));
 }

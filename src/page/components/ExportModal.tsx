@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { AlertCircle, CheckCircle2, Download, Folder, FolderOpen, Loader2, Package } from "lucide-react";
+import { AlertCircle, CheckCircle2, Download, Folder, FolderOpen, Loader2, Package, TriangleAlert } from "lucide-react";
 import type { ExportableApp, ExportProgress, ExportRequest } from "../../shared/types/export";
 import { errorMessage } from "../../shared/core/error-message";
 import { fileUrl } from "../core/file-url";
@@ -16,7 +16,8 @@ export interface ExportModalProps {
   currentAppName: string;
 }
 
-type ExportState = "idle" | "exporting" | "complete" | "error";
+/** "replace": the project folder or its zip is already there, and the dialog asks before writing over it. */
+type ExportState = "idle" | "exporting" | "complete" | "error" | "replace";
 
 const PREVIEW_DELAY_MS = 300;
 const UNITS = ["B", "KB", "MB", "GB"];
@@ -122,12 +123,17 @@ export function ExportModal({ isOpen, onClose, currentAppId, currentAppName }: E
 
   const canExport = projectName.trim() !== "" && outputDir !== "" && selectedAppIds.length > 0;
 
-  const startExport = async () => {
+  const startExport = async (replaceExisting = false) => {
     if (!canExport) return;
     setExportState("exporting");
     setError(null);
     try {
-      const reply = await exportApi.start({ projectName: projectName.trim(), outputDir, selectedAppIds, includeReadme });
+      const request: ExportRequest = { projectName: projectName.trim(), outputDir, selectedAppIds, includeReadme };
+      const reply = await exportApi.start(replaceExisting ? { ...request, replaceExisting } : request);
+      if (reply && !reply.success && "alreadyExists" in reply && reply.alreadyExists) {
+        setExportState("replace");
+        return;
+      }
       if (!reply?.success) {
         setExportState("error");
         setError((reply && "error" in reply && reply.error) || t("app.exportModal.failedToStartExport"));
@@ -249,6 +255,13 @@ export function ExportModal({ isOpen, onClose, currentAppId, currentAppName }: E
                 {progress?.currentFile && <p className="truncate text-xs text-muted-foreground">{progress.currentFile}</p>}
               </div>
             )}
+            {exportState === "replace" && (
+              <div className="space-y-1 text-center" data-testid="export-replace">
+                <TriangleAlert className="mx-auto size-8 text-amber-600" aria-hidden />
+                <div className="font-semibold">{t("app.exportModal.replaceQuestion", { name: projectName.trim() })}</div>
+                <div className="text-muted-foreground">{t("app.exportModal.replaceDetail")}</div>
+              </div>
+            )}
             {exportState === "complete" && (
               <div className="space-y-1 text-center">
                 <CheckCircle2 className="mx-auto size-8 text-green-600" aria-hidden />
@@ -275,6 +288,14 @@ export function ExportModal({ isOpen, onClose, currentAppId, currentAppName }: E
                   <Download className="size-4" aria-hidden />
                   {t("app.export.export")}
                 </Button>
+              </>
+            )}
+            {exportState === "replace" && (
+              <>
+                <Button variant="secondary" onClick={() => setExportState("idle")}>
+                  {t("app.exportModal.cancel")}
+                </Button>
+                <Button onClick={() => void startExport(true)}>{t("app.exportModal.replace")}</Button>
               </>
             )}
             {exportState === "exporting" && (

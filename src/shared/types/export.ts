@@ -6,6 +6,11 @@ export interface ExportRequest {
   selectedAppIds: string[];
   /** A README is written unless this is false. */
   includeReadme?: boolean;
+  /**
+   * Write into an existing project folder that holds files, and over an existing zip. Without it
+   * such a start is refused with `alreadyExists`, so the dialog can ask first.
+   */
+  replaceExisting?: boolean;
 }
 
 export type ExportFileType = "core" | "config" | "app" | "skill";

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { setLogSink } from "../../../shared/logger";
 import type { ExportProgress, ExportRequest } from "../../../shared/types/export";
+import { ExportTargetExists } from "./destination";
 import { cancelExport, runExport } from "./job";
 
 const dirs = tempDirs();
@@ -141,13 +142,84 @@ describe("the export job", () => {
     expect(pushes.at(-1)?.error).toBeTruthy();
   });
 
-  it("exporting twice into one folder keeps earlier files and replaces the zip", async () => {
+  it("exporting twice into one folder, replacing it, keeps earlier files and replaces the zip", async () => {
     const outputDir = dirs.make("tamsel-job-out-");
     await exportOnce({ outputDir });
     fs.writeFileSync(path.join(outputDir, "tamsel-export", "mine.txt"), "keep");
-    await exportOnce({ outputDir, includeReadme: false });
+    expect(steps(await exportOnce({ outputDir, includeReadme: false, replaceExisting: true })).at(-1)?.[0]).toBe("complete");
     expect(fs.readFileSync(path.join(outputDir, "tamsel-export", "mine.txt"), "utf8")).toBe("keep");
     expect(zipEntries(path.join(outputDir, "tamsel-export.zip"))).toContain("tamsel-export/mine.txt");
+  });
+});
+
+describe("where a job writes", () => {
+  const request = (outputDir: string, more: Partial<ExportRequest> = {}): ExportRequest => ({ projectName: "tamsel-export", outputDir, selectedAppIds: ["tamsel"], ...more });
+  const start = (r: ExportRequest) => runExport(r, { root, sendProgress: () => {} });
+
+  /** An output folder, a folder elsewhere with one file the export must not touch, and what both hold. */
+  function places() {
+    const outputDir = dirs.make("tamsel-job-out-");
+    const elsewhere = dirs.make("tamsel-job-elsewhere-");
+    fs.writeFileSync(path.join(elsewhere, "unrelated.txt"), "unrelated");
+    const snapshot = () => [fs.readdirSync(outputDir).sort(), fs.readdirSync(elsewhere).sort(), fs.readFileSync(path.join(elsewhere, "unrelated.txt"), "utf8")];
+    return { outputDir, elsewhere, snapshot };
+  }
+
+  it.each([
+    ["a project folder that is a link", (out: string, elsewhere: string) => fs.symlinkSync(elsewhere, path.join(out, "tamsel-export")), /"tamsel-export" in the output directory is a link/],
+    [
+      "a zip path that is a link to an unrelated file",
+      (out: string, elsewhere: string) => fs.symlinkSync(path.join(elsewhere, "unrelated.txt"), path.join(out, "tamsel-export.zip")),
+      /"tamsel-export.zip" in the output directory is a link/,
+    ],
+    ["a zip path that is a dangling link", (out: string, elsewhere: string) => fs.symlinkSync(path.join(elsewhere, "new.zip"), path.join(out, "tamsel-export.zip")), /is a link/],
+    ["a project folder that is a file", (out: string) => fs.writeFileSync(path.join(out, "tamsel-export"), "x"), /is not a folder/],
+  ])("%s is refused before the job starts, even when replacing, and nothing is written", (_name, arrange, error) => {
+    const { outputDir, elsewhere, snapshot } = places();
+    arrange(outputDir, elsewhere);
+    const before = snapshot();
+    for (const replaceExisting of [false, true]) expect(() => start(request(outputDir, { replaceExisting }))).toThrow(error);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([["."], ["out"], ["./out"], [""]])("the relative output folder %j is refused", (outputDir) => {
+    expect(() => start(request(outputDir))).toThrow("Output directory must be an absolute path");
+  });
+
+  it.each([
+    ["a project folder with files in it", (out: string) => (fs.mkdirSync(path.join(out, "tamsel-export")), fs.writeFileSync(path.join(out, "tamsel-export", "README.md"), "mine"))],
+    ["an earlier zip", (out: string) => fs.writeFileSync(path.join(out, "tamsel-export.zip"), "mine")],
+  ])("%s is kept unless the request replaces it", async (_name, arrange) => {
+    const { outputDir, snapshot } = places();
+    arrange(outputDir);
+    const before = snapshot();
+    const kept = () => fs.readFileSync(fs.existsSync(path.join(outputDir, "tamsel-export.zip")) ? path.join(outputDir, "tamsel-export.zip") : path.join(outputDir, "tamsel-export", "README.md"), "utf8");
+    expect(() => start(request(outputDir))).toThrow(ExportTargetExists);
+    expect(snapshot()).toEqual(before);
+    expect(kept()).toBe("mine");
+    expect(steps(await exportOnce({ outputDir, replaceExisting: true })).at(-1)?.[0]).toBe("complete");
+    expect(zipEntries(path.join(outputDir, "tamsel-export.zip"))).toContain("tamsel-export/README.md");
+  });
+
+  it("an empty project folder is written into without asking", async () => {
+    const { outputDir } = places();
+    fs.mkdirSync(path.join(outputDir, "tamsel-export"));
+    expect(steps(await exportOnce({ outputDir })).at(-1)?.[0]).toBe("complete");
+  });
+
+  it.each([
+    ["a file in it that is a link", (dir: string, elsewhere: string) => fs.symlinkSync(path.join(elsewhere, "unrelated.txt"), path.join(dir, "package.json"))],
+    ["a folder in it that is a link", (dir: string, elsewhere: string) => fs.symlinkSync(elsewhere, path.join(dir, "src"))],
+  ])("a replaced project folder with %s fails the job and writes nothing through the link", async (_name, arrange) => {
+    const { outputDir, elsewhere, snapshot } = places();
+    const projectDir = path.join(outputDir, "tamsel-export");
+    fs.mkdirSync(projectDir);
+    arrange(projectDir, elsewhere);
+    const before = snapshot()[1];
+    const end = (await exportOnce({ outputDir, replaceExisting: true })).at(-1);
+    expect(end).toMatchObject({ status: "error", error: expect.stringMatching(/never written through a link/) });
+    expect(snapshot()[1]).toEqual(before);
+    expect(fs.readFileSync(path.join(elsewhere, "unrelated.txt"), "utf8")).toBe("unrelated");
   });
 });
 
@@ -161,10 +233,10 @@ describe("starting jobs", () => {
   it("two jobs started at once get distinct ids, and a second job for the same folder is refused while the first runs", async () => {
     const outputDir = dirs.make("tamsel-job-out-");
     const finished: Promise<void>[] = [];
-    const start = (projectName: string) => {
+    const start = (projectName: string, replaceExisting = false) => {
       let done!: () => void;
       finished.push(new Promise<void>((resolve) => (done = resolve)));
-      return runExport({ projectName, outputDir, selectedAppIds: ["tamsel"] }, { root, sendProgress: (p) => ENDS.has(p.status) && done() }).jobId;
+      return runExport({ projectName, outputDir, selectedAppIds: ["tamsel"], replaceExisting }, { root, sendProgress: (p) => ENDS.has(p.status) && done() }).jobId;
     };
     const ids = [start("one"), start("two")];
     expect(() => runExport({ projectName: "one", outputDir, selectedAppIds: ["tamsel"] }, { root, sendProgress: () => {} })).toThrow(
@@ -173,7 +245,7 @@ describe("starting jobs", () => {
     expect(new Set(ids).size).toBe(2);
     await Promise.all(finished);
     // Once the first has ended the folder is free again.
-    expect(() => start("one")).not.toThrow();
+    expect(() => start("one", true)).not.toThrow();
     await finished.at(-1);
   });
 });

@@ -1,9 +1,9 @@
-import fs from "node:fs";
 import path from "node:path";
 import { archiver } from "../lazy-modules";
 import { createLogger } from "../../../shared/logger";
 import type { ExportProgress, ExportRequest } from "../../../shared/types/export";
 import { errorMessage } from "../../../shared/core/error-message";
+import { checkExportTargets, openZipFile, ProjectFolder, writeNoFollow } from "./destination";
 import {
   copyFileWithBranding,
   generateAppsIndexContent,
@@ -55,14 +55,20 @@ export function projectFolderOf(request: ExportRequest): string {
     throw new Error("Project name must not contain path separators, \"..\" or NUL");
   }
   if (request.outputDir.includes("\0")) throw new Error("Output directory must not contain NUL");
+  // A relative folder would land wherever the service happens to run.
+  if (!path.isAbsolute(request.outputDir)) throw new Error("Output directory must be an absolute path");
   const folder = path.join(request.outputDir, name);
   if (!samePath(path.dirname(folder), request.outputDir)) throw new Error("Project folder must lie directly in the output directory");
   return folder;
 }
 
-export function createZip(projectDir: string, zipPath: string): Promise<void> {
+export function zipPathOf(request: ExportRequest): string {
+  return path.join(request.outputDir, `${request.projectName}.zip`);
+}
+
+export function createZip(projectDir: string, zipPath: string, replace = false): Promise<void> {
   return new Promise((resolve, reject) => {
-    const output = fs.createWriteStream(zipPath);
+    const output = openZipFile(zipPath, replace);
     const archive = new (archiver().ZipArchive)({ zlib: { level: 9 } });
     output.on("close", () => resolve());
     output.on("error", reject);
@@ -73,12 +79,16 @@ export function createZip(projectDir: string, zipPath: string): Promise<void> {
   });
 }
 
-/** Starts a job without waiting for it and answers its id. */
+/**
+ * Starts a job without waiting for it and answers its id. An existing project folder with files
+ * in it, or an existing zip, is refused (ExportTargetExists) unless the request says to replace them.
+ */
 export function runExport(request: ExportRequest, deps: ExportDependencies): { jobId: string } {
   const projectDir = projectFolderOf(request);
   for (const job of activeJobs.values()) {
     if (samePath(job.projectDir, projectDir)) throw new Error("An export into this folder is already running");
   }
+  checkExportTargets(projectDir, zipPathOf(request), request.replaceExisting === true);
   const jobId = newJobId();
   activeJobs.set(jobId, { cancelled: false, projectDir });
   void doExport(jobId, request, projectDir, deps)
@@ -115,40 +125,39 @@ async function doExport(jobId: string, request: ExportRequest, projectDir: strin
   const total = count + 6;
   if (job.cancelled) return push({ status: "cancelled", current: 0, total });
 
-  await fs.promises.mkdir(projectDir, { recursive: true });
+  const project = new ProjectFolder(projectDir);
+  await project.create();
   push({ status: "copying", current: 0, total });
   const displayName = toDisplayName(request.projectName);
   const handlersToCut = [...ALWAYS_CUT_HANDLERS, ...getExcludedHandlers(collectFeatures(request.selectedAppIds, catalog))];
   for (let i = 0; i < count; i++) {
     if (job.cancelled) return push({ status: "cancelled", current: i, total });
     const file = preview.files[i];
-    const destination = path.join(projectDir, ...file.path.split("/"));
-    await fs.promises.mkdir(path.dirname(destination), { recursive: true });
+    const parts = file.path.split("/");
+    const destination = path.join(await project.folder(parts.slice(0, -1).join("/")), parts[parts.length - 1]);
     await copyFileWithBranding(path.join(root, ...file.path.split("/")), destination, file.path, displayName, handlersToCut);
     push({ status: "copying", current: i + 1, total, currentFile: file.path });
   }
 
   const manifests = request.selectedAppIds.map((id) => catalog.getAppById(id));
-  const sharedApps = path.join(projectDir, "src", "shared", "apps");
-  const pageApps = path.join(projectDir, "src", "page", "apps");
-  await fs.promises.mkdir(sharedApps, { recursive: true });
-  await fs.promises.mkdir(pageApps, { recursive: true });
+  const sharedApps = await project.folder("src/shared/apps");
+  const pageApps = await project.folder("src/page/apps");
 
   push({ status: "generating", current: count, total, currentFile: "registry.ts" });
-  await fs.promises.writeFile(path.join(sharedApps, "registry.ts"), generateRegistryContent(request.selectedAppIds, manifests));
+  await writeNoFollow(path.join(sharedApps, "registry.ts"), generateRegistryContent(request.selectedAppIds, manifests));
   push({ status: "generating", current: count + 1, total, currentFile: "shared/apps/index.ts" });
-  await fs.promises.writeFile(path.join(sharedApps, "index.ts"), generateSharedAppsIndexContent(request.selectedAppIds));
+  await writeNoFollow(path.join(sharedApps, "index.ts"), generateSharedAppsIndexContent(request.selectedAppIds));
   push({ status: "generating", current: count + 2, total, currentFile: "apps/index.tsx" });
-  await fs.promises.writeFile(path.join(pageApps, "index.tsx"), generateAppsIndexContent(request.selectedAppIds, manifests));
+  await writeNoFollow(path.join(pageApps, "index.tsx"), generateAppsIndexContent(request.selectedAppIds, manifests));
   push({ status: "generating", current: count + 3, total, currentFile: "package.json" });
-  await fs.promises.writeFile(path.join(projectDir, "package.json"), generatePackageManifest(root, request));
+  await writeNoFollow(path.join(projectDir, "package.json"), generatePackageManifest(root, request));
   if (request.includeReadme !== false) {
     push({ status: "generating", current: count + 4, total, currentFile: "README.md" });
-    await fs.promises.writeFile(path.join(projectDir, "README.md"), generateReadme(request, preview.skills));
+    await writeNoFollow(path.join(projectDir, "README.md"), generateReadme(request, preview.skills));
   }
 
-  const zipPath = path.join(request.outputDir, `${request.projectName}.zip`);
+  const zipPath = zipPathOf(request);
   push({ status: "zipping", current: count + 5, total, currentFile: `${request.projectName}.zip` });
-  await createZip(projectDir, zipPath);
+  await createZip(projectDir, zipPath, request.replaceExisting === true);
   push({ status: "complete", current: total, total, outputPath: projectDir, zipPath });
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AppManifest } from "../../../shared/apps/types";
 import type { ExportRequest } from "../../../shared/types/export";
+import { writeNoFollow } from "./destination";
 import { BRANDING_FILES, ROOT_VIEW_MODULE, STARTUP_MODULE, TEMPLATE_NAME, type HandlerEntry } from "./tables";
 
 // The files an export rewrites on the way and the files it writes itself.
@@ -129,15 +130,16 @@ export async function copyFileWithBranding(
   const branded = BRANDING_FILES.some((file) => matchesModule(relative, file));
   const startup = matchesModule(relative, STARTUP_MODULE);
   const rootView = matchesModule(relative, ROOT_VIEW_MODULE);
+  const mode = (await fs.promises.stat(source)).mode & 0o777;
   if (!branded && !startup && !rootView) {
-    await fs.promises.copyFile(source, destination);
+    await writeNoFollow(destination, await fs.promises.readFile(source), mode);
     return;
   }
   let text = await fs.promises.readFile(source, "utf8");
   if (branded) text = applyBranding(text, displayName);
   if (startup) text = cutStartupModule(text, handlersToCut);
   if (rootView) text = cutRootView(text);
-  await fs.promises.writeFile(destination, text, "utf8");
+  await writeNoFollow(destination, text, mode);
 }
 
 /** "tamsel" gives tamselApp, "my-app" myAppApp. */
@@ -239,7 +241,7 @@ export function generateReadme(request: ExportRequest, skills: string[]): string
       `1. Install dependencies:\n   ${fence}bash\n   npm install\n   ${fence}`,
       `2. Set your API key in Settings, or in a \`.env\` file:\n   ${fence}\n   ANTHROPIC_API_KEY=your-api-key\n   ${fence}`,
       `3. Run in development:\n   ${fence}bash\n   npm start\n   ${fence}`,
-      `4. Build for production:\n   ${fence}bash\n   npm run build\n   npm run package:mac   # or package:win for Windows\n   ${fence}`,
+      `4. Build for production (\`npm start\` then runs the build):\n   ${fence}bash\n   npm run build\n   ${fence}`,
     ].join("\n"),
     "## License\nMIT",
   ].join("\n\n") + "\n";

@@ -121,9 +121,8 @@ export const BRANDING_FILES = [
   "src/main/index.ts",
   "src/main/main-window.ts",
   "src/main/service.ts",
-  "src/main/lib/layered-config.ts",
   "src/main/lib/config.ts",
-  "src/page/components/MessageList.tsx",
+  "src/page/components/MessageList/MessageList.tsx",
 ];
 
 export const STARTUP_MODULE = "src/main/service.ts";

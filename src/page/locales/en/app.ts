@@ -63,6 +63,9 @@ export const app = {
     done: "Done",
     tryAgain: "Try Again",
     close: "Close",
+    replaceQuestion: "“{{name}}” already exists in this folder. Replace it?",
+    replaceDetail: "Files of the same name are written over and the zip is replaced; other files in the folder stay.",
+    replace: "Replace",
   },
   markdown: {
     clickToInsertDoubleClickToOpen: "Click to insert [{{alias}}], double-click to open",

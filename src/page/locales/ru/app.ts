@@ -65,6 +65,9 @@ export const app = {
     done: "Готово",
     tryAgain: "Повторить",
     close: "Закрыть",
+    replaceQuestion: "«{{name}}» уже есть в этой папке. Заменить?",
+    replaceDetail: "Файлы с теми же именами будут перезаписаны, архив zip заменён; остальные файлы в папке останутся.",
+    replace: "Заменить",
   },
   markdown: {
     clickToInsertDoubleClickToOpen: "Нажмите, чтобы вставить [{{alias}}], дважды - чтобы открыть",
