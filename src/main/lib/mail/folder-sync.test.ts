@@ -10,14 +10,15 @@ import { shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { getFoldersPath } from "../routing-files";
-import { EXCHANGE_NOT_CONFIGURED, exchangeEnvKey, NO_REGISTRY_RETURNED, syncFolderRegistryNow, syncFoldersNow } from "./folder-sync";
+import { EMPTY_REGISTRY_RETURNED, EXCHANGE_NOT_CONFIGURED, exchangeEnvKey, NO_REGISTRY_RETURNED, syncFolderRegistryNow, syncFoldersNow } from "./folder-sync";
 
 const agent = useAgentEndpoint();
 let mail: PooledFakeMail | null;
 let seq = 0;
+let logs: string[];
 
 beforeEach(() => {
-  captureLog();
+  logs = captureLog();
   mail = null;
 });
 afterEach(async () => {
@@ -25,16 +26,14 @@ afterEach(async () => {
   await shutdownMcpPool();
 });
 
-/** folders.json with a stale entry; its description carries the marker that picks the model's script. */
-function seedRegistry(steps: ScriptStep[]): string {
+const STALE_FOLDERS = { finance: { path: "Inbox/Finanzen", description: "Invoices." }, alpha: "Projects/Alpha" };
+
+/** folders.json with stale entries (or the ones given); its description carries the marker that picks the model's script. */
+function seedRegistry(steps: ScriptStep[], folders: Record<string, unknown> = STALE_FOLDERS): string {
   const name = `folder-sync-${++seq}`;
   agent.endpoint.script(name, steps);
   fs.mkdirSync(path.dirname(getFoldersPath()), { recursive: true });
-  const registry = {
-    $schema: "tamsel/folders@1",
-    description: `Registry of folder paths. ${marker(name)}`,
-    folders: { finance: { path: "Inbox/Finanzen", description: "Invoices." }, alpha: "Projects/Alpha" },
-  };
+  const registry = { $schema: "tamsel/folders@1", description: `Registry of folder paths. ${marker(name)}`, folders };
   fs.writeFileSync(getFoldersPath(), `${JSON.stringify(registry, null, 2)}\n`);
   return name;
 }
@@ -102,12 +101,27 @@ describe("syncFoldersNow", () => {
   it.each([
     ["a failed call", [{ status: 500 }] as ScriptStep[], expect.any(String)],
     ["an answer without a registry", [{ text: "I could not list the folders." }] as ScriptStep[], NO_REGISTRY_RETURNED],
+    ["an answer with no folders", syncSteps({ folders: [], summary: "The mailbox has no folders." }), EMPTY_REGISTRY_RETURNED],
   ])("%s leaves folders.json as it was", async (_name, steps, error) => {
     mail = await poolFakeMail();
     seedRegistry(steps);
     const before = fs.readFileSync(getFoldersPath(), "utf8");
     expect(await syncFoldersNow()).toEqual({ success: false, error });
     expect(fs.readFileSync(getFoldersPath(), "utf8")).toBe(before);
+  }, 60_000);
+
+  it("an answer with no folders is logged as the reason the file was kept", async () => {
+    mail = await poolFakeMail();
+    seedRegistry(syncSteps({ folders: [], summary: "Nothing." }));
+    await expect(syncFolderRegistryNow()).rejects.toThrow(EMPTY_REGISTRY_RETURNED);
+    expect(logs).toContain("[folder-sync] The sync answered no folders while folders.json holds 2; the file was left as it was.");
+  }, 60_000);
+
+  it("a registry without folders takes an answer without folders", async () => {
+    mail = await poolFakeMail();
+    seedRegistry(syncSteps({ folders: [], summary: "No folders to record." }), {});
+    expect(await syncFoldersNow()).toEqual({ success: true, response: "No folders to record." });
+    expect(JSON.parse(fs.readFileSync(getFoldersPath(), "utf8")).folders).toEqual({});
   }, 60_000);
 
   it("a sync requested while one runs runs once after it, shared by every request in between", async () => {

@@ -20,6 +20,7 @@ export const SYNC_FOLDERS_APP_ID = "tamsel";
 export const SYNC_FOLDERS_PROMPT = "Sync the folder registry against the live mailbox now.";
 export const EXCHANGE_NOT_CONFIGURED = "Exchange MCP server is not configured.";
 export const NO_REGISTRY_RETURNED = "The folder sync returned no folder registry.";
+export const EMPTY_REGISTRY_RETURNED = "The folder sync returned no folders; folders.json was left as it was.";
 
 export const SYNC_FOLDERS_SYSTEM_PROMPT = [
   "You are performing a folder-registry sync for Tamsel.",
@@ -105,6 +106,12 @@ async function runSync(): Promise<SyncFoldersResult> {
     if (!result.success) return { success: false, error: result.error };
     const output = SyncOutput.safeParse(result.structuredOutput);
     if (!output.success) return { success: false, error: NO_REGISTRY_RETURNED };
+    // A mailbox does not lose every folder at once; an empty list is a sync that failed to list them.
+    const held = isRecord(registry.folders) ? Object.keys(registry.folders).length : 0;
+    if (output.data.folders.length === 0 && held > 0) {
+      log.warn(`The sync answered no folders while folders.json holds ${held}; the file was left as it was.`);
+      return { success: false, error: EMPTY_REGISTRY_RETURNED };
+    }
     const folders = Object.fromEntries(output.data.folders.map((f) => [f.label, { path: f.path, description: f.description }]));
     fs.mkdirSync(getTamselConfigDir(), { recursive: true });
     writeFileAtomic(getFoldersPath(), `${JSON.stringify({ ...registry, folders }, null, 2)}\n`);
