@@ -10,7 +10,7 @@ import type { SystemEvent } from "../../../shared/types/events";
 import { ensureTamselConfigFiles, getFoldersPath, getRoutingRulesPath, type RoutingRule } from "../routing-files";
 import { setTypesafeCapabilityEnabled } from "../settings";
 import { getRegisteredAgents } from "./agent-registry";
-import { buildRoutingQuestion, buildRuleCriteria, moveArgsFor, routingTypesafePreflight, ruleConditionsHold } from "./mail-routing-agent";
+import { extractSenderAddress, moveArgsFor, routingTypesafePreflight, ruleConditionsHold } from "./mail-routing-agent";
 import { runReactiveAgent } from "./reactive-runner";
 
 const agent = useAgentEndpoint();
@@ -41,13 +41,16 @@ describe("matching a rule", () => {
     expect(ruleConditionsHold(rule({ domain: "b.example" }), { sender: "Someone", subject: "" })).toBe(false);
   });
 
-  it("offers the first 40 rules with a condition, numbered without the empty ones, saying any keyword matches", () => {
-    const rules = Array.from({ length: 45 }, (_, i) => rule({ subjectKeywords: [`k${i}`, `x${i}`] }, `f${i}`));
-    rules.splice(3, 0, rule({}, "empty"));
-    const kept = rules.filter((r) => buildRuleCriteria(r) !== "").slice(0, 40);
-    const options = Object.keys(buildRoutingQuestion(kept).rule.criteria);
-    expect(options).toEqual(["none", ...Array.from({ length: 40 }, (_, i) => `rule_${i}`)]);
-    expect(buildRoutingQuestion(kept).rule.criteria.rule_3).toBe('Messages where the subject contains ANY of these keywords: k3, x3. These are filed into "f3".');
+  it.each([
+    ["Dana Whitfield <Dana.Whitfield@Northwind.Example>", "dana.whitfield@northwind.example"],
+    ["<a@b.example>", "a@b.example"],
+    ["  A@B.example ", "a@b.example"],
+    ["Team <> <a@b.example>", "team <> <a@b.example>"],
+    ["Team < a@b.example > <c@d.example>", "a@b.example"],
+    ["Team <a@b.example", "team <a@b.example"],
+    ["Team >a@b.example<", "team >a@b.example<"],
+  ])("the address of %j is %j", (sender, address) => {
+    expect(extractSenderAddress(sender)).toBe(address);
   });
 });
 
@@ -79,23 +82,45 @@ describe("the TypeSafe path", () => {
   });
 
   it.each([
-    ["a confidence of 0.79", () => (ts.typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.79) } }))],
-    ["none", () => (ts.typesafe.reply = () => ({ answers: { rule: choice("none", 0.99) } }))],
-    ["a rule whose conditions do not hold", () => (ts.typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } }))],
+    ["a confidence of 0.79", () => (ts.typesafe.reply = () => ({ answers: { rule: choice("rule_2", 0.79) } })), "No rule matched confidently (choice=rule_2, confidence=0.79 < 0.8)."],
+    ["none", () => (ts.typesafe.reply = () => ({ answers: { rule: choice("none", 0.99) } })), "No rule matched confidently (choice=none, confidence=0.99 < 0.8)."],
+    // The only rule names a folder that exists and no other rule applies: without the re-check the message would move.
+    [
+      "a chosen rule whose sender does not match",
+      () => writeRules([rule({ sender: "someone@else.example" }, "finance")]),
+      'Selected rule -> "finance" but its conditions did not verify against the message.',
+    ],
     [
       "two matching rules with different folders",
-      () => {
-        writeRules([rule({ subjectKeywords: ["invoice"] }, "finance"), rule({ domain: "fabrikam.example" }, "marketing")]);
-        ts.typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } });
-      },
+      () => writeRules([rule({ subjectKeywords: ["invoice"] }, "finance"), rule({ domain: "fabrikam.example" }, "marketing")]),
+      'Rules for "finance" and "marketing" both match; no single folder applies.',
     ],
-    ["a folder label missing from folders.json", () => writeRules([rule({ subjectKeywords: ["invoice"] }, "unknown")])],
-    ["only rules without a condition", () => writeRules([rule({})])],
-  ])("%s leaves the message in place without a model run", async (_label, arrange) => {
+    ["a folder label missing from folders.json", () => writeRules([rule({ subjectKeywords: ["invoice"] }, "unknown")]), 'Folder "unknown" is not in folders.json.'],
+    ["a choice past the kept rules", () => (ts.typesafe.reply = () => ({ answers: { rule: choice("rule_5", 0.99) } })), 'Folder "?" is not in folders.json.'],
+    ["only rules without a condition", () => writeRules([rule({})]), "No routing rules configured."],
+  ])("%s leaves the message in place without a model run", async (_label, arrange, reason) => {
     ensureTamselConfigFiles();
     ts.typesafe.reply = () => ({ answers: { rule: choice("rule_0", 0.99) } });
     arrange();
     expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: true, summary: `Left "${INVOICE}" in place - no rule matched confidently.` });
+    expect(ts.logs).toContain(`[mail-routing] TypeSafe abstained on "${INVOICE}" (${reason}) - leaving in place.`);
+    expect(ts.mail.calls("move_messages")).toEqual([]);
+    expect(folderOf("m2")).toBe("f:inbox");
+  });
+
+  it("offers TypeSafe the first 40 rules that have a condition, numbered without the empty ones; a choice past them moves nothing", async () => {
+    ensureTamselConfigFiles();
+    const rules = Array.from({ length: 45 }, (_, i) => rule({ subjectKeywords: [`k${i}`, `x${i}`] }, `f${i}`));
+    rules.splice(3, 0, rule({}, "empty"));
+    // The 41st rule with a condition matches the message, but it is never offered.
+    rules[41] = rule({ subjectKeywords: ["invoice"] }, "finance");
+    writeRules(rules);
+    ts.typesafe.reply = () => ({ answers: { rule: choice("rule_40", 0.99) } });
+    expect(await routingTypesafePreflight(arrived("m2"))).toEqual({ handled: true, summary: `Left "${INVOICE}" in place - no rule matched confidently.` });
+    const criteria = ts.typesafe.requests[0].body.questions.rule.criteria as Record<string, string>;
+    expect(Object.keys(criteria)).toEqual(["none", ...Array.from({ length: 40 }, (_, i) => `rule_${i}`)]);
+    expect(criteria.rule_3).toBe('Messages where the subject contains ANY of these keywords: k3, x3. These are filed into "f3".');
+    expect(criteria.rule_39).toBe('Messages where the subject contains ANY of these keywords: k39, x39. These are filed into "f39".');
     expect(ts.mail.calls("move_messages")).toEqual([]);
   });
 

@@ -82,10 +82,14 @@ export function buildRoutingQuestion(rules: readonly RoutingRule[]): Record<stri
   };
 }
 
-/** The bare sender address, lower-cased: the part in angle brackets when there is one. */
+/**
+ * The bare sender address, lower-cased: what stands between the first "<" and the next ">" when
+ * something does, else the whole text (an empty first pair does not send the search further on).
+ */
 export function extractSenderAddress(sender: string): string {
-  const bracketed = /<([^>]+)>/.exec(sender);
-  return (bracketed ? bracketed[1] : sender).trim().toLowerCase();
+  const open = sender.indexOf("<");
+  const close = open < 0 ? -1 : sender.indexOf(">", open + 1);
+  return (close > open + 1 ? sender.slice(open + 1, close) : sender).trim().toLowerCase();
 }
 
 export function ruleConditionsHold(rule: RoutingRule, fetched: Pick<FetchedMessage, "sender" | "subject">): boolean {
