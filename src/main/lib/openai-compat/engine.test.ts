@@ -11,6 +11,7 @@ import { runAgentConversation } from "../chat-entry";
 import { setConfigValue, setNonSdkProviderApiKey } from "../config";
 import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
 import { CONNECTION_CUT_MESSAGE } from "./chat-client";
+import { LineTooLongError, MAX_LINE_BYTES } from "./sse-lines";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { claimUnscopedCapturedItems, getCapturedItems } from "../db/captured-items-db";
 import { createConversation } from "../db/conversation-db";
@@ -400,6 +401,14 @@ describe("a misbehaving endpoint or tool", () => {
     } finally {
       setReplyLimitChars(previous);
     }
+  });
+
+  it("a stream that never breaks a line is stopped at the line cap with a clear error and its connection closed", async () => {
+    const t = await turn([{ text: ["Start "], endlessLine: "x".repeat(16 * 1024) }]);
+    await t.done;
+    expect(t.window.payloads("agent:message-error").map((p) => p.error)).toEqual([new LineTooLongError(MAX_LINE_BYTES).message]);
+    expect(t.window.payloads("agent:message-chunk").map((p) => p.chunk)).toEqual(["Start "]);
+    await vi.waitFor(() => expect(t.requests()[0].aborted).toBe(true));
   });
 
   it("a stream cut midway ends with a message that says the connection was cut", async () => {
