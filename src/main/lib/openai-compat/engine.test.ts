@@ -356,6 +356,34 @@ describe("stop", () => {
   });
 });
 
+describe("a turn of a conversation", () => {
+  it.each([
+    ["a plain turn", false],
+    ["a branch's first send after its primer", true],
+  ])("%s binds what the turn captures to the conversation", async (_kind, primed) => {
+    const conversation = createConversation("Triage", []);
+    const window = new FakeWindow();
+    const user = (text: string, shouldQuery?: boolean) => ({
+      messages: [{ type: "user", message: { role: "user", content: [{ type: "text", text }] }, ...(shouldQuery === false ? { shouldQuery } : {}) }],
+    });
+    if (primed) {
+      expect(await runAgentConversation("tamsel", user("Earlier transcript as context.", false), window, conversation.id)).toEqual({ success: true });
+      await window.waitFor("agent:message-complete");
+      window.clear();
+    }
+    const name = `bound-${++turnCounter}`;
+    endpoint.script(name, [
+      { toolCalls: [{ id: "c1", name: "capture_item", arguments: { alias: "m8", type: "mail", label: "Offer", ref: "m8" } }] },
+      { text: "Captured." },
+    ]);
+    expect(await runAgentConversation("tamsel", user(`Capture ${openAiMarker(name)}`), window, conversation.id)).toEqual({ success: true });
+    await window.waitFor("agent:message-complete");
+    expect(window.payloads("tamsel:captured-items-updated")).toEqual([expect.objectContaining({ alias: "m8", conversationId: conversation.id })]);
+    expect(getCapturedItems(conversation.id)).toEqual([expect.objectContaining({ alias: "m8" })]);
+    expect(getCapturedItems("")).toEqual([]);
+  });
+});
+
 describe("a turn with no conversation", () => {
   const unscopedTurn = async (steps: OpenAiStep[]) => {
     const name = `unscoped-${++turnCounter}`;
