@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
+import { runAgentConversation } from "../chat-entry";
 import { setConfigValue } from "../config";
 import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
 import { DEFAULT_MODEL_REQUEST_RETRIES } from "../settings";
@@ -138,14 +139,17 @@ describe("a request that keeps failing", () => {
   });
 });
 
-describe("an endpoint address with credentials", () => {
-  it("ends the turn with an error that names the problem and not the password", async () => {
-    setConfigValue("glmBaseUrl", `http://user:s3cret@127.0.0.1:${agent.endpoint.port}`);
+describe("an endpoint address the session refuses to start with", () => {
+  it.each([
+    ["credentials in it", `http://user:s3cret@127.0.0.1:PORT`, /must not contain a user name or password/],
+    ["plain http to another host", "http://gateway.example.com/anthropic", /GLM base URL address uses plain http to gateway\.example\.com.*Use an https:\/\/ address/],
+  ])("%s: the send is refused with one error that names the problem and not the password", async (_name, url, reason) => {
+    setConfigValue("glmBaseUrl", url.replace("PORT", String(agent.endpoint.port)));
     const id = fresh();
     const window = new FakeWindow();
-    void startStreamingSession(window, id, { allowedTools: ["Read"], append: "Test append" });
-    const error = await window.waitFor("agent:message-error");
-    expect(error.payload.error).toMatch(/must not contain a user name or password/);
-    expect(JSON.stringify(window.sent)).not.toContain("s3cret");
+    const reply = await runAgentConversation("tamsel", { messages: [{ type: "user", message: { role: "user", content: "Hi" } }] }, window, id);
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(reason) });
+    expect(window.channels("agent:message-error")).toEqual([]);
+    expect(JSON.stringify([reply, window.sent])).not.toContain("s3cret");
   });
 });

@@ -116,6 +116,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     if (getDebugMode()) run.send("debug-message", { message: line });
   });
 
+  let started = false;
   try {
     await waitForWorkspaceReady();
     const resumeId = record.pendingResumeSessionId;
@@ -140,6 +141,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
 
     const handle = agentSdk().query({ prompt: countedPrompt(record, conversationId), options: sdkOptions });
     record.querySession = handle;
+    started = true;
     fireReadySignal(record);
 
     run.mapping = { streamIndexToToolId: record.streamIndexToToolId, provider: getProvider(), resumed };
@@ -171,12 +173,14 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
   } catch (error) {
     log.error("Error in streaming session:", error);
     markTurnFinished(conversationId);
-    fireReadySignal(record);
     const text = redactUserInfo(error instanceof Error && error.message ? error.message : "Unknown error occurred");
     if (token === record.currentSessionToken && !record.shouldAbortSession) {
-      run.send("message-error", { error: text });
+      // A start that failed is answered by the turn that waits for it, so one send shows one error.
+      if (started) run.send("message-error", { error: text });
+      else record.startError = text;
       emitEventFromMain(window, createEvent("agent:error", "core", { appId, error: text }));
     }
+    fireReadySignal(record);
   } finally {
     endRun(run);
     signalEnd();
@@ -198,6 +202,7 @@ function startRecord(record: AgentSessionRecord, options: SessionRunOptions): vo
   record.activeMcpServers = options.mcpServers;
   record.outstandingTurns = 0;
   record.lastModelUsage = {};
+  record.startError = null;
 }
 
 /** The conversation's queued messages, counting each one that asks for an answer. */
