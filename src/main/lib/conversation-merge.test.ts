@@ -108,6 +108,14 @@ describe("mergeConversation", () => {
     expect(messagesOf(target.id).at(-1)).toMatchObject({ role: "assistant", content: "Filed FIN-12." });
   });
 
+  it("a delivery whose stream is cut and retried with other text stores the retry's answer alone", async () => {
+    const { source, target } = scriptedPair([
+      { text: ["Filing FIN-12 ", "under Finance ", "and telling "], cutAfterEvents: 5, delayMs: 150, times: 1, then: { text: ["Filed."] } },
+    ]);
+    expect((await mergeConversation(getWindow, source.id, target.id)).success).toBe(true);
+    expect(messagesOf(target.id).at(-1)).toMatchObject({ role: "assistant", content: "Filed." });
+  });
+
   it("the merge message of a source without a title names an untitled conversation", () => {
     expect(buildMergeInjectionPrompt("Untitled conversation", "S")).toBe(
       'New relevant context arrived from another conversation ("Untitled conversation") that the user just asked to merge in here. Below is a summary of what happened there, distilled for relevance to THIS conversation - treat it as background the user already knows, not something to restate. Continue naturally, incorporating it where it matters (e.g. capture_item, routing, or triage decisions if applicable); do not just acknowledge receipt with no action if the content calls for one.\n\n--- MERGED SUMMARY ---\n\nS\n\n--- END MERGED SUMMARY ---',

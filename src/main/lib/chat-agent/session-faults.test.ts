@@ -106,18 +106,32 @@ describe("a model that streams without end", () => {
   });
 });
 
+/** The reply's text as the page builds it: each chunk first takes `replaces` characters off the end. */
+const pageText = (window: FakeWindow) =>
+  window.payloads("agent:message-chunk").reduce((text: string, p) => text.slice(0, text.length - (p.replaces ?? 0)) + p.chunk, "");
+
 describe("a stream that breaks off", () => {
   const answer = ["The answer ", "arrives ", "once, ", "whole."];
-  it.each<[string, ScriptStep]>([
-    ["cut, then retried and streamed", { text: answer, cutAfterEvents: 5, delayMs: 150, times: 2, then: { text: answer } }],
-    ["cut on every streamed attempt, then asked without a stream", { text: answer, cutAfterEvents: 5 }],
-    ["broken by an event that is not JSON, then retried", { text: answer, badJsonAfterEvents: 5, times: 1, then: { text: answer } }],
-  ])("%s: the page shows the answer once and the turn completes", async (_name, step) => {
+  // Three deltas of the first attempt reach the page before the cut.
+  const cut = { text: answer, cutAfterEvents: 5, delayMs: 150 };
+  const longer = ["A retry is a new sample, ", "so its answer ", "is longer this time."];
+  it.each<[string, ScriptStep, string, boolean]>([
+    ["cut, then retried with the same text", { ...cut, times: 1, then: { text: answer } }, answer.join(""), false],
+    ["cut, then retried with a shorter text", { ...cut, times: 1, then: { text: ["Short."] } }, "Short.", true],
+    ["cut, then retried with a longer text", { ...cut, times: 1, then: { text: longer } }, longer.join(""), true],
+    ["cut, then retried with the partial's start only", { ...cut, times: 1, then: { text: ["The answer"] } }, "The answer", true],
+    ["cut on every streamed attempt, then asked without a stream", cut, answer.join(""), false],
+    ["cut on every streamed attempt, then answered other text without a stream", { ...cut, unstreamed: { text: "Plain words." } }, "Plain words.", true],
+    ["broken by an event that is not JSON, then retried with the same text", { text: answer, badJsonAfterEvents: 5, times: 1, then: { text: answer } }, answer.join(""), false],
+    ["broken by an event that is not JSON, then retried with other text", { text: answer, badJsonAfterEvents: 5, times: 1, then: { text: ["Other ", "text."] } }, "Other text.", true],
+  ])("%s: the page shows the retry's answer alone and the turn completes", async (_name, step, expected, replaced) => {
     const id = fresh();
     const window = new FakeWindow();
     await turn(window, id, marker(script([step])));
     await window.waitFor("agent:message-complete");
-    expect(shownText(window)).toBe(answer.join(""));
+    expect(pageText(window)).toBe(expected);
+    expect(window.payloads("agent:message-chunk").some((p) => (p.replaces ?? 0) > 0)).toBe(replaced);
+    expect(window.channels("agent:message-error")).toEqual([]);
   });
 });
 
