@@ -8,6 +8,7 @@ import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
 import { DEFAULT_MODEL_REQUEST_RETRIES } from "../settings";
 import { interruptCurrentResponse, resetAllSessions, startStreamingSession } from "./claude-session";
 import { pushMessage } from "./message-queue";
+import { runSingleAgentCall } from "./single-agent";
 import { getOrCreateSession, isSessionActive, waitForSessionReady } from "./session-registry";
 
 const agent = useAgentEndpoint();
@@ -150,6 +151,26 @@ describe("a request that keeps failing", () => {
     expect(window.payloads("agent:debug-message").map((p) => p.message)).toEqual(
       Array.from({ length: attempts - 1 }, (_, i) => expect.stringContaining(`retry ${i + 1} of ${attempts - 1}`)),
     );
+  });
+});
+
+describe("a key the endpoint refuses", () => {
+  const refused = "The model provider did not accept the GLM API key. Check the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.";
+
+  it("ends a chat turn with one error in this app's words, and no reply text", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    await turn(window, id, marker(script([{ status: 401 }])));
+    const error = await window.waitFor("agent:message-error");
+    expect(error.payload.error).toBe(refused);
+    expect(window.channels("agent:message-error")).toHaveLength(1);
+    expect(window.channels("agent:message-chunk")).toEqual([]);
+    expect(JSON.stringify(window.sent)).not.toContain("/login");
+  });
+
+  it("fails a one-shot call (the connection test) with the same words", async () => {
+    const result = await runSingleAgentCall(null, "tamsel", { silent: true, allowedTools: [] }, marker(script([{ status: 401 }])));
+    expect(result).toMatchObject({ success: false, error: refused });
   });
 });
 
