@@ -235,6 +235,8 @@ describe("message chunks", () => {
     ["an empty chunk", { chunk: "" }, [["", "c1"]]],
     ["a bare text payload wrapped as data", { data: "raw" }, [["raw", "c1"]]],
     ["a number chunk", { chunk: 5 }, []],
+    ["a chunk that replaces the end of the reply", { chunk: "Hi", replaces: 4 }, [["Hi", "c1", 4]]],
+    ["a replace count that is not a positive whole number", { chunk: "Hi", replaces: -1 }, [["Hi", "c1"]]],
   ])("%s", (_name, fields, expected) => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { transport, bridge } = setup();

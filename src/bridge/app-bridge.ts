@@ -115,7 +115,9 @@ function chunkSubscription(transport: BridgeTransport, channel: string): Method 
       const text =
         typeof payload.chunk === "string" ? payload.chunk : typeof payload.data === "string" ? payload.data : undefined;
       if (text === undefined) return;
-      callback(text, agentConversationId(payload, listenerId));
+      const replaces = payload.replaces;
+      if (typeof replaces === "number" && Number.isInteger(replaces) && replaces > 0) callback(text, agentConversationId(payload, listenerId), replaces);
+      else callback(text, agentConversationId(payload, listenerId));
     });
   };
 }

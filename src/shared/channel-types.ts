@@ -438,7 +438,8 @@ export interface ToolResultFields {
 /** What the service pushes on each event channel. */
 export interface EventPayloads {
   navigate: string;
-  "agent:message-chunk": AgentPush<{ chunk: string }>;
+  /** `replaces`: characters at the end of the reply's text that the chunk takes the place of. */
+  "agent:message-chunk": AgentPush<{ chunk: string; replaces?: number }>;
   "agent:thinking-start": AgentPush<{ index: number }>;
   "agent:thinking-chunk": AgentPush<{ index: number; delta: string }>;
   "agent:message-complete": AgentPush;

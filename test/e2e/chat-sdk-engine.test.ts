@@ -82,3 +82,27 @@ describe("a chat turn on the agent SDK engine", () => {
     expect(events.filter((e) => e.method === "onMessageComplete")).toHaveLength(1);
   });
 });
+
+describe("a refused chat turn on the agent SDK engine", () => {
+  it("a key the endpoint refuses (401) ends the turn with one error that says where the key is entered", async () => {
+    endpoint.script("sdk-refused", [{ status: 401 }]);
+    const events = chat.record("conv-sdk-refused");
+    expect(await chat.bridge.agent.runConversation("tamsel", userRequest(`Hi ${marker("sdk-refused")}`) as never, "conv-sdk-refused")).toEqual({ success: true });
+    const error = await chat.until(events, "onMessageError", 1, 90_000);
+    expect(error.args[0]).toBe("The model provider did not accept the GLM API key. Check the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.");
+    expect(events.filter((e) => e.method === "onMessageError" || e.method === "onMessageChunk")).toEqual([error]);
+  });
+
+  it("a provider address the session refuses to start with is answered with that one error", async () => {
+    expect(await chat.bridge.config.setGlmBaseUrl("http://gateway.example.com/anthropic")).toMatchObject({ success: true });
+    try {
+      const events = chat.record("conv-sdk-address");
+      const reply = await chat.bridge.agent.runConversation("tamsel", userRequest("Hi") as never, "conv-sdk-address");
+      expect(reply).toEqual({ success: false, error: expect.stringMatching(/^GLM base URL address uses plain http to gateway\.example\.com.*Use an https:\/\/ address\.$/) });
+      // An error event of the failed start travels on the same socket ahead of the reply: none came.
+      expect(events.map((e) => e.method)).toEqual([]);
+    } finally {
+      await chat.bridge.config.setGlmBaseUrl(endpoint.url);
+    }
+  });
+});

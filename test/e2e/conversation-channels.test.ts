@@ -251,7 +251,10 @@ describe("the conversation channels", () => {
   });
 
   it("merges a conversation into another through the scripted model", async () => {
-    endpoint.script("e2e-deliver", [{ text: "Filed FIN-12 under Finance." }]);
+    endpoint.script("e2e-deliver", [
+      { toolUse: { name: "mcp__capture_item__capture_item", input: { alias: "FIN-12", type: "ticket", label: "Budget sign-off", ref: "FIN-12" } } },
+      { text: "Filed FIN-12 under Finance." },
+    ]);
     endpoint.script("e2e-summary", [{ text: `Dana approved the budget; FIN-12 open. ${marker("e2e-deliver")}` }]);
     const source = await create([user("s1", `Budget status? ${marker("e2e-summary")}`), bot("s2", "Approved.")]);
     const target = await create([user("t1", "Weekly triage")]);
@@ -272,6 +275,13 @@ describe("the conversation channels", () => {
     expect(stored[2]).toMatchObject({ content: "Filed FIN-12 under Finance.", timestamp: (stored[1].timestamp as number) + 1 });
     expect((await get(target.id)).sessionId).toEqual(expect.any(String));
     expect(await get(source.id)).toEqual(source);
+
+    // The item the delivery turn captured is the target's; a new chat that claims unscoped items gets none.
+    const items = async (id: string) => (await call<{ items: Array<{ alias: string }> }>("tamsel:list-captured-items", id)).items.map((i) => i.alias);
+    expect(await items(target.id)).toEqual(["FIN-12"]);
+    const fresh = await create([user("n1", "Hello")]);
+    expect(await call("tamsel:claim-unscoped-captured-items", fresh.id)).toEqual({ success: true });
+    expect(await items(fresh.id)).toEqual([]);
 
     await call("conversation:set-locked", target.id, true);
     expect(await call("conversation:merge", source.id, target.id)).toEqual({

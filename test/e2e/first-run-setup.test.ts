@@ -158,8 +158,9 @@ describe("first run on a fresh home", () => {
     await page.getByRole("button", { name: "Test connection" }).click();
     await page.getByText("Connection failed").waitFor({ timeout: 60_000 });
     const refusal = await page.getByTestId("test-error").textContent();
-    // The agent process reports a refused key as a missing login.
-    expect(refusal).toMatch(/logged in|401/i);
+    // The agent process reports a refused key as a missing login; the wizard says what is wrong in its own words.
+    expect(refusal).toContain("The model provider did not accept the GLM API key. Check the key in Settings ▸ AI Setup");
+    expect(refusal).not.toContain("/login");
     await page.getByRole("button", { name: "Test connection" }).click();
     await page.getByText("Connected successfully").waitFor({ timeout: 60_000 });
     const sent = endpoint.requests.slice(before);

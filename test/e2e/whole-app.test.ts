@@ -429,6 +429,37 @@ describe("the whole app", () => {
     await page.getByRole("button", { name: "Scan mail for deadlines" }).waitFor();
   });
 
+  it("a reply whose stream is cut and retried with other text shows and stores the retry's answer alone", async () => {
+    app.endpoint.script("cut-retry", [
+      { text: ["The draft ", "answer ", "was cut ", "off."], cutAfterEvents: 5, delayMs: 150, times: 1, then: { text: ["Here is ", "the whole answer."] } },
+    ]);
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId, POLL).toBe("");
+    await typeAndSend(`Answer carefully ${marker("cut-retry")}`);
+    await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain("Here is the whole answer.");
+    await waitForIdle();
+    const id = await currentId();
+    expect(await transcript().innerText()).not.toContain("The draft");
+    await expect.poll(() => storedTexts(id), POLL).toEqual([`user: Answer carefully ${marker("cut-retry")}`, "assistant: Here is the whole answer."]);
+  });
+
+  it("a send refused for its provider address shows one error bubble", async () => {
+    type Config = { appBridge: { config: { setGlmBaseUrl(url: string): Promise<unknown> } } };
+    const setBaseUrl = (url: string) => page.evaluate((u) => (window as unknown as Config).appBridge.config.setGlmBaseUrl(u), url);
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId, POLL).toBe("");
+    await setBaseUrl("http://gateway.example.com/anthropic");
+    try {
+      await typeAndSend("Is anyone there?");
+      await expect.poll(() => transcript().innerText(), POLL).toContain("GLM base URL address uses plain http to gateway.example.com");
+      await waitForIdle();
+      const replies = await transcript().locator('[data-message-id][data-role="assistant"]').allInnerTexts();
+      expect(replies).toEqual([expect.stringMatching(/^Error: GLM base URL address uses plain http to gateway\.example\.com.*Use an https:\/\/ address\./s)]);
+    } finally {
+      await setBaseUrl(app.endpoint.url);
+    }
+  });
+
   it("the same path in Russian: a starter chip, the streamed reply and its tool badge, a question card, the lock with its banner and refusal", async () => {
     app.endpoint.script(
       "check-inbox-ru",

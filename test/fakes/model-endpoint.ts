@@ -37,7 +37,10 @@
  * is played; `stall` streams the blocks given, then keeps the connection open without finishing until the
  * client goes away; `cutAfterEvents` ends the connection abruptly after that many events; `badJsonAfterEvents`
  * sends an event that is not JSON there instead; `flood` streams text without end; `hang` never answers;
- * `retryAfterSeconds` makes a `status` answer retryable after that wait.
+ * `retryAfterSeconds` makes a `status` answer retryable after that wait; `unstreamed` is the step a request
+ * without a stream gets in its place (the agent process's last fallback after cut streams), so it can answer
+ * other text than the streamed attempts. A retry is a new sample: give the first attempts `times` and the
+ * retry's own text in `then`.
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -76,6 +79,8 @@ export interface ScriptStep {
   retryAfterSeconds?: number;
   /** Never answer: hold the request without headers until the client goes away. */
   hang?: boolean;
+  /** What a request without a stream gets instead of this step. */
+  unstreamed?: ScriptStep;
 }
 
 export interface RecordedRequest {
@@ -246,7 +251,7 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
       return json(res, step.status, errorBody(step.status), { "x-should-retry": "false" });
     }
     if (body?.stream !== true) {
-      return json(res, 200, wholeMessage(step, model));
+      return json(res, 200, wholeMessage(step.unstreamed ?? step, model));
     }
     await stream(res, step, model);
   }

@@ -35,6 +35,8 @@
  *   raw           send these exact texts as the body pieces (after the SSE headers), nothing else
  *   delayMs       pause between pieces
  *   flood         after the text, content deltas of this text without end, until the client goes away
+ *   endlessLine   after the text, a "data: " line made of this text again and again, never ended by a line
+ *                 break, until the client goes away
  *   cutAfter      destroy the connection after this many pieces
  *   retryAfterSeconds  with status: answer a JSON rate-limit error carrying this `retry-after`
  *   times + then  play the step this many times, then `then` in its place
@@ -68,6 +70,7 @@ export interface OpenAiStep {
   raw?: Array<string | Buffer>;
   delayMs?: number;
   flood?: string;
+  endlessLine?: string;
   cutAfter?: number;
   retryAfterSeconds?: number;
   times?: number;
@@ -318,7 +321,9 @@ export async function startOpenAiEndpoint(): Promise<OpenAiEndpoint> {
         pieces = events;
       }
     }
-    if (step.flood !== undefined) pieces = pieces.slice(0, step.text === undefined ? 1 : 1 + (Array.isArray(step.text) ? step.text.length : 1));
+    if (step.flood !== undefined || step.endlessLine !== undefined) {
+      pieces = pieces.slice(0, step.text === undefined ? 1 : 1 + (Array.isArray(step.text) ? step.text.length : 1));
+    }
     let sent = 0;
     for (const piece of pieces) {
       if (res.destroyed) return;
@@ -336,6 +341,14 @@ export async function startOpenAiEndpoint(): Promise<OpenAiEndpoint> {
         // This server shares its event loop with the client under test: let it run.
         if (n % 64 === 0) await new Promise((r) => setImmediate(r));
         if (!res.write(line)) await drainedOrClosed(res);
+      }
+      return;
+    }
+    if (step.endlessLine !== undefined) {
+      res.write("data: ");
+      for (let n = 1; !res.destroyed; n++) {
+        if (n % 64 === 0) await new Promise((r) => setImmediate(r));
+        if (!res.write(step.endlessLine)) await drainedOrClosed(res);
       }
       return;
     }

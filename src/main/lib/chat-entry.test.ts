@@ -3,7 +3,7 @@ import { useAgentEndpoint } from "../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { marker } from "../../../test/fakes/model-endpoint";
 import { captureLog } from "../../../test/fakes/log-capture";
-import { resetAllSessions } from "./chat-agent/claude-session";
+import { resetAllSessions, resetSession } from "./chat-agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
 import { extractLatestUserText, notReadyServersNote, runAgentConversation } from "./chat-entry";
 import { claimUnscopedCapturedItems, getCapturedItems } from "./db/captured-items-db";
@@ -95,6 +95,49 @@ describe("a turn with no conversation", () => {
     const conversation = createConversation("Budget", [{ role: "user", content: "Find the budget mail" }]);
     claimUnscopedCapturedItems(conversation.id);
     expect(getCapturedItems(conversation.id)).toEqual([expect.objectContaining({ alias: "m1", label: "Budget", ref: "m1" })]);
+    expect(getCapturedItems("")).toEqual([]);
+  });
+});
+
+describe("a turn of a conversation", () => {
+  const captureScript = (name: string, alias: string) =>
+    agent.endpoint.script(name, [
+      { toolUse: { name: "mcp__capture_item__capture_item", input: { alias, type: "mail", label: `Item ${alias}`, ref: alias } } },
+      { text: "Captured." },
+    ]);
+
+  it.each<[string, (conversationId: string, window: FakeWindow) => Promise<void>]>([
+    ["a plain turn", async () => {}],
+    [
+      "a branch's first send after its primer",
+      async (conversationId, window) => {
+        const [message] = request("Earlier transcript as context.").messages;
+        expect(await runAgentConversation("tamsel", { messages: [{ ...message, shouldQuery: false }] }, window, conversationId)).toEqual({ success: true });
+        await window.waitFor("agent:message-complete");
+      },
+    ],
+    [
+      "a resumed conversation's turn",
+      async (conversationId, window) => {
+        agent.endpoint.script(`${conversationId}-first`, [{ text: "First." }]);
+        await runAgentConversation("tamsel", request(`First ${marker(`${conversationId}-first`)}`), window, conversationId);
+        const { payload } = await window.waitFor("agent:session-updated");
+        await window.waitFor("agent:message-complete");
+        // What the page does when a stored conversation is opened again.
+        await resetSession(conversationId, payload.sessionId);
+      },
+    ],
+  ])("%s binds what the turn captures to the conversation", async (_kind, before) => {
+    const conversation = createConversation("Triage", []);
+    const window = new FakeWindow();
+    await before(conversation.id, window);
+    const name = `bind-${conversation.id}`;
+    captureScript(name, "m9");
+    window.clear();
+    expect(await runAgentConversation("tamsel", request(`Capture ${marker(name)}`), window, conversation.id)).toEqual({ success: true });
+    await window.waitFor("agent:message-complete");
+    expect(window.payloads("tamsel:captured-items-updated")).toEqual([expect.objectContaining({ alias: "m9", conversationId: conversation.id })]);
+    expect(getCapturedItems(conversation.id)).toEqual([expect.objectContaining({ alias: "m9" })]);
     expect(getCapturedItems("")).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import { UNSCOPED_CONVERSATION_ID } from "../../shared/types/captured-items";
 import type { AppContext } from "./app-context";
 import { buildAppContext } from "./app-context";
 import { getActiveAppId, resetSession, startStreamingSession } from "./chat-agent/claude-session";
-import { isSessionActive, waitForSessionReady } from "./chat-agent/session-registry";
+import { isSessionActive, takeStartError, waitForSessionReady } from "./chat-agent/session-registry";
 import { pushMessage, type UserMessageBody } from "./chat-agent/message-queue";
 import { getAzureFoundryApiKey, getGlmApiKey } from "./config";
 import { waitForMcpPool } from "./mcp/mcp-pool";
@@ -171,7 +171,7 @@ export async function runAgentConversation(
       log.error("Failed to start streaming session:", error),
     );
     await waitForSessionReady(turnId);
-    if (!isSessionActive(turnId)) return { success: false, error: "Failed to start agent session" };
+    if (!isSessionActive(turnId)) return { success: false, error: takeStartError(turnId) ?? "Failed to start agent session" };
     const messages = Array.isArray(request.messages) ? request.messages : [];
     for (const entry of messages) {
       if (!isRecord(entry) || entry.type !== "user") continue;

@@ -7,6 +7,7 @@ import { resetAllSessions, setActiveAppContext, startStreamingSession } from "./
 import { isSessionActive, waitForSessionReady } from "./chat-agent/session-registry";
 import { pushMessage } from "./chat-agent/message-queue";
 import { MERGE_SUMMARY_SYSTEM_PROMPT, buildMergeInjectionPrompt, mergeConversation } from "./conversation-merge";
+import { claimUnscopedCapturedItems, getCapturedItems } from "./db/captured-items-db";
 import { createConversation, getConversation, setConversationLocked, updateConversation } from "./db/conversation-db";
 
 const agent = useAgentEndpoint();
@@ -90,6 +91,29 @@ describe("mergeConversation", () => {
     expect(getConversation(source.id)).toEqual(source);
     // Both calls are silent: the page hears nothing but the reply.
     expect(window.channels("agent:")).toEqual([]);
+  });
+
+  it("an item the delivery turn captures belongs to the target, and a new chat does not claim it", async () => {
+    const { source, target } = scriptedPair([
+      { toolUse: { name: "mcp__capture_item__capture_item", input: { alias: "FIN-12", type: "ticket", label: "Budget sign-off", ref: "FIN-12" } } },
+      { text: "Filed FIN-12." },
+    ]);
+    expect((await mergeConversation(getWindow, source.id, target.id)).success).toBe(true);
+
+    expect(window.payloads("tamsel:captured-items-updated")).toEqual([expect.objectContaining({ alias: "FIN-12", conversationId: target.id })]);
+    expect(getCapturedItems(target.id)).toEqual([expect.objectContaining({ alias: "FIN-12", label: "Budget sign-off" })]);
+    const newChat = createConversation({ title: "New chat", messages: [userMsg("n1", "Hello")] });
+    claimUnscopedCapturedItems(newChat.id);
+    expect(getCapturedItems(newChat.id)).toEqual([]);
+    expect(messagesOf(target.id).at(-1)).toMatchObject({ role: "assistant", content: "Filed FIN-12." });
+  });
+
+  it("a delivery whose stream is cut and retried with other text stores the retry's answer alone", async () => {
+    const { source, target } = scriptedPair([
+      { text: ["Filing FIN-12 ", "under Finance ", "and telling "], cutAfterEvents: 5, delayMs: 150, times: 1, then: { text: ["Filed."] } },
+    ]);
+    expect((await mergeConversation(getWindow, source.id, target.id)).success).toBe(true);
+    expect(messagesOf(target.id).at(-1)).toMatchObject({ role: "assistant", content: "Filed." });
   });
 
   it("the merge message of a source without a title names an untitled conversation", () => {

@@ -100,7 +100,8 @@ export async function mergeConversation(
   const summary = summaryCall.response;
 
   await ensureMcpPoolReady();
-  const context = buildAppContext(MERGE_APP_ID, getMainWindow());
+  // The delivery is a turn of the target: what its tools capture or ask belongs to that conversation.
+  const context = buildAppContext(MERGE_APP_ID, getMainWindow(), target.id);
   const mergeMessage = buildMergeInjectionPrompt(source.title || UNTITLED_CONVERSATION, summary);
 
   const resumeSessionId = await closeLiveSession(target.id, target.sessionId);

@@ -10,6 +10,7 @@ import {
   findToolBlock,
   toTaskStatus,
   truncateForLog,
+  withdrawReplyText,
 } from "./stream-reducers";
 
 const at = (role: "user" | "assistant", content: ChatMessage["content"]): ChatMessage => ({ id: `${role}-${JSON.stringify(content).length}`, role, content, timestamp: new Date(0) });
@@ -41,6 +42,30 @@ describe("debug output at the end of a turn", () => {
   it("a stop without debug lines and without open thinking changes nothing", () => {
     const list = [at("user", "hi"), at("assistant", [{ type: "thinking", thinking: "x", isComplete: true }])];
     expect(applyTurnStopped(list, null, 5)).toBe(list);
+  });
+});
+
+describe("a retried request's text in place of its cut partial", () => {
+  const think: ContentBlock = { type: "thinking", thinking: "hmm", isComplete: true };
+  it.each<[string, ChatMessage[], number, Array<[string, ChatMessage["content"]]>]>([
+    ["the end of a plain reply", [at("user", "hi"), at("assistant", "Hello world")], 6, [["user", "hi"], ["assistant", "Hello"]]],
+    ["the end of the last text block", [at("assistant", [think, { type: "text", text: "Hello world" }])], 6, [["assistant", [think, { type: "text", text: "Hello" }]]]],
+    ["a whole text block, the thinking before it kept", [at("assistant", [think, { type: "text", text: "Partial" }])], 7, [["assistant", [think]]]],
+    [
+      "text across a tool call of the cut attempt, which goes too",
+      [at("assistant", [{ type: "text", text: "Done. " }, tool("t1"), { type: "text", text: "Then " }, tool("t2")])],
+      5,
+      [["assistant", [{ type: "text", text: "Done. " }, tool("t1")]]],
+    ],
+    ["a reply left empty, which goes", [at("user", "hi"), at("assistant", "Partial")], 7, [["user", "hi"]]],
+    ["the reply before a message the user sent meanwhile", [at("assistant", "Hello world"), at("user", "and?")], 6, [["assistant", "Hello"], ["user", "and?"]]],
+  ])("takes off %s", (_name, list, count, expected) => {
+    expect(contents(withdrawReplyText(list, count))).toEqual(expected);
+  });
+
+  it("changes nothing without a reply to take text from", () => {
+    const list = [at("user", "hi")];
+    expect(withdrawReplyText(list, 3)).toBe(list);
   });
 });
 

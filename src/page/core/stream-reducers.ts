@@ -97,6 +97,39 @@ export function appendChunkToMessages(
   return { messages: [...messages, createAssistantMessage(chunk, now)], startedReply: true };
 }
 
+/**
+ * Takes the last `count` characters of text off the newest reply, for a retried model request whose answer
+ * takes the place of its cut partial: blocks after the first character taken belong to that partial and go
+ * too, and a reply left empty goes. User messages sent after the reply are passed over.
+ */
+export function withdrawReplyText(messages: ChatMessage[], count: number): ChatMessage[] {
+  let m = messages.length - 1;
+  while (m >= 0 && messages[m].role === "user") m--;
+  const reply = messages[m];
+  if (count <= 0 || !reply || reply.role !== "assistant") return messages;
+  let content: string | ContentBlock[];
+  if (typeof reply.content === "string") {
+    content = reply.content.slice(0, Math.max(0, reply.content.length - count));
+  } else {
+    const blocks = reply.content.slice();
+    let left = count;
+    while (left > 0 && blocks.length > 0) {
+      const tail = blocks[blocks.length - 1];
+      const text = tail.type === "text" ? (tail.text ?? "") : "";
+      if (tail.type !== "text" || text.length <= left) {
+        blocks.pop();
+        left -= text.length;
+      } else {
+        blocks[blocks.length - 1] = { ...tail, text: text.slice(0, text.length - left) };
+        left = 0;
+      }
+    }
+    content = blocks;
+  }
+  if (content.length === 0) return [...messages.slice(0, m), ...messages.slice(m + 1)];
+  return replaceAt(messages, m, { ...reply, content });
+}
+
 export function startThinkingBlock(messages: ChatMessage[], index: number, now: number = Date.now()): ReplyUpdate {
   const block: ThinkingBlock = { type: "thinking", thinking: "", thinkingStreamIndex: index, thinkingStartedAt: now };
   return attachBlock(messages, block, now);

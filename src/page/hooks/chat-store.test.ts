@@ -380,6 +380,23 @@ describe("turn runtime", () => {
     expect(store.getSnapshot().isLoading).toBe(!affected.includes(C1));
   });
 
+  it.each([
+    ["shown", true],
+    ["off screen", false],
+  ])("a retried request's text takes the place of the cut partial %s, and the logged reply is the retry's", (_name, displayed) => {
+    const { store, logs } = setup();
+    if (displayed) startDisplayedTurn(store);
+    else store.beginTurn(C1);
+    const s = store.streams;
+    s.messageChunk("The answer ", C1);
+    s.messageChunk("arrives", C1);
+    s.messageChunk("Short.", C1, "The answer arrives".length);
+    s.messageComplete(C1);
+    const messages = displayed ? store.getSnapshot().messages : store.peekAwayBuffer(C1);
+    expect(shape(messages).at(-1)).toEqual({ role: "assistant", content: "Short." });
+    if (displayed) expect(logs.filter((l) => l.includes("message:"))).toEqual([expect.stringMatching(/message: Short\.$/)]);
+  });
+
   it("a conversation reloaded after lost events is shown only while it is still displayed", () => {
     const { store } = setup();
     startDisplayedTurn(store);

@@ -17,6 +17,7 @@ import type {
 import type { ChatMessage, MessageUpdate } from "../core/message-records";
 import {
   appendChunkToMessages,
+  withdrawReplyText,
   appendDebugOnComplete,
   appendDebugOnError,
   appendErrorMessage,
@@ -345,10 +346,13 @@ export function createChatStore(options: ChatStoreOptions) {
     return entry.buffer;
   }
 
-  function appendChunk(id: string, chunk: string): void {
+  /** Adds streamed text to the reply; `replaces` characters at its end give way to it first (a retried request). */
+  function appendChunk(id: string, chunk: string, replaces = 0): void {
     const entry = getEntry(id);
     if (entry.isSilent) return;
-    const result = appendChunkToMessages(isDisplayed(id) ? snapshot.messages : (entry.buffer ?? []), chunk, entry.isStreaming, now());
+    let messages = isDisplayed(id) ? snapshot.messages : (entry.buffer ?? []);
+    if (replaces > 0 && entry.isStreaming) messages = withdrawReplyText(messages, replaces);
+    const result = chunk === "" && replaces > 0 ? { messages, startedReply: false } : appendChunkToMessages(messages, chunk, entry.isStreaming, now());
     if (isDisplayed(id)) setMessages(result.messages);
     else putEntry(id, { ...getEntry(id), buffer: result.messages });
     if (result.startedReply) markReplyStarted(id);
@@ -397,9 +401,9 @@ export function createChatStore(options: ChatStoreOptions) {
   }
 
   const streams = {
-    messageChunk(chunk: string, id: string): void {
-      if (isDisplayed(id)) pendingLogText += chunk;
-      appendChunk(id, chunk);
+    messageChunk(chunk: string, id: string, replaces = 0): void {
+      if (isDisplayed(id)) pendingLogText = pendingLogText.slice(0, Math.max(0, pendingLogText.length - replaces)) + chunk;
+      appendChunk(id, chunk, replaces);
     },
 
     messageComplete(id: string): void {

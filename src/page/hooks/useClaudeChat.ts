@@ -23,7 +23,7 @@ function useSubscriptions(appId: string, store: ChatStore, subscribe: StreamSubs
 type StreamSubscriber = (agent: AgentBridge, appId: string, store: ChatStore) => Unsubscribe[];
 
 const messageStream: StreamSubscriber = (agent, appId, { streams: s }) => [
-  agent.onMessageChunk(appId, (chunk, conversationId) => s.messageChunk(chunk, conversationId)),
+  agent.onMessageChunk(appId, (chunk, conversationId, replaces) => s.messageChunk(chunk, conversationId, replaces)),
   agent.onMessageComplete(appId, (conversationId) => s.messageComplete(conversationId)),
   agent.onMessageStopped(appId, (conversationId) => s.messageStopped(conversationId)),
   agent.onMessageError(appId, (error, conversationId) => s.messageError(error, conversationId)),

@@ -92,7 +92,8 @@ export interface TaskNotificationInfo {
 type AgentSub<A extends unknown[]> = (listenerId: string, callback: (...args: A) => void) => Unsubscribe;
 
 export interface AgentSubscriptions {
-  onMessageChunk: AgentSub<[chunk: string, conversationId: string]>;
+  /** `replaces`: characters at the end of the reply's text that the chunk takes the place of (a retried request). */
+  onMessageChunk: AgentSub<[chunk: string, conversationId: string, replaces?: number]>;
   onThinkingStart: AgentSub<[info: ThinkingStartInfo]>;
   onThinkingChunk: AgentSub<[info: ThinkingChunkInfo]>;
   onMessageComplete: AgentSub<[conversationId: string]>;

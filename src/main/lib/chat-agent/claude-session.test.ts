@@ -37,6 +37,7 @@ import {
   getSessionDiagnostics,
   hasSessionRecord,
   isSessionActive,
+  takeStartError,
   waitForSessionReady,
 } from "./session-registry";
 import { isProcessingMessage, pushMessage } from "./message-queue";
@@ -445,17 +446,20 @@ describe("turn side effects", () => {
 });
 
 describe("session start failures and diagnostics", () => {
-  it("a start that cannot build the agent environment sends message-error, fires the ready signal and leaves the record idle", async () => {
+  it("a start that cannot build the agent environment keeps its error for the waiting turn, fires the ready signal and leaves the record idle", async () => {
     const errors = captureLog(["error"]);
     setGlmApiKey(null);
     const id = fresh();
     const window = new FakeWindow();
     void startStreamingSession(window, id, { allowedTools: ["Read"], append: "Test append" });
     await waitForSessionReady(id);
-    const { payload } = await window.waitFor("agent:message-error");
-    expect(payload.error).toMatch(/^GLM_API_KEY_MISSING:/);
+    const error = takeStartError(id);
+    expect(error).toMatch(/^GLM_API_KEY_MISSING:/);
+    expect(takeStartError(id)).toBeNull();
+    // The turn that asked for the session reports it; the page gets no second error.
+    expect(window.channels("agent:message-error")).toEqual([]);
     const failure = window.payloads("apps:activity-event").find((e) => e.type === "agent:error");
-    expect(failure).toMatchObject({ sourceAppId: "core", appId: "chat", error: payload.error });
+    expect(failure).toMatchObject({ sourceAppId: "core", appId: "chat", error });
     expect(errors.filter((l) => l.startsWith("[claude-session] Error in streaming session: GLM_API_KEY_MISSING:"))).toHaveLength(1);
     await vi.waitFor(() => expect(isSessionActive(id)).toBe(false));
     // The environment is built afresh: with the key back, the next start works.

@@ -1,5 +1,6 @@
+import type { SDKResultMessage } from "@anthropic-ai/claude-agent-sdk";
 import { describe, expect, it } from "vitest";
-import { stderrLines } from "./sdk-options";
+import { keyFailureText, stderrLines } from "./sdk-options";
 
 describe("stderrLines", () => {
   it.each([
@@ -24,5 +25,25 @@ describe("stderrLines", () => {
     stderr.flush();
     stderr.write("\nnext\n");
     expect(lines).toEqual(["tail", "next"]);
+  });
+});
+
+describe("a key failure of the agent process", () => {
+  // The fields the agent process puts on the result of a refused model request.
+  const failed = (result: string, api_error_status: number | null) =>
+    ({ type: "result", subtype: "success", is_error: true, result, api_error_status }) as unknown as SDKResultMessage;
+  const refused = (key: string) => `The model provider did not accept the ${key}. Check the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.`;
+  const missing = (key: string) => `No ${key} is set, so the model cannot be reached. Enter the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.`;
+
+  it.each([
+    ["a key the endpoint refused (401)", failed("Not logged in · Please run /login", 401), "glm", refused("GLM API key")],
+    ["no key and no login at all", failed("Not logged in · Please run /login", null), "anthropic", missing("Anthropic API key")],
+    ["a key the agent calls invalid", failed("Invalid API key · Please run /login", 401), "azure-foundry", refused("Azure Foundry API key")],
+    ["a revoked sign-in", failed("OAuth token revoked · Please run /login", 401), "anthropic", refused("Anthropic API key")],
+    ["a forbidden request, kept as it is", failed("API Error: 403 Permission denied", 403), "glm", "API Error: 403 Permission denied"],
+    ["a server error, kept as it is", failed("API Error: 500 Internal server error", 500), "glm", "API Error: 500 Internal server error"],
+  ])("%s", (_name, message, provider, expected) => {
+    const text = (message as { result: string }).result;
+    expect(keyFailureText(message, text, provider) ?? text).toBe(expected);
   });
 });

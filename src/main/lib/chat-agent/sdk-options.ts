@@ -8,7 +8,7 @@ import type { AgentDefinition, McpServerConfig, Options, SDKResultMessage, Spawn
 import { buildClaudeSessionEnv } from "../agent-env";
 import { spawnTrackedChild } from "../child-processes";
 import { redactUserInfo } from "../key-transport";
-import { getMaxThinkingTokens } from "../settings";
+import { getMaxThinkingTokens, getProvider } from "../settings";
 import { getWorkspaceDir } from "../workspace";
 
 export type McpServerMap = Record<string, McpServerConfig>;
@@ -112,11 +112,28 @@ export function stderrLines(onLine: (line: string) => void): StderrLines {
   };
 }
 
-/** The text of a failed result, with any URL's user-info taken out. */
+/** The text of a failed result, with any URL's user-info taken out, and a key failure in this app's words. */
 export function resultErrorText(message: SDKResultMessage): string {
-  if ("errors" in message && Array.isArray(message.errors) && message.errors.length > 0) return redactUserInfo(message.errors.join("\n"));
-  if ("result" in message && typeof message.result === "string" && message.result) return redactUserInfo(message.result);
-  return `The agent turn failed (${message.subtype ?? "error"}).`;
+  let text = `The agent turn failed (${message.subtype ?? "error"}).`;
+  if ("errors" in message && Array.isArray(message.errors) && message.errors.length > 0) text = redactUserInfo(message.errors.join("\n"));
+  else if ("result" in message && typeof message.result === "string" && message.result) text = redactUserInfo(message.result);
+  return keyFailureText(message, text) ?? text;
+}
+
+const KEY_NAMES: Partial<Record<string, string>> = { anthropic: "Anthropic API key", glm: "GLM API key", "azure-foundry": "Azure Foundry API key" };
+
+/**
+ * The agent process reports a refused or missing key as its own login failure ("Not logged in · Please run
+ * /login", a command this app does not have); this says what is wrong and where the key is entered.
+ */
+export function keyFailureText(message: SDKResultMessage, text: string, provider: string = getProvider()): string | null {
+  const status = (message as { api_error_status?: unknown }).api_error_status;
+  const refused = status === 401 || /invalid api key|token revoked/i.test(text);
+  if (!refused && !/not logged in|please run \/login/i.test(text)) return null;
+  const key = KEY_NAMES[provider] ?? "API key";
+  return refused
+    ? `The model provider did not accept the ${key}. Check the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.`
+    : `No ${key} is set, so the model cannot be reached. Enter the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.`;
 }
 
 /**

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
+import { runAgentConversation } from "../chat-entry";
 import { setConfigValue } from "../config";
 import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
 import { DEFAULT_MODEL_REQUEST_RETRIES } from "../settings";
 import { interruptCurrentResponse, resetAllSessions, startStreamingSession } from "./claude-session";
 import { pushMessage } from "./message-queue";
+import { runSingleAgentCall } from "./single-agent";
 import { getOrCreateSession, isSessionActive, waitForSessionReady } from "./session-registry";
 
 const agent = useAgentEndpoint();
@@ -105,18 +107,32 @@ describe("a model that streams without end", () => {
   });
 });
 
+/** The reply's text as the page builds it: each chunk first takes `replaces` characters off the end. */
+const pageText = (window: FakeWindow) =>
+  window.payloads("agent:message-chunk").reduce((text: string, p) => text.slice(0, text.length - (p.replaces ?? 0)) + p.chunk, "");
+
 describe("a stream that breaks off", () => {
   const answer = ["The answer ", "arrives ", "once, ", "whole."];
-  it.each<[string, ScriptStep]>([
-    ["cut, then retried and streamed", { text: answer, cutAfterEvents: 5, delayMs: 150, times: 2, then: { text: answer } }],
-    ["cut on every streamed attempt, then asked without a stream", { text: answer, cutAfterEvents: 5 }],
-    ["broken by an event that is not JSON, then retried", { text: answer, badJsonAfterEvents: 5, times: 1, then: { text: answer } }],
-  ])("%s: the page shows the answer once and the turn completes", async (_name, step) => {
+  // Three deltas of the first attempt reach the page before the cut.
+  const cut = { text: answer, cutAfterEvents: 5, delayMs: 150 };
+  const longer = ["A retry is a new sample, ", "so its answer ", "is longer this time."];
+  it.each<[string, ScriptStep, string, boolean]>([
+    ["cut, then retried with the same text", { ...cut, times: 1, then: { text: answer } }, answer.join(""), false],
+    ["cut, then retried with a shorter text", { ...cut, times: 1, then: { text: ["Short."] } }, "Short.", true],
+    ["cut, then retried with a longer text", { ...cut, times: 1, then: { text: longer } }, longer.join(""), true],
+    ["cut, then retried with the partial's start only", { ...cut, times: 1, then: { text: ["The answer"] } }, "The answer", true],
+    ["cut on every streamed attempt, then asked without a stream", cut, answer.join(""), false],
+    ["cut on every streamed attempt, then answered other text without a stream", { ...cut, unstreamed: { text: "Plain words." } }, "Plain words.", true],
+    ["broken by an event that is not JSON, then retried with the same text", { text: answer, badJsonAfterEvents: 5, times: 1, then: { text: answer } }, answer.join(""), false],
+    ["broken by an event that is not JSON, then retried with other text", { text: answer, badJsonAfterEvents: 5, times: 1, then: { text: ["Other ", "text."] } }, "Other text.", true],
+  ])("%s: the page shows the retry's answer alone and the turn completes", async (_name, step, expected, replaced) => {
     const id = fresh();
     const window = new FakeWindow();
     await turn(window, id, marker(script([step])));
     await window.waitFor("agent:message-complete");
-    expect(shownText(window)).toBe(answer.join(""));
+    expect(pageText(window)).toBe(expected);
+    expect(window.payloads("agent:message-chunk").some((p) => (p.replaces ?? 0) > 0)).toBe(replaced);
+    expect(window.channels("agent:message-error")).toEqual([]);
   });
 });
 
@@ -138,14 +154,37 @@ describe("a request that keeps failing", () => {
   });
 });
 
-describe("an endpoint address with credentials", () => {
-  it("ends the turn with an error that names the problem and not the password", async () => {
-    setConfigValue("glmBaseUrl", `http://user:s3cret@127.0.0.1:${agent.endpoint.port}`);
+describe("a key the endpoint refuses", () => {
+  const refused = "The model provider did not accept the GLM API key. Check the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.";
+
+  it("ends a chat turn with one error in this app's words, and no reply text", async () => {
     const id = fresh();
     const window = new FakeWindow();
-    void startStreamingSession(window, id, { allowedTools: ["Read"], append: "Test append" });
+    await turn(window, id, marker(script([{ status: 401 }])));
     const error = await window.waitFor("agent:message-error");
-    expect(error.payload.error).toMatch(/must not contain a user name or password/);
-    expect(JSON.stringify(window.sent)).not.toContain("s3cret");
+    expect(error.payload.error).toBe(refused);
+    expect(window.channels("agent:message-error")).toHaveLength(1);
+    expect(window.channels("agent:message-chunk")).toEqual([]);
+    expect(JSON.stringify(window.sent)).not.toContain("/login");
+  });
+
+  it("fails a one-shot call (the connection test) with the same words", async () => {
+    const result = await runSingleAgentCall(null, "tamsel", { silent: true, allowedTools: [] }, marker(script([{ status: 401 }])));
+    expect(result).toMatchObject({ success: false, error: refused });
+  });
+});
+
+describe("an endpoint address the session refuses to start with", () => {
+  it.each([
+    ["credentials in it", `http://user:s3cret@127.0.0.1:PORT`, /must not contain a user name or password/],
+    ["plain http to another host", "http://gateway.example.com/anthropic", /GLM base URL address uses plain http to gateway\.example\.com.*Use an https:\/\/ address/],
+  ])("%s: the send is refused with one error that names the problem and not the password", async (_name, url, reason) => {
+    setConfigValue("glmBaseUrl", url.replace("PORT", String(agent.endpoint.port)));
+    const id = fresh();
+    const window = new FakeWindow();
+    const reply = await runAgentConversation("tamsel", { messages: [{ type: "user", message: { role: "user", content: "Hi" } }] }, window, id);
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(reason) });
+    expect(window.channels("agent:message-error")).toEqual([]);
+    expect(JSON.stringify([reply, window.sent])).not.toContain("s3cret");
   });
 });

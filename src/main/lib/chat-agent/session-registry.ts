@@ -39,6 +39,8 @@ export interface AgentSessionRecord {
   agentProcess: ChildProcess | null;
   /** Called when a run sends message-stopped for the turn it ends (a forced stop waits for it). */
   onStopSent: (() => void) | null;
+  /** Why the last run failed before its query started; the turn that waited for it reports this. */
+  startError: string | null;
 }
 
 const sessions = new Map<string, AgentSessionRecord>();
@@ -69,6 +71,7 @@ function newRecord(): AgentSessionRecord {
     lastModelUsage: {},
     agentProcess: null,
     onStopSent: null,
+    startError: null,
   };
 }
 
@@ -132,6 +135,14 @@ export function armEndSignal(record: AgentSessionRecord): () => void {
     signal = resolve;
   });
   return signal;
+}
+
+/** Why the conversation's session could not start, once: the turn that asked for it answers with it. */
+export function takeStartError(conversationId: string): string | null {
+  const record = sessions.get(conversationId);
+  const error = record?.startError ?? null;
+  if (record) record.startError = null;
+  return error;
 }
 
 export function isSessionActive(conversationId: string): boolean {

@@ -34,7 +34,7 @@ import {
   setSessionId,
 } from "./message-queue";
 import { buildSdkOptions, resultErrorText, resumableSessionId, stderrLines, type AgentDefinitionMap, type McpServerMap } from "./sdk-options";
-import { ReplyText } from "./reply-text";
+import { ReplyText, textOfAssistant, type ReplyPiece } from "./reply-text";
 import { armEndSignal, fireReadySignal, type AgentSessionRecord } from "./session-registry";
 import { mapSessionMessage, resetChunkDebugCount, sendAgentEvent, toolResultIdsOf, type SessionMappingContext } from "./stream-events";
 
@@ -80,6 +80,8 @@ interface StreamRun {
   otherChars: number;
   /** The reply passed the length cap; the run ends. */
   overLimit: boolean;
+  /** The text of the agent process's message about a failed model request, held until the turn's result. */
+  apiErrorText: string;
 }
 
 const windowAlive = (window: AppWindow | null) => window !== null && !window.isDestroyed();
@@ -107,6 +109,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     reply: new ReplyText(),
     otherChars: 0,
     overLimit: false,
+    apiErrorText: "",
   };
 
   const stderrTail: string[] = [];
@@ -116,6 +119,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     if (getDebugMode()) run.send("debug-message", { message: line });
   });
 
+  let started = false;
   try {
     await waitForWorkspaceReady();
     const resumeId = record.pendingResumeSessionId;
@@ -140,6 +144,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
 
     const handle = agentSdk().query({ prompt: countedPrompt(record, conversationId), options: sdkOptions });
     record.querySession = handle;
+    started = true;
     fireReadySignal(record);
 
     run.mapping = { streamIndexToToolId: record.streamIndexToToolId, provider: getProvider(), resumed };
@@ -171,12 +176,14 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
   } catch (error) {
     log.error("Error in streaming session:", error);
     markTurnFinished(conversationId);
-    fireReadySignal(record);
     const text = redactUserInfo(error instanceof Error && error.message ? error.message : "Unknown error occurred");
     if (token === record.currentSessionToken && !record.shouldAbortSession) {
-      run.send("message-error", { error: text });
+      // A start that failed is answered by the turn that waits for it, so one send shows one error.
+      if (started) run.send("message-error", { error: text });
+      else record.startError = text;
       emitEventFromMain(window, createEvent("agent:error", "core", { appId, error: text }));
     }
+    fireReadySignal(record);
   } finally {
     endRun(run);
     signalEnd();
@@ -198,6 +205,7 @@ function startRecord(record: AgentSessionRecord, options: SessionRunOptions): vo
   record.activeMcpServers = options.mcpServers;
   record.outstandingTurns = 0;
   record.lastModelUsage = {};
+  record.startError = null;
 }
 
 /** The conversation's queued messages, counting each one that asks for an answer. */
@@ -266,7 +274,7 @@ function reportNoResponse(run: StreamRun, tail: string): void {
 
 // ---- message handlers ----
 
-type Handler<T extends SDKMessage["type"]> = (message: Extract<SDKMessage, { type: T }>, run: StreamRun) => void;
+type Handler<T extends SDKMessage["type"]> = (message: Extract<SDKMessage, { type: T }>, run: StreamRun, piece: ReplyPiece | null) => void;
 
 const HANDLERS: { [T in SDKMessage["type"]]?: Handler<T> } = {
   stream_event: onStreamEvent,
@@ -277,8 +285,15 @@ const HANDLERS: { [T in SDKMessage["type"]]?: Handler<T> } = {
 
 function handleMessage(message: SDKMessage, run: StreamRun): void {
   for (const id of toolResultIdsOf(message)) cancelAutoBackground(run.record, id);
+  // What the message changes in the reply's text, before the message's own events.
+  const piece = run.reply.take(message);
   const handler = HANDLERS[message.type] as Handler<SDKMessage["type"]> | undefined;
-  (handler ?? forwardEvents)(message, run);
+  if (handler) {
+    handler(message, run, piece);
+    return;
+  }
+  showPiece(piece, run);
+  forwardEvents(message, run);
 }
 
 /** The page's events for the message. */
@@ -286,7 +301,7 @@ function forwardEvents(message: SDKMessage, run: StreamRun): void {
   for (const { event, payload } of mapSessionMessage(message, run.mapping)) run.send(event, payload);
 }
 
-function onStreamEvent(message: SDKPartialAssistantMessage, run: StreamRun): void {
+function onStreamEvent(message: SDKPartialAssistantMessage, run: StreamRun, piece: ReplyPiece | null): void {
   const event = message.event;
   const topLevel = !message.parent_tool_use_id;
   if (event?.type === "content_block_start" && event.content_block?.type === "tool_use") {
@@ -294,18 +309,20 @@ function onStreamEvent(message: SDKPartialAssistantMessage, run: StreamRun): voi
     if (isCategoryMutatingToolName(block.name)) run.turnChangedCategories = true;
     if (isEligibleForAutoBackground(block.name)) startAutoBackground(run.record, run.token, block.id);
   }
-  if (topLevel && event?.type === "message_start" && run.reply.messageStart()) {
+  if (topLevel && event?.type === "message_start" && run.reply.comparing) {
     log.warn(`Model request of ${run.conversationId} is being retried after its stream broke off`);
   }
-  // The agent process closes a broken-off attempt with a stop that lists its abandoned blocks.
-  if (topLevel && event?.type === "message_stop" && !("abandoned_blocks" in message)) run.reply.messageStop();
   if (topLevel && event?.type === "content_block_delta" && event.delta?.type === "text_delta") {
-    const fresh = run.reply.delta(event.delta.text ?? "");
-    if (!fresh) return;
-    forwardEvents(fresh === event.delta.text ? message : { ...message, event: { ...event, delta: { ...event.delta, text: fresh } } }, run);
-    addToTranscript(fresh, run);
+    // The delta as it came (with a provider's reasoning beside it) when all of it is new to the page.
+    if (piece && piece.replaces === 0 && piece.chunk === event.delta.text) {
+      forwardEvents(message, run);
+      addToTranscript(piece.chunk, run);
+    } else {
+      showPiece(piece, run);
+    }
     return;
   }
+  showPiece(piece, run);
   forwardEvents(message, run);
   if (event?.type === "content_block_delta" && event.delta?.type === "text_delta") addToTranscript(event.delta.text ?? "", run);
   else if (event?.type === "content_block_delta") countOtherDelta(event.delta, run);
@@ -319,31 +336,35 @@ function countOtherDelta(delta: unknown, run: StreamRun): void {
   if (run.reply.turnChars + run.otherChars > getReplyLimitChars()) run.overLimit = true;
 }
 
+/** Sends what the page is to show of the reply's text. */
+function showPiece(piece: ReplyPiece | null, run: StreamRun): void {
+  if (!piece) return;
+  if (piece.replaces > 0) {
+    run.send("message-chunk", { chunk: piece.chunk, replaces: piece.replaces });
+    // The replaced text is gone from the transcript; a marker can only begin in what follows.
+    run.record.markerTail = "";
+  } else {
+    run.send("message-chunk", { chunk: piece.chunk });
+  }
+  addToTranscript(piece.chunk, run);
+}
+
 function addToTranscript(text: string, run: StreamRun): void {
   run.record.markerTail = scanAgentOutputMarkers(run.record.markerTail, text, run.window, run.appId);
   if (run.reply.turnChars + run.otherChars > getReplyLimitChars()) run.overLimit = true;
 }
 
-function textOfAssistant(message: SDKAssistantMessage): string {
-  const content = message.message?.content;
-  if (!Array.isArray(content)) return "";
-  return content.map((block) => (block.type === "text" && typeof block.text === "string" ? block.text : "")).join("");
-}
-
-function onAssistant(message: SDKAssistantMessage, run: StreamRun): void {
+function onAssistant(message: SDKAssistantMessage, run: StreamRun, piece: ReplyPiece | null): void {
   const usage = message.parent_tool_use_id ? undefined : message.message?.usage;
   if (usage && (usage.input_tokens ?? 0) > 0) {
     run.record.lastAssistantInputTokens =
       (usage.input_tokens ?? 0) + (usage.cache_creation_input_tokens ?? 0) + (usage.cache_read_input_tokens ?? 0);
   }
   forwardEvents(message, run);
-  if (message.parent_tool_use_id) return;
+  // The agent process's own text about a failed request: the turn's result reports the failure.
+  if (!message.parent_tool_use_id && message.error !== undefined) run.apiErrorText = textOfAssistant(message);
   // A reply from a request without a stream (the agent process's fallback) brings its text only here.
-  const missing = run.reply.wholeText(textOfAssistant(message));
-  if (missing) {
-    run.send("message-chunk", { chunk: missing });
-    addToTranscript(missing, run);
-  }
+  showPiece(piece, run);
 }
 
 function onSystem(message: Extract<SDKMessage, { type: "system" }>, run: StreamRun): void {
@@ -352,13 +373,16 @@ function onSystem(message: Extract<SDKMessage, { type: "system" }>, run: StreamR
     const status = message.error_status === null ? "no answer" : `status ${message.error_status}`;
     const notice = `Model request failed (${status}); retry ${message.attempt} of ${message.max_retries} in ${Math.round(message.retry_delay_ms / 100) / 10} s.`;
     log.warn(run.conversationId, notice);
-    run.reply.retrying();
     run.send("debug-message", { message: notice });
   }
   forwardEvents(message, run);
 }
 
-function onResult(message: SDKResultMessage, run: StreamRun): void {
+function onResult(message: SDKResultMessage, run: StreamRun, piece: ReplyPiece | null): void {
+  showPiece(piece, run);
+  // Shown only when the turn did not fail over it (a failure's own text reaches the page as the error).
+  if (run.apiErrorText && !isFailedResult(message)) showPiece({ chunk: run.apiErrorText, replaces: 0 }, run);
+  run.apiErrorText = "";
   run.reply.endTurn();
   run.otherChars = 0;
   // Markers are found within one reply; the next turn's search starts afresh.
@@ -368,6 +392,10 @@ function onResult(message: SDKResultMessage, run: StreamRun): void {
     run.turnChangedCategories = false;
     triggerForcedQxRescan("Main");
   }
+}
+
+function isFailedResult(message: SDKResultMessage): boolean {
+  return message.is_error === true || message.subtype !== "success";
 }
 
 function reportTurnResult(message: SDKResultMessage, run: StreamRun): void {
@@ -384,7 +412,7 @@ function reportTurnResult(message: SDKResultMessage, run: StreamRun): void {
   }
   // A message handed over with shouldQuery false is taken in without a model call.
   const isPrimer = message.subtype === "success" && message.num_turns === 0;
-  const failed = message.is_error === true || message.subtype !== "success";
+  const failed = isFailedResult(message);
   if (!isPrimer) {
     run.terminalSeen = true;
     record.outstandingTurns = Math.max(0, record.outstandingTurns - 1);

@@ -8,6 +8,7 @@ import { waitForWorkspaceReady } from "../workspace-provision";
 import { isCategoryMutatingToolName, recordLlmCallStat, triggerForcedQxRescan } from "./call-stats";
 import { limitToReadableFiles } from "./read-permission";
 import { buildSdkOptions, resultErrorText, stderrLines, type McpServerMap, type SdkOptionsInput } from "./sdk-options";
+import { ReplyText } from "./reply-text";
 import { mapSingleCallMessage, sendAgentEvent } from "./stream-events";
 
 const log = createLogger("single-agent");
@@ -67,6 +68,7 @@ export async function runSingleAgentCall(
   });
 
   let response = "";
+  const reply = new ReplyText();
   let firstSessionId: string | undefined;
   let changedCategories = false;
   const abortController = new AbortController();
@@ -100,26 +102,21 @@ export async function runSingleAgentCall(
         if (firstSessionId === undefined) firstSessionId = sessionIdOf(message);
         if (n <= 10 || n % 100 === 0) log.log(`Event #${n}: type=${message.type}`);
 
+        // A retried request's answer takes the place of the text its cut attempt had brought.
+        const piece = reply.take(message);
+        if (piece) {
+          response = response.slice(0, response.length - piece.replaces) + piece.chunk;
+          if (n <= 10) log.log("TEXT CHUNK:", piece.chunk.slice(0, 50));
+          send("message-chunk", piece.replaces > 0 ? { chunk: piece.chunk, replaces: piece.replaces } : { chunk: piece.chunk });
+        }
         if (message.type === "stream_event") {
           const event = message.event;
-          if (event?.type === "content_block_delta" && event.delta?.type === "text_delta") {
-            response += event.delta.text ?? "";
-            if (n <= 10) log.log("TEXT CHUNK:", String(event.delta.text ?? "").slice(0, 50));
-          }
           if (event?.type === "content_block_start" && event.content_block?.type === "tool_use") {
             log.log(`TOOL START: ${event.content_block.name} | appId=${appId}`);
             if (isCategoryMutatingToolName(event.content_block.name)) changedCategories = true;
           }
         }
-        if (message.type === "assistant") {
-          for (const block of message.message?.content ?? []) {
-            if (block?.type === "text" && typeof block.text === "string" && block.text && !response.includes(block.text)) {
-              log.log("Extracted text from assistant message:", block.text.slice(0, 100));
-              response += block.text;
-            }
-          }
-        }
-        for (const { event, payload } of mapSingleCallMessage(message, indexMap)) send(event, payload);
+        for (const { event, payload } of mapSingleCallMessage(message, indexMap)) if (event !== "message-chunk") send(event, payload);
 
         if (message.type === "result") {
           send("message-complete");

@@ -269,6 +269,10 @@ export function logAgentEventToConsole(event: string, conversationId: string, pa
   if (event === "message-chunk") {
     if (typeof p.chunk === "string") {
       const pending = pendingAssistantText.get(conversationId) ?? { head: "", length: 0 };
+      if (typeof p.replaces === "number" && p.replaces > 0) {
+        pending.length = Math.max(0, pending.length - p.replaces);
+        pending.head = pending.head.slice(0, pending.length);
+      }
       // Only the start is logged, so a long reply is not held twice.
       if (pending.head.length <= LOG_LIMIT) pending.head += p.chunk.slice(0, LOG_LIMIT + 1);
       pending.length += p.chunk.length;

@@ -5,7 +5,7 @@ import { TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../..
 import { setConfigValue, setNonSdkProviderApiKey } from "../config";
 import { setNonSdkProviderSettings } from "../settings";
 import { buildToolDefinitions, parseRetryAfter, resolveEndpoint, streamChatCompletion, type ChatMessage } from "./chat-client";
-import { createLineReader, parseDataLine } from "./sse-lines";
+import { createLineReader, LineTooLongError, parseDataLine } from "./sse-lines";
 
 let endpoint: OpenAiEndpoint;
 let ws: OpenAiWorkspace;
@@ -83,6 +83,32 @@ describe("line reader", () => {
     for (let i = 0; i < bytes.length; i += 3) lines.push(...reader.push(bytes.subarray(i, i + 3)));
     lines.push(...reader.end());
     expect(lines.map(parseDataLine).filter(Boolean)).toEqual([{ a: "Grüße 😀" }, { b: 1 }]);
+  });
+
+  const cap = 16;
+  it.each<[string, string[], string[] | "too long"]>([
+    ["a line of exactly the cap", ["a".repeat(cap), "\n"], ["a".repeat(cap)]],
+    ["a line one byte past the cap, in one chunk", ["a".repeat(cap + 1) + "\n"], "too long"],
+    ["an open line that grows past the cap over several chunks", ["aaaaaa", "aaaaaa", "aaaaaa"], "too long"],
+    ["many short lines in one chunk longer than the cap", ["ab\ncd\nef\ngh\nij\nkl\nmn\n"], ["ab", "cd", "ef", "gh", "ij", "kl", "mn"]],
+    ["a cap counted in bytes, not characters", ["é".repeat(cap / 2 + 1), "\n"], "too long"],
+  ])("%s", (_name, chunks, expected) => {
+    const reader = createLineReader(cap);
+    const read = () => {
+      const lines: string[] = [];
+      for (const chunk of chunks) lines.push(...reader.push(Buffer.from(chunk, "utf8")));
+      return [...lines, ...reader.end()];
+    };
+    if (expected === "too long") expect(read).toThrow(LineTooLongError);
+    else expect(read()).toEqual(expected);
+  });
+
+  it("refuses an open line past the default cap of 1 MiB with a clear reason", () => {
+    const reader = createLineReader();
+    const piece = new Uint8Array(64 * 1024).fill(0x78);
+    expect(() => {
+      for (let i = 0; i < 17; i++) reader.push(piece);
+    }).toThrow(/line of its event stream passed 1 MiB without a line break/);
   });
 
   it.each([

@@ -224,9 +224,16 @@ export async function streamChatCompletion(
       throw new Error(CONNECTION_CUT_MESSAGE, { cause: error });
     }
     if (chunk.done) break;
-    for (const line of lines.push(chunk.value)) handleLine(line);
-    if (replyChars > limit) {
+    let complete: string[];
+    try {
+      complete = lines.push(chunk.value);
+    } catch (error) {
       // Cancelling the body closes the upstream connection.
+      await reader.cancel().catch(() => {});
+      throw error;
+    }
+    for (const line of complete) handleLine(line);
+    if (replyChars > limit) {
       await reader.cancel().catch(() => {});
       throw new Error(replyTooLongMessage());
     }

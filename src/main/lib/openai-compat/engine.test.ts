@@ -11,6 +11,7 @@ import { runAgentConversation } from "../chat-entry";
 import { setConfigValue, setNonSdkProviderApiKey } from "../config";
 import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
 import { CONNECTION_CUT_MESSAGE } from "./chat-client";
+import { LineTooLongError, MAX_LINE_BYTES } from "./sse-lines";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { claimUnscopedCapturedItems, getCapturedItems } from "../db/captured-items-db";
 import { createConversation } from "../db/conversation-db";
@@ -355,6 +356,34 @@ describe("stop", () => {
   });
 });
 
+describe("a turn of a conversation", () => {
+  it.each([
+    ["a plain turn", false],
+    ["a branch's first send after its primer", true],
+  ])("%s binds what the turn captures to the conversation", async (_kind, primed) => {
+    const conversation = createConversation("Triage", []);
+    const window = new FakeWindow();
+    const user = (text: string, shouldQuery?: boolean) => ({
+      messages: [{ type: "user", message: { role: "user", content: [{ type: "text", text }] }, ...(shouldQuery === false ? { shouldQuery } : {}) }],
+    });
+    if (primed) {
+      expect(await runAgentConversation("tamsel", user("Earlier transcript as context.", false), window, conversation.id)).toEqual({ success: true });
+      await window.waitFor("agent:message-complete");
+      window.clear();
+    }
+    const name = `bound-${++turnCounter}`;
+    endpoint.script(name, [
+      { toolCalls: [{ id: "c1", name: "capture_item", arguments: { alias: "m8", type: "mail", label: "Offer", ref: "m8" } }] },
+      { text: "Captured." },
+    ]);
+    expect(await runAgentConversation("tamsel", user(`Capture ${openAiMarker(name)}`), window, conversation.id)).toEqual({ success: true });
+    await window.waitFor("agent:message-complete");
+    expect(window.payloads("tamsel:captured-items-updated")).toEqual([expect.objectContaining({ alias: "m8", conversationId: conversation.id })]);
+    expect(getCapturedItems(conversation.id)).toEqual([expect.objectContaining({ alias: "m8" })]);
+    expect(getCapturedItems("")).toEqual([]);
+  });
+});
+
 describe("a turn with no conversation", () => {
   const unscopedTurn = async (steps: OpenAiStep[]) => {
     const name = `unscoped-${++turnCounter}`;
@@ -400,6 +429,14 @@ describe("a misbehaving endpoint or tool", () => {
     } finally {
       setReplyLimitChars(previous);
     }
+  });
+
+  it("a stream that never breaks a line is stopped at the line cap with a clear error and its connection closed", async () => {
+    const t = await turn([{ text: ["Start "], endlessLine: "x".repeat(16 * 1024) }]);
+    await t.done;
+    expect(t.window.payloads("agent:message-error").map((p) => p.error)).toEqual([new LineTooLongError(MAX_LINE_BYTES).message]);
+    expect(t.window.payloads("agent:message-chunk").map((p) => p.chunk)).toEqual(["Start "]);
+    await vi.waitFor(() => expect(t.requests()[0].aborted).toBe(true));
   });
 
   it("a stream cut midway ends with a message that says the connection was cut", async () => {
