@@ -326,6 +326,25 @@ describe("quadrant dashboard", () => {
     expect(await message(page).inputValue()).toBe("");
   });
 
+  it.each([
+    ["idle, pointer away", false, false, "0"],
+    ["idle, pointer over the tile", false, true, "1"],
+    ["during a turn, pointer away", true, false, "0"],
+    ["during a turn, pointer over the tile", true, true, "0.5"],
+  ])("a tile's refresh button shows only under the pointer, disabled or not: %s", async (_case, turn, hovered, opacity) => {
+    const { page } = await openPanels({ "tamsel:get-status": { success: true, status: counted } });
+    await tile(page, "q2").waitFor();
+    if (turn) await page.getByRole("button", { name: "Toggle turn" }).click();
+    const button = tile(page, "q2").getByRole("button", { name: "Refresh just Q2" });
+    expect(await button.isDisabled()).toBe(turn);
+    if (hovered) await tile(page, "q2").hover();
+    else await page.mouse.move(1, 1);
+    const shown = () => button.evaluate((node) => getComputedStyle(node).opacity);
+    await expect.poll(shown).toBe(opacity);
+    // The other tiles' buttons stay hidden either way.
+    expect(await tile(page, "q3").getByRole("button", { name: "Refresh just Q3" }).evaluate((node) => getComputedStyle(node).opacity)).toBe("0");
+  });
+
   it("counts never computed show as stored with the not-triaged line", async () => {
     const { page } = await openPanels({ "tamsel:get-status": { success: true, status: status({ updatedAt: 0 }) } });
     await page.getByText("Not triaged yet").waitFor();

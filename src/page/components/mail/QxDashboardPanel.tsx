@@ -140,7 +140,11 @@ function QuadrantTile({ tile, status, refreshing, refreshDisabled, onActivate, o
             variant="ghost"
             size="iconXs"
             aria-label={t("tamsel.qxDashboard.refreshJust", { label: tile.label })}
-            className={cn("opacity-0 group-hover:opacity-100 focus-visible:opacity-100", refreshing && "opacity-100")}
+            // The kit dims a disabled button to half; here it stays hidden until the pointer is over the tile.
+            className={cn(
+              "opacity-0 group-hover:opacity-100 focus-visible:opacity-100 disabled:opacity-0 group-hover:disabled:opacity-50",
+              refreshing && "opacity-100 disabled:opacity-100",
+            )}
             disabled={refreshDisabled}
             onClick={onRefreshClick}
           >
