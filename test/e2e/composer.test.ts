@@ -62,6 +62,26 @@ describe("typing and the Enter key", () => {
     expect((await recorded(page)).sends).toEqual([]);
   });
 
+  it.each([
+    ["after a composition start the editor saw", true],
+    ["without a composition start", false],
+  ])("an Enter that belongs to an IME composition neither sends nor splits the line, %s", async (_case, started) => {
+    const { page } = await harness.open();
+    await editor(page).click();
+    await page.keyboard.type("konnichiwa");
+    await editor(page).evaluate((element, withStart) => {
+      if (withStart) element.dispatchEvent(new CompositionEvent("compositionstart", { bubbles: true, data: "" }));
+      element.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", code: "Enter", keyCode: 229, isComposing: true, bubbles: true, cancelable: true }));
+      if (withStart) element.dispatchEvent(new CompositionEvent("compositionend", { bubbles: true, data: "" }));
+    }, started);
+    await expectValue(page, "konnichiwa");
+    expect(await editor(page).locator("p").count()).toBe(1);
+    expect((await recorded(page)).sends).toEqual([]);
+    // The next Enter, outside any composition, sends.
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await recorded(page)).sends).toEqual(["konnichiwa"]);
+  });
+
   it("Ctrl+Enter branches and sends when the conversation can be branched, else sends", async () => {
     const branching = await harness.open({ query: "branch" });
     await editor(branching.page).click();
