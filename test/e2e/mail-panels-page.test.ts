@@ -399,7 +399,7 @@ describe("quadrant dashboard", () => {
     const { page, bridge } = await openPanels({ "tamsel:get-status": { success: true, status: counted }, "tamsel:refresh-qx-label": { success: false, error: "Folder scan failed" } });
     await tile(page, "q1").hover();
     await tile(page, "q1").getByRole("button", { name: "Refresh just Q1" }).click();
-    const line = page.getByTestId("qx-dashboard").locator("p.text-destructive");
+    const line = page.getByTestId("qx-label-error");
     await line.getByText("Folder scan failed").waitFor();
     await page.getByRole("button", { name: "Refresh Qx status from the live mailbox" }).click();
     await bridge.waitForRequest("tamsel:refresh-status");
@@ -413,6 +413,17 @@ describe("quadrant dashboard", () => {
     await tile(page, "q1").hover();
     await tile(page, "q1").getByRole("button", { name: "Refresh just Q1" }).click();
     await line.waitFor({ state: "detached" });
+  });
+
+  it("a failed full recount shows its reason under the tiles until the next full recount starts", async () => {
+    const reason = "Exchange MCP server is configured but not running: spawn uvx ENOENT";
+    const { page, bridge } = await openPanels({ "tamsel:get-status": { success: true, status: counted }, "tamsel:refresh-status": { success: false, error: reason } });
+    const header = page.getByRole("button", { name: "Refresh Qx status from the live mailbox" });
+    await header.click();
+    await page.getByTestId("qx-refresh-error").getByText(reason).waitFor();
+    await bridge.setAnswer("tamsel:refresh-status", { success: true, status: counted });
+    await header.click();
+    await page.getByTestId("qx-refresh-error").waitFor({ state: "detached" });
   });
 });
 

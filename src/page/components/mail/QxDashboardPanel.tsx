@@ -75,7 +75,7 @@ export function QxDashboardPanel({ refreshKey, chatBusy = false, onQuadrantClick
             ))}
           </div>
           {labelError && (
-            <p className="truncate text-xs text-destructive" title={labelError}>
+            <p className="truncate text-xs text-destructive" title={labelError} data-testid="qx-label-error">
               {labelError}
             </p>
           )}
@@ -89,6 +89,12 @@ export function QxDashboardPanel({ refreshKey, chatBusy = false, onQuadrantClick
         </>
       ) : (
         <p className="text-xs text-muted-foreground">{loadError ?? t("tamsel.qxDashboard.mailStatusUnavailable")}</p>
+      )}
+      {/* A recount that fails (the mail server is not running) must not look like counts of zero. */}
+      {refreshError && (
+        <p className="line-clamp-3 text-xs break-words text-destructive" title={refreshError} data-testid="qx-refresh-error">
+          {refreshError}
+        </p>
       )}
     </div>
   );
