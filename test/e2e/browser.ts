@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 
 /** A TAMSEL_BROWSER for the service that opens its window in headless Chromium from PATH. */
 export const HEADLESS_BROWSER = path.resolve(import.meta.dirname, "..", "fakes", "bin", "headless-browser");
+export const RECORDED_HEADLESS_BROWSER = path.resolve(import.meta.dirname, "..", "fakes", "bin", "recorded-headless-browser");
 
 export function findChromium(): string {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter).filter(Boolean)) {

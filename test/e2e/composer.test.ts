@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { drawnContrasts } from "./contrast";
 import { chips, editor, expectValue, mainButton, recorded, useComposerHarness, value } from "./composer-page/composer-helpers";
 
 const harness = useComposerHarness();
@@ -59,6 +60,26 @@ describe("typing and the Enter key", () => {
     await page.keyboard.press("Enter");
     expect(await editor(page).locator("p").count()).toBe(1);
     expect((await recorded(page)).sends).toEqual([]);
+  });
+
+  it.each([
+    ["after a composition start the editor saw", true],
+    ["without a composition start", false],
+  ])("an Enter that belongs to an IME composition neither sends nor splits the line, %s", async (_case, started) => {
+    const { page } = await harness.open();
+    await editor(page).click();
+    await page.keyboard.type("konnichiwa");
+    await editor(page).evaluate((element, withStart) => {
+      if (withStart) element.dispatchEvent(new CompositionEvent("compositionstart", { bubbles: true, data: "" }));
+      element.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", code: "Enter", keyCode: 229, isComposing: true, bubbles: true, cancelable: true }));
+      if (withStart) element.dispatchEvent(new CompositionEvent("compositionend", { bubbles: true, data: "" }));
+    }, started);
+    await expectValue(page, "konnichiwa");
+    expect(await editor(page).locator("p").count()).toBe(1);
+    expect((await recorded(page)).sends).toEqual([]);
+    // The next Enter, outside any composition, sends.
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await recorded(page)).sends).toEqual(["konnichiwa"]);
   });
 
   it("Ctrl+Enter branches and sends when the conversation can be branched, else sends", async () => {
@@ -237,6 +258,26 @@ describe("toolbar", () => {
     await expect.poll(() => mainButton(page).getAttribute("data-mode")).toBe("send");
     await mainButton(page).hover();
     await expect.poll(() => page.getByRole("tooltip").textContent()).toBe("Send now - the agent will pick it up at its next step");
+  });
+
+  it("a disabled Send button stands out from the composer no more in the dark theme than in the light one", async () => {
+    const part = (page: Page, which: "ground" | "text") =>
+      page.evaluate(drawnContrasts, { selector: '[data-testid="composer-main-button"]', part: which }).then(([ratio]) => ratio);
+    const looks = async (theme: "light" | "dark") => {
+      const { page } = await harness.open();
+      if (theme === "dark") await page.evaluate(() => document.documentElement.classList.add("dark"));
+      expect(await mainButton(page).isDisabled()).toBe(true);
+      const disabled = { ground: await part(page, "ground"), icon: await part(page, "text") };
+      await editor(page).click();
+      await page.keyboard.type("hello");
+      await expect.poll(() => mainButton(page).isDisabled()).toBe(false);
+      return { disabled, enabled: { ground: await part(page, "ground"), icon: await part(page, "text") } };
+    };
+    const light = await looks("light");
+    const dark = await looks("dark");
+    expect(dark.disabled.ground).toBeLessThanOrEqual(light.disabled.ground);
+    expect(dark.disabled.icon).toBeLessThanOrEqual(light.disabled.icon);
+    expect(dark.enabled.icon).toBeGreaterThanOrEqual(light.enabled.icon);
   });
 
   it("the attach button opens the file picker and picked files are handed on", async () => {

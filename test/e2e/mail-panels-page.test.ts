@@ -326,6 +326,25 @@ describe("quadrant dashboard", () => {
     expect(await message(page).inputValue()).toBe("");
   });
 
+  it.each([
+    ["idle, pointer away", false, false, "0"],
+    ["idle, pointer over the tile", false, true, "1"],
+    ["during a turn, pointer away", true, false, "0"],
+    ["during a turn, pointer over the tile", true, true, "0.5"],
+  ])("a tile's refresh button shows only under the pointer, disabled or not: %s", async (_case, turn, hovered, opacity) => {
+    const { page } = await openPanels({ "tamsel:get-status": { success: true, status: counted } });
+    await tile(page, "q2").waitFor();
+    if (turn) await page.getByRole("button", { name: "Toggle turn" }).click();
+    const button = tile(page, "q2").getByRole("button", { name: "Refresh just Q2" });
+    expect(await button.isDisabled()).toBe(turn);
+    if (hovered) await tile(page, "q2").hover();
+    else await page.mouse.move(1, 1);
+    const shown = () => button.evaluate((node) => getComputedStyle(node).opacity);
+    await expect.poll(shown).toBe(opacity);
+    // The other tiles' buttons stay hidden either way.
+    expect(await tile(page, "q3").getByRole("button", { name: "Refresh just Q3" }).evaluate((node) => getComputedStyle(node).opacity)).toBe("0");
+  });
+
   it("counts never computed show as stored with the not-triaged line", async () => {
     const { page } = await openPanels({ "tamsel:get-status": { success: true, status: status({ updatedAt: 0 }) } });
     await page.getByText("Not triaged yet").waitFor();
@@ -380,7 +399,7 @@ describe("quadrant dashboard", () => {
     const { page, bridge } = await openPanels({ "tamsel:get-status": { success: true, status: counted }, "tamsel:refresh-qx-label": { success: false, error: "Folder scan failed" } });
     await tile(page, "q1").hover();
     await tile(page, "q1").getByRole("button", { name: "Refresh just Q1" }).click();
-    const line = page.getByTestId("qx-dashboard").locator("p.text-destructive");
+    const line = page.getByTestId("qx-label-error");
     await line.getByText("Folder scan failed").waitFor();
     await page.getByRole("button", { name: "Refresh Qx status from the live mailbox" }).click();
     await bridge.waitForRequest("tamsel:refresh-status");
@@ -394,6 +413,17 @@ describe("quadrant dashboard", () => {
     await tile(page, "q1").hover();
     await tile(page, "q1").getByRole("button", { name: "Refresh just Q1" }).click();
     await line.waitFor({ state: "detached" });
+  });
+
+  it("a failed full recount shows its reason under the tiles until the next full recount starts", async () => {
+    const reason = "Exchange MCP server is configured but not running: spawn uvx ENOENT";
+    const { page, bridge } = await openPanels({ "tamsel:get-status": { success: true, status: counted }, "tamsel:refresh-status": { success: false, error: reason } });
+    const header = page.getByRole("button", { name: "Refresh Qx status from the live mailbox" });
+    await header.click();
+    await page.getByTestId("qx-refresh-error").getByText(reason).waitFor();
+    await bridge.setAnswer("tamsel:refresh-status", { success: true, status: counted });
+    await header.click();
+    await page.getByTestId("qx-refresh-error").waitFor({ state: "detached" });
   });
 });
 

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { drawnContrasts } from "./contrast";
 import { startPageHarness, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
 
@@ -103,42 +104,11 @@ describe("toasts", () => {
     await page.getByRole("button", { name: "Error toast" }).click();
     await page.getByRole("button", { name: "Info toast" }).click();
     await screenshot("toasts-dark");
-    const ratios = await page.evaluate(messageContrasts);
+    const ratios = await page.evaluate(drawnContrasts, { selector: '[data-testid="toast-host"] [role="status"] p', part: "text" as const });
     expect(ratios).toHaveLength(3);
     for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);
   });
 });
-
-/** The contrast ratio of each toast's message text against what is drawn behind it. */
-function messageContrasts(): number[] {
-  const canvas = document.createElement("canvas");
-  canvas.width = canvas.height = 1;
-  const context = canvas.getContext("2d", { willReadFrequently: true })!;
-  // The canvas turns any CSS colour (oklch included) into sRGB.
-  const rgba = (color: string) => {
-    context.clearRect(0, 0, 1, 1);
-    context.fillStyle = color;
-    context.fillRect(0, 0, 1, 1);
-    const [r, g, b, a] = context.getImageData(0, 0, 1, 1).data;
-    return [r, g, b, a / 255];
-  };
-  const over = (top: number[], below: number[]) => [0, 1, 2].map((i) => top[i] * top[3] + below[i] * (1 - top[3])).concat(1);
-  const backdrop = (element: Element) => {
-    const layers: number[][] = [];
-    for (let node: Element | null = element; node; node = node.parentElement) layers.push(rgba(getComputedStyle(node).backgroundColor));
-    return layers.reverse().reduce((below, top) => over(top, below), [255, 255, 255, 1]);
-  };
-  const luminance = ([r, g, b]: number[]) => {
-    const [lr, lg, lb] = [r, g, b].map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
-    return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
-  };
-  return [...document.querySelectorAll('[data-testid="toast-host"] [role="status"] p')].map((text) => {
-    const back = backdrop(text);
-    const fore = over(rgba(getComputedStyle(text).color), back);
-    const [light, dark] = [luminance(fore), luminance(back)].sort((a, b) => b - a);
-    return (light + 0.05) / (dark + 0.05);
-  });
-}
 
 describe("title bar and strings", () => {
   it("renames in place and commits the trimmed text", async () => {

@@ -68,6 +68,22 @@ describe("settings screen", () => {
   });
 });
 
+describe("model ids", () => {
+  it.each([
+    ["nothing typed", "", true],
+    ["blanks typed", "  ", false],
+    ["an id typed", "glm-5-pro", false],
+  ])("Save Model IDs with %s in a tier", async (_case, typed, disabled) => {
+    const { page } = await harness.open({ hash: "#/settings/ai", answers: AI_ANSWERS });
+    await page.locator('[data-testid="settings-content"][data-loading="false"]').waitFor();
+    const models = page.getByTestId("models-settings");
+    const save = models.getByRole("button", { name: "Save Model IDs" });
+    expect(await save.isDisabled()).toBe(true);
+    await models.getByLabel("Smart").fill(typed);
+    await expect.poll(() => save.isDisabled()).toBe(disabled);
+  });
+});
+
 describe("first-run wizard", () => {
   it("is drawn in Russian on a Russian system", async () => {
     const { page, screenshot } = await harness.open({

@@ -24,10 +24,11 @@ import { setEnvValue, setGlmApiKey } from "../../src/main/lib/config";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { setGlmBaseUrl, setLanguage, setProvider, setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../../src/main/lib/settings";
 import type { Conversation } from "../../src/shared/types/conversation";
+import type { McpServerEntry } from "../../src/shared/types/mcp";
 import { startMailHttpServer, type MailHttpServer } from "../fakes/mail-mcp-server";
 import { startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
-import { attachToServiceWindow, freePort, HEADLESS_BROWSER } from "./browser";
+import { attachToServiceWindow, freePort, HEADLESS_BROWSER, RECORDED_HEADLESS_BROWSER } from "./browser";
 import { removeHome, startService, type ServiceHandle } from "./service-harness";
 import { fakeOsTools, inHome, standInEnv } from "./service-setup";
 
@@ -52,6 +53,14 @@ export interface WholeApp {
 
 export interface WholeAppOptions {
   language?: "en" | "ru";
+  /** The MCP server list in place of the mail stand-in pooled as "exchange". */
+  mcpServers?: Array<Partial<McpServerEntry>>;
+  /** Runs in the home before the start, after the settings above (store fixtures). */
+  prepare?: () => void;
+  /** Stand-ins preloaded into the service; the service then runs from its sources, not the bundle. */
+  imports?: string[];
+  /** Record every browser launch (`service.launches()`), for the launch addresses of further windows. */
+  recordLaunches?: boolean;
 }
 
 export async function startWholeApp(options: WholeAppOptions = {}): Promise<WholeApp> {
@@ -69,7 +78,8 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     setTypesafeApiUrl(typesafe.url);
     setTypesafeCapabilityEnabled("qx", true);
     if (options.language) setLanguage(options.language);
-    writeMcpServerEntries([{ id: "exchange", label: "Exchange", transport: "http", url: mail.url }]);
+    writeMcpServerEntries(options.mcpServers ?? [{ id: "exchange", label: "Exchange", transport: "http", url: mail.url }]);
+    options.prepare?.();
   });
 
   const tools = fakeOsTools(home, ["zenity", "xdg-open", "notify-send"]);
@@ -80,11 +90,12 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   // The bundle and the environment the start script runs the service with.
   const service = await startService({
     home,
-    built: true,
+    built: !options.imports,
+    imports: options.imports,
     env: {
       ...standInEnv(home, tools),
       TAMSEL_DETACHED_START: "1",
-      TAMSEL_BROWSER: HEADLESS_BROWSER,
+      TAMSEL_BROWSER: options.recordLaunches ? RECORDED_HEADLESS_BROWSER : HEADLESS_BROWSER,
       TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort),
       TAMSEL_FAKE_TOOL_LOG: toolLog,
       TAMSEL_FAKE_TOOL_STDOUT: exportPath,

@@ -11,11 +11,16 @@ import { createBrowserWindow } from "../../src/main/shell/window";
 // background agent that no event ever triggers.
 // Never part of the product.
 
-handleProbe("probe:open-window", () => {
+function openWindow(): number {
   const window = createBrowserWindow({ width: 800, height: 600 });
   window.loadFile(path.join(getAppRoot(), "dist", "page", "index.html"));
   return window.id;
-});
+}
+
+handleProbe("probe:open-window", () => openWindow());
+// The same for a test whose only window is a real browser, which holds the one launch ticket a
+// channel client could have used: `process.kill(pid, "SIGUSR2")`.
+process.on("SIGUSR2", () => void openWindow());
 
 handleProbe("probe:track-session", (_event, conversationId: string) => {
   getOrCreateSession(conversationId);

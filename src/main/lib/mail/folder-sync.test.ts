@@ -6,7 +6,7 @@ import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { captureLog } from "../../../../test/fakes/log-capture";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
-import { shutdownMcpPool } from "../mcp/mcp-pool";
+import { setMcpPoolTimings, shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { getFoldersPath } from "../routing-files";
@@ -90,12 +90,30 @@ describe("syncFoldersNow", () => {
     expect(offered.filter((name) => ["Read", "Write", "Edit", "Bash", "Glob", "Grep", "WebFetch"].includes(name))).toEqual([]);
   }, 60_000);
 
-  it("without the Exchange server in the pool it answers the configuration error and runs no agent", async () => {
-    writeMcpServerEntries([{ id: "exchange", label: "Exchange", transport: "http", url: "http://127.0.0.1:9/mcp", enabled: false }]);
-    const before = agent.endpoint.requests.length;
-    expect(await syncFoldersNow()).toEqual({ success: false, error: EXCHANGE_NOT_CONFIGURED });
-    await expect(syncFolderRegistryNow()).rejects.toThrow(EXCHANGE_NOT_CONFIGURED);
-    expect(agent.endpoint.requests.length).toBe(before);
+  it.each<[string, Array<Partial<McpServerEntry>>, string]>([
+    ["no Exchange entry", [], EXCHANGE_NOT_CONFIGURED],
+    [
+      "a disabled Exchange entry",
+      [{ id: "exchange", label: "Exchange", transport: "http", url: "http://127.0.0.1:9/mcp", enabled: false }],
+      "Exchange MCP server is disabled in the MCP server settings.",
+    ],
+    [
+      "an Exchange entry whose command cannot start",
+      [{ id: "exchange", label: "Exchange", command: "tamsel-no-such-command" }],
+      "Exchange MCP server is configured but not running: spawn tamsel-no-such-command ENOENT",
+    ],
+  ])("without the Exchange server in the pool (%s) it says why and runs no agent", async (_case, entries, error) => {
+    // Only the failed first connect matters here: no wait for a retry.
+    setMcpPoolTimings({ firstReconnectGraceMs: 0, reconnectBaseMs: 60_000 });
+    try {
+      writeMcpServerEntries(entries);
+      const before = agent.endpoint.requests.length;
+      expect(await syncFoldersNow()).toEqual({ success: false, error });
+      await expect(syncFolderRegistryNow()).rejects.toThrow(error);
+      expect(agent.endpoint.requests.length).toBe(before);
+    } finally {
+      setMcpPoolTimings({});
+    }
   });
 
   it.each([

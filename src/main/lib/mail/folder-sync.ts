@@ -9,7 +9,7 @@ import type { McpServerEntry } from "../../../shared/types/mcp";
 import { getConfiguredMcpServers } from "../app-context";
 import { runSingleAgentCall } from "../chat-agent/single-agent";
 import { writeFileAtomic } from "../config";
-import { ensureMcpPoolReady } from "../mcp/mcp-pool";
+import { describeUnpooledServer, ensureMcpPoolReady } from "../mcp/mcp-pool";
 import { getPooledMcpToolNamesFor, getPooledMutatingMcpToolNames, parseFullToolName } from "../mcp/tool-proxy";
 import { DEFAULT_FOLDERS, FOLDERS_SCHEMA, getFoldersPath, getTamselConfigDir } from "../routing-files";
 import { EXCHANGE_SERVER_ID } from "./mail-tools";
@@ -84,7 +84,7 @@ async function runSync(): Promise<SyncFoldersResult> {
   try {
     await ensureMcpPoolReady();
     const exchange = getConfiguredMcpServers()?.[EXCHANGE_SERVER_ID];
-    if (!exchange) return { success: false, error: EXCHANGE_NOT_CONFIGURED };
+    if (!exchange) return { success: false, error: describeUnpooledServer(EXCHANGE_SERVER_ID, "Exchange")?.text ?? EXCHANGE_NOT_CONFIGURED };
     const registry = readRegistryFile();
     const mutating = new Set(getPooledMutatingMcpToolNames());
     const tools = getPooledMcpToolNamesFor(EXCHANGE_SERVER_ID).filter((name) => parseFullToolName(name) !== null);

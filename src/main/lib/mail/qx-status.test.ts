@@ -6,7 +6,7 @@ import { captureLog } from "../../../../test/fakes/log-capture";
 import { triggerForcedQxRescan } from "../chat-agent/call-stats";
 import { getRecentEvents } from "../event-bus";
 import { setFolderTypesRetryDelays } from "../mail-providers/exchange-adapter";
-import { shutdownMcpPool } from "../mcp/mcp-pool";
+import { setMcpPoolTimings, shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
 import { EMPTY_STATUS, getFolderSnapshots } from "./qx-store";
 import {
@@ -160,6 +160,20 @@ describe("the refresher", () => {
     await shutdownMcpPool();
     expect(await refreshQxStatus({ force: true })).toEqual({ success: false, error: NO_ADAPTER_ERROR });
     expect(refreshStates()).toEqual([true, false]);
+  });
+
+  it("with the Exchange entry configured but unable to start, the failure says so with the cause", async () => {
+    await shutdownMcpPool();
+    setMcpPoolTimings({ firstReconnectGraceMs: 0, reconnectBaseMs: 60_000 });
+    try {
+      writeMcpServerEntries([{ id: "exchange", label: "Exchange", command: "tamsel-no-such-command" }]);
+      expect(await refreshQxStatus({ force: true })).toEqual({
+        success: false,
+        error: "Exchange MCP server is configured but not running: spawn tamsel-no-such-command ENOENT",
+      });
+    } finally {
+      setMcpPoolTimings({});
+    }
   });
 
   it("forced recounts run one at a time with a single rerun for every request that came meanwhile", async () => {

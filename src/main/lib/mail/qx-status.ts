@@ -7,7 +7,7 @@ import type { AppWindow, WindowGetter } from "../../shell/types";
 import { registerForcedQxRefresher } from "../chat-agent/call-stats";
 import { dispatchInternalEvent } from "../background-agents/agent-scheduler";
 import { exchangeQxAdapter, type MailProviderAdapter, type QxClient, type QxRefreshOptions } from "../mail-providers/exchange-adapter";
-import { ensureMcpPoolReady, getPooledClient } from "../mcp/mcp-pool";
+import { describeUnpooledServer, ensureMcpPoolReady, getPooledClient } from "../mcp/mcp-pool";
 import { getFolderQxByPath, getMailStatus, setMailStatus } from "./qx-store";
 import { createLogger } from "../../../shared/logger";
 
@@ -37,6 +37,15 @@ export function getActiveMailProviderAdapter(): { adapter: MailProviderAdapter; 
   return undefined;
 }
 
+/** A configured provider that is not running says why; without one the recount names none. */
+function noAdapterError(): string {
+  for (const adapter of adapters) {
+    const unpooled = describeUnpooledServer(adapter.serverId, "Exchange");
+    if (unpooled?.configured) return unpooled.text;
+  }
+  return NO_ADAPTER_ERROR;
+}
+
 function push<C extends EventChannel>(window: AppWindow | null, channel: C, payload: PayloadOf<C>): void {
   if (window && !window.isDestroyed()) window.send(channel, payload);
 }
@@ -55,7 +64,7 @@ async function runRefresh(options: QxRefreshOptions): Promise<QxRefreshResult> {
   try {
     await ensureMcpPoolReady();
     const active = getActiveMailProviderAdapter();
-    if (!active) return { success: false, error: NO_ADAPTER_ERROR };
+    if (!active) return { success: false, error: noAdapterError() };
     let counts;
     try {
       counts = await active.adapter.getQxCounts(active.client, options);

@@ -160,6 +160,18 @@ describe("reconnects", () => {
     expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "connected", toolCount: 5 });
   });
 
+  it("a server whose command cannot start reports the cause with its reconnect attempt from the first failure on", async () => {
+    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 60_000, firstReconnectGraceMs: 0 });
+    writeMcpServerEntries([{ id: "exchange", command: "tamsel-no-such-command", args: ["mail-mcp"] }]);
+    await ensureMcpPoolReady();
+    expect(getMcpServerStatus("exchange")).toEqual({
+      id: "exchange",
+      state: "reconnecting",
+      reconnectAttempt: 1,
+      lastError: "spawn tamsel-no-such-command ENOENT",
+    });
+  });
+
   it("a warm-up with a failing server ends after its first retry", async () => {
     const state = mailState({ exitOnStart: 1 });
     writeMcpServerEntries([stdioEntry("mail", state)]);
@@ -172,7 +184,7 @@ describe("reconnects", () => {
     const state = mailState({ exitOnStart: 1 });
     writeMcpServerEntries([stdioEntry("mail", state)]);
     await ensureMcpPoolReady();
-    expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "reconnecting", reconnectAttempt: 1 });
+    expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "reconnecting", reconnectAttempt: 1, lastError: expect.any(String) });
     writeMcpServerEntries([stdioEntry("mail", state, { enabled: false })]);
     await waitFor(() => logged('[mcp-pool] "mail" no longer enabled/launchable - abandoning reconnect.'), "abandon line");
     await waitFor(() => getMcpServerStatus("mail")?.state === "disabled", "disabled");
@@ -480,7 +492,7 @@ describe("HTTP servers", () => {
     const server = await httpsServer();
     writeMcpServerEntries([{ id: "remote", transport: "http", url: server.url }]);
     await ensureMcpPoolReady();
-    expect(getMcpServerStatus("remote")).toEqual({ id: "remote", state: "reconnecting", reconnectAttempt: 1 });
+    expect(getMcpServerStatus("remote")).toEqual({ id: "remote", state: "reconnecting", reconnectAttempt: 1, lastError: expect.stringMatching(/^fetch failed: .*certificate/) });
     expect(logged('[mcp-pool] Failed to connect "remote":')).toBe(true);
   });
 

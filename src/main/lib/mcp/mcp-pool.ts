@@ -117,6 +117,13 @@ function pooledRecords(): PooledMcpServer[] {
 const quote = (id: string) => JSON.stringify(id);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A failed connect as the status shows it; fetch's bare "fetch failed" gets the reason it wraps. */
+function connectErrorText(error: unknown): string {
+  const text = messageOf(error);
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : "";
+  return cause && !text.includes(cause) ? `${text}: ${cause}` : text;
+}
+
 function waitable(): Waitable {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
@@ -394,7 +401,7 @@ async function runReconnect(id: string, attempt: number): Promise<void> {
     } catch (error) {
       if (!isCurrent(id, gen)) return;
       log.error(`Reconnect attempt ${attempt} for ${quote(id)} failed:`, error);
-      state.lastConnectError = messageOf(error);
+      state.lastConnectError = connectErrorText(error);
       scheduleReconnect(fresh, "failed to connect");
     }
   } finally {
@@ -437,7 +444,7 @@ async function warmUp(epoch: number): Promise<void> {
       } catch (error) {
         if (!isCurrent(entry.id, gen)) return;
         log.error(`Failed to connect ${quote(entry.id)}:`, error);
-        stateOf(entry.id).lastConnectError = messageOf(error);
+        stateOf(entry.id).lastConnectError = connectErrorText(error);
         scheduleReconnect(entry, "failed to connect");
       } finally {
         endConnect(entry.id, gen);
@@ -533,7 +540,7 @@ export async function restartMcpServer(id: string): Promise<void> {
         throw new Error(`Restart of ${quote(id)} was overtaken by a newer connect or a pool shutdown`);
       }
     } catch (error) {
-      if (isCurrent(id, gen)) state.lastConnectError = messageOf(error);
+      if (isCurrent(id, gen)) state.lastConnectError = connectErrorText(error);
       throw error;
     }
   } finally {
@@ -548,11 +555,30 @@ export function computeMcpServerStatus(id: string, entry: McpServerEntry | undef
   if (state?.pooled) return { id, state: "connected", toolCount: state.pooled.toolNames.length };
   if (state && (state.reconnectTimer || state.inFlightGeneration !== undefined)) {
     const attempt = state.reconnectAttempts;
-    return attempt ? { id, state: "reconnecting", reconnectAttempt: attempt } : { id, state: "reconnecting" };
+    // The cause of the failed attempts shows while the series goes on, not only once it ends.
+    return {
+      id,
+      state: "reconnecting",
+      ...(attempt ? { reconnectAttempt: attempt } : {}),
+      ...(state.lastConnectError ? { lastError: state.lastConnectError } : {}),
+    };
   }
   if (!entry || !entry.enabled) return { id, state: "disabled" };
   const lastError = explainNotLaunchable(entry) ?? state?.lastConnectError;
   return lastError ? { id, state: "error", lastError } : { id, state: "error" };
+}
+
+/**
+ * Why a server is not in the pool, as one sentence naming it (`name`, e.g. "Exchange"): not in the
+ * list, switched off, or configured but not running, with its last connection error. Null while pooled.
+ */
+export function describeUnpooledServer(id: string, name: string): { configured: boolean; text: string } | null {
+  if (pooledRecord(id)) return null;
+  const entry = readMcpServerEntries().find((e) => e.id === id);
+  if (!entry) return { configured: false, text: `${name} MCP server is not configured.` };
+  if (!entry.enabled) return { configured: true, text: `${name} MCP server is disabled in the MCP server settings.` };
+  const { lastError } = computeMcpServerStatus(id, entry);
+  return { configured: true, text: `${name} MCP server is configured but not running${lastError ? `: ${lastError}` : "."}` };
 }
 
 export function getMcpServerStatus(id: string): McpServerStatus | null {

@@ -413,7 +413,8 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
             </>
           }
           right={
-            <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-hidden">
+            // The column scrolls as a whole: on a short window the last card keeps its height.
+            <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto" data-testid="right-panels">
               <Card variant="surface" className="shrink-0">
                 <QxDashboardPanel
                   refreshKey={chat.isLoading}
@@ -425,14 +426,16 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
               <Card variant="surface" className="shrink-0">
                 <MemoFolderTree onInsertText={handleInsertText} />
               </Card>
-              <Tip label={t("tamsel.rightPanels.scanMailTip")} side="left">
-                <Button variant="secondary" size="sm" className="w-full shrink-0" disabled={isBackfillingMail} onClick={() => void handleBackfillMail()}>
-                  <MailSearch className="size-4" />
-                  {isBackfillingMail ? t("tamsel.rightPanels.scanningMail") : t("tamsel.rightPanels.scanMail")}
-                </Button>
-              </Tip>
+              <Card variant="surface" className="shrink-0 p-3">
+                <Tip label={t("tamsel.rightPanels.scanMailTip")} side="left">
+                  <Button variant="secondary" size="sm" className="w-full" disabled={isBackfillingMail} onClick={() => void handleBackfillMail()}>
+                    <MailSearch className="size-4" />
+                    {isBackfillingMail ? t("tamsel.rightPanels.scanningMail") : t("tamsel.rightPanels.scanMail")}
+                  </Button>
+                </Tip>
+              </Card>
               <ExpiringItemsPanel />
-              <Card variant="surface" className="flex min-h-0 flex-1 flex-col">
+              <Card variant="surface" className="flex shrink-0 grow flex-col" data-testid="captured-items-card">
                 <MemoCapturedItemsSidebar
                   conversationId={currentId ?? ""}
                   onInsertText={handleInsertText}

@@ -90,7 +90,11 @@ function AssistantMessage(props: MessageProps) {
 
   const items = groupContentBlocks(content);
   const count = toolCallCount(items);
-  const forceExpanded = streaming ? undefined : (showToolCalls ?? false);
+  const chosen = streaming ? undefined : (showToolCalls ?? false);
+  // A reply without text (a tool turn that was stopped) keeps its badge rows when its tool calls
+  // fold away; hiding them would leave an empty reply.
+  const hasText = items.some((item) => item.kind === "text" && item.block.text !== "");
+  const forceExpanded = chosen === false && !hasText ? undefined : chosen;
   const lastGroup = items.findLastIndex((item) => item.kind === "group");
   const lastText = items.findLastIndex((item) => item.kind === "text");
   return (

@@ -74,6 +74,27 @@ describe("the main button", () => {
     expect(mainButton().dataset.mode).toBe("send");
   });
 
+  it("a Ctrl release missed while branching was not offered (a new chat) does not leave it held; pointer events carry the keys held", () => {
+    const props = { ...draw({ computedCanSend: true, onBranchAndSend: vi.fn() }) };
+    const redraw = (changes: Partial<ChatInputToolbarProps>) =>
+      render(
+        <TooltipProvider>
+          <ChatInputToolbar {...props} {...changes} />
+        </TooltipProvider>,
+        { container: mainButton().closest("[data-testid=composer-toolbar]")!.parentElement! },
+      );
+    act(() => void fireEvent.keyDown(window, { key: "Control", ctrlKey: true }));
+    expect(mainButton().dataset.mode).toBe("branch");
+    redraw({ onBranchAndSend: undefined });
+    act(() => void fireEvent.keyUp(window, { key: "Control" }));
+    redraw({});
+    expect(mainButton().dataset.mode).toBe("send");
+    act(() => void fireEvent.pointerMove(window, { ctrlKey: true }));
+    expect(mainButton().dataset.mode).toBe("branch");
+    act(() => void fireEvent.keyDown(window, { key: "a" }));
+    expect(mainButton().dataset.mode).toBe("send");
+  });
+
   it("ignores the modifier when the conversation cannot be branched or nothing is typed", () => {
     draw({ computedCanSend: true });
     act(() => void fireEvent.keyDown(window, { key: "Control" }));

@@ -84,7 +84,10 @@ export function RichTextInput(props: RichTextInputProps) {
     editorProps: {
       attributes: editableAttributes(placeholder),
       handleKeyDown: (view, event) => {
-        if (event.key !== "Enter" || event.isComposing) return false;
+        if (event.key !== "Enter") return false;
+        // An Enter that commits an IME composition belongs to the composition; when the editor did not
+        // see the composition start, its own keymap would otherwise split the line.
+        if (event.isComposing || event.keyCode === 229) return true;
         event.preventDefault();
         if (event.shiftKey) {
           splitBlock(view.state, view.dispatch);

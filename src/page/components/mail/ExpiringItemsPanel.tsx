@@ -18,7 +18,7 @@ export function ExpiringItemsPanel() {
   if (buckets.size === 0 && !loadError) return null;
 
   return (
-    <Card variant="surface" className="max-h-64 overflow-y-auto p-3" data-testid="expiring-items" title={loadError ?? undefined}>
+    <Card variant="surface" className="max-h-64 shrink-0 overflow-y-auto p-3" data-testid="expiring-items" title={loadError ?? undefined}>
       <h3 className="mb-2 text-sm font-semibold">{t("tamsel.expiringItems.title")}</h3>
       {buckets.size === 0 ? (
         <p className="text-xs text-destructive">{loadError}</p>

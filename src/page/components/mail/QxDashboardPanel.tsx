@@ -75,7 +75,7 @@ export function QxDashboardPanel({ refreshKey, chatBusy = false, onQuadrantClick
             ))}
           </div>
           {labelError && (
-            <p className="truncate text-xs text-destructive" title={labelError}>
+            <p className="truncate text-xs text-destructive" title={labelError} data-testid="qx-label-error">
               {labelError}
             </p>
           )}
@@ -89,6 +89,12 @@ export function QxDashboardPanel({ refreshKey, chatBusy = false, onQuadrantClick
         </>
       ) : (
         <p className="text-xs text-muted-foreground">{loadError ?? t("tamsel.qxDashboard.mailStatusUnavailable")}</p>
+      )}
+      {/* A recount that fails (the mail server is not running) must not look like counts of zero. */}
+      {refreshError && (
+        <p className="line-clamp-3 text-xs break-words text-destructive" title={refreshError} data-testid="qx-refresh-error">
+          {refreshError}
+        </p>
       )}
     </div>
   );
@@ -140,7 +146,11 @@ function QuadrantTile({ tile, status, refreshing, refreshDisabled, onActivate, o
             variant="ghost"
             size="iconXs"
             aria-label={t("tamsel.qxDashboard.refreshJust", { label: tile.label })}
-            className={cn("opacity-0 group-hover:opacity-100 focus-visible:opacity-100", refreshing && "opacity-100")}
+            // The kit dims a disabled button to half; here it stays hidden until the pointer is over the tile.
+            className={cn(
+              "opacity-0 group-hover:opacity-100 focus-visible:opacity-100 disabled:opacity-0 group-hover:disabled:opacity-50",
+              refreshing && "opacity-100 disabled:opacity-100",
+            )}
             disabled={refreshDisabled}
             onClick={onRefreshClick}
           >

@@ -15,7 +15,8 @@ export const buttonVariants = cva(
         subtleOutline: "border border-border text-muted-foreground hover:bg-accent",
         dangerGhost: "text-destructive hover:bg-destructive/10",
         dangerOutline: "border border-destructive/40 text-destructive hover:border-destructive/70 hover:bg-destructive/10",
-        accent: "bg-brand text-brand-foreground hover:bg-brand-hover",
+        // The dark scheme's lighter coral at half opacity still reads as a live button.
+        accent: "bg-brand text-brand-foreground hover:bg-brand-hover dark:disabled:opacity-25",
         overlay: "text-white/80 hover:bg-white/10 hover:text-white",
         surface: "border border-border bg-card text-foreground hover:bg-accent",
         accentBlueSoft: "bg-muted text-muted-foreground hover:bg-accent",

@@ -135,6 +135,7 @@ export const settingsPanels = {
     enabled: "Enabled",
     setIdBeforeReconnect: "Set an id and save before reconnecting",
     reconnecting: "Reconnecting…",
+    lastError: "Last error: {{error}}",
     reconnect: "Reconnect",
     removeServer: "Remove server",
     id: "Id",

@@ -139,6 +139,7 @@ export const settingsPanels = {
     enabled: "Включён",
     setIdBeforeReconnect: "Перед переподключением задайте id и сохраните",
     reconnecting: "Переподключение…",
+    lastError: "Последняя ошибка: {{error}}",
     reconnect: "Переподключить",
     removeServer: "Удалить сервер",
     id: "Идентификатор",

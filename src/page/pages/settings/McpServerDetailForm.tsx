@@ -8,7 +8,7 @@ import { checkboxClass, labelClass } from "../../components/ui/variants";
 import { cn } from "../../utils/cn";
 import type { McpServerStatus } from "../../../shared/types/mcp";
 import { GUIDANCE_FIELDS, isSecretName, type GuidanceField, type KeyValueRow, type McpServerDraft } from "./mcp-drafts";
-import { StatusBadge } from "./McpStatusBadge";
+import { shownLastError, StatusBadge } from "./McpStatusBadge";
 
 export type DetailTab = "connection" | GuidanceField;
 
@@ -92,6 +92,7 @@ export function McpServerDetailForm(props: McpServerDetailFormProps) {
   const { t } = useTranslation();
   const d = (key: string, values?: Record<string, unknown>) => t(`settingsPanels.mcpServerDetail.${key}`, values);
   const idEmpty = draft.id === "";
+  const lastError = shownLastError(status);
 
   const reconnect = (
     <Button type="button" variant="secondary" size="sm" disabled={idEmpty || isRestarting} onClick={props.onRestart}>
@@ -107,7 +108,12 @@ export function McpServerDetailForm(props: McpServerDetailFormProps) {
           {d("enabled")}
         </label>
         <StatusBadge status={status} />
-        <div className="ml-auto flex items-center gap-2">
+        {lastError ? (
+          <span className="min-w-0 flex-1 truncate text-xs text-destructive" title={lastError} data-testid="mcp-last-error">
+            {d("lastError", { error: lastError })}
+          </span>
+        ) : null}
+        <div className="ml-auto flex shrink-0 items-center gap-2">
           {idEmpty ? (
             <Tip label={d("setIdBeforeReconnect")} wrapTrigger>
               {reconnect}

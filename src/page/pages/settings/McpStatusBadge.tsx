@@ -43,6 +43,13 @@ export function StatusBadge({ status }: { status: McpServerStatus | undefined })
       {statusLabel(t, status)}
     </Badge>
   );
-  if (status?.state === "error" && status.lastError) return <Tip label={status.lastError}>{badge}</Tip>;
+  const lastError = shownLastError(status);
+  if (lastError) return <Tip label={lastError}>{badge}</Tip>;
   return badge;
+}
+
+/** The connection error worth showing with a status: why it failed, also while retries go on. */
+export function shownLastError(status: McpServerStatus | undefined): string | null {
+  if (status?.state !== "error" && status?.state !== "reconnecting") return null;
+  return status.lastError || null;
 }
