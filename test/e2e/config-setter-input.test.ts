@@ -196,3 +196,51 @@ describe("key setters", () => {
     expect(env()).toContain("GLM_API_KEY=glm-stored-key-5678");
   });
 });
+
+describe("addresses with a login in them", () => {
+  const SECRET = "PW-secret-77";
+
+  it("the Foundry resource setter refuses one like the other address setters", async () => {
+    const before = snapshot();
+    expect(await page.invoke("config:set-azure-foundry-resource", `https://user:${SECRET}@res.example`)).toEqual({
+      success: false,
+      error: "Azure Foundry resource address must not contain a user name or password (user:password@); enter the key in its own field.",
+    });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("a hand-written one is answered with the login blanked by every reply that carries it", async () => {
+    const configFile = path.join(workspace, ".wendrel", "config.json");
+    const stored = JSON.parse(fs.readFileSync(configFile, "utf-8"));
+    fs.writeFileSync(
+      configFile,
+      JSON.stringify({
+        ...stored,
+        glmBaseUrl: `https://user:${SECRET}@glm.example/api`,
+        azureFoundryResource: `https://${SECRET}@res.example`,
+        azureSettings: { endpoint: `https://user:${SECRET}@az.example`, apiVersion: "2024-08-01-preview" },
+        litellmSettings: { baseUrl: `http://user:${SECRET}@127.0.0.1:4000` },
+      }),
+    );
+    const replies = [
+      await page.invoke("config:get-glm-config"),
+      await page.invoke("config:get-merged-config"),
+      await page.invoke("config:get-azure-foundry-config"),
+      await page.invoke("config:get-non-sdk-provider-config", "azure"),
+      await page.invoke("config:get-non-sdk-provider-config", "litellm"),
+      await page.invoke("config:set-glm-api-key", "glm-stored-key-5678"),
+      await page.invoke("config:set-azure-foundry-api-key", "foundry-stored-5678"),
+    ];
+    for (const reply of replies) expect(JSON.stringify(reply)).not.toContain(SECRET);
+    expect(replies[0]).toMatchObject({ baseUrl: "https://***@glm.example/api" });
+    expect(replies[1]).toMatchObject({
+      config: { glmBaseUrl: "https://***@glm.example/api", litellmSettings: { baseUrl: "http://***@127.0.0.1:4000" } },
+    });
+    expect(replies[2]).toMatchObject({ resource: "https://***@res.example" });
+    expect(replies[3]).toMatchObject({ settings: { endpoint: "https://***@az.example", apiVersion: "2024-08-01-preview" } });
+    expect(replies[4]).toMatchObject({ settings: { baseUrl: "http://***@127.0.0.1:4000" } });
+    expect(replies[5]).toMatchObject({ success: true, baseUrl: "https://***@glm.example/api" });
+    expect(replies[6]).toMatchObject({ success: true, resource: "https://***@res.example" });
+    fs.writeFileSync(configFile, JSON.stringify(stored));
+  });
+});
