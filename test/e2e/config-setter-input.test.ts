@@ -244,3 +244,21 @@ describe("addresses with a login in them", () => {
     fs.writeFileSync(configFile, JSON.stringify(stored));
   });
 });
+
+describe("an MCP server list file that cannot be read", () => {
+  it("is listed as no servers with the reason, and a save over it keeps a copy and says where", async () => {
+    const listFile = path.join(workspace, ".wendrel", "mcp-servers.json");
+    const broken = '{ "servers": [ { "id": "mine", "env": { "TOKEN": "tok-';
+    fs.writeFileSync(listFile, broken);
+    const listed = await page.invoke("config:list-mcp-servers");
+    expect(listed).toEqual({
+      servers: [],
+      filePath: listFile,
+      readError: `${listFile} is not valid JSON, so no MCP server is listed. Fix the file, or save the list here to replace it: the old file is then kept beside it.`,
+    });
+    const saved = (await page.invoke("config:save-mcp-servers", [{ id: "mail", command: "run" }])) as { success: boolean; keptCopy: string };
+    expect(saved).toMatchObject({ success: true, keptCopy: expect.stringMatching(/mcp-servers\.json\.unreadable-/) });
+    expect(fs.readFileSync(saved.keptCopy, "utf-8")).toBe(broken);
+    expect(await page.invoke("config:list-mcp-servers")).toEqual({ servers: [expect.objectContaining({ id: "mail" })], filePath: listFile });
+  });
+});

@@ -1,6 +1,6 @@
 import { getTypesafeApiKey, getTypesafeApiKeyWithSource, setTypesafeApiKey } from "../lib/config";
 import { getAllMcpServerStatuses, getMcpServerStatus, restartMcpPool, restartMcpServer } from "../lib/mcp/mcp-pool";
-import { getMcpServersPath, readMcpServerEntries, saveMcpServerEntries } from "../lib/mcp/mcp-servers";
+import { getMcpServersPath, readMcpServerEntries, readMcpServerList, saveMcpServerEntries } from "../lib/mcp/mcp-servers";
 import {
   getDisabledAgentIds,
   getMailPollerEnabled,
@@ -31,7 +31,11 @@ export function registerConfigIntegrationHandlers(): void {
 function registerMcpServerHandlers(): void {
   on(
     "config:list-mcp-servers",
-    fresh(() => ({ servers: readMcpServerEntries(), filePath: getMcpServersPath() })),
+    fresh(() => {
+      const { servers, readError } = readMcpServerList();
+      const reply = { servers, filePath: getMcpServersPath() };
+      return readError === null ? reply : { ...reply, readError };
+    }),
   );
 
   on("config:save-mcp-servers",
