@@ -38,6 +38,9 @@ const REFUSED: Record<Kind, Junk[]> = {
   address: ["a number", "NaN", "a nested record", "control characters", "a huge text", "a script address"],
 };
 
+// Stands for the routing file's current hash, which is known only once the service runs.
+const CURRENT_HASH = "(the routing file's current hash)";
+
 /** A scalar argument, or a record whose fields are each handed junk in turn (the record itself gets a text and NaN). */
 type Arg = { kind: Kind; good: unknown } | { fields: Record<string, Kind>; good: Record<string, unknown>; inList?: true };
 
@@ -86,7 +89,7 @@ const SETTERS: Record<string, Arg[]> = {
   "config:save-routing-rules": [
     { fields: { folder: "line", note: "text", owner: "line" }, good: { match: { sender: "a@example.com" }, folder: "Inbox/A" }, inList: true },
     { fields: { description: "text" }, good: { description: "Mine" } },
-    { kind: "line", good: "(the file's hash)" },
+    { kind: "line", good: CURRENT_HASH },
   ],
   "config:set-agent-enabled": [
     { kind: "line", good: "mail-poller" },
@@ -96,8 +99,7 @@ const SETTERS: Record<string, Arg[]> = {
   "agent:set-model-preference": [{ kind: "choice", good: "deep" }],
 };
 
-function goodValue(channel: string, arg: Arg): unknown {
-  if (channel === "config:save-routing-rules" && "kind" in arg) return routingHash;
+function goodValue(arg: Arg): unknown {
   return "fields" in arg && arg.inList ? [arg.good] : arg.good;
 }
 
@@ -106,7 +108,7 @@ function junkCalls(): [string, string, unknown[]][] {
   const calls: [string, string, unknown[]][] = [];
   for (const [channel, args] of Object.entries(SETTERS)) {
     args.forEach((arg, index) => {
-      const withArg = (value: unknown) => args.map((other, i) => (i === index ? value : goodValue(channel, other)));
+      const withArg = (value: unknown) => args.map((other, i) => (i === index ? value : goodValue(other)));
       if ("kind" in arg) {
         for (const junk of REFUSED[arg.kind]) calls.push([channel, `argument ${index + 1} is ${junk}`, withArg(JUNK[junk])]);
         return;
@@ -173,7 +175,8 @@ describe("junk handed to a setter", () => {
 
   it.each(junkCalls())("%s: %s is refused briefly and nothing stored changes", async (channel, _what, args) => {
     const before = snapshot();
-    const reply = (await page.invoke(channel, ...args)) as { success: boolean; error: string };
+    const given = args.map((arg) => (arg === CURRENT_HASH ? routingHash : arg));
+    const reply = (await page.invoke(channel, ...given)) as { success: boolean; error: string };
     expect(reply).toMatchObject({ success: false, error: expect.any(String) });
     expect(JSON.stringify(reply).length).toBeLessThan(1000);
     expect(snapshot()).toEqual(before);
@@ -181,8 +184,9 @@ describe("junk handed to a setter", () => {
 
   it("the good arguments of the table are taken, so each refusal above was the junk's", async () => {
     const before = snapshot();
-    const reply = await page.invoke("config:set-glm-base-url", "https://glm.example/api");
-    expect(reply).toMatchObject({ success: true, baseUrl: "https://glm.example/api" });
+    expect(await page.invoke("config:set-glm-base-url", "https://glm.example/api")).toMatchObject({ success: true, baseUrl: "https://glm.example/api" });
+    const rules = goodValue(SETTERS["config:save-routing-rules"][0]);
+    expect(await page.invoke("config:save-routing-rules", rules, { description: "Mine" }, routingHash)).toMatchObject({ success: true });
     expect(snapshot()).not.toEqual(before);
   });
 });

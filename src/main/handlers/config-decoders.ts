@@ -7,7 +7,7 @@ import { getCurrentModelPreference } from "../lib/chat-agent/chat-preferences";
 import { address, echoed, flag, key, line, oneOf, text, withoutCredentials } from "../lib/input-schemas";
 import { decodeMcpServerList } from "../lib/mcp/mcp-servers-schema";
 import { PROVIDER_IDS, THINKING_LEVELS } from "../lib/model-settings";
-import { coerceRoutingRules, coerceRoutingRulesMeta } from "../lib/routing-files";
+import { coerceRoutingRules } from "../lib/routing-files";
 import { TYPESAFE_CAPABILITY_NAMES } from "../lib/settings";
 import { getApiKeyStatus } from "../lib/workspace";
 import type { ChannelDecoders } from "./arg-decoding";
@@ -72,18 +72,41 @@ function readWith<T>(read: (value: unknown) => T) {
   });
 }
 
-const routingRule = z.looseObject({
-  match: z.object({
-    sender: line("A rule's sender").optional(),
-    domain: line("A rule's domain").optional(),
-    subjectKeywords: z.array(line("A rule's subject keyword")).optional(),
+// Fields a rule may carry, checked as sent: the cleaning step would drop a value of the wrong type unseen.
+const routingRuleFields = z.array(
+  z.looseObject({
+    match: z
+      .looseObject({
+        sender: line("A rule's sender").optional(),
+        domain: line("A rule's domain").optional(),
+        subjectKeywords: z.array(line("A rule's subject keyword")).optional(),
+      })
+      .optional(),
+    folder: line("A rule's folder").optional(),
+    note: text("A rule's note").optional(),
+    owner: line("A rule's owner").optional(),
+    nextAction: text("A rule's next action").optional(),
   }),
-  folder: line("A rule's folder"),
-  note: text("A rule's note").optional(),
-  owner: line("A rule's owner").optional(),
-  nextAction: text("A rule's next action").optional(),
-});
-const routingMeta = z.object({ $schema: line("The rules' $schema"), description: text("The rules' description") });
+);
+
+/** The rules cleaned as a save stores them; the cleaning step's own sentences come first. */
+function routingRules(value: unknown) {
+  const cleaned = coerceRoutingRules(value);
+  const checked = routingRuleFields.safeParse(value);
+  if (!checked.success) {
+    const issue = checked.error.issues[0];
+    throw new Error(`[RoutingRules] Rule at index ${String(issue.path[0])}: ${issue.message}`);
+  }
+  return cleaned;
+}
+
+const routingMeta = z
+  .object(
+    { $schema: line("The rules' $schema").optional(), description: text("The rules' description").optional() },
+    { error: "The rules' meta fields must be a record." },
+  )
+  .nullish()
+  .transform((meta) => meta ?? undefined);
 
 /** Short plain arguments go back beside the refusal, as the row's failure answer carries them. */
 const echoing = <A extends string, B extends string>(first: A, second: B) => (error: string, given: readonly unknown[]) =>
@@ -126,8 +149,8 @@ export const CONFIG_SETTER_DECODERS = {
   "config:save-mcp-servers": { args: [readWith(decodeMcpServerList)] },
   "config:save-routing-rules": {
     args: [
-      readWith(coerceRoutingRules).pipe(z.array(routingRule)),
-      readWith(coerceRoutingRulesMeta).pipe(routingMeta),
+      readWith(routingRules),
+      routingMeta,
       z.string({ error: MISSING_CONTENT_HASH_ERROR }).pipe(line("The expected content hash")),
     ],
   },

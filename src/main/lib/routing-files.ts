@@ -247,9 +247,6 @@ export function coerceRoutingRulesPayload(rules: unknown, meta: unknown): { rule
   return { rules: coerceRoutingRules(rules), meta: metaOf(meta) };
 }
 
-/** Meta fields as a save stores them: the schema and description when they are texts, else their defaults. */
-export const coerceRoutingRulesMeta = (meta: unknown): RoutingRulesMeta => metaOf(meta);
-
 /** The rules of a save, cleaned: raises on a rule without a folder or a match. */
 export function coerceRoutingRules(rules: unknown): RoutingRule[] {
   if (!Array.isArray(rules)) throw new Error('[RoutingRules] Expected "rules" to be an array.');
