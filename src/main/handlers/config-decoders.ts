@@ -12,7 +12,7 @@ import { TYPESAFE_CAPABILITY_NAMES } from "../lib/settings";
 import { getApiKeyStatus } from "../lib/workspace";
 import type { ChannelDecoders } from "./arg-decoding";
 
-export const MISSING_CONTENT_HASH_ERROR = "Missing or invalid expectedContentHash.";
+const MISSING_CONTENT_HASH_ERROR = "Missing or invalid expectedContentHash.";
 const AGENT_ID_ERROR = "The agent id must be a non-empty text.";
 // A folder path may run to the platform's own limit.
 const PATH_LIMIT = 4096;
@@ -157,7 +157,7 @@ export const CONFIG_SETTER_DECODERS = {
   "config:set-agent-enabled": { args: [agentId, flag("The agent switch")], refusal: echoing("agentId", "enabled") },
   "config:set-mail-poller-config": { args: [mailPollerSettings] },
   "agent:set-model-preference": {
-    args: [oneOf(["fast", "smart", "deep"], (given) => `Unknown model preference ${given}: use "fast", "smart" or "deep".`)],
+    args: [oneOf(["fast", "smart", "deep"], (given) => `Unknown model preference "${given}": use "fast", "smart" or "deep".`)],
     refusal: (error) => ({ success: false, error, preference: getCurrentModelPreference() }),
   },
 } satisfies ChannelDecoders;
