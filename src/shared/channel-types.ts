@@ -208,7 +208,8 @@ interface ConfigRows {
     args: [providerId: NonSdkProviderId, models: Partial<ModelSlots>];
     reply: ResultRecord<{ models: ModelSlots }>;
   };
-  "config:list-mcp-servers": { args: []; reply: { servers: McpServerEntry[]; filePath: string } };
+  /** `readError`: why a list file that exists gave no servers. */
+  "config:list-mcp-servers": { args: []; reply: { servers: McpServerEntry[]; filePath: string; readError?: string } };
   "config:save-mcp-servers": {
     args: [servers: Partial<McpServerEntry>[]];
     /** `keptCopy`: where a list file that could not be read was kept before it was replaced. */

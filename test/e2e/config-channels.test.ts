@@ -689,10 +689,11 @@ describe("diagnostics and skills", () => {
     ]);
     expect(metadata).toMatchObject({
       appVersion: JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf-8")).version,
-      // The stand-in browser answers --version with 150.0.0.1.
+      // The stand-in browser answers --version with 150.0.0.1, and Browser.getVersion over its
+      // DevTools pipe with the V8 15.0.150.1: the window's engine, not the service's.
       shellVersion: "150.0.0.1",
       runtimeVersion: process.versions.node,
-      scriptEngineVersion: process.versions.v8,
+      scriptEngineVersion: "15.0.150.1",
       claudeAgentSdkVersion: JSON.parse(fs.readFileSync(sdkManifest, "utf-8")).version,
       platform: process.platform,
       arch: process.arch,

@@ -33,40 +33,59 @@ function chownTree(dir: string) {
   }
 }
 
+/** A home whose workspace holds two conversations and a settings file, with the workspace and its store made read-only. */
+function readOnlyHome(): { workspace: string; store: string } {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-e2e-ro-"));
+  const previous = process.env.TAMSEL_DEV_HOME_OVERRIDE;
+  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  try {
+    createConversation("kept one");
+    createConversation("kept two");
+  } finally {
+    closeDatabase();
+    process.env.TAMSEL_DEV_HOME_OVERRIDE = previous;
+  }
+  const workspace = path.join(home, ".tamsel");
+  const store = path.join(workspace, ".wendrel");
+  fs.writeFileSync(path.join(store, "config.json"), JSON.stringify({ debugMode: false }));
+  fs.mkdirSync(path.join(home, "userData"), { recursive: true });
+  fs.chmodSync(home, 0o755);
+  if (asRoot) chownTree(home);
+  for (const name of fs.readdirSync(store)) fs.chmodSync(path.join(store, name), 0o444);
+  fs.chmodSync(store, 0o555);
+  fs.chmodSync(workspace, 0o555);
+  return { workspace, store };
+}
+
+const unwritable = (folder: string) =>
+  `The folder ${folder} cannot be written, so this change was not saved. What is stored there can still be read.`;
+
 describe("a workspace that cannot be written", () => {
   it("lists its stored conversations and refuses a new one with a clear message", async () => {
-    home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-e2e-ro-"));
-    const previous = process.env.TAMSEL_DEV_HOME_OVERRIDE;
-    process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
-    try {
-      createConversation("kept one");
-      createConversation("kept two");
-    } finally {
-      closeDatabase();
-      process.env.TAMSEL_DEV_HOME_OVERRIDE = previous;
-    }
-    const workspace = path.join(home, ".tamsel");
-    const store = path.join(workspace, ".wendrel");
-    fs.mkdirSync(path.join(home, "userData"), { recursive: true });
-    fs.chmodSync(home, 0o755);
-    if (asRoot) chownTree(home);
-    for (const name of fs.readdirSync(store)) fs.chmodSync(path.join(store, name), 0o444);
-    fs.chmodSync(store, 0o555);
-    fs.chmodSync(workspace, 0o555);
-
-    service = await startService({ home, ...(asRoot ? { asUser: NOBODY } : {}) });
+    const { store } = readOnlyHome();
+    service = await startService({ home: home!, ...(asRoot ? { asUser: NOBODY } : {}) });
     const page = await service.connect();
     const listed = (await page.invoke("conversation:list")) as { success: boolean; conversations: { title: string }[] };
     expect(listed.success).toBe(true);
     expect(listed.conversations.map((c) => c.title).sort()).toEqual(["kept one", "kept two"]);
-    expect(await page.invoke("conversation:create", [])).toEqual({
-      success: false,
-      error: `The folder ${store} cannot be written, so this change was not saved. What is stored there can still be read.`,
-    });
+    expect(await page.invoke("conversation:create", [])).toEqual({ success: false, error: unwritable(store) });
     expect(await page.invoke("conversation:dbStatus")).toEqual({
       success: true,
       status: { connected: true, type: "sqlite", path: path.join(store, "conversations.db"), readOnly: true },
     });
+    page.close();
+  });
+
+  it("refuses a settings change, a key and a server list with the same sentence, naming the folder", async () => {
+    const { workspace, store } = readOnlyHome();
+    const before = fs.readFileSync(path.join(store, "config.json"), "utf-8");
+    service = await startService({ home: home!, ...(asRoot ? { asUser: NOBODY } : {}) });
+    const page = await service.connect();
+    expect(await page.invoke("config:set-debug-mode", true)).toEqual({ success: false, error: unwritable(store) });
+    expect(await page.invoke("config:set-glm-api-key", "glm-key-12345678")).toEqual({ success: false, error: unwritable(workspace) });
+    expect(await page.invoke("config:save-mcp-servers", [{ id: "mail", command: "run" }])).toEqual({ success: false, error: unwritable(store) });
+    expect(fs.readFileSync(path.join(store, "config.json"), "utf-8")).toBe(before);
+    expect(fs.existsSync(path.join(workspace, ".env"))).toBe(false);
     page.close();
   });
 });

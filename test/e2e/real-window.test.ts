@@ -77,6 +77,17 @@ describe("the window in a real browser", () => {
     expect(answer).toHaveProperty("events");
   });
 
+  it("the developer information names the window's own script engine and browser, not the service's", async () => {
+    const metadata = await page.evaluate(() =>
+      (window as unknown as { appBridge: { config: { getDiagnosticMetadata(): Promise<Record<string, string>> } } }).appBridge.config.getDiagnosticMetadata(),
+    );
+    const cdp = await page.context().newCDPSession(page);
+    const own = (await cdp.send("Browser.getVersion")) as { product: string; jsVersion: string };
+    expect(metadata.scriptEngineVersion).toBe(own.jsVersion);
+    expect(metadata.scriptEngineVersion).not.toBe(process.versions.v8);
+    expect(own.product).toContain(metadata.shellVersion);
+  });
+
   it("page scripts that patch the socket's methods see none of the bridge's frames", async () => {
     const seen = await page.evaluate(async () => {
       let frames = 0;

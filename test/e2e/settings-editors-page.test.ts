@@ -102,6 +102,24 @@ describe("MCP servers editor", () => {
     expect(await page.getByTestId("mcp-server-entry").allTextContents()).toEqual(["exchange!Error", "web!Disabled", "new!Unknown"]);
     expect(await page.getByTestId("mcp-server-entry").nth(0).getAttribute("aria-current")).toBe("true");
   });
+
+  it("says why a list file gave no servers, and where a save over it kept the old file", async () => {
+    const readError = "/w/.wendrel/mcp-servers.json is not valid JSON, so no MCP server is listed.";
+    const { page } = await open("mcp", {
+      answers: {
+        "config:list-mcp-servers": { filePath: "/w/.wendrel/mcp-servers.json", servers: [], readError },
+        "config:save-mcp-servers": { success: true, filePath: "/f", servers: [{ id: "new", label: "new", enabled: true, command: "npx", args: [], env: {} }], keptCopy: "/w/kept.json" },
+      },
+    });
+    await expect.poll(() => page.getByTestId("mcp-notice").textContent()).toBe(readError);
+    await page.getByRole("button", { name: "+ Add server" }).click();
+    await page.getByLabel("Id", { exact: true }).fill("new");
+    await page.getByLabel("Command", { exact: true }).fill("npx");
+    await page.getByRole("button", { name: "Save MCP Settings" }).click();
+    await expect
+      .poll(() => page.getByTestId("mcp-notice").textContent())
+      .toBe("The list file could not be read; it was kept as /w/kept.json before the new list replaced it.");
+  });
 });
 
 describe("routing rules editor", () => {

@@ -1,7 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
+import { parse as parseDotenv } from "dotenv";
 import { afterEach, describe, expect, it } from "vitest";
-import { startService, type ServiceHandle } from "./service-harness";
+import { REPO_ROOT, startService, type ServiceHandle } from "./service-harness";
+
+// Every key the settings screens keep in the workspace .env, and the one the Anthropic card names.
+const ENV_KEYS = [
+  "ANTHROPIC_API_KEY",
+  "GLM_API_KEY",
+  "AZURE_FOUNDRY_API_KEY",
+  "AZURE_OPENAI_API_KEY",
+  "LITELLM_API_KEY",
+  "OPENAI_API_KEY",
+  "ELEVENLABS_API_KEY",
+  "TYPESAFE_API_KEY",
+];
 
 let service: ServiceHandle | null = null;
 
@@ -20,6 +33,17 @@ describe("workspace provisioning at start-up", () => {
     );
     expect(fs.statSync(path.join(ws, "bin")).isDirectory()).toBe(true);
     expect(service.launches().length).toBeGreaterThanOrEqual(1);
+  });
+
+  it("gives a fresh workspace its first .env: the shipped template, owner-only, every key named and none set", async () => {
+    service = await startService();
+    await service.waitForOutput(/\.env file initialized in workspace \(first run\)/);
+    const envFile = path.join(service.home, ".tamsel", ".env");
+    const text = fs.readFileSync(envFile, "utf-8");
+    expect(text).toBe(fs.readFileSync(path.join(REPO_ROOT, "resources", ".env"), "utf-8"));
+    expect(fs.statSync(envFile).mode & 0o777).toBe(0o600);
+    expect(parseDotenv(text)).toEqual({});
+    for (const key of ENV_KEYS) expect(text).toContain(`\n# ${key}=\n`);
   });
 
   it("keeps the user's .env and replaces the skill folder at the next start", async () => {

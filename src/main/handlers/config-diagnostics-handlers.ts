@@ -17,11 +17,12 @@ export function registerConfigDiagnosticsHandlers(): void {
   });
 
   on("config:get-diagnostic-metadata", async () => {
-    const versions = await app.getVersions();
+    const [versions, scriptEngineVersion] = await Promise.all([app.getVersions(), app.getBrowserScriptEngineVersion()]);
     return buildDiagnosticMetadata({
       appVersion: app.getVersion(),
       shellVersion: versions.chrome ?? null,
       pageEngineVersion: versions.chrome ?? null,
+      scriptEngineVersion,
     });
   });
 

@@ -39,9 +39,8 @@ export function attempt<R, X extends object = object>(
   });
 }
 
-/** A key argument as the key setters take it: trimmed, and null for anything blank or missing. */
-export function trimmedKey(key: unknown): string | null {
-  if (typeof key !== "string") return null;
-  const trimmed = key.trim();
+/** A decoded key argument as the key setters store it: trimmed, and null (remove the key) when blank. */
+export function trimmedKey(key: string | null): string | null {
+  const trimmed = key?.trim() ?? "";
   return trimmed === "" ? null : trimmed;
 }

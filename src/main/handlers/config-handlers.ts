@@ -27,6 +27,7 @@ import {
   setWorkspaceDir,
 } from "../lib/workspace";
 import { ensureWorkspaceDir } from "../lib/workspace-provision";
+import { withoutUserInfo } from "../lib/key-transport";
 import { showOpenDialog } from "../shell/dialogs";
 import { getAppRoot } from "../shell/paths";
 import { registerConfigDiagnosticsHandlers } from "./config-diagnostics-handlers";
@@ -62,8 +63,8 @@ function registerWorkspaceHandlers(): void {
   });
 
   // No catch: a failing step rejects the request, and what was done before it stays done.
-  on("config:set-workspace-dir", async (_e, dir: unknown) => {
-    const folder = typeof dir === "string" ? dir.trim() : "";
+  on("config:set-workspace-dir", async (_e, dir) => {
+    const folder = dir.trim();
     if (folder === "") return { success: false, error: EMPTY_WORKSPACE_ERROR };
     setWorkspaceDir(folder);
     if (getWorkspaceDir() !== folder) throw new Error(`The workspace folder ${folder} could not be put in use.`);
@@ -100,7 +101,8 @@ function registerWorkspaceHandlers(): void {
     if (Object.hasOwn(stored, "apiKey")) {
       config.apiKey = apiKeyForReply(typeof stored.apiKey === "string" ? stored.apiKey : null);
     }
-    return { config, sources };
+    // Hand-written addresses may carry a login; replies never show it.
+    return { config: withoutUserInfo(config), sources };
   });
 }
 
@@ -109,7 +111,7 @@ function registerAppearanceHandlers(): void {
     const { value, source } = getDebugModeWithSource();
     return { debugMode: value, source };
   });
-  on("config:set-debug-mode", (_e, debugMode: boolean) =>
+  on("config:set-debug-mode", (_e, debugMode) =>
     attempt("Failed to save debug mode", () => {
       setDebugMode(debugMode);
       return { success: true, source: "project" };
@@ -120,7 +122,7 @@ function registerAppearanceHandlers(): void {
     const { value, source } = getFloatingNavWithSource();
     return { enabled: value, source };
   });
-  on("config:set-floating-nav", (_e, enabled: boolean) =>
+  on("config:set-floating-nav", (_e, enabled) =>
     attempt("Failed to save floating nav setting", () => {
       setFloatingNav(enabled);
       broadcast("config:floating-nav-changed", { enabled });
@@ -132,7 +134,7 @@ function registerAppearanceHandlers(): void {
     const { value, source } = getColorSchemeWithSource();
     return { colorScheme: value, source };
   });
-  on("config:set-color-scheme", (_e, colorScheme: Parameters<typeof setColorScheme>[0]) =>
+  on("config:set-color-scheme", (_e, colorScheme) =>
     attempt("Failed to save color scheme setting", () => {
       setColorScheme(colorScheme);
       broadcast("config:color-scheme-changed", { colorScheme });
@@ -144,7 +146,7 @@ function registerAppearanceHandlers(): void {
     const { value, source } = getLanguageWithSource();
     return { language: value, source };
   });
-  on("config:set-language", (_e, language: Parameters<typeof setLanguage>[0]) =>
+  on("config:set-language", (_e, language) =>
     attempt("Failed to save language setting", () => {
       setLanguage(language);
       broadcast("config:language-changed", { language });
@@ -154,8 +156,8 @@ function registerAppearanceHandlers(): void {
 }
 
 function presetOf(level: ThinkingLevel) {
-  const preset = THINKING_PRESETS[level];
-  return { label: preset.label, tokens: preset.thinkingTokens, description: preset.description };
+  const { label, tokens, description } = THINKING_PRESETS[level];
+  return { label, tokens, description };
 }
 
 /** A hand-edited level outside the four counts as the default, as the agent's thinking budget does. */
@@ -175,15 +177,12 @@ function registerAgentPreferenceHandlers(): void {
     return { level, ...presetOf(level), source };
   });
 
-  on("config:set-thinking-level", (_e, level: unknown) => {
-    if (!isThinkingLevel(level)) {
-      return { success: false, error: `Invalid thinking level: ${String(level)}. Must be one of: ${THINKING_LEVELS.join(", ")}` };
-    }
-    return attempt("Failed to save thinking level", () => {
+  on("config:set-thinking-level", (_e, level) =>
+    attempt("Failed to save thinking level", () => {
       setThinkingLevel(level);
       return { success: true, level, ...presetOf(level), source: "project" };
-    });
-  });
+    }),
+  );
 
   on("config:get-thinking-presets", () => ({
     presets: Object.fromEntries(THINKING_LEVELS.map((level) => [level, presetOf(level)])) as Record<ThinkingLevel, ThinkingPresetInfo>,
@@ -193,15 +192,12 @@ function registerAgentPreferenceHandlers(): void {
 
   on("config:get-system-prompt-append", () => customInstructions());
 
-  on("config:set-system-prompt-append", (_e, text: unknown) => {
-    if (text !== null && text !== undefined && typeof text !== "string") {
-      return { success: false, error: "Custom instructions must be text." };
-    }
-    return attempt("Failed to save system prompt", () => {
-      setSystemPromptAppend(text ?? null);
+  on("config:set-system-prompt-append", (_e, text) =>
+    attempt("Failed to save system prompt", () => {
+      setSystemPromptAppend(text);
       return { success: true, ...customInstructions() };
-    });
-  });
+    }),
+  );
 
   on("config:get-default-system-prompt-append", () => ({ text: DEFAULT_SYSTEM_PROMPT_APPEND }));
 }

@@ -1,7 +1,6 @@
 import { getTypesafeApiKey, getTypesafeApiKeyWithSource, setTypesafeApiKey } from "../lib/config";
 import { getAllMcpServerStatuses, getMcpServerStatus, restartMcpPool, restartMcpServer } from "../lib/mcp/mcp-pool";
-import { getMcpServersPath, readMcpServerEntries, saveMcpServerEntries } from "../lib/mcp/mcp-servers";
-import { decodeMcpServerList } from "../lib/mcp/mcp-servers-schema";
+import { getMcpServersPath, readMcpServerEntries, readMcpServerList, saveMcpServerEntries } from "../lib/mcp/mcp-servers";
 import {
   getDisabledAgentIds,
   getMailPollerEnabled,
@@ -13,8 +12,6 @@ import {
   setMailPollerEnabled,
   setMailPollerIntervalMinutes,
   setTypesafeCapabilityEnabled,
-  TYPESAFE_CAPABILITY_NAMES,
-  type TypesafeCapability,
 } from "../lib/settings";
 import { getApiKeyLastFour } from "../lib/workspace";
 import { attempt, fresh, log, on, trimmedKey } from "./config-handler-kit";
@@ -34,15 +31,18 @@ export function registerConfigIntegrationHandlers(): void {
 function registerMcpServerHandlers(): void {
   on(
     "config:list-mcp-servers",
-    fresh(() => ({ servers: readMcpServerEntries(), filePath: getMcpServersPath() })),
+    fresh(() => {
+      const { servers, readError } = readMcpServerList();
+      const reply = { servers, filePath: getMcpServersPath() };
+      return readError === null ? reply : { ...reply, readError };
+    }),
   );
 
   on("config:save-mcp-servers",
-    fresh((_e, servers: unknown) =>
+    fresh((_e, servers) =>
       attempt("Failed to save MCP servers", () => {
-        const list = decodeMcpServerList(servers);
         const before = exchangeEnvKey(readMcpServerEntries());
-        const { servers: written, keptCopy } = saveMcpServerEntries(list);
+        const { servers: written, keptCopy } = saveMcpServerEntries(servers);
         const exchangeChanged = exchangeEnvKey(written) !== before;
         // The reply does not wait for the pool: reconnecting every server can take a while.
         void restartMcpPool()
@@ -84,22 +84,17 @@ function registerBackgroundAgentHandlers(): void {
   );
 
   on("config:set-agent-enabled",
-    fresh((_e, agentId: unknown, enabled: unknown) =>
+    fresh((_e, agentId, enabled) =>
       attempt(
         "Failed to update agent setting",
         () => {
-          if (typeof agentId !== "string" || agentId === "") throw new Error("The agent id must be a non-empty text.");
-          setAgentEnabled(agentId, enabled === true);
+          setAgentEnabled(agentId, enabled);
           return { success: true, agentId, enabled };
         },
         { extra: () => ({ agentId, enabled }) },
       ),
     ),
   );
-}
-
-function isTypesafeCapability(name: unknown): name is TypesafeCapability {
-  return typeof name === "string" && (TYPESAFE_CAPABILITY_NAMES as readonly string[]).includes(name);
 }
 
 function registerTypesafeHandlers(): void {
@@ -111,7 +106,7 @@ function registerTypesafeHandlers(): void {
     }),
   );
 
-  on("config:set-typesafe-api-key", (_e, key: unknown) =>
+  on("config:set-typesafe-api-key", (_e, key) =>
     attempt(
       "Failed to save TypeSafe API key",
       () => {
@@ -130,19 +125,16 @@ function registerTypesafeHandlers(): void {
   );
 
   on("config:set-typesafe-capability",
-    fresh((_e, capability: unknown, enabled: unknown) => {
-      if (!isTypesafeCapability(capability)) {
-        return { success: false, capability, enabled, error: `Unknown TypeSafe capability "${String(capability)}".` };
-      }
-      return attempt(
+    fresh((_e, capability, enabled) =>
+      attempt(
         "Failed to update TypeSafe capability",
         () => {
-          setTypesafeCapabilityEnabled(capability, enabled === true);
+          setTypesafeCapabilityEnabled(capability, enabled);
           return { success: true, capability, enabled };
         },
         { extra: () => ({ capability, enabled }) },
-      );
-    }),
+      ),
+    ),
   );
 }
 
@@ -158,11 +150,10 @@ function registerMailPollerHandlers(): void {
     };
   });
 
-  on("config:set-mail-poller-config", (_e, payload: unknown) =>
+  on("config:set-mail-poller-config", (_e, payload) =>
     attempt("Failed to save mail poller settings", () => {
-      const given = typeof payload === "object" && payload !== null ? (payload as Record<string, unknown>) : {};
-      if (given.enabled !== undefined) setMailPollerEnabled(given.enabled === true);
-      if (given.intervalMinutes !== undefined) setMailPollerIntervalMinutes(given.intervalMinutes);
+      if (payload.enabled !== undefined) setMailPollerEnabled(payload.enabled);
+      if (payload.intervalMinutes !== undefined) setMailPollerIntervalMinutes(payload.intervalMinutes);
       rescheduleMailPoller();
       return { success: true, config: { enabled: getMailPollerEnabled(), intervalMinutes: getMailPollerIntervalMinutes() } };
     }),

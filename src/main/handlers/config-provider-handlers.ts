@@ -20,9 +20,6 @@ import {
   DEFAULT_GLM_BASE_URL,
   DEFAULT_GLM_MODELS,
   isNonSdkProviderId,
-  isProviderId,
-  modelSlotsInputSchema,
-  nonSdkProviderSettingsInputSchema,
   type NonSdkProviderSettings,
   type ModelSlots,
   type NonSdkProviderId,
@@ -53,19 +50,13 @@ import {
   setNonSdkProviderSettings,
   setProvider,
   setVoiceSttProvider,
-  type VoiceSttProviderId,
 } from "../lib/settings";
 import type { ValueWithSource } from "../../shared/types/config";
 import type { FailureRecord } from "../../shared/types/result";
+import { withoutUserInfo } from "../lib/key-transport";
 import { apiKeyForReply, getApiKeyStatus } from "../lib/workspace";
 import type { InvokeEvent } from "../shell/types";
 import { attempt, fresh, on, trimmedKey } from "./config-handler-kit";
-import { decodeRecord } from "./handler-kit";
-
-const MODELS = "Model ids";
-
-// The order the invalid-provider text lists the providers in.
-const PROVIDER_ORDER_IN_ERROR = ["anthropic", "glm", "azure", "litellm", "azure-foundry"];
 
 /** A key's source as the provider replies give it: "env" (process or `.env`) or "default" without one. */
 const keySource = (source: string) => (source === "env" ? "env" : "default");
@@ -94,7 +85,7 @@ function modelsReply(read: () => ValueWithSource<ModelSlots>) {
 
 function registerAnthropicHandlers(): void {
   on("config:get-api-key-status", () => ({ status: getApiKeyStatus() }));
-  on("config:set-api-key", (_e, key: unknown) =>
+  on("config:set-api-key", (_e, key) =>
     attempt(
       "Failed to save API key",
       () => {
@@ -109,32 +100,35 @@ function registerAnthropicHandlers(): void {
     const { value, source } = getProviderWithSource();
     return { provider: value, source };
   });
-  on("config:set-provider", (_e, provider: unknown) => {
-    if (!isProviderId(provider)) {
-      return { success: false, error: `Invalid provider: ${String(provider)}. Must be one of: ${PROVIDER_ORDER_IN_ERROR.join(", ")}` };
-    }
-    return withSessionReset("Failed to set provider", () => setProvider(provider), () => ({ provider: getProvider() }));
-  });
+  on("config:set-provider", (_e, provider) =>
+    withSessionReset("Failed to set provider", () => setProvider(provider), () => ({ provider: getProvider() })),
+  );
 
   on("config:get-anthropic-models", () => modelsReply(getAnthropicModelsWithSource));
-  on("config:set-anthropic-models", (_e, models: unknown) =>
-    withSessionReset("Failed to save Anthropic models", () => setAnthropicModels(decodeRecord(modelSlotsInputSchema, models, MODELS)), () => modelsReply(getAnthropicModelsWithSource)),
+  on("config:set-anthropic-models", (_e, models) =>
+    withSessionReset("Failed to save Anthropic models", () => setAnthropicModels(models), () => modelsReply(getAnthropicModelsWithSource)),
   );
   on("config:get-default-anthropic-models", () => ({ models: { ...DEFAULT_ANTHROPIC_MODELS } }));
 }
 
 function registerGlmHandlers(): void {
-  const glmReply = () => ({ apiKey: apiKeyForReply(getGlmApiKey()), baseUrl: getGlmBaseUrl() });
+  // A hand-written address may carry a login; replies never show it.
+  const glmReply = () => ({ apiKey: apiKeyForReply(getGlmApiKey()), baseUrl: withoutUserInfo(getGlmBaseUrl()) });
 
   on(
     "config:get-glm-config",
     fresh(() => {
       const key = getGlmApiKeyWithSource();
       const url = getGlmBaseUrlWithSource();
-      return { apiKey: apiKeyForReply(key.value), baseUrl: url.value, apiKeySource: keySource(key.source), baseUrlSource: url.source };
+      return {
+        apiKey: apiKeyForReply(key.value),
+        baseUrl: withoutUserInfo(url.value),
+        apiKeySource: keySource(key.source),
+        baseUrlSource: url.source,
+      };
     }),
   );
-  on("config:set-glm-api-key", (_e, key: unknown) =>
+  on("config:set-glm-api-key", (_e, key) =>
     attempt(
       "Failed to save GLM API key",
       () => {
@@ -144,7 +138,7 @@ function registerGlmHandlers(): void {
       { log: "Failed to save GLM API key:" },
     ),
   );
-  on("config:set-glm-base-url", (_e, url: string | null) =>
+  on("config:set-glm-base-url", (_e, url) =>
     attempt("Failed to save GLM base URL", () => {
       setGlmBaseUrl(url);
       return { success: true, ...glmReply() };
@@ -153,14 +147,14 @@ function registerGlmHandlers(): void {
   on("config:get-default-glm-base-url", () => ({ baseUrl: DEFAULT_GLM_BASE_URL }));
 
   on("config:get-glm-models", () => modelsReply(getGlmModelsWithSource));
-  on("config:set-glm-models", (_e, models: unknown) =>
-    withSessionReset("Failed to save GLM models", () => setGlmModels(decodeRecord(modelSlotsInputSchema, models, MODELS)), () => modelsReply(getGlmModelsWithSource)),
+  on("config:set-glm-models", (_e, models) =>
+    withSessionReset("Failed to save GLM models", () => setGlmModels(models), () => modelsReply(getGlmModelsWithSource)),
   );
   on("config:get-default-glm-models", () => ({ models: { ...DEFAULT_GLM_MODELS } }));
 }
 
 function registerAzureFoundryHandlers(): void {
-  const foundryReply = () => ({ apiKey: apiKeyForReply(getAzureFoundryApiKey()), resource: getAzureFoundryResource() });
+  const foundryReply = () => ({ apiKey: apiKeyForReply(getAzureFoundryApiKey()), resource: withoutUserInfo(getAzureFoundryResource()) });
 
   on(
     "config:get-azure-foundry-config",
@@ -169,13 +163,13 @@ function registerAzureFoundryHandlers(): void {
       const resource = getAzureFoundryResourceWithSource();
       return {
         apiKey: apiKeyForReply(key.value),
-        resource: resource.value,
+        resource: withoutUserInfo(resource.value),
         apiKeySource: keySource(key.source),
         resourceSource: resource.source,
       };
     }),
   );
-  on("config:set-azure-foundry-api-key", (_e, key: unknown) =>
+  on("config:set-azure-foundry-api-key", (_e, key) =>
     attempt(
       "Failed to save Azure Foundry API key",
       () => {
@@ -185,7 +179,7 @@ function registerAzureFoundryHandlers(): void {
       { log: "Failed to save Azure Foundry API key:" },
     ),
   );
-  on("config:set-azure-foundry-resource", (_e, resource: string | null) =>
+  on("config:set-azure-foundry-resource", (_e, resource) =>
     attempt("Failed to save Azure Foundry resource", () => {
       setAzureFoundryResource(resource);
       return { success: true, ...foundryReply() };
@@ -193,12 +187,8 @@ function registerAzureFoundryHandlers(): void {
   );
 
   on("config:get-azure-foundry-models", () => modelsReply(getAzureFoundryModelsWithSource));
-  on("config:set-azure-foundry-models", (_e, models: unknown) =>
-    withSessionReset(
-      "Failed to save Azure Foundry models",
-      () => setAzureFoundryModels(decodeRecord(modelSlotsInputSchema, models, MODELS)),
-      () => modelsReply(getAzureFoundryModelsWithSource),
-    ),
+  on("config:set-azure-foundry-models", (_e, models) =>
+    withSessionReset("Failed to save Azure Foundry models", () => setAzureFoundryModels(models), () => modelsReply(getAzureFoundryModelsWithSource)),
   );
   on("config:get-default-azure-foundry-models", () => ({ models: { ...DEFAULT_AZURE_FOUNDRY_MODELS } }));
 }
@@ -225,7 +215,7 @@ function registerNonSdkProviderHandlers(): void {
           success: true,
           hasApiKey: key.value !== null,
           apiKeySource: keySource(key.source),
-          settings: settings.value,
+          settings: withoutUserInfo(settings.value),
           settingsSource: settings.source,
           models: models.value,
           modelsSource: models.source,
@@ -234,36 +224,30 @@ function registerNonSdkProviderHandlers(): void {
     ),
   );
 
-  on("config:set-non-sdk-provider-api-key",
-    forNonSdkProvider((provider: NonSdkProviderId, key: unknown) =>
-      attempt(
-        "Failed to save API key",
-        () => {
-          setNonSdkProviderApiKey(provider, typeof key === "string" ? key : null);
-          return { success: true };
-        },
-        { log: "Failed to save non-SDK provider API key:" },
-      ),
+  on("config:set-non-sdk-provider-api-key", (_e, provider, key) =>
+    attempt(
+      "Failed to save API key",
+      () => {
+        setNonSdkProviderApiKey(provider, key);
+        return { success: true };
+      },
+      { log: "Failed to save non-SDK provider API key:" },
     ),
   );
 
-  on("config:set-non-sdk-provider-settings",
-    forNonSdkProvider((provider: NonSdkProviderId, settings: unknown) =>
-      withSessionReset(
-        "Failed to save provider settings",
-        () => setNonSdkProviderSettings(provider, decodeRecord(nonSdkProviderSettingsInputSchema, settings, "Provider settings") as NonSdkProviderSettings),
-        () => ({ settings: getNonSdkProviderSettings(provider) }),
-      ),
+  on("config:set-non-sdk-provider-settings", (_e, provider, settings) =>
+    withSessionReset(
+      "Failed to save provider settings",
+      () => setNonSdkProviderSettings(provider, settings as NonSdkProviderSettings),
+      () => ({ settings: withoutUserInfo(getNonSdkProviderSettings(provider)) }),
     ),
   );
 
-  on("config:set-non-sdk-provider-models",
-    forNonSdkProvider((provider: NonSdkProviderId, models: unknown) =>
-      withSessionReset(
-        "Failed to save provider models",
-        () => setNonSdkProviderModels(provider, decodeRecord(modelSlotsInputSchema, models, MODELS)),
-        () => ({ models: getNonSdkProviderModels(provider) }),
-      ),
+  on("config:set-non-sdk-provider-models", (_e, provider, models) =>
+    withSessionReset(
+      "Failed to save provider models",
+      () => setNonSdkProviderModels(provider, models),
+      () => ({ models: getNonSdkProviderModels(provider) }),
     ),
   );
 }
@@ -272,7 +256,7 @@ function registerSpeechHandlers(): void {
   const speechKeyReply = (key: string | null) => ({ apiKey: apiKeyForReply(key), hasApiKey: key !== null });
 
   on("config:get-openai-config", fresh(() => speechKeyReply(getOpenaiApiKey())));
-  on("config:set-openai-api-key", (_e, key: unknown) =>
+  on("config:set-openai-api-key", (_e, key) =>
     attempt(
       "Failed to save OpenAI API key",
       () => {
@@ -285,7 +269,7 @@ function registerSpeechHandlers(): void {
   );
 
   on("config:get-elevenlabs-config", fresh(() => speechKeyReply(getElevenlabsApiKey())));
-  on("config:set-elevenlabs-api-key", (_e, key: unknown) =>
+  on("config:set-elevenlabs-api-key", (_e, key) =>
     attempt(
       "Failed to save ElevenLabs API key",
       () => {
@@ -301,7 +285,7 @@ function registerSpeechHandlers(): void {
     const { value, source } = getVoiceSttProviderWithSource();
     return { provider: value, source };
   });
-  on("config:set-voice-stt-provider", (_e, provider: VoiceSttProviderId) =>
+  on("config:set-voice-stt-provider", (_e, provider) =>
     attempt(
       "Failed to save voice STT provider",
       () => {

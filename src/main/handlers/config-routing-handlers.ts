@@ -1,8 +1,6 @@
 import { coerceRoutingRulesPayload, readRoutingRules, writeRoutingRules } from "../lib/routing-files";
 import { attempt, fresh, on } from "./config-handler-kit";
 
-export const MISSING_CONTENT_HASH_ERROR = "Missing or invalid expectedContentHash.";
-
 /** The routing-rules editor: a read, and a save guarded by the content hash the editor read. */
 export function registerConfigRoutingHandlers(): void {
   on(
@@ -15,10 +13,9 @@ export function registerConfigRoutingHandlers(): void {
   );
 
   on("config:save-routing-rules",
-    fresh((_e, rules: unknown, meta: unknown, expectedContentHash: unknown) =>
+    fresh((_e, rules, meta, expectedContentHash) =>
       attempt("Failed to save routing rules", () => {
         const payload = coerceRoutingRulesPayload(rules, meta);
-        if (typeof expectedContentHash !== "string") return { success: false, error: MISSING_CONTENT_HASH_ERROR };
         return { ...writeRoutingRules(payload.rules, payload.meta, expectedContentHash) };
       }),
     ),

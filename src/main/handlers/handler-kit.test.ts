@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { createLogger, setLogSink, type LogEntry } from "../../shared/logger";
-import { modelSlotsInputSchema } from "../lib/model-settings";
+import { z } from "zod";
+import { flag, line } from "../lib/input-schemas";
+import type { ChannelDecoders } from "./arg-decoding";
 
 let kit: typeof import("./handler-kit");
 let ipc: typeof import("../shell/ipc");
@@ -45,16 +47,60 @@ describe("family rules", () => {
   });
 });
 
-describe("decoding a record the page sent", () => {
-  it.each([
-    [undefined, "Model ids must be an object."],
-    [["glm-4.7"], "Model ids must be an object."],
-    [{ fast: 5 }, "Model ids are malformed: fast: "],
-  ])("refuses %j with the reason", (value, error) => {
-    expect(() => kit.decodeRecord(modelSlotsInputSchema, value, "Model ids")).toThrow(error);
+describe("decoding the arguments first", () => {
+  const decoders: ChannelDecoders = {
+    "conversation:pin": { args: [line("The conversation id"), flag("The pin flag")] },
+    "config:set-agent-enabled": {
+      args: [line("The agent id"), flag("The agent switch")],
+      refusal: (error, given) => ({ success: false, error, agentId: given[0], enabled: "refused" }),
+    },
+    "config:set-language": { args: [z.enum(["en", "ru", "system"]).transform((language) => (language === "system" ? "en" : language))] },
+  };
+
+  it("a refused argument answers its reason and the handler never runs; a good one reaches it decoded", async () => {
+    const on = kit.family({ catches: true, fallback: "Unknown error occurred", log: createLogger("pins") }, decoders);
+    const seen: unknown[][] = [];
+    on("conversation:pin", "pinning conversation", (_e, ...args) => {
+      seen.push(args);
+      return { success: true };
+    });
+    expect(await invoke("conversation:pin", "c1", "yes")).toEqual({ success: false, error: "The pin flag must be true or false." });
+    expect(await invoke("conversation:pin", "c1\n", true)).toEqual({
+      success: false,
+      error: "The conversation id must be a single line without control characters.",
+    });
+    expect(await invoke("conversation:pin", "c1", true, "extra")).toEqual({ success: true });
+    expect(seen).toEqual([["c1", true]]);
+    expect(logged).toEqual([]);
   });
 
-  it("passes a well-typed record on", () => {
-    expect(kit.decodeRecord(modelSlotsInputSchema, { smart: "glm-4.7" }, "Model ids")).toEqual({ smart: "glm-4.7" });
+  it("a rejecting family answers the refusal too, in the row's own failure shape where it has one", async () => {
+    const on = kit.family({ catches: false }, decoders);
+    const seen: unknown[][] = [];
+    on("config:set-agent-enabled", (_e, ...args) => {
+      seen.push(args);
+      return { success: true, agentId: args[0], enabled: args[1] };
+    });
+    on("config:set-language", (_e, language) => {
+      seen.push([language]);
+      return { success: true, source: "project" };
+    });
+    expect(await invoke("config:set-agent-enabled", "mail-poller", "yes")).toEqual({
+      success: false,
+      error: "The agent switch must be true or false.",
+      agentId: "mail-poller",
+      enabled: "refused",
+    });
+    // A check without its own sentence is named by the argument the bridge gives it.
+    expect(await invoke("config:set-language", { nested: 1 })).toEqual({ success: false, error: "The language value is malformed." });
+    expect(await invoke("config:set-language")).toEqual({ success: false, error: "The language value is malformed." });
+    expect(await invoke("config:set-language", "system")).toEqual({ success: true, source: "project" });
+    expect(seen).toEqual([["en"]]);
+  });
+
+  it("a channel without a decoder gets its arguments as they came", async () => {
+    const on = kit.family({ catches: false }, decoders);
+    on("config:get-workspace-dir", (...args) => ({ workspaceDir: JSON.stringify(args.slice(1)) }));
+    expect(await invoke("config:get-workspace-dir", 42, { a: 1 })).toEqual({ workspaceDir: '[42,{"a":1}]' });
   });
 });

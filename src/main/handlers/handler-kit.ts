@@ -1,17 +1,18 @@
-import type { z } from "zod";
 import type { EventChannel, RequestChannel } from "../../shared/channels";
 import type { ArgsOf, PayloadOf, ReplyOf } from "../../shared/channel-types";
 import { errorMessage } from "../../shared/core/error-message";
-import { isRecord } from "../../shared/core/is-record";
 import type { Logger } from "../../shared/logger";
 import type { FailureRecord } from "../../shared/types/result";
 import { handle } from "../shell/ipc";
 import type { InvokeEvent } from "../shell/types";
 import { getAllWindows } from "../shell/window";
+import { decodeArgs, type ArgsDecoder, type ChannelDecoders } from "./arg-decoding";
+import { CHANNEL_DECODERS } from "./channel-decoders";
 
 // One way to register the handlers of a family, with the family's rule for what a throw becomes
 // stated once: either the request rejects with the failure's message, or the failure is logged
-// as "Error <doing>:" and answered `{ success: false, error }`.
+// as "Error <doing>:" and answered `{ success: false, error }`. A channel with a decoder has its
+// arguments decoded first; a refused call answers the refusal and its handler never runs.
 
 type Reply<C extends RequestChannel> = ReplyOf<C> | Promise<ReplyOf<C>>;
 export type HandlerFn<C extends RequestChannel> = (event: InvokeEvent, ...args: ArgsOf<C>) => Reply<C>;
@@ -33,23 +34,35 @@ export interface RejectingRule {
 export type CatchingOn = <C extends CatchingChannel>(channel: C, doing: string, fn: HandlerFn<C>) => void;
 export type RejectingOn = <C extends RequestChannel>(channel: C, fn: HandlerFn<C>) => void;
 
-export function family(rule: CatchingRule): CatchingOn;
-export function family(rule: RejectingRule): RejectingOn;
-export function family(rule: CatchingRule | RejectingRule): CatchingOn | RejectingOn {
+export function family(rule: CatchingRule, decoders?: ChannelDecoders): CatchingOn;
+export function family(rule: RejectingRule, decoders?: ChannelDecoders): RejectingOn;
+export function family(rule: CatchingRule | RejectingRule, decoders: ChannelDecoders = CHANNEL_DECODERS): CatchingOn | RejectingOn {
   if (!rule.catches) {
-    const on: RejectingOn = (channel, fn) => handle(channel, fn);
+    const on: RejectingOn = (channel, fn) => handle(channel, decoding(channel, decoders[channel], fn));
     return on;
   }
   const { fallback, log } = rule;
   return <C extends CatchingChannel>(channel: C, doing: string, fn: HandlerFn<C>) =>
-    handle(channel, (async (event: InvokeEvent, ...args: ArgsOf<C>) => {
-      try {
-        return await fn(event, ...args);
-      } catch (error) {
-        log.error(`Error ${doing}:`, error);
-        return failure(error, fallback);
-      }
-    }) as HandlerFn<C>);
+    handle(
+      channel,
+      decoding(channel, decoders[channel], (async (event: InvokeEvent, ...args: ArgsOf<C>) => {
+        try {
+          return await fn(event, ...args);
+        } catch (error) {
+          log.error(`Error ${doing}:`, error);
+          return failure(error, fallback);
+        }
+      }) as HandlerFn<C>),
+    );
+}
+
+function decoding<C extends RequestChannel>(channel: C, decoder: ArgsDecoder<C> | undefined, fn: HandlerFn<C>): HandlerFn<C> {
+  if (!decoder) return fn;
+  const refuse = decoder.refusal ?? ((error: string) => ({ success: false, error }) as ReplyOf<C>);
+  return (event, ...given) => {
+    const decoded = decodeArgs(channel, decoder, given);
+    return decoded.ok ? fn(event, ...decoded.args) : refuse(decoded.error, given);
+  };
 }
 
 export function failure(error: unknown, fallback: string): FailureRecord {
@@ -85,14 +98,3 @@ export function broadcast<C extends EventChannel>(channel: C, payload: PayloadOf
   }
 }
 
-
-/** Decodes a record the page sent to be stored; anything else is refused before a write, with the reason. */
-export function decodeRecord<S extends z.ZodType>(schema: S, value: unknown, what: string): z.infer<S> {
-  // A missing record would otherwise erase the stored one.
-  if (!isRecord(value)) throw new Error(`${what} must be an object.`);
-  const parsed = schema.safeParse(value);
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  const field = issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
-  throw new Error(`${what} are malformed: ${field}${issue.message}`);
-}

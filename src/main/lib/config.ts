@@ -8,7 +8,8 @@
  *
  * `writeFileAtomic(filePath, contents, options?)` writes a whole file so that readers see either
  * the old or the new content: it writes `.<epoch ms>-<base-36 digits>.tmp` beside the target and
- * renames it over the target. Synchronous; raises the failure after removing the temporary file.
+ * renames it over the target. Synchronous; raises the failure after removing the temporary file,
+ * a folder that may not be written as `unwritableFolderMessage` (the sentence the databases give).
  * Options: `encoding` (default "utf-8") and `mode` (file mode of the new file, e.g.
  * `SECRET_FILE_MODE` for files that hold secrets; by default the process's usual mode).
  */
@@ -60,6 +61,20 @@ export interface WriteFileAtomicOptions {
   mode?: number;
 }
 
+/** What a write into a folder that cannot be written answers, for files and databases alike. */
+export function unwritableFolderMessage(dir: string): string {
+  return `The folder ${dir} cannot be written, so this change was not saved. What is stored there can still be read.`;
+}
+
+const UNWRITABLE = new Set(["EACCES", "EPERM", "EROFS"]);
+
+/** A refused write as the user should read it: the folder named, not the temporary file's errno text. */
+function unwritableOr(error: unknown, dir: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (!code || !UNWRITABLE.has(code)) return error;
+  return Object.assign(new Error(unwritableFolderMessage(dir), { cause: error }), { code });
+}
+
 export function writeFileAtomic(filePath: string, contents: string, options: WriteFileAtomicOptions = {}): void {
   const encoding = options.encoding ?? "utf-8";
   const random = Math.random().toString(36).slice(2);
@@ -74,7 +89,7 @@ export function writeFileAtomic(filePath: string, contents: string, options: Wri
     try {
       fs.unlinkSync(tempPath);
     } catch {}
-    throw error;
+    throw unwritableOr(error, path.dirname(filePath));
   }
 }
 
@@ -201,7 +216,11 @@ function loadProjectConfigForUpdate(workspaceDir: string): ProjectConfig {
 
 export function saveProjectConfig(workspaceDir: string, config: ProjectConfig): void {
   try {
-    fs.mkdirSync(getProjectConfigDir(workspaceDir), { recursive: true });
+    try {
+      fs.mkdirSync(getProjectConfigDir(workspaceDir), { recursive: true });
+    } catch (error) {
+      throw unwritableOr(error, workspaceDir);
+    }
     writeFileAtomic(getProjectConfigPath(workspaceDir), JSON.stringify(config, null, 2), { mode: SECRET_FILE_MODE });
   } catch (error) {
     log.error("Failed to save project config:", error);

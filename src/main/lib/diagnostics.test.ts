@@ -41,7 +41,7 @@ describe("environment view", () => {
     ["DB_PASSWORD", "12345678", MASK],
     ["DB_PASSWORD", "123456789", `${MASK}6789`],
     ["SESSION_COOKIE", "c=1; d=2; e=3", `${MASK} e=3`],
-    ["PWD", "/home/user/work", `${MASK}work`],
+    ["PWD", "/home/user/work", "/home/user/work"],
     ["HTTPS_PROXY", "http://bob:hunter2@proxy.local:8080/", `http://${MASK}@proxy.local:8080/`],
     ["MIRRORS", "https://a@x.org https://y.org git+ssh://u:p@z.org/r", `https://${MASK}@x.org https://y.org git+ssh://${MASK}@z.org/${MASK}`],
     ["HOMEPAGE", "https://example.org/@someone", `https://example.org/${MASK}`],

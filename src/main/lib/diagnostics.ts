@@ -127,6 +127,8 @@ export interface ShellVersions {
   /** The window is the browser, so its version is the shell's (the page shows it as Chromium's). */
   shellVersion: string | null;
   pageEngineVersion: string | null;
+  /** The window's V8, as its browser reports it; the service's own runtime has another. */
+  scriptEngineVersion: string | null;
 }
 
 export function buildDiagnosticMetadata(shell: ShellVersions): DiagnosticMetadata {
@@ -134,7 +136,7 @@ export function buildDiagnosticMetadata(shell: ShellVersions): DiagnosticMetadat
     appVersion: shell.appVersion,
     shellVersion: shell.shellVersion ?? "unknown",
     pageEngineVersion: shell.pageEngineVersion ?? "unknown",
-    scriptEngineVersion: process.versions.v8,
+    scriptEngineVersion: shell.scriptEngineVersion ?? "unknown",
     runtimeVersion: process.versions.node,
     claudeAgentSdkVersion: getClaudeAgentSdkVersion(),
     platform: process.platform,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkKeyTransport, redactUserInfo, refuseUrlCredentials } from "./key-transport";
+import { checkKeyTransport, redactUserInfo, refuseUrlCredentials, withoutUserInfo } from "./key-transport";
 
 describe("checkKeyTransport", () => {
   it.each([
@@ -53,8 +53,19 @@ describe("redactUserInfo", () => {
     ["two: http://a:b@x.test and wss://token@y.test/p", "two: http://***@x.test and wss://***@y.test/p"],
     ["mail me at someone@example.com about https://host.example/a@b", "mail me at someone@example.com about https://host.example/a@b"],
     ["no url here", "no url here"],
+    ["a password holding an @: https://u:p@ss@host.example/x", "a password holding an @: https://***@host.example/x"],
   ])("%j becomes %j", (text, expected) => {
     expect(redactUserInfo(text)).toBe(expected);
+  });
+
+  it("withoutUserInfo blanks the logins in every text of a stored record and keeps the rest", () => {
+    const stored = { glmBaseUrl: "https://u:PW@glm.example/api", retries: 3, azureSettings: { endpoint: "https://k@az.example" }, list: ["http://a:b@x.test", true] };
+    expect(withoutUserInfo(stored)).toEqual({
+      glmBaseUrl: "https://***@glm.example/api",
+      retries: 3,
+      azureSettings: { endpoint: "https://***@az.example" },
+      list: ["http://***@x.test", true],
+    });
   });
 });
 

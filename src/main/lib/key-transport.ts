@@ -9,12 +9,23 @@ function bareHost(hostname: string): string {
   return hostname.replace(/^\[|\]$/g, "").replace(/\.$/, "").toLowerCase();
 }
 
-// "scheme://user:password@" or "scheme://user@" anywhere in a text.
-const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]*@/gi;
+// "scheme://user:password@" or "scheme://user@" anywhere in a text; the user-info runs to the last
+// "@" before the path, since a password may hold an unencoded "@".
+const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'<>]*@/gi;
 
 /** The text with the user-info of every URL in it replaced, so no error or log line carries a password. */
 export function redactUserInfo(text: string): string {
   return text.replace(USER_INFO, "$1***@");
+}
+
+/** A stored value as a reply may show it: the user-info of every address in its texts replaced, at any depth. */
+export function withoutUserInfo<T>(value: T): T {
+  if (typeof value === "string") return redactUserInfo(value) as T;
+  if (Array.isArray(value)) return value.map(withoutUserInfo) as T;
+  if (typeof value === "object" && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([name, inner]) => [name, withoutUserInfo(inner)])) as T;
+  }
+  return value;
 }
 
 /** Raises a clear error when the address carries a user name or password; the key has its own setting. */

@@ -2,7 +2,6 @@
  * Provider, model-slot and thinking tables with their pure rules. The accessors that read and
  * write these settings live in settings.ts.
  */
-import { z } from "zod";
 import type { ModelSlots, NonSdkProviderId, NonSdkProviderSettingsMap, ProviderId, ThinkingLevel } from "../../shared/types/config";
 
 export type { NonSdkProviderId, ProviderId } from "../../shared/types/config";
@@ -12,14 +11,6 @@ export const PROVIDER_IDS: readonly ProviderId[] = ["anthropic", "glm", "azure-f
 export const DEFAULT_PROVIDER: ProviderId = "anthropic";
 
 export type { ModelSlots } from "../../shared/types/config";
-
-/** Model ids as a settings screen sends them: any of the three slots, each a text. */
-export const modelSlotsInputSchema = z.looseObject({ fast: z.string(), smart: z.string(), deep: z.string() }).partial();
-
-/** Settings of an OpenAI-compatible provider as a settings screen sends them. */
-export const nonSdkProviderSettingsInputSchema = z
-  .looseObject({ endpoint: z.string(), apiVersion: z.string(), baseUrl: z.string() })
-  .partial();
 
 export const MODEL_SLOT_NAMES = ["fast", "smart", "deep"] as const;
 export type ModelSlotName = (typeof MODEL_SLOT_NAMES)[number];
@@ -86,7 +77,7 @@ export type { ThinkingLevel } from "../../shared/types/config";
 
 export interface ThinkingPreset {
   label: string;
-  thinkingTokens: number;
+  tokens: number;
   description: string;
 }
 
@@ -94,10 +85,10 @@ export const THINKING_LEVELS: readonly ThinkingLevel[] = ["off", "light", "balan
 export const DEFAULT_THINKING_LEVEL: ThinkingLevel = "balanced";
 
 export const THINKING_PRESETS: Record<ThinkingLevel, ThinkingPreset> = {
-  off: { label: "Off", thinkingTokens: 0, description: "Fast responses, no reasoning" },
-  light: { label: "Light", thinkingTokens: 5000, description: "Simple questions" },
-  balanced: { label: "Balanced", thinkingTokens: 16000, description: "General tasks" },
-  deep: { label: "Deep", thinkingTokens: 32000, description: "Complex problems" },
+  off: { label: "Off", tokens: 0, description: "Fast responses, no reasoning" },
+  light: { label: "Light", tokens: 5000, description: "Simple questions" },
+  balanced: { label: "Balanced", tokens: 16000, description: "General tasks" },
+  deep: { label: "Deep", tokens: 32000, description: "Complex problems" },
 };
 
 export function isThinkingLevel(value: unknown): value is ThinkingLevel {

@@ -244,8 +244,13 @@ export function readRoutingRules(): RoutingRulesSnapshot {
 }
 
 export function coerceRoutingRulesPayload(rules: unknown, meta: unknown): { rules: RoutingRule[]; meta: RoutingRulesMeta } {
+  return { rules: coerceRoutingRules(rules), meta: metaOf(meta) };
+}
+
+/** The rules of a save, cleaned: raises on a rule without a folder or a match. */
+export function coerceRoutingRules(rules: unknown): RoutingRule[] {
   if (!Array.isArray(rules)) throw new Error('[RoutingRules] Expected "rules" to be an array.');
-  const cleaned = rules.map((rule: unknown, index): RoutingRule => {
+  return rules.map((rule: unknown, index): RoutingRule => {
     if (!isPlainObject(rule)) throw new Error(`[RoutingRules] Rule at index ${index} is not an object.`);
     if (typeof rule.folder !== "string" || rule.folder.trim() === "") {
       throw new Error(`[RoutingRules] Rule at index ${index} is missing a non-empty "folder" string.`);
@@ -268,7 +273,6 @@ export function coerceRoutingRulesPayload(rules: unknown, meta: unknown): { rule
     }
     return out;
   });
-  return { rules: cleaned, meta: metaOf(meta) };
 }
 
 const BACKUP_NAME = (name: string) => name.startsWith(BACKUP_PREFIX) && name.endsWith(BACKUP_SUFFIX);

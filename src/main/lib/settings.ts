@@ -107,6 +107,7 @@ export function setGlmBaseUrl(url: string | null | undefined): void {
 export const getAzureFoundryResourceWithSource = () => getConfigValue<string>("azureFoundryResource", "");
 export const getAzureFoundryResource = () => getAzureFoundryResourceWithSource().value;
 export function setAzureFoundryResource(resource: string | null | undefined): void {
+  refuseUrlCredentials("Azure Foundry resource", resource);
   setConfigValue("azureFoundryResource", resource ? resource : null);
 }
 
@@ -188,7 +189,7 @@ export const setChatModelPreferenceSetting = (preference: ChatModelPreference) =
 export function getMaxThinkingTokens(): number {
   if (getChatModelPreferenceSetting() === "fast") return 0;
   const level = getThinkingLevel();
-  return THINKING_PRESETS[isThinkingLevel(level) ? level : DEFAULT_THINKING_LEVEL].thinkingTokens;
+  return THINKING_PRESETS[isThinkingLevel(level) ? level : DEFAULT_THINKING_LEVEL].tokens;
 }
 
 export const getSystemPromptAppendWithSource = () =>

@@ -85,6 +85,8 @@ class ShellApp extends EventEmitter {
   private readonly browsersGone: Array<() => void> = [];
   private socketHandler: SocketHandler | null = null;
   private browserVersion: Promise<string | null> | null = null;
+  private browserEngineProbe: (() => Promise<string | null>) | null = null;
+  private browserEngineVersion: Promise<string | null> | null = null;
   private activationPending = false;
 
   constructor() {
@@ -152,6 +154,26 @@ class ShellApp extends EventEmitter {
   /** Set by the window layer when a browser is found, so versions can name it. */
   setBrowserVersionSource(version: Promise<string | null>): void {
     this.browserVersion = version;
+  }
+
+  /** Set with the version source; the probe starts a browser, so it runs only when asked. */
+  setBrowserEngineProbe(probe: () => Promise<string | null>): void {
+    this.browserEngineProbe = probe;
+    this.browserEngineVersion = null;
+  }
+
+  /** The window's script engine version, asked of its browser once; a probe that could not tell is tried again next time. */
+  getBrowserScriptEngineVersion(): Promise<string | null> {
+    const probe = this.browserEngineProbe;
+    if (!probe) return Promise.resolve(null);
+    if (!this.browserEngineVersion) {
+      const asked = probe();
+      this.browserEngineVersion = asked;
+      void asked.then((version) => {
+        if (version === null && this.browserEngineVersion === asked) this.browserEngineVersion = null;
+      });
+    }
+    return this.browserEngineVersion;
   }
 
   /**

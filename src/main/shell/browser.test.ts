@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { buildBrowserArgs, findBrowser, grantMediaInProfile, type BrowserLookup } from "./browser";
+import { execFileSync } from "node:child_process";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../../../test/fakes/temp-dirs";
+import { buildBrowserArgs, findBrowser, grantMediaInProfile, readBrowserScriptEngineVersion, type BrowserLookup } from "./browser";
 
 function lookup(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, present: string[], dirs: Record<string, string[]> = {}): BrowserLookup {
   return { platform, env, isExecutable: (file) => present.includes(file), listDir: (dir) => dirs[dir] ?? [] };
@@ -90,5 +92,49 @@ describe("the media permission in the window's profile", () => {
     fs.writeFileSync(path.join(profile, "Default", "Preferences"), "{ broken");
     grantMediaInProfile(profile, "http://127.0.0.1:5000");
     expect(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8")).toBe("{ broken");
+  });
+});
+
+describe("the browser's script engine version", () => {
+  const temps = tempDirs();
+  afterEach(() => temps.removeAll());
+  const FAKE_BROWSER = path.resolve(import.meta.dirname, "..", "..", "..", "test", "fakes", "bin", "fake-browser");
+  const runningAsRoot = process.getuid?.() === 0;
+
+  function onPath(name: string): string | null {
+    try {
+      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim() || null;
+    } catch {
+      return null;
+    }
+  }
+  const chromium = onPath("chromium");
+
+  it("is the jsVersion the browser answers over its DevTools pipe, and its probe profile is removed", async () => {
+    const profileDir = path.join(temps.make("tamsel-engine-"), "probe");
+    expect(await readBrowserScriptEngineVersion(FAKE_BROWSER, { profileDir, runningAsRoot })).toBe("15.0.150.1");
+    await expect.poll(() => fs.existsSync(profileDir)).toBe(false);
+  });
+
+  it("is unknown when the browser never answers", async () => {
+    const dir = temps.make("tamsel-engine-");
+    const silent = path.join(dir, "silent-browser");
+    fs.writeFileSync(silent, "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
+    expect(await readBrowserScriptEngineVersion(silent, { profileDir: path.join(dir, "probe"), runningAsRoot, timeoutMs: 200 })).toBeNull();
+  });
+
+  it("is unknown for a program that cannot be started", async () => {
+    const dir = temps.make("tamsel-engine-");
+    expect(await readBrowserScriptEngineVersion(path.join(dir, "missing"), { profileDir: path.join(dir, "probe"), runningAsRoot })).toBeNull();
+  });
+
+  it.runIf(chromium !== null)("of real Chromium is its own V8, whose major and minor follow the Chromium release, not the service's", async () => {
+    const release = Number(/(\d+)\./.exec(execFileSync(chromium!, ["--version"], { encoding: "utf8" }))![1]);
+    const profileDir = path.join(temps.make("tamsel-engine-"), "probe");
+    const version = await readBrowserScriptEngineVersion(chromium!, { profileDir, runningAsRoot });
+    // The browser ends once its pipe is closed, and its profile goes with it.
+    await expect.poll(() => fs.existsSync(profileDir), { timeout: 10_000 }).toBe(false);
+    expect(version).toMatch(new RegExp(`^${Math.floor(release / 10)}\\.${release % 10}\\.\\d+\\.\\d+$`));
+    expect(version).not.toBe(process.versions.v8);
   });
 });

@@ -164,6 +164,78 @@ export function launchBrowser(executable: string, args: string[]): ChildProcess 
   return child;
 }
 
+export interface EngineProbeOptions {
+  /** A profile folder of the probe's own, emptied before and after. */
+  profileDir: string;
+  runningAsRoot: boolean;
+  timeoutMs?: number;
+}
+
+/**
+ * The version of the browser's own script engine, asked of the browser itself: a headless run of
+ * the same executable on a profile of its own answers Browser.getVersion over a private DevTools
+ * pipe (no port is opened), whose jsVersion is its V8. Null when it cannot tell.
+ */
+export function readBrowserScriptEngineVersion(executable: string, options: EngineProbeOptions): Promise<string | null> {
+  const { profileDir, runningAsRoot, timeoutMs = 15_000 } = options;
+  const clear = () => fs.rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      clear();
+      fs.mkdirSync(profileDir, { recursive: true });
+      const args = ["--headless", "--remote-debugging-pipe", `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check"];
+      args.push("--disable-background-networking", "--disable-component-update", "--disable-sync");
+      if (runningAsRoot) args.push("--no-sandbox");
+      // The DevTools pipe is the child's descriptors 3 (commands in) and 4 (answers out).
+      child = spawn(executable, [...args, "about:blank"], { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+    } catch (error) {
+      log.warn("Could not ask the browser for its script engine version:", error);
+      return resolve(null);
+    }
+    const commands = child.stdio[3] as NodeJS.WritableStream;
+    const answers = child.stdio[4] as NodeJS.ReadableStream;
+    let settled = false;
+    const finish = (version: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(version);
+      // Closing the pipe ends the browser; a kill makes sure of it.
+      commands.end();
+      setTimeout(() => child.kill("SIGKILL"), 3000).unref();
+    };
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    child.on("error", () => finish(null));
+    child.on("exit", () => {
+      finish(null);
+      try {
+        clear();
+      } catch {}
+    });
+    commands.on("error", () => finish(null));
+    answers.on("error", () => finish(null));
+    let buffered = "";
+    answers.setEncoding("utf8");
+    answers.on("data", (text: string) => {
+      buffered += text;
+      for (let end = buffered.indexOf("\0"); end !== -1; end = buffered.indexOf("\0")) {
+        const message = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        try {
+          const parsed = JSON.parse(message) as { id?: number; result?: { jsVersion?: unknown } };
+          if (parsed.id !== 1) continue;
+          const version = parsed.result?.jsVersion;
+          finish(typeof version === "string" && /^\d+(\.\d+)+$/.test(version) ? version : null);
+        } catch {
+          finish(null);
+        }
+      }
+    });
+    commands.write(`${JSON.stringify({ id: 1, method: "Browser.getVersion" })}\0`);
+  });
+}
+
 export function readBrowserVersion(executable: string): Promise<string | null> {
   return new Promise((resolve) => {
     execFile(executable, ["--version"], { timeout: 5000 }, (error, stdout) => {

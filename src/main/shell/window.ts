@@ -5,7 +5,7 @@ import path from "node:path";
 import type { WebSocket } from "ws";
 import { FRAME, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../../shared/channel-wire";
 import { app } from "./app";
-import { buildBrowserArgs, findBrowser, getBrowserProfileDir, grantMediaInProfile, launchBrowser, readBrowserVersion } from "./browser";
+import { buildBrowserArgs, findBrowser, getBrowserProfileDir, grantMediaInProfile, launchBrowser, readBrowserScriptEngineVersion, readBrowserVersion } from "./browser";
 import { TICKET_TTL_MS, channelOrigin } from "./channel-auth";
 import { EventReplay, eventConversationId } from "./event-replay";
 import { dispatchMessage, invokeHandler } from "./ipc";
@@ -291,6 +291,8 @@ export class ShellWindow implements AppWindow {
     this.browser = child;
     // Asked after the launch: a second browser process starting beside the window would slow it.
     app.setBrowserVersionSource(readBrowserVersion(executable));
+    const profile = { profileDir: path.join(getUserDataDir(), "engine-probe-profile"), runningAsRoot: process.getuid?.() === 0 };
+    app.setBrowserEngineProbe(() => readBrowserScriptEngineVersion(executable, profile));
     app.trackBrowserProcess(child.pid, true);
     child.on("error", (error) => {
       log.error(`Failed to start the browser ${executable}:`, error.message);

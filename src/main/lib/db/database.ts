@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { PROJECT_CONFIG_DIR } from "../config";
+import { PROJECT_CONFIG_DIR, unwritableFolderMessage } from "../config";
 import { getWorkspaceDir } from "../workspace";
 import { createLogger } from "../../../shared/logger";
 
@@ -232,9 +232,7 @@ export function prepareCached(db: SqliteDb, sql: string): SqliteStatement {
     byText.set(sql, statement);
   }
   if (db.readonly && !statement.readonly) {
-    throw new Error(
-      `The folder ${path.dirname(databaseFile(db))} cannot be written, so this change was not saved. What is stored there can still be read.`,
-    );
+    throw new Error(unwritableFolderMessage(path.dirname(databaseFile(db))));
   }
   return statement;
 }

@@ -60,6 +60,10 @@ describe("a server list from the page", () => {
     ["an entry that is not a record", [{ id: "mail" }, 5], /MCP server 2 is malformed: /],
     ["a number where a list belongs", [{ id: "jira", args: 3 }], /MCP server 1 \(jira\) is malformed: args: /],
     ["a record where the list belongs", { servers: [] }, /^The MCP server list must be a list of entries\.$/],
+    ["a line break in an id, which is then not quoted", [{ id: "mail\nx" }], /^MCP server 1 is malformed: id: The id must be a single line without control characters\.$/],
+    ["a command longer than any path", [{ id: "mail", command: "x".repeat(5000) }], /^MCP server 1 \(mail\) is malformed: command: The command must be at most 4096 characters long\.$/],
+    ["an address that is not a web address", [{ id: "web", transport: "http", url: "javascript:alert(1)" }], /url: The url must be an https:\/\/ or http:\/\/ address\.$/],
+    ["a huge environment value", [{ id: "mail", env: { A: "x".repeat(70_000) } }], /env\.A: An environment variable value must be at most 65536 characters long\.$/],
   ])("with %s is refused with the reason", (_case, list, error) => {
     expect(() => decodeMcpServerList(list)).toThrow(error);
   });

@@ -7,6 +7,7 @@ import {
   getMcpServersPath,
   MCP_SERVERS_README,
   readMcpServerEntries,
+  readMcpServerList,
   reconcileMcpServerDefaults,
   saveMcpServerEntries,
   writeMcpServerEntries,
@@ -70,16 +71,25 @@ describe("server list file", () => {
   });
 
   it.each([
-    ["malformed JSON", "{ not json"],
-    ["a list at the top", "[]"],
-  ])("answers an empty list for %s", (_name, text) => {
+    ["malformed JSON", '{ "servers": [{ "env": { "KEY": "sk-secret-1234" ', "is not valid JSON"],
+    ["a list at the top", "[]", 'does not hold a "servers" list'],
+    ["servers that are not a list", '{ "servers": { "mine": {} } }', 'does not hold a "servers" list'],
+  ])("answers no servers for %s and says the file cannot be read, quoting none of it", (_name, text, reason) => {
     writeRaw(text);
+    const { servers, readError } = readMcpServerList();
+    expect(servers).toEqual([]);
+    expect(readError).toBe(
+      `${getMcpServersPath()} ${reason}, so no MCP server is listed. Fix the file, or save the list here to replace it: the old file is then kept beside it.`,
+    );
     expect(readMcpServerEntries()).toEqual([]);
   });
 
   it("reads only normalised servers of the file", () => {
     writeRaw({ servers: [{ id: " a " }, { id: "" }, { id: "a" }, 5], other: 1 });
-    expect(readMcpServerEntries()).toEqual([{ id: "a", label: "a", enabled: true, command: "", args: [], env: {} }]);
+    expect(readMcpServerList()).toEqual({
+      servers: [{ id: "a", label: "a", enabled: true, command: "", args: [], env: {} }],
+      readError: null,
+    });
   });
 
   it("writes a duplicate once, keeps other top-level keys first and answers what it wrote", () => {

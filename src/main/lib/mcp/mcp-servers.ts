@@ -51,19 +51,44 @@ export function ensureMcpServersFile(): void {
   }
 }
 
-export function readMcpServerEntries(): McpServerEntry[] {
+export interface McpServerList {
+  servers: McpServerEntry[];
+  /** Why the file gave no list (it exists but cannot be read as one); null when it could be read or is missing. */
+  readError: string | null;
+}
+
+const UNREAD = "so no MCP server is listed. Fix the file, or save the list here to replace it: the old file is then kept beside it.";
+
+/** The normalised entries of the list file, and why there are none when the file cannot be read. */
+export function readMcpServerList(): McpServerList {
   ensureMcpServersFile();
   const filePath = getMcpServersPath();
+  let text: string;
   try {
-    if (!fs.existsSync(filePath)) return [];
-    const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf-8"));
-    reportMcpServersFileIssues(filePath, parsed);
-    if (!isRecord(parsed)) return [];
-    return normalizeList(parsed.servers);
+    if (!fs.existsSync(filePath)) return { servers: [], readError: null };
+    text = fs.readFileSync(filePath, "utf-8");
   } catch (error) {
     log.error(`Failed to read ${filePath}:`, error);
-    return [];
+    const code = (error as NodeJS.ErrnoException).code;
+    return { servers: [], readError: `${filePath} cannot be read${code ? ` (${code})` : ""}, ${UNREAD}` };
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    log.error(`Failed to read ${filePath}:`, error);
+    // The parser's message quotes the text, which may hold a key.
+    return { servers: [], readError: `${filePath} is not valid JSON, ${UNREAD}` };
+  }
+  reportMcpServersFileIssues(filePath, parsed);
+  if (!isRecord(parsed) || (parsed.servers !== undefined && !Array.isArray(parsed.servers))) {
+    return { servers: [], readError: `${filePath} does not hold a "servers" list, ${UNREAD}` };
+  }
+  return { servers: normalizeList(parsed.servers), readError: null };
+}
+
+export function readMcpServerEntries(): McpServerEntry[] {
+  return readMcpServerList().servers;
 }
 
 /** A name beside the list for a copy of it taken at `now`, e.g. `mcp-servers.json.unreadable-2026-01-02T03-04-05-678Z`. */

@@ -185,6 +185,7 @@ export const settingsPanels = {
     saveFailed: "Failed to save",
     saving: "Saving...",
     saveButton: "Save MCP Settings",
+    keptCopy: "The list file could not be read; it was kept as {{path}} before the new list replaced it.",
   },
   models: {
     title: "Model IDs",

@@ -34,6 +34,11 @@ export function McpSettingsPanel({ mcp }: { mcp: McpSettingsState }) {
   return (
     <div className="space-y-4" data-testid="mcp-panel">
       <h2 className="text-lg font-semibold">{t("settingsPanels.mcp.title")}</h2>
+      {mcp.mcpNotice && (
+        <p className="text-sm text-amber-600 dark:text-amber-400" role="status" data-testid="mcp-notice">
+          {mcp.mcpNotice}
+        </p>
+      )}
       {drafts.length === 0 ? (
         <p className="text-sm text-muted-foreground">{t("settingsPanels.mcp.empty")}</p>
       ) : (

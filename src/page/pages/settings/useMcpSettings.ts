@@ -15,6 +15,8 @@ export interface McpSettingsState {
   isSavingMcpConfig: boolean;
   mcpSaveState: SaveState;
   mcpError: string | null;
+  /** Why the list file gave no servers, or where a save kept the file it could not read. */
+  mcpNotice: string | null;
   mcpStatuses: Record<string, McpServerStatus>;
   restartingServerIds: Set<string>;
   updateMcpServer: (draftKey: string, fields: Partial<McpServerDraft>) => void;
@@ -36,6 +38,7 @@ export function useMcpSettings(): McpSettingsState {
   const [isSavingMcpConfig, setIsSavingMcpConfig] = useState(false);
   const [mcpSaveState, setMcpSaveState] = useState<SaveState>("idle");
   const [mcpError, setMcpError] = useState<string | null>(null);
+  const [mcpNotice, setMcpNotice] = useState<string | null>(null);
   const [mcpStatuses, setMcpStatuses] = useState<Record<string, McpServerStatus>>({});
   const [restartingServerIds, setRestartingServerIds] = useState<Set<string>>(() => new Set());
 
@@ -44,7 +47,9 @@ export function useMcpSettings(): McpSettingsState {
     window.appBridge.config
       .listMcpServers()
       .then((reply) => {
-        if (!ended) setMcpDrafts((reply.servers ?? []).map(toDraft));
+        if (ended) return;
+        setMcpDrafts((reply.servers ?? []).map(toDraft));
+        setMcpNotice(reply.readError ?? null);
       })
       .catch(() => {})
       .finally(() => {
@@ -111,6 +116,7 @@ export function useMcpSettings(): McpSettingsState {
       const reply = await window.appBridge.config.saveMcpServers(mcpDrafts.map(toEntry));
       if (reply.success) {
         setMcpDrafts(reply.servers.map(toDraft));
+        setMcpNotice(reply.keptCopy ? i18n.t("settingsPanels.mcp.keptCopy", { path: reply.keptCopy }) : null);
         flashSaveState(setMcpSaveState, "success");
       } else {
         setMcpError(reply.error || failedToSave);
@@ -153,6 +159,7 @@ export function useMcpSettings(): McpSettingsState {
     isSavingMcpConfig,
     mcpSaveState,
     mcpError,
+    mcpNotice,
     mcpStatuses,
     restartingServerIds,
     updateMcpServer,

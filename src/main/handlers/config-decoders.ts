@@ -1,0 +1,168 @@
+// The arguments of every setter of the stored configuration (config.json, .env, the MCP server
+// list and the routing rules), as the kit decodes them before the handler runs. A refused value
+// stores nothing; the reply says why without carrying the value back.
+import { z } from "zod";
+import type { RequestChannel } from "../../shared/channels";
+import { getCurrentModelPreference } from "../lib/chat-agent/chat-preferences";
+import { address, echoed, flag, key, line, oneOf, text, withoutCredentials } from "../lib/input-schemas";
+import { decodeMcpServerList } from "../lib/mcp/mcp-servers-schema";
+import { PROVIDER_IDS, THINKING_LEVELS } from "../lib/model-settings";
+import { coerceRoutingRules } from "../lib/routing-files";
+import { TYPESAFE_CAPABILITY_NAMES } from "../lib/settings";
+import { getApiKeyStatus } from "../lib/workspace";
+import type { ChannelDecoders } from "./arg-decoding";
+
+const MISSING_CONTENT_HASH_ERROR = "Missing or invalid expectedContentHash.";
+const AGENT_ID_ERROR = "The agent id must be a non-empty text.";
+// A folder path may run to the platform's own limit.
+const PATH_LIMIT = 4096;
+
+// The order the invalid-provider text lists the providers in.
+const PROVIDER_ORDER_IN_ERROR = ["anthropic", "glm", "azure", "litellm", "azure-foundry"];
+
+const choices = <const V extends readonly [string, ...string[]]>(values: V, what: string) =>
+  oneOf(values, (given) => `Invalid ${what}: ${given}. Must be one of: ${values.join(", ")}`);
+
+const asTuple = <T extends string>(values: readonly T[]) => values as unknown as readonly [T, ...T[]];
+
+const provider = oneOf(asTuple(PROVIDER_IDS), (given) => `Invalid provider: ${given}. Must be one of: ${PROVIDER_ORDER_IN_ERROR.join(", ")}`);
+const nonSdkProvider = oneOf(["azure", "litellm"], (given) => `Invalid provider: ${given}`);
+
+const modelId = (slot: string) => line(`The ${slot} model id`).optional();
+const modelSlots = z.object(
+  { fast: modelId("fast"), smart: modelId("smart"), deep: modelId("deep") },
+  { error: "Model ids must be an object." },
+);
+
+const nonSdkSettings = z.object(
+  {
+    endpoint: address("The Azure endpoint", "Azure endpoint").optional(),
+    apiVersion: line("The API version").optional(),
+    baseUrl: address("The LiteLLM base URL", "LiteLLM base URL").optional(),
+  },
+  { error: "Provider settings must be an object." },
+);
+
+/** Text or null (nothing counts as null): the setter removes the stored value for it. */
+const orNull = <S extends z.ZodType<string>>(schema: S) => schema.nullish().transform((value) => value ?? null);
+
+const agentId = z
+  .string({ error: AGENT_ID_ERROR })
+  .min(1, { error: AGENT_ID_ERROR })
+  .pipe(line("The agent id"));
+
+const NOT_CHANGED = "Mail poller settings were not changed:";
+const mailPollerSettings = z.object(
+  {
+    enabled: flag(`${NOT_CHANGED} "enabled"`).optional(),
+    intervalMinutes: z.number({ error: `${NOT_CHANGED} "intervalMinutes" must be a number.` }).optional(),
+  },
+  { error: `${NOT_CHANGED} they must be a record of "enabled" and "intervalMinutes".` },
+);
+
+/** Raises of a lib reader become the refusal, so the reader's own sentences reach the page. */
+function readWith<T>(read: (value: unknown) => T) {
+  return z.unknown().transform((value, ctx): T => {
+    try {
+      return read(value);
+    } catch (error) {
+      ctx.addIssue({ code: "custom", message: (error as Error).message });
+      return z.NEVER;
+    }
+  });
+}
+
+// Fields a rule may carry, checked as sent: the cleaning step would drop a value of the wrong type unseen.
+const routingRuleFields = z.array(
+  z.looseObject({
+    match: z
+      .looseObject({
+        sender: line("A rule's sender").optional(),
+        domain: line("A rule's domain").optional(),
+        subjectKeywords: z.array(line("A rule's subject keyword")).optional(),
+      })
+      .optional(),
+    folder: line("A rule's folder").optional(),
+    note: text("A rule's note").optional(),
+    owner: line("A rule's owner").optional(),
+    nextAction: text("A rule's next action").optional(),
+  }),
+);
+
+/** The rules cleaned as a save stores them; the cleaning step's own sentences come first. */
+function routingRules(value: unknown) {
+  const cleaned = coerceRoutingRules(value);
+  const checked = routingRuleFields.safeParse(value);
+  if (!checked.success) {
+    const issue = checked.error.issues[0];
+    throw new Error(`[RoutingRules] Rule at index ${String(issue.path[0])}: ${issue.message}`);
+  }
+  return cleaned;
+}
+
+const routingMeta = z
+  .object(
+    { $schema: line("The rules' $schema").optional(), description: text("The rules' description").optional() },
+    { error: "The rules' meta fields must be a record." },
+  )
+  .nullish()
+  .transform((meta) => meta ?? undefined);
+
+/** Short plain arguments go back beside the refusal, as the row's failure answer carries them. */
+const echoing = <A extends string, B extends string>(first: A, second: B) => (error: string, given: readonly unknown[]) =>
+  ({ success: false as const, error, [first]: echoed(given[0]), [second]: echoed(given[1]) }) as { success: false; error: string } & Record<A | B, unknown>;
+
+/** Every channel that changes the stored configuration, with the decoder of its arguments. */
+export const CONFIG_SETTER_DECODERS = {
+  "config:set-workspace-dir": { args: [line("The workspace folder", PATH_LIMIT).nullish().transform((value) => value ?? "")] },
+  "config:set-debug-mode": { args: [flag("Debug mode")] },
+  "config:set-floating-nav": { args: [flag("The floating navigation setting")] },
+  "config:set-color-scheme": { args: [choices(["light", "dark", "system"], "color scheme")] },
+  "config:set-language": { args: [choices(["en", "ru", "system"], "language")] },
+  "config:set-api-key": {
+    args: [key("The Anthropic API key")],
+    refusal: (error) => ({ success: false, error, status: getApiKeyStatus() }),
+  },
+  "config:set-thinking-level": { args: [choices(asTuple(THINKING_LEVELS), "thinking level")] },
+  "config:set-system-prompt-append": { args: [orNull(text("Custom instructions"))] },
+  "config:set-provider": { args: [provider] },
+  "config:set-glm-api-key": { args: [key("The GLM API key")] },
+  "config:set-glm-base-url": { args: [orNull(address("The GLM base URL", "GLM base URL"))] },
+  "config:set-azure-foundry-api-key": { args: [key("The Azure Foundry API key")] },
+  "config:set-azure-foundry-resource": {
+    args: [orNull(withoutCredentials(line("The Azure Foundry resource"), "Azure Foundry resource"))],
+  },
+  "config:set-azure-foundry-models": { args: [modelSlots] },
+  "config:set-openai-api-key": { args: [key("The OpenAI API key")] },
+  "config:set-elevenlabs-api-key": { args: [key("The ElevenLabs API key")] },
+  "config:set-voice-stt-provider": { args: [choices(["openai", "elevenlabs", "system"], "speech-to-text provider")] },
+  "config:set-typesafe-api-key": { args: [key("The TypeSafe API key")] },
+  "config:set-typesafe-capability": {
+    args: [oneOf(asTuple(TYPESAFE_CAPABILITY_NAMES), (given) => `Unknown TypeSafe capability "${given}".`), flag("The capability switch")],
+    refusal: echoing("capability", "enabled"),
+  },
+  "config:set-anthropic-models": { args: [modelSlots] },
+  "config:set-glm-models": { args: [modelSlots] },
+  "config:set-non-sdk-provider-api-key": { args: [nonSdkProvider, key("The provider's API key")] },
+  "config:set-non-sdk-provider-settings": { args: [nonSdkProvider, nonSdkSettings] },
+  "config:set-non-sdk-provider-models": { args: [nonSdkProvider, modelSlots] },
+  "config:save-mcp-servers": { args: [readWith(decodeMcpServerList)] },
+  "config:save-routing-rules": {
+    args: [
+      readWith(routingRules),
+      routingMeta,
+      z.string({ error: MISSING_CONTENT_HASH_ERROR }).pipe(line("The expected content hash")),
+    ],
+  },
+  "config:set-agent-enabled": { args: [agentId, flag("The agent switch")], refusal: echoing("agentId", "enabled") },
+  "config:set-mail-poller-config": { args: [mailPollerSettings] },
+  "agent:set-model-preference": {
+    args: [oneOf(["fast", "smart", "deep"], (given) => `Unknown model preference "${given}": use "fast", "smart" or "deep".`)],
+    refusal: (error) => ({ success: false, error, preference: getCurrentModelPreference() }),
+  },
+} satisfies ChannelDecoders;
+
+// Every `config:set-*` and `config:save-*` channel is a setter and must have a decoder above.
+type Setter = Extract<RequestChannel, `config:set-${string}` | `config:save-${string}`>;
+type Undecoded = Exclude<Setter, keyof typeof CONFIG_SETTER_DECODERS>;
+export const everySetterDecoded: [Undecoded] extends [never] ? true : { undecoded: Undecoded } = true;
