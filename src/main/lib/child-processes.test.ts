@@ -41,9 +41,13 @@ function sleeper(): ChildProcess {
 
 const gone = (pids: number[]) => vi.waitFor(() => expect(pids.filter(isRunning)).toEqual([]), { timeout: 10_000, interval: 100 });
 
-/** A shell that starts `sleep` in the background, writes the sleep's pid to a file and waits. */
-function shellWithHelper(pidFile: string, ignoreTerm: boolean): [string, string[]] {
-  return ["sh", ["-c", `${ignoreTerm ? "trap '' TERM; " : ""}sleep 300 & echo $! > '${pidFile}'; wait`]];
+/**
+ * A shell that starts `sleep` in the background, writes the sleep's pid to a file and waits; `ignoreTerm`
+ * makes both ignore SIGTERM, `apart` starts the sleep in a session (and process group) of its own.
+ */
+function shellWithHelper(pidFile: string, options: { ignoreTerm?: boolean; apart?: boolean } = {}): [string, string[]] {
+  const trap = options.ignoreTerm ? "trap '' TERM; " : "";
+  return ["sh", ["-c", `${trap}${options.apart ? "setsid " : ""}sleep 300 & echo $! > '${pidFile}'; wait`]];
 }
 
 async function firstLine(stream: NodeJS.ReadableStream, pattern: RegExp): Promise<number> {
@@ -73,9 +77,12 @@ async function pidFrom(file: string): Promise<number> {
 }
 
 describe.runIf(process.platform === "linux")("children of a service", () => {
-  it("end within a few seconds of a killed service, with what they started, SIGTERM ignored or not", async () => {
+  it.each([
+    ["ignoring SIGTERM", { ignoreTerm: true }],
+    ["in a session of its own", { apart: true }],
+  ])("end within a few seconds of a killed service, with what they started %s", async (_name, options) => {
     const pidFile = path.join(dirs.make("tamsel-children-"), "helper.pid");
-    const { host, childPid } = await startHost(shellWithHelper(pidFile, true));
+    const { host, childPid } = await startHost(shellWithHelper(pidFile, options));
     const helper = await pidFrom(pidFile);
     expect([childPid, helper].every(isRunning)).toBe(true);
     host.kill("SIGKILL");
@@ -84,7 +91,7 @@ describe.runIf(process.platform === "linux")("children of a service", () => {
 
   it("end with what they started when the service exits, even after its watchdog died", async () => {
     const pidFile = path.join(dirs.make("tamsel-children-"), "helper.pid");
-    const { host, childPid } = await startHost(shellWithHelper(pidFile, false));
+    const { host, childPid } = await startHost(shellWithHelper(pidFile));
     const helper = await pidFrom(pidFile);
     const [watchdog] = childrenOf(host.pid!).filter((pid) => pid !== childPid);
     process.kill(watchdog, "SIGKILL");
@@ -173,5 +180,19 @@ describe("start-up after a crashed run", () => {
     const pids = leaderStays ? [group.leader, group.member] : [group.member];
     if (ended) await gone(pids);
     else expect(pids.every(isRunning)).toBe(true);
+  });
+
+  it.runIf(process.platform === "linux").each([
+    { run: "run-a", ended: true },
+    { run: "run-b", ended: false },
+  ])("a process that left the recorded groups for a session of its own, started with $run, is ended: $ended", async ({ run, ended }) => {
+    const group = await leftGroup("run-a", true);
+    const apart = spawn("sleep", ["300"], { detached: true, stdio: "ignore", env: { ...process.env, [RUN_VARIABLE]: run } });
+    started.push(apart);
+    record(await deadPid(), [{ pid: group.leader, command: "sh", group: true }], "run-a");
+    startChildProcessRecord();
+    await gone([group.leader, group.member]);
+    if (ended) await gone([apart.pid!]);
+    else expect(isRunning(apart.pid!)).toBe(true);
   });
 });

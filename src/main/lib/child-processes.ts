@@ -1,10 +1,13 @@
 // Children of the service (agent processes, stdio MCP servers) must not outlive it, nor must what they
 // start themselves (an agent's shell commands, a server's own helpers). On POSIX systems each child
-// leads its own process group and is ended as a group. A small watchdog process holds a pipe from the
-// service: when the service dies, even by SIGKILL, the pipe closes and the watchdog ends every child
-// still registered. The children are also written beside the instance lock, so a start after a crash
-// ends what the crashed run left when its watchdog could not. Windows has no process groups: there
-// children are ended by pid, as they always were.
+// leads its own process group and is ended as a group; each child's environment also carries this
+// run's id, which whatever it starts inherits, so on Linux a process that left the group (the agent
+// runs shell commands in sessions of their own) is still found in the process table. A small watchdog
+// process holds a pipe from the service: when the service dies, even by SIGKILL, the pipe closes and
+// the watchdog ends every child still registered and every process of the run. The children are also
+// written beside the instance lock, so a start after a crash ends what the crashed run left when its
+// watchdog could not. Windows has no process groups: there children are ended by pid, as they always
+// were.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -12,16 +15,14 @@ import path from "node:path";
 import { createLogger } from "../../shared/logger";
 import { isProcessAlive } from "../shell/instance-lock";
 import { getUserDataDir } from "../shell/paths";
+import { groupAndStateOf, groupHasProcessWith, processesStartedWith, runningCommandOf } from "./process-table";
 
 const log = createLogger("child-processes");
 
 /** Whether children are started as leaders of their own process group. */
 export const CHILD_GROUPS = process.platform !== "win32";
 
-/**
- * Every child's environment carries this run's id, and what it starts inherits it: after a crash it
- * tells this run's leftovers from a process that merely took over a recorded number.
- */
+/** The variable that carries the run's id into every child's environment. */
 export const RUN_VARIABLE = "TAMSEL_SERVICE_RUN";
 
 /** How long what is left of a group after its leader ended may take to go before it is killed. */
@@ -43,10 +44,14 @@ interface ChildrenFile {
 }
 
 const runId = crypto.randomUUID();
+/** Whether any child carries the run's id, so the exit has processes of the run to look for. */
+let spawnedAny = false;
 
-// Runs as a plain Node script: reads "+n" / "-n" lines, n a pid or, negative, a process group; at end
-// of input ends what is left.
+// Runs as a plain Node script with the run's id as its argument: reads "+n" / "-n" lines, n a pid or,
+// negative, a process group; at end of input ends those and every process of the run (Linux).
 const WATCHDOG_SOURCE = `
+const fs = require("fs");
+const entry = "${RUN_VARIABLE}=" + process.argv[1];
 const targets = new Set();
 let buffer = "";
 process.stdin.setEncoding("utf8");
@@ -61,8 +66,17 @@ process.stdin.on("data", (chunk) => {
     if (line[0] === "+") targets.add(target); else targets.delete(target);
   }
 });
+const ofRun = () => {
+  let names = [];
+  try { names = fs.readdirSync("/proc"); } catch {}
+  return names.filter((name) => /^\\d+$/.test(name)).map(Number).filter((pid) => {
+    try { return fs.readFileSync("/proc/" + pid + "/environ", "utf8").split("\\0").includes(entry); } catch { return false; }
+  });
+};
+const signal = (name) => {
+  for (const target of [...targets, ...ofRun()]) { try { process.kill(target, name); } catch {} }
+};
 const end = () => {
-  const signal = (name) => { for (const target of targets) { try { process.kill(target, name); } catch {} } };
   signal("SIGTERM");
   setTimeout(() => { signal("SIGKILL"); process.exit(0); }, ${GROUP_GRACE_MS});
 };
@@ -85,7 +99,7 @@ function signalTarget(entry: ChildEntry): number {
 function startWatchdog(): ChildProcess | null {
   if (watchdog && watchdog.exitCode === null && watchdog.stdin?.writable) return watchdog;
   try {
-    const child = spawn(process.execPath, ["-e", WATCHDOG_SOURCE], {
+    const child = spawn(process.execPath, ["-e", WATCHDOG_SOURCE, runId], {
       stdio: ["pipe", "ignore", "ignore"],
       detached: true,
       windowsHide: true,
@@ -172,6 +186,7 @@ function endRestOfGroup(pid: number, forget: () => void): void {
  * its own process group. Its environment carries this run's id.
  */
 export function spawnTrackedChild(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  spawnedAny = true;
   const env = { ...(options.env ?? process.env), [RUN_VARIABLE]: runId };
   const child = spawn(command, args, { ...options, env, detached: CHILD_GROUPS });
   const pid = child.pid;
@@ -186,71 +201,28 @@ export function trackedChildPids(): number[] {
   return [...tracked.keys()];
 }
 
-// A quit ends the children here already; the watchdog, seeing the pipe close, kills what stays.
+/** The environment entry every process of a run starts with. */
+function runEntry(run: string): string {
+  return `${RUN_VARIABLE}=${run}`;
+}
+
+// A quit ends the children here already, and what they started with them; the watchdog, seeing the
+// pipe close, kills what stays.
 process.once("exit", () => {
-  for (const entry of tracked.values()) {
+  const targets = [...[...tracked.values()].map(signalTarget), ...(spawnedAny ? processesStartedWith(runEntry(runId)) : [])];
+  for (const target of targets) {
     try {
-      process.kill(signalTarget(entry), "SIGTERM");
+      process.kill(target, "SIGTERM");
     } catch {
       // Gone already.
     }
   }
 });
 
-/** The process's program as the system reports it, or null where that cannot be read. */
-function runningCommandOf(pid: number): string | null {
+function killLeftover(target: number, what: string): boolean {
   try {
-    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
-    return cmdline.split("\0").filter(Boolean).map((part) => path.basename(part)).join(" ");
-  } catch {
-    return null;
-  }
-}
-
-/** The process group and state letter of a process, from /proc (Linux); null where unreadable. */
-function groupAndStateOf(pid: number): { group: number; state: string } | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    // "pid (comm) state ppid pgrp ...": comm may hold blanks and parentheses.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return { state: fields[0], group: Number(fields[2]) };
-  } catch {
-    return null;
-  }
-}
-
-function carriesRun(pid: number, run: string): boolean {
-  try {
-    return fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`${RUN_VARIABLE}=${run}`);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Whether a live member of the process group (its leader or what the leader left) carries the run's
- * id. Zombies are not members: they run nothing and keep no environment. Answers false where the
- * process table cannot be read.
- */
-function groupHoldsRun(group: number, run: string): boolean {
-  let pids: string[];
-  try {
-    pids = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
-  } catch {
-    return false;
-  }
-  return pids.some((name) => {
-    const pid = Number(name);
-    const found = groupAndStateOf(pid);
-    return found !== null && found.group === group && found.state !== "Z" && carriesRun(pid, run);
-  });
-}
-
-function endLeftoverGroup(entry: ChildEntry, run: string | undefined): boolean {
-  if (!run || !groupHoldsRun(entry.pid, run)) return false;
-  try {
-    process.kill(-entry.pid, "SIGKILL");
-    log.log(`Ended process group ${entry.pid} (${entry.command}) left by an earlier run`);
+    process.kill(target, "SIGKILL");
+    log.log(`Ended ${what} left by an earlier run`);
     return true;
   } catch {
     return false;
@@ -261,19 +233,14 @@ function endLeftoverPid(entry: ChildEntry): boolean {
   if (!isProcessAlive(entry.pid)) return false;
   const running = runningCommandOf(entry.pid);
   if (running === null || !running.split(" ").includes(entry.command)) return false;
-  try {
-    process.kill(entry.pid, "SIGKILL");
-    log.log(`Ended child ${entry.pid} (${entry.command}) left by an earlier run`);
-    return true;
-  } catch {
-    return false;
-  }
+  return killLeftover(entry.pid, `child ${entry.pid} (${entry.command})`);
 }
 
 /**
- * Ends the children a crashed run left, once its service is gone. A group is ended only while one of
- * its live processes carries that run's id; a plain pid only while the running process still carries
- * the recorded program name. A number taken over by another program is left alone.
+ * Ends what a crashed run left, once its service is gone: every process that started with the run's
+ * id in its environment, and each recorded process group while one of its live processes did (a
+ * member that cleared its environment goes with the group). A plain pid is ended only while the running
+ * process still carries the recorded program name. A number taken over by another program is left alone.
  */
 export function endLeftoverChildren(): number {
   const file = getChildrenFilePath();
@@ -285,12 +252,26 @@ export function endLeftoverChildren(): number {
   }
   if (!Number.isInteger(recorded?.servicePid) || !Array.isArray(recorded.children)) return 0;
   if (recorded.servicePid !== process.pid && isProcessAlive(recorded.servicePid)) return 0;
-  const run = typeof recorded.runId === "string" ? recorded.runId : undefined;
+  const entry = typeof recorded.runId === "string" && recorded.runId !== runId ? runEntry(recorded.runId) : null;
   let ended = 0;
-  for (const entry of recorded.children) {
-    if (!Number.isInteger(entry?.pid) || entry.pid <= 1 || typeof entry.command !== "string") continue;
-    if (tracked.has(entry.pid)) continue;
-    if (entry.group === true ? endLeftoverGroup(entry, run) : endLeftoverPid(entry)) ended += 1;
+  const endedGroups = new Set<number>();
+  for (const child of recorded.children) {
+    if (!Number.isInteger(child?.pid) || child.pid <= 1 || typeof child.command !== "string") continue;
+    if (tracked.has(child.pid)) continue;
+    if (child.group !== true) {
+      if (endLeftoverPid(child)) ended += 1;
+    } else if (entry && groupHasProcessWith(child.pid, entry)) {
+      if (killLeftover(-child.pid, `process group ${child.pid} (${child.command})`)) {
+        ended += 1;
+        endedGroups.add(child.pid);
+      }
+    }
+  }
+  if (!entry) return ended;
+  for (const pid of processesStartedWith(entry)) {
+    const group = groupAndStateOf(pid)?.group;
+    if (group !== undefined && endedGroups.has(group)) continue;
+    if (killLeftover(pid, `process ${pid} (${runningCommandOf(pid) ?? "unknown"})`)) ended += 1;
   }
   return ended;
 }
