@@ -44,6 +44,8 @@ async function end(pids: number[]): Promise<void> {
 
 export default function setup(): () => Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-e2e-run-"));
+  // Open to every user as the system's temporary folder is: some suites run the service as another user.
+  fs.chmodSync(folder, 0o1777);
   process.env.TMPDIR = folder;
   return async () => {
     const left = processesOfRun(folder);
