@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A folder of the run's own as TMPDIR; the teardown fails the run if a process of it is left.
+    globalSetup: ["test/e2e/run-processes.ts"],
     // Real processes under a loaded CI machine: a poll that settles later than 1 s has not failed.
     expect: { poll: { timeout: 5_000 } },
     env: { IS_SANDBOX: "1" },

@@ -6,16 +6,13 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureDependencies, requireNodeVersion } from "./dependencies.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const isWindows = process.platform === "win32";
 
-// The build and test tools need 20.19 (vite, eslint and jsdom name it in their engines).
-const [major, minor] = process.versions.node.split(".").map(Number);
-if (major < 20 || (major === 20 && minor < 19)) {
-  console.error(`Tamsel needs Node 20.19 or later; this is Node ${process.versions.node}.`);
-  process.exit(1);
-}
+requireNodeVersion();
+ensureDependencies(root);
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", shell: isWindows });
@@ -47,13 +44,6 @@ function newestIn(target) {
     newest = Math.max(newest, entry.isDirectory() ? newestIn(full) : mtime(full));
   }
   return newest;
-}
-
-// npm keeps its own record of the installed tree; an older one than the lock file is stale.
-const installed = mtime(path.join(root, "node_modules", ".package-lock.json"));
-if (!installed || installed < mtime(path.join(root, "package-lock.json"))) {
-  console.log("Installing dependencies...");
-  run("npm", ["install", "--no-audit", "--no-fund"]);
 }
 
 const outputs = [path.join(root, "dist", "page", "index.html"), path.join(root, "dist", "bridge", "bridge.js")];

@@ -21,6 +21,7 @@ function capture() {
     getRandomValues: Crypto.prototype.getRandomValues,
     fromCharCode: String.fromCharCode,
     btoa: btoa.bind(globalThis),
+    fetch: fetch.bind(globalThis),
   };
 }
 
@@ -55,6 +56,11 @@ export function openNativeSocket(url: string): SocketLike {
   apply(n.addListener, socket, ["close", (event: Event) => wrapper.onclose?.(event)]);
   apply(n.addListener, socket, ["error", (event: Event) => wrapper.onerror?.(event)]);
   return wrapper;
+}
+
+/** The browser's fetch as it was when the bridge loaded. */
+export function nativeFetch(url: string, init: RequestInit): Promise<Response> {
+  return required().fetch(url, init);
 }
 
 /** A fresh 128-bit secret, URL-safe. */

@@ -30,10 +30,10 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setup() {
+function setup(options: { serviceAnswers?: () => Promise<boolean> } = {}) {
   const sockets: FakeSocket[] = [];
   const commands: string[] = [];
-  const stopped: boolean[] = [];
+  const notices: Array<string | null> = [];
   let bounds: [number, number, number, number] = [1, 2, 300, 400];
   let report = () => {};
   const host: PageHost = {
@@ -47,14 +47,15 @@ function setup() {
     watchBounds: (fn) => (report = fn),
     runCommand: (command) => commands.push(command),
     watchShortcuts: () => {},
-    showServiceStopped: (value) => stopped.push(value),
+    showNotice: (notice) => notices.push(notice),
+    serviceAnswers: options.serviceAnswers,
   };
   const client = createChannelClient(host);
   return {
     client,
     sockets,
     commands,
-    stopped,
+    notices,
     socket: () => sockets[sockets.length - 1],
     move: (next: typeof bounds) => {
       bounds = next;
@@ -133,36 +134,57 @@ describe("the page's channel client", () => {
 
   it("says the service stopped once a reconnect after a drop fails, and takes it back when a socket opens", async () => {
     vi.useFakeTimers();
-    const { socket, stopped } = setup();
+    const { socket, notices } = setup();
     socket().drop();
     await vi.advanceTimersByTimeAsync(300);
     socket().open();
-    expect(stopped).toEqual([]);
+    expect(notices).toEqual([]);
     socket().drop();
-    expect(stopped).toEqual([]);
+    expect(notices).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
     socket().drop();
     await vi.advanceTimersByTimeAsync(600);
     socket().drop();
-    expect(stopped).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices).toEqual(["stopped", "stopped"]);
     await vi.advanceTimersByTimeAsync(1200);
     socket().open();
-    expect(stopped).toEqual([true, true, false]);
+    expect(notices).toEqual(["stopped", "stopped", null]);
   });
 
-  it("says the service stopped when a page that never connected is refused three times in a row", async () => {
+  it.each([
+    ["does not answer", false, "stopped"],
+    ["answers but refuses the page's socket", true, "own-window"],
+  ])("a page that never connected is refused three times in a row: when the service %s it says so", async (_name, answers, notice) => {
     vi.useFakeTimers();
-    const { socket, stopped } = setup();
+    const { socket, notices } = setup({ serviceAnswers: async () => answers });
     socket().drop();
     await vi.advanceTimersByTimeAsync(300);
     socket().drop();
-    expect(stopped).toEqual([]);
     await vi.advanceTimersByTimeAsync(600);
+    expect(notices).toEqual([]);
     socket().drop();
-    expect(stopped).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices).toEqual([notice]);
     await vi.advanceTimersByTimeAsync(1200);
     socket().open();
-    expect(stopped).toEqual([true, false]);
+    expect(notices).toEqual([notice, null]);
+  });
+
+  it("a service's answer that comes after a socket opened shows no notice", async () => {
+    vi.useFakeTimers();
+    let answer!: (value: boolean) => void;
+    const { socket, notices } = setup({ serviceAnswers: () => new Promise((resolve) => (answer = resolve)) });
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(300);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(600);
+    socket().drop();
+    await vi.advanceTimersByTimeAsync(1200);
+    socket().open();
+    answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices).toEqual([]);
   });
 
   it("reports bounds only when they change", () => {

@@ -1,7 +1,8 @@
 import type { BridgeTransport } from "../shared/bridge-transport";
 import { MAX_FRAME_BYTES } from "../shared/channel-limits";
 import { CHANNEL_PATH, FRAME, LOAD_KEY_PARAM, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../shared/channel-wire";
-import { openNativeSocket, randomKey } from "./natives";
+import { WINDOW_NOTICE_TEXT, noticeLanguage, type WindowNotice } from "../shared/window-notices";
+import { nativeFetch, openNativeSocket, randomKey } from "./natives";
 
 // The page's end of the channel: one WebSocket to the service that opened the window, private to
 // the bridge script. Requests, pushed events and one-way messages share it in order.
@@ -35,8 +36,14 @@ export interface PageHost {
   runCommand(command: WindowCommand): void;
   /** Call `press` with each key press's canonical shortcut; a true answer means it was taken. */
   watchShortcuts(press: (shortcut: string, event: { preventDefault(): void }) => boolean): void;
-  /** Told when the service has gone away (a reconnect failed after a drop, or a page never got through) and when it is back. */
-  showServiceStopped?(stopped: boolean): void;
+  /**
+   * Told why the page cannot reach the service (a reconnect failed after a drop, or a page never got
+   * through): "stopped" when the service does not answer at all, "own-window" when it answers but
+   * refuses this page's socket (another tab or browser on the window's address); null once a socket opens.
+   */
+  showNotice?(notice: WindowNotice | null): void;
+  /** Whether the service answers this page's plain requests; without it a refusal counts as stopped. */
+  serviceAnswers?(): Promise<boolean>;
 }
 
 export interface ChannelClient extends BridgeTransport {
@@ -129,10 +136,15 @@ export function createChannelClient(host: PageHost): ChannelClient {
   // A page whose service died while it loaded never opens a socket; after a few refusals in a row
   // that is as much a stopped service as a drop.
   let refusedInARow = 0;
-  let stoppedShown = false;
-  const showStopped = (stopped: boolean) => {
-    stoppedShown = stopped;
-    host.showServiceStopped?.(stopped);
+  let noticeShown = false;
+  // Each refusal asks the service anew; an answer that arrives after a socket opened is dropped.
+  let refusalSeq = 0;
+  const explainRefusal = async () => {
+    const seq = ++refusalSeq;
+    const answers = host.serviceAnswers ? await host.serviceAnswers().catch(() => false) : false;
+    if (seq !== refusalSeq || disposed) return;
+    noticeShown = true;
+    host.showNotice?.(answers ? "own-window" : "stopped");
   };
 
   function connect() {
@@ -145,7 +157,11 @@ export function createChannelClient(host: PageHost): ChannelClient {
       opened = true;
       retryDelay = 250;
       refusedInARow = 0;
-      if (stoppedShown) showStopped(false);
+      refusalSeq += 1;
+      if (noticeShown) {
+        noticeShown = false;
+        host.showNotice?.(null);
+      }
       droppedAfterOpen = false;
       current.send(encodeFrame([FRAME.hello, host.loadId, lastSeq]));
       lastBounds = "";
@@ -174,7 +190,7 @@ export function createChannelClient(host: PageHost): ChannelClient {
         outbox.length = 0;
         droppedAfterOpen = true;
       } else if (droppedAfterOpen || ++refusedInARow >= REFUSALS_BEFORE_STOPPED) {
-        showStopped(true);
+        void explainRefusal();
       }
       // A socket refused before it opened sent nothing: its queued requests wait for the next one.
       if (disposed) return;
@@ -254,36 +270,30 @@ export function shortcutOf(event: { key: string; altKey: boolean; ctrlKey: boole
 
 const BOUNDS_POLL_MS = 500;
 
-const STOPPED_TEXT: Record<string, string> = {
-  en: "Tamsel has stopped running. To go on, start it again (npm start in Tamsel's folder): it closes this window and opens a new one.",
-  ru: "Tamsel перестал работать. Чтобы продолжить, запустите его снова (npm start в папке Tamsel): он закроет это окно и откроет новое.",
-};
-
 /** A notice of the bridge's own over the page, since the page cannot reach the service to show one. */
-function stoppedNotice(): (stopped: boolean) => void {
-  let notice: HTMLElement | null = null;
-  return (stopped) => {
-    if (!stopped) {
-      notice?.remove();
-      notice = null;
-      return;
-    }
-    if (notice || !document.body) return;
-    notice = document.createElement("div");
-    notice.setAttribute("role", "alert");
-    notice.dataset.tamselServiceStopped = "";
-    notice.textContent = STOPPED_TEXT[document.documentElement.lang.slice(0, 2)] ?? STOPPED_TEXT.en;
-    Object.assign(notice.style, {
+function pageNotice(): (notice: WindowNotice | null) => void {
+  let shown: HTMLElement | null = null;
+  return (notice) => {
+    if (shown?.dataset.notice === notice) return;
+    shown?.remove();
+    shown = null;
+    if (!notice || !document.body) return;
+    shown = document.createElement("div");
+    shown.setAttribute("role", "alert");
+    shown.dataset.notice = notice;
+    shown.setAttribute(notice === "stopped" ? "data-tamsel-service-stopped" : "data-tamsel-own-window", "");
+    shown.textContent = WINDOW_NOTICE_TEXT[notice][noticeLanguage(document.documentElement.lang)];
+    Object.assign(shown.style, {
       position: "fixed",
       inset: "0 0 auto 0",
       zIndex: "2147483647",
       padding: "12px 16px",
-      background: "#b91c1c",
+      background: notice === "stopped" ? "#b91c1c" : "#1e3a8a",
       color: "#ffffff",
       font: "14px/1.4 system-ui, sans-serif",
       textAlign: "center",
     });
-    document.body.append(notice);
+    document.body.append(shown);
   };
 }
 
@@ -292,7 +302,8 @@ function browserHost(): PageHost {
   return {
     connect: () => openNativeSocket(`ws://${location.host}${CHANNEL_PATH}?${LOAD_KEY_PARAM}=${loadId}`),
     loadId,
-    showServiceStopped: stoppedNotice(),
+    showNotice: pageNotice(),
+    serviceAnswers: () => nativeFetch("/bridge.js", { method: "HEAD", cache: "no-store", credentials: "same-origin" }).then(() => true, () => false),
     readBounds: () => [window.screenX, window.screenY, window.outerWidth, window.outerHeight],
     watchBounds(report) {
       window.addEventListener("resize", report);

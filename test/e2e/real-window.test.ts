@@ -157,6 +157,39 @@ describe("the window in a real browser", () => {
     expect(complaints).toEqual([]);
   });
 
+  it.each([
+    ["en-US", "This address belongs to Tamsel's own window and does not open in another tab or browser."],
+    ["ru-RU", "Этот адрес принадлежит собственному окну Tamsel и не открывается в другой вкладке или другом браузере."],
+  ])("a browser without the window's session (%s) is told the address belongs to Tamsel's own window", async (locale, text) => {
+    const context = await browser.newContext({ locale });
+    try {
+      const stranger = await context.newPage();
+      const response = await stranger.goto(`http://127.0.0.1:${service.port()}/`);
+      expect(response?.status()).toBe(401);
+      expect(await stranger.locator("[data-tamsel-own-window]").textContent()).toContain(text);
+      expect(await stranger.content()).not.toContain("stopped running");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a second tab of the window's browser says the address belongs to Tamsel's own window, and the window goes on", async () => {
+    const second = await page.context().newPage();
+    try {
+      await second.goto(`http://127.0.0.1:${service.port()}/`);
+      const notice = second.locator("[role=alert]");
+      await notice.waitFor({ timeout: 15_000 });
+      expect(await notice.getAttribute("data-tamsel-own-window")).toBe("");
+      expect(await notice.textContent()).toContain("This address belongs to Tamsel's own window");
+    } finally {
+      await second.close();
+    }
+    const answer = await page.evaluate(() =>
+      (window as unknown as { appBridge: { apps: { getRecentEvents(): Promise<unknown> } } }).appBridge.apps.getRecentEvents(),
+    );
+    expect(answer).toHaveProperty("events");
+  });
+
   it("moving and resizing the window writes its bounds, and closing the browser ends the service", async () => {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send("Browser.getWindowForTarget");

@@ -9,6 +9,7 @@
  *   client.send("voice:stream-audio-chunk", id, data); // one-way
  *   await client.reload();                            // a page reload (same window, new page load)
  *   await service.stop();                             // SIGTERM, waits for the exit
+ *   await service.kill();                             // SIGKILL, as a crash would
  *
  * What it sets up:
  * - a fresh temporary home (TAMSEL_DEV_HOME_OVERRIDE), so the workspace is `<home>/.tamsel` and the
@@ -88,7 +89,10 @@ export interface ServiceHandle {
   openSocket(headers: Record<string, string>): Promise<{ opened: boolean; status?: number; socket?: WebSocket }>;
   connect(options?: { bounds?: Bounds | null }): Promise<TestClient>;
   closeWindow(): void;
+  /** SIGTERM, waits for the exit (SIGKILL after 10 s), then ends the stand-in browsers the service left. */
   stop(): Promise<number | null>;
+  /** SIGKILL, as a crash would; waits for the exit and ends the stand-in browsers, which outlive a killed service. */
+  kill(): Promise<number | null>;
 }
 
 /** Removes a test home; a real browser the service stopped can still be writing its profile while it shuts down. */
@@ -238,19 +242,24 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
     async stop() {
       if (exitCode === undefined) child.kill("SIGTERM");
       const code = await Promise.race([exited, new Promise<"timeout">((r) => setTimeout(() => r("timeout"), 10_000))]);
-      if (code === "timeout") {
-        child.kill("SIGKILL");
-        return exited;
-      }
-      // The stand-in browsers outlive a killed service; end them too.
-      for (const launch of launches()) {
-        try {
-          process.kill(launch.pid, "SIGTERM");
-        } catch {}
-      }
-      return code;
+      if (code !== "timeout") return endStandInBrowsers(code);
+      child.kill("SIGKILL");
+      return endStandInBrowsers(await exited);
+    },
+    async kill() {
+      if (exitCode === undefined) child.kill("SIGKILL");
+      return endStandInBrowsers(await exited);
     },
   };
+  // The stand-in browsers outlive a killed service; end them too.
+  function endStandInBrowsers<T>(code: T): T {
+    for (const launch of launches()) {
+      try {
+        process.kill(launch.pid, "SIGTERM");
+      } catch {}
+    }
+    return code;
+  }
   return handle;
 }
 

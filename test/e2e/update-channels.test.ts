@@ -37,10 +37,7 @@ describe("the updater in the service", () => {
 
   afterAll(async () => {
     client?.close();
-    if (service) {
-      service.process.kill("SIGKILL");
-      await service.exited;
-    }
+    await service?.kill();
     await feed?.close();
     fs.rmSync(work, { recursive: true, force: true });
   });

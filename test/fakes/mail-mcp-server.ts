@@ -30,7 +30,10 @@
  *     structured       also answer structuredContent beside the JSON text
  *     extraTools       [{ name, description?, inputSchema? }]: more tools to list; each answers { ok: true, tool }
  *     hugeResult       { tool, megabytes }: answer that tool with a text of that many MiB (past a reader's limit)
+ *     ignoreTerm       stdio: ignore SIGTERM (it still leaves when its input ends)
+ *     startHelper      stdio: start a helper process of its own (`sleep`) that stays when the server ends
  *   starts.jsonl   one line per process start: { pid, argv, env } (readMailStarts)
+ *   helpers.jsonl  one line per helper started: { server, pid } (readMailHelpers)
  *   calls.jsonl    one line per tools/call, written before it is handled: { tool, arguments, pid, at } (readMailCalls)
  *   mailbox.json   the mailbox after every change; a restarted child loads it instead of the fixture (readMailbox)
  *
@@ -38,6 +41,7 @@
  *   subject, sender, body, preview?, received_date, internet_message_id, to, cc, categories, unread, flag_complete }] }.
  * The Inbox is the folder "f:inbox". Message and folder ids are the server's own short ids.
  */
+import { spawn } from "node:child_process";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -95,6 +99,8 @@ export interface MailControl {
   extraTools?: { name: string; description?: string; inputSchema?: Record<string, unknown> }[];
   /** { tool, megabytes }: answer that tool with a text result of this many MiB. */
   hugeResult?: { tool: string; megabytes: number };
+  ignoreTerm?: boolean;
+  startHelper?: boolean;
 }
 
 export interface MailCall {
@@ -462,6 +468,12 @@ export async function runStdioMailServer(options: { stateDir?: string; fixture?:
   state.recordStart();
   const control = state.currentControl();
   if (control.exitOnStart !== undefined) process.exit(control.exitOnStart);
+  if (control.ignoreTerm) process.on("SIGTERM", () => {});
+  if (control.startHelper) {
+    const helper = spawn("sleep", ["300"], { stdio: "ignore" });
+    helper.unref();
+    if (options.stateDir) appendFileSync(path.join(options.stateDir, "helpers.jsonl"), JSON.stringify({ server: process.pid, pid: helper.pid }) + "\n");
+  }
   // The pool closes a child by ending its stdin; leave then, whatever state the protocol is in.
   process.stdin.on("end", () => process.exit(0));
   if (control.hangOnConnect) {
@@ -611,6 +623,10 @@ export function readMailCalls(stateDir: string): MailCall[] {
 
 export function readMailStarts(stateDir: string): { pid: number; argv: string[]; env: Record<string, string> }[] {
   return readJsonLines(path.join(stateDir, "starts.jsonl"));
+}
+
+export function readMailHelpers(stateDir: string): { server: number; pid: number }[] {
+  return readJsonLines(path.join(stateDir, "helpers.jsonl"));
 }
 
 export function readMailbox(stateDir: string): MailboxData | null {

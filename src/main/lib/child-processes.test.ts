@@ -4,24 +4,34 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { childrenOf, isRunning } from "../../../test/fakes/processes";
 import { tempDirs } from "../../../test/fakes/temp-dirs";
-import { getChildrenFilePath, startChildProcessRecord, stopChildProcessRecord } from "./child-processes";
+import {
+  RUN_VARIABLE,
+  getChildrenFilePath,
+  spawnTrackedChild,
+  startChildProcessRecord,
+  stopChildProcessRecord,
+  trackedChildPids,
+} from "./child-processes";
 
 const tsxLoader = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist/loader.mjs")).href;
 const hostScript = path.resolve(import.meta.dirname, "../../../test/fakes/child-host.ts");
 
 const started: ChildProcess[] = [];
+/** Pids and groups to kill after each test, whatever it left. */
+const leftovers: number[] = [];
 const dirs = tempDirs();
 afterAll(() => dirs.removeAll());
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
+afterEach(() => {
+  for (const child of started.splice(0)) child.kill("SIGKILL");
+  for (const target of leftovers.splice(0)) {
+    try {
+      process.kill(target, "SIGKILL");
+    } catch {}
   }
-}
+});
 
 function sleeper(): ChildProcess {
   const child = spawn("sleep", ["300"], { stdio: "ignore" });
@@ -29,25 +39,76 @@ function sleeper(): ChildProcess {
   return child;
 }
 
-afterEach(() => {
-  for (const child of started.splice(0)) child.kill("SIGKILL");
-});
+const gone = (pids: number[]) => vi.waitFor(() => expect(pids.filter(isRunning)).toEqual([]), { timeout: 10_000, interval: 100 });
 
-describe("children of a service that is killed", () => {
-  it("end within a few seconds of the service", async () => {
-    const host = spawn(process.execPath, ["--import", tsxLoader, hostScript], { stdio: ["ignore", "pipe", "inherit"] });
-    started.push(host);
-    const pid = await new Promise<number>((resolve) => {
-      let out = "";
-      host.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        const found = /CHILD (\d+)/.exec(out);
-        if (found) resolve(Number(found[1]));
-      });
+/**
+ * A shell that starts `sleep` in the background, writes the sleep's pid to a file and waits; `ignoreTerm`
+ * makes both ignore SIGTERM, `apart` starts the sleep in a session (and process group) of its own.
+ */
+function shellWithHelper(pidFile: string, options: { ignoreTerm?: boolean; apart?: boolean } = {}): [string, string[]] {
+  const trap = options.ignoreTerm ? "trap '' TERM; " : "";
+  return ["sh", ["-c", `${trap}${options.apart ? "setsid " : ""}sleep 300 & echo $! > '${pidFile}'; wait`]];
+}
+
+async function firstLine(stream: NodeJS.ReadableStream, pattern: RegExp): Promise<number> {
+  return new Promise((resolve) => {
+    let out = "";
+    stream.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = pattern.exec(out);
+      if (found) resolve(Number(found[1]));
     });
-    expect(alive(pid)).toBe(true);
+  });
+}
+
+async function startHost(child: [string, string[]]): Promise<{ host: ChildProcess; childPid: number }> {
+  const host = spawn(process.execPath, ["--import", tsxLoader, hostScript, child[0], ...child[1]], { stdio: ["pipe", "pipe", "inherit"] });
+  started.push(host);
+  const childPid = await firstLine(host.stdout!, /CHILD (\d+)/);
+  leftovers.push(-childPid);
+  return { host, childPid };
+}
+
+async function pidFrom(file: string): Promise<number> {
+  await vi.waitFor(() => expect(fs.existsSync(file) && fs.readFileSync(file, "utf8").trim()).toBeTruthy(), { timeout: 10_000 });
+  const pid = Number(fs.readFileSync(file, "utf8"));
+  leftovers.push(pid);
+  return pid;
+}
+
+describe.runIf(process.platform === "linux")("children of a service", () => {
+  it.each([
+    ["ignoring SIGTERM", { ignoreTerm: true }],
+    ["in a session of its own", { apart: true }],
+  ])("end within a few seconds of a killed service, with what they started %s", async (_name, options) => {
+    const pidFile = path.join(dirs.make("tamsel-children-"), "helper.pid");
+    const { host, childPid } = await startHost(shellWithHelper(pidFile, options));
+    const helper = await pidFrom(pidFile);
+    expect([childPid, helper].every(isRunning)).toBe(true);
     host.kill("SIGKILL");
-    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 10_000, interval: 100 });
+    await gone([childPid, helper]);
+  });
+
+  it("end with what they started when the service exits, even after its watchdog died", async () => {
+    const pidFile = path.join(dirs.make("tamsel-children-"), "helper.pid");
+    const { host, childPid } = await startHost(shellWithHelper(pidFile));
+    const helper = await pidFrom(pidFile);
+    const [watchdog] = childrenOf(host.pid!).filter((pid) => pid !== childPid);
+    process.kill(watchdog, "SIGKILL");
+    await gone([watchdog]);
+    host.stdin!.write("exit\n");
+    await gone([childPid, helper]);
+  });
+
+  it("that end take along what they left in their process group", async () => {
+    const child = spawnTrackedChild("sh", ["-c", "sleep 300 & echo $!"], { stdio: ["ignore", "pipe", "ignore"] });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    leftovers.push(-child.pid!);
+    const helper = await firstLine(child.stdout!, /(\d+)/);
+    leftovers.push(helper);
+    await exited;
+    await gone([helper]);
+    await vi.waitFor(() => expect(trackedChildPids()).not.toContain(child.pid), { timeout: 10_000 });
   });
 });
 
@@ -69,9 +130,9 @@ describe("start-up after a crashed run", () => {
     return child.pid!;
   }
 
-  function record(servicePid: number, children: Array<{ pid: number; command: string }>): void {
+  function record(servicePid: number, children: Array<{ pid: number; command: string; group?: boolean }>, runId?: string): void {
     fs.mkdirSync(path.dirname(getChildrenFilePath()), { recursive: true });
-    fs.writeFileSync(getChildrenFilePath(), JSON.stringify({ servicePid, children }));
+    fs.writeFileSync(getChildrenFilePath(), JSON.stringify({ servicePid, runId, children }));
   }
 
   it("ends the children the crashed run recorded, and leaves a pid now held by another program", async () => {
@@ -83,7 +144,7 @@ describe("start-up after a crashed run", () => {
     ]);
     startChildProcessRecord();
     await vi.waitFor(() => expect(left.exitCode !== null || left.signalCode !== null).toBe(true), { timeout: 10_000 });
-    expect(alive(reused.pid!)).toBe(true);
+    expect(isRunning(reused.pid!)).toBe(true);
     expect(fs.existsSync(getChildrenFilePath())).toBe(false);
   });
 
@@ -91,6 +152,47 @@ describe("start-up after a crashed run", () => {
     const other = sleeper();
     record(process.ppid, [{ pid: other.pid!, command: "sleep" }]);
     startChildProcessRecord();
-    expect(alive(other.pid!)).toBe(true);
+    expect(isRunning(other.pid!)).toBe(true);
+  });
+
+  /** A process group as a crashed run leaves it: a shell leading it (or gone) and the `sleep` it started. */
+  async function leftGroup(run: string, leaderStays: boolean): Promise<{ leader: number; member: number }> {
+    const script = leaderStays ? "sleep 300 & echo $!; wait" : "sleep 300 & echo $!";
+    const leader = spawn("sh", ["-c", script], { detached: true, stdio: ["ignore", "pipe", "ignore"], env: { ...process.env, [RUN_VARIABLE]: run } });
+    const exited = new Promise((resolve) => leader.once("exit", resolve));
+    started.push(leader);
+    leftovers.push(-leader.pid!);
+    const member = await firstLine(leader.stdout!, /(\d+)/);
+    leftovers.push(member);
+    if (!leaderStays) await exited;
+    return { leader: leader.pid!, member };
+  }
+
+  it.runIf(process.platform === "linux").each([
+    { name: "whose leader still runs is ended as a whole", run: "run-a", leaderStays: true, ended: true },
+    { name: "whose leader is gone is ended", run: "run-a", leaderStays: false, ended: true },
+    { name: "whose processes carry another run's id (the number was taken over) is left", run: "run-b", leaderStays: true, ended: false },
+    { name: "whose leader is gone and whose rest carries another run's id is left", run: "run-b", leaderStays: false, ended: false },
+  ])("a recorded process group $name", async ({ run, leaderStays, ended }) => {
+    const group = await leftGroup(run, leaderStays);
+    record(await deadPid(), [{ pid: group.leader, command: "sh", group: true }], "run-a");
+    startChildProcessRecord();
+    const pids = leaderStays ? [group.leader, group.member] : [group.member];
+    if (ended) await gone(pids);
+    else expect(pids.every(isRunning)).toBe(true);
+  });
+
+  it.runIf(process.platform === "linux").each([
+    { run: "run-a", ended: true },
+    { run: "run-b", ended: false },
+  ])("a process that left the recorded groups for a session of its own, started with $run, is ended: $ended", async ({ run, ended }) => {
+    const group = await leftGroup("run-a", true);
+    const apart = spawn("sleep", ["300"], { detached: true, stdio: "ignore", env: { ...process.env, [RUN_VARIABLE]: run } });
+    started.push(apart);
+    record(await deadPid(), [{ pid: group.leader, command: "sh", group: true }], "run-a");
+    startChildProcessRecord();
+    await gone([group.leader, group.member]);
+    if (ended) await gone([apart.pid!]);
+    else expect(isRunning(apart.pid!)).toBe(true);
   });
 });

@@ -111,6 +111,29 @@ describe("the channel server", () => {
     });
   });
 
+  it.each([
+    ["a navigation", { "sec-fetch-dest": "document" }, "en", "This address belongs to Tamsel's own window"],
+    ["a navigation preferring Russian", { "sec-fetch-dest": "document", "accept-language": "ru-RU,ru;q=0.9,en;q=0.8" }, "ru", "Этот адрес принадлежит"],
+    ["a navigation preferring a language of neither table", { "sec-fetch-dest": "document", "accept-language": "de-DE,de;q=0.9" }, "en", "This address"],
+    ["an older browser's page request", { accept: "text/html,application/xhtml+xml" }, "en", "This address"],
+  ])("answers %s without the window's session with a page saying whose address it is", async (_name, headers, lang, text) => {
+    const res = await get("/", headers);
+    expect(res.status).toBe(401);
+    expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(res.body).toContain(`<html lang="${lang}">`);
+    expect(res.body).toContain(text);
+    expect(res.body).not.toContain("<script");
+  });
+
+  it.each([
+    ["a script", { "sec-fetch-dest": "script" }],
+    ["a plain request", {}],
+  ])("answers %s without the window's session with a plain refusal", async (_name, headers) => {
+    const res = await get("/bridge.js", headers);
+    expect(res.status).toBe(401);
+    expect(res.body).toBe("Not authorised");
+  });
+
   it("accepts only reads of the page", async () => {
     expect((await get("/", { cookie }, "POST")).status).toBe(405);
     expect((await get("/launch?ticket=x", {}, "POST")).status).toBe(405);

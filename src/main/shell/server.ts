@@ -24,6 +24,7 @@ import { getAppRoot } from "./paths";
 import { permissionsPolicyHeader } from "./permissions";
 import { acceptsEncoding, contentTypeFor, resolveStaticFile } from "./static-files";
 import { createLogger } from "../../shared/logger";
+import { WINDOW_NOTICE_TEXT, noticeLanguage } from "../../shared/window-notices";
 
 const log = createLogger("server");
 
@@ -191,6 +192,27 @@ function proxyPage(s: ServerState, req: http.IncomingMessage, res: http.ServerRe
   upstream.on("error", (error) => reply(s, res, 502, `The development page server did not answer: ${error.message}`));
 }
 
+/**
+ * A browser that opens the window's address without the window's session (another browser, a
+ * private tab) is told where Tamsel's window is, in the language it prefers; other requests get a
+ * plain refusal.
+ */
+function refuseWithoutSession(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse) {
+  const dest = req.headers["sec-fetch-dest"];
+  const navigation = dest === undefined ? String(req.headers.accept ?? "").includes("text/html") : dest === "document";
+  if (!navigation) return reply(s, res, 401, "Not authorised");
+  const language = noticeLanguage(req.headers["accept-language"]);
+  const page = `<!doctype html>
+<html lang="${language}">
+  <head><meta charset="UTF-8" /><title>Tamsel</title></head>
+  <body style="font: 16px/1.5 system-ui, sans-serif; margin: 3rem auto; max-width: 40rem; padding: 0 1rem">
+    <p data-tamsel-own-window>${WINDOW_NOTICE_TEXT["own-window"][language]}</p>
+  </body>
+</html>
+`;
+  return reply(s, res, 401, req.method === "HEAD" ? "" : page, { "Content-Type": "text/html; charset=utf-8", Vary: "Accept-Language" });
+}
+
 function handleRequest(s: ServerState, req: http.IncomingMessage, res: http.ServerResponse) {
   if (!isAllowedHost(req.headers.host, s.port)) return reply(s, res, 403, "Forbidden host");
   const url = new URL(req.url ?? "/", `http://127.0.0.1:${s.port}`);
@@ -215,7 +237,7 @@ function handleRequest(s: ServerState, req: http.IncomingMessage, res: http.Serv
   }
 
   const windowId = s.auth.windowForToken(readCookie(req.headers.cookie, SESSION_COOKIE));
-  if (windowId === null) return reply(s, res, 401, "Not authorised");
+  if (windowId === null) return refuseWithoutSession(s, req, res);
   if (req.method !== "GET" && req.method !== "HEAD") return reply(s, res, 405, "Method not allowed");
   // Only a navigation carries this header (page scripts cannot set it): the window's page is going.
   if (req.headers["sec-fetch-dest"] === "document") s.slots.documentRequested(windowId);

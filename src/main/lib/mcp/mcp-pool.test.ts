@@ -2,7 +2,15 @@ import path from "node:path";
 import { format } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeOp, type FakeOp } from "../../../../test/fakes/fake-op";
-import { mailServerLaunch, readMailStarts, startMailHttpServer, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
+import {
+  mailServerLaunch,
+  readMailHelpers,
+  readMailStarts,
+  startMailHttpServer,
+  writeMailControl,
+  type MailControl,
+} from "../../../../test/fakes/mail-mcp-server";
+import { isRunning } from "../../../../test/fakes/processes";
 import { captureLog, captureLogEntries } from "../../../../test/fakes/log-capture";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { makeTestCerts, type TestCerts } from "../../../../test/fixtures/tls/make-certs";
@@ -276,6 +284,34 @@ describe("restarts", () => {
     const status = getMcpServerStatus("mail");
     expect(status?.state).toBe("error");
     expect(status?.lastError).toBeTruthy();
+  });
+});
+
+describe.runIf(process.platform !== "win32")("what a stdio server starts itself", () => {
+  // Restarts and reconnects start more servers, each with a helper.
+  const states: string[] = [];
+  afterEach(() => {
+    for (const { pid } of states.splice(0).flatMap(readMailHelpers)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+    }
+  });
+
+  it.each([
+    ["a pool shutdown", async () => shutdownMcpPool()],
+    ["a restart of the server", async () => restartMcpServer("mail")],
+    ["a crash of the server", async () => void (await callPooledTool("mail", "list_folders", {}).catch(() => {}))],
+  ])("ends with the server at %s", async (_name, act) => {
+    const state = mailState({ startHelper: true, crashOn: "list_folders" });
+    states.push(state);
+    writeMcpServerEntries([stdioEntry("mail", state)]);
+    await ensureMcpPoolReady();
+    const [{ pid: helper, server }] = readMailHelpers(state);
+    expect(pidOf("mail")).toBe(server);
+    expect(isRunning(helper)).toBe(true);
+    await act();
+    await waitFor(() => !isRunning(helper), "the server's helper to end");
   });
 });
 

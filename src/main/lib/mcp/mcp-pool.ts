@@ -1,7 +1,6 @@
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import type { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { trackChildPid } from "../child-processes";
-import { limitMessageSize } from "./limited-read-buffer";
+import { createStdioTransport, GroupStdioTransport, type StdioTransport } from "./stdio-transport";
 import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
@@ -57,7 +56,7 @@ export function setMcpPoolTimings(overrides: Partial<McpPoolTimings>): void {
 export interface PooledMcpServer {
   entry: McpServerEntry;
   client: Client;
-  transport: StdioClientTransport | StreamableHTTPClientTransport;
+  transport: StdioTransport | StreamableHTTPClientTransport;
   tools: Tool[];
   toolNames: string[];
   dispose?: () => Promise<void>;
@@ -249,7 +248,7 @@ interface OpenedConnection {
 }
 
 async function openConnection(entry: McpServerEntry, batchAnswer: Record<string, string> | undefined): Promise<OpenedConnection> {
-  let transport: StdioClientTransport | StreamableHTTPClientTransport;
+  let transport: StdioTransport | StreamableHTTPClientTransport;
   let note: string;
   let dispose: (() => Promise<void>) | undefined;
   let launchedCommand = "";
@@ -264,13 +263,12 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
     const viaOp = !batchAnswer && needsOpResolution(entry.env);
     const launch = viaOp ? wrapWithOpRun(entry.command, entry.args) : { command: entry.command, args: entry.args };
     launchedCommand = launch.command;
-    transport = new (mcpStdio().StdioClientTransport)({
+    transport = createStdioTransport({
       command: launch.command,
       args: launch.args,
       env: buildChildEnv(batchAnswer ?? entry.env, viaOp),
-      stderr: "inherit",
+      onOversized: (bytes) => log.warn(`${quote(entry.id)} sent a message of ${bytes} bytes; answered as too large`),
     });
-    limitMessageSize(transport, (bytes) => log.warn(`${quote(entry.id)} sent a message of ${bytes} bytes; answered as too large`));
     note = viaOp ? ", via op run" : batchAnswer ? ", via batched 1Password resolve" : "";
   }
 
@@ -280,9 +278,10 @@ async function openConnection(entry: McpServerEntry, batchAnswer: Record<string,
     await withTimeout(client.connect(transport), timings.connectTimeoutMs, `Timed out after ${seconds}s waiting for ${quote(entry.id)} to connect`);
     const listed = await withTimeout(client.listTools(), timings.connectTimeoutMs, `Timed out after ${seconds}s waiting for ${quote(entry.id)} to list tools`);
     const tools = listed.tools;
-    if (transport instanceof mcpStdio().StdioClientTransport) {
+    if (entry.transport !== "http" && "pid" in transport) {
       note = `pid ${transport.pid ?? "unknown"}${note}`;
-      if (transport.pid) {
+      // The group transport tracks its child from the start; the library's one only by pid, from here.
+      if (transport.pid && !(transport instanceof GroupStdioTransport)) {
         // Closing the record (or its crash) disposes it, and so forgets the pid.
         const untrack = trackChildPid(transport.pid, launchedCommand);
         const disposeTransport = dispose;
@@ -597,7 +596,7 @@ export function getAllMcpServerStatuses(): Record<string, McpServerStatus> {
 export function getPoolDiagnostics(): PooledServerDiagnostics[] {
   return pooledRecords().map((record) => {
     const http = record.entry.transport === "http";
-    const pid = record.transport instanceof mcpStdio().StdioClientTransport ? record.transport.pid : null;
+    const pid = "pid" in record.transport ? record.transport.pid : null;
     return {
       serverId: record.entry.id,
       transport: http ? "http" : "stdio",
