@@ -1,5 +1,5 @@
 // The transcript in Chromium (production build of the chat harness with the real panel): time to
-// the newest messages drawn and to the whole transcript, and heap, of long conversations; the cost of one streamed chunk at two transcript
+// the newest messages drawn and, after a jump to the top, to the first, and heap, of long conversations; the cost of one streamed chunk at two transcript
 // lengths, as a ratio (flat is the goal: earlier messages are not drawn again per chunk).
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -32,8 +32,8 @@ function conversation(id: string, length: number): SeedConversation {
   };
 }
 
-/** Milliseconds from the click to its newest message drawn, and to the whole transcript drawn. */
-async function open(page: Page, id: string, length: number): Promise<{ end: number; all: number }> {
+/** Milliseconds from the click to its newest message drawn, and on to its first drawn after a jump to the top. */
+async function open(page: Page, id: string, length: number): Promise<{ end: number; first: number }> {
   await page.getByLabel("Conversation id").fill(id);
   const start = await page.evaluate(() => performance.now());
   await page.getByTestId("chat-harness").getByRole("button", { name: "Open", exact: true }).click();
@@ -46,7 +46,9 @@ async function open(page: Page, id: string, length: number): Promise<{ end: numb
         return performance.now() - start;
       };
       const end = await drawn(last);
-      return { end, all: await drawn(first) };
+      // Only the messages near the view are drawn.
+      list.scrollTop = 0;
+      return { end, first: await drawn(first) };
     },
     { last: `${id}-${length - 1}`, first: `${id}-0`, start },
   );
@@ -112,7 +114,7 @@ export default async function (): Promise<void> {
       const after = await heapMiB(page);
       rows.push({
         case: `open a transcript of ${length} messages`,
-        measured: `${opened.end.toFixed(0)} ms to its newest messages, ${opened.all.toFixed(0)} ms to all`,
+        measured: `${opened.end.toFixed(0)} ms to its newest messages, ${opened.first.toFixed(0)} ms to its first after a jump to the top`,
         heap: `${(after - before).toFixed(1)} MiB more heap`,
         "of which, per chunk": "",
       });

@@ -211,8 +211,7 @@ describe("the rest of a message", () => {
 const frames = (page: Page) =>
   page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => done())))));
 
-// Also longer than one run of rows, so settled runs out of view are not drawn, and long enough to
-// open at its end and draw the earlier messages afterwards.
+// From a transcript that fits in the drawn rows to one far longer than them.
 describe.each([30, 100, 400])("auto-scroll over %i messages", (length) => {
   const scrollState = (page: Page) =>
     page.locator("[data-message-list]").evaluate((el) => ({ top: Math.round(el.scrollTop), bottomGap: Math.round(el.scrollHeight - el.scrollTop - el.clientHeight) }));
@@ -250,18 +249,59 @@ describe.each([30, 100, 400])("auto-scroll over %i messages", (length) => {
     await expect.poll(async () => (await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
   });
 
-  it("opens at the bottom and stays there while earlier messages are drawn, all of them in order", async () => {
+  it("opens at the bottom with only the messages near the view drawn, and a scroll to the top reaches the first", async () => {
     const { page } = await openPanel({ rows: longRows });
     await openConversation(page, "long");
-    await message(page, "u0").waitFor({ state: "attached" });
+    await message(page, `a${length - 1}`).waitFor();
     await frames(page);
     expect((await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
-    const drawn = await page.locator("[data-message-id]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-message-id")));
-    expect(drawn).toEqual(longRows[0].messages.map((m) => (m as { id: string }).id));
+    const ids = longRows[0].messages.map((m) => (m as { id: string }).id);
+    const drawnIds = () => page.locator("[data-message-id]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-message-id")));
+    const drawn = await drawnIds();
+    // One unbroken stretch that ends with the newest message.
+    expect(drawn).toEqual(ids.slice(ids.length - drawn.length));
+    if (length > 100) expect(drawn.length).toBeLessThan(length / 4);
 
     await page.locator("[data-message-list]").evaluate((el) => (el.scrollTop = 0));
     await expect.poll(() => message(page, "u0").isVisible()).toBe(true);
     expect(await message(page, "u0").textContent()).toContain("question 0");
+    const atTop = await drawnIds();
+    expect(atTop).toEqual(ids.slice(0, atTop.length));
+  });
+
+  // Scrolling back and forth within 32 px of the bottom keeps following; beyond it, the view stays.
+  it.each([
+    [32, "keeps following"],
+    [33, "stops following until the reader comes back within 32 px"],
+  ])("a reader %i px above the bottom %s", async (gap, _what) => {
+    const { page, bridge } = await openPanel({ rows: longRows });
+    await openConversation(page, "long");
+    await send(page, "Go on");
+    await bridge.waitForRequest("agent:run-conversation");
+    await chunks(bridge, "long", `start ${"more text ".repeat(30)}\n\n`);
+    await expect.poll(async () => (await scrollState(page)).bottomGap).toBe(0);
+    const list = page.locator("[data-message-list]");
+    const setGap = (px: number) => list.evaluate((el, px) => (el.scrollTop = el.scrollHeight - el.clientHeight - px), px);
+    // The chunk drawn and followed, nothing left to grow.
+    await frames(page);
+    expect((await scrollState(page)).bottomGap).toBe(0);
+    await setGap(gap);
+    await frames(page);
+    const readingAt = (await scrollState(page)).top;
+    await chunks(bridge, "long", `next ${"more text ".repeat(30)}\n\n`);
+    await page.getByText("next more text").waitFor();
+    await frames(page);
+    if (gap <= 32) {
+      expect((await scrollState(page)).bottomGap).toBe(0);
+      return;
+    }
+    expect((await scrollState(page)).top).toBe(readingAt);
+    // Back within the edge: the view snaps to the bottom and follows the stream again.
+    await setGap(32);
+    await expect.poll(async () => (await scrollState(page)).bottomGap).toBe(0);
+    await chunks(bridge, "long", `last ${"more text ".repeat(30)}\n\n`);
+    await page.getByText("last more text").waitFor();
+    await expect.poll(async () => (await scrollState(page)).bottomGap).toBe(0);
   });
 
   it("glides to the start of the reply when a turn ends while following, and a switch shows the bottom again", async () => {
@@ -283,5 +323,91 @@ describe.each([30, 100, 400])("auto-scroll over %i messages", (length) => {
 
     await openConversation(page, "other");
     await expect.poll(async () => (await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
+  });
+});
+
+describe("a long transcript the reader scrolls through", () => {
+  // Messages of many heights, so the room kept for those not drawn yet is never quite right.
+  const rows: SeedConversation[] = [
+    {
+      id: "varied",
+      messages: Array.from({ length: 80 }, (_, i) =>
+        i % 2 === 0
+          ? stored(`u${i}`, `question ${i}`)
+          : {
+              id: `a${i}`,
+              role: "assistant",
+              timestamp: "2026-01-01T10:00:01.000Z",
+              content: [
+                { type: "text", text: Array.from({ length: (i % 7) + 1 }, () => "lorem ipsum ".repeat(30)).join("\n\n") },
+                { type: "tool_use", tool: { id: `t${i}`, name: "Read", inputJson: '{"file_path":"/a.ts"}', parsedInput: { file_path: "/a.ts" }, result: "text" } },
+                { type: "text", text: `answer ${i}` },
+              ],
+            },
+      ),
+    },
+  ];
+
+  /**
+   * Scrolls the list up by `by` pixels (none: stays), and answers at once, before the page reacts:
+   * the message at the top of the view, where its top is in the view, the first message drawn, and
+   * the new offset.
+   */
+  const scrollUp = (page: Page, by = 0) =>
+    page.locator("[data-message-list]").evaluate((list, by) => {
+      list.scrollTop = Math.max(0, list.scrollTop - by);
+      const view = list.getBoundingClientRect();
+      const drawn = [...list.querySelectorAll<HTMLElement>("[data-message-id]")];
+      const row = drawn.find((item) => item.getBoundingClientRect().bottom > view.top)!;
+      return { id: row.dataset.messageId!, offset: row.getBoundingClientRect().top - view.top, first: drawn[0].dataset.messageId!, top: list.scrollTop };
+    }, by);
+  const offsetOf = (page: Page, id: string) =>
+    message(page, id).evaluate((row) => row.getBoundingClientRect().top - document.querySelector("[data-message-list]")!.getBoundingClientRect().top);
+
+  it("keeps what the reader looks at in place while the messages above it are drawn, up to the first", async () => {
+    const { page } = await openPanel({ rows });
+    await openConversation(page, "varied");
+    await message(page, "a79").waitFor();
+    await frames(page);
+    let drawnAbove = 0;
+    // Steps short of the rows drawn above the view, and past the edge where more are drawn.
+    for (let step = 0; step < 400; step++) {
+      const before = await scrollUp(page, 400);
+      await frames(page);
+      await frames(page);
+      const after = await scrollUp(page);
+      expect(Math.abs((await offsetOf(page, before.id)) - before.offset)).toBeLessThanOrEqual(1);
+      if (after.first !== before.first) drawnAbove++;
+      if (before.top === 0) break;
+    }
+    expect(drawnAbove).toBeGreaterThan(3);
+    expect(await message(page, "u0").isVisible()).toBe(true);
+  });
+
+  it("keeps the view in place when a message above it grows, also right after a jump", async () => {
+    // Replies only, none taller than the rows drawn above the view.
+    type Reply = { role: string; content: Array<Record<string, unknown>> };
+    const shorter = (rows[0].messages as Reply[])
+      .filter((m) => m.role === "assistant")
+      .map((m, i) => ({ ...m, content: m.content.map((block, b) => (b === 0 ? { type: "text", text: "lorem ipsum ".repeat(30 * ((i % 3) + 1)) } : block)) }));
+    const replies: SeedConversation[] = [{ id: "replies", messages: shorter }];
+    const { page } = await openPanel({ rows: replies });
+    await openConversation(page, "replies");
+    await message(page, "a79").waitFor();
+    const list = page.locator("[data-message-list]");
+    // A jump into the room kept for messages not drawn.
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    await frames(page);
+    await frames(page);
+    const before = await scrollUp(page);
+    const grown = await list.evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      const above = [...el.querySelectorAll<HTMLElement>("[data-message-id]")].filter((row) => row.getBoundingClientRect().bottom < view.top);
+      return above.at(-1)!.dataset.messageId!;
+    });
+    await message(page, grown).locator("[data-tool-calls-toggle]").evaluate((button: HTMLElement) => button.click());
+    await message(page, grown).locator("[data-group-details]").waitFor({ state: "attached" });
+    await frames(page);
+    expect(Math.abs((await offsetOf(page, before.id)) - before.offset)).toBeLessThanOrEqual(1);
   });
 });

@@ -420,6 +420,44 @@ describe("the whole app", () => {
     await clearComposer();
   });
 
+  it("a conversation opened from the session list shows its newest messages, also when the reader had scrolled up in the one before", async () => {
+    const long = (prefix: string) =>
+      Array.from({ length: 60 }, (_, i) => ({
+        id: `${prefix}-${i}`,
+        role: i % 2 === 0 ? "user" : "assistant",
+        timestamp: new Date(Date.now() - (60 - i) * 1000).toISOString(),
+        content: i % 2 === 0 ? `${prefix} question ${i}` : `${prefix} answer ${i}\n\n${"lorem ipsum ".repeat(60)}`,
+      }));
+    type Made = { id: string; title: string };
+    const made = await page.evaluate(
+      async ([reading, other]) => {
+        const conversations = (window as unknown as { appBridge: { conversation: Record<string, (...args: unknown[]) => Promise<{ conversation: Made }>> } }).appBridge.conversation;
+        const first = (await conversations.create(reading, null)).conversation;
+        const next = (await conversations.create(other, null)).conversation;
+        // A branch starts with the same messages, ids and all.
+        const branch = (await conversations.branch(first.id)).conversation;
+        return { first, others: [next, branch] };
+      },
+      [long("Reading"), long("Other")],
+    );
+    await page.reload();
+    await screen().waitFor();
+    const list = transcript().locator("[data-message-list]");
+    const gap = () => list.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+    for (const next of made.others) {
+      await openFromSessionList(made.first.title);
+      await expect.poll(currentId, POLL).toBe(made.first.id);
+      await transcript().locator('[data-message-id="Reading-59"]').waitFor();
+      await expect.poll(gap, POLL).toBeLessThanOrEqual(32);
+      await list.hover();
+      await page.mouse.wheel(0, -500);
+      await expect.poll(gap, POLL).toBeGreaterThan(400);
+      await openFromSessionList(next.title);
+      await expect.poll(currentId, POLL).toBe(next.id);
+      await expect.poll(gap, POLL).toBeLessThanOrEqual(32);
+    }
+  });
+
   it("the scan button scans the Inbox and reports what it handed to the background agents", async () => {
     const inbox = app.mail.mailbox.data.messages.filter((message) => message.folder === "f:inbox").length;
     await page.getByRole("button", { name: "Scan mail for deadlines" }).click();

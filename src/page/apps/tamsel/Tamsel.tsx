@@ -95,7 +95,6 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
   const chatInputRef = useRef<ChatInputHandle | null>(null);
 
   const chat = useClaudeChat(APP_ID);
-  const containerRef = useAutoScroll(chat.isLoading, chat.messages);
   // A new workspace has its own database, where the open conversation's id does not exist.
   const newChatRef = useRef<() => Promise<void>>(async () => {});
   const workspace = useChatWorkspace({ onWorkspaceReset: () => void newChatRef.current() });
@@ -145,6 +144,8 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
   const { newChat, loadConversation, currentConversationIdRef } = persistence;
   newChatRef.current = newChat;
   const currentId = persistence.currentConversationId;
+  // Another conversation shown opens at its newest message, following again.
+  const containerRef = useAutoScroll(chat.isLoading, chat.messages, currentId);
 
   const capturedItems = useCapturedItems(currentId ?? "", chat.isLoading);
   const knownCapturedItems = useKnownCapturedItems();

@@ -6,7 +6,9 @@ import { setUpTables } from "../../i18n";
 import { TooltipProvider } from "../ui/Tooltip";
 import type { ChatMessage } from "../../core/message-records";
 import type { ContentBlock } from "../../../shared/types/conversation";
+import { installTranscriptLayout, type TranscriptLayout } from "../../../../test/fakes/transcript-layout";
 import { MessageList } from "./MessageList";
+import { DEFAULT_ROW_PX } from "./row-heights";
 
 // Counts how often each text is handed to the Markdown renderer, i.e. parsed.
 const parsed = vi.hoisted(() => new Map<string, number>());
@@ -67,90 +69,154 @@ describe("while a reply streams", () => {
 });
 
 describe("a long transcript", () => {
-  const earlier = Array.from({ length: 70 }, (_, i) => (i % 2 === 0 ? user(`u${i}`, `question ${i}`) : reply(`a${i}`, `answer ${i}`)));
+  const conversation = (prefix: string, length: number) =>
+    Array.from({ length }, (_, i) => (i % 2 === 0 ? user(`${prefix}u${i}`, `${prefix} question ${i}`) : reply(`${prefix}a${i}`, `${prefix} answer ${i}`)));
+  const drawnIds = () => [...document.querySelectorAll("[data-message-id]")].map((row) => row.getAttribute("data-message-id"));
+  const ids = (messages: readonly ChatMessage[]) => messages.map((m) => m.id);
+  // Rows as tall as the estimate for rows not yet drawn: nothing moves that only the browser's
+  // scroll anchoring would put back (the browser tests cover that).
+  const ROW = DEFAULT_ROW_PX;
+  let layout: TranscriptLayout;
+  beforeEach(() => {
+    layout = installTranscriptLayout({ viewPx: 500, rowPx: () => ROW });
+  });
+  afterEach(() => layout.uninstall());
 
-  it("parses each earlier message once while later ones stream and arrive", async () => {
+  /** The drawn messages are one unbroken stretch of the transcript: answers where it starts. */
+  function drawnStretch(messages: readonly ChatMessage[]): number {
+    const drawn = drawnIds();
+    const from = messages.findIndex((m) => m.id === drawn[0]);
+    expect(drawn).toEqual(ids(messages.slice(from, from + drawn.length)));
+    return from;
+  }
+
+  it("opens at its newest end with only the messages near the view drawn, each carrying its id", () => {
+    const long = conversation("x", 300);
+    render(<MessageList messages={long} />);
+    layout.frame();
+    const drawn = drawnIds();
+    expect(drawn.at(-1)).toBe("xa299");
+    expect(drawn.length).toBeGreaterThanOrEqual(5);
+    expect(drawn.length).toBeLessThanOrEqual(30);
+    drawnStretch(long);
+    const list = layout.list();
+    expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight);
+    // The room of the messages not drawn is kept: the content is as tall as all of them.
+    expect(list.scrollHeight).toBe(300 * ROW);
+  });
+
+  it.each([
+    ["the top", 0, { first: true, last: false }],
+    ["the middle", 150 * ROW, { first: false, last: false }],
+    ["the bottom", 300 * ROW, { first: false, last: true }],
+  ])("scrolled to %s, draws the messages there and lets the others go", (_where, offset, ends) => {
+    const long = conversation("x", 300);
+    render(<MessageList messages={long} />);
+    layout.frame();
+    layout.scrollTo(0);
+    layout.scrollTo(offset);
+    drawnStretch(long);
+    const drawn = drawnIds();
+    const inView = long.filter((m) => {
+      const top = long.indexOf(m) * ROW;
+      return top + ROW > layout.list().scrollTop && top < layout.list().scrollTop + 500;
+    });
+    expect(drawn).toEqual(expect.arrayContaining(ids(inView)));
+    expect(drawn.length).toBeLessThanOrEqual(30);
+    expect({ first: drawn.includes("xu0"), last: drawn.includes("xa299") }).toEqual(ends);
+  });
+
+  it("parses each drawn message once while later ones stream and arrive, and never the others", async () => {
     vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const earlier = conversation("x", 70);
     const view = render(<MessageList messages={earlier} />);
+    layout.frame();
     let list: ChatMessage[] = earlier;
     for (const [index, text] of ["Str", "Stream", "Streamed"].entries()) {
       list = [...earlier, user("next", "go on"), reply("r", text)];
       view.rerender(<MessageList messages={list} isLoading />);
+      layout.frame();
       if (index === 0) act(() => vi.advanceTimersToNextFrame());
     }
     view.rerender(<MessageList messages={list} />);
 
-    expect(earlier.map((message) => parsed.get(message.content as string))).toEqual(earlier.map(() => 1));
+    const drawn = new Set(drawnIds());
+    expect(earlier.filter((m) => drawn.has(m.id)).length).toBeGreaterThan(0);
+    expect(earlier.map((message) => parsed.get(message.content as string) ?? 0)).toEqual(earlier.map((m) => (drawn.has(m.id) ? 1 : 0)));
     expect(parsed.get("go on")).toBe(1);
     expect(screen.getByText("Streamed")).toBeTruthy();
-    expect([...document.querySelectorAll("[data-message-id]")].map((row) => row.getAttribute("data-message-id"))).toEqual(list.map((m) => m.id));
+    expect(drawnIds().at(-1)).toBe("r");
+    drawnStretch(list);
   });
 
   it("draws a change to an earlier message, and keeps what the reader opened as the transcript grows", () => {
+    const earlier = conversation("x", 70);
     const withTools: ContentBlock[] = [
       { type: "text", text: "Looking." },
       { type: "tool_use", tool: { id: "t1", name: "Bash", parsedInput: { command: "ls" }, inputJson: '{"command":"ls"}', result: "a.txt" } },
     ];
-    const first = [...earlier.slice(0, 3), reply("tools", withTools), ...earlier.slice(3)];
+    const first = [...earlier.slice(0, -3), reply("tools", withTools), ...earlier.slice(-3)];
     const view = render(<MessageList messages={first} />);
+    layout.frame();
     fireEvent.click(screen.getByRole("button", { name: /Show tool calls \(1\)/ }));
     const grown = [...first, ...Array.from({ length: 40 }, (_, i) => user(`more${i}`, `more ${i}`))];
     view.rerender(<MessageList messages={grown} />);
+    layout.frame();
     expect(screen.getByRole("button", { name: /Hide tool calls \(1\)/ })).toBeTruthy();
 
-    const edited = grown.map((message) => (message.id === "a5" ? reply("a5", "answer 5, edited") : message));
+    const edited = grown.map((message) => (message.id === "xa67" ? reply("xa67", "answer 67, edited") : message));
     view.rerender(<MessageList messages={edited} />);
-    expect(screen.getByText("answer 5, edited")).toBeTruthy();
-    expect(screen.queryByText("answer 5")).toBeNull();
-  });
-});
-
-describe("a transcript of many runs", () => {
-  const conversation = (prefix: string, length: number) =>
-    Array.from({ length }, (_, i) => (i % 2 === 0 ? user(`${prefix}u${i}`, `${prefix} question ${i}`) : reply(`${prefix}a${i}`, `${prefix} answer ${i}`)));
-  const drawnIds = () => [...document.querySelectorAll("[data-message-id]")].map((row) => row.getAttribute("data-message-id"));
-  const room = () => document.querySelector("[data-undrawn-runs]");
-
-  it("opens at its end with room kept above, then draws the earlier messages in order", async () => {
-    const long = conversation("x", 300);
-    render(<MessageList messages={long} />);
-    const first = drawnIds();
-    expect(first.length).toBeLessThanOrEqual(64);
-    expect(first).toEqual(long.slice(-first.length).map((m) => m.id));
-    expect(room()).not.toBeNull();
-    await vi.waitFor(() => expect(drawnIds()).toEqual(long.map((m) => m.id)));
-    expect(room()).toBeNull();
+    expect(screen.getByText("answer 67, edited")).toBeTruthy();
+    expect(screen.queryByText("x answer 67")).toBeNull();
   });
 
-  it("streams into the last message while earlier ones come in, and opens another transcript at its end", async () => {
+  it("leaves a message that arrives below the reader undrawn, and draws one at the end where the reader is", () => {
     const long = conversation("x", 300);
-    const view = render(<MessageList messages={long} isLoading />);
-    const streamed = [...long, reply("r", "Streamed so far")];
-    view.rerender(<MessageList messages={streamed} isLoading />);
-    expect(screen.getByText("Streamed so far")).toBeTruthy();
-    await vi.waitFor(() => expect(drawnIds()).toEqual(streamed.map((m) => m.id)));
+    const view = render(<MessageList messages={long} />);
+    layout.frame();
+    layout.scrollTo(0);
+    view.rerender(<MessageList messages={[...long, reply("new", "new reply")]} />);
+    layout.frame();
+    expect(drawnIds()).not.toContain("new");
+    expect(layout.list().scrollHeight).toBe(301 * ROW);
+
+    layout.scrollTo(301 * ROW);
+    view.rerender(<MessageList messages={[...long, reply("new", "new reply"), user("newer", "and then")]} />);
+    layout.frame();
+    expect(drawnIds().slice(-2)).toEqual(["new", "newer"]);
+  });
+
+  it("opens another transcript at its end, and keeps the reader's place when the same one comes back as new records", () => {
+    const long = conversation("x", 300);
+    const view = render(<MessageList messages={long} />);
+    layout.frame();
+    layout.scrollTo(100 * ROW);
+    const reading = drawnIds();
+    view.rerender(<MessageList messages={long.map((m) => ({ ...m }))} />);
+    layout.frame();
+    expect(drawnIds()).toEqual(reading);
+    expect(layout.list().scrollTop).toBe(100 * ROW);
 
     const other = conversation("y", 300);
     view.rerender(<MessageList messages={other} />);
-    expect(drawnIds()).toEqual(other.slice(-drawnIds().length).map((m) => m.id));
-    expect(screen.queryByText("x question 0")).toBeNull();
-    await vi.waitFor(() => expect(drawnIds()).toEqual(other.map((m) => m.id)));
+    layout.frame();
+    expect(drawnIds().at(-1)).toBe("ya299");
+    drawnStretch(other);
+    const list = layout.list();
+    expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight);
   });
 
-  it("keeps every message drawn when the same transcript comes back as new records", async () => {
-    const long = conversation("x", 300);
-    const view = render(<MessageList messages={long} />);
-    await vi.waitFor(() => expect(drawnIds()).toHaveLength(300));
-    view.rerender(<MessageList messages={long.map((m) => ({ ...m }))} />);
-    expect(drawnIds()).toHaveLength(300);
-    expect(room()).toBeNull();
-  });
-
-  it("draws a transcript of five runs whole at once", () => {
-    const five = conversation("z", 160);
-    render(<MessageList messages={five} />);
-    expect(drawnIds()).toEqual(five.map((m) => m.id));
-    expect(room()).toBeNull();
+  it("draws the messages above a finished reply's start, where the view glides to", () => {
+    layout.uninstall();
+    // The reply is far taller than the view.
+    layout = installTranscriptLayout({ viewPx: 500, rowPx: (id) => (id === "r" ? 5000 : ROW) });
+    const long = [...conversation("x", 300), reply("r", "a long reply")];
+    const view = render(<MessageList messages={long} isLoading />);
+    layout.frame();
+    expect(drawnIds()).toEqual(["r"]);
+    view.rerender(<MessageList messages={long} />);
+    layout.frame();
+    expect(drawnIds().slice(-3)).toEqual(["xu298", "xa299", "r"]);
   });
 });
 
@@ -191,6 +257,40 @@ describe("tool calls of a reply", () => {
     view.rerender(<MessageList messages={[reply("1", finished)]} isLoading />);
     expect(document.querySelector("[data-block-group]")).toBeNull();
     expect(screen.getByRole("button", { name: /Show tool calls \(1\)/ })).toBeTruthy();
+  });
+});
+
+describe("tool calls of a reply that runs on", () => {
+  const text: ContentBlock = { type: "text", text: "Looking." };
+  const tool = (id: string, result?: string): ContentBlock => ({ type: "tool_use", tool: { id, name: "Bash", parsedInput: { command: "ls" }, ...(result ? { result } : {}) } });
+
+  it("hide again when the reader showed them and the reply streams on and finishes", () => {
+    const view = render(<MessageList messages={[reply("1", [text, tool("t1")])]} isLoading />);
+    view.rerender(<MessageList messages={[reply("1", [text, tool("t1", "a")])]} isLoading />);
+    fireEvent.click(screen.getByRole("button", { name: /Show tool calls \(1\)/ }));
+    expect(document.querySelector("[data-block-group]")).not.toBeNull();
+    view.rerender(<MessageList messages={[reply("1", [text, tool("t1", "a"), tool("t2")])]} isLoading />);
+    expect(document.querySelectorAll("[data-block-group]")).toHaveLength(1);
+    view.rerender(<MessageList messages={[reply("1", [text, tool("t1", "a"), tool("t2", "b")])]} isLoading />);
+    expect(document.querySelector("[data-block-group]")).toBeNull();
+    expect(screen.getByRole("button", { name: /Show tool calls \(2\)/ })).toBeTruthy();
+  });
+
+  it.each([
+    ["with streamed input", false, { id: "t1", name: "Bash", inputJson: '{"command":"ls"}' }],
+    ["with a result only", false, { id: "t1", name: "Bash", result: "a.txt" }],
+    ["with nothing yet", true, { id: "t1", name: "Bash" }],
+  ])("a tool badge %s is disabled: %s", (_name, disabled, record) => {
+    // An open thinking block keeps the reply streaming, so its badge row stays shown.
+    const content: ContentBlock[] = [{ type: "thinking", thinking: "" }, { type: "tool_use", tool: record }];
+    render(<MessageList messages={[reply("1", content)]} isLoading />);
+    const badge = document.querySelector<HTMLButtonElement>('[data-badge="tool"]')!;
+    const open = () => document.querySelector("[data-group-details]") !== null;
+    const before = open();
+    expect(badge.disabled).toBe(disabled);
+    fireEvent.click(badge);
+    expect(open()).toBe(disabled ? before : !before);
+    if (disabled) expect(open()).toBe(false);
   });
 });
 
