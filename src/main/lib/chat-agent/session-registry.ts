@@ -142,7 +142,7 @@ export function allTurns(): IterableIterator<TurnRecord> {
   return turns.values();
 }
 
-function newRecord(): AgentSessionRecord {
+function newSession(): AgentSessionRecord {
   return {
     querySession: null,
     isProcessing: false,
@@ -182,7 +182,7 @@ export function getOrCreateSession(conversationId: string): AgentSessionRecord {
     turn.session.lastAccessedAt = Date.now();
     return turn.session;
   }
-  const record = newRecord();
+  const record = newSession();
   turn.session = record;
   evictSessionsBeyondCap(conversationId);
   return record;
