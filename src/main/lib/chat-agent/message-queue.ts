@@ -1,4 +1,5 @@
-// Per-conversation channel between the chat entry (producers) and the conversation's live agent query (consumer).
+// Per-conversation channel between the chat entry (producers) and the conversation's live agent query
+// (consumer); its state is the queue of the conversation's turn record.
 import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import type { AgentUserMessage as PageUserMessage } from "../../../shared/types/chat";
 import { allTurns, findTurn, turnRecord, type ConversationQueue, type UserMessageBody } from "./session-registry";
