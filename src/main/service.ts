@@ -11,8 +11,7 @@ import { registerShellHandlers } from "./handlers/shell-handlers";
 import { registerTamselHandlers } from "./handlers/tamsel-handlers";
 import { registerUpdateHandlers } from "./handlers/update-handlers";
 import { registerVoiceHandlers } from "./handlers/voice-handlers";
-import { cancelPendingAskUserQuestions } from "./lib/chat-agent/ask-user-question";
-import { cancelPendingKeepRequests } from "./lib/chat-agent/keep-conversation";
+import { releaseWindow } from "./lib/chat-agent/session-registry";
 // Background agents register themselves when loaded, in this order.
 import "./lib/background-agents/qx-triage-agent";
 import "./lib/background-agents/mail-routing-agent";
@@ -59,10 +58,7 @@ const startupLog = createLogger("");
 // The conversation database closes at exit.
 app.on("exit", () => closeDatabase());
 
-onMainWindowClosed((windowId) => {
-  cancelPendingAskUserQuestions(windowId);
-  cancelPendingKeepRequests(windowId);
-});
+onMainWindowClosed(releaseWindow);
 
 function warnAboutUnhandledChannels(): void {
   const missing = REQUEST_CHANNELS.filter((channel) => !hasHandler(channel));

@@ -3,18 +3,11 @@ import { isRecord } from "../../shared/core/is-record";
 import { createLogger } from "../../shared/logger";
 import type { ModelPreference } from "../../shared/types/config";
 import { buildAppContext } from "../lib/app-context";
-import {
-  backgroundToolCall,
-  interruptCurrentResponse,
-  resetSession,
-  setChatModelPreference,
-  stopBackgroundTask,
-} from "../lib/chat-agent/claude-session";
+import { backgroundToolCall, resetSession, setChatModelPreference, stopBackgroundTask } from "../lib/chat-agent/claude-session";
 import { getCurrentModelPreference } from "../lib/chat-agent/chat-preferences";
 import { runSingleAgentCall, type SingleCallOptions } from "../lib/chat-agent/single-agent";
-import { DEFAULT_APP_CONVERSATION_ID, getDefaultTurnConversationId, runPageTurn } from "../lib/chat-entry";
+import { DEFAULT_APP_CONVERSATION_ID, getDefaultTurnConversationId, runPageTurn, stopTurn } from "../lib/chat-entry";
 import { ensureMcpPoolReady } from "../lib/mcp/mcp-pool";
-import { interruptOpenAiCompatSession } from "../lib/openai-compat/engine";
 import type { WindowGetter } from "../shell/types";
 import { failure, family } from "./handler-kit";
 
@@ -40,9 +33,7 @@ export function registerChatHandlers(getMainWindow: WindowGetter): void {
   });
 
   on(AGENT.stopMessage.channel, "stopping response", async (_e, conversationId) => {
-    const id = conversationId || getDefaultTurnConversationId();
-    await interruptCurrentResponse(getMainWindow(), id);
-    interruptOpenAiCompatSession(id);
+    await stopTurn(getMainWindow(), conversationId || getDefaultTurnConversationId());
     return { success: true };
   });
 

@@ -13,6 +13,7 @@ import { buildAppContext, type AppContext } from "./app-context";
 import { ASK_USER_QUESTION_FULL_TOOL_NAME } from "./chat-agent/ask-user-question";
 import { CAPTURE_ITEM_SERVER_NAME } from "./chat-agent/capture-tools";
 import { KEEP_CONVERSATION_FULL_TOOL_NAME } from "./chat-agent/keep-conversation";
+import { turnRecord } from "./chat-agent/session-registry";
 import { runSingleAgentCall, type SingleCallResult } from "./chat-agent/single-agent";
 import {
   getCapturedItems,
@@ -42,10 +43,6 @@ export interface ShapeScan {
 }
 
 export type RecaptureResult = { success: true } | { success: false; error: string };
-
-/** Conversation id to the tokens waiting for the next targeted capture while one runs. */
-const targetedInFlight = new Map<string, Set<string>>();
-const recaptureInFlight = new Set<string>();
 
 function send(window: AppWindow | null, update: CapturedItemsUpdate): void {
   if (window && !window.isDestroyed()) window.send(EVENT_TABLE.tamsel.onCapturedItemsUpdated, update);
@@ -159,13 +156,13 @@ function passOptions(context: AppContext, servers: Record<string, McpServerConfi
  */
 export async function runTargetedCapture(window: AppWindow | null, conversationId: string, tokens: readonly string[]): Promise<void> {
   if (tokens.length === 0) return;
-  const waiting = targetedInFlight.get(conversationId);
-  if (waiting) {
-    for (const token of tokens) waiting.add(token);
+  const turn = turnRecord(conversationId);
+  if (turn.targetedCapture) {
+    for (const token of tokens) turn.targetedCapture.add(token);
     return;
   }
   const next = new Set<string>();
-  targetedInFlight.set(conversationId, next);
+  turn.targetedCapture = next;
   try {
     let batch = [...new Set(tokens)];
     while (batch.length > 0) {
@@ -181,7 +178,7 @@ export async function runTargetedCapture(window: AppWindow | null, conversationI
       next.clear();
     }
   } finally {
-    targetedInFlight.delete(conversationId);
+    turn.targetedCapture = null;
   }
 }
 
@@ -218,12 +215,13 @@ export async function recaptureConversationItems(
   conversationId: string,
   options: { fullReset?: boolean } = {},
 ): Promise<RecaptureResult> {
-  if (recaptureInFlight.has(conversationId)) return { success: false, error: RECAPTURE_IN_PROGRESS };
+  const turn = turnRecord(conversationId);
+  if (turn.recapturing) return { success: false, error: RECAPTURE_IN_PROGRESS };
   // An automatic recapture never brings back what the user removed.
   if (!options.fullReset && hasForgottenCapturedItems(conversationId)) return { success: true };
   const conversation = getConversation(conversationId);
   if (!conversation) return { success: false, error: "Conversation not found" };
-  recaptureInFlight.add(conversationId);
+  turn.recapturing = true;
   try {
     if (options.fullReset) {
       resetCapturedItemsForRecapture(conversationId);
@@ -231,6 +229,6 @@ export async function recaptureConversationItems(
     }
     return await runRecapture(window, conversationId, conversation.messages);
   } finally {
-    recaptureInFlight.delete(conversationId);
+    turn.recapturing = false;
   }
 }

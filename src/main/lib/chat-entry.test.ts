@@ -5,7 +5,9 @@ import { marker } from "../../../test/fakes/model-endpoint";
 import { captureLog } from "../../../test/fakes/log-capture";
 import { resetAllSessions, resetSession } from "./chat-agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
-import { extractLatestUserText, notReadyServersNote, runAgentConversation } from "./chat-entry";
+import { getOrCreateQueueState, QUEUE_CLEARED_ERROR } from "./chat-agent/message-queue";
+import { setQueryStarter } from "./chat-agent/session-stream";
+import { extractLatestUserText, notReadyServersNote, runAgentConversation, stopTurn } from "./chat-entry";
 import { claimUnscopedCapturedItems, getCapturedItems } from "./db/captured-items-db";
 import { createConversation } from "./db/conversation-db";
 import { ensureMcpPoolReady, setMcpPoolTimings, shutdownMcpPool } from "./mcp/mcp-pool";
@@ -77,6 +79,49 @@ describe("a chat turn on the agent SDK engine", () => {
       expect(logs.filter((l) => l.startsWith("[Main] Starting new session"))).toEqual([]);
     } finally {
       vi.unstubAllEnvs();
+    }
+  });
+});
+
+/** How the agent query reads its prompt: the first message at once, any later one only after `released`. */
+async function* takingFirstOnly<T>(prompt: AsyncIterable<T>, released: Promise<void>): AsyncGenerator<T> {
+  const messages = prompt[Symbol.asyncIterator]();
+  for (let taken = 0; ; taken++) {
+    if (taken > 0) await released;
+    const next = await messages.next();
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
+describe("Stop", () => {
+  it("fails a send the agent has not taken with the cleared-queue error, and no turn starts for it", async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const realStarter = setQueryStarter(({ prompt, options }) => realStarter({ prompt: takingFirstOnly(prompt, released), options }));
+    try {
+      agent.endpoint.script("stop-running", [{ text: ["Working on it"], stall: true }]);
+      agent.endpoint.script("stop-queued", [{ text: "Never asked." }]);
+      agent.endpoint.script("stop-after", [{ text: "After." }]);
+      const id = "conv-entry-stop";
+      const window = new FakeWindow();
+      void runAgentConversation("tamsel", request(marker("stop-running")), window, id);
+      await window.waitFor("agent:message-chunk", (p) => p.chunk === "Working on it");
+      const queued = runAgentConversation("tamsel", request(marker("stop-queued")), window, id);
+      await vi.waitFor(() => expect(getOrCreateQueueState(id).queue).toHaveLength(1));
+
+      await stopTurn(window, id);
+      // From here the agent takes whatever is still queued.
+      release();
+      expect(await queued).toEqual({ success: false, error: QUEUE_CLEARED_ERROR });
+      await window.waitFor("agent:message-stopped");
+
+      expect(await runAgentConversation("tamsel", request(marker("stop-after")), window, id)).toEqual({ success: true });
+      await window.waitFor("agent:message-complete");
+      expect(window.payloads("agent:message-chunk").map((p) => p.chunk)).toEqual(["Working on it", "After."]);
+      expect(agent.endpoint.scriptedRequests().filter((r) => r.script === "stop-queued")).toEqual([]);
+    } finally {
+      setQueryStarter(realStarter);
     }
   });
 });

@@ -12,14 +12,14 @@ import { getConversation } from "./db/conversation-db";
 import { UNSCOPED_CONVERSATION_ID } from "../../shared/types/captured-items";
 import type { AppContext } from "./app-context";
 import { buildAppContext } from "./app-context";
-import { getActiveAppId, resetSession, startStreamingSession } from "./chat-agent/claude-session";
-import { isSessionActive, takeStartError, waitForSessionReady } from "./chat-agent/session-registry";
-import { pushMessage, type UserMessageBody } from "./chat-agent/message-queue";
+import { getActiveAppId, interruptCurrentResponse, resetSession, startStreamingSession } from "./chat-agent/claude-session";
+import { isSessionActive, takeStartError, waitForSessionReady, type UserMessageBody } from "./chat-agent/session-registry";
+import { pushMessage } from "./chat-agent/message-queue";
 import { getAzureFoundryApiKey, getGlmApiKey } from "./config";
 import { waitForMcpPool } from "./mcp/mcp-pool";
 import { engineForProvider } from "./model-settings";
 import { emitEvent, providerLabel } from "./openai-compat/chat-client";
-import { startOpenAiCompatSession } from "./openai-compat/engine";
+import { interruptOpenAiCompatSession, startOpenAiCompatSession } from "./openai-compat/engine";
 import { ROOT_AGENT_MESSAGE, isAgentRefusedAsRoot } from "./root-user";
 import { getAzureFoundryResource, getProvider, isNonSdkProviderConfigured } from "./settings";
 
@@ -182,6 +182,12 @@ export async function runAgentConversation(
     log.error("Error running agent conversation:", error);
     return { success: false, error: errorMessage(error, "Unknown error occurred") };
   }
+}
+
+/** Stop: the conversation's turn ends in whichever engine runs it, and what waits on it is released. */
+export async function stopTurn(window: AppWindow | null, conversationId: string): Promise<void> {
+  await interruptCurrentResponse(window, conversationId);
+  interruptOpenAiCompatSession(conversationId);
 }
 
 /** The page's turn request decoded, or why it cannot run; a missing request is an empty turn. */

@@ -5,7 +5,8 @@ import { agentSdk } from "../lazy-modules";
 import { z } from "zod";
 import type { AppWindow } from "../../shell/types";
 import { UNSCOPED_CONVERSATION_ID } from "../../../shared/types/captured-items";
-import { PendingAnswers, type AnswerOrigin } from "./pending-answers";
+import type { AnswerOrigin } from "./pending-answers";
+import { allTurns, findTurn, turnRecord, type QuestionEnding } from "./session-registry";
 
 export const ASK_USER_QUESTION_SERVER_NAME = "ask_user_question";
 export const ASK_USER_QUESTION_TOOL_NAME = "ask_user_question";
@@ -43,10 +44,6 @@ export const askUserQuestionInputShape = {
 
 export type { AskUserQuestion, AskUserQuestionAnswers, AskUserQuestionRequest };
 
-type Ending = { kind: "answered"; answers: AskUserQuestionAnswers } | { kind: "declined" };
-
-const pendingQuestions = new PendingAnswers<Ending>();
-
 const TOOL_DESCRIPTION =
   "Ask the user one or more batched, related questions and block until they answer. Meant for the mail-triage " +
   "human-in-the-loop pattern: batch up to about four related decisions per round, each with a self-contained " +
@@ -75,7 +72,7 @@ export async function runAskUserQuestion(
   const requestId = randomUUID();
   if (!window || window.isDestroyed()) return NO_WINDOW_MESSAGE;
   const boundConversation = conversationId ?? UNSCOPED_CONVERSATION_ID;
-  const ending = pendingQuestions.wait(requestId, window.id, boundConversation);
+  const ending = turnRecord(boundConversation).questions.wait(requestId, window.id);
   const request: AskUserQuestionRequest = { requestId, questions, conversationId: boundConversation };
   window.send("tamsel:ask-question", request);
   const result = await ending;
@@ -90,26 +87,33 @@ export function formatAnswerForModel(question: Pick<AskUserQuestion, "header">, 
   return `${question.header}: ${list.join(", ")}`;
 }
 
+function settleQuestion(requestId: string, origin: AnswerOrigin, ending: QuestionEnding): boolean {
+  for (const turn of allTurns()) if (turn.questions.settle(requestId, origin, ending)) return true;
+  return false;
+}
+
 /** False when no question of that id waits for this window and conversation. */
 export function resolveAskUserQuestion(requestId: string, answers: AskUserQuestionAnswers, origin: AnswerOrigin): boolean {
-  return pendingQuestions.settle(requestId, origin, { kind: "answered", answers: answers ?? {} });
+  return settleQuestion(requestId, origin, { kind: "answered", answers: answers ?? {} });
 }
 
 export function declinePendingAskUserQuestion(requestId: string, origin: AnswerOrigin): boolean {
-  return pendingQuestions.settle(requestId, origin, { kind: "declined" });
+  return settleQuestion(requestId, origin, { kind: "declined" });
 }
 
 /** Cancels the questions of one window, or every question when no window id is given. */
 export function cancelPendingAskUserQuestions(windowId?: number | null): void {
-  pendingQuestions.cancelForWindow(windowId);
+  for (const turn of allTurns()) turn.questions.cancelForWindow(windowId);
 }
 
-/** Cancels the questions asked for one conversation (a reset or a stop of that conversation). */
+/** Cancels the questions asked for one conversation. */
 export function cancelPendingAskUserQuestionsForConversation(conversationId: string): void {
-  pendingQuestions.cancelForConversation(conversationId);
+  findTurn(conversationId)?.questions.cancelAll();
 }
 
 /** Number of questions waiting; for diagnostics and tests. */
 export function getPendingQuestionCount(): number {
-  return pendingQuestions.size;
+  let count = 0;
+  for (const turn of allTurns()) count += turn.questions.size;
+  return count;
 }

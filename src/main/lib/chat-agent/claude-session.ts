@@ -3,9 +3,7 @@ import { createLogger } from "../../../shared/logger";
 import { UNSCOPED_CONVERSATION_ID } from "../../../shared/types/captured-items";
 import type { AppWindow } from "../../shell/types";
 import { getSystemPromptAppend, type ChatModelPreference } from "../settings";
-import { cancelPendingAskUserQuestionsForConversation } from "./ask-user-question";
 import { rememberChatModelPreference } from "./chat-preferences";
-import { cancelPendingKeepRequestsForConversation } from "./keep-conversation";
 import {
   abortGenerator,
   clearMessageQueue,
@@ -17,6 +15,7 @@ import {
 import { resumableSessionId, type AgentDefinitionMap, type McpServerMap } from "./sdk-options";
 import {
   armReadySignal,
+  cancelWaitingRequests,
   findSession,
   getOrCreateSession,
   isLive,
@@ -62,14 +61,14 @@ function mcpServersKey(servers: McpServerMap | undefined): string {
   }
 }
 
-function cancelPendingRequestsOf(conversationId: string, record: AgentSessionRecord): void {
-  cancelPendingAskUserQuestionsForConversation(conversationId);
-  cancelPendingKeepRequestsForConversation(conversationId);
+/**
+ * What waits on the session's turn ends: queued messages the agent has not taken fail, and the
+ * questions and keep requests its tools wait on are cancelled.
+ */
+function releaseWaiting(conversationId: string, record: AgentSessionRecord): void {
+  clearMessageQueue(conversationId);
   // A turn that named no conversation runs under its app id, and its tools were bound to no conversation.
-  if (conversationId === record.sessionAppId) {
-    cancelPendingAskUserQuestionsForConversation(UNSCOPED_CONVERSATION_ID);
-    cancelPendingKeepRequestsForConversation(UNSCOPED_CONVERSATION_ID);
-  }
+  cancelWaitingRequests(conversationId === record.sessionAppId ? [conversationId, UNSCOPED_CONVERSATION_ID] : [conversationId]);
 }
 
 /**
@@ -149,9 +148,8 @@ export async function interruptCurrentResponse(window: AppWindow | null, convers
       await forceEndSession(window, conversationId, record);
       return true;
     }
-    clearMessageQueue(conversationId);
     // The agent has abandoned the tool calls that were waiting for the user.
-    cancelPendingRequestsOf(conversationId, record);
+    releaseWaiting(conversationId, record);
     sendAgentEvent(window, "message-stopped", {}, record.sessionAppId, conversationId);
     if (isTurnInFlight(conversationId)) record.suppressNextResultEvent = true;
     return true;
@@ -223,9 +221,8 @@ export async function resetSession(conversationId: string, resumeSessionId?: str
   try {
     await previousReset;
     record.shouldAbortSession = true;
-    cancelPendingRequestsOf(conversationId, record);
     abortGenerator(conversationId);
-    clearMessageQueue(conversationId);
+    releaseWaiting(conversationId, record);
     const resume = typeof resumeSessionId === "string" && resumeSessionId.trim() ? resumeSessionId : null;
     setSessionId(conversationId, resume);
     record.pendingResumeSessionId = resume;

@@ -11,7 +11,8 @@ import {
   setConversationExpiring,
   updateConversation,
 } from "../db/conversation-db";
-import { PendingAnswers, type AnswerOrigin } from "./pending-answers";
+import type { AnswerOrigin } from "./pending-answers";
+import { allTurns, findTurn, turnRecord } from "./session-registry";
 import { createLogger } from "../../../shared/logger";
 
 const log = createLogger("keep-conversation");
@@ -48,8 +49,6 @@ export const keepConversationInputShape = {
 
 export type { KeepConversationAnswer, KeepConversationRequest, KeepOutcome };
 
-const pendingKeepRequests = new PendingAnswers<{ kind: "answered"; answer: KeepConversationAnswer }>();
-
 const TOOL_DESCRIPTION =
   "Ask the user, at most once per conversation, whether this conversation - which would otherwise expire - should " +
   "be kept. Call it near the end of a turn, only when the conversation has just become substantive (a concrete " +
@@ -83,7 +82,7 @@ export async function runAskToKeepConversation(
   if (!conversation.expiring) return KEEP_TEXTS.alreadyAsked;
 
   const requestId = randomUUID();
-  const ending = pendingKeepRequests.wait(requestId, window.id, id);
+  const ending = turnRecord(id).keepRequests.wait(requestId, window.id);
   const request: KeepConversationRequest = { requestId, conversationId: id, reason: input.reason };
   if (input.suggestedTitle !== undefined) request.suggestedTitle = input.suggestedTitle;
   window.send("tamsel:ask-keep-conversation", request);
@@ -117,18 +116,21 @@ export function resolveKeepConversationRequest(
 ): boolean {
   const answer: KeepConversationAnswer = { outcome };
   if (outcome === "keep" && acceptedTitle !== undefined) answer.acceptedTitle = acceptedTitle;
-  return pendingKeepRequests.settle(requestId, origin, { kind: "answered", answer });
+  for (const turn of allTurns()) if (turn.keepRequests.settle(requestId, origin, { kind: "answered", answer })) return true;
+  return false;
 }
 
 /** Cancels the keep requests of one window, or every one when no window id is given. */
 export function cancelPendingKeepRequests(windowId?: number | null): void {
-  pendingKeepRequests.cancelForWindow(windowId);
+  for (const turn of allTurns()) turn.keepRequests.cancelForWindow(windowId);
 }
 
 export function cancelPendingKeepRequestsForConversation(conversationId: string): void {
-  pendingKeepRequests.cancelForConversation(conversationId);
+  findTurn(conversationId)?.keepRequests.cancelAll();
 }
 
 export function getPendingKeepRequestCount(): number {
-  return pendingKeepRequests.size;
+  let count = 0;
+  for (const turn of allTurns()) count += turn.keepRequests.size;
+  return count;
 }

@@ -1,47 +1,26 @@
-// Per-conversation channel between the chat entry (producers) and the conversation's live agent query (consumer).
+// Per-conversation channel between the chat entry (producers) and the conversation's live agent query
+// (consumer); its state is the queue of the conversation's turn record.
 import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import type { AgentUserMessage as PageUserMessage } from "../../../shared/types/chat";
+import { allTurns, findTurn, turnRecord, type ConversationQueue, type UserMessageBody } from "./session-registry";
 
 export const QUEUE_CLEARED_ERROR = "Message queue cleared before delivery";
 const IDLE_RECHECK_MS = 5000;
 
-export interface UserMessageBody {
-  role: "user";
-  content: unknown;
-}
-
 /** The page's user message as the agent query takes it: any content, and always a session id. */
 export type AgentUserMessage = Omit<PageUserMessage, "message" | "session_id"> & { message: UserMessageBody; session_id: string };
-
-interface QueuedMessage {
-  message: UserMessageBody;
-  shouldQuery?: boolean;
-  delivered: () => void;
-  failed: (error: Error) => void;
-}
-
-export interface ConversationQueue {
-  queue: QueuedMessage[];
-  sessionId: string;
-  shouldAbort: boolean;
-  turnInFlight: boolean;
-  waiters: Array<() => void>;
-}
-
-const queues = new Map<string, ConversationQueue>();
 
 export function generateSessionId(): string {
   return `session-${Date.now()}`;
 }
 
 export function getOrCreateQueueState(conversationId: string): ConversationQueue {
-  let state = queues.get(conversationId);
-  if (!state) {
-    state = { queue: [], sessionId: generateSessionId(), shouldAbort: false, turnInFlight: false, waiters: [] };
-    queues.set(conversationId, state);
-  }
-  return state;
+  const turn = turnRecord(conversationId);
+  turn.queue ??= { queue: [], sessionId: generateSessionId(), shouldAbort: false, turnInFlight: false, waiters: [] };
+  return turn.queue;
 }
+
+const findQueue = (conversationId: string) => findTurn(conversationId)?.queue ?? undefined;
 
 export function wakeQueue(state: ConversationQueue): void {
   const waiters = state.waiters;
@@ -98,7 +77,7 @@ export async function* messageGenerator(conversationId: string): AsyncGenerator<
 }
 
 export function clearMessageQueue(conversationId: string): void {
-  const state = queues.get(conversationId);
+  const state = findQueue(conversationId);
   if (!state) return;
   const waiting = state.queue.splice(0);
   for (const entry of waiting) entry.failed(new Error(QUEUE_CLEARED_ERROR));
@@ -120,20 +99,20 @@ export function setSessionId(conversationId: string, sessionId: string | null | 
 }
 
 export function getQueueSessionId(conversationId: string): string | undefined {
-  return queues.get(conversationId)?.sessionId;
+  return findQueue(conversationId)?.sessionId;
 }
 
 export function isTurnInFlight(conversationId: string): boolean {
-  return queues.get(conversationId)?.turnInFlight ?? false;
+  return findQueue(conversationId)?.turnInFlight ?? false;
 }
 
 export function markTurnFinished(conversationId: string): void {
-  const state = queues.get(conversationId);
+  const state = findQueue(conversationId);
   if (state) state.turnInFlight = false;
 }
 
 export function isAnyTurnInFlight(): boolean {
-  for (const state of queues.values()) if (state.turnInFlight) return true;
+  for (const turn of allTurns()) if (turn.queue?.turnInFlight) return true;
   return false;
 }
 
@@ -142,5 +121,5 @@ export function isProcessingMessage(_conversationId?: string): boolean {
 }
 
 export function hasQueue(conversationId: string): boolean {
-  return queues.has(conversationId);
+  return findQueue(conversationId) !== undefined;
 }

@@ -10,16 +10,20 @@ type Cancelled = { kind: "cancelled" };
 interface Waiting<E> {
   resolve: (ending: E | Cancelled) => void;
   windowId: number;
-  conversationId: string;
 }
 
-/** Tool calls that block until the window they were shown in answers, or they are cancelled. */
+/** One conversation's tool calls that block until the window they were shown in answers, or they are cancelled. */
 export class PendingAnswers<E> {
   private readonly waiting = new Map<string, Waiting<E>>();
+  private readonly conversationId: string;
 
-  wait(requestId: string, windowId: number, conversationId: string): Promise<E | Cancelled> {
+  constructor(conversationId: string) {
+    this.conversationId = conversationId;
+  }
+
+  wait(requestId: string, windowId: number): Promise<E | Cancelled> {
     return new Promise((resolve) => {
-      this.waiting.set(requestId, { resolve, windowId, conversationId });
+      this.waiting.set(requestId, { resolve, windowId });
     });
   }
 
@@ -27,7 +31,7 @@ export class PendingAnswers<E> {
   settle(requestId: string, origin: AnswerOrigin, ending: E): boolean {
     const pending = this.waiting.get(requestId);
     if (!pending || pending.windowId !== origin.windowId) return false;
-    if (origin.conversationId !== undefined && origin.conversationId !== pending.conversationId) return false;
+    if (origin.conversationId !== undefined && origin.conversationId !== this.conversationId) return false;
     this.waiting.delete(requestId);
     pending.resolve(ending);
     return true;
@@ -38,8 +42,8 @@ export class PendingAnswers<E> {
     this.cancelWhere((p) => windowId === undefined || windowId === null || p.windowId === windowId);
   }
 
-  cancelForConversation(conversationId: string): void {
-    this.cancelWhere((p) => p.conversationId === conversationId);
+  cancelAll(): void {
+    this.cancelWhere(() => true);
   }
 
   get size(): number {

@@ -1,8 +1,12 @@
-// The chat sessions' records, one per conversation: the cap on how many are kept, and the ready and end
+// One turn record per conversation, holding everything its turns keep: the agent session (kept under a
+// cap), the queue of messages for it, the reply's log line, the questions and keep requests its tools
+// wait on, the OpenAI-compatible engine's running turns and the capture passes; and the ready and end
 // signals that callers wait on.
 import type { ChildProcess } from "node:child_process";
 import type { Query } from "@anthropic-ai/claude-agent-sdk";
+import type { AskUserQuestionAnswers, KeepConversationAnswer } from "../../../shared/types/chat";
 import type { ModelUsageRecord } from "./call-stats";
+import { PendingAnswers } from "./pending-answers";
 import type { McpServerMap } from "./sdk-options";
 
 export const MAX_TRACKED_SESSIONS = 30;
@@ -43,9 +47,102 @@ export interface AgentSessionRecord {
   startError: string | null;
 }
 
-const sessions = new Map<string, AgentSessionRecord>();
+export interface UserMessageBody {
+  role: "user";
+  content: unknown;
+}
 
-function newRecord(): AgentSessionRecord {
+/** A message waiting for the conversation's agent query to take it. */
+export interface QueuedMessage {
+  message: UserMessageBody;
+  shouldQuery?: boolean;
+  delivered: () => void;
+  failed: (error: Error) => void;
+}
+
+/** The channel between the chat entry and the conversation's live agent query. */
+export interface ConversationQueue {
+  queue: QueuedMessage[];
+  sessionId: string;
+  shouldAbort: boolean;
+  turnInFlight: boolean;
+  waiters: Array<() => void>;
+}
+
+export type QuestionEnding = { kind: "answered"; answers: AskUserQuestionAnswers } | { kind: "declined" };
+export type KeepEnding = { kind: "answered"; answer: KeepConversationAnswer };
+
+/** A running turn of the OpenAI-compatible engine. */
+export interface EngineTurn {
+  controller: AbortController;
+  /** The conversation the turn's own tools (questions, captures) are bound to. */
+  toolConversationId: string;
+}
+
+export interface TurnRecord {
+  readonly conversationId: string;
+  /** The agent SDK engine's session; the cap drops it when idle, the rest of the record stays. */
+  session: AgentSessionRecord | null;
+  /** Made at first use and kept, so the session id it stamps outlives a dropped session. */
+  queue: ConversationQueue | null;
+  /** The start of the reply so far, for its log line, and the reply's full length. */
+  replyLog: { head: string; length: number } | null;
+  /** What the tools bound to this conversation wait on, by request id. */
+  readonly questions: PendingAnswers<QuestionEnding>;
+  readonly keepRequests: PendingAnswers<KeepEnding>;
+  /** Each running turn has its own entry, so the end of one leaves the others stoppable. */
+  readonly engineTurns: Set<EngineTurn>;
+  /** Tokens handed over for the next targeted capture while one runs; null while none runs. */
+  targetedCapture: Set<string> | null;
+  recapturing: boolean;
+}
+
+const turns = new Map<string, TurnRecord>();
+
+function holdsNothing(turn: TurnRecord): boolean {
+  return (
+    turn.session === null &&
+    turn.queue === null &&
+    turn.replyLog === null &&
+    turn.questions.size === 0 &&
+    turn.keepRequests.size === 0 &&
+    turn.engineTurns.size === 0 &&
+    turn.targetedCapture === null &&
+    !turn.recapturing
+  );
+}
+
+/** The conversation's record, made when there is none. */
+export function turnRecord(conversationId: string): TurnRecord {
+  const existing = turns.get(conversationId);
+  if (existing) return existing;
+  // Records that hold nothing any more go when a new one comes.
+  for (const [id, turn] of turns) if (holdsNothing(turn)) turns.delete(id);
+  const turn: TurnRecord = {
+    conversationId,
+    session: null,
+    queue: null,
+    replyLog: null,
+    questions: new PendingAnswers(conversationId),
+    keepRequests: new PendingAnswers(conversationId),
+    engineTurns: new Set(),
+    targetedCapture: null,
+    recapturing: false,
+  };
+  turns.set(conversationId, turn);
+  return turn;
+}
+
+/** The conversation's record if there is one; never makes one. */
+export function findTurn(conversationId: string): TurnRecord | undefined {
+  return turns.get(conversationId);
+}
+
+export function allTurns(): IterableIterator<TurnRecord> {
+  return turns.values();
+}
+
+function newSession(): AgentSessionRecord {
   return {
     querySession: null,
     isProcessing: false,
@@ -80,33 +177,39 @@ export function isLive(record: AgentSessionRecord): boolean {
 }
 
 export function getOrCreateSession(conversationId: string): AgentSessionRecord {
-  const existing = sessions.get(conversationId);
-  if (existing) {
-    existing.lastAccessedAt = Date.now();
-    return existing;
+  const turn = turnRecord(conversationId);
+  if (turn.session) {
+    turn.session.lastAccessedAt = Date.now();
+    return turn.session;
   }
-  const record = newRecord();
-  sessions.set(conversationId, record);
+  const record = newSession();
+  turn.session = record;
   evictSessionsBeyondCap(conversationId);
   return record;
 }
 
-/** The conversation's record if one is tracked; unlike getOrCreateSession it neither creates nor touches one. */
+/** The conversation's session if one is tracked; unlike getOrCreateSession it neither creates nor touches one. */
 export function findSession(conversationId: string): AgentSessionRecord | undefined {
-  return sessions.get(conversationId);
+  return turns.get(conversationId)?.session ?? undefined;
+}
+
+function sessionTurns(): Array<TurnRecord & { session: AgentSessionRecord }> {
+  return [...turns.values()].filter((turn): turn is TurnRecord & { session: AgentSessionRecord } => turn.session !== null);
 }
 
 export function trackedConversationIds(): string[] {
-  return [...sessions.keys()];
+  return sessionTurns().map((turn) => turn.conversationId);
 }
 
 export function evictSessionsBeyondCap(justCreated: string): void {
-  const overflow = sessions.size - MAX_TRACKED_SESSIONS;
+  const tracked = sessionTurns();
+  const overflow = tracked.length - MAX_TRACKED_SESSIONS;
   if (overflow <= 0) return;
-  const idle = [...sessions.entries()]
-    .filter(([id, r]) => id !== justCreated && !isLive(r) && !r.resetInProgress)
-    .sort((a, b) => a[1].lastAccessedAt - b[1].lastAccessedAt);
-  for (const [id] of idle.slice(0, overflow)) sessions.delete(id);
+  const idle = tracked
+    .filter((turn) => turn.conversationId !== justCreated && !isLive(turn.session) && !turn.session.resetInProgress)
+    .sort((a, b) => a.session.lastAccessedAt - b.session.lastAccessedAt);
+  // The rest of the record (its queue above all) stays.
+  for (const turn of idle.slice(0, overflow)) (turn as TurnRecord).session = null;
 }
 
 /** Arms the ready signal unless one is already waiting to fire. */
@@ -124,7 +227,7 @@ export function fireReadySignal(record: AgentSessionRecord): void {
 }
 
 export async function waitForSessionReady(conversationId: string): Promise<void> {
-  const record = sessions.get(conversationId);
+  const record = findSession(conversationId);
   if (record?.sessionReadyPromise && record.resolveSessionReady) await record.sessionReadyPromise;
 }
 
@@ -139,24 +242,43 @@ export function armEndSignal(record: AgentSessionRecord): () => void {
 
 /** Why the conversation's session could not start, once: the turn that asked for it answers with it. */
 export function takeStartError(conversationId: string): string | null {
-  const record = sessions.get(conversationId);
+  const record = findSession(conversationId);
   const error = record?.startError ?? null;
   if (record) record.startError = null;
   return error;
 }
 
 export function isSessionActive(conversationId: string): boolean {
-  const record = sessions.get(conversationId);
+  const record = findSession(conversationId);
   return record !== undefined && isLive(record);
 }
 
 export function getSessionDiagnostics(): { totalTracked: number; liveQuerySessions: number } {
-  let liveQuerySessions = 0;
-  for (const record of sessions.values()) if (record.querySession) liveQuerySessions += 1;
-  return { totalTracked: sessions.size, liveQuerySessions };
+  const tracked = sessionTurns();
+  const liveQuerySessions = tracked.filter((turn) => turn.session.querySession !== null).length;
+  return { totalTracked: tracked.length, liveQuerySessions };
 }
 
-/** Whether a record is tracked for the conversation (the cap may have dropped it). */
+/** Whether a session is tracked for the conversation (the cap may have dropped it). */
 export function hasSessionRecord(conversationId: string): boolean {
-  return sessions.has(conversationId);
+  return findSession(conversationId) !== undefined;
+}
+
+// ---- what the tools wait on ----
+
+/** Cancels the questions and keep requests the conversations' tools wait on. */
+export function cancelWaitingRequests(conversationIds: Iterable<string>): void {
+  for (const id of conversationIds) {
+    const turn = turns.get(id);
+    turn?.questions.cancelAll();
+    turn?.keepRequests.cancelAll();
+  }
+}
+
+/** A window went: what it was asked in any conversation is cancelled; every request when no id is given. */
+export function releaseWindow(windowId?: number | null): void {
+  for (const turn of turns.values()) {
+    turn.questions.cancelForWindow(windowId);
+    turn.keepRequests.cancelForWindow(windowId);
+  }
 }

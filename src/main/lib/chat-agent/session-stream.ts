@@ -1,10 +1,13 @@
 // One run of a conversation's streaming agent query: start it, hand each SDK message to the handler of
 // its type, and end the run cleanly whatever stopped it.
 import type {
+  Options,
+  Query,
   SDKAssistantMessage,
   SDKMessage,
   SDKPartialAssistantMessage,
   SDKResultMessage,
+  SDKUserMessage,
 } from "@anthropic-ai/claude-agent-sdk";
 import { agentSdk } from "../lazy-modules";
 import { createLogger } from "../../../shared/logger";
@@ -86,6 +89,17 @@ interface StreamRun {
 
 const windowAlive = (window: AppWindow | null) => window !== null && !window.isDestroyed();
 
+export type QueryStarter = (params: { prompt: AsyncIterable<SDKUserMessage>; options: Options }) => Query;
+
+let startQuery: QueryStarter = (params) => agentSdk().query(params);
+
+/** Replaces how runs start their agent query (tests wrap the real one); answers the starter it replaced. */
+export function setQueryStarter(starter: QueryStarter): QueryStarter {
+  const previous = startQuery;
+  startQuery = starter;
+  return previous;
+}
+
 /** Runs the record's query until it ends, is reset or its window goes; never throws. */
 export async function runSession(record: AgentSessionRecord, options: SessionRunOptions): Promise<void> {
   const { window, conversationId, appId } = options;
@@ -142,7 +156,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     log.log("Starting new session with allowedTools:", JSON.stringify(allowedTools));
     log.log("Resume check: pendingResumeSessionId was", resumeId, `resumed=${resumed}`);
 
-    const handle = agentSdk().query({ prompt: countedPrompt(record, conversationId), options: sdkOptions });
+    const handle = startQuery({ prompt: countedPrompt(record, conversationId), options: sdkOptions });
     record.querySession = handle;
     started = true;
     fireReadySignal(record);

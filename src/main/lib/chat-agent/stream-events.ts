@@ -4,6 +4,7 @@ import type { AgentEventChannel } from "../../../shared/channels";
 import type { AppWindow } from "../../shell/types";
 import { getAllWindows } from "../../shell/window";
 import { createLogger } from "../../../shared/logger";
+import { findTurn, turnRecord } from "./session-registry";
 
 const log = createLogger("stream-events");
 // One name per conversation, so interleaved turns stay apart in the output.
@@ -251,8 +252,6 @@ export function toolResultIdsOf(message: unknown): string[] {
 // ---- Sender ----
 
 const LOG_LIMIT = 500;
-/** The start of each conversation's reply so far, for its log line, and the reply's full length. */
-const pendingAssistantText = new Map<string, { head: string; length: number }>();
 let chunkDebugCount = 0;
 
 export function resetChunkDebugCount(): void {
@@ -268,7 +267,8 @@ export function logAgentEventToConsole(event: string, conversationId: string, pa
   const p = isRecord(payload) ? payload : {};
   if (event === "message-chunk") {
     if (typeof p.chunk === "string") {
-      const pending = pendingAssistantText.get(conversationId) ?? { head: "", length: 0 };
+      const turn = turnRecord(conversationId);
+      const pending = turn.replyLog ?? { head: "", length: 0 };
       if (typeof p.replaces === "number" && p.replaces > 0) {
         pending.length = Math.max(0, pending.length - p.replaces);
         pending.head = pending.head.slice(0, pending.length);
@@ -276,11 +276,12 @@ export function logAgentEventToConsole(event: string, conversationId: string, pa
       // Only the start is logged, so a long reply is not held twice.
       if (pending.head.length <= LOG_LIMIT) pending.head += p.chunk.slice(0, LOG_LIMIT + 1);
       pending.length += p.chunk.length;
-      pendingAssistantText.set(conversationId, pending);
+      turn.replyLog = pending;
     }
   } else if (event === "message-complete") {
-    const pending = pendingAssistantText.get(conversationId);
-    pendingAssistantText.delete(conversationId);
+    const turn = findTurn(conversationId);
+    const pending = turn?.replyLog;
+    if (turn) turn.replyLog = null;
     if (pending && pending.length > 0) agentLog(conversationId).log(`message: ${truncateForLog(pending.head, pending.length)}`);
   } else if (event === "tool-use-start") {
     agentLog(conversationId).log(`tool-call: ${p.name}(${truncateForLog(JSON.stringify(p.input ?? {}))})`);

@@ -2,8 +2,7 @@
 // (reported as agent stream events) and for background agents' one-shot calls.
 import type { AppWindow } from "../../shell/types";
 import { parsePersistedMessages } from "../../../shared/core/conversation-text";
-import { cancelPendingAskUserQuestionsForConversation } from "../chat-agent/ask-user-question";
-import { cancelPendingKeepRequestsForConversation } from "../chat-agent/keep-conversation";
+import { cancelWaitingRequests, findTurn, turnRecord, type EngineTurn } from "../chat-agent/session-registry";
 import { insertCallStat } from "../db/call-stats-db";
 import { redactUserInfo } from "../key-transport";
 import { getConversation } from "../db/conversation-db";
@@ -32,17 +31,6 @@ export const INTERRUPTED = "Interrupted";
 export const MAX_ITERATIONS_TEXT = "Stopped after reaching the maximum number of tool-call iterations for this turn.";
 
 export type LoopOutcome = { success: true; response: string } | { success: false; error: string };
-
-interface TurnEntry {
-  controller: AbortController;
-  windowId: number | null;
-  /** The conversation the turn's own tools (questions, captures) are bound to. */
-  toolConversationId: string;
-}
-
-// Each running chat turn has an entry of its own, so a second turn of the same conversation neither
-// replaces the first one's abort handle nor loses its own when the first one ends.
-const activeAbortControllers = new Map<string, Set<TurnEntry>>();
 
 export function modelSlotForAlias(alias: string | null | undefined): ModelSlotName {
   if (alias === "opus") return "deep";
@@ -206,12 +194,10 @@ export async function startOpenAiCompatSession(
   if (!isNonSdkProviderId(provider)) {
     throw new Error(`startOpenAiCompatSession called with a Claude-Agent-SDK provider: ${provider}`);
   }
-  const liveWindow = window && !window.isDestroyed() ? window : null;
   const toolConversationId = options.toolConversationId ?? conversationId;
-  const entry: TurnEntry = { controller: new AbortController(), windowId: liveWindow ? liveWindow.id : null, toolConversationId };
-  const entries = activeAbortControllers.get(conversationId) ?? new Set<TurnEntry>();
-  entries.add(entry);
-  activeAbortControllers.set(conversationId, entries);
+  const entry: EngineTurn = { controller: new AbortController(), toolConversationId };
+  const turns = turnRecord(conversationId).engineTurns;
+  turns.add(entry);
   const send = (event: string, fields: Record<string, unknown> = {}) => emitEvent(window, event, fields, appId, conversationId);
   try {
     const { slot, modelId } = modelIdFor(provider, model);
@@ -243,25 +229,21 @@ export async function startOpenAiCompatSession(
     log.error("Session error:", error);
     send("message-error", { error: errorText(error) });
   } finally {
-    entries.delete(entry);
-    if (entries.size === 0 && activeAbortControllers.get(conversationId) === entries) activeAbortControllers.delete(conversationId);
+    turns.delete(entry);
   }
 }
 
 /** Stops every running turn of the conversation; nothing when none runs. */
 export function interruptOpenAiCompatSession(conversationId: string): void {
-  const entries = activeAbortControllers.get(conversationId);
-  if (!entries || entries.size === 0) return;
+  const running = findTurn(conversationId)?.engineTurns;
+  if (!running || running.size === 0) return;
   const bound = new Set([conversationId]);
-  for (const entry of entries) {
+  for (const entry of running) {
     entry.controller.abort();
     bound.add(entry.toolConversationId);
   }
-  // Only this conversation's waiting questions: another conversation's card in the same window stays.
-  for (const id of bound) {
-    cancelPendingAskUserQuestionsForConversation(id);
-    cancelPendingKeepRequestsForConversation(id);
-  }
+  // Only what this conversation's turns wait on: another conversation's card in the same window stays.
+  cancelWaitingRequests(bound);
 }
 
 export interface OpenAiCompatSingleCallOptions {
