@@ -204,6 +204,7 @@ describe("first-run check", () => {
   ] as const)("a default workspace whose database holds %s: %s", (_what, rows, expected) => {
     makeConversationDb(defaultDir(), rows);
     expect(needsFirstRunSetup()).toBe(expected);
+    expect(() => getWorkspaceDir()).toThrow(NO_WORKSPACE_ERROR);
   });
 
   it("a default workspace without a database needs the first run", () => {
