@@ -10,6 +10,7 @@ import { upsertCapturedItem } from "../src/main/lib/db/captured-items-db";
 import { appendConversationMessage, createConversation, listConversationsForSessionList } from "../src/main/lib/db/conversation-db";
 import { closeDatabase, getConversationDb, getTamselCacheDb } from "../src/main/lib/db/database";
 import type { StoredMessage } from "../src/shared/types/conversation";
+import { openWorkspace } from "../src/main/lib/workspace";
 import { startService } from "../test/e2e/service-harness";
 import { goal, median } from "./goals";
 
@@ -56,6 +57,7 @@ export default async function (): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-bench-db-"));
   const previousHome = process.env.TAMSEL_DEV_HOME_OVERRIDE;
   process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  openWorkspace();
   const rows: Array<Record<string, string | number>> = [];
   const row = (operation: string, store: number, bare: number, ratio: string) =>
     rows.push({ operation, "store ms": +store.toFixed(3), "bare ms": +bare.toFixed(3), ratio });

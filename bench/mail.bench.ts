@@ -7,6 +7,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { closeDatabase, getTamselCacheDb } from "../src/main/lib/db/database";
 import { getQxCounts, type QxClient } from "../src/main/lib/mail-providers/exchange-adapter";
+import { openWorkspace } from "../src/main/lib/workspace";
 import { FakeMailbox, type MailboxData, type MailMessage } from "../test/fakes/mail-mcp-server";
 
 const SIZES = [100, 1_000, 10_000];
@@ -64,6 +65,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 export default async function run(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-bench-mail-"));
   process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  openWorkspace();
   const quiet = { log: console.log, warn: console.warn };
   const rows: Record<string, string | number>[] = [];
   try {

@@ -36,7 +36,7 @@ import { getTamselConfigDir } from "./lib/routing-files";
 import { ROOT_STARTUP_WARNING, isAgentRefusedAsRoot } from "./lib/root-user";
 import { applyDebugMode } from "./lib/settings";
 import { checkForUpdates, initializeUpdater, installUpdateOnQuit, startPeriodicUpdateCheck } from "./lib/updater/auto-updater";
-import { getWorkspaceDir } from "./lib/workspace";
+import { getWorkspaceDir, openWorkspace } from "./lib/workspace";
 import { ensureWorkspaceDir } from "./lib/workspace-provision";
 import { app } from "./shell/app";
 import { createMainWindow, getMainWindow, onMainWindowClosed } from "./main-window";
@@ -79,8 +79,8 @@ export function runReadySequence(window: ShellWindow, handlersRegistered: () => 
   // 1.
   app.setName("Tamsel");
   app.setAboutPanelOptions({ applicationName: "Tamsel", copyright: ABOUT_NOTICE });
-  // Reading the workspace binds its config, so the stored debug mode applies from here on.
-  getWorkspaceDir();
+  // Settings, keys and databases are read from here on, so the workspace opens first.
+  openWorkspace();
   applyDebugMode();
   if (isAgentRefusedAsRoot()) startupLog.warn(ROOT_STARTUP_WARNING);
 

@@ -2,8 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { setCurrentProjectDir } from "../../src/main/lib/config";
 import { closeDatabase } from "../../src/main/lib/db/database";
 import { createConversation } from "../../src/main/lib/db/conversation-db";
+import { openWorkspace } from "../../src/main/lib/workspace";
 import { startService, type ServiceHandle } from "./service-harness";
 
 // Root may write anywhere, so as root the service runs as an unprivileged user over a home of theirs.
@@ -39,10 +41,12 @@ function readOnlyHome(): { workspace: string; store: string } {
   const previous = process.env.TAMSEL_DEV_HOME_OVERRIDE;
   process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
   try {
+    openWorkspace();
     createConversation("kept one");
     createConversation("kept two");
   } finally {
     closeDatabase();
+    setCurrentProjectDir(null);
     process.env.TAMSEL_DEV_HOME_OVERRIDE = previous;
   }
   const workspace = path.join(home, ".tamsel");

@@ -2,6 +2,7 @@
 // screen saves them, and stand-ins for the operating system's tools.
 import fs from "node:fs";
 import path from "node:path";
+import { getCurrentProjectDir, setCurrentProjectDir } from "../../src/main/lib/config";
 import { closeDatabase } from "../../src/main/lib/db/database";
 import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import { REPO_ROOT } from "./service-harness";
@@ -9,15 +10,20 @@ import { REPO_ROOT } from "./service-harness";
 export const MAIL_PROBE = path.join(REPO_ROOT, "test", "fakes", "mail-probe.ts");
 export const OS_TOOL = path.join(REPO_ROOT, "test", "fakes", "bin", "os-tool");
 
-/** Runs `write` in this process against the stores of `home` (workspace `<home>/.tamsel`), then closes them. */
+/**
+ * Runs `write` in this process against the stores of `home` (workspace `<home>/.tamsel`, remembered
+ * there as the user's choice), then closes them and puts back the workspace open before.
+ */
 export function inHome<T>(home: string, write: () => T): T {
   const saved = process.env.TAMSEL_DEV_HOME_OVERRIDE;
+  const savedWorkspace = getCurrentProjectDir();
   process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
   try {
     setWorkspaceDir(path.join(home, ".tamsel"));
     return write();
   } finally {
     closeDatabase();
+    setCurrentProjectDir(savedWorkspace);
     if (saved === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
     else process.env.TAMSEL_DEV_HOME_OVERRIDE = saved;
   }

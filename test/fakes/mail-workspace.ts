@@ -6,7 +6,7 @@
  *   ws.env({ TYPESAFE_API_KEY: "k" });          // written as the workspace .env
  *   ws.cleanup();                               // in afterEach: closes the databases, restores the variables
  *
- * Databases, settings and keys follow it through TAMSEL_DEV_HOME_OVERRIDE, as in the service.
+ * The home's default workspace is open as at start-up (useTempHome), so databases, settings and keys use it.
  */
 import fs from "node:fs";
 import path from "node:path";

@@ -1,6 +1,9 @@
 // Run as a child process (optionally as another user) against the workspace named by
 // TAMSEL_DEV_HOME_OVERRIDE: lists the stored conversations, tries one write, and prints both.
 import { createConversation, getDatabaseStatus, listConversations } from "../../src/main/lib/db/conversation-db";
+import { openWorkspace } from "../../src/main/lib/workspace";
+
+openWorkspace();
 
 const out: Record<string, unknown> = {};
 try {

@@ -1,23 +1,13 @@
 import { createLogger } from "../../shared/logger";
 import type { FailureRecord } from "../../shared/types/result";
-import { getWorkspaceDir } from "../lib/workspace";
 import { attempt as attemptWith, family } from "./handler-kit";
 
 // The configuration family's rules: a throw rejects the request with its message; setters that
-// answer a failure as `{ success: false, error }` say so with `attempt`; fresh handlers move the
-// configuration layer to the workspace folder first.
+// answer a failure as `{ success: false, error }` say so with `attempt`.
 
 export const log = createLogger("config-handlers");
 
 export const on = family({ catches: false });
-
-/** Asks for the workspace folder first, which also makes it the configuration layer's current folder. */
-export function fresh<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  return (...args) => {
-    getWorkspaceDir();
-    return fn(...args);
-  };
-}
 
 export interface AttemptOptions<X extends object> {
   /** Logged with the error; most setters stay silent. */

@@ -1,6 +1,6 @@
 import type { ThinkingPresetInfo } from "../../shared/types/config";
 import { resetAllSessions } from "../lib/chat-agent/claude-session";
-import { getConfigStatus, getCurrentProjectDir, getMergedConfig, initProjectConfig, loadProjectConfig } from "../lib/config";
+import { getConfigStatus, getMergedConfig, initProjectConfig, loadProjectConfig } from "../lib/config";
 import { DEFAULT_THINKING_LEVEL, isThinkingLevel, THINKING_LEVELS, THINKING_PRESETS, type ThinkingLevel } from "../lib/model-settings";
 import {
   DEFAULT_SYSTEM_PROMPT_APPEND,
@@ -48,10 +48,6 @@ export function registerConfigHandlers(): void {
   registerConfigDiagnosticsHandlers();
 }
 
-function configFolder(): string {
-  return getCurrentProjectDir() ?? getWorkspaceDir();
-}
-
 function registerWorkspaceHandlers(): void {
   on("config:get-workspace-dir", () => ({ workspaceDir: getWorkspaceDir() }));
   on("config:get-app-path", () => ({ appPath: getAppRoot() }));
@@ -67,7 +63,6 @@ function registerWorkspaceHandlers(): void {
     const folder = dir.trim();
     if (folder === "") return { success: false, error: EMPTY_WORKSPACE_ERROR };
     setWorkspaceDir(folder);
-    if (getWorkspaceDir() !== folder) throw new Error(`The workspace folder ${folder} could not be put in use.`);
     await resetAllSessions();
     await ensureWorkspaceDir();
     broadcast("config:workspace-changed", { workspaceDir: folder, provider: getProvider() });
@@ -88,14 +83,14 @@ function registerWorkspaceHandlers(): void {
 
   on("config:init-project-config", () =>
     attempt("Failed to initialize project config", () => {
-      const projectDir = configFolder();
+      const projectDir = getWorkspaceDir();
       initProjectConfig(projectDir);
       return { success: true, projectDir };
     }),
   );
 
   on("config:get-merged-config", () => {
-    const dir = configFolder();
+    const dir = getWorkspaceDir();
     const { config, sources } = getMergedConfig(dir);
     const stored = loadProjectConfig(dir);
     if (Object.hasOwn(stored, "apiKey")) {

@@ -14,7 +14,7 @@ import {
   setTypesafeCapabilityEnabled,
 } from "../lib/settings";
 import { getApiKeyLastFour } from "../lib/workspace";
-import { attempt, fresh, log, on, trimmedKey } from "./config-handler-kit";
+import { attempt, log, on, trimmedKey } from "./config-handler-kit";
 import { listAgentSettings } from "../lib/background-agents/agent-registry";
 import { exchangeEnvKey, syncFolderRegistryNow } from "../lib/mail/folder-sync";
 import { rescheduleMailPoller } from "../lib/mail/mail-poller";
@@ -31,15 +31,15 @@ export function registerConfigIntegrationHandlers(): void {
 function registerMcpServerHandlers(): void {
   on(
     "config:list-mcp-servers",
-    fresh(() => {
+    () => {
       const { servers, readError } = readMcpServerList();
       const reply = { servers, filePath: getMcpServersPath() };
       return readError === null ? reply : { ...reply, readError };
-    }),
+    },
   );
 
   on("config:save-mcp-servers",
-    fresh((_e, servers) =>
+    (_e, servers) =>
       attempt("Failed to save MCP servers", () => {
         const before = exchangeEnvKey(readMcpServerEntries());
         const { servers: written, keptCopy } = saveMcpServerEntries(servers);
@@ -51,16 +51,15 @@ function registerMcpServerHandlers(): void {
         const reply = { success: true as const, servers: written, filePath: getMcpServersPath() };
         return keptCopy === null ? reply : { ...reply, keptCopy };
       }),
-    ),
   );
 
   on(
     "config:get-mcp-server-statuses",
-    fresh(() => ({ statuses: getAllMcpServerStatuses() })),
+    () => ({ statuses: getAllMcpServerStatuses() }),
   );
 
   on("config:restart-mcp-server",
-    fresh(async (_e, serverId: string) => {
+    async (_e, serverId: string) => {
       const statusField = () => {
         const status = getMcpServerStatus(serverId);
         return status ? { status } : {};
@@ -73,18 +72,18 @@ function registerMcpServerHandlers(): void {
         },
         { extra: statusField },
       );
-    }),
+    },
   );
 }
 
 function registerBackgroundAgentHandlers(): void {
   on(
     "config:get-agent-settings",
-    fresh(() => ({ agents: listAgentSettings(getDisabledAgentIds()) })),
+    () => ({ agents: listAgentSettings(getDisabledAgentIds()) }),
   );
 
   on("config:set-agent-enabled",
-    fresh((_e, agentId, enabled) =>
+    (_e, agentId, enabled) =>
       attempt(
         "Failed to update agent setting",
         () => {
@@ -93,17 +92,16 @@ function registerBackgroundAgentHandlers(): void {
         },
         { extra: () => ({ agentId, enabled }) },
       ),
-    ),
   );
 }
 
 function registerTypesafeHandlers(): void {
   on(
     "config:get-typesafe-config",
-    fresh(() => {
+    () => {
       const { value, source } = getTypesafeApiKeyWithSource();
       return { hasApiKey: value !== null, lastFour: getApiKeyLastFour(value), source: source === "env" ? "env" : "default" };
-    }),
+    },
   );
 
   on("config:set-typesafe-api-key", (_e, key) =>
@@ -121,11 +119,11 @@ function registerTypesafeHandlers(): void {
 
   on(
     "config:get-typesafe-capabilities",
-    fresh(() => ({ capabilities: getTypesafeCapabilitySettings(), hasApiKey: getTypesafeApiKey() !== null })),
+    () => ({ capabilities: getTypesafeCapabilitySettings(), hasApiKey: getTypesafeApiKey() !== null }),
   );
 
   on("config:set-typesafe-capability",
-    fresh((_e, capability, enabled) =>
+    (_e, capability, enabled) =>
       attempt(
         "Failed to update TypeSafe capability",
         () => {
@@ -134,7 +132,6 @@ function registerTypesafeHandlers(): void {
         },
         { extra: () => ({ capability, enabled }) },
       ),
-    ),
   );
 }
 

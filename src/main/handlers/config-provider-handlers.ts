@@ -56,7 +56,7 @@ import type { FailureRecord } from "../../shared/types/result";
 import { withoutUserInfo } from "../lib/key-transport";
 import { apiKeyForReply, getApiKeyStatus } from "../lib/workspace";
 import type { InvokeEvent } from "../shell/types";
-import { attempt, fresh, on, trimmedKey } from "./config-handler-kit";
+import { attempt, on, trimmedKey } from "./config-handler-kit";
 
 /** A key's source as the provider replies give it: "env" (process or `.env`) or "default" without one. */
 const keySource = (source: string) => (source === "env" ? "env" : "default");
@@ -117,7 +117,7 @@ function registerGlmHandlers(): void {
 
   on(
     "config:get-glm-config",
-    fresh(() => {
+    () => {
       const key = getGlmApiKeyWithSource();
       const url = getGlmBaseUrlWithSource();
       return {
@@ -126,7 +126,7 @@ function registerGlmHandlers(): void {
         apiKeySource: keySource(key.source),
         baseUrlSource: url.source,
       };
-    }),
+    },
   );
   on("config:set-glm-api-key", (_e, key) =>
     attempt(
@@ -158,7 +158,7 @@ function registerAzureFoundryHandlers(): void {
 
   on(
     "config:get-azure-foundry-config",
-    fresh(() => {
+    () => {
       const key = getAzureFoundryApiKeyWithSource();
       const resource = getAzureFoundryResourceWithSource();
       return {
@@ -167,7 +167,7 @@ function registerAzureFoundryHandlers(): void {
         apiKeySource: keySource(key.source),
         resourceSource: resource.source,
       };
-    }),
+    },
   );
   on("config:set-azure-foundry-api-key", (_e, key) =>
     attempt(
@@ -207,7 +207,7 @@ function registerNonSdkProviderHandlers(): void {
   on(
     "config:get-non-sdk-provider-config",
     forNonSdkProvider(
-      fresh((provider: NonSdkProviderId) => {
+      (provider: NonSdkProviderId) => {
         const key = getNonSdkProviderApiKeyWithSource(provider);
         const settings = getNonSdkProviderSettingsWithSource(provider);
         const models = getNonSdkProviderModelsWithSource(provider);
@@ -220,7 +220,7 @@ function registerNonSdkProviderHandlers(): void {
           models: models.value,
           modelsSource: models.source,
         };
-      }),
+      },
     ),
   );
 
@@ -255,7 +255,7 @@ function registerNonSdkProviderHandlers(): void {
 function registerSpeechHandlers(): void {
   const speechKeyReply = (key: string | null) => ({ apiKey: apiKeyForReply(key), hasApiKey: key !== null });
 
-  on("config:get-openai-config", fresh(() => speechKeyReply(getOpenaiApiKey())));
+  on("config:get-openai-config", () => speechKeyReply(getOpenaiApiKey()));
   on("config:set-openai-api-key", (_e, key) =>
     attempt(
       "Failed to save OpenAI API key",
@@ -268,7 +268,7 @@ function registerSpeechHandlers(): void {
     ),
   );
 
-  on("config:get-elevenlabs-config", fresh(() => speechKeyReply(getElevenlabsApiKey())));
+  on("config:get-elevenlabs-config", () => speechKeyReply(getElevenlabsApiKey()));
   on("config:set-elevenlabs-api-key", (_e, key) =>
     attempt(
       "Failed to save ElevenLabs API key",

@@ -15,7 +15,7 @@ import {
   type ToolLookup,
 } from "./agent-env";
 import { setConfigValue, setCurrentProjectDir } from "./config";
-import { getWorkspaceDir } from "./workspace";
+import { openWorkspace } from "./workspace";
 
 const KEY_VARIABLES = [
   "ANTHROPIC_API_KEY",
@@ -68,7 +68,7 @@ beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-agent-env-"));
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
   for (const name of KEY_VARIABLES) vi.stubEnv(name, undefined);
-  ws = getWorkspaceDir();
+  ws = openWorkspace();
   fs.mkdirSync(ws, { recursive: true });
 });
 

@@ -85,7 +85,6 @@ export function isMsys2Bash(bashPath: string | null | undefined, lookup: ToolLoo
  */
 export function buildClaudeSessionEnv(lookup: ToolLookup = currentToolLookup()): Record<string, string> {
   const enhancedPath = buildEnhancedPath(lookup);
-  // getWorkspaceDir first: it moves the configuration layer to the folder the settings come from.
   const workspaceDir = getWorkspaceDir();
   const provider = getProvider();
 

@@ -19,6 +19,7 @@ import {
   getTypesafeApiKeyWithSource,
   initProjectConfig,
   loadProjectConfig,
+  NO_WORKSPACE_ERROR,
   setApiKey,
   setConfigValue,
   setCurrentProjectDir,
@@ -211,11 +212,19 @@ describe("configuration file", () => {
     expect(logged).toEqual([{ level: "error", name: "config", args: ["Failed to load project config:", expect.any(SyntaxError)] }]);
   });
 
-  it("without a current folder getters answer defaults and setters raise", () => {
+  it.each([
+    ["a setting", () => getConfigValue("provider", "anthropic")],
+    ["the merged view", () => getMergedConfig()],
+    ["the status", () => getConfigStatus()],
+    ["a key kept in .env", () => getOpenaiApiKey()],
+    ["a key the process environment holds", () => getGlmApiKeyWithSource()],
+    ["the Anthropic key", () => getApiKeyWithSource()],
+    ["a setting's write", () => setConfigValue("provider", "glm")],
+    ["a key's write", () => setEnvValue("GLM_API_KEY", "k")],
+  ])("with no workspace open, %s throws instead of answering defaults", (_what, use) => {
+    vi.stubEnv("GLM_API_KEY", "from-process");
     setCurrentProjectDir(null);
-    expect(getConfigValue("provider", "anthropic")).toEqual({ value: "anthropic", source: "default" });
-    expect(() => setConfigValue("provider", "glm")).toThrow("No project directory set");
-    expect(() => setEnvValue("GLM_API_KEY", "k")).toThrow("No project directory set");
+    expect(use).toThrow(NO_WORKSPACE_ERROR);
   });
 
   it("the merged view leaves out apiKey and reports sources for the eleven keys only", () => {
@@ -229,15 +238,12 @@ describe("configuration file", () => {
     expect(merged.sources.apiKey).toBe("project");
     expect(merged.sources.debugMode).toBe("default");
     expect(merged.sources).not.toHaveProperty("mailPollerEnabled");
-    setCurrentProjectDir(null);
+    setCurrentProjectDir(path.join(root, "other"));
     expect(getMergedConfig().config).toEqual({});
     expect(getMergedConfig(ws).config.provider).toBe("glm");
   });
 
   it("the status follows the configuration folder, not the file", () => {
-    setCurrentProjectDir(null);
-    expect(getConfigStatus()).toEqual({ hasProjectConfig: false, projectConfigPath: null, projectConfigDir: null });
-    setCurrentProjectDir(ws);
     expect(getConfigStatus().hasProjectConfig).toBe(false);
     fs.mkdirSync(path.join(ws, ".wendrel"));
     expect(getConfigStatus()).toEqual({

@@ -6,6 +6,10 @@
  * Getters see hand edits at once: the parsed configuration file is kept only while the file's
  * size, modification time and inode stay the same, and `.env` is read at each call.
  *
+ * Every accessor works on the current folder, the workspace in use. lib/workspace alone sets it
+ * (`openWorkspace` at start-up, `setWorkspaceDir` when the user chooses a folder); a read or write
+ * before any workspace is open throws instead of answering defaults.
+ *
  * `writeFileAtomic(filePath, contents, options?)` writes a whole file so that readers see either
  * the old or the new content: it writes `.<epoch ms>-<base-36 digits>.tmp` beside the target and
  * renames it over the target. Synchronous; raises the failure after removing the temporary file,
@@ -140,8 +144,15 @@ export function getProjectEnvPath(workspaceDir: string): string {
   return path.join(workspaceDir, ".env");
 }
 
+export const NO_WORKSPACE_ERROR =
+  "No workspace is open: the service opens it at start-up (openWorkspace), before any setting, key or database is used.";
+
 let currentProjectDir: string | null = null;
 
+/**
+ * In the service only lib/workspace moves the current folder; tests of this layer may set a bare
+ * folder. Null leaves none open, as before start-up.
+ */
 export function setCurrentProjectDir(dir: string | null): void {
   currentProjectDir = dir;
 }
@@ -150,8 +161,9 @@ export function getCurrentProjectDir(): string | null {
   return currentProjectDir;
 }
 
-function requireCurrentProjectDir(): string {
-  if (!currentProjectDir) throw new Error("No project directory set");
+/** The current folder; without one, reading settings is a programming error, not a default. */
+export function requireCurrentProjectDir(): string {
+  if (!currentProjectDir) throw new Error(NO_WORKSPACE_ERROR);
   return currentProjectDir;
 }
 
@@ -230,12 +242,11 @@ export function saveProjectConfig(workspaceDir: string, config: ProjectConfig): 
 }
 
 export function getConfigValue<T>(key: string, defaultValue: T): ValueWithSource<T> {
-  if (currentProjectDir) {
-    const config = loadProjectConfig(currentProjectDir);
-    if (Object.hasOwn(config, key) && config[key] !== undefined) {
-      if (acceptsConfigValue(getProjectConfigPath(currentProjectDir), key, config[key])) {
-        return { value: config[key] as T, source: "project" };
-      }
+  const dir = requireCurrentProjectDir();
+  const config = loadProjectConfig(dir);
+  if (Object.hasOwn(config, key) && config[key] !== undefined) {
+    if (acceptsConfigValue(getProjectConfigPath(dir), key, config[key])) {
+      return { value: config[key] as T, source: "project" };
     }
   }
   return { value: defaultValue, source: "default" };
@@ -250,8 +261,7 @@ export function setConfigValue(key: string, value: unknown): void {
 }
 
 export function getMergedConfig(workspaceDir?: string): MergedConfig {
-  const dir = workspaceDir ?? currentProjectDir;
-  const stored = dir ? loadProjectConfig(dir) : {};
+  const stored = loadProjectConfig(workspaceDir ?? requireCurrentProjectDir());
   const { apiKey: _apiKey, ...config } = stored;
   const sources: Record<string, "project" | "default"> = {};
   for (const key of MERGED_CONFIG_KEYS) sources[key] = Object.hasOwn(stored, key) ? "project" : "default";
@@ -283,11 +293,11 @@ export function ensureGitignore(workspaceDir: string): void {
 }
 
 export function getConfigStatus(): ConfigStatus {
-  if (!currentProjectDir) return { hasProjectConfig: false, projectConfigPath: null, projectConfigDir: null };
+  const dir = requireCurrentProjectDir();
   return {
-    hasProjectConfig: hasProjectConfig(currentProjectDir),
-    projectConfigPath: getProjectConfigPath(currentProjectDir),
-    projectConfigDir: getProjectConfigDir(currentProjectDir),
+    hasProjectConfig: hasProjectConfig(dir),
+    projectConfigPath: getProjectConfigPath(dir),
+    projectConfigDir: getProjectConfigDir(dir),
   };
 }
 
@@ -311,14 +321,13 @@ function nonBlank(value: unknown): string | null {
 }
 
 function envFileKey(name: string): ValueWithSource<string | null> {
-  if (currentProjectDir) {
-    const value = nonBlank(loadProjectEnv(currentProjectDir)[name]);
-    if (value !== null) return { value, source: "env" };
-  }
-  return { value: null, source: "default" };
+  const value = nonBlank(loadProjectEnv(requireCurrentProjectDir())[name]);
+  return value !== null ? { value, source: "env" } : { value: null, source: "default" };
 }
 
 export function getEnvApiKeyWithSource(name: string): ValueWithSource<string | null> {
+  // Asked first, so a read before start-up fails whichever layer holds the key.
+  requireCurrentProjectDir();
   const fromProcess = nonBlank(process.env[name]);
   if (fromProcess !== null) return { value: fromProcess, source: "env" };
   return envFileKey(name);
@@ -326,8 +335,8 @@ export function getEnvApiKeyWithSource(name: string): ValueWithSource<string | n
 
 export function getApiKeyWithSource(): ValueWithSource<string | null> {
   const found = getEnvApiKeyWithSource("ANTHROPIC_API_KEY");
-  if (found.value !== null || !currentProjectDir) return found;
-  const stored = nonBlank(loadProjectConfig(currentProjectDir).apiKey);
+  if (found.value !== null) return found;
+  const stored = nonBlank(loadProjectConfig(requireCurrentProjectDir()).apiKey);
   return stored !== null ? { value: stored, source: "project" } : { value: null, source: "default" };
 }
 

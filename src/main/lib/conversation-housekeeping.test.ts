@@ -1,6 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog } from "../../../test/fakes/log-capture";
 import { MS_PER_DAY, TAMSEL_APP_ID, runConversationHousekeeping } from "./conversation-housekeeping";
@@ -16,18 +14,16 @@ import {
 import { closeDatabase, getConversationDb, getConversationDbPath, getTamselCacheDb } from "./db/database";
 import { getConversationTopic, upsertConversationTopic } from "./db/topics-db";
 import { setAppSettings, type AppSettings } from "./settings";
-import { getWorkspaceDir } from "./workspace";
+import { useTempHome, type TempHome } from "../../../test/fakes/temp-home";
 
 const NOW = 1_780_000_000_000;
-let home: string;
+let home: TempHome;
 let clock: number;
 let logs: string[];
 let errors: string[];
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-housekeeping-"));
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
-  getWorkspaceDir();
+  home = useTempHome("tamsel-housekeeping-");
   clock = NOW;
   vi.spyOn(Date, "now").mockImplementation(() => clock);
   logs = captureLog(["log"]);
@@ -36,9 +32,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  closeDatabase();
-  delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  fs.rmSync(home, { recursive: true, force: true });
+  home.cleanup();
 });
 
 interface Fixture {

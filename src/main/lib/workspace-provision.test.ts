@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCurrentProjectDir } from "./config";
 import { getResourcesDir } from "./shipped-tools";
-import { setWorkspaceDir } from "./workspace";
+import { openWorkspace, setWorkspaceDir } from "./workspace";
 import {
   ensureWorkspaceDir,
   forgetWorkspaceSync,
@@ -44,6 +44,7 @@ const logged = (level: LogLevel) => logs.filter((l) => l.level === level).map((l
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-provision-"));
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
+  openWorkspace();
   forgetWorkspaceSync();
   logs = captureLogEntries();
 });
@@ -179,6 +180,7 @@ describe("memoised sync", () => {
     const blocker = path.join(home, "blocker");
     fs.writeFileSync(blocker, "x");
     vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", blocker);
+    openWorkspace();
     await expect(ensureWorkspaceDir()).rejects.toThrow();
     await expect(waitForWorkspaceReady()).rejects.toThrow();
     await expect(ensureWorkspaceDir()).rejects.toThrow();

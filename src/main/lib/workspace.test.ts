@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getCurrentProjectDir, setConfigValue, setCurrentProjectDir } from "./config";
+import { getConfigValue, NO_WORKSPACE_ERROR, setConfigValue, setCurrentProjectDir } from "./config";
 import {
   apiKeyForReply,
   getApiKeyLastFour,
@@ -14,6 +14,7 @@ import {
   hasWorkspaceDir,
   loadWorkspaceState,
   needsFirstRunSetup,
+  openWorkspace,
   setWorkspaceDir,
 } from "./workspace";
 import { captureLog } from "../../../test/fakes/log-capture";
@@ -58,25 +59,31 @@ afterEach(() => {
 });
 
 describe("workspace location", () => {
-  it("without a state file answers the default folder, before it exists, and makes it current", () => {
+  it("before the workspace is opened, asking for it or for a setting throws instead of answering defaults", () => {
+    expect(() => getWorkspaceDir()).toThrow(NO_WORKSPACE_ERROR);
+    expect(() => getConfigValue("provider", "anthropic")).toThrow(NO_WORKSPACE_ERROR);
+    expect(() => setConfigValue("provider", "glm")).toThrow(NO_WORKSPACE_ERROR);
+  });
+
+  it("without a state file opens the default folder, before it exists", () => {
     expect(getWorkspaceStatePath()).toBe(statePath());
+    expect(openWorkspace()).toBe(defaultDir());
     expect(getWorkspaceDir()).toBe(defaultDir());
     expect(fs.existsSync(defaultDir())).toBe(false);
-    expect(getCurrentProjectDir()).toBe(defaultDir());
     expect(hasWorkspaceDir()).toBe(false);
   });
 
-  it("follows the remembered folder while it exists and falls back while it is gone", () => {
+  it("opens the remembered folder while it exists, and only a new opening falls back once it is gone", () => {
     const chosen = path.join(home, "work");
     fs.mkdirSync(chosen);
     writeState(JSON.stringify({ lastWorkspaceDir: chosen }));
-    expect(getWorkspaceDir()).toBe(chosen);
+    expect(openWorkspace()).toBe(chosen);
     expect(hasWorkspaceDir()).toBe(true);
     fs.rmSync(chosen, { recursive: true });
-    expect(getWorkspaceDir()).toBe(defaultDir());
-    expect(getCurrentProjectDir()).toBe(defaultDir());
-    fs.mkdirSync(chosen);
+    writeState(JSON.stringify({ lastWorkspaceDir: path.join(home, "elsewhere") }));
     expect(getWorkspaceDir()).toBe(chosen);
+    expect(openWorkspace()).toBe(defaultDir());
+    expect(getWorkspaceDir()).toBe(defaultDir());
   });
 
   it.each([
@@ -88,7 +95,7 @@ describe("workspace location", () => {
     const remembered = pick(file);
     writeState(JSON.stringify({ lastWorkspaceDir: remembered }));
     const logged = captureLog(["warn"]);
-    expect(getWorkspaceDir()).toBe(defaultDir());
+    expect(openWorkspace()).toBe(defaultDir());
     expect(hasWorkspaceDir()).toBe(false);
     expect(needsFirstRunSetup()).toBe(true);
     expect(getWorkspaceNotice()).toBe(
@@ -97,7 +104,7 @@ describe("workspace location", () => {
     expect(logged).toEqual([`[workspace] ${getWorkspaceNotice()}`]);
     fs.rmSync(file);
     fs.mkdirSync(remembered, { recursive: true });
-    expect(getWorkspaceDir()).toBe(remembered);
+    expect(openWorkspace()).toBe(remembered);
     expect(getWorkspaceNotice()).toBeNull();
   });
 
@@ -109,7 +116,7 @@ describe("workspace location", () => {
     writeState(text);
     const logged = captureLog(["error"]);
     expect(loadWorkspaceState()).toEqual({});
-    expect(getWorkspaceDir()).toBe(defaultDir());
+    expect(openWorkspace()).toBe(defaultDir());
     expect(logged.some((line) => line.startsWith("[workspace] Failed to load workspace state:"))).toBe(logs);
   });
 
@@ -118,10 +125,10 @@ describe("workspace location", () => {
     fs.mkdirSync(chosen);
     setWorkspaceDir(chosen);
     expect(fs.readFileSync(statePath(), "utf-8")).toBe(`{\n  "lastWorkspaceDir": ${JSON.stringify(chosen)}\n}`);
-    expect(getCurrentProjectDir()).toBe(chosen);
+    expect(getWorkspaceDir()).toBe(chosen);
     setConfigValue("provider", "glm");
     expect(fs.existsSync(path.join(chosen, ".wendrel", "config.json"))).toBe(true);
-    expect(getWorkspaceDir()).toBe(chosen);
+    expect(openWorkspace()).toBe(chosen);
   });
 
   it("a choice whose write is cut off before its rename leaves the remembered folder whole", () => {
@@ -153,7 +160,7 @@ describe("workspace location", () => {
     const file = path.join(home, "plain.txt");
     fs.writeFileSync(file, "x");
     expect(() => setWorkspaceDir(pick(file))).toThrow(message);
-    expect(getCurrentProjectDir()).toBe(previous);
+    expect(getWorkspaceDir()).toBe(previous);
     expect(loadWorkspaceState()).toEqual({ lastWorkspaceDir: previous });
   });
 
@@ -168,11 +175,12 @@ describe("workspace location", () => {
     const relative = pick(home);
     expect(() => setWorkspaceDir(relative)).toThrow(`Cannot use ${relative} as the workspace folder: give its full path`);
     expect(fs.readdirSync(home).sort()).toEqual(["previous", "userData"]);
-    expect(getCurrentProjectDir()).toBe(previous);
+    expect(getWorkspaceDir()).toBe(previous);
     expect(loadWorkspaceState()).toEqual({ lastWorkspaceDir: previous });
   });
 
   it("a choice that cannot be remembered is refused and the default folder stays in use", () => {
+    openWorkspace();
     fs.writeFileSync(path.join(home, "userData"), "not a folder");
     expect(() => setWorkspaceDir(path.join(home, "work"))).toThrow(/cannot be saved/);
     expect(getWorkspaceDir()).toBe(defaultDir());
@@ -196,7 +204,7 @@ describe("first-run check", () => {
   ] as const)("a default workspace whose database holds %s: %s", (_what, rows, expected) => {
     makeConversationDb(defaultDir(), rows);
     expect(needsFirstRunSetup()).toBe(expected);
-    expect(getCurrentProjectDir()).toBe(defaultDir());
+    expect(() => getWorkspaceDir()).toThrow(NO_WORKSPACE_ERROR);
   });
 
   it("a default workspace without a database needs the first run", () => {
@@ -218,7 +226,7 @@ describe("Anthropic key status", () => {
   });
 
   it("reports the layer the key comes from", () => {
-    getWorkspaceDir();
+    openWorkspace();
     expect(getApiKeyStatus()).toEqual({ configured: false, source: null, lastFour: null });
     setConfigValue("apiKey", "sk-from-config-9999");
     expect(getApiKeyStatus()).toEqual({ configured: true, source: "project", lastFour: "9999" });

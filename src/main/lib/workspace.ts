@@ -1,7 +1,9 @@
 /**
- * Which folder is the workspace: the one the user chose last (remembered in the per-user
- * `workspace-state.json`) while it exists, else `<home>/.tamsel`. Every answer moves the
- * configuration layer's current folder, which is how settings, keys and databases follow a change.
+ * The workspace in use, owned here: `openWorkspace` puts it in place at start-up (the folder the
+ * user chose last, remembered in the per-user `workspace-state.json`, while it is a folder, else
+ * `<home>/.tamsel`) and `setWorkspaceDir` moves it when the user chooses another. Nothing else
+ * changes it; `getWorkspaceDir` only reads it. It is the configuration layer's current folder, so
+ * settings, keys and databases follow each change.
  */
 import type { ApiKeyStatus } from "../../shared/types/config";
 import fs from "node:fs";
@@ -10,8 +12,8 @@ import Database from "better-sqlite3";
 import { getHomeDir, getUserDataDir } from "../shell/paths";
 import {
   getApiKeyWithSource,
-  getCurrentProjectDir,
   PROJECT_CONFIG_DIR,
+  requireCurrentProjectDir,
   setCurrentProjectDir,
   writeFileAtomic,
 } from "./config";
@@ -30,7 +32,7 @@ export type { ApiKeyStatus };
 
 let workspaceChoices = 0;
 
-/** How many times a workspace folder was chosen in this process; a new choice wants a new sync. */
+/** How many times a workspace was put in use in this process; each one wants a new sync. */
 export function getWorkspaceChoiceCount(): number {
   return workspaceChoices;
 }
@@ -97,10 +99,17 @@ function rememberedDir(state: WorkspaceState): string | null {
   return null;
 }
 
-export function getWorkspaceDir(): string {
+/** Start-up: puts the remembered workspace in use while it is a folder, else the default one, and answers it. */
+export function openWorkspace(): string {
   const dir = rememberedDir(loadWorkspaceState()) ?? getDefaultWorkspaceDir();
-  if (getCurrentProjectDir() !== dir) setCurrentProjectDir(dir);
+  setCurrentProjectDir(dir);
+  workspaceChoices += 1;
   return dir;
+}
+
+/** The workspace in use; throws before `openWorkspace` ran. */
+export function getWorkspaceDir(): string {
+  return requireCurrentProjectDir();
 }
 
 export function hasWorkspaceDir(): boolean {
@@ -129,7 +138,7 @@ export function setWorkspaceDir(dir: string): void {
       cause: error,
     });
   }
-  // A choice that is not remembered would be dropped by the next getWorkspaceDir.
+  // A choice that is not remembered would be dropped at the next start.
   try {
     writeWorkspaceState({ lastWorkspaceDir: dir });
   } catch (error) {
@@ -145,7 +154,8 @@ export function setWorkspaceDir(dir: string): void {
 /** Whether the page must show the first-run wizard. */
 export function needsFirstRunSetup(): boolean {
   if (hasWorkspaceDir()) return false;
-  const dbPath = path.join(getWorkspaceDir(), PROJECT_CONFIG_DIR, "conversations.db");
+  // Without a usable remembered folder the store to look at is the default workspace's.
+  const dbPath = path.join(getDefaultWorkspaceDir(), PROJECT_CONFIG_DIR, "conversations.db");
   if (!fs.existsSync(dbPath)) return true;
   try {
     const db = new Database(dbPath, { readonly: true, fileMustExist: true });

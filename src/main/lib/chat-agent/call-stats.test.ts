@@ -1,26 +1,20 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getCallStatsSummary } from "../db/call-stats-db";
-import { closeDatabase } from "../db/database";
 import { recordLlmCallStat, registerForcedQxRefresher, triggerForcedQxRescan, usageSincePrevious } from "./call-stats";
 import { isEligibleForAutoBackground } from "./session-stream";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
+import { useTempHome, type TempHome } from "../../../../test/fakes/temp-home";
 
-let home: string;
+let home: TempHome;
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-stats-"));
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  home = useTempHome("tamsel-stats-");
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   registerForcedQxRefresher(null);
-  closeDatabase();
-  delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  fs.rmSync(home, { recursive: true, force: true });
+  home.cleanup();
 });
 
 describe("per-turn usage", () => {

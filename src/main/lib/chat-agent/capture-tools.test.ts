@@ -1,23 +1,17 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeWindow, closedWindow } from "../../../../test/fakes/fake-window";
 import { getCapturedItems, removeCapturedItem, upsertCapturedItem } from "../db/captured-items-db";
-import { closeDatabase } from "../db/database";
 import { runCaptureItem, runSuggestNextPrompts, type CaptureItemToolInput } from "./capture-tools";
+import { useTempHome, type TempHome } from "../../../../test/fakes/temp-home";
 
-let home: string;
+let home: TempHome;
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-capture-"));
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  home = useTempHome("tamsel-capture-");
 });
 
 afterEach(() => {
-  closeDatabase();
-  delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  fs.rmSync(home, { recursive: true, force: true });
+  home.cleanup();
 });
 
 const base: CaptureItemToolInput = { alias: "m1", type: "mail", label: "Budget review", ref: "AAMkAD-1" };

@@ -1,9 +1,5 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
-import { closeDatabase } from "../db/database";
 import { createConversation, deleteConversation, getConversation, markConversationKeepAsked, setConversationExpiring } from "../db/conversation-db";
 import {
   KEEP_TEXTS,
@@ -14,19 +10,17 @@ import {
   runAskToKeepConversation,
 } from "./keep-conversation";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
+import { useTempHome, type TempHome } from "../../../../test/fakes/temp-home";
 
-let home: string;
+let home: TempHome;
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-keep-"));
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  home = useTempHome("tamsel-keep-");
 });
 
 afterEach(() => {
   cancelPendingKeepRequests(null);
-  closeDatabase();
-  delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  fs.rmSync(home, { recursive: true, force: true });
+  home.cleanup();
 });
 
 async function ask(window: FakeWindow, conversationId: string, suggestedTitle?: string) {

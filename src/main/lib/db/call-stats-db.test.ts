@@ -1,20 +1,16 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CallStat } from "../../../shared/types/stats";
 import { EMPTY_TOTALS, RECENT_LIMIT, getCallStatsSummary, insertCallStat, rowToStat } from "./call-stats-db";
+import { useTempHome, type TempHome } from "../../../../test/fakes/temp-home";
 
-let home: string;
+let home: TempHome;
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-stats-"));
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  home = useTempHome("tamsel-stats-");
 });
 
 afterEach(() => {
-  delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  fs.rmSync(home, { recursive: true, force: true });
+  home.cleanup();
 });
 
 describe("call statistics", () => {

@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CapturedItemInput } from "../../../shared/types/captured-items";
 import {
@@ -16,21 +13,20 @@ import {
   resetCapturedItemsForRecapture,
   upsertCapturedItem,
 } from "./captured-items-db";
+import { useTempHome, type TempHome } from "../../../../test/fakes/temp-home";
 
-let home: string;
+let home: TempHome;
 let clock: number;
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-items-"));
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  home = useTempHome("tamsel-items-");
   clock = 1_750_000_000_000;
   vi.spyOn(Date, "now").mockImplementation(() => clock++);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  fs.rmSync(home, { recursive: true, force: true });
+  home.cleanup();
 });
 
 const item = (over: Partial<CapturedItemInput> = {}): CapturedItemInput => ({

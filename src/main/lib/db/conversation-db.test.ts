@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -28,22 +27,22 @@ import { closeDatabase, getConversationDb, getConversationDbPath } from "./datab
 import { getConversationTopic, upsertConversationTopic } from "./topics-db";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
 import { deriveConversationSummaryFallback, parsePersistedMessages } from "../../../shared/core/conversation-text";
+import { setWorkspaceDir } from "../workspace";
+import { useTempHome } from "../../../../test/fakes/temp-home";
 
 let home: string;
+let cleanup: () => void;
 let clock: number;
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-conv-"));
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  ({ home, cleanup } = useTempHome("tamsel-conv-"));
   clock = 1_750_000_000_000;
   vi.spyOn(Date, "now").mockImplementation(() => clock);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  closeDatabase();
-  delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  fs.rmSync(home, { recursive: true, force: true });
+  cleanup();
 });
 
 const msg = (id: string, role: "user" | "assistant", content: string): StoredMessage => ({
@@ -396,18 +395,12 @@ describe("reading damaged rows", () => {
 describe("workspace changes", () => {
   it("follows the workspace folder between calls, with statements prepared per connection", () => {
     const mine = createConversation("mine");
-    const otherHome = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-conv-other-"));
-    try {
-      process.env.TAMSEL_DEV_HOME_OVERRIDE = otherHome;
-      expect(listConversations()).toEqual([]);
-      createConversation("theirs");
-      process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
-      expect(listConversations().map((c) => c.title)).toEqual(["mine"]);
-      expect(getConversation(mine.id)?.title).toBe("mine");
-    } finally {
-      closeDatabase();
-      fs.rmSync(otherHome, { recursive: true, force: true });
-    }
+    setWorkspaceDir(path.join(home, "other"));
+    expect(listConversations()).toEqual([]);
+    createConversation("theirs");
+    setWorkspaceDir(path.join(home, ".tamsel"));
+    expect(listConversations().map((c) => c.title)).toEqual(["mine"]);
+    expect(getConversation(mine.id)?.title).toBe("mine");
   });
 });
 

@@ -1,10 +1,10 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, getConversationDbPath } from "./database";
 import { createConversation } from "./conversation-db";
+import { useTempHome } from "../../../../test/fakes/temp-home";
 
 // A workspace whose folder cannot be written. Root may write anywhere, so as root the store
 // runs in a child process as an unprivileged user; otherwise file modes are enough.
@@ -12,18 +12,16 @@ import { createConversation } from "./conversation-db";
 const PROBE = path.resolve(import.meta.dirname, "../../../../test/fakes/store-probe.ts");
 const NOBODY = 65534;
 let home: string;
+let cleanup: () => void;
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-ro-"));
+  ({ home, cleanup } = useTempHome("tamsel-ro-"));
   fs.chmodSync(home, 0o755);
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
 });
 
 afterEach(() => {
-  closeDatabase();
   fs.chmodSync(path.dirname(getConversationDbPath()), 0o755);
-  delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  fs.rmSync(home, { recursive: true, force: true });
+  cleanup();
 });
 
 function runStore(): Record<string, unknown> {

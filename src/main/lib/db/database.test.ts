@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -17,19 +16,19 @@ import {
   type SqliteDb,
 } from "./database";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
+import { setWorkspaceDir } from "../workspace";
+import { useTempHome } from "../../../../test/fakes/temp-home";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../../../test/fixtures/db");
 let home: string;
+let cleanup: () => void;
 
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-db-"));
-  process.env.TAMSEL_DEV_HOME_OVERRIDE = home;
+  ({ home, cleanup } = useTempHome("tamsel-db-"));
 });
 
 afterEach(() => {
-  closeDatabase();
-  delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
-  fs.rmSync(home, { recursive: true, force: true });
+  cleanup();
 });
 
 /** Tables, columns (in order, with type, NOT NULL, default and key) and indexes, as SQLite reports them. */
@@ -210,18 +209,13 @@ describe("managed handles", () => {
   it("closes the old file and opens the new folder's file when the workspace changes", () => {
     const first = getConversationDb();
     const firstPath = getConversationDbPath();
-    const otherHome = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-db-other-"));
-    try {
-      process.env.TAMSEL_DEV_HOME_OVERRIDE = otherHome;
-      const second = getConversationDb();
-      expect(first.open).toBe(false);
-      expect(second.name).toBe(path.join(otherHome, ".tamsel", ".wendrel", "conversations.db"));
-      expect(second.pragma("user_version", { simple: true })).toBe(5);
-      expect(fs.existsSync(firstPath)).toBe(true);
-    } finally {
-      closeDatabase();
-      fs.rmSync(otherHome, { recursive: true, force: true });
-    }
+    const other = path.join(home, "other");
+    setWorkspaceDir(other);
+    const second = getConversationDb();
+    expect(first.open).toBe(false);
+    expect(second.name).toBe(path.join(other, ".wendrel", "conversations.db"));
+    expect(second.pragma("user_version", { simple: true })).toBe(5);
+    expect(fs.existsSync(firstPath)).toBe(true);
   });
 
   it("closeDatabase closes the conversation file and the next access reopens it", () => {

@@ -9,7 +9,6 @@ import { dispatchInternalEvent, MAIL_ARRIVED_EVENT } from "../background-agents/
 import { RECENT_IDS_MAX } from "../mail-providers/exchange-adapter";
 import { ensureMcpPoolReady } from "../mcp/mcp-pool";
 import { getMailPollerEnabled, getMailPollerIntervalMinutes } from "../settings";
-import { getWorkspaceDir } from "../workspace";
 import { filterUnseenMessageIds, hasProcessedAnyMessages, markMessagesSeen, pruneProcessedMessages } from "./processed-messages";
 import { getActiveMailProviderAdapter, refreshQxStatus } from "./qx-status";
 
@@ -66,7 +65,6 @@ export async function runPollTick(): Promise<void> {
     const active = getActiveMailProviderAdapter();
     log.debug(`tick: adapter=${active?.adapter.serverId ?? "none"}`);
     if (!active) return;
-    getWorkspaceDir();
     const refreshed = await refreshQxStatus();
     if (!refreshed.success) log.warn("Qx refresh failed:", refreshed.error);
     await detectNewMessages();

@@ -15,6 +15,7 @@ import { captureLog, captureLogEntries } from "../../../../test/fakes/log-captur
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { makeTestCerts, type TestCerts } from "../../../../test/fixtures/tls/make-certs";
 import type { McpServerEntry } from "../../../shared/types/mcp";
+import { openWorkspace } from "../workspace";
 import {
   buildChildEnv,
   ensureMcpPoolReady,
@@ -78,6 +79,7 @@ const pidOf = (id: string) => getPoolDiagnostics().find((d) => d.serverId === id
 beforeEach(() => {
   home = tempDir("mcp-pool-home-");
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
+  openWorkspace();
   lines = captureLog();
   setMcpPoolTimings(TIMINGS);
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink, type LogEntry, type LogSink } from "../../../shared/logger";
 import { getMcpServersPath, readMcpServerEntries } from "./mcp-servers";
 import { decodeMcpServerList } from "./mcp-servers-schema";
+import { openWorkspace } from "../workspace";
 
 let home: string;
 let logged: LogEntry[];
@@ -13,6 +14,7 @@ let previousSink: LogSink;
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "mcp-servers-schema-"));
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
+  openWorkspace();
   logged = [];
   previousSink = setLogSink((entry) => logged.push(entry));
 });

@@ -14,6 +14,7 @@ import {
 } from "./mcp-servers";
 import { captureLog, captureLogEntries } from "../../../../test/fakes/log-capture";
 import type { LogEntry } from "../../../shared/logger";
+import { openWorkspace } from "../workspace";
 
 let home: string;
 let logs: string[];
@@ -23,6 +24,7 @@ const exchangeDefaults = DEFAULT_SERVERS[0];
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), "mcp-servers-"));
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
+  openWorkspace();
   logs = captureLog(["log"]);
   errors = captureLogEntries(["error"]);
 });

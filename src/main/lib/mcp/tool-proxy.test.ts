@@ -7,6 +7,7 @@ import { captureLog } from "../../../../test/fakes/log-capture";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { ensureMcpPoolReady, getPoolDiagnostics, getPooledClient, getMcpServerStatus, setMcpPoolTimings, shutdownMcpPool } from "./mcp-pool";
 import { writeMcpServerEntries } from "./mcp-servers";
+import { openWorkspace } from "../workspace";
 import {
   callPooledTool,
   getPooledMcpServers,
@@ -198,6 +199,7 @@ describe("pooled tools", { timeout: 60_000 }, () => {
   beforeEach(() => {
     const home = tempDir("proxy-home-");
     vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
+    openWorkspace();
     logs = captureLog();
     // The child starts through the tsx loader, which takes seconds on a loaded machine.
     setMcpPoolTimings({ reconnectBaseMs: 150, firstReconnectGraceMs: ROOMY_MS, connectTimeoutMs: ROOMY_MS, random: () => 0.5 });

@@ -6,7 +6,6 @@ import { startSpeechServer, type Frame, type SpeechProvider, type SpeechServer }
 import { useTempHome, type TempHome } from "../../../../test/fakes/temp-home";
 import { setConfigValue, setElevenlabsApiKey, setOpenaiApiKey } from "../config";
 import { setVoiceSttProvider } from "../settings";
-import { getWorkspaceDir } from "../workspace";
 import {
   openVoiceSessionIds,
   sendStreamAudioChunk,
@@ -26,7 +25,6 @@ const servers: SpeechServer[] = [];
 
 beforeEach(() => {
   home = useTempHome("tamsel-voice-");
-  getWorkspaceDir();
   logged = captureLogEntries();
 });
 
