@@ -11,7 +11,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { childrenOf, commandLineOf, environOf, isRunning, listPids } from "../fakes/processes";
+import { listPids } from "../../src/main/lib/process-table";
+import { childrenOf, commandLineOf, environOf, isRunning } from "../fakes/processes";
 
 const END_WAIT_MS = 5000;
 

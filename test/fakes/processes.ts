@@ -4,9 +4,9 @@
  *   childrenOf(pid)     the pids whose parent is pid
  *   commandLineOf(pid)  its arguments, or null
  *   environOf(pid)      its starting environment as NAME=value lines, or [] (zombies keep none)
- *   listPids()          every pid in the table
  */
 import fs from "node:fs";
+import { listPids } from "../../src/main/lib/process-table";
 
 function statFields(pid: number): string[] | null {
   try {
@@ -26,17 +26,6 @@ export function isRunning(pid: number): boolean {
   }
   const fields = statFields(pid);
   return fields === null ? process.platform !== "linux" : fields[0] !== "Z";
-}
-
-export function listPids(): number[] {
-  try {
-    return fs
-      .readdirSync("/proc")
-      .filter((name) => /^\d+$/.test(name))
-      .map(Number);
-  } catch {
-    return [];
-  }
 }
 
 export function childrenOf(pid: number): number[] {

@@ -3,7 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
-function listPids(): number[] {
+/** Every pid in the process table (none where there is no /proc). */
+export function listPids(): number[] {
   try {
     return fs
       .readdirSync("/proc")

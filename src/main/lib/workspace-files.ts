@@ -16,7 +16,8 @@ export const NOT_A_FILE = "Only regular files can be opened";
 const NONBLOCK: number = fs.constants.O_NONBLOCK ?? 0;
 const NOFOLLOW: number = fs.constants.O_NOFOLLOW ?? 0;
 
-function lstatOrNull(target: string): fs.Stats | null {
+/** The entry itself (a link is not followed), or null when nothing is there. */
+export function lstatOrNull(target: string): fs.Stats | null {
   try {
     return fs.lstatSync(target);
   } catch (error) {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { lstatOrNull } from "../workspace-files";
 
 // Where an export writes: the project folder and the zip beside it, both in the folder the user
 // chose. Nothing is written through a link, and nothing already there is written over unless the
@@ -11,15 +12,6 @@ const NONBLOCK: number = fs.constants.O_NONBLOCK ?? 0;
 
 /** The project folder or its zip is already there and the request did not ask to replace them. */
 export class ExportTargetExists extends Error {}
-
-function lstatOrNull(target: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
 
 const linkRefusal = (name: string) => new Error(`"${name}" in the output directory is a link; an export is never written through a link`);
 
