@@ -50,13 +50,10 @@ export class EventReplay {
     return this.nextSeq - 1;
   }
 
-  /** Numbers the next event; `encode` builds its frame with that number, and the frame is kept. */
+  /** Numbers the next event; `encode` builds its frame with that number (bytes of its own), and the frame is kept. */
   record(conversationId: string | null, encode: (seq: number) => Uint8Array): Uint8Array {
     const seq = this.nextSeq++;
-    const encoded = encode(seq);
-    // The encoder answers a view of a buffer of its own (2 KiB at least); holding that per event
-    // would keep far more than the bound counts.
-    const bytes = encoded.buffer.byteLength > encoded.byteLength * 2 ? encoded.slice() : encoded;
+    const bytes = encode(seq);
     this.held.push({ seq, bytes, conversationId });
     this.heldBytes += bytes.byteLength;
     while (this.held.length - this.head > this.limits.maxEvents || (this.heldBytes > this.limits.maxBytes && this.head < this.held.length)) {
