@@ -98,13 +98,18 @@ function markAbsent(value: unknown): unknown {
 // again, which was most of a small frame's cost. Both are synchronous and not re-entered.
 let encoder = new Encoder({ extensionCodec });
 const decoder = new Decoder({ extensionCodec });
-// The encoder's buffer grows to the largest frame and never shrinks; past this it is let go.
+// The encoder's buffer grows to the largest frame and never shrinks; a frame past this keeps it
+// (so it is not copied once more) and the next frame starts a new encoder.
 const KEPT_BUFFER_BYTES = 1024 * 1024;
 
-/** The frame's bytes, in a buffer of their own (safe to keep). */
+/**
+ * The frame's bytes, in a buffer of their own (safe to keep). The buffer of a large frame can be
+ * up to twice its size: copy (slice) one before holding on to it for long.
+ */
 export function encodeFrame(frame: Frame): Uint8Array {
-  const bytes = encoder.encode(needsMarking(frame) ? markAbsent(frame) : frame);
-  if (bytes.byteLength > KEPT_BUFFER_BYTES) encoder = new Encoder({ extensionCodec });
+  const bytes = encoder.encodeSharedRef(needsMarking(frame) ? markAbsent(frame) : frame);
+  if (bytes.byteLength <= KEPT_BUFFER_BYTES) return bytes.slice();
+  encoder = new Encoder({ extensionCodec });
   return bytes;
 }
 

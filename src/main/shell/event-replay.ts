@@ -50,10 +50,13 @@ export class EventReplay {
     return this.nextSeq - 1;
   }
 
-  /** Numbers the next event; `encode` builds its frame with that number (bytes of its own), and the frame is kept. */
+  /** Numbers the next event; `encode` builds its frame with that number, and the frame is kept. */
   record(conversationId: string | null, encode: (seq: number) => Uint8Array): Uint8Array {
     const seq = this.nextSeq++;
-    const bytes = encode(seq);
+    const encoded = encode(seq);
+    // A large frame's bytes can sit in a buffer twice their size; holding that would keep far
+    // more than the bound counts.
+    const bytes = encoded.buffer.byteLength > encoded.byteLength * 2 ? encoded.slice() : encoded;
     this.held.push({ seq, bytes, conversationId });
     this.heldBytes += bytes.byteLength;
     while (this.held.length - this.head > this.limits.maxEvents || (this.heldBytes > this.limits.maxBytes && this.head < this.held.length)) {
