@@ -31,6 +31,9 @@ const SAVES = 9;
 const LIMIT_MS = 10 * 60_000;
 const IDLE_AFTER_MS = 2000;
 const IDLE_SPAN_MS = 2000;
+// A chunk every 30 ms: more than a chunk costs on this page, so each one is drawn on its own and
+// the time per chunk is what it costs, not the gap.
+const CHUNK_GAP_MS = 30;
 
 declare global {
   interface Window {
@@ -62,24 +65,48 @@ async function openAndMark(page: Page, title: string, newestId: string): Promise
   );
 }
 
+/**
+ * Waits until the page's main thread has answered a 50 ms timer on time for a whole second (it
+ * may still draw earlier messages after the newest), at most `limit` ms; sets the mark bench:settled.
+ */
+function settle(page: Page, limit: number): Promise<void> {
+  return page.evaluate(async (limit) => {
+    const deadline = performance.now() + limit;
+    let calmSince = performance.now();
+    while (performance.now() < deadline) {
+      const asked = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = performance.now();
+      if (now - asked > 60) calmSince = now;
+      else if (now - calmSince >= 1000) break;
+    }
+    performance.mark("bench:settled");
+  }, limit);
+}
+
 interface OpenFigures {
   newestMs: number;
+  settledMs: number;
   longestMs: number;
   idleBusyPercent: number;
   heapMiB: number;
 }
 
 async function openFigures(page: Page, title: string, newestId: string): Promise<OpenFigures> {
-  const { main } = await traceMainThread(page, async () => {
+  const { main, failure } = await traceMainThread(page, async () => {
     await openAndMark(page, title, newestId);
     await page.waitForTimeout(IDLE_AFTER_MS + IDLE_SPAN_MS);
+    await settle(page, 60_000);
   });
+  if (failure) throw failure;
   const open = markAt(main, "bench:open");
   const newest = markAt(main, "bench:newest");
+  const settled = markAt(main, "bench:settled");
   const idleFrom = newest + IDLE_AFTER_MS;
   return {
     newestMs: newest - open,
-    longestMs: longestTaskMs(main, open, idleFrom),
+    settledMs: settled - open,
+    longestMs: longestTaskMs(main, open, settled),
     idleBusyPercent: (busyMs(main, idleFrom, idleFrom + IDLE_SPAN_MS) / IDLE_SPAN_MS) * 100,
     heapMiB: await heapMiB(page),
   };
@@ -94,11 +121,12 @@ async function perChunkMs(page: Page, script: string): Promise<number> {
       if (n === 1 || n === chunks) performance.mark(`bench:chunk-${n}`);
     });
   }, CHUNKS);
-  const { main } = await traceMainThread(page, async () => {
+  const { main, failure } = await traceMainThread(page, async () => {
     await typeAndSend(page, `Tell me more ${marker(script)}`);
     await page.waitForFunction((n) => window.__chunks! >= n, CHUNKS, { timeout: LIMIT_MS, polling: 200 });
     await waitForIdle(page, LIMIT_MS);
   });
+  if (failure) throw failure;
   return perChunk(main);
 }
 
@@ -178,7 +206,7 @@ export default async function (): Promise<void> {
   const rows: Array<Record<string, string>> = [];
   try {
     const { page, endpoint } = app;
-    const reply = (name: string) => endpoint.script(name, [{ text: Array.from({ length: CHUNKS }, (_, i) => `w${i} `), delayMs: 10 }]);
+    const reply = (name: string) => endpoint.script(name, [{ text: Array.from({ length: CHUNKS }, (_, i) => `w${i} `), delayMs: CHUNK_GAP_MS }]);
     reply("short-reply");
     reply("long-reply");
 
@@ -187,10 +215,11 @@ export default async function (): Promise<void> {
     const long = await within(LIMIT_MS, "Opening 10,000 messages", openFigures(page, "Long conversation", `Long conversation-${LONG - 1}`));
     const longChunk = await within(LIMIT_MS, "A reply into 10,000 messages", perChunkMs(page, "long-reply"));
     rows.push(
-      { case: `open ${SHORT} messages`, figure: "newest on screen / longest task / heap / busy at rest", measured: `${short.newestMs.toFixed(0)} ms / ${short.longestMs.toFixed(0)} ms / ${short.heapMiB.toFixed(0)} MiB / ${short.idleBusyPercent.toFixed(1)} %`, goal: "(baseline)" },
+      { case: `open ${SHORT} messages`, figure: "newest on screen / at rest / longest task / heap / busy 2 s after", measured: `${short.newestMs.toFixed(0)} ms / ${short.settledMs.toFixed(0)} ms / ${short.longestMs.toFixed(0)} ms / ${short.heapMiB.toFixed(0)} MiB / ${short.idleBusyPercent.toFixed(1)} %`, goal: "(baseline)" },
       { case: `open ${LONG} messages`, figure: "newest on screen", measured: `${long.newestMs.toFixed(0)} ms`, goal: goalWithin("open 10,000 messages in the window, newest on screen", long.newestMs, 500, "ms") },
-      { case: "", figure: "longest task while it opens", measured: `${long.longestMs.toFixed(0)} ms`, goal: goalWithin("open 10,000 messages in the window, longest task", long.longestMs, 200, "ms") },
-      { case: "", figure: "page heap", measured: `${long.heapMiB.toFixed(0)} MiB`, goal: goalWithin("open 10,000 messages in the window, page heap", long.heapMiB, 150, "MiB") },
+      { case: "", figure: "main thread at rest again (a 50 ms timer on time for 1 s, at most 60 s)", measured: `${long.settledMs.toFixed(0)} ms`, goal: "" },
+      { case: "", figure: "longest task until then", measured: `${long.longestMs.toFixed(0)} ms`, goal: goalWithin("open 10,000 messages in the window, longest task", long.longestMs, 200, "ms") },
+      { case: "", figure: "page heap then", measured: `${long.heapMiB.toFixed(0)} MiB`, goal: goalWithin("open 10,000 messages in the window, page heap", long.heapMiB, 150, "MiB") },
       { case: "", figure: `main thread busy ${IDLE_AFTER_MS / 1000}-${(IDLE_AFTER_MS + IDLE_SPAN_MS) / 1000} s after`, measured: `${long.idleBusyPercent.toFixed(1)} %`, goal: goalWithin("open 10,000 messages in the window, busy at rest", long.idleBusyPercent, 5, "%") },
       { case: `stream ${CHUNKS} chunks`, figure: `all main-thread time per chunk, ${LONG} ÷ ${SHORT} messages`, measured: `${longChunk.toFixed(2)} ÷ ${shortChunk.toFixed(2)} ms`, goal: goal("stream into 10,000 messages in the window, per-chunk main-thread time ÷ into 10", longChunk / shortChunk, 1.5) },
     );

@@ -61,8 +61,11 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** A trace of the page's renderer while `work` runs; only the main thread's tasks and the page's marks are kept. */
-export async function traceMainThread<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; main: MainThread }> {
+/**
+ * A trace of the page's renderer while `work` runs; only the main thread's tasks and the page's
+ * marks are kept. A failure of the work is answered with the trace up to then (`failure`).
+ */
+export async function traceMainThread<T>(page: Page, work: () => Promise<T>): Promise<{ result?: T; failure?: Error; main: MainThread }> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const kept: TraceEvent[] = [];
   cdp.on("Tracing.dataCollected", ({ value }) => {
@@ -72,14 +75,16 @@ export async function traceMainThread<T>(page: Page, work: () => Promise<T>): Pr
   });
   const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
   await cdp.send("Tracing.start", { categories: "toplevel,blink.user_timing", transferMode: "ReportEvents" } as never);
-  let result: T;
+  let result: T | undefined;
+  let failure: Error | undefined;
   try {
     result = await work();
-  } finally {
-    await cdp.send("Tracing.end");
-    await complete;
-    await cdp.detach().catch(() => {});
+  } catch (error) {
+    failure = error as Error;
   }
+  await cdp.send("Tracing.end");
+  await complete;
+  await cdp.detach().catch(() => {});
   // The page's marks name its renderer's main thread.
   const mark = kept.find((event) => event.name.startsWith("bench:"));
   const rendererMain = kept.find((event) => event.ph === "M" && event.name === "thread_name" && event.args?.name === "CrRendererMain" && event.pid === mark?.pid);
@@ -91,7 +96,7 @@ export async function traceMainThread<T>(page: Page, work: () => Promise<T>): Pr
     .sort((a, b) => a[0] - b[0]);
   const marks = new Map<string, number>();
   for (const event of kept) if (event.name.startsWith("bench:") && event.pid === pid) marks.set(event.name, event.ts / 1000);
-  return { result: result!, main: { tasks: outermost(tasks), marks } };
+  return { result, failure, main: { tasks: outermost(tasks), marks } };
 }
 
 /** Nested task events (a nested run loop) count once, as the outer task. */

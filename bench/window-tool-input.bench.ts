@@ -56,7 +56,7 @@ export default async function (): Promise<void> {
       },
       { deltas, span: SPAN },
     );
-    const { main } = await traceMainThread(page, () =>
+    const { main, failure } = await traceMainThread(page, () =>
       within(LIMIT_MS, "The 1 MB tool input", (async () => {
         await typeAndSend(page, `Write the notes file ${marker("big-write")}`);
         await page.waitForFunction((n) => window.__deltas! >= n, deltas, { timeout: LIMIT_MS, polling: 500 });
@@ -65,6 +65,7 @@ export default async function (): Promise<void> {
         await waitForIdle(page, LIMIT_MS);
       })()),
     );
+    if (failure) throw failure;
     const first = markAt(main, "bench:delta-1");
     const drawn = markAt(main, "bench:drawn");
     const total = busyMs(main, first, drawn);
