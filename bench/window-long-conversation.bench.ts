@@ -92,7 +92,12 @@ interface OpenFigures {
   heapMiB: number;
 }
 
-async function openFigures(page: Page, title: string, newestId: string): Promise<OpenFigures> {
+async function openFigures(page: Page, title: string, id: string): Promise<OpenFigures> {
+  const newestId = await page.evaluate(async (id) => {
+    const stored = await window.appBridge.conversation.get(id);
+    if (!stored.success) throw new Error("the conversation is not stored");
+    return (JSON.parse(stored.conversation.messages) as Array<{ id: string }>).at(-1)!.id;
+  }, id);
   const { main, failure } = await traceMainThread(page, async () => {
     await openAndMark(page, title, newestId);
     await page.waitForTimeout(IDLE_AFTER_MS + IDLE_SPAN_MS);
@@ -207,13 +212,17 @@ export default async function (): Promise<void> {
   try {
     const { page, endpoint } = app;
     const reply = (name: string) => endpoint.script(name, [{ text: Array.from({ length: CHUNKS }, (_, i) => `w${i} `), delayMs: CHUNK_GAP_MS }]);
+    reply("warm-up-reply");
     reply("short-reply");
     reply("long-reply");
 
-    const short = await within(LIMIT_MS, "Opening 10 messages", openFigures(page, "Short conversation", `Short conversation-${SHORT - 1}`));
-    const shortChunk = await within(LIMIT_MS, "A reply into 10 messages", perChunkMs(page, "short-reply"));
-    const long = await within(LIMIT_MS, "Opening 10,000 messages", openFigures(page, "Long conversation", `Long conversation-${LONG - 1}`));
+    // A first open and reply pay for what the page loads and compiles once; they are not measured.
+    await within(LIMIT_MS, "Opening 10 messages", openFigures(page, "Short conversation", ids.short));
+    await within(LIMIT_MS, "A first reply", perChunkMs(page, "warm-up-reply"));
+    const long = await within(LIMIT_MS, "Opening 10,000 messages", openFigures(page, "Long conversation", ids.long));
     const longChunk = await within(LIMIT_MS, "A reply into 10,000 messages", perChunkMs(page, "long-reply"));
+    const short = await within(LIMIT_MS, "Opening 10 messages", openFigures(page, "Short conversation", ids.short));
+    const shortChunk = await within(LIMIT_MS, "A reply into 10 messages", perChunkMs(page, "short-reply"));
     rows.push(
       { case: `open ${SHORT} messages`, figure: "newest on screen / at rest / longest task / heap / busy 2 s after", measured: `${short.newestMs.toFixed(0)} ms / ${short.settledMs.toFixed(0)} ms / ${short.longestMs.toFixed(0)} ms / ${short.heapMiB.toFixed(0)} MiB / ${short.idleBusyPercent.toFixed(1)} %`, goal: "(baseline)" },
       { case: `open ${LONG} messages`, figure: "newest on screen", measured: `${long.newestMs.toFixed(0)} ms`, goal: goalWithin("open 10,000 messages in the window, newest on screen", long.newestMs, 500, "ms") },

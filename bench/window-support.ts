@@ -75,6 +75,8 @@ export async function traceMainThread<T>(page: Page, work: () => Promise<T>): Pr
   });
   const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
   await cdp.send("Tracing.start", { categories: "toplevel,blink.user_timing", transferMode: "ReportEvents" } as never);
+  // The page's own mark names its renderer's main thread in the trace.
+  await page.evaluate(() => performance.mark("bench:traced"));
   let result: T | undefined;
   let failure: Error | undefined;
   try {
@@ -85,17 +87,16 @@ export async function traceMainThread<T>(page: Page, work: () => Promise<T>): Pr
   await cdp.send("Tracing.end");
   await complete;
   await cdp.detach().catch(() => {});
-  // The page's marks name its renderer's main thread.
-  const mark = kept.find((event) => event.name.startsWith("bench:"));
-  const rendererMain = kept.find((event) => event.ph === "M" && event.name === "thread_name" && event.args?.name === "CrRendererMain" && event.pid === mark?.pid);
-  const pid = rendererMain?.pid ?? mark?.pid;
-  const tid = rendererMain?.tid ?? mark?.tid;
+  const mark = kept.find((event) => event.name === "bench:traced");
+  if (!mark) throw new Error("The trace holds no mark of the page");
+  const { pid, tid } = mark;
   const tasks = kept
     .filter((event) => event.ph === "X" && event.pid === pid && event.tid === tid)
     .map((event) => [event.ts / 1000, (event.ts + (event.dur ?? 0)) / 1000] as [number, number])
     .sort((a, b) => a[0] - b[0]);
   const marks = new Map<string, number>();
   for (const event of kept) if (event.name.startsWith("bench:") && event.pid === pid) marks.set(event.name, event.ts / 1000);
+  if (tasks.length === 0) throw new Error("The trace holds no task of the page's main thread");
   return { result, failure, main: { tasks: outermost(tasks), marks } };
 }
 
