@@ -73,6 +73,12 @@ function firstChange(before: readonly ChatMessage[], after: readonly ChatMessage
   return i;
 }
 
+/** The stored record's updatedAt after a save, null when the messages were not written; a refusal throws. */
+function writtenAt(reply: ReplyOf<"conversation:save-messages">): number | null {
+  if (!reply.success) throw new Error(reply.error);
+  return typeof reply.updatedAt === "number" ? reply.updatedAt : null;
+}
+
 /**
  * Writes the displayed list of a conversation. Only what changed since the list the store is
  * known to hold is turned into its storage form and sent; when the store has moved on meanwhile
@@ -93,14 +99,10 @@ export function saveDisplayedList(
     if (view) {
       const keep = firstChange(view.list, list);
       const save = { keep, messages: serializeMessagesForStorage(list.slice(keep)), base: { updatedAt: view.updatedAt, count: view.list.length }, sessionId: session };
-      const reply = await bridge.saveMessages(conversationId, save);
-      if (!reply.success) throw new Error(reply.error);
-      updatedAt = reply.updatedAt;
+      updatedAt = writtenAt(await bridge.saveMessages(conversationId, save));
     }
     if (updatedAt === null) {
-      const reply = await bridge.saveMessages(conversationId, { keep: 0, messages: serializeMessagesForStorage(list), base: null, sessionId: session });
-      if (!reply.success) throw new Error(reply.error);
-      updatedAt = reply.updatedAt;
+      updatedAt = writtenAt(await bridge.saveMessages(conversationId, { keep: 0, messages: serializeMessagesForStorage(list), base: null, sessionId: session }));
     }
     // A locked conversation keeps its own list, so nothing is known of it.
     if (updatedAt !== null) storedViews.set(conversationId, { list, updatedAt });
