@@ -1,7 +1,9 @@
 // The page channel (real service, real socket, the bridge's own client) against a bare `ws` echo
 // server in a child process of its own, measured in the same run on the same machine: once from a
 // Node client, and once from the browser page of the service's own window (the real bridge script,
-// headless Chromium from PATH), which is what the user's page pays.
+// headless Chromium from PATH), which is what the user's page pays. The Node client and the pushes
+// talk to the service run from its sources (a probe answers their test channels); the page's round
+// trips go to the built service, as npm start runs it.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -12,6 +14,7 @@ import WebSocket from "ws";
 import { attachToServiceWindow, freePort, HEADLESS_BROWSER } from "../test/e2e/browser";
 import { CHANNEL_PROBE, REPO_ROOT, removeHome, startService, type TestClient } from "../test/e2e/service-harness";
 import { goal, goalAtLeast, median } from "./goals";
+import { buildIfStale } from "./window-support";
 
 // Many short rounds, bare and channel in turn, each ratio taken within its own pair of rounds: the
 // machine's load changes over seconds, and a ratio of two long runs far apart swings with it.
@@ -136,44 +139,52 @@ declare global {
 
 type PageFigures = Omit<Figures, "bigMs">;
 
-/** The page's own bare socket to the echo server: JSON text both ways, parsed as the page would. */
-function barePageFigures(page: Page, url: string): Promise<PageFigures> {
+/** The page's own bare socket to the echo server, JSON text both ways and parsed as the page would: round trips, or a burst of pushes. */
+function barePage(page: Page, url: string, what: keyof PageFigures): Promise<number> {
   return page.evaluate(
-    async ({ url, roundTrips, pushes, chunk }) => {
+    async ({ url, what, roundTrips, pushes, chunk }) => {
       const socket = new WebSocket(url);
       await new Promise((resolve) => (socket.onopen = resolve));
-      const next = () => new Promise<string>((resolve) => (socket.onmessage = (event) => resolve(String(event.data))));
-      const start = performance.now();
-      for (let i = 0; i < roundTrips; i++) {
-        const reply = next();
-        socket.send(JSON.stringify({ id: i, channel: "config:get-app-path", args: [] }));
-        JSON.parse(await reply);
+      try {
+        if (what === "roundTripUs") {
+          const next = () => new Promise<string>((resolve) => (socket.onmessage = (event) => resolve(String(event.data))));
+          const start = performance.now();
+          for (let i = 0; i < roundTrips; i++) {
+            const reply = next();
+            socket.send(JSON.stringify({ id: i, channel: "config:get-app-path", args: [] }));
+            JSON.parse(await reply);
+          }
+          return ((performance.now() - start) * 1000) / roundTrips;
+        }
+        return await new Promise<number>((resolve) => {
+          let seen = 0;
+          let first = 0;
+          socket.onmessage = (event) => {
+            JSON.parse(String(event.data));
+            if (++seen === 1) first = performance.now();
+            if (seen === pushes) resolve(((performance.now() - first) * 1000) / (pushes - 1));
+          };
+          socket.send(`push:${pushes}:${JSON.stringify(chunk)}`);
+        });
+      } finally {
+        socket.close();
       }
-      const roundTripUs = ((performance.now() - start) * 1000) / roundTrips;
-      const pushUs = await new Promise<number>((resolve) => {
-        let seen = 0;
-        let first = 0;
-        socket.onmessage = (event) => {
-          JSON.parse(String(event.data));
-          if (++seen === 1) first = performance.now();
-          if (seen === pushes) resolve(((performance.now() - first) * 1000) / (pushes - 1));
-        };
-        socket.send(`push:${pushes}:${JSON.stringify(chunk)}`);
-      });
-      socket.close();
-      return { roundTripUs, pushUs };
     },
-    { url, roundTrips: ROUND_TRIPS, pushes: PUSHES, chunk: CHUNK },
+    { url, what, roundTrips: ROUND_TRIPS, pushes: PUSHES, chunk: CHUNK },
   );
 }
 
-/** The same through the window's bridge: a request of a handler that does nothing, and streamed chunks to a subscription. */
-async function channelPageFigures(page: Page, controlPort: number): Promise<PageFigures> {
-  const roundTripUs = await page.evaluate(async (roundTrips) => {
+/** Round trips through the window's bridge: a request whose handler does nothing but answer. */
+function channelPageRoundTrips(page: Page): Promise<number> {
+  return page.evaluate(async (roundTrips) => {
     const start = performance.now();
     for (let i = 0; i < roundTrips; i++) await window.appBridge.config.getAppPath();
     return ((performance.now() - start) * 1000) / roundTrips;
   }, ROUND_TRIPS);
+}
+
+/** A burst of streamed chunks pushed by the service (through the probe's control port) to a subscription of the bridge. */
+async function channelPagePushes(page: Page, controlPort: number): Promise<number> {
   await page.evaluate((pushes) => {
     window.__pushes = new Promise<number>((resolve) => {
       let seen = 0;
@@ -189,8 +200,7 @@ async function channelPageFigures(page: Page, controlPort: number): Promise<Page
   }, PUSHES);
   const query = new URLSearchParams({ channel: "agent:message-chunk", count: String(PUSHES), payload: JSON.stringify(CHUNK) });
   await fetch(`http://127.0.0.1:${controlPort}/push?${query}`);
-  const pushUs = await page.evaluate(() => window.__pushes!);
-  return { roundTripUs, pushUs };
+  return page.evaluate(() => window.__pushes!);
 }
 
 async function nodeRounds(echo: { url: string }): Promise<{ bare: Figures[]; channel: Figures[] }> {
@@ -213,13 +223,45 @@ async function nodeRounds(echo: { url: string }): Promise<{ bare: Figures[]; cha
   return { bare, channel };
 }
 
+/**
+ * The window's page against its own bare socket: round trips with the built service, as npm start
+ * runs it; pushes with the service run from its sources, whose probe pushes on request.
+ */
 async function pageRounds(echo: { url: string; pageUrl: string }): Promise<{ bare: PageFigures[]; channel: PageFigures[] }> {
+  const bare: PageFigures[] = Array.from({ length: ROUNDS }, () => ({ roundTripUs: NaN, pushUs: NaN }));
+  const channel: PageFigures[] = Array.from({ length: ROUNDS }, () => ({ roundTripUs: NaN, pushUs: NaN }));
+  buildIfStale();
+  await inServiceWindow(echo, { built: true }, async (page) => {
+    await barePage(page, echo.url, "roundTripUs");
+    await channelPageRoundTrips(page);
+    for (let round = 0; round < ROUNDS; round++) {
+      bare[round].roundTripUs = await barePage(page, echo.url, "roundTripUs");
+      channel[round].roundTripUs = await channelPageRoundTrips(page);
+    }
+  });
+  await inServiceWindow(echo, { imports: [CHANNEL_PROBE] }, async (page, controlPort) => {
+    await barePage(page, echo.url, "pushUs");
+    await channelPagePushes(page, controlPort!);
+    for (let round = 0; round < ROUNDS; round++) {
+      bare[round].pushUs = await barePage(page, echo.url, "pushUs");
+      channel[round].pushUs = await channelPagePushes(page, controlPort!);
+    }
+  });
+  return { bare, channel };
+}
+
+/** A service whose window opens the echo server's page (with the real bridge script) in headless Chromium. */
+async function inServiceWindow(
+  echo: { pageUrl: string },
+  how: { built: true } | { imports: string[] },
+  work: (page: Page, controlPort: number | null) => Promise<void>,
+): Promise<void> {
   const debugPort = await freePort();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-bench-channel-"));
   const controlFile = path.join(home, "probe-control.port");
   const service = await startService({
     home,
-    imports: [CHANNEL_PROBE],
+    ...how,
     env: {
       TAMSEL_BROWSER: HEADLESS_BROWSER,
       TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort),
@@ -227,20 +269,12 @@ async function pageRounds(echo: { url: string; pageUrl: string }): Promise<{ bar
       TAMSEL_PROBE_CONTROL_FILE: controlFile,
     },
   });
-  const bare: PageFigures[] = [];
-  const channel: PageFigures[] = [];
   try {
     const { browser, page } = await attachToServiceWindow(debugPort, service.port());
-    // tsx names every function it compiles; the copies sent into the page call its helper.
-    await page.evaluate("globalThis.__name = (fn) => fn");
-    const controlPort = await waitForFile(controlFile);
     try {
-      await barePageFigures(page, echo.url);
-      await channelPageFigures(page, controlPort);
-      for (let round = 0; round < ROUNDS; round++) {
-        bare.push(await barePageFigures(page, echo.url));
-        channel.push(await channelPageFigures(page, controlPort));
-      }
+      // tsx names every function it compiles; the copies sent into the page call its helper.
+      await page.evaluate("globalThis.__name = (fn) => fn");
+      await work(page, "imports" in how ? await waitForFile(controlFile) : null);
     } finally {
       await browser.close().catch(() => {});
     }
@@ -248,7 +282,6 @@ async function pageRounds(echo: { url: string; pageUrl: string }): Promise<{ bar
     await service.stop();
     removeHome(home);
   }
-  return { bare, channel };
 }
 
 async function waitForFile(file: string): Promise<number> {
