@@ -1,37 +1,57 @@
 // The page channel (real service, real socket, the bridge's own client) against a bare `ws` echo
-// server in a child process of its own, measured in the same run on the same machine.
+// server in a child process of its own, measured in the same run on the same machine: once from a
+// Node client, and once from the browser page of the service's own window (the real bridge script,
+// headless Chromium from PATH), which is what the user's page pays. The Node client and the pushes
+// talk to the service run from its sources (a probe answers their test channels); the page's round
+// trips go to the built service, as npm start runs it.
 import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
 import WebSocket from "ws";
-import { CHANNEL_PROBE, REPO_ROOT, startService, type TestClient } from "../test/e2e/service-harness";
-import { median } from "./goals";
+import { attachToServiceWindow, freePort, HEADLESS_BROWSER } from "../test/e2e/browser";
+import { CHANNEL_PROBE, REPO_ROOT, removeHome, startService, type TestClient } from "../test/e2e/service-harness";
+import { goal, goalAtLeast, median } from "./goals";
+import { buildIfStale } from "./window-support";
 
-const ROUND_TRIPS = 2000;
-const PUSHES = 20_000;
+// Many short rounds, bare and channel in turn, each ratio taken within its own pair of rounds: the
+// machine's load changes over seconds, and a ratio of two long runs far apart swings with it.
+const ROUND_TRIPS = 500;
+const PUSHES = 5000;
 const BIG = 32 * 1024 * 1024;
-const BIG_RUNS = 3;
-const ROUNDS = 3;
+const BIG_RUNS = 1;
+const ROUNDS = 9;
 
+// Also the page the window opens (through the service, which serves the bridge script itself), so
+// the page may open a bare socket to this server's port.
 const ECHO_SERVER = `
+import http from "node:http";
 import { WebSocketServer } from "ws";
-const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 256 * 1024 * 1024 });
+const server = http.createServer((req, res) => {
+  res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+  res.end('<!doctype html><html><head><meta charset="utf-8"><title>Channel bench</title><script src="/bridge.js"></script></head><body>bench</body></html>');
+});
+const wss = new WebSocketServer({ server, maxPayload: 256 * 1024 * 1024 });
 wss.on("connection", (socket) => {
   socket.on("message", (data, isBinary) => {
     const text = isBinary ? null : data.toString();
     if (text && text.startsWith("push:")) {
-      const count = Number(text.slice(5));
-      for (let i = 0; i < count; i++) socket.send(JSON.stringify({ seq: i }));
+      const [, count, payload] = text.match(/^push:(\\d+):?(.*)$/s);
+      const fields = payload ? JSON.parse(payload) : {};
+      for (let i = 0; i < Number(count); i++) socket.send(JSON.stringify({ ...fields, seq: i }));
     } else if (isBinary && data.length > 1024) socket.send("got:" + data.length);
     else socket.send(data, { binary: isBinary });
   });
 });
-wss.on("listening", () => console.log(wss.address().port));
+server.listen(0, "127.0.0.1", () => console.log(server.address().port));
 `;
 
-async function startEcho(): Promise<{ url: string; stop(): void }> {
+async function startEcho(): Promise<{ url: string; pageUrl: string; stop(): void }> {
   const child = spawn(process.execPath, ["--input-type=module", "-e", ECHO_SERVER], { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"] });
   const port = await new Promise<number>((resolve) => child.stdout!.once("data", (chunk) => resolve(Number(String(chunk).trim()))));
-  return { url: `ws://127.0.0.1:${port}`, stop: () => child.kill() };
+  return { url: `ws://127.0.0.1:${port}`, pageUrl: `http://127.0.0.1:${port}`, stop: () => child.kill() };
 }
 
 interface Figures {
@@ -108,8 +128,82 @@ async function channelFigures(client: TestClient): Promise<Figures> {
   return { roundTripUs, pushUs, bigMs: median(bigMs) };
 }
 
-export default async function (): Promise<void> {
-  const echo = await startEcho();
+// A pushed event as the page gets it while a reply streams.
+const CHUNK = { appId: "tamsel", conversationId: "bench-conversation", chunk: "word " };
+
+declare global {
+  interface Window {
+    __pushes?: Promise<number>;
+  }
+}
+
+type PageFigures = Omit<Figures, "bigMs">;
+
+/** The page's own bare socket to the echo server, JSON text both ways and parsed as the page would: round trips, or a burst of pushes. */
+function barePage(page: Page, url: string, what: keyof PageFigures): Promise<number> {
+  return page.evaluate(
+    async ({ url, what, roundTrips, pushes, chunk }) => {
+      const socket = new WebSocket(url);
+      await new Promise((resolve) => (socket.onopen = resolve));
+      try {
+        if (what === "roundTripUs") {
+          const next = () => new Promise<string>((resolve) => (socket.onmessage = (event) => resolve(String(event.data))));
+          const start = performance.now();
+          for (let i = 0; i < roundTrips; i++) {
+            const reply = next();
+            socket.send(JSON.stringify({ id: i, channel: "config:get-app-path", args: [] }));
+            JSON.parse(await reply);
+          }
+          return ((performance.now() - start) * 1000) / roundTrips;
+        }
+        return await new Promise<number>((resolve) => {
+          let seen = 0;
+          let first = 0;
+          socket.onmessage = (event) => {
+            JSON.parse(String(event.data));
+            if (++seen === 1) first = performance.now();
+            if (seen === pushes) resolve(((performance.now() - first) * 1000) / (pushes - 1));
+          };
+          socket.send(`push:${pushes}:${JSON.stringify(chunk)}`);
+        });
+      } finally {
+        socket.close();
+      }
+    },
+    { url, what, roundTrips: ROUND_TRIPS, pushes: PUSHES, chunk: CHUNK },
+  );
+}
+
+/** Round trips through the window's bridge: a request whose handler does nothing but answer. */
+function channelPageRoundTrips(page: Page): Promise<number> {
+  return page.evaluate(async (roundTrips) => {
+    const start = performance.now();
+    for (let i = 0; i < roundTrips; i++) await window.appBridge.config.getAppPath();
+    return ((performance.now() - start) * 1000) / roundTrips;
+  }, ROUND_TRIPS);
+}
+
+/** A burst of streamed chunks pushed by the service (through the probe's control port) to a subscription of the bridge. */
+async function channelPagePushes(page: Page, controlPort: number): Promise<number> {
+  await page.evaluate((pushes) => {
+    window.__pushes = new Promise<number>((resolve) => {
+      let seen = 0;
+      let first = 0;
+      const off = window.appBridge.agent.onMessageChunk("tamsel", () => {
+        if (++seen === 1) first = performance.now();
+        if (seen === pushes) {
+          off();
+          resolve(((performance.now() - first) * 1000) / (pushes - 1));
+        }
+      });
+    });
+  }, PUSHES);
+  const query = new URLSearchParams({ channel: "agent:message-chunk", count: String(PUSHES), payload: JSON.stringify(CHUNK) });
+  await fetch(`http://127.0.0.1:${controlPort}/push?${query}`);
+  return page.evaluate(() => window.__pushes!);
+}
+
+async function nodeRounds(echo: { url: string }): Promise<{ bare: Figures[]; channel: Figures[] }> {
   const service = await startService({ imports: [CHANNEL_PROBE] });
   const bare: Figures[] = [];
   const channel: Figures[] = [];
@@ -124,21 +218,116 @@ export default async function (): Promise<void> {
     }
     client.close();
   } finally {
-    echo.stop();
     await service.stop();
   }
-  const pick = (list: Figures[], key: keyof Figures) => median(list.map((f) => f[key]));
+  return { bare, channel };
+}
+
+/**
+ * The window's page against its own bare socket: round trips with the built service, as npm start
+ * runs it; pushes with the service run from its sources, whose probe pushes on request.
+ */
+async function pageRounds(echo: { url: string; pageUrl: string }): Promise<{ bare: PageFigures[]; channel: PageFigures[] }> {
+  const bare: PageFigures[] = Array.from({ length: ROUNDS }, () => ({ roundTripUs: NaN, pushUs: NaN }));
+  const channel: PageFigures[] = Array.from({ length: ROUNDS }, () => ({ roundTripUs: NaN, pushUs: NaN }));
+  buildIfStale();
+  await inServiceWindow(echo, { built: true }, async (page) => {
+    await barePage(page, echo.url, "roundTripUs");
+    await channelPageRoundTrips(page);
+    for (let round = 0; round < ROUNDS; round++) {
+      bare[round].roundTripUs = await barePage(page, echo.url, "roundTripUs");
+      channel[round].roundTripUs = await channelPageRoundTrips(page);
+    }
+  });
+  await inServiceWindow(echo, { imports: [CHANNEL_PROBE] }, async (page, controlPort) => {
+    await barePage(page, echo.url, "pushUs");
+    await channelPagePushes(page, controlPort!);
+    for (let round = 0; round < ROUNDS; round++) {
+      bare[round].pushUs = await barePage(page, echo.url, "pushUs");
+      channel[round].pushUs = await channelPagePushes(page, controlPort!);
+    }
+  });
+  return { bare, channel };
+}
+
+/** A service whose window opens the echo server's page (with the real bridge script) in headless Chromium. */
+async function inServiceWindow(
+  echo: { pageUrl: string },
+  how: { built: true } | { imports: string[] },
+  work: (page: Page, controlPort: number | null) => Promise<void>,
+): Promise<void> {
+  const debugPort = await freePort();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-bench-channel-"));
+  const controlFile = path.join(home, "probe-control.port");
+  const service = await startService({
+    home,
+    ...how,
+    env: {
+      TAMSEL_BROWSER: HEADLESS_BROWSER,
+      TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort),
+      TAMSEL_DEV_PAGE_URL: echo.pageUrl,
+      TAMSEL_PROBE_CONTROL_FILE: controlFile,
+    },
+  });
+  try {
+    const { browser, page } = await attachToServiceWindow(debugPort, service.port());
+    try {
+      // tsx names every function it compiles; the copies sent into the page call its helper.
+      await page.evaluate("globalThis.__name = (fn) => fn");
+      await work(page, "imports" in how ? await waitForFile(controlFile) : null);
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  } finally {
+    await service.stop();
+    removeHome(home);
+  }
+}
+
+async function waitForFile(file: string): Promise<number> {
+  for (let i = 0; i < 400; i++) {
+    if (fs.existsSync(file)) return Number(fs.readFileSync(file, "utf8"));
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`${file} was not written`);
+}
+
+export default async function (): Promise<void> {
+  const echo = await startEcho();
+  let node: Awaited<ReturnType<typeof nodeRounds>>;
+  let inPage: Awaited<ReturnType<typeof pageRounds>>;
+  try {
+    node = await nodeRounds(echo);
+    inPage = await pageRounds(echo);
+  } finally {
+    echo.stop();
+  }
+  // The median of the per-round ratios, and the medians of the figures beside it.
+  const ratio = <F extends PageFigures>(rounds: { bare: F[]; channel: F[] }, key: keyof F, throughput: boolean) =>
+    median(rounds.channel.map((c, i) => (throughput ? (rounds.bare[i][key] as number) / (c[key] as number) : (c[key] as number) / (rounds.bare[i][key] as number))));
+  const pick = <F extends PageFigures>(list: F[], key: keyof F) => +median(list.map((f) => f[key] as number)).toFixed(2);
+  console.log(`\nPage channel against a bare ws echo (${ROUNDS} alternating rounds; medians of the figures and of the per-round ratios)`);
   const rows = [
-    { key: "roundTripUs" as const, figure: `request/reply round trip (µs, ${ROUND_TRIPS} in a row)` },
-    { key: "pushUs" as const, figure: `pushed event (µs each, ${PUSHES} in a burst)` },
-    { key: "bigMs" as const, figure: "32 MiB binary payload (ms)" },
+    ...(["roundTripUs", "pushUs", "bigMs"] as const).map((key) => ({ from: "Node client", key, rounds: node as { bare: PageFigures[]; channel: PageFigures[] } })),
+    ...(["roundTripUs", "pushUs"] as const).map((key) => ({ from: "the window's page", key, rounds: inPage })),
   ];
-  console.log(`\nPage channel against a bare ws echo (medians of ${ROUNDS} alternating rounds; ratio = channel ÷ bare)`);
+  const figures = {
+    roundTripUs: { figure: `request/reply round trip (µs, ${ROUND_TRIPS} in a row)`, name: "round trip ÷ bare ws", limit: 1.2 },
+    pushUs: { figure: `pushed chunk (µs each, ${PUSHES} in a burst)`, name: "push throughput ÷ bare ws", limit: 0.9 },
+    bigMs: { figure: "32 MiB binary payload (ms)", name: "32 MiB payload round trip ÷ bare ws", limit: 1.2 },
+  };
   console.table(
-    rows.map(({ key, figure }) => {
-      const c = pick(channel, key);
-      const b = pick(bare, key);
-      return { figure, channel: +c.toFixed(2), bare: +b.toFixed(2), ratio: `${(c / b).toFixed(2)}×` };
+    rows.map(({ from, key, rounds }) => {
+      const { figure, name, limit } = figures[key];
+      const label = `channel from ${from === "Node client" ? "a Node client" : "the window's page"}, ${name}`;
+      const value = ratio(rounds as never, key as never, key === "pushUs");
+      return {
+        from,
+        figure,
+        channel: pick(rounds.channel as never, key as never),
+        bare: pick(rounds.bare as never, key as never),
+        ratio: key === "pushUs" ? goalAtLeast(label, value, limit) : goal(label, value, limit),
+      };
     }),
   );
 }

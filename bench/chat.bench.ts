@@ -163,7 +163,7 @@ export default async function (): Promise<void> {
   const rows: Array<Record<string, string>> = [{ case: "one chunk, transcript of 10 messages", measured: `${base.toFixed(1)} µs`, ratio: "1.00× (baseline)" }];
   for (const length of [1000, 10_000]) {
     const micros = figures.get(length)!;
-    rows.push({ case: `one chunk, transcript of ${length} messages`, measured: `${micros.toFixed(1)} µs`, ratio: goal(`chunk cost at ${length} messages ÷ at 10`, micros / base, 1.5) });
+    rows.push({ case: `one chunk, transcript of ${length} messages`, measured: `${micros.toFixed(1)} µs`, ratio: goal(`hooks alone (jsdom): chunk cost at ${length} messages ÷ at 10`, micros / base, 1.5) });
   }
   console.log("\nStreamed chunk with the chat hooks mounted (store, render, autosave check), median of rounds");
   console.table(rows);
@@ -181,11 +181,11 @@ export default async function (): Promise<void> {
         input: `${shape}, ${(text.length / 1000).toFixed(0)} KB in ${deltas} deltas`,
         streamed: `${streamed.toFixed(1)} ms (${((streamed * 1000) / deltas).toFixed(2)} µs per delta)`,
         "JSON.parse once": `${parse.toFixed(3)} ms`,
-        ratio: bytes === 1_000_000 ? goal(`tool input, ${shape}, 1 MB streamed ÷ one JSON.parse`, ratio, 50) : `${ratio.toFixed(1)}×`,
+        ratio: bytes === 1_000_000 ? goal(`parser alone: tool input, ${shape}, 1 MB streamed through the store ÷ one JSON.parse`, ratio, 50) : `${ratio.toFixed(1)}×`,
         "whole-text reads (before)": bytes <= 100_000 ? `${wholeTextReads(text).toFixed(0)} ms` : "",
       });
     }
   }
-  console.log("\nStreamed tool input in 100-byte deltas through the store, against one JSON.parse of the final text");
+  console.log("\nThe parser alone: streamed tool input in 100-byte deltas through the store, against one JSON.parse of the final text (the real window is window-tool-input.bench.ts)");
   console.table(parserRows);
 }

@@ -1,6 +1,7 @@
 // The stores against bare better-sqlite3 statements doing the same work on the same rows, measured
-// in the same run: appends at growing history lengths, the session list in process and over the
-// bridge, and the bulk inserts of the caches.
+// in the same run: appends at growing history lengths, the session list (rows of distinct text, so
+// SQLite's JSON cache answers none of them) in process and from the page of the real window, and
+// the bulk inserts of the caches.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,11 +9,13 @@ import { performance } from "node:perf_hooks";
 import { insertCallStat } from "../src/main/lib/db/call-stats-db";
 import { upsertCapturedItem } from "../src/main/lib/db/captured-items-db";
 import { appendConversationMessage, createConversation, listConversationsForSessionList } from "../src/main/lib/db/conversation-db";
+import Database from "better-sqlite3";
 import { closeDatabase, getConversationDb, getTamselCacheDb } from "../src/main/lib/db/database";
 import type { StoredMessage } from "../src/shared/types/conversation";
 import { openWorkspace } from "../src/main/lib/workspace";
-import { startService } from "../test/e2e/service-harness";
+import { inHome } from "../test/e2e/service-setup";
 import { goal, median } from "./goals";
+import { openWindowApp } from "./window-support";
 
 const LISTED = 100;
 const LIST_MESSAGES = 500;
@@ -29,29 +32,61 @@ function time(fn: () => void, runs: number): number {
   return median(samples);
 }
 
-async function timeAsync(fn: () => Promise<unknown>, runs: number): Promise<number> {
-  await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
-function message(i: number, textLength = 200): StoredMessage {
+function message(i: number, textLength = 200, tag = ""): StoredMessage {
   return {
     id: String(1_700_000_000_000 + i),
     role: i % 2 === 0 ? "user" : "assistant",
-    content: [{ type: "text", text: `${i} `.padEnd(textLength, "lorem ipsum ") }],
+    content: [{ type: "text", text: `${tag}${i} `.padEnd(textLength, "lorem ipsum ") }],
     timestamp: new Date(1_700_000_000_000 + i * 1000).toISOString(),
   };
 }
 
-const messages = (count: number) => Array.from({ length: count }, (_, i) => message(i));
+const messages = (count: number, tag = "") => Array.from({ length: count }, (_, i) => message(i, 200, tag));
 
 const LISTED_COLUMNS = "id, title, messages, createdAt, updatedAt, sessionId, projectPath, pinned, archived, locked, expiring, keepAskedAt";
+
+/**
+ * The session list: 100 of 300 conversations of 500 messages, each conversation's text its own,
+ * from the store in process and from the window's page (its bridge, the channel, the service),
+ * against a bare SELECT of the listed columns on the same file.
+ */
+async function sessionList(row: (operation: string, store: number, bare: number, ratio: string) => void): Promise<void> {
+  const app = await openWindowApp({
+    seed: () => {
+      for (let i = 0; i < LISTED * 3; i++) createConversation(`Conversation ${i}`, messages(LIST_MESSAGES, `c${i} `));
+    },
+  });
+  try {
+    const file = path.join(app.home, ".tamsel", ".wendrel", "conversations.db");
+    const bare = new Database(file, { readonly: true });
+    const listed = `SELECT ${LISTED_COLUMNS} FROM conversations WHERE archived = 0 ORDER BY pinned DESC, updatedAt DESC LIMIT ${LISTED}`;
+    const bareList = bare.prepare(listed);
+    const barePreview = bare.prepare(listed.replace("messages", "preview"));
+    const listBare = time(() => bareList.all(), 10);
+    const previewBare = time(() => barePreview.all(), 10);
+    const listStore = inHome(app.home, () => time(() => listConversationsForSessionList(LISTED), 10));
+    const fromPage = await app.page.evaluate(async (runs) => {
+      const first = await window.appBridge.conversation.list();
+      if (!first.success || first.conversations.length !== 100) throw new Error("the service listed another number of conversations");
+      const samples: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        await window.appBridge.conversation.list();
+        samples.push(performance.now() - start);
+      }
+      return samples.sort((a, b) => a - b)[Math.floor(runs / 2)];
+    }, 11);
+    const sent = JSON.stringify(inHome(app.home, () => listConversationsForSessionList(LISTED))).length;
+    const whole = JSON.stringify(bareList.all()).length;
+    bare.close();
+    const of = `${LISTED} of ${LISTED * 3} conversations (${LIST_MESSAGES} distinct messages each)`;
+    row(`list ${of}, in process`, listStore, listBare, goal("session list in process ÷ bare SELECT of the listed columns", listStore / listBare, 2));
+    row(`the same list from the window's page (${(sent / 1e6).toFixed(2)} MB sent; the whole rows are ${(whole / 1e6).toFixed(1)} MB)`, fromPage, listBare, goal("session list from the page ÷ bare SELECT of the listed columns", fromPage / listBare, 2));
+    row("the same from the page ÷ a bare SELECT of the columns it reads (preview, not the messages)", fromPage, previewBare, `${(fromPage / previewBare).toFixed(2)}×`);
+  } finally {
+    await app.close();
+  }
+}
 
 export default async function (): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-bench-db-"));
@@ -73,21 +108,6 @@ export default async function (): Promise<void> {
       const bare = time(() => bareAppend.run(JSON.stringify(message(n++)), Date.now(), bareId), 15);
       row(`append one message to ${length} messages`, store, bare, goal(`append at ${length} messages ÷ bare json_insert`, store / bare, 3));
     }
-
-    // The session list: 100 conversations of 500 messages, against a bare SELECT of the listed columns.
-    db.exec("DELETE FROM conversations");
-    const text = JSON.stringify(messages(LIST_MESSAGES));
-    const insert = db.prepare("INSERT INTO conversations (id, title, messages, createdAt, updatedAt) VALUES (?, ?, ?, ?, ?)");
-    db.transaction(() => {
-      // Recent dates: the service's housekeeping would archive long-idle conversations at its start.
-      for (let i = 0; i < LISTED * 3; i++) insert.run(`c${i}`, `Conversation ${i}`, text, Date.now() - i, Date.now() - i);
-    })();
-    const bareList = db.prepare(`SELECT ${LISTED_COLUMNS} FROM conversations WHERE archived = 0 ORDER BY pinned DESC, updatedAt DESC LIMIT ${LISTED}`);
-    const listStore = time(() => listConversationsForSessionList(LISTED), 10);
-    const listBare = time(() => bareList.all(), 10);
-    row(`list ${LISTED} of ${LISTED * 3} conversations (${LIST_MESSAGES} messages each), in process`, listStore, listBare, goal("session list in process ÷ bare SELECT of the listed columns", listStore / listBare, 2));
-    const sent = JSON.stringify(listConversationsForSessionList(LISTED)).length;
-    const whole = JSON.stringify(bareList.all()).length;
 
     const cache = getTamselCacheDb();
     const bareItem = cache.prepare(
@@ -122,18 +142,7 @@ export default async function (): Promise<void> {
     row(`insert ${BULK_ROWS} call statistics, one call each`, stats, statsBare, `${(stats / statsBare).toFixed(2)}×`);
     closeDatabase();
 
-    // The same list over the bridge, from the real service reading the same database.
-    const service = await startService({ home });
-    try {
-      const client = await service.connect();
-      const listed = (await client.invoke("conversation:list")) as { conversations: unknown[] };
-      if (listed.conversations.length !== LISTED) throw new Error(`the service listed ${listed.conversations.length} conversations`);
-      const bridge = await timeAsync(() => client.invoke("conversation:list"), 10);
-      row(`the same list over the bridge (${(sent / 1e6).toFixed(2)} MB sent; the whole rows are ${(whole / 1e6).toFixed(1)} MB)`, bridge, listBare, `${(bridge / listBare).toFixed(2)}× the bare SELECT`);
-      client.close();
-    } finally {
-      await service.stop();
-    }
+    await sessionList(row);
 
     console.log("\nDatabase stores (median ms; bare = a better-sqlite3 statement doing the same work)");
     console.table(rows);

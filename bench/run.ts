@@ -1,8 +1,9 @@
-// Runs every bench/*.bench.ts in turn; each prints its own table.
+// Runs every bench/*.bench.ts in turn; each prints its own table. Names on the command line run
+// only the benches whose file name contains one of them: `npm run bench window channel`.
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { goalResults } from "./goals";
+import { goalLines } from "./goals";
 
 const dir = import.meta.dirname;
 const only = process.argv.slice(2);
@@ -11,6 +12,11 @@ const files = fs
   .filter((name) => name.endsWith(".bench.ts"))
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
   .sort();
+if (files.length === 0) {
+  const all = fs.readdirSync(dir).filter((name) => name.endsWith(".bench.ts"));
+  console.error(`No bench matches ${only.join(", ")}; there are: ${all.map((name) => name.replace(".bench.ts", "")).join(", ")}`);
+  process.exit(1);
+}
 
 let failed = false;
 for (const file of files) {
@@ -23,11 +29,9 @@ for (const file of files) {
     console.error(`${file} failed:`, error);
   }
 }
-const goals = goalResults();
+const goals = goalLines();
 if (goals.length > 0) {
   console.log("\n=== goals ===");
-  for (const { goal, ratio, limit } of goals) {
-    console.log(`${ratio <= limit ? "met    " : "NOT met"}  ${goal}: ${ratio.toFixed(2)}× (goal ≤ ${limit}×)`);
-  }
+  for (const line of goals) console.log(line);
 }
 process.exit(failed ? 1 : 0);

@@ -148,7 +148,7 @@ export default async function (): Promise<void> {
       });
       await page.close();
     }
-    rows.push({ case: "per-chunk cost, 1000 / 10 earlier messages", measured: goal("transcript chunk cost, 1000 / 10 earlier messages", chunkCosts[1] / chunkCosts[0], 1.5), heap: "", "of which, per chunk": "" });
+    rows.push({ case: "per-chunk cost, 1000 / 10 earlier messages", measured: goal("transcript alone (chat harness page): chunk cost, 1000 / 10 earlier messages", chunkCosts[1] / chunkCosts[0], 1.5), heap: "", "of which, per chunk": "" });
   } finally {
     await harness.close();
   }

@@ -52,7 +52,7 @@ describe("bridge shape", () => {
     expect([...invoked].sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect([...subscribed].sort()).toEqual([...EVENT_CHANNELS].sort());
     expect(sent).toEqual([...ONE_WAY_CHANNELS]);
-    expect(new Set(invoked).size).toBe(168);
+    expect(new Set(invoked).size).toBe(169);
     expect(new Set(subscribed).size).toBe(44);
   });
 

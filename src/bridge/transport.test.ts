@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FRAME, decodeFrame, encodeFrame, type Frame } from "../shared/channel-wire";
+import { FRAME, decodeFrame, encodeEventBatch, encodeFrame, type EventFrame, type Frame } from "../shared/channel-wire";
 import { createChannelClient, shortcutOf, type PageHost, type SocketLike } from "./transport";
 
 class FakeSocket implements SocketLike {
@@ -25,7 +25,9 @@ class FakeSocket implements SocketLike {
     this.onclose?.({});
   }
   deliver(frame: Frame) {
-    const bytes = encodeFrame(frame);
+    this.deliverBytes(encodeFrame(frame));
+  }
+  deliverBytes(bytes: Uint8Array) {
     this.onmessage?.({ data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) });
   }
 }
@@ -211,6 +213,31 @@ describe("the page's channel client", () => {
     offA();
     socket().deliver([FRAME.event, "e:x", 2, 2]);
     expect(seen).toEqual(["a1", "a1", "a2"]);
+  });
+
+  it("reads a frame of events pushed together as those events in order, an event already seen dropped", () => {
+    const { client, socket } = setup();
+    socket().open();
+    const seen: string[] = [];
+    client.on("e:x", (p) => seen.push(`x${p}`));
+    client.on("e:y", (p) => seen.push(`y${p}`));
+    socket().deliver([FRAME.event, "e:x", 1, 1]);
+    const events: EventFrame[] = [[FRAME.event, "e:x", 1, 1], [FRAME.event, "e:y", 2, 2], [FRAME.event, "e:x", undefined, 3]];
+    socket().deliverBytes(encodeEventBatch(events.map((event) => encodeFrame(event))));
+    expect(seen).toEqual(["x1", "y2", "xundefined"]);
+  });
+
+  it("a listener added by another one gets the next event, not the one being handed out", () => {
+    const { client, socket } = setup();
+    socket().open();
+    const seen: string[] = [];
+    client.on("e:x", (p) => {
+      seen.push(`first ${p}`);
+      if (p === 1) client.on("e:x", (q) => seen.push(`added ${q}`));
+    });
+    socket().deliver([FRAME.event, "e:x", 1, 1]);
+    socket().deliver([FRAME.event, "e:x", 2, 2]);
+    expect(seen).toEqual(["first 1", "first 2", "added 2"]);
   });
 
   it("runs the window commands the service sends", () => {

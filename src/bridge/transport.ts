@@ -97,6 +97,14 @@ export function createChannelClient(host: PageHost): ChannelClient {
     socket.send(encodeFrame([FRAME.bounds, ...bounds]));
   }
 
+  function deliver(channel: string, listener: (payload: unknown) => void, payload: unknown) {
+    try {
+      listener(payload);
+    } catch (error) {
+      console.error(`Error in a listener of ${channel}:`, error);
+    }
+  }
+
   function receive(frame: Frame) {
     switch (frame[0]) {
       case FRAME.reply: {
@@ -114,15 +122,17 @@ export function createChannelClient(host: PageHost): ChannelClient {
           if (lastSeq !== null && seq <= lastSeq) return;
           lastSeq = seq;
         }
-        for (const listener of [...(listeners.get(channel) ?? [])]) {
-          try {
-            listener(payload);
-          } catch (error) {
-            console.error(`Error in a listener of ${channel}:`, error);
-          }
-        }
+        const set = listeners.get(channel);
+        if (!set) return;
+        // A listener added or removed by another one counts from the next event on; the copy
+        // that takes care of it is left out in the common case of one listener.
+        if (set.size === 1) deliver(channel, set.values().next().value!, payload);
+        else for (const listener of [...set]) deliver(channel, listener, payload);
         return;
       }
+      case FRAME.events:
+        for (let i = 1; i < frame.length; i++) receive(frame[i] as Frame);
+        return;
       case FRAME.command:
         host.runCommand(frame[1]);
         return;

@@ -36,7 +36,7 @@ import type {
   TypesafeCapability,
   VoiceSttProviderId,
 } from "./types/config";
-import type { Conversation, ConversationTopic, DatabaseStats, DatabaseStatus, StoredMessage } from "./types/conversation";
+import type { Conversation, ConversationTopic, DatabaseStats, DatabaseStatus, MessageSave, StoredMessage } from "./types/conversation";
 import type {
   ActiveAppInfo,
   AppEventMessage,
@@ -266,6 +266,7 @@ interface ConversationRows {
     args: [id: string, title?: string, messages?: StoredMessage[], sessionId?: string | null];
     reply: ResultRecord;
   };
+  "conversation:save-messages": { args: [id: string, save: MessageSave]; reply: ResultRecord<{ updatedAt: number | null }> };
   "conversation:delete": { args: [id: string]; reply: ResultRecord };
   "conversation:pin": { args: [id: string, pinned: boolean]; reply: ResultRecord };
   "conversation:archive": { args: [id: string, archived: boolean]; reply: ResultRecord };

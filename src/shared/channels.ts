@@ -133,6 +133,7 @@ export const REQUEST_TABLE = {
     merge: req(C.merge, "sourceConversationId", "targetConversationId"),
     get: req(C.get, "id"),
     update: req(C.update, "id", "title", "messages", "sessionId"),
+    saveMessages: req(C.saveMessages, "id", "save"),
     delete: req(C.delete, "id"),
     pin: req(C.pin, "id", "pinned"),
     archive: req(C.archive, "id", "archived"),

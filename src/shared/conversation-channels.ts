@@ -6,6 +6,7 @@ export const CONVERSATION_CHANNELS = {
   merge: "conversation:merge",
   get: "conversation:get",
   update: "conversation:update",
+  saveMessages: "conversation:save-messages",
   delete: "conversation:delete",
   pin: "conversation:pin",
   archive: "conversation:archive",

@@ -16,6 +16,8 @@ import {
 } from "./chat-page/chat-helpers";
 
 const harness = useChatHarness();
+// The displayed conversation's saves: only what changed since the store last had its list.
+const SAVE = "conversation:save-messages";
 
 const rows: SeedConversation[] = [
   { id: "conv-a", title: "A", sessionId: "sess-a", messages: [stored("a1", "about A"), storedReply("a2", "noted")] },
@@ -50,6 +52,25 @@ describe("conversation persistence", () => {
     expect((await readDb(page, "conv-1"))?.messages).toMatchObject([{ role: "user", content: "start something" }]);
   });
 
+  it("an autosave sends only the messages the turn added, and the store then holds the whole list", async () => {
+    const { page, bridge } = await harness.open({ rows, clock: true });
+    await openConversation(page, "conv-a");
+    await send(page, "and then?");
+    await bridge.waitForRequest("agent:run-conversation");
+    await chunks(bridge, "conv-a", "then ", "this");
+    await agentEvent(bridge, "message-complete", "conv-a");
+    await page.clock.runFor(2500);
+    const [save] = await bridge.waitForRequest(SAVE);
+    const { keep, base, messages, sessionId } = save.args[1] as { keep: number; base: { count: number }; messages: Array<{ content: unknown }>; sessionId?: string };
+    expect({ keep, count: base.count, sessionId, sent: messages.map((m) => m.content) }).toMatchObject({
+      keep: 2,
+      count: 2,
+      sessionId: "sess-a",
+      sent: ["and then?", "then this"],
+    });
+    expect(((await readDb(page, "conv-a"))?.messages as Array<{ id: string }>).map((m) => m.id)).toEqual(["a1", "a2", expect.any(String), expect.any(String)]);
+  });
+
   it("a long steady stream is written at least every 10 s", async () => {
     const { page, bridge } = await harness.open({ rows, clock: true });
     await openConversation(page, "conv-b");
@@ -59,7 +80,7 @@ describe("conversation persistence", () => {
       await chunks(bridge, "conv-b", `tick ${second} `);
       await page.clock.runFor(1000);
     }
-    const updates = await bridge.requests("conversation:update");
+    const updates = await bridge.requests(SAVE);
     expect(updates.length).toBeGreaterThanOrEqual(1);
     const saved = (await readDb(page, "conv-b"))?.messages as Array<{ content: string }>;
     expect(saved.at(-1)?.content).toContain("tick 8");
@@ -79,7 +100,7 @@ describe("conversation persistence", () => {
     await waitForTranscript(page, ["user: about B", "user: quit soon", "assistant: all of this"]);
     // Stop the page's time well before the 2 s autosave is due.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
-    expect(await bridge.requests("conversation:update")).toHaveLength(0);
+    expect(await bridge.requests(SAVE)).toHaveLength(0);
     await page.evaluate((event) => {
       if (event === "hidden") {
         Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
@@ -88,27 +109,30 @@ describe("conversation persistence", () => {
         window.dispatchEvent(new Event(event));
       }
     }, how);
-    await bridge.waitForRequest("conversation:update");
+    await bridge.waitForRequest(SAVE);
     expect((await readDb(page, "conv-b"))?.messages).toMatchObject([
       { content: "about B" },
       { role: "user", content: "quit soon" },
       { role: "assistant", content: "all of this" },
     ]);
     await page.clock.runFor(5000);
-    expect(await bridge.requests("conversation:update")).toHaveLength(1);
+    expect(await bridge.requests(SAVE)).toHaveLength(1);
   });
 
   it("opening a conversation and changing nothing is not autosaved; each load resets the agent session to its own", async () => {
     const { page, bridge } = await harness.open({ rows, clock: true });
     await openConversation(page, "conv-a");
     await page.clock.runFor(5000);
-    expect(await bridge.requests("conversation:update")).toHaveLength(0);
+    expect(await bridge.requests(SAVE)).toHaveLength(0);
     const before = await readDb(page, "conv-a");
     await openConversation(page, "conv-b");
     await openConversation(page, "conv-a");
     await page.clock.runFor(5000);
-    // Only the saves before each switch, which write the lists back as they were.
-    expect((await bridge.requests("conversation:update")).map((r) => r.args[0])).toEqual(["conv-a", "conv-b"]);
+    // Only the saves before each switch, which find nothing changed and send no messages.
+    expect((await bridge.requests(SAVE)).map((r) => [r.args[0], (r.args[1] as { messages: unknown[] }).messages])).toEqual([
+      ["conv-a", []],
+      ["conv-b", []],
+    ]);
     expect(await readDb(page, "conv-a")).toEqual(before);
     expect((await bridge.requests("agent:reset-session")).map((r) => r.args)).toEqual([
       ["tamsel", "sess-a", "conv-a"],

@@ -17,6 +17,9 @@ import {
 
 const { open: openChat } = useChatHarness();
 
+// The displayed conversation's autosave.
+const SAVE = "conversation:save-messages";
+
 describe("a chat turn", () => {
   it("creates the conversation with the first message, streams the reply and saves once, 2 s after the end", async () => {
     const { page, bridge, errors } = await openChat({ clock: true });
@@ -38,14 +41,14 @@ describe("a chat turn", () => {
     expect(await isLoading(page)).toBe("false");
 
     await page.clock.runFor(1900);
-    expect(await bridge.requests("conversation:update")).toHaveLength(0);
+    expect(await bridge.requests(SAVE)).toHaveLength(0);
     await page.clock.runFor(200);
-    await bridge.waitForRequest("conversation:update");
+    await bridge.waitForRequest(SAVE);
     await page.clock.runFor(15_000);
-    const updates = await bridge.requests("conversation:update");
-    expect(updates).toHaveLength(1);
-    expect(updates[0].args[0]).toBe("conv-1");
-    expect(updates[0].args[3]).toBe("sess-1");
+    const saves = await bridge.requests(SAVE);
+    expect(saves).toHaveLength(1);
+    expect(saves[0].args[0]).toBe("conv-1");
+    expect((saves[0].args[1] as { sessionId?: string }).sessionId).toBe("sess-1");
     expect((await readDb(page, "conv-1"))?.messages).toMatchObject([
       { role: "user", content: "Hello agent", timestamp: expect.stringMatching(/^2026-01-05T09:00:0\d\.\d{3}Z$/) },
       { role: "assistant", content: "Hi there" },
@@ -263,7 +266,7 @@ describe("resume, regenerate and lock", () => {
     expect(await bridge.requests("conversation:claim-auto-resume")).toHaveLength(1);
     expect((await bridge.requests("agent:reset-session")).map((r) => r.args)).toEqual([["tamsel", "sess-9", "conv-9"]]);
     await page.clock.runFor(5000);
-    expect(await bridge.requests("conversation:update")).toHaveLength(0);
+    expect(await bridge.requests(SAVE)).toHaveLength(0);
 
     await send(page, "more please");
     await chunks(bridge, "conv-9", "more");
@@ -304,6 +307,7 @@ describe("resume, regenerate and lock", () => {
     await page.getByRole("button", { name: "Start new chat" }).click();
     await expect.poll(() => conversationId(page)).toBe("");
     await page.waitForTimeout(2500);
+    expect(await bridge.requests(SAVE)).toHaveLength(0);
     expect(await bridge.requests("conversation:update")).toHaveLength(0);
     expect(await bridge.requests("agent:run-conversation")).toHaveLength(0);
   });

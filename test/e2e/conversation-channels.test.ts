@@ -168,6 +168,35 @@ describe("the conversation channels", () => {
     });
   });
 
+  it("saves only the changed tail of a history against the stored record it was read at", async () => {
+    const c = await create([user("u1", "hello"), bot("b1", "hi")], "sess-s");
+    const save = (record: unknown) => call("conversation:save-messages", c.id, record);
+    const first = await save({ keep: 1, messages: [bot("b1", "hi there"), user("u2", "more")], base: { updatedAt: c.updatedAt, count: 2 } });
+    expect(first).toEqual({ success: true, updatedAt: expect.any(Number) });
+    const saved = await get(c.id);
+    expect(JSON.parse(saved.messages)).toEqual([user("u1", "hello"), bot("b1", "hi there"), user("u2", "more")]);
+    expect(saved).toMatchObject({ updatedAt: first.updatedAt, sessionId: "sess-s" });
+    const listed = (await call("conversation:list")).conversations.find((row: Conversation) => row.id === c.id);
+    expect(JSON.parse(listed.messages)).toEqual([bot("b1", "hi there")]);
+
+    // A base the record has moved on from writes nothing, and the page falls back to the whole list.
+    expect(await save({ keep: 3, messages: [user("u3", "stale")], base: { updatedAt: c.updatedAt, count: 3 } })).toEqual({ success: true, updatedAt: null });
+    expect((await get(c.id)).messages).toBe(saved.messages);
+    expect(await save({ keep: 0, messages: [user("u9", "whole")], base: null, sessionId: null })).toEqual({ success: true, updatedAt: expect.any(Number) });
+    expect(await get(c.id)).toMatchObject({ messages: JSON.stringify([user("u9", "whole")]), sessionId: null });
+
+    await call("conversation:set-locked", c.id, true);
+    expect(await save({ keep: 0, messages: [user("x", "replaced")], base: null })).toEqual({ success: true, updatedAt: null });
+    expect((await get(c.id)).messages).toBe(JSON.stringify([user("u9", "whole")]));
+
+    expect(await call("conversation:save-messages", "missing-id", { keep: 0, messages: [], base: null })).toEqual({
+      success: false,
+      error: "Conversation missing-id not found",
+    });
+    expect(await save({ keep: -1, messages: [], base: null })).toEqual({ success: false, error: expect.stringMatching(/^Conversation changes are malformed: keep/) });
+    expect(await save(undefined)).toEqual({ success: false, error: "Conversation changes must be an object." });
+  });
+
   it("sets and clears pin, lock, archive and expiry; archiving unpins; unknown ids are refused", async () => {
     const c = await create([user("u", "flags")]);
     await call("conversation:pin", c.id, true);

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { handleProbe, onProbeMessage } from "../../src/main/shell/ipc";
 import { getAllWindows } from "../../src/main/shell/window";
@@ -53,3 +54,28 @@ handleProbe("probe:notes", () => notes.splice(0));
 onProbeMessage("probe:note", (_event, ...args: unknown[]) => {
   notes.push(args);
 });
+
+// A page that is a real browser window cannot call probe channels; with TAMSEL_PROBE_CONTROL_FILE set,
+// a loopback port (written to that file) pushes to every window: GET /push?channel=&count=&payload=<JSON>
+// answers the milliseconds the pushes took to hand to the sockets.
+const controlFile = process.env.TAMSEL_PROBE_CONTROL_FILE;
+if (controlFile) {
+  const control = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== "/push") {
+      res.writeHead(404).end();
+      return;
+    }
+    const channel = url.searchParams.get("channel") ?? "probe:pushed";
+    const count = Number(url.searchParams.get("count") ?? "1");
+    const payload = JSON.parse(url.searchParams.get("payload") ?? "{}") as Record<string, unknown>;
+    const start = performance.now();
+    for (const window of getAllWindows()) {
+      for (let i = 0; i < count; i++) window.send(channel as "navigate", { ...payload, seq: i } as never);
+    }
+    // How long the pushes took to hand to the sockets, in ms.
+    res.end(String(performance.now() - start));
+  });
+  control.listen(0, "127.0.0.1", () => fs.writeFileSync(controlFile, String((control.address() as { port: number }).port)));
+  control.unref();
+}

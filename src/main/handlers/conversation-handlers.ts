@@ -1,3 +1,4 @@
+import { z } from "zod";
 import { CONVERSATION_CHANNELS as C } from "../../shared/conversation-channels";
 import { createLogger } from "../../shared/logger";
 import { claimAutoResume, rememberLastConversation, resetAutoResumeClaims } from "../lib/auto-resume";
@@ -9,6 +10,7 @@ import {
   getDatabaseStats,
   getDatabaseStatus,
   listConversationsForSessionList,
+  saveConversationMessages,
   setConversationArchived,
   setConversationExpiring,
   setConversationLocked,
@@ -17,6 +19,7 @@ import {
   type ListConversationsOptions,
 } from "../lib/db/conversation-db";
 import { initializeDatabase } from "../lib/db/database";
+import type { MessageSave } from "../../shared/types/conversation";
 import type { WindowGetter } from "../shell/types";
 import { onAnyPageLoad } from "../shell/window";
 import { family } from "./handler-kit";
@@ -27,6 +30,20 @@ const log = createLogger("conversation-handlers");
 // A throw is logged and answered as a failure.
 const on = family({ catches: true, fallback: "Unknown error occurred", log });
 const always = family({ catches: false });
+
+const messageSave = z.object({
+  keep: z.number().int().nonnegative(),
+  // The messages are stored as the page sent them, as conversation:update stores them.
+  messages: z.array(z.unknown()),
+  base: z.object({ updatedAt: z.number(), count: z.number().int().nonnegative() }).nullable(),
+  sessionId: z.string().nullable().optional(),
+});
+
+function readMessageSave(save: unknown): MessageSave {
+  const parsed = messageSave.safeParse(save);
+  if (!parsed.success) throw new Error("The conversation changes are malformed.");
+  return parsed.data as MessageSave;
+}
 
 function listOptions(options: unknown): ListConversationsOptions {
   if (typeof options !== "object" || options === null) return {};
@@ -69,6 +86,11 @@ export function registerConversationHandlers(getMainWindow: WindowGetter): void 
     updateConversation(id, title, messages, sessionId);
     return { success: true };
   });
+
+  on(C.saveMessages, "saving conversation messages", (_e, id, save) => ({
+    success: true,
+    updatedAt: saveConversationMessages(id, readMessageSave(save)),
+  }));
 
   on(C.delete, "deleting conversation", (_e, id) => {
     deleteConversation(id);

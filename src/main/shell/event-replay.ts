@@ -54,8 +54,8 @@ export class EventReplay {
   record(conversationId: string | null, encode: (seq: number) => Uint8Array): Uint8Array {
     const seq = this.nextSeq++;
     const encoded = encode(seq);
-    // The encoder answers a view of a buffer of its own (2 KiB at least); holding that per event
-    // would keep far more than the bound counts.
+    // A large frame's bytes can sit in a buffer twice their size; holding that would keep far
+    // more than the bound counts.
     const bytes = encoded.buffer.byteLength > encoded.byteLength * 2 ? encoded.slice() : encoded;
     this.held.push({ seq, bytes, conversationId });
     this.heldBytes += bytes.byteLength;

@@ -1,16 +1,29 @@
 import { EventEmitter } from "node:events";
 import type { WebSocket } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
-import { FRAME, encodeFrame } from "../../shared/channel-wire";
+import { FRAME, decodeFrame, encodeFrame, type Frame } from "../../shared/channel-wire";
+import { handleProbe } from "./ipc";
 import { createBrowserWindow, type ShellWindow } from "./window";
 
 // The page reports the window's outer bounds over its socket; the window turns changes into
 // move and resize events, which is what keeps the saved bounds current.
 
 function fakeSocket() {
-  const socket = Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, binaryType: "", send() {}, close() {} });
+  const sent: Frame[] = [];
+  const socket = Object.assign(new EventEmitter(), {
+    OPEN: 1,
+    readyState: 1,
+    binaryType: "",
+    sent,
+    send(bytes: Uint8Array) {
+      sent.push(decodeFrame(bytes));
+    },
+    close() {},
+  });
   return socket;
 }
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 const opened: ShellWindow[] = [];
 afterEach(() => {
@@ -44,5 +57,61 @@ describe("bounds reported by the page", () => {
     expect(seen).toEqual(events);
     const [x, y, width, height] = reports.at(-1)!;
     expect(window.getMeasuredBounds()).toEqual(width > 0 ? { x, y, width, height } : null);
+  });
+});
+
+describe("pushed events", () => {
+  function greetedWindow() {
+    const window = createBrowserWindow({ width: 1200, height: 800 });
+    opened.push(window);
+    const socket = fakeSocket();
+    window.attachSocket(socket as unknown as WebSocket);
+    socket.emit("message", Buffer.from(encodeFrame([FRAME.hello, "load-1", null])), true);
+    socket.sent.length = 0;
+    return { window, socket };
+  }
+
+  it("events pushed in one turn of the event loop go out together in their order, at most 32 to a frame", async () => {
+    const { window, socket } = greetedWindow();
+    for (let i = 0; i < 40; i++) window.send("navigate", i as never);
+    window.send("navigate");
+    expect(socket.sent.map((frame) => frame[0])).toEqual([FRAME.events]);
+    await nextTurn();
+    const [first, second] = socket.sent;
+    expect(first).toEqual([FRAME.events, ...Array.from({ length: 32 }, (_, i) => [FRAME.event, "navigate", i, i + 1])]);
+    expect(second).toEqual([FRAME.events, ...Array.from({ length: 8 }, (_, i) => [FRAME.event, "navigate", 32 + i, 33 + i]), [FRAME.event, "navigate", undefined, 41]]);
+    window.send("navigate", "alone" as never);
+    await nextTurn();
+    expect(socket.sent[2]).toEqual([FRAME.event, "navigate", "alone", 42]);
+  });
+
+  it("a reply and a command go out after the events pushed before them", async () => {
+    const { window, socket } = greetedWindow();
+    handleProbe("probe:push-then-answer", (event) => {
+      event.sender.send("navigate", "pushed" as never);
+      return "answer";
+    });
+    socket.emit("message", Buffer.from(encodeFrame([FRAME.request, 7, "probe:push-then-answer", []])), true);
+    await nextTurn();
+    window.send("navigate", "before the command" as never);
+    window.reload();
+    expect(socket.sent).toEqual([
+      [FRAME.event, "navigate", "pushed", 1],
+      [FRAME.reply, 7, true, "answer"],
+      [FRAME.event, "navigate", "before the command", 2],
+      [FRAME.command, "reload"],
+    ]);
+  });
+
+  it("a page that says hello gets none of the events pushed before it did", async () => {
+    const window = createBrowserWindow({ width: 1200, height: 800 });
+    opened.push(window);
+    const socket = fakeSocket();
+    window.attachSocket(socket as unknown as WebSocket);
+    window.send("navigate", "too early" as never);
+    socket.emit("message", Buffer.from(encodeFrame([FRAME.hello, "load-1", null])), true);
+    window.send("navigate", "after hello" as never);
+    await nextTurn();
+    expect(socket.sent.filter((frame) => frame[0] !== FRAME.accelerators)).toEqual([[FRAME.event, "navigate", "after hello", 2]]);
   });
 });

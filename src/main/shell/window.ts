@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { WebSocket } from "ws";
-import { FRAME, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../../shared/channel-wire";
+import { FRAME, decodeFrame, encodeEventBatch, encodeFrame, type Frame, type WindowCommand } from "../../shared/channel-wire";
 import { app } from "./app";
 import { buildBrowserArgs, findBrowser, getBrowserProfileDir, grantMediaInProfile, launchBrowser, readBrowserScriptEngineVersion, readBrowserVersion } from "./browser";
 import { TICKET_TTL_MS, channelOrigin } from "./channel-auth";
@@ -36,6 +36,13 @@ const LAUNCHER_EXIT_MS = 3000;
 /** With no browser process to watch, the window counts as closed when its page stays away this long. */
 const RECONNECT_GRACE_MS = 5000;
 const HAND_OPEN_TTL_MS = 10 * 60_000;
+/**
+ * Events pushed in one turn of the event loop go out together, at most this many (or this many
+ * bytes) to a frame: the page pays for each socket message more than for reading a small event,
+ * and still gets a bounded share of work per task.
+ */
+const EVENTS_PER_FRAME = 32;
+const EVENT_BYTES_PER_FRAME = 256 * 1024;
 
 const windows = new Map<number, ShellWindow>();
 let nextWindowId = 1;
@@ -66,6 +73,10 @@ export class ShellWindow implements AppWindow {
   private readonly replay = new EventReplay();
   /** The last event numbered before the current page load said hello first. */
   private loadStartSeq = 0;
+  /** Events pushed since the last frame went out; anything else sent to a socket sends them first. */
+  private unsent: Uint8Array[] = [];
+  private unsentBytes = 0;
+  private flushQueued = false;
   private readonly events = new EventEmitter();
   private readonly stopMenuWatch: () => void;
 
@@ -119,6 +130,25 @@ export class ShellWindow implements AppWindow {
     if (this.destroyed) return;
     // Kept even with no socket open: a page between sockets gets it when it reconnects.
     const bytes = this.replay.record(eventConversationId(payload), (seq) => encodeFrame([FRAME.event, channel, payload, seq]));
+    this.unsent.push(bytes);
+    this.unsentBytes += bytes.byteLength;
+    if (this.unsent.length >= EVENTS_PER_FRAME || this.unsentBytes >= EVENT_BYTES_PER_FRAME) this.flushEvents();
+    else if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => {
+        this.flushQueued = false;
+        this.flushEvents();
+      });
+    }
+  }
+
+  /** Sends the pushed events not sent yet to every socket that said hello, in one frame. */
+  private flushEvents(): void {
+    if (this.unsent.length === 0) return;
+    const frames = this.unsent;
+    this.unsent = [];
+    this.unsentBytes = 0;
+    const bytes = frames.length === 1 ? frames[0] : encodeEventBatch(frames);
     for (const socket of this.sockets) {
       if (this.greeted.has(socket) && socket.readyState === socket.OPEN) socket.send(bytes);
     }
@@ -180,6 +210,8 @@ export class ShellWindow implements AppWindow {
         return;
       }
       case FRAME.hello: {
+        // Events pushed so far belong to the sockets that said hello before this one.
+        this.flushEvents();
         socket.send(encodeFrame([FRAME.accelerators, menuAccelerators()]));
         this.greeted.add(socket);
         if (frame[1] === this.lastLoadId) {
@@ -212,7 +244,10 @@ export class ShellWindow implements AppWindow {
   private catchUp(socket: WebSocket, lastSeq: number): void {
     const catchup = this.replay.catchup(lastSeq);
     if (catchup.kind === "replay") {
-      for (const bytes of catchup.frames) socket.send(bytes);
+      for (let i = 0; i < catchup.frames.length; i += EVENTS_PER_FRAME) {
+        const frames = catchup.frames.slice(i, i + EVENTS_PER_FRAME);
+        socket.send(frames.length === 1 ? frames[0] : encodeEventBatch(frames));
+      }
       return;
     }
     log.warn(`The page of window ${this.id} missed events no longer held; it reloads the affected conversations.`);
@@ -233,6 +268,8 @@ export class ShellWindow implements AppWindow {
     } catch (error) {
       bytes = encodeFrame([FRAME.reply, id, false, `The reply of ${channel} could not be sent: ${(error as Error).message}`]);
     }
+    // What the handler pushed reaches the page before its reply.
+    this.flushEvents();
     if (socket.readyState === socket.OPEN) socket.send(bytes);
   }
 
@@ -262,6 +299,7 @@ export class ShellWindow implements AppWindow {
 
   private sendFrame(frame: Frame): void {
     if (this.sockets.size === 0) return;
+    this.flushEvents();
     const bytes = encodeFrame(frame);
     for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(bytes);
   }

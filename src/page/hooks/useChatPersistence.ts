@@ -2,12 +2,11 @@
 // away buffer merged in, new chat, branch, rename, session ids and the once-per-load resume.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { StoredMessage } from "../../shared/types/conversation";
-import { enqueueConversationWrite, registerPendingWriter } from "../core/conversation-writes";
+import { enqueueConversationWrite, registerPendingWriter, rememberStoredList, saveDisplayedList } from "../core/conversation-writes";
 import {
   mergeAwayBuffer,
   readStoredMessage,
   readStoredMessages,
-  serializeMessagesForStorage,
   type ChatMessage,
   type MessageUpdate,
 } from "../core/message-records";
@@ -38,12 +37,6 @@ export interface BranchResult {
   transcript: string;
 }
 
-interface SavePayload {
-  id: string;
-  messages: StoredMessage[];
-  sessionId: string | null;
-}
-
 /** A save waiting for its timer: the displayed list as it stood, turned into its storage form only when written. */
 interface PendingSave {
   id: string;
@@ -62,12 +55,10 @@ function conversationBridge() {
   return window.appBridge.conversation;
 }
 
-function sendSave(payload: SavePayload): Promise<void> {
-  return enqueueConversationWrite(payload.id, () =>
-    conversationBridge().update(payload.id, undefined, payload.messages, payload.sessionId ?? undefined),
-  ).then(
-    () => undefined,
-    (error: unknown) => console.error("Error saving conversation:", error),
+/** Writes the displayed list; only what changed since the store last had it crosses the channel. */
+function sendSave(id: string, list: readonly ChatMessage[], sessionId: string | null): Promise<void> {
+  return saveDisplayedList(conversationBridge(), id, list, sessionId).catch((error: unknown) =>
+    console.error("Error saving conversation:", error),
   );
 }
 
@@ -113,7 +104,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
   const flushAutosave = useCallback(() => {
     const pending = pendingSaveRef.current;
     cancelAutosave();
-    if (pending) void sendSave({ id: pending.id, messages: serializeMessagesForStorage(pending.list), sessionId: pending.sessionId });
+    if (pending) void sendSave(pending.id, pending.list, pending.sessionId);
   }, [cancelAutosave]);
 
   const setBaseline = useCallback(() => {
@@ -147,8 +138,8 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
       cancelAutosave();
       return;
     }
-    // Building the storage form walks the whole transcript, so it waits for the timer instead of
-    // running at every streamed chunk.
+    // Building the storage form walks what changed, so it waits for the timer instead of running at
+    // every streamed chunk.
     if (timerRef.current !== null) clearTimeout(timerRef.current);
     const now = Date.now();
     pendingSinceRef.current ??= now;
@@ -220,7 +211,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
     const list = getMessages();
     if (!id || list.length === 0 || currentLockedRef.current) return;
     cancelAutosave();
-    await sendSave({ id, messages: serializeMessagesForStorage(list), sessionId: currentSessionIdRef.current });
+    await sendSave(id, list, currentSessionIdRef.current);
   }, [cancelAutosave, getMessages]);
 
   const rememberLast = useCallback(
@@ -322,6 +313,8 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
         // Taking the view happens in one step with no wait: a stream event between leaving one
         // conversation and showing the other would otherwise land in neither.
         const o = latest.current;
+        // The next autosave sends only what changed from this (stored text that was not a list is written whole).
+        if (Array.isArray(parsed)) rememberStoredList(id, stored, conversation.updatedAt);
         seedAwayBufferForAbandonedConversation(id);
         const buffered = o.consumeAwayBuffer(id);
         const shown = buffered && buffered.length > 0 ? mergeAwayBuffer(stored, buffered) : stored;

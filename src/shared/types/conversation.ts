@@ -77,6 +77,23 @@ export interface Conversation {
   keepAskedAt: number | null;
 }
 
+/**
+ * A write of a stored history that carries only what changed since the writer last read or wrote
+ * it: the stored messages after the first `keep` are replaced by `messages`.
+ */
+export interface MessageSave {
+  keep: number;
+  messages: StoredMessage[];
+  /**
+   * The stored record the writer's list was read or last written at: its updatedAt and how many
+   * messages it held. The messages are written only while the record is still there. Null writes
+   * the whole list (keep must then be 0).
+   */
+  base: { updatedAt: number; count: number } | null;
+  /** Absent keeps the stored session id; null clears it. */
+  sessionId?: string | null;
+}
+
 export interface ExpirySweepCandidate {
   id: string;
   updatedAt: number;

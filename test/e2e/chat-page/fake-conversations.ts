@@ -19,6 +19,7 @@ interface FakeDb {
   create(messages: unknown[]): unknown;
   get(id: string): unknown;
   update(id: string, title?: string, messages?: unknown[], sessionId?: string): unknown;
+  saveMessages(id: string, save: { keep: number; messages: unknown[]; base: { updatedAt: number; count: number } | null; sessionId?: string | null }): unknown;
   branch(id: string): unknown;
   rememberLast(appId: string, id: string | null): unknown;
   claim(appId: string): unknown;
@@ -84,8 +85,26 @@ function installDb(seed: { rows: SeedConversation[]; last: string | null }): voi
       if (title !== undefined && title !== null) row.title = title;
       if (messages !== undefined && messages !== null && !row.locked) row.messages = JSON.stringify(messages);
       if (sessionId !== undefined && sessionId !== null) row.sessionId = sessionId;
+      row.updatedAt++;
       store(state);
       return { success: true };
+    },
+    // As the service: only what changed, written only while the row is still at the writer's base.
+    saveMessages(id, save) {
+      const state = load();
+      const row = state.rows[id];
+      if (!row) return { success: false, error: `Conversation ${id} not found` };
+      if (save.sessionId !== undefined && save.sessionId !== null) row.sessionId = save.sessionId;
+      const list = JSON.parse(row.messages) as unknown[];
+      const current = save.base === null || (save.base.updatedAt === row.updatedAt && save.base.count === list.length);
+      if (row.locked || !current) {
+        store(state);
+        return { success: true, updatedAt: null };
+      }
+      row.messages = JSON.stringify([...list.slice(0, save.keep), ...save.messages]);
+      row.updatedAt++;
+      store(state);
+      return { success: true, updatedAt: row.updatedAt };
     },
     branch(sourceId) {
       const state = load();
@@ -125,6 +144,7 @@ export const CHAT_ANSWERS: Record<string, FakeAnswer> = {
   "conversation:get": (id: string) => window.__chatDb.get(id),
   "conversation:update": (id: string, title?: string, messages?: unknown[], sessionId?: string) =>
     window.__chatDb.update(id, title, messages, sessionId),
+  "conversation:save-messages": (id: string, save: Parameters<FakeDb["saveMessages"]>[1]) => window.__chatDb.saveMessages(id, save),
   "conversation:branch": (id: string) => window.__chatDb.branch(id),
   "conversation:remember-last": (appId: string, id: string | null) => window.__chatDb.rememberLast(appId, id),
   "conversation:claim-auto-resume": (appId: string) => window.__chatDb.claim(appId),

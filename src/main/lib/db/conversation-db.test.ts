@@ -16,6 +16,7 @@ import {
   listConversationsForSessionList,
   listExpiringSweepCandidates,
   listProjects,
+  saveConversationMessages,
   markConversationKeepAsked,
   setConversationArchived,
   setConversationExpiring,
@@ -141,6 +142,85 @@ describe("updateConversation", () => {
   });
 });
 
+describe("saveConversationMessages", () => {
+  const list = (from: number, to: number, tag = "") => Array.from({ length: to - from }, (_, i) => msg(String(from + i), (from + i) % 2 ? "assistant" : "user", `${tag}${from + i}`));
+  const baseOf = (id: string) => {
+    const stored = getConversation(id)!;
+    return { updatedAt: stored.updatedAt, count: JSON.parse(stored.messages).length as number };
+  };
+
+  it.each([
+    ["the last message replaced", 5, 4, list(4, 5, "new ")],
+    ["messages appended", 5, 5, list(5, 8)],
+    ["the last one replaced and more appended", 5, 4, list(4, 9, "new ")],
+    ["the list cut short", 5, 2, []],
+    ["the list cut and its end rewritten", 5, 1, list(1, 3, "new ")],
+    ["more than one statement takes, appended", 3, 3, list(3, 80)],
+    ["more than one statement takes, removed", 80, 3, list(3, 4, "new ")],
+    ["everything replaced", 4, 0, list(0, 2, "new ")],
+  ])("stores what writing the whole list stores: %s", (_name, stored, keep, tail) => {
+    const start = list(0, stored);
+    const partial = createConversation("P", start, "s").id;
+    const whole = createConversation("W", start, "s").id;
+    later();
+    const base = baseOf(partial);
+    expect(saveConversationMessages(partial, { keep, messages: tail, base })).toBe(clock);
+    updateConversation(whole, undefined, [...start.slice(0, keep), ...tail]);
+    const saved = getConversation(partial)!;
+    expect({ ...saved, id: "", title: "" }).toEqual({ ...getConversation(whole)!, id: "", title: "" });
+    expect(saved.updatedAt).toBe(clock);
+  });
+
+  it("answers the updatedAt the next save names as its base, and a save of nothing new moves nothing", () => {
+    const { id } = createConversation("T", list(0, 2));
+    later();
+    const first = saveConversationMessages(id, { keep: 2, messages: list(2, 3), base: baseOf(id) })!;
+    later();
+    expect(saveConversationMessages(id, { keep: 3, messages: list(3, 4), base: { updatedAt: first, count: 3 } })).toBe(clock);
+    later();
+    expect(saveConversationMessages(id, { keep: 4, messages: [], base: { updatedAt: clock - 1000, count: 4 } })).toBe(clock - 1000);
+    expect(getConversation(id)).toMatchObject({ messages: JSON.stringify(list(0, 4)), updatedAt: clock - 1000 });
+  });
+
+  it.each([
+    ["another write came since the base", (id: string) => (later(), updateConversation(id, undefined, list(0, 3, "other ")))],
+    ["the base counts other messages", () => {}, { count: 2 }],
+    ["keep is past the base", () => {}, { keep: 4 }],
+    ["the stored text cannot be read", (id: string) => getConversationDb().prepare("UPDATE conversations SET messages = 'not json' WHERE id = ?").run(id)],
+    ["the conversation is locked", (id: string) => setConversationLocked(id, true)],
+  ])("writes no messages when %s, but stores the session id", (_name, change, override: { count?: number; keep?: number } = {}) => {
+    const { id } = createConversation("T", list(0, 3), "s");
+    const base = { ...baseOf(id), ...(override.count !== undefined ? { count: override.count } : {}) };
+    change(id);
+    const before = getConversation(id)!;
+    later();
+    expect(saveConversationMessages(id, { keep: override.keep ?? 2, messages: list(2, 4, "mine "), base, sessionId: "s2" })).toBeNull();
+    expect(getConversation(id)).toEqual({ ...before, sessionId: "s2", updatedAt: clock });
+  });
+
+  it("without a base writes the whole list like an update, answering null only for a locked conversation", () => {
+    const { id } = createConversation("T", list(0, 3, "old "));
+    later();
+    expect(saveConversationMessages(id, { keep: 0, messages: list(0, 2), base: null })).toBe(clock);
+    expect(getConversation(id)!.messages).toBe(JSON.stringify(list(0, 2)));
+    setConversationLocked(id, true);
+    later();
+    expect(saveConversationMessages(id, { keep: 0, messages: list(0, 5), base: null })).toBeNull();
+    expect(getConversation(id)!.messages).toBe(JSON.stringify(list(0, 2)));
+  });
+
+  it.each([
+    ["an unknown id", "gone", { keep: 0, messages: [], base: { updatedAt: 1, count: 0 } }, "Conversation gone not found"],
+    ["a negative keep", null, { keep: -1, messages: [], base: { updatedAt: 1, count: 0 } }, /whole number/],
+    ["a keep without a base", null, { keep: 1, messages: [], base: null }, /whole number/],
+    ["messages that are not a list", null, { keep: 0, messages: "x" as never, base: null }, /must be a list/],
+  ])("raises for %s", (_name, id, save, error) => {
+    const created = createConversation("T", list(0, 1));
+    expect(() => saveConversationMessages(id ?? created.id, save)).toThrow(error);
+    expect(getConversation(created.id)).toEqual(created);
+  });
+});
+
 describe("marks", () => {
   it("archiving a pinned conversation unpins it; unarchiving does not pin it again", () => {
     const { id } = createConversation("T");
@@ -237,7 +317,29 @@ describe("listing", () => {
 
 describe("listConversationsForSessionList", () => {
   const tool = { type: "tool_use", id: "t", name: "Write", input: { content: "x".repeat(5000) } };
-  it.each([
+  const isMessage = (entry: unknown): entry is StoredMessage => typeof entry === "object" && entry !== null && "id" in entry;
+  // Every way a history reaches the store; the preview is written with it.
+  const writers: Array<[string, (messages: unknown[]) => void]> = [
+    ["created with it", (messages) => createConversation("T", messages)],
+    ["written over an older list", (messages) => updateConversation(createConversation("T", [msg("0", "assistant", "older")]).id, undefined, messages)],
+    [
+      "appended message by message",
+      (messages) => {
+        const { id } = createConversation("T", messages.filter((m) => !isMessage(m)));
+        for (const m of messages.filter(isMessage)) appendConversationMessage(id, m);
+      },
+    ],
+    [
+      "saved in parts, the last message replaced",
+      (messages) => {
+        const half = Math.ceil(messages.length / 2);
+        const { id } = createConversation("T", [...messages.slice(0, half), msg("x", "assistant", "replaced")]);
+        const { updatedAt } = getConversation(id)!;
+        saveConversationMessages(id, { keep: half, messages: messages.slice(half) as StoredMessage[], base: { updatedAt, count: half + 1 } });
+      },
+    ],
+  ];
+  const histories: Array<[string, unknown[]]> = [
     ["no messages", []],
     ["only user messages", [msg("1", "user", "hi")]],
     ["the last assistant message wins", [msg("1", "assistant", "old"), msg("2", "user", "q"), msg("3", "assistant", "new answer")]],
@@ -246,26 +348,29 @@ describe("listConversationsForSessionList", () => {
     ["a plain-text assistant content", [{ id: "1", role: "assistant", content: "plain" }]],
     ["an assistant message before two others", [msg("1", "assistant", "early"), msg("2", "user", "q"), msg("3", "user", "r")]],
     ["entries that are not messages", [msg("1", "assistant", "kept"), ["assistant"], "assistant"]],
-  ])("gives the same previews as the whole list: %s", (_name, messages) => {
-    createConversation("T", messages as unknown[]);
-    const [whole] = listConversations();
-    const [cut] = listConversationsForSessionList();
-    expect({ ...cut, messages: "" }).toEqual({ ...whole, messages: "" });
-    for (const limit of [90, 600]) {
-      expect(deriveConversationSummaryFallback(parsePersistedMessages(cut.messages), limit)).toBe(
-        deriveConversationSummaryFallback(parsePersistedMessages(whole.messages), limit),
-      );
-    }
-    expect(cut.messages.length).toBeLessThan(2000);
-  });
+  ];
+  it.each(writers.flatMap(([how, write]) => histories.map(([name, messages]) => [name, how, write, messages] as const)))(
+    "gives the same previews as the whole list: %s, %s",
+    (_name, _how, write, messages) => {
+      write(messages as unknown[]);
+      const [whole] = listConversations();
+      const [cut] = listConversationsForSessionList();
+      expect({ ...cut, messages: "" }).toEqual({ ...whole, messages: "" });
+      for (const limit of [90, 600]) {
+        expect(deriveConversationSummaryFallback(parsePersistedMessages(cut.messages), limit)).toBe(
+          deriveConversationSummaryFallback(parsePersistedMessages(whole.messages), limit),
+        );
+      }
+      expect(cut.messages.length).toBeLessThan(2000);
+    },
+  );
 
-  it("answers an empty list for unreadable stored messages and keeps the order and filters", () => {
+  it("keeps the order and the archive filter", () => {
     const a = createConversation("a", [msg("1", "assistant", "x")]).id;
     later();
     createConversation("b");
     setConversationPinned(a, true);
-    getConversationDb().prepare("UPDATE conversations SET messages = 'not json' WHERE id = ?").run(a);
-    expect(listConversationsForSessionList().map((c) => [c.title, c.messages])).toEqual([["a", "[]"], ["b", "[]"]]);
+    expect(listConversationsForSessionList().map((c) => [c.title, c.messages])).toEqual([["a", JSON.stringify([msg("1", "assistant", "x")])], ["b", "[]"]]);
     setConversationArchived(a, true);
     expect(listConversationsForSessionList(100, { archivedOnly: true }).map((c) => c.title)).toEqual(["a"]);
   });

@@ -7,9 +7,11 @@ import type {
   DatabaseStats,
   DatabaseStatus,
   ExpirySweepCandidate,
+  MessageSave,
   StoredMessage,
 } from "../../../shared/types/conversation";
 import { resetCapturedItemsForRecapture } from "./captured-items-db";
+import { EMPTY_PREVIEW, LAST_ASSISTANT_SQL, previewOfLastAssistant, previewOfList } from "./conversation-preview";
 import { DatabaseUnusableError, databaseFile, getConversationDb, getConversationDbPath, prepareCached } from "./database";
 import { deleteConversationTopic } from "./topics-db";
 import { createLogger } from "../../../shared/logger";
@@ -45,6 +47,11 @@ export interface ListConversationsOptions {
 
 const COLUMNS =
   "id, title, messages, createdAt, updatedAt, sessionId, projectPath, pinned, archived, locked, expiring, keepAskedAt";
+
+// A condition that holds only for stored text that is a JSON list, then `then`. SQLite may evaluate
+// both sides of an AND, and every JSON function but json_valid raises on text that is not JSON.
+const readableListAnd = (then = "1") =>
+  `CASE WHEN NOT json_valid(messages) THEN 0 WHEN json_type(messages) <> 'array' THEN 0 ELSE ${then} END`;
 
 function notFound(id: string): Error {
   return new Error(`Conversation ${id} not found`);
@@ -110,12 +117,13 @@ export function createConversation(
   };
   prepareCached(
     getConversationDb(),
-    `INSERT INTO conversations (id, title, messages, createdAt, updatedAt, sessionId, projectPath)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO conversations (id, title, messages, preview, createdAt, updatedAt, sessionId, projectPath)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     conversation.id,
     conversation.title,
     conversation.messages,
+    previewOfList(options.messages ?? []) ?? EMPTY_PREVIEW,
     conversation.createdAt,
     conversation.updatedAt,
     conversation.sessionId,
@@ -137,12 +145,103 @@ export function updateConversation(
   const nextTitle = title ?? row.title;
   const nextMessages = messages !== undefined && !locked ? serialiseMessages(messages) : row.messages;
   const nextSessionId = sessionId !== undefined ? sessionId : row.sessionId;
-  const changed = nextTitle !== row.title || nextMessages !== row.messages || nextSessionId !== row.sessionId;
+  const messagesChanged = nextMessages !== row.messages;
+  const changed = nextTitle !== row.title || messagesChanged || nextSessionId !== row.sessionId;
   if (!changed) return;
-  prepareCached(
-    getConversationDb(),
-    "UPDATE conversations SET title = ?, messages = ?, updatedAt = ?, sessionId = ? WHERE id = ?",
-  ).run(nextTitle, nextMessages, Date.now(), nextSessionId, id);
+  const db = getConversationDb();
+  if (messagesChanged) {
+    prepareCached(db, "UPDATE conversations SET title = ?, messages = ?, preview = ?, updatedAt = ?, sessionId = ? WHERE id = ?").run(
+      nextTitle,
+      nextMessages,
+      previewOfList(messages!) ?? EMPTY_PREVIEW,
+      Date.now(),
+      nextSessionId,
+      id,
+    );
+  } else {
+    prepareCached(db, "UPDATE conversations SET title = ?, updatedAt = ?, sessionId = ? WHERE id = ?").run(nextTitle, Date.now(), nextSessionId, id);
+  }
+}
+
+// One statement edits at most this many messages (or removes this many); more take several.
+const MESSAGES_PER_STATEMENT = 32;
+
+/** The edit of the stored text in one statement: removals from the end, then json_set from `at` on. */
+function editExpression(removals: number, count: number): string {
+  let expression = "messages";
+  if (removals > 0) expression = `json_remove(${expression}${", '$[#-1]'".repeat(removals)})`;
+  // json_set replaces a message at its index and appends one at the index just past the end.
+  if (count > 0) expression = `json_set(${expression}${", ?, json(?)".repeat(count)})`;
+  return expression;
+}
+
+function editValues(at: number, messages: readonly unknown[]): string[] {
+  return messages.flatMap((message, i) => [`$[${at + i}]`, JSON.stringify(message)]);
+}
+
+/**
+ * Writes the displayed history: the stored messages after the first `keep` are replaced by
+ * `messages`, and SQLite edits the stored text itself, so only what changed crosses the channel
+ * and is serialised. It writes only while the stored record is still at `base` (nothing else wrote
+ * it since) and never into a locked conversation, whose session id is still stored. Answers the
+ * record's updatedAt after the write, or null when the messages were not written; raises for an
+ * unknown id.
+ */
+export function saveConversationMessages(id: string, save: MessageSave): number | null {
+  const { keep, base } = save;
+  const messages: unknown[] = save.messages;
+  if (!Array.isArray(messages)) throw new Error("Conversation messages must be a list");
+  if (!Number.isInteger(keep) || keep < 0 || (base === null && keep !== 0)) throw new Error("A conversation save keeps a whole number of stored messages, none without a base");
+  if (base === null) {
+    updateConversation(id, undefined, messages, save.sessionId);
+    const row = prepareCached(getConversationDb(), "SELECT updatedAt, locked FROM conversations WHERE id = ?").get(id) as
+      | { updatedAt: unknown; locked: number }
+      | undefined;
+    if (!row) throw notFound(id);
+    return row.locked === 1 ? null : toEpochMs(row.updatedAt);
+  }
+  const db = getConversationDb();
+  return db.transaction((): number | null => {
+    const row = prepareCached(db, "SELECT updatedAt, locked, sessionId FROM conversations WHERE id = ?").get(id) as
+      | { updatedAt: unknown; locked: number; sessionId: string | null }
+      | undefined;
+    if (!row) throw notFound(id);
+    const sessionId = save.sessionId !== undefined ? save.sessionId : row.sessionId;
+    const current = row.locked === 0 && toEpochMs(row.updatedAt) === base.updatedAt && keep <= base.count;
+    if (current && keep === base.count && messages.length === 0 && sessionId === row.sessionId) return base.updatedAt;
+    const removals = Math.max(0, base.count - keep - messages.length);
+    const first = messages.slice(0, MESSAGES_PER_STATEMENT);
+    const firstRemovals = Math.min(removals, MESSAGES_PER_STATEMENT);
+    // The preview changes only with an assistant message; when none is sent but stored ones were
+    // replaced, it is read again from the edited text.
+    const sentPreview = previewOfList(messages);
+    const now = Date.now();
+    // The count is checked on the stored text itself: a list that is not the one the page read is left alone.
+    const written =
+      current &&
+      prepareCached(
+        db,
+        `UPDATE conversations SET messages = ${editExpression(firstRemovals, first.length)},
+           preview = COALESCE(?, preview), updatedAt = ?, sessionId = ?
+         WHERE id = ? AND ${readableListAnd("json_array_length(messages) = ?")}`,
+      ).run(...editValues(keep, first), sentPreview, now, sessionId, id, base.count).changes === 1;
+    if (!written) {
+      if (sessionId !== row.sessionId) updateConversation(id, undefined, undefined, sessionId);
+      return null;
+    }
+    for (let left = removals - firstRemovals; left > 0; left -= MESSAGES_PER_STATEMENT) {
+      prepareCached(db, `UPDATE conversations SET messages = ${editExpression(Math.min(left, MESSAGES_PER_STATEMENT), 0)} WHERE id = ?`).run(id);
+    }
+    for (let start = first.length; start < messages.length; start += MESSAGES_PER_STATEMENT) {
+      const part = messages.slice(start, start + MESSAGES_PER_STATEMENT);
+      prepareCached(db, `UPDATE conversations SET messages = ${editExpression(0, part.length)} WHERE id = ?`).run(...editValues(keep + start, part), id);
+    }
+    if (sentPreview === null && keep < base.count) {
+      const { last } = prepareCached(db, `SELECT ${LAST_ASSISTANT_SQL} AS last FROM conversations WHERE id = ?`).get(id) as { last: string | null };
+      prepareCached(db, "UPDATE conversations SET preview = ? WHERE id = ?").run(previewOfLastAssistant(last), id);
+    }
+    return now;
+  })();
 }
 
 export function getConversation(id: string): Conversation | null {
@@ -173,31 +272,7 @@ export function listConversations(limit = 100, options: ListConversationsOptions
  * history of 100 conversations would otherwise cross the bridge at every list load.
  */
 export function listConversationsForSessionList(limit = 100, options: ListConversationsOptions = {}): Conversation[] {
-  const columns = COLUMNS.replace(
-    "messages",
-    // The last or the one before is nearly always the assistant's; walking the whole list is the
-    // slow path, taken only when neither is.
-    `CASE WHEN json_valid(messages) AND json_type(messages) = 'array' THEN COALESCE(
-       CASE WHEN messages ->> '$[#-1].role' = 'assistant' THEN messages -> '$[#-1]' END,
-       CASE WHEN messages ->> '$[#-2].role' = 'assistant' THEN messages -> '$[#-2]' END,
-       (SELECT value FROM json_each(messages)
-        WHERE type = 'object' AND value ->> '$.role' = 'assistant' ORDER BY key DESC LIMIT 1))
-     END AS messages`,
-  );
-  return (listRows(columns, limit, options) as Array<Omit<ConversationRow, "messages"> & { messages: string | null }>).map((row) =>
-    rowToConversation({ ...row, messages: lastAssistantPreviewList(row.messages) }),
-  );
-}
-
-function lastAssistantPreviewList(messageText: string | null): string {
-  if (messageText === null) return "[]";
-  const message = JSON.parse(messageText) as Record<string, unknown>;
-  if (Array.isArray(message.content)) {
-    message.content = message.content.filter(
-      (block: unknown) => typeof block === "object" && block !== null && (block as { type?: unknown }).type === "text",
-    );
-  }
-  return JSON.stringify([message]);
+  return (listRows(COLUMNS.replace("messages", "preview AS messages"), limit, options) as ConversationRow[]).map(rowToConversation);
 }
 
 /** The latest conversation of each project folder, newest first. */
@@ -269,28 +344,26 @@ export function listExpiringSweepCandidates(): ExpirySweepCandidate[] {
 /**
  * Appends one message unless a message with its id is already stored; answers whether it appended.
  * SQLite reads and extends the stored list itself, so a long history is not parsed and written
- * again in JavaScript for each message.
+ * again in JavaScript for each message. The common case is one statement.
  */
 export function appendConversationMessage(id: string, message: StoredMessage): boolean {
   const db = getConversationDb();
-  return db.transaction(() => {
-    const row = prepareCached(
-      db,
-      `SELECT CASE WHEN json_valid(messages) AND json_type(messages) = 'array' THEN
-                EXISTS (SELECT 1 FROM json_each(messages) WHERE type = 'object' AND value ->> '$.id' IS ?)
-              END AS duplicate
-       FROM conversations WHERE id = ?`,
-    ).get(message.id, id) as { duplicate: number | null } | undefined;
-    if (!row) throw notFound(id);
-    // Appending to unreadable text would replace the history with one message; refuse instead.
-    if (row.duplicate === null) throw new Error(`Stored messages of conversation ${id} cannot be read`);
-    if (row.duplicate === 1) return false;
-    prepareCached(
-      db,
-      "UPDATE conversations SET messages = json_insert(messages, '$[#]', json(?)), updatedAt = ? WHERE id = ?",
-    ).run(JSON.stringify(message), Date.now(), id);
-    return true;
-  })();
+  // Every writer stores JSON.stringify's text, where an id is always written the same way: when
+  // that text occurs nowhere, no message carries the id and the list need not be walked.
+  const appended = prepareCached(
+    db,
+    `UPDATE conversations SET messages = json_insert(messages, '$[#]', json(?)), preview = COALESCE(?, preview), updatedAt = ?
+     WHERE id = ? AND ${readableListAnd(`CASE WHEN instr(messages, ?) = 0 THEN 1
+       ELSE NOT EXISTS (SELECT 1 FROM json_each(messages) WHERE type = 'object' AND value ->> '$.id' IS ?) END`)}`,
+  ).run(JSON.stringify(message), previewOfList([message]), Date.now(), id, JSON.stringify(message.id) ?? "", message.id);
+  if (appended.changes === 1) return true;
+  const row = prepareCached(db, `SELECT ${readableListAnd()} AS readable FROM conversations WHERE id = ?`).get(id) as
+    | { readable: number }
+    | undefined;
+  if (!row) throw notFound(id);
+  // Appending to unreadable text would replace the history with one message; refuse instead.
+  if (row.readable !== 1) throw new Error(`Stored messages of conversation ${id} cannot be read`);
+  return false;
 }
 
 export function getDatabaseStats(): DatabaseStats {

@@ -54,7 +54,7 @@ function fixture(name: string): string {
 }
 
 describe.each([
-  { name: "conversation", migrations: conversationMigrations, newest: 5, prefix: "conversations" },
+  { name: "conversation", migrations: conversationMigrations, newest: 6, prefix: "conversations" },
   { name: "cache", migrations: cacheMigrations, newest: 14, prefix: "cache" },
 ])("the $name database", ({ migrations, newest, prefix }) => {
   const fresh = memoryDb();
@@ -99,7 +99,7 @@ describe("the newest schema", () => {
   const q = ["q1_unread", "q1_read", "q2_unread", "q2_read", "q3_unread", "q3_read", "q4_unread", "q4_read"];
 
   it.each([
-    [conversations, "conversations", ["id", "title", "messages", "createdAt", "updatedAt", "sessionId", "projectPath", "pinned", "archived", "locked", "expiring", "keepAskedAt"]],
+    [conversations, "conversations", ["id", "title", "messages", "createdAt", "updatedAt", "sessionId", "projectPath", "pinned", "archived", "locked", "expiring", "keepAskedAt", "preview"]],
     [cache, "captured_items", ["alias", "conversationId", "type", "label", "snippet", "ref", "capturedAt", "openTool", "openArgs", "durable", "durableRef", "durableRefKind"]],
     [cache, "forgotten_captured_items", ["conversationId", "ref", "durableRef", "forgottenAt"]],
     [cache, "conversation_topics", ["conversationId", "topic", "participants", "summary", "actions", "nextBestAction", "keywords", "lastMessageId", "updatedAt", "resurfacedAt", "pendingCount"]],
@@ -166,6 +166,20 @@ describe("data kept by upgrades", () => {
     expect(before.map((row: any) => row.expiring)).toEqual([1, 0, 1]);
   });
 
+  it("upgrading from version 5 gives stored conversations the preview the session list shows, the messages left as they were", () => {
+    const db = memoryDb(fixture("conversations-v5.sql"));
+    const before = db.prepare("SELECT id, messages FROM conversations ORDER BY id").all();
+    runMigrations(db, conversationMigrations);
+    expect(db.prepare("SELECT id, messages FROM conversations ORDER BY id").all()).toEqual(before);
+    const previews = db.prepare("SELECT id, preview FROM conversations ORDER BY id").all() as { id: string; preview: string }[];
+    expect(previews.map(({ id, preview }) => [id, JSON.parse(preview)])).toEqual([
+      ["a-reply", [{ id: "2", role: "assistant", content: [{ type: "text", text: "Here " }, { type: "text", text: "it is." }], timestamp: "2025-01-01T00:00:01.000Z" }]],
+      ["b-user", []],
+      ["c-unreadable", []],
+      ["d-object", []],
+    ]);
+  });
+
   it.each([1, 4])("upgrading a cache file from version %i empties captured_items", (version) => {
     const db = memoryDb(fixture(`cache-v${version}.sql`));
     runMigrations(db, cacheMigrations);
@@ -196,7 +210,7 @@ describe("managed handles", () => {
     const workspace = path.join(home, ".tamsel");
     expect(getConversationDbPath()).toBe(path.join(workspace, ".wendrel", "conversations.db"));
     expect(getCacheDbPath()).toBe(path.join(workspace, ".wendrel", "tamsel", "tamsel-cache.db"));
-    expect(getConversationDb().pragma("user_version", { simple: true })).toBe(5);
+    expect(getConversationDb().pragma("user_version", { simple: true })).toBe(6);
     expect(getTamselCacheDb().pragma("user_version", { simple: true })).toBe(14);
     expect(fs.existsSync(getConversationDbPath())).toBe(true);
     expect(fs.existsSync(getCacheDbPath())).toBe(true);
@@ -214,7 +228,7 @@ describe("managed handles", () => {
     const second = getConversationDb();
     expect(first.open).toBe(false);
     expect(second.name).toBe(path.join(other, ".wendrel", "conversations.db"));
-    expect(second.pragma("user_version", { simple: true })).toBe(5);
+    expect(second.pragma("user_version", { simple: true })).toBe(6);
     expect(fs.existsSync(firstPath)).toBe(true);
   });
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { PROJECT_CONFIG_DIR, unwritableFolderMessage } from "../config";
 import { getWorkspaceDir } from "../workspace";
+import { EMPTY_PREVIEW, LAST_ASSISTANT_SQL, previewOfLastAssistant } from "./conversation-preview";
 import { createLogger } from "../../../shared/logger";
 
 const log = createLogger("database");
@@ -295,6 +296,16 @@ export const conversationMigrations: Migration[] = [
       );
       // Conversations stored before expiry existed never expire; new ones do by default.
       db.exec("UPDATE conversations SET expiring = 0");
+    },
+  },
+  {
+    version: 6,
+    // The session list's preview is written with the messages from now on; rows already stored get theirs here.
+    up: (db) => {
+      addColumn(db, "conversations", "preview", `TEXT NOT NULL DEFAULT '${EMPTY_PREVIEW}'`);
+      const rows = db.prepare(`SELECT id, ${LAST_ASSISTANT_SQL} AS last FROM conversations`).all() as { id: string; last: string | null }[];
+      const write = db.prepare("UPDATE conversations SET preview = ? WHERE id = ?");
+      for (const row of rows) write.run(previewOfLastAssistant(row.last), row.id);
     },
   },
 ];

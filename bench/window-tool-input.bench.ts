@@ -1,0 +1,87 @@
+// A 1 MB tool input (a file to write) streamed in 100-byte deltas through the real window: model
+// endpoint, agent, service, bridge, the whole chat screen. The page's main-thread time for the
+// stream against one JSON.parse of the final text in the same page, the longest task, and the
+// cost per delta at the end of the stream against its start. The reader alone is in chat.bench.ts.
+import { marker } from "../test/fakes/model-endpoint";
+import { goal, goalWithin } from "./goals";
+import { busyMs, longestTaskMs, markAt, openWindowApp, traceMainThread, typeAndSend, waitForIdle, within } from "./window-support";
+
+// The size of the input's JSON text, as the model streams it.
+const BYTES = 1_100_000;
+const DELTA_BYTES = 100;
+const SPAN = 1000;
+const LIMIT_MS = 15 * 60_000;
+
+/** A Write of a large file whose JSON text is about `bytes` long: one long text value with the escapes source code has. */
+function writeInput(bytes: number): { file_path: string; content: string } {
+  const line = 'const value = "quoted, with \\\\ slashes";\n';
+  const escapedLength = JSON.stringify(line).length - 2;
+  return { file_path: "/workspace/notes.md", content: line.repeat(Math.ceil(bytes / escapedLength)) };
+}
+
+declare global {
+  interface Window {
+    __deltas?: number;
+  }
+}
+
+export default async function (): Promise<void> {
+  const app = await openWindowApp();
+  const rows: Array<Record<string, string>> = [];
+  try {
+    const { page, endpoint } = app;
+    const input = writeInput(BYTES);
+    const text = JSON.stringify(input);
+    const fragments = Math.ceil(text.length / DELTA_BYTES);
+    endpoint.script("big-write", [{ toolUse: { id: "toolu_big_write", name: "mcp__files__write_file", input, fragments } }, { text: "Written." }]);
+    // The endpoint cuts the text into pieces of equal size, which can make one fewer.
+    const deltas = Math.ceil(text.length / Math.ceil(text.length / fragments));
+    const parseMs = await page.evaluate((json) => {
+      const samples: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const start = performance.now();
+        JSON.parse(json);
+        samples.push(performance.now() - start);
+      }
+      return samples.sort((a, b) => a - b)[10];
+    }, text);
+    // The page marks the first, the thousandth, and the last thousand deltas as they arrive.
+    await page.evaluate(
+      ({ deltas, span }) => {
+        window.__deltas = 0;
+        window.appBridge.agent.onToolInputDelta("tamsel", () => {
+          const n = ++window.__deltas!;
+          if (n === 1 || n === span || n === deltas - span + 1 || n === deltas) performance.mark(`bench:delta-${n}`);
+        });
+      },
+      { deltas, span: SPAN },
+    );
+    const { main, failure } = await traceMainThread(page, () =>
+      within(LIMIT_MS, "The 1 MB tool input", (async () => {
+        await typeAndSend(page, `Write the notes file ${marker("big-write")}`);
+        await page.waitForFunction((n) => window.__deltas! >= n, deltas, { timeout: LIMIT_MS, polling: 500 });
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+        await page.evaluate(() => performance.mark("bench:drawn"));
+        await waitForIdle(page, LIMIT_MS);
+      })()),
+    );
+    if (failure) throw failure;
+    const first = markAt(main, "bench:delta-1");
+    const drawn = markAt(main, "bench:drawn");
+    const total = busyMs(main, first, drawn);
+    const early = busyMs(main, first, markAt(main, `bench:delta-${SPAN}`)) / (SPAN - 1);
+    const late = busyMs(main, markAt(main, `bench:delta-${deltas - SPAN + 1}`), markAt(main, `bench:delta-${deltas}`)) / (SPAN - 1);
+    rows.push(
+      { figure: `main-thread time for ${(text.length / 1e6).toFixed(2)} MB in ${deltas} deltas`, measured: `${total.toFixed(0)} ms (one JSON.parse: ${parseMs.toFixed(2)} ms)`, goal: goal("1 MB tool input in the window, main-thread time ÷ one JSON.parse", total / parseMs, 50) },
+      { figure: "longest task during the stream", measured: `${longestTaskMs(main, first, drawn).toFixed(0)} ms`, goal: goalWithin("1 MB tool input in the window, longest task", longestTaskMs(main, first, drawn), 50, "ms") },
+      { figure: `main-thread time per delta, last ${SPAN} ÷ first ${SPAN}`, measured: `${late.toFixed(2)} ÷ ${early.toFixed(2)} ms`, goal: goal("1 MB tool input in the window, per-delta cost of the last thousand ÷ the first", late / early, 1.5) },
+    );
+  } catch (error) {
+    rows.push({ figure: "1 MB tool input in the window", measured: String((error as Error).message), goal: goalWithin("1 MB tool input in the window, main-thread time ÷ one JSON.parse", NaN, 50, "×") });
+    throw error;
+  } finally {
+    await app.close();
+    console.log("\nA 1 MB tool input streamed through the real window (CDP trace of the page's main thread)");
+    console.table(rows);
+  }
+}
