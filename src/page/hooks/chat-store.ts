@@ -1,6 +1,7 @@
 // The chat turn runtime's external store: the displayed list, per-conversation turn state and the
 // routing of every agent stream event. Updates are applied here, synchronously and once, so React's
-// strict mode (which runs state updaters twice) never sees them.
+// strict mode (which runs state updaters twice) never sees them. Stream events are applied at once
+// but told to subscribers once a frame: a burst of deltas costs one render, not one per delta.
 import type {
   ContentBlockStopInfo,
   ContextWindowInfoEvent,
@@ -127,12 +128,43 @@ function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return true;
 }
 
+/** Runs `notify` once, later (the next frame); answers a cancel. */
+export type NotifyScheduler = (notify: () => void) => () => void;
+
+// A hidden window draws no frames; its subscribers (the autosave among them) still hear of changes.
+const HIDDEN_FRAME_FALLBACK_MS = 250;
+
+/** The next animation frame, or a timer when frames do not come; at once where there are no frames. */
+export const nextFrame: NotifyScheduler = (notify) => {
+  if (typeof requestAnimationFrame !== "function") {
+    notify();
+    return () => {};
+  }
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    notify();
+  };
+  const frame = requestAnimationFrame(run);
+  const timer = setTimeout(run, HIDDEN_FRAME_FALLBACK_MS);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+};
+
 export interface ChatStoreOptions {
   appId: string;
   /** Started for every task notification, displayed, off screen or silent alike. */
   persistTaskNotification?: (conversationId: string, event: TaskNotificationInfo) => void;
   now?: () => number;
   log?: (line: string) => void;
+  /** When subscribers hear of changes made by stream events; the next frame unless given. */
+  scheduleNotify?: NotifyScheduler;
 }
 
 export type ChatStore = ReturnType<typeof createChatStore>;
@@ -141,6 +173,7 @@ export function createChatStore(options: ChatStoreOptions) {
   const { appId } = options;
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? ((line: string) => console.log(line));
+  const scheduleNotify = options.scheduleNotify ?? nextFrame;
   const tag = `[Agent:${appId}]`;
 
   const registry = new Map<string, TurnRuntimeEntry>();
@@ -157,6 +190,25 @@ export function createChatStore(options: ChatStoreOptions) {
     contextWindowInfo: null,
   };
 
+  // Above zero while a stream event is applied: its changes are told at the next frame.
+  let streamDepth = 0;
+  let notifyPending = false;
+  let cancelPendingNotify: (() => void) | null = null;
+
+  function notifyNow(): void {
+    if (notifyPending) {
+      notifyPending = false;
+      const cancel = cancelPendingNotify;
+      cancelPendingNotify = null;
+      cancel?.();
+    }
+    for (const listener of [...listeners]) listener();
+  }
+
+  function flushPendingNotify(): void {
+    if (notifyPending) notifyNow();
+  }
+
   function publish(change: Partial<ChatSnapshot>): void {
     let changed = false;
     for (const key of Object.keys(change) as (keyof ChatSnapshot)[]) {
@@ -164,7 +216,30 @@ export function createChatStore(options: ChatStoreOptions) {
     }
     if (!changed) return;
     snapshot = { ...snapshot, ...change };
-    for (const listener of [...listeners]) listener();
+    if (streamDepth === 0) {
+      notifyNow();
+      return;
+    }
+    if (notifyPending) return;
+    notifyPending = true;
+    // Set before the call: a scheduler without frames notifies at once, inside it.
+    cancelPendingNotify = scheduleNotify(flushPendingNotify);
+  }
+
+  /** The handlers with every change they publish told at the next frame. */
+  function deferringNotify<T extends Record<string, (...args: never[]) => void>>(handlers: T): T {
+    const wrapped: Record<string, (...args: never[]) => void> = {};
+    for (const [name, handler] of Object.entries(handlers)) {
+      wrapped[name] = (...args) => {
+        streamDepth++;
+        try {
+          handler(...args);
+        } finally {
+          streamDepth--;
+        }
+      };
+    }
+    return wrapped as T;
   }
 
   // ---- registry ----
@@ -345,6 +420,19 @@ export function createChatStore(options: ChatStoreOptions) {
     return entry.buffer;
   }
 
+  /**
+   * An off-screen reply now in the stored record is dropped, unless the conversation has been
+   * shown or has streamed more since (the buffer is no longer that list) or a turn still runs.
+   * Opening the conversation reads it from the store.
+   */
+  function releaseAwayBuffer(id: string, written: readonly ChatMessage[]): boolean {
+    const entry = registry.get(id);
+    if (!entry || entry.buffer !== written || entry.isRunning || isDisplayed(id)) return false;
+    putEntry(id, { ...entry, buffer: null, isStreaming: false });
+    pruneIfIdle(id);
+    return true;
+  }
+
   function appendChunk(id: string, chunk: string): void {
     const entry = getEntry(id);
     if (entry.isSilent) return;
@@ -396,7 +484,7 @@ export function createChatStore(options: ChatStoreOptions) {
     return debug;
   }
 
-  const streams = {
+  const streams = deferringNotify({
     messageChunk(chunk: string, id: string): void {
       if (isDisplayed(id)) pendingLogText += chunk;
       appendChunk(id, chunk);
@@ -494,7 +582,7 @@ export function createChatStore(options: ChatStoreOptions) {
       resolveSetMessages(info.conversationId)((messages) => applyTaskNotification(messages, info));
       options.persistTaskNotification?.(info.conversationId, info);
     },
-  };
+  });
 
   return {
     getSnapshot: () => snapshot,
@@ -503,6 +591,8 @@ export function createChatStore(options: ChatStoreOptions) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    /** Tells subscribers now of stream changes still waiting for their frame. */
+    flushPendingNotify,
     displayedConversationIdRef,
     debugTargetConversationIdRef,
     runningConversationIdsRef,
@@ -516,6 +606,7 @@ export function createChatStore(options: ChatStoreOptions) {
     consumeAwayBuffer,
     peekAwayBuffer,
     seedAwayBuffer,
+    releaseAwayBuffer,
     appendChunk,
     setSilent,
     isSilent,

@@ -13,7 +13,7 @@ import { useChatComposer, type SendOptions } from "../../../src/page/hooks/useCh
 import { useChatPersistence } from "../../../src/page/hooks/useChatPersistence";
 import { useChatPreferences } from "../../../src/page/hooks/useChatPreferences";
 import { useChatWorkspace } from "../../../src/page/hooks/useChatWorkspace";
-import { useClaudeChat } from "../../../src/page/hooks/useClaudeChat";
+import { useChatMessages, useClaudeChat } from "../../../src/page/hooks/useClaudeChat";
 import { useConversationNotices } from "../../../src/page/hooks/useConversationNotices";
 import { useSilentTurn } from "../../../src/page/hooks/useSilentTurn";
 import { PanelTranscript } from "./PanelTranscript";
@@ -39,6 +39,7 @@ export function ChatHarness() {
   const [openId, setOpenId] = useState("");
   const [titleDraft, setTitleDraft] = useState("");
   const chat = useClaudeChat(APP_ID);
+  const messages = useChatMessages(chat.messageSource);
   const workspace = useChatWorkspace({
     onWorkspaceReset: () => {
       chat.setMessages([]);
@@ -56,8 +57,8 @@ export function ChatHarness() {
   });
   const persistence = useChatPersistence({
     appId: APP_ID,
-    messages: chat.messages,
     getMessages: chat.getMessages,
+    subscribeMessages: chat.subscribeMessages,
     setMessages: chat.setMessages,
     setInputValue,
     runningConversationIdsRef: chat.runningConversationIdsRef,
@@ -72,7 +73,7 @@ export function ChatHarness() {
     currentSessionIdRef: persistence.currentSessionIdRef,
     currentConversationIdRef: persistence.currentConversationIdRef,
     ensureConversationId: persistence.ensureConversationId,
-    messages: chat.messages,
+    getMessages: chat.getMessages,
     inputValue,
     setInputValue,
     isLoading: chat.isLoading,
@@ -90,6 +91,7 @@ export function ChatHarness() {
     appId: APP_ID,
     currentConversationIdRef: persistence.currentConversationIdRef,
     peekAwayBuffer: chat.peekAwayBuffer,
+    releaseAwayBuffer: chat.releaseAwayBuffer,
     runningConversationIdsRef: chat.runningConversationIdsRef,
     openConversation: (id) => void loadConversation(id),
   });
@@ -153,14 +155,14 @@ export function ChatHarness() {
       {locked && <div data-testid="locked-banner">{t("tamsel.lockedBanner.message")}</div>}
       {SHOW_PANEL ? (
         <PanelTranscript
-          messages={chat.messages}
+          source={chat.messageSource}
           isLoading={shownLoading}
           conversationId={persistence.currentConversationId}
           onRegenerate={() => void composer.handleRegenerateLastResponse()}
         />
       ) : (
         <ol data-testid="transcript" className="flex-1 space-y-2 overflow-auto">
-          {chat.messages.map((message) => (
+          {messages.map((message) => (
             <li key={message.id} data-testid="message" data-role={message.role} data-id={message.id} className="whitespace-pre-wrap">
               {describeMessage(message) || extractMessageText(message.content)}
               {message.attachments?.map((attachment) => (
@@ -200,7 +202,7 @@ export function ChatHarness() {
         <Button
           size="sm"
           variant="secondary"
-          disabled={locked || !persistence.currentConversationId || chat.messages.length === 0}
+          disabled={locked || !persistence.currentConversationId || messages.length === 0}
           onClick={() => void handleBranchAndSend()}
         >
           {t("chatInput.branchAndSend")}

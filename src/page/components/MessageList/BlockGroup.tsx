@@ -1,5 +1,5 @@
 import { CircleCheck, CircleStop, CircleX, Move, Shrink } from "lucide-react";
-import { useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { ToolCallRecord } from "../../../shared/types/conversation";
 import type { ThinkingLevel } from "../../../shared/types/config";
@@ -96,6 +96,69 @@ export interface BlockGroupProps {
   onBackgroundTool?: (toolUseId: string) => void;
 }
 
+interface BlockBadgeProps {
+  block: GroupBlock;
+  levelLabel?: string;
+  budgetTokens?: number;
+  isExpanded: boolean;
+  onToggle: () => void;
+  onBackgroundTool?: (toolUseId: string) => void;
+}
+
+// Memoised per block: a reply of many tool calls redraws only the block a streamed event changed.
+const BlockBadge = memo(function BlockBadge({ block, levelLabel, budgetTokens, isExpanded, onToggle, onBackgroundTool }: BlockBadgeProps) {
+  if (block.type === "thinking") {
+    return (
+      <ThinkingBadge
+        content={block.thinking ?? ""}
+        isComplete={block.isComplete}
+        durationMs={block.thinkingDurationMs}
+        usedTokens={block.thinkingTokensUsed}
+        levelLabel={levelLabel}
+        budgetTokens={budgetTokens}
+        isExpanded={isExpanded}
+        onToggle={onToggle}
+      />
+    );
+  }
+  if (!block.tool) return null;
+  return (
+    <span className="inline-flex items-center gap-1">
+      <ToolBadge tool={block.tool} isExpanded={isExpanded} onToggle={onToggle} />
+      <TaskStatusIndicator tool={block.tool} onBackgroundTool={onBackgroundTool} />
+    </span>
+  );
+});
+
+interface BlockDetailsProps {
+  block: GroupBlock;
+  levelLabel?: string;
+  budgetTokens?: number;
+  onInsertText?: (text: string) => void;
+}
+
+const BlockDetails = memo(function BlockDetails({ block, levelLabel, budgetTokens, onInsertText }: BlockDetailsProps) {
+  if (block.type === "thinking") {
+    return (
+      <div className="flex flex-col gap-1">
+        <ThinkingHeader
+          isComplete={block.isComplete ?? false}
+          durationMs={block.thinkingDurationMs}
+          levelLabel={levelLabel}
+          budgetTokens={budgetTokens}
+          usedTokens={block.thinkingTokensUsed}
+        />
+        {block.thinking ? (
+          <div className="border-l-2 border-purple-200 pl-3 text-muted-foreground dark:border-purple-800">
+            <Markdown>{block.thinking}</Markdown>
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+  return block.tool ? <ToolUse tool={block.tool} onInsertText={onInsertText} /> : null;
+});
+
 function hasExpandableContent(blocks: readonly GroupBlock[]): boolean {
   return blocks.some((block) =>
     block.type === "thinking" ? (block.thinking ?? "").trim() !== "" : !!block.tool && toolHasDetails(block.tool),
@@ -113,8 +176,6 @@ export function BlockGroup({
 }: BlockGroupProps) {
   const [userChoice, setUserChoice] = useState<boolean | null>(null);
   const { levelLabel, budgetTokens } = useThinkingLevelLabel(blocks.length > 0 && forceExpanded !== false);
-  if (blocks.length === 0 || forceExpanded === false) return null;
-
   const expandable = hasExpandableContent(blocks);
   const expanded =
     forceExpanded !== undefined
@@ -122,56 +183,34 @@ export function BlockGroup({
       : userChoice !== null
         ? userChoice
         : isLatestActiveSection && isStreaming && expandable && !hasTextAfter;
-  const toggle = () => {
-    if (expandable) setUserChoice(!expanded);
-  };
+  // One function for the group's life, so the memoised badges keep theirs.
+  const state = useRef({ expandable, expanded });
+  state.current = { expandable, expanded };
+  const toggle = useCallback(() => {
+    if (state.current.expandable) setUserChoice(!state.current.expanded);
+  }, []);
+  if (blocks.length === 0 || forceExpanded === false) return null;
 
   return (
     <div className="flex flex-col gap-1.5" data-block-group="" data-expanded={expanded && expandable}>
       <div className="flex flex-wrap items-center gap-1.5">
-        {blocks.map((block, index) =>
-          block.type === "thinking" ? (
-            <ThinkingBadge
-              key={index}
-              content={block.thinking ?? ""}
-              isComplete={block.isComplete}
-              durationMs={block.thinkingDurationMs}
-              usedTokens={block.thinkingTokensUsed}
-              levelLabel={levelLabel}
-              budgetTokens={budgetTokens}
-              isExpanded={expanded}
-              onToggle={toggle}
-            />
-          ) : block.tool ? (
-            <span key={index} className="inline-flex items-center gap-1">
-              <ToolBadge tool={block.tool} isExpanded={expanded} onToggle={toggle} />
-              <TaskStatusIndicator tool={block.tool} onBackgroundTool={onBackgroundTool} />
-            </span>
-          ) : null,
-        )}
+        {blocks.map((block, index) => (
+          <BlockBadge
+            key={index}
+            block={block}
+            levelLabel={levelLabel}
+            budgetTokens={budgetTokens}
+            isExpanded={expanded}
+            onToggle={toggle}
+            onBackgroundTool={onBackgroundTool}
+          />
+        ))}
       </div>
       {expanded && expandable ? (
         <div className="ml-2 flex flex-col gap-2 pl-2" data-group-details="">
-          {blocks.map((block, index) =>
-            block.type === "thinking" ? (
-              <div key={index} className="flex flex-col gap-1">
-                <ThinkingHeader
-                  isComplete={block.isComplete ?? false}
-                  durationMs={block.thinkingDurationMs}
-                  levelLabel={levelLabel}
-                  budgetTokens={budgetTokens}
-                  usedTokens={block.thinkingTokensUsed}
-                />
-                {block.thinking ? (
-                  <div className="border-l-2 border-purple-200 pl-3 text-muted-foreground dark:border-purple-800">
-                    <Markdown>{block.thinking}</Markdown>
-                  </div>
-                ) : null}
-              </div>
-            ) : block.tool ? (
-              <ToolUse key={index} tool={block.tool} onInsertText={onInsertText} />
-            ) : null,
-          )}
+          {blocks.map((block, index) => (
+            <BlockDetails key={index} block={block} levelLabel={levelLabel} budgetTokens={budgetTokens} onInsertText={onInsertText} />
+          ))}
         </div>
       ) : null}
     </div>

@@ -3,6 +3,7 @@ import { useTranslation } from "react-i18next";
 import type { CapturedIdServerEntry } from "../../../shared/core/captured-items";
 import type { CapturedItem, KnownIdHostPrefixes } from "../../../shared/types/captured-items";
 import type { ChatMessage } from "../../core/message-records";
+import { aliasLinksChangeFor } from "../markdown/alias-changes";
 import { Markdown } from "../markdown/Markdown";
 import { AttachmentPreviewList, type AttachmentPreviewItem } from "./AttachmentPreviewList";
 import { BlockGroup } from "./BlockGroup";
@@ -127,4 +128,32 @@ function MessageView(props: MessageProps) {
   return props.message.role === "user" ? <UserMessage {...props} /> : <AssistantMessage {...props} />;
 }
 
-export const Message = memo(MessageView);
+function textsOf(content: ChatMessage["content"]): string[] {
+  if (typeof content === "string") return [content];
+  const texts: string[] = [];
+  for (const block of content) if (block?.type === "text" && block.text) texts.push(block.text);
+  return texts;
+}
+
+/**
+ * Drawn again for a change of its own, not for an alias or captured item that none of its texts
+ * names: a capture or a poll would otherwise parse every message of the transcript again.
+ */
+function sameMessageProps(before: MessageProps, after: MessageProps): boolean {
+  if (before.message !== after.message || before.isLoading !== after.isLoading || before.isLastMessage !== after.isLastMessage) return false;
+  // A user's message draws no links and no actions.
+  if (after.message.role === "user") return true;
+  if (
+    before.onRegenerate !== after.onRegenerate ||
+    before.onBackgroundTool !== after.onBackgroundTool ||
+    before.onInsertText !== after.onInsertText ||
+    before.onOpenAlias !== after.onOpenAlias ||
+    before.mcpServers !== after.mcpServers ||
+    before.knownHostPrefixes !== after.knownHostPrefixes
+  ) {
+    return false;
+  }
+  return !after.onInsertText || !aliasLinksChangeFor(textsOf(after.message.content), before, after);
+}
+
+export const Message = memo(MessageView, sameMessageProps);

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ChevronDown, ChevronRight, ListX, RotateCcw } from "lucide-react";
 import { capturedItemTypeLabel } from "../../../shared/core/captured-items";
@@ -94,6 +94,14 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
     setIsClearing(false);
   };
 
+  // Row actions keep one identity, so a capture redraws only its own row, not the whole list.
+  const actions = useRef({ handleOpen, handleRemoveOne, onInsertText });
+  actions.current = { handleOpen, handleRemoveOne, onInsertText };
+  const toggleRow = useCallback((alias: string) => setExpandedAlias((current) => (current === alias ? null : alias)), []);
+  const addRow = useCallback((alias: string) => actions.current.onInsertText?.(`[${alias}]`), []);
+  const openRow = useCallback((item: CapturedItem) => void actions.current.handleOpen(item), []);
+  const forgetRow = useCallback((alias: string) => void actions.current.handleRemoveOne(alias), []);
+
   const grouped = groupByType(items);
   const forceTip = t("tamsel.capturedItems.forceRecaptureTip");
   const clearTip = t("tamsel.capturedItems.clearAllTip");
@@ -149,10 +157,10 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
                       opening={openingAlias === item.alias}
                       removing={removingAlias === item.alias}
                       route={openRouteFor(item, mcpServers).kind}
-                      onToggle={() => setExpandedAlias((current) => (current === item.alias ? null : item.alias))}
-                      onAdd={() => onInsertText?.(`[${item.alias}]`)}
-                      onOpen={() => void handleOpen(item)}
-                      onForget={() => void handleRemoveOne(item.alias)}
+                      onToggle={toggleRow}
+                      onAdd={addRow}
+                      onOpen={openRow}
+                      onForget={forgetRow}
                     />
                   ))}
               </section>
@@ -170,10 +178,10 @@ interface CapturedItemRowProps {
   opening: boolean;
   removing: boolean;
   route: "tool" | "link" | "none";
-  onToggle: () => void;
-  onAdd: () => void;
-  onOpen: () => void;
-  onForget: () => void;
+  onToggle: (alias: string) => void;
+  onAdd: (alias: string) => void;
+  onOpen: (item: CapturedItem) => void;
+  onForget: (alias: string) => void;
 }
 
 const OPEN_TIP_KEYS = {
@@ -182,7 +190,7 @@ const OPEN_TIP_KEYS = {
   none: "tamsel.capturedItems.noOpenLink",
 } as const;
 
-function CapturedItemRow({ item, expanded, opening, removing, route, onToggle, onAdd, onOpen, onForget }: CapturedItemRowProps) {
+const CapturedItemRow = memo(function CapturedItemRow({ item, expanded, opening, removing, route, onToggle, onAdd, onOpen, onForget }: CapturedItemRowProps) {
   const { t } = useTranslation();
   return (
     <div className="rounded-md border border-border bg-background/50" data-alias={item.alias}>
@@ -191,7 +199,7 @@ function CapturedItemRow({ item, expanded, opening, removing, route, onToggle, o
           type="button"
           aria-expanded={expanded}
           className="flex w-full min-w-0 flex-col items-start gap-0.5 px-2 py-1.5 text-left"
-          onClick={onToggle}
+          onClick={() => onToggle(item.alias)}
           {...makeDragInsertTextProps(`[${item.alias}]`)}
         >
           <span className="flex w-full min-w-0 items-center gap-1.5">
@@ -209,18 +217,18 @@ function CapturedItemRow({ item, expanded, opening, removing, route, onToggle, o
           </p>
           <div className="flex items-center gap-1">
             <Tip label={t("tamsel.capturedItems.addToContextTip")}>
-              <Button variant="secondary" size="chipXs" onClick={onAdd}>
+              <Button variant="secondary" size="chipXs" onClick={() => onAdd(item.alias)}>
                 {t("tamsel.capturedItems.addToContext")}
               </Button>
             </Tip>
             <Tip label={t(OPEN_TIP_KEYS[route])} wrapTrigger>
-              <Button variant="secondary" size="chipXs" disabled={route === "none" || opening} onClick={onOpen}>
+              <Button variant="secondary" size="chipXs" disabled={route === "none" || opening} onClick={() => onOpen(item)}>
                 {opening ? t("tamsel.capturedItems.opening") : t("tamsel.common.open")}
               </Button>
             </Tip>
             <span className="flex-1" />
             <Tip label={t("tamsel.capturedItems.forgetTip")} wrapTrigger>
-              <Button variant="dangerGhost" size="chipXs" disabled={removing} onClick={onForget}>
+              <Button variant="dangerGhost" size="chipXs" disabled={removing} onClick={() => onForget(item.alias)}>
                 {removing ? t("tamsel.capturedItems.forgetting") : t("tamsel.capturedItems.forget")}
               </Button>
             </Tip>
@@ -229,7 +237,7 @@ function CapturedItemRow({ item, expanded, opening, removing, route, onToggle, o
       )}
     </div>
   );
-}
+});
 
 /** The form the main screen mounts: it redraws only when a prop changes. */
 export const MemoCapturedItemsSidebar = memo(CapturedItemsSidebar);
