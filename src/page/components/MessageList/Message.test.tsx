@@ -3,6 +3,7 @@ import { cleanup, render as renderBare } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CapturedItem } from "../../../shared/types/captured-items";
+import type { ContentBlock } from "../../../shared/types/conversation";
 import type { ChatMessage } from "../../core/message-records";
 import { setUpTables } from "../../i18n";
 import { TooltipProvider } from "../ui/Tooltip";
@@ -20,10 +21,26 @@ vi.mock("react-markdown", async (importOriginal) => {
   return { ...actual, default: Counted };
 });
 
+// Counts the tool badges drawn, by tool id.
+const badgeRenders = vi.hoisted(() => new Map<string, number>());
+vi.mock("../tools/ToolBadge", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../tools/ToolBadge")>();
+  const Counted = (props: Parameters<typeof actual.ToolBadge>[0]) => {
+    const id = props.tool?.id ?? "";
+    badgeRenders.set(id, (badgeRenders.get(id) ?? 0) + 1);
+    return actual.ToolBadge(props);
+  };
+  return { ...actual, ToolBadge: Counted };
+});
+
 const render = (ui: ReactNode) => renderBare(ui, { wrapper: ({ children }) => <TooltipProvider>{children}</TooltipProvider> });
 
 beforeAll(() => setUpTables("en"));
-beforeEach(() => parsed.clear());
+beforeEach(() => {
+  parsed.clear();
+  badgeRenders.clear();
+  window.appBridge = { config: { getThinkingLevel: () => Promise.resolve({ level: "balanced" }) } } as unknown as typeof window.appBridge;
+});
 afterEach(cleanup);
 
 const at = new Date(Date.UTC(2026, 0, 5, 9));
@@ -76,3 +93,48 @@ describe("a change of the captured items", () => {
     expect([...view.container.querySelectorAll('[data-message-id="3"] [data-alias-chip]')].map((chip) => chip.textContent)).toEqual(["m3"]);
   });
 });
+
+describe("a turn of many tool calls", () => {
+  const tool = (id: string, done: boolean): ContentBlock => ({
+    type: "tool_use",
+    tool: { id, name: "mcp__mail__search", inputJson: '{"q":"x"}', parsedInput: { q: "x" }, ...(done ? { result: "found" } : {}) },
+  });
+  const turn = (content: ContentBlock[], isLoading = true) => <MessageList messages={[{ id: "r", role: "assistant", content, timestamp: at }]} isLoading={isLoading} />;
+  const badge = (index: number) => document.querySelectorAll("[data-badge]")[index];
+  const shownGroups = () => [...document.querySelectorAll("[data-block-group]")].filter((group) => !group.closest("[aria-hidden]")).length;
+
+  it("hides the badges between two calls and shows them again as they were drawn, not drawn anew", () => {
+    const view = render(turn([tool("t1", false)]));
+    const first = badge(0);
+    expect(shownGroups()).toBe(1);
+
+    view.rerender(turn([tool("t1", true)]));
+    expect(shownGroups()).toBe(0);
+    view.rerender(turn([tool("t1", true), tool("t2", false)]));
+    expect(shownGroups()).toBe(1);
+    expect(badge(0)).toBe(first);
+    expect(document.querySelectorAll("[data-badge]")).toHaveLength(2);
+
+    view.rerender(turn([tool("t1", true), tool("t2", true)], false));
+    expect(document.querySelectorAll("[data-badge]")).toHaveLength(0);
+    expect(screenText()).toContain("Show tool calls (2)");
+  });
+
+  it("draws a new call's badge and no other, and its input as it streams redraws that badge alone", () => {
+    const done = Array.from({ length: 70 }, (_, i) => tool(`t${i}`, true));
+    const view = render(turn([...done, tool("t70", false)]));
+    badgeRenders.clear();
+    const finished = tool("t70", true);
+    view.rerender(turn([...done, finished, tool("t71", false)]));
+    expect([...badgeRenders.keys()]).toEqual(["t70", "t71"]);
+    badgeRenders.clear();
+    const streamed: ContentBlock = { type: "tool_use", tool: { id: "t71", name: "mcp__mail__search", inputJson: '{"q":"xy"}', parsedInput: { q: "xy" } } };
+    view.rerender(turn([...done, finished, streamed]));
+    expect([...badgeRenders]).toEqual([["t71", 1]]);
+    expect(document.querySelectorAll("[data-badge]")).toHaveLength(72);
+  });
+});
+
+function screenText(): string {
+  return document.body.textContent ?? "";
+}

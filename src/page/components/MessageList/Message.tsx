@@ -109,6 +109,7 @@ function AssistantMessage(props: MessageProps) {
             forceExpanded={forceExpanded}
             onInsertText={props.onInsertText}
             onBackgroundTool={onBackgroundTool}
+            isTurnRunning={isLoading}
           />
         ),
       )}

@@ -8,6 +8,7 @@ import { cn } from "../../utils/cn";
 import { showToast } from "../toast/toast-bus";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
+import { runsFromEnd, sameEntries } from "../../core/list-runs";
 import { groupByType, openCapturedItem, openRouteFor, orderedTypes, refLabelKey } from "./captured-items";
 import { makeDragInsertTextProps } from "./drag-insert";
 import { useCapturedItems } from "./useCapturedItems";
@@ -149,14 +150,16 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
                   </button>
                 </Tip>
                 {!collapsed &&
-                  group.map((item) => (
-                    <CapturedItemRow
-                      key={item.alias}
-                      item={item}
-                      expanded={expandedAlias === item.alias}
-                      opening={openingAlias === item.alias}
-                      removing={removingAlias === item.alias}
-                      route={openRouteFor(item, mcpServers).kind}
+                  runsFromEnd(group).map((run, index, runs) => (
+                    // Keyed from the end: the runs of older items keep their members as captures come in first.
+                    <ItemRun
+                      key={runs.length - index}
+                      items={run}
+                      settled={index > 0}
+                      mcpServers={mcpServers}
+                      expandedAlias={expandedAlias}
+                      openingAlias={openingAlias}
+                      removingAlias={removingAlias}
                       onToggle={toggleRow}
                       onAdd={addRow}
                       onOpen={openRow}
@@ -171,6 +174,53 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
     </div>
   );
 }
+
+// A long list is drawn in runs: a capture, which comes in at the top, redraws and moves the first
+// run only, and full runs out of view are skipped (each with its last drawn size).
+const SETTLED_ITEM_RUN = "[contain-intrinsic-size:auto_100rem] [content-visibility:auto]";
+
+interface ItemRunProps extends Pick<CapturedItemRowProps, "onToggle" | "onAdd" | "onOpen" | "onForget"> {
+  items: readonly CapturedItem[];
+  settled: boolean;
+  mcpServers: McpServerEntry[];
+  expandedAlias: string | null;
+  openingAlias: string | null;
+  removingAlias: string | null;
+}
+
+const ItemRun = memo(
+  function ItemRun({ items, settled, mcpServers, expandedAlias, openingAlias, removingAlias, ...actions }: ItemRunProps) {
+    return (
+      <div className={cn("space-y-1", settled && SETTLED_ITEM_RUN)}>
+        {items.map((item) => (
+          <CapturedItemRow
+            key={item.alias}
+            item={item}
+            expanded={expandedAlias === item.alias}
+            opening={openingAlias === item.alias}
+            removing={removingAlias === item.alias}
+            route={openRouteFor(item, mcpServers).kind}
+            {...actions}
+          />
+        ))}
+      </div>
+    );
+  },
+  // A run is drawn again when one of its items, or which of them is open, busy or leaving, changes.
+  (before, after) => {
+    const touches = (alias: string | null) => alias !== null && after.items.some((item) => item.alias === alias);
+    const stateChanged = (key: "expandedAlias" | "openingAlias" | "removingAlias") =>
+      before[key] !== after[key] && (touches(before[key]) || touches(after[key]));
+    return (
+      sameEntries(before.items, after.items) &&
+      before.settled === after.settled &&
+      before.mcpServers === after.mcpServers &&
+      !stateChanged("expandedAlias") &&
+      !stateChanged("openingAlias") &&
+      !stateChanged("removingAlias")
+    );
+  },
+);
 
 interface CapturedItemRowProps {
   item: CapturedItem;
