@@ -163,7 +163,26 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
   useEffect(() => {
     checkAutosave();
   }, [messages, currentConversationId, currentSessionId, currentLocked, checkAutosave]);
-  useEffect(() => subscribeMessages?.(checkAutosave), [subscribeMessages, checkAutosave]);
+  // A change of the list is checked once the step that made it is over: a switch sets the list
+  // before the conversation id, and a check in between would pair one conversation's id with the
+  // other's messages.
+  useEffect(() => {
+    if (!subscribeMessages) return;
+    let queued = false;
+    let live = true;
+    const unsubscribe = subscribeMessages(() => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        if (live) checkAutosave();
+      });
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [subscribeMessages, checkAutosave]);
 
   // A workspace change writes what is pending first (into the database it belongs to).
   useEffect(() => registerPendingWriter(flushAutosave), [flushAutosave]);

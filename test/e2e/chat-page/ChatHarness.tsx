@@ -18,6 +18,13 @@ import { useConversationNotices } from "../../../src/page/hooks/useConversationN
 import { useSilentTurn } from "../../../src/page/hooks/useSilentTurn";
 import { PanelTranscript } from "./PanelTranscript";
 
+declare global {
+  interface Window {
+    /** What the page still holds of a conversation's off-screen reply (null: nothing). */
+    __awayBuffer?: (conversationId: string) => unknown[] | null;
+  }
+}
+
 const APP_ID = "tamsel";
 const SHOW_PANEL = new URLSearchParams(window.location.search).has("panel");
 
@@ -110,6 +117,10 @@ export function ChatHarness() {
   useEffect(() => {
     sendMessageRef.current = guardedSend;
   });
+  const { peekAwayBuffer } = chat;
+  useEffect(() => {
+    window.__awayBuffer = peekAwayBuffer;
+  }, [peekAwayBuffer]);
 
   const handleBranchAndSend = async () => {
     const branch = await persistence.branchConversation();
