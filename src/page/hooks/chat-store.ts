@@ -221,8 +221,8 @@ export function createChatStore(options: ChatStoreOptions) {
       return;
     }
     if (notifyPending) return;
+    // Marked first: a scheduler without frames notifies at once, inside the call.
     notifyPending = true;
-    // Set before the call: a scheduler without frames notifies at once, inside it.
     cancelPendingNotify = scheduleNotify(flushPendingNotify);
   }
 
@@ -591,8 +591,6 @@ export function createChatStore(options: ChatStoreOptions) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    /** Tells subscribers now of stream changes still waiting for their frame. */
-    flushPendingNotify,
     displayedConversationIdRef,
     debugTargetConversationIdRef,
     runningConversationIdsRef,
