@@ -100,11 +100,6 @@ export interface BlockGroupProps {
   onInsertText?: (text: string) => void;
   forceExpanded?: boolean;
   onBackgroundTool?: (toolUseId: string) => void;
-  /**
-   * The turn of this message still runs: a group hidden meanwhile (no block is running between two
-   * tool calls) keeps what it drew, so the next call shows it again without drawing every badge anew.
-   */
-  isTurnRunning?: boolean;
 }
 
 interface BlockBadgeProps {
@@ -221,9 +216,10 @@ const DetailsRun = memo(function DetailsRun({ blocks, first, settled, ...details
   );
 }, sameRun);
 
-// A group hidden while its turn runs stays drawn but skipped, out of the flow: the browser keeps
-// its badges' style and layout, so showing it again costs one element; display:none would restyle
-// and lay out every badge of a long turn again at each tool call.
+// A group hidden once drawn (between two tool calls of a turn, at its end, or by the footer) stays
+// drawn but skipped, out of the flow: showing it again draws no badge anew and costs the browser one
+// element, where display:none would restyle and lay out every badge of a long turn at each call, and
+// unmounting would redraw them all (or, at a turn's end, take them all down in one task).
 const KEPT_HIDDEN: CSSProperties = { position: "absolute", contentVisibility: "hidden" };
 
 function keptHidden(hidden: boolean) {
@@ -244,7 +240,6 @@ export function BlockGroup({
   onInsertText,
   forceExpanded,
   onBackgroundTool,
-  isTurnRunning = false,
 }: BlockGroupProps) {
   const [userChoice, setUserChoice] = useState<boolean | null>(null);
   const { levelLabel, budgetTokens } = useThinkingLevelLabel(blocks.length > 0 && forceExpanded !== false);
@@ -266,13 +261,10 @@ export function BlockGroup({
   // Hidden badges keep the state they were drawn with: the next call then changes none of them.
   const lastShownExpanded = useRef(expanded);
   if (shown) lastShownExpanded.current = expanded;
-  // What was drawn during the turn, by group and by details section.
+  // What has been drawn, by group and by details section: a group never shown draws nothing.
   const [drawn, setDrawn] = useState({ group: shown, details: detailsShown });
   if ((shown && !drawn.group) || (detailsShown && !drawn.details)) setDrawn({ group: drawn.group || shown, details: drawn.details || detailsShown });
-  if (!isTurnRunning && (drawn.group || drawn.details) && !shown) setDrawn({ group: false, details: false });
-  const keepGroup = isTurnRunning && drawn.group;
-  if (!shown && !keepGroup) return null;
-  const keepDetails = isTurnRunning && drawn.details;
+  if (!shown && !drawn.group) return null;
   const badgesExpanded = shown ? expanded : lastShownExpanded.current;
   const runs = runsFromStart(blocks);
 
@@ -294,7 +286,7 @@ export function BlockGroup({
           />
         ))}
       </div>
-      {detailsShown || keepDetails ? (
+      {detailsShown || drawn.details ? (
         <div className="ml-2 flex flex-col gap-2 pl-2" data-group-details={detailsShown ? "" : undefined} {...keptHidden(!detailsShown)}>
           {runs.map((run, index) => (
             <DetailsRun

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render as renderBare } from "@testing-library/react";
+import { cleanup, fireEvent, render as renderBare, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CapturedItem } from "../../../shared/types/captured-items";
@@ -103,7 +103,7 @@ describe("a turn of many tool calls", () => {
   const badge = (index: number) => document.querySelectorAll("[data-badge]")[index];
   const shownGroups = () => [...document.querySelectorAll("[data-block-group]")].filter((group) => !group.closest("[aria-hidden]")).length;
 
-  it("hides the badges between two calls and shows them again as they were drawn, not drawn anew", () => {
+  it("hides the badges between two calls and after the turn, and shows them again as they were drawn, not drawn anew", () => {
     const view = render(turn([tool("t1", false)]));
     const first = badge(0);
     expect(shownGroups()).toBe(1);
@@ -116,8 +116,11 @@ describe("a turn of many tool calls", () => {
     expect(document.querySelectorAll("[data-badge]")).toHaveLength(2);
 
     view.rerender(turn([tool("t1", true), tool("t2", true)], false));
-    expect(document.querySelectorAll("[data-badge]")).toHaveLength(0);
+    expect(shownGroups()).toBe(0);
     expect(screenText()).toContain("Show tool calls (2)");
+    fireEvent.click(screen.getByRole("button", { name: /Show tool calls \(2\)/ }));
+    expect(shownGroups()).toBe(1);
+    expect(badge(0)).toBe(first);
   });
 
   it("draws a new call's badge and no other, and its input as it streams redraws that badge alone", () => {

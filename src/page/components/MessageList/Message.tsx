@@ -109,7 +109,6 @@ function AssistantMessage(props: MessageProps) {
             forceExpanded={forceExpanded}
             onInsertText={props.onInsertText}
             onBackgroundTool={onBackgroundTool}
-            isTurnRunning={isLoading}
           />
         ),
       )}
