@@ -62,15 +62,16 @@ function installWindow(stored: Record<string, string>): Map<string, Handler> {
 async function perChunk(length: number): Promise<number> {
   const stored = { c: JSON.stringify(serializeMessagesForStorage(transcript(length))) };
   const handlers = installWindow(stored);
-  const { useClaudeChat } = await import("../src/page/hooks/useClaudeChat");
+  const { useChatMessages, useClaudeChat } = await import("../src/page/hooks/useClaudeChat");
   const { useChatPersistence } = await import("../src/page/hooks/useChatPersistence");
   let api: { load: (id: string) => Promise<void>; beginTurn: (id: string) => void; count: () => number } | null = null;
 
   function Harness(): ReactNode {
     const chat = useClaudeChat("tamsel");
+    const messages = useChatMessages(chat.messageSource);
     const persistence = useChatPersistence({
       appId: "tamsel",
-      messages: chat.messages,
+      messages: messages as ChatMessage[],
       getMessages: chat.getMessages,
       setMessages: chat.setMessages,
       setInputValue: () => {},
@@ -79,8 +80,8 @@ async function perChunk(length: number): Promise<number> {
       consumeAwayBuffer: chat.consumeAwayBuffer,
       seedAwayBuffer: chat.seedAwayBuffer,
     });
-    api = { load: persistence.loadConversation, beginTurn: chat.beginTurn, count: () => chat.messages.length };
-    return createElement("div", null, String(chat.messages.length));
+    api = { load: persistence.loadConversation, beginTurn: chat.beginTurn, count: () => messages.length };
+    return createElement("div", null, String(messages.length));
   }
 
   const root = createRoot(document.getElementById("root")!);

@@ -227,12 +227,48 @@ describe("conversation persistence", () => {
     await bridge.waitForRequest("conversation:get", loads + 1);
     await chunks(bridge, "conv-b", "and the tail.");
     await agentEvent(bridge, "message-complete", "conv-b");
+    // Streamed changes are drawn at the next frame, which the paused clock holds back.
+    await page.clock.runFor(20);
     await waitForTranscript(page, ["user: about B", "user: go", "assistant: Part one, and the tail."]);
     await bridge.release("conversation:get");
     await page.locator('[data-testid="chat-harness"][data-conversation-id="conv-a"]').waitFor();
     await expect
       .poll(async () => ((await readDb(page, "conv-b"))?.messages as Array<{ content: string }>).map((m) => m.content))
       .toEqual(["about B", "go", "Part one, and the tail."]);
+  });
+
+  it("turns of a conversation never opened are stored and let go, and opening it shows them from the store", async () => {
+    const { page, bridge } = await harness.open({ rows });
+    await openConversation(page, "conv-a");
+    const storedTexts = async () => ((await readDb(page, "conv-b"))?.messages as Array<{ content: string }>).map((m) => m.content);
+    for (let turn = 1; turn <= 5; turn++) {
+      await chunks(bridge, "conv-b", `Reply `, `${turn}`);
+      await agentEvent(bridge, "message-complete", "conv-b");
+      await expect.poll(storedTexts).toContain(`Reply ${turn}`);
+      await expect.poll(() => page.evaluate(() => window.__awayBuffer?.("conv-b") ?? null)).toBeNull();
+    }
+    expect(await storedTexts()).toEqual(["about B", "Reply 1", "Reply 2", "Reply 3", "Reply 4", "Reply 5"]);
+    await openConversation(page, "conv-b");
+    await waitForTranscript(page, ["user: about B", ...[1, 2, 3, 4, 5].map((turn) => `assistant: Reply ${turn}`)]);
+  });
+
+  it("opening a conversation while its off-screen reply is being written shows that reply", async () => {
+    // A new chat is shown, so opening writes nothing of its own first.
+    const { page, bridge } = await harness.open({ rows });
+    const writes = (await bridge.requests("conversation:update")).length;
+    await bridge.hold("conversation:update");
+    await chunks(bridge, "conv-b", "Late reply");
+    await agentEvent(bridge, "message-complete", "conv-b");
+    await bridge.waitForRequest("conversation:update", writes + 1);
+    const resets = (await bridge.requests("agent:reset-session")).length;
+    await bridge.hold("agent:reset-session");
+    await page.getByLabel("Conversation id").fill("conv-b");
+    await page.getByTestId("chat-harness").getByRole("button", { name: "Open", exact: true }).click();
+    await bridge.release("conversation:update");
+    await bridge.waitForRequest("agent:reset-session", resets + 1);
+    await bridge.release("agent:reset-session");
+    await page.locator('[data-testid="chat-harness"][data-conversation-id="conv-b"]').waitFor();
+    await waitForTranscript(page, ["user: about B", "assistant: Late reply"]);
   });
 
   it("a task notification for a conversation off screen is written into its stored record", async () => {

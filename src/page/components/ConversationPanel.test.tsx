@@ -7,6 +7,9 @@ import { ConversationPanel, type ChatInputHandle, type ChatInputSlotProps } from
 import { TooltipProvider } from "./ui/Tooltip";
 
 beforeAll(() => setUpTables("en"));
+
+const EMPTY: never[] = [];
+const NO_MESSAGES = { subscribe: () => () => {}, getMessages: () => EMPTY };
 afterEach(cleanup);
 
 describe("the conversation panel", () => {
@@ -22,7 +25,7 @@ describe("the conversation panel", () => {
     const ref = createRef<ChatInputHandle>();
     render(
       <TooltipProvider>
-        <ConversationPanel messages={[]} isLoading={false} inputValue="hi" onInputChange={() => {}} onSend={() => {}} attachmentError={error} inputComponent={Input} chatInputRef={ref} />
+        <ConversationPanel source={NO_MESSAGES} isLoading={false} inputValue="hi" onInputChange={() => {}} onSend={() => {}} attachmentError={error} inputComponent={Input} chatInputRef={ref} />
       </TooltipProvider>,
     );
     expect(seen.at(-1)).toMatchObject({ value: "hi", isLoading: false, attachmentError: expected, ref });

@@ -1,12 +1,13 @@
-import type { ComponentType, Ref, RefObject } from "react";
+import type { ComponentType, Ref } from "react";
 import type { CapturedIdServerEntry } from "../../shared/core/captured-items";
 import type { CapturedItem, KnownIdHostPrefixes } from "../../shared/types/captured-items";
 import type { ThinkingLevel } from "../../shared/types/config";
 import type { PendingAttachment } from "../core/composer-actions";
-import type { ChatMessage } from "../core/message-records";
 import type { ContextWindowInfo } from "../hooks/chat-store";
+import { useAutoScroll } from "../hooks/useAutoScroll";
 import type { SendOptions } from "../hooks/useChatComposer";
-import { MessageList } from "./MessageList/MessageList";
+import { useChatMessages, type ChatMessageSource } from "../hooks/useClaudeChat";
+import { MessageList, type MessageListProps } from "./MessageList/MessageList";
 import { Card } from "./ui/Card";
 
 /** The handle the composer hands its parent. */
@@ -41,9 +42,11 @@ export interface ChatInputSlotProps {
 }
 
 export interface ConversationPanelProps {
-  messages: readonly ChatMessage[];
+  /** The displayed list; only the transcript subscribes to it, so a change redraws nothing else here. */
+  source: ChatMessageSource;
   isLoading: boolean;
-  containerRef?: RefObject<HTMLDivElement | null>;
+  /** Another conversation shown makes the transcript follow its newest message again. */
+  conversationKey?: string | null;
   bottomPadding?: number;
   inputValue: string;
   onInputChange: (value: string) => void;
@@ -76,16 +79,29 @@ export interface ConversationPanelProps {
   inputComponent?: ComponentType<ChatInputSlotProps>;
 }
 
+type LiveTranscriptProps = Omit<MessageListProps, "messages" | "containerRef"> & {
+  source: ChatMessageSource;
+  isLoading: boolean;
+  conversationKey?: string | null;
+};
+
+/** The transcript, drawn again at each change of the list and kept at its newest message while followed. */
+function LiveTranscript({ source, conversationKey, ...props }: LiveTranscriptProps) {
+  const messages = useChatMessages(source);
+  const containerRef = useAutoScroll(props.isLoading, messages, conversationKey);
+  return <MessageList {...props} messages={messages} containerRef={containerRef} />;
+}
+
 /** The transcript over the composer, in one card. */
 export function ConversationPanel(props: ConversationPanelProps) {
   const Input = props.inputComponent;
   return (
     <Card variant="surface" className="flex h-full min-h-0 flex-col p-2" data-conversation-panel="">
       <div className="flex min-h-0 flex-1 flex-col">
-        <MessageList
-          messages={props.messages}
+        <LiveTranscript
+          source={props.source}
+          conversationKey={props.conversationKey}
           isLoading={props.isLoading}
-          containerRef={props.containerRef}
           bottomPadding={props.bottomPadding}
           onInsertText={props.onInsertText}
           capturedAliases={props.capturedAliases}

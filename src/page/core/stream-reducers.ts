@@ -191,8 +191,9 @@ export function startToolBlock(
 }
 
 /**
- * The first tool block passing the test, searched from the newest message back; user messages
- * and plain-text replies are skipped.
+ * The newest tool block passing the test, searched from the last block of the newest message
+ * back; user messages and plain-text replies are skipped. A streamed event concerns one of the
+ * last blocks, so a reply of many tool calls is not walked from its start at every event.
  */
 export function findToolBlock(
   messages: readonly MessageLike[],
@@ -201,7 +202,7 @@ export function findToolBlock(
   for (let m = messages.length - 1; m >= 0; m--) {
     const message = messages[m];
     if (!isBlockMessage(message)) continue;
-    const b = message.content.findIndex((block) => block.type === "tool_use" && Boolean(block.tool) && test(block.tool));
+    const b = message.content.findLastIndex((block) => block.type === "tool_use" && Boolean(block.tool) && test(block.tool));
     if (b !== -1) return { messageIndex: m, blockIndex: b };
   }
   return null;

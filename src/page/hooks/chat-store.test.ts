@@ -13,11 +13,11 @@ import {
 import type { TaskNotificationInfo } from "../../shared/types/bridge";
 import type { ChatMessage } from "../core/message-records";
 import { buildDebugContent } from "../core/stream-reducers";
-import { createChatStore, type ChatStore } from "./chat-store";
+import { createChatStore, type ChatStore, type NotifyScheduler } from "./chat-store";
 
 const C1 = "c1";
 
-function setup() {
+function setup(scheduleNotify?: NotifyScheduler) {
   let t = 1000;
   const persisted: Array<[string, TaskNotificationInfo]> = [];
   const logs: string[] = [];
@@ -26,6 +26,7 @@ function setup() {
     now: () => t,
     log: (line) => logs.push(line),
     persistTaskNotification: (id, event) => persisted.push([id, event]),
+    scheduleNotify,
   });
   const play = (script: ScriptStep[], conversationId = C1) => {
     for (const [name, arg] of script) {
@@ -438,5 +439,128 @@ describe("turn runtime", () => {
     store.setMessages((list) => list);
     store.streams.toolResultComplete({ toolUseId: "missing", content: "x", conversationId: C1 });
     expect(notified).toBe(0);
+  });
+});
+
+/** A frame clock the test advances: notices asked for wait until `frame()`. */
+function manualFrames() {
+  let waiting: Array<() => void> = [];
+  const schedule: NotifyScheduler = (notify) => {
+    waiting.push(notify);
+    return () => {
+      waiting = waiting.filter((entry) => entry !== notify);
+    };
+  };
+  return {
+    schedule,
+    pending: () => waiting.length,
+    frame() {
+      const due = waiting;
+      waiting = [];
+      for (const notify of due) notify();
+    },
+  };
+}
+
+describe("change notices", () => {
+  it("stream events change the list at once and tell subscribers once, at the next frame", () => {
+    const frames = manualFrames();
+    const { store, play } = setup(frames.schedule);
+    startDisplayedTurn(store);
+    let notified = 0;
+    store.subscribe(() => notified++);
+    play(TOOL_WITH_CUT_DELTA.slice(0, 3));
+    play([["messageChunk", "and"], ["messageChunk", " more"]]);
+
+    expect(notified).toBe(0);
+    expect(frames.pending()).toBe(1);
+    expect(shape(store.getMessages()).at(-1)).toMatchObject({ content: [{ type: "tool_use" }, { type: "text", text: "and more" }] });
+    frames.frame();
+    expect(notified).toBe(1);
+    frames.frame();
+    expect(notified).toBe(1);
+  });
+
+  it("a change of the user's own tells at once, and with it what a frame was still to tell", () => {
+    const frames = manualFrames();
+    const { store, play } = setup(frames.schedule);
+    startDisplayedTurn(store);
+    let notified = 0;
+    store.subscribe(() => notified++);
+    play([["messageChunk", "Hel"]]);
+    store.setMessages((list) => [...list, userMessage("meanwhile")]);
+
+    expect(notified).toBe(1);
+    expect(frames.pending()).toBe(0);
+    expect(shape(store.getSnapshot().messages).map((m) => m.content)).toEqual(["go", "Hel", "meanwhile"]);
+  });
+
+  it("the end of a turn reaches subscribers with the frame, the flags already set", () => {
+    const frames = manualFrames();
+    const { store, play } = setup(frames.schedule);
+    startDisplayedTurn(store);
+    const seen: boolean[] = [];
+    store.subscribe(() => seen.push(store.getSnapshot().isLoading));
+    play(TEXT_TURN);
+    expect(store.getSnapshot().isLoading).toBe(false);
+    expect(seen).toEqual([]);
+    frames.frame();
+    expect(seen).toEqual([false]);
+  });
+});
+
+describe("off-screen replies once stored", () => {
+  function backgroundTurn(store: ChatStore, play: ReturnType<typeof setup>["play"], text: string) {
+    store.beginTurn(C1);
+    play([["messageChunk", text], ["messageComplete"]]);
+  }
+
+  it("are let go after each turn, so many turns leave nothing held", () => {
+    const { store, play } = setup();
+    store.setDisplayedConversationId("shown");
+    for (let turn = 0; turn < 50; turn++) {
+      backgroundTurn(store, play, `reply ${turn}`);
+      const written = store.peekAwayBuffer(C1);
+      expect(shape(written)).toEqual([{ role: "assistant", content: `reply ${turn}` }]);
+      expect(store.releaseAwayBuffer(C1, written!)).toBe(true);
+    }
+    expect(store.peekEntry(C1)).toBeUndefined();
+  });
+
+  type Play = ReturnType<typeof setup>["play"];
+  // Each case answers the list that was written, then changes what it names.
+  it.each<[string, (store: ChatStore, play: Play) => readonly ChatMessage[]]>([
+    [
+      "a second turn still runs",
+      (store, play) => {
+        store.beginTurn(C1);
+        store.beginTurn(C1);
+        play([["messageChunk", "reply"], ["messageComplete"]]);
+        return store.peekAwayBuffer(C1)!;
+      },
+    ],
+    [
+      "the reply grew after it was written",
+      (store, play) => {
+        backgroundTurn(store, play, "reply");
+        const written = store.peekAwayBuffer(C1)!;
+        play([["messageChunk", "another"]]);
+        return written;
+      },
+    ],
+    [
+      "the conversation is shown",
+      (store, play) => {
+        backgroundTurn(store, play, "reply");
+        store.setDisplayedConversationId(C1);
+        return store.peekAwayBuffer(C1)!;
+      },
+    ],
+  ])("are kept when %s", (_name, scenario) => {
+    const { store, play } = setup();
+    store.setDisplayedConversationId("shown");
+    const written = scenario(store, play);
+    expect(store.releaseAwayBuffer(C1, written)).toBe(false);
+    expect(store.peekAwayBuffer(C1)?.length).toBeGreaterThan(0);
   });
 });

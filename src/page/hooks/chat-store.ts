@@ -1,6 +1,7 @@
 // The chat turn runtime's external store: the displayed list, per-conversation turn state and the
 // routing of every agent stream event. Updates are applied here, synchronously and once, so React's
-// strict mode (which runs state updaters twice) never sees them.
+// strict mode (which runs state updaters twice) never sees them. Stream events are applied at once
+// but told to subscribers once a frame: a burst of deltas costs one render, not one per delta.
 import type {
   ContentBlockStopInfo,
   ContextWindowInfoEvent,
@@ -128,12 +129,43 @@ function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return true;
 }
 
+/** Runs `notify` once, later (the next frame); answers a cancel. */
+export type NotifyScheduler = (notify: () => void) => () => void;
+
+// A hidden window draws no frames; its subscribers (the autosave among them) still hear of changes.
+const HIDDEN_FRAME_FALLBACK_MS = 250;
+
+/** The next animation frame, or a timer when frames do not come; at once where there are no frames. */
+export const nextFrame: NotifyScheduler = (notify) => {
+  if (typeof requestAnimationFrame !== "function") {
+    notify();
+    return () => {};
+  }
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    notify();
+  };
+  const frame = requestAnimationFrame(run);
+  const timer = setTimeout(run, HIDDEN_FRAME_FALLBACK_MS);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+};
+
 export interface ChatStoreOptions {
   appId: string;
   /** Started for every task notification, displayed, off screen or silent alike. */
   persistTaskNotification?: (conversationId: string, event: TaskNotificationInfo) => void;
   now?: () => number;
   log?: (line: string) => void;
+  /** When subscribers hear of changes made by stream events; the next frame unless given. */
+  scheduleNotify?: NotifyScheduler;
 }
 
 export type ChatStore = ReturnType<typeof createChatStore>;
@@ -142,6 +174,7 @@ export function createChatStore(options: ChatStoreOptions) {
   const { appId } = options;
   const now = options.now ?? (() => Date.now());
   const log = options.log ?? ((line: string) => console.log(line));
+  const scheduleNotify = options.scheduleNotify ?? nextFrame;
   const tag = `[Agent:${appId}]`;
 
   const registry = new Map<string, TurnRuntimeEntry>();
@@ -158,6 +191,25 @@ export function createChatStore(options: ChatStoreOptions) {
     contextWindowInfo: null,
   };
 
+  // Above zero while a stream event is applied: its changes are told at the next frame.
+  let streamDepth = 0;
+  let notifyPending = false;
+  let cancelPendingNotify: (() => void) | null = null;
+
+  function notifyNow(): void {
+    if (notifyPending) {
+      notifyPending = false;
+      const cancel = cancelPendingNotify;
+      cancelPendingNotify = null;
+      cancel?.();
+    }
+    for (const listener of [...listeners]) listener();
+  }
+
+  function flushPendingNotify(): void {
+    if (notifyPending) notifyNow();
+  }
+
   function publish(change: Partial<ChatSnapshot>): void {
     let changed = false;
     for (const key of Object.keys(change) as (keyof ChatSnapshot)[]) {
@@ -165,7 +217,30 @@ export function createChatStore(options: ChatStoreOptions) {
     }
     if (!changed) return;
     snapshot = { ...snapshot, ...change };
-    for (const listener of [...listeners]) listener();
+    if (streamDepth === 0) {
+      notifyNow();
+      return;
+    }
+    if (notifyPending) return;
+    // Marked first: a scheduler without frames notifies at once, inside the call.
+    notifyPending = true;
+    cancelPendingNotify = scheduleNotify(flushPendingNotify);
+  }
+
+  /** The handlers with every change they publish told at the next frame. */
+  function deferringNotify<T extends Record<string, (...args: never[]) => void>>(handlers: T): T {
+    const wrapped: Record<string, (...args: never[]) => void> = {};
+    for (const [name, handler] of Object.entries(handlers)) {
+      wrapped[name] = (...args) => {
+        streamDepth++;
+        try {
+          handler(...args);
+        } finally {
+          streamDepth--;
+        }
+      };
+    }
+    return wrapped as T;
   }
 
   // ---- registry ----
@@ -346,6 +421,19 @@ export function createChatStore(options: ChatStoreOptions) {
     return entry.buffer;
   }
 
+  /**
+   * An off-screen reply now in the stored record is dropped, unless the conversation has been
+   * shown or has streamed more since (the buffer is no longer that list) or a turn still runs.
+   * Opening the conversation reads it from the store.
+   */
+  function releaseAwayBuffer(id: string, written: readonly ChatMessage[]): boolean {
+    const entry = registry.get(id);
+    if (!entry || entry.buffer !== written || entry.isRunning || isDisplayed(id)) return false;
+    putEntry(id, { ...entry, buffer: null, isStreaming: false });
+    pruneIfIdle(id);
+    return true;
+  }
+
   /** Adds streamed text to the reply; `replaces` characters at its end give way to it first (a retried request). */
   function appendChunk(id: string, chunk: string, replaces = 0): void {
     const entry = getEntry(id);
@@ -400,7 +488,7 @@ export function createChatStore(options: ChatStoreOptions) {
     return debug;
   }
 
-  const streams = {
+  const streams = deferringNotify({
     messageChunk(chunk: string, id: string, replaces = 0): void {
       if (isDisplayed(id)) pendingLogText = pendingLogText.slice(0, Math.max(0, pendingLogText.length - replaces)) + chunk;
       appendChunk(id, chunk, replaces);
@@ -498,7 +586,7 @@ export function createChatStore(options: ChatStoreOptions) {
       resolveSetMessages(info.conversationId)((messages) => applyTaskNotification(messages, info));
       options.persistTaskNotification?.(info.conversationId, info);
     },
-  };
+  });
 
   return {
     getSnapshot: () => snapshot,
@@ -520,6 +608,7 @@ export function createChatStore(options: ChatStoreOptions) {
     consumeAwayBuffer,
     peekAwayBuffer,
     seedAwayBuffer,
+    releaseAwayBuffer,
     appendChunk,
     setSilent,
     isSilent,

@@ -26,7 +26,8 @@ export interface ChatComposerOptions {
   currentSessionIdRef?: MutableRefObject<string | null>;
   currentConversationIdRef: MutableRefObject<string | null>;
   ensureConversationId: (seed: StoredMessage[]) => Promise<string | null>;
-  messages: ChatMessage[];
+  /** The displayed list at the moment of the call. */
+  getMessages: () => readonly ChatMessage[];
   inputValue: string;
   setInputValue: (value: string) => void;
   isLoading: boolean;
@@ -143,7 +144,7 @@ export function useChatComposer(options: ChatComposerOptions) {
   const handleRegenerateLastResponse = useCallback(async () => {
     const o = latest.current;
     if (o.isLoading) return;
-    const target = findRegenerateTarget(o.messages);
+    const target = findRegenerateTarget(o.getMessages());
     const conversationId = o.currentConversationIdRef.current;
     if (!target || !conversationId) return;
     const { reply: previousReply, userText } = target;

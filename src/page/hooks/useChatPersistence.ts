@@ -17,9 +17,12 @@ export const AUTOSAVE_MAX_WAIT_MS = 10_000;
 
 export interface ChatPersistenceOptions {
   appId: string;
-  messages: ChatMessage[];
+  /** The rendered list; a caller that does not re-render per change passes subscribeMessages instead. */
+  messages?: ChatMessage[];
   /** The displayed list at the moment of the call; defaults to the rendered `messages`. */
   getMessages?: () => ChatMessage[];
+  /** Word of every change of the displayed list: each one is checked for the autosave. */
+  subscribeMessages?: (listener: () => void) => () => void;
   setMessages: (update: ChatMessage[] | MessageUpdate) => void;
   setInputValue: (value: string) => void;
   runningConversationIdsRef: { current: { has(id: string): boolean } };
@@ -65,7 +68,7 @@ function sendSave(id: string, list: readonly ChatMessage[], sessionId: string | 
 export function useChatPersistence(options: ChatPersistenceOptions) {
   const latest = useRef(options);
   latest.current = options;
-  const { appId, messages } = options;
+  const { appId, messages, subscribeMessages } = options;
 
   const [currentConversationId, setCurrentConversationIdState] = useState<string | null>(null);
   const [currentSessionId, setCurrentSessionIdState] = useState<string | null>(null);
@@ -87,12 +90,12 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
 
   // Autosave. The baseline is the view as a new chat, load or branch left it: a check that finds
   // it unchanged writes nothing (a conversation that was only opened is not written back).
-  const baselineRef = useRef<ViewBaseline | null>({ id: null, messages, sessionId: null, locked: false });
+  const baselineRef = useRef<ViewBaseline | null>({ id: null, messages: options.getMessages?.() ?? messages ?? [], sessionId: null, locked: false });
   const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingSaveRef = useRef<PendingSave | null>(null);
   const pendingSinceRef = useRef<number | null>(null);
 
-  const getMessages = useCallback(() => (latest.current.getMessages ?? (() => latest.current.messages))(), []);
+  const getMessages = useCallback(() => (latest.current.getMessages ?? (() => latest.current.messages ?? []))(), []);
 
   const cancelAutosave = useCallback(() => {
     if (timerRef.current !== null) clearTimeout(timerRef.current);
@@ -151,6 +154,26 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
   useEffect(() => {
     checkAutosave();
   }, [messages, currentConversationId, currentSessionId, currentLocked, checkAutosave]);
+  // A change of the list is checked once the step that made it is over: a switch sets the list
+  // before the conversation id, and a check in between would pair one conversation's id with the
+  // other's messages.
+  useEffect(() => {
+    if (!subscribeMessages) return;
+    let queued = false;
+    let live = true;
+    const unsubscribe = subscribeMessages(() => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        if (live) checkAutosave();
+      });
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [subscribeMessages, checkAutosave]);
 
   // A workspace change writes what is pending first (into the database it belongs to).
   useEffect(() => registerPendingWriter(flushAutosave), [flushAutosave]);
@@ -301,7 +324,9 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
         await saveCurrentConversationIfNeeded();
         createInFlightRef.current = null;
         const epoch = ++conversationEpochRef.current;
-        const reply = await conversationBridge().get(id);
+        // Behind the writes in flight: an off-screen reply being merged into the record is
+        // dropped from the page once written, so the record must be read after that write.
+        const reply = await enqueueConversationWrite(id, () => conversationBridge().get(id));
         const conversation = reply?.success ? reply.conversation : null;
         if (!conversation) return;
         const parsed: unknown = JSON.parse(conversation.messages ?? "[]");

@@ -4,8 +4,24 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { AgentBridge, Unsubscribe } from "../../shared/types/bridge";
 import type { StoredMessage } from "../../shared/types/conversation";
 import { persistTaskNotification } from "../core/conversation-writes";
-import { readStoredMessages } from "../core/message-records";
-import { createChatStore, type ChatStore } from "./chat-store";
+import { readStoredMessages, type ChatMessage } from "../core/message-records";
+import { createChatStore, type ChatSnapshot, type ChatStore } from "./chat-store";
+
+/** The displayed list and word of its changes, for a component that draws it. */
+export interface ChatMessageSource {
+  subscribe(listener: () => void): () => void;
+  getMessages(): readonly ChatMessage[];
+}
+
+/** The displayed list; the calling component re-renders at each change (once a frame while a reply streams). */
+export function useChatMessages(source: ChatMessageSource): readonly ChatMessage[] {
+  return useSyncExternalStore(source.subscribe, source.getMessages);
+}
+
+/** One value of the snapshot; the component re-renders only when that value changes. */
+function useSnapshotValue<T>(store: ChatStore, select: (snapshot: ChatSnapshot) => T): T {
+  return useSyncExternalStore(store.subscribe, () => select(store.getSnapshot()));
+}
 
 function agentBridge(): AgentBridge {
   return window.appBridge.agent;
@@ -113,26 +129,36 @@ export function useClaudeChat(appId = "chat") {
       },
     }),
   );
-  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  // Narrow reads: the screen that holds the runtime is not drawn again at every streamed delta.
+  const isLoading = useSnapshotValue(store, (snapshot) => snapshot.isLoading);
+  const contextWindowInfo = useSnapshotValue(store, (snapshot) => snapshot.contextWindowInfo);
+  const runningConversationIds = useSnapshotValue(store, (snapshot) => snapshot.runningConversationIds);
+  const visibleRunningConversationIds = useSnapshotValue(store, (snapshot) => snapshot.visibleRunningConversationIds);
+  const hasMessages = useSnapshotValue(store, (snapshot) => snapshot.messages.length > 0);
   useAgentStreams(appId, store);
   useLostEventRecovery(store);
 
   return {
-    messages: snapshot.messages,
+    /** Subscribe and read for the components that draw the list (useChatMessages). */
+    messageSource: store as ChatMessageSource,
+    /** Word of every change of the displayed list, for non-drawing readers such as the autosave. */
+    subscribeMessages: store.subscribe,
+    hasMessages,
     setMessages: store.setMessages,
-    isLoading: snapshot.isLoading,
+    isLoading,
     setIsLoading: store.setIsLoading,
-    contextWindowInfo: snapshot.contextWindowInfo,
+    contextWindowInfo,
     displayedConversationIdRef: store.displayedConversationIdRef,
     setDisplayedConversationId: store.setDisplayedConversationId,
     runningConversationIdsRef: store.runningConversationIdsRef,
-    runningConversationIds: snapshot.runningConversationIds,
-    visibleRunningConversationIds: snapshot.visibleRunningConversationIds,
+    runningConversationIds,
+    visibleRunningConversationIds,
     beginTurn: store.beginTurn,
     endTurn: store.endTurn,
     forceIdle: store.forceIdle,
     consumeAwayBuffer: store.consumeAwayBuffer,
     peekAwayBuffer: store.peekAwayBuffer,
+    releaseAwayBuffer: store.releaseAwayBuffer,
     appendChunk: store.appendChunk,
     seedAwayBuffer: store.seedAwayBuffer,
     setSilent: store.setSilent,
@@ -140,7 +166,7 @@ export function useClaudeChat(appId = "chat") {
     resolveAlwaysSetMessages: store.resolveAlwaysSetMessages,
     /** Ends a primer whose request failed and withdraws the silence it set up for the next send. */
     abandonPrimer: store.abandonPrimer,
-    /** The displayed list at the moment of the call (the `messages` value is that of the last render). */
+    /** The displayed list at the moment of the call. */
     getMessages: store.getMessages,
   };
 }

@@ -12,6 +12,8 @@ export interface ConversationNoticesOptions {
   appId: string;
   currentConversationIdRef: { current: string | null };
   peekAwayBuffer: (id: string) => ChatMessage[] | null;
+  /** Drops an off-screen reply once it is in the stored record (when nothing was added since). */
+  releaseAwayBuffer?: (id: string, written: readonly ChatMessage[]) => void;
   runningConversationIdsRef: { current: { has(id: string): boolean } };
   /** Opens a conversation the way a pick in the session list does. */
   openConversation: (id: string) => void;
@@ -51,7 +53,7 @@ export function useConversationNotices(options: ConversationNoticesOptions) {
       const buffer = o.peekAwayBuffer(id);
       if (buffer && buffer.length > 0) {
         try {
-          await persistAwayBuffer(window.appBridge.conversation, id, buffer);
+          if (await persistAwayBuffer(window.appBridge.conversation, id, buffer)) latest.current.releaseAwayBuffer?.(id, buffer);
         } catch (error) {
           console.error("Error persisting background conversation turn:", error);
         }

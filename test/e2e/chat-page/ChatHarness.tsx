@@ -13,10 +13,17 @@ import { useChatComposer, type SendOptions } from "../../../src/page/hooks/useCh
 import { useChatPersistence } from "../../../src/page/hooks/useChatPersistence";
 import { useChatPreferences } from "../../../src/page/hooks/useChatPreferences";
 import { useChatWorkspace } from "../../../src/page/hooks/useChatWorkspace";
-import { useClaudeChat } from "../../../src/page/hooks/useClaudeChat";
+import { useChatMessages, useClaudeChat } from "../../../src/page/hooks/useClaudeChat";
 import { useConversationNotices } from "../../../src/page/hooks/useConversationNotices";
 import { useSilentTurn } from "../../../src/page/hooks/useSilentTurn";
 import { PanelTranscript } from "./PanelTranscript";
+
+declare global {
+  interface Window {
+    /** What the page still holds of a conversation's off-screen reply (null: nothing). */
+    __awayBuffer?: (conversationId: string) => unknown[] | null;
+  }
+}
 
 const APP_ID = "tamsel";
 const SHOW_PANEL = new URLSearchParams(window.location.search).has("panel");
@@ -39,6 +46,7 @@ export function ChatHarness() {
   const [openId, setOpenId] = useState("");
   const [titleDraft, setTitleDraft] = useState("");
   const chat = useClaudeChat(APP_ID);
+  const messages = useChatMessages(chat.messageSource);
   const workspace = useChatWorkspace({
     onWorkspaceReset: () => {
       chat.setMessages([]);
@@ -56,8 +64,8 @@ export function ChatHarness() {
   });
   const persistence = useChatPersistence({
     appId: APP_ID,
-    messages: chat.messages,
     getMessages: chat.getMessages,
+    subscribeMessages: chat.subscribeMessages,
     setMessages: chat.setMessages,
     setInputValue,
     runningConversationIdsRef: chat.runningConversationIdsRef,
@@ -72,7 +80,7 @@ export function ChatHarness() {
     currentSessionIdRef: persistence.currentSessionIdRef,
     currentConversationIdRef: persistence.currentConversationIdRef,
     ensureConversationId: persistence.ensureConversationId,
-    messages: chat.messages,
+    getMessages: chat.getMessages,
     inputValue,
     setInputValue,
     isLoading: chat.isLoading,
@@ -90,6 +98,7 @@ export function ChatHarness() {
     appId: APP_ID,
     currentConversationIdRef: persistence.currentConversationIdRef,
     peekAwayBuffer: chat.peekAwayBuffer,
+    releaseAwayBuffer: chat.releaseAwayBuffer,
     runningConversationIdsRef: chat.runningConversationIdsRef,
     openConversation: (id) => void loadConversation(id),
   });
@@ -108,6 +117,10 @@ export function ChatHarness() {
   useEffect(() => {
     sendMessageRef.current = guardedSend;
   });
+  const { peekAwayBuffer } = chat;
+  useEffect(() => {
+    window.__awayBuffer = peekAwayBuffer;
+  }, [peekAwayBuffer]);
 
   const handleBranchAndSend = async () => {
     const branch = await persistence.branchConversation();
@@ -153,14 +166,14 @@ export function ChatHarness() {
       {locked && <div data-testid="locked-banner">{t("tamsel.lockedBanner.message")}</div>}
       {SHOW_PANEL ? (
         <PanelTranscript
-          messages={chat.messages}
+          source={chat.messageSource}
           isLoading={shownLoading}
           conversationId={persistence.currentConversationId}
           onRegenerate={() => void composer.handleRegenerateLastResponse()}
         />
       ) : (
         <ol data-testid="transcript" className="flex-1 space-y-2 overflow-auto">
-          {chat.messages.map((message) => (
+          {messages.map((message) => (
             <li key={message.id} data-testid="message" data-role={message.role} data-id={message.id} className="whitespace-pre-wrap">
               {describeMessage(message) || extractMessageText(message.content)}
               {message.attachments?.map((attachment) => (
@@ -200,7 +213,7 @@ export function ChatHarness() {
         <Button
           size="sm"
           variant="secondary"
-          disabled={locked || !persistence.currentConversationId || chat.messages.length === 0}
+          disabled={locked || !persistence.currentConversationId || messages.length === 0}
           onClick={() => void handleBranchAndSend()}
         >
           {t("chatInput.branchAndSend")}

@@ -2,8 +2,7 @@
 // captured items and an id-shaped tracker link, and logs of what its callbacks were given.
 import { useCallback, useState } from "react";
 import { ConversationPanel } from "../../../src/page/components/ConversationPanel";
-import type { ChatMessage } from "../../../src/page/core/message-records";
-import { useAutoScroll } from "../../../src/page/hooks/useAutoScroll";
+import type { ChatMessageSource } from "../../../src/page/hooks/useClaudeChat";
 import type { CapturedItem } from "../../../src/shared/types/captured-items";
 import type { McpServerEntry } from "../../../src/shared/types/mcp";
 
@@ -26,17 +25,16 @@ const SERVERS: readonly McpServerEntry[] = [
 const HOSTS = { PROJ: "https://tracker.example" };
 
 export interface PanelTranscriptProps {
-  messages: readonly ChatMessage[];
+  source: ChatMessageSource;
   isLoading: boolean;
   conversationId: string | null;
   onRegenerate: () => void;
 }
 
-export function PanelTranscript({ messages, isLoading, conversationId, onRegenerate }: PanelTranscriptProps) {
+export function PanelTranscript({ source, isLoading, conversationId, onRegenerate }: PanelTranscriptProps) {
   const [inserted, setInserted] = useState<string[]>([]);
   const [opened, setOpened] = useState<string[]>([]);
   const [backgrounded, setBackgrounded] = useState<string[]>([]);
-  const containerRef = useAutoScroll(isLoading, messages, conversationId);
   const onInsertText = useCallback((text: string) => setInserted((was) => [...was, text]), []);
   const onOpenAlias = useCallback((alias: string) => setOpened((was) => [...was, alias]), []);
   const onBackgroundTool = useCallback((id: string) => setBackgrounded((was) => [...was, id]), []);
@@ -49,9 +47,9 @@ export function PanelTranscript({ messages, isLoading, conversationId, onRegener
       </div>
       <div className="min-h-0 flex-1">
         <ConversationPanel
-          messages={messages}
+          source={source}
           isLoading={isLoading}
-          containerRef={containerRef}
+          conversationKey={conversationId}
           inputValue=""
           onInputChange={noop}
           onSend={noop}

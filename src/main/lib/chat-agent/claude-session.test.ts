@@ -68,14 +68,21 @@ async function turn(window: FakeWindow, id: string, prompt: string, servers?: Re
 }
 
 /** The agent events a window received, as [channel, own fields] with appId and conversationId checked. */
+/**
+ * The window's agent events with the input deltas of one call joined: how many reach the window
+ * depends on how the agent process's output arrives (those of one turn of the event loop are sent as one).
+ */
 function agentEvents(window: FakeWindow, id: string): Array<[string, Record<string, unknown>]> {
-  return window.sent
-    .filter((s) => s.channel.startsWith("agent:"))
-    .map(({ channel, payload }) => {
-      const { appId, conversationId, ...own } = payload;
-      expect([appId, conversationId]).toEqual(["chat", id]);
-      return [channel.slice("agent:".length), own];
-    });
+  const events: Array<[string, Record<string, unknown>]> = [];
+  for (const { channel, payload } of window.sent.filter((s) => s.channel.startsWith("agent:"))) {
+    const { appId, conversationId, ...own } = payload;
+    expect([appId, conversationId]).toEqual(["chat", id]);
+    const event = channel.slice("agent:".length);
+    const last = events.at(-1);
+    if (event === "tool-input-delta" && last?.[0] === event && last[1].toolId === own.toolId) last[1] = { ...last[1], delta: `${last[1].delta}${own.delta}` };
+    else events.push([event, own]);
+  }
+  return events;
 }
 
 const names = (window: FakeWindow, id: string) => agentEvents(window, id).map(([e]) => e);
@@ -117,7 +124,7 @@ describe("a streaming turn", () => {
       "session-updated",
       "thinking-start", "thinking-chunk", "thinking-chunk", "content-block-stop",
       "message-chunk", "message-chunk", "content-block-stop",
-      "tool-use-start", "tool-input-delta", "tool-input-delta", "tool-input-delta", "content-block-stop",
+      "tool-use-start", "tool-input-delta", "content-block-stop",
       "tool-result-complete",
       "message-chunk", "content-block-stop",
       "context-window-update",
@@ -126,10 +133,10 @@ describe("a streaming turn", () => {
     expect(events[0][1]).toMatchObject({ resumed: false, sessionId: expect.any(String) });
     expect(events.filter(([e]) => e === "thinking-chunk").map(([, p]) => p.delta).join("")).toBe("Looking at it.");
     expect(events[8][1]).toEqual({ id: "toolu_cap_1", name: "mcp__capture_item__capture_item", input: {}, streamIndex: 2 });
-    expect(events.slice(9, 12).map(([, p]) => p.delta).join("")).toBe('{"alias":"m1","type":"mail","label":"Budget","ref":"AAMk-1"}');
-    expect(events[12][1]).toEqual({ index: 2, toolId: "toolu_cap_1" });
-    expect(events[13][1]).toEqual({ toolUseId: "toolu_cap_1", content: "Captured [m1] (mail): Budget", isError: false });
-    expect(events[16][1]).toMatchObject({ tokensUsed: 150 });
+    expect(events[9][1].delta).toBe('{"alias":"m1","type":"mail","label":"Budget","ref":"AAMk-1"}');
+    expect(events[10][1]).toEqual({ index: 2, toolId: "toolu_cap_1" });
+    expect(events[11][1]).toEqual({ toolUseId: "toolu_cap_1", content: "Captured [m1] (mail): Budget", isError: false });
+    expect(events[14][1]).toMatchObject({ tokensUsed: 150 });
 
     // The push reached the window before the tool's result event, and the item is in the store.
     const pushIndex = window.sent.findIndex((s) => s.channel === "tamsel:captured-items-updated");
@@ -198,10 +205,10 @@ describe("questions to the user", () => {
     await window.waitFor("agent:message-complete");
     const events = agentEvents(window, id);
     expect(events.map(([e]) => e)).toEqual([
-      "session-updated", "tool-use-start", "tool-input-delta", "tool-input-delta", "tool-input-delta", "content-block-stop",
+      "session-updated", "tool-use-start", "tool-input-delta", "content-block-stop",
       "tool-result-complete", "message-chunk", "content-block-stop", "context-window-update", "message-complete",
     ]);
-    expect(events[6][1]).toMatchObject({ content, isError: false });
+    expect(events[4][1]).toMatchObject({ content, isError: false });
     expect(JSON.stringify((await agent.endpoint.waitForRequest(name, 1)).body.messages)).toContain(content);
   });
 

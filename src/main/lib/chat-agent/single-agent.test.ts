@@ -44,10 +44,10 @@ describe("one-shot agent call", () => {
       expect([payload.appId, payload.conversationId]).toEqual(["tamsel", "tamsel"]);
       return channel;
     });
-    expect(events.slice(0, 7)).toEqual([
-      "agent:message-chunk", "agent:content-block-stop",
-      "agent:tool-use-start", "agent:tool-input-delta", "agent:tool-input-delta", "agent:tool-input-delta", "agent:content-block-stop",
-    ]);
+    // The input deltas of one call that arrive together reach the window as one.
+    const joined = events.filter((channel, index) => channel !== "agent:tool-input-delta" || events[index - 1] !== channel);
+    expect(joined.slice(0, 5)).toEqual(["agent:message-chunk", "agent:content-block-stop", "agent:tool-use-start", "agent:tool-input-delta", "agent:content-block-stop"]);
+    expect(window.payloads("agent:tool-input-delta").map((p) => p.delta).join("")).toBe(JSON.stringify({ quadrant: "Q1", reason: "Due today" }));
     expect(events).toContain("agent:tool-result-start");
     expect(events.indexOf("agent:tool-result-complete")).toBe(events.indexOf("agent:tool-result-start") + 1);
     expect(events[events.length - 1]).toBe("agent:message-complete");

@@ -1,9 +1,9 @@
 // `agent:` events: the mapping from the agent SDK's stream messages, and the sender to the window.
 import { isRecord } from "../../../shared/core/is-record";
-import type { AgentEventChannel } from "../../../shared/channels";
 import type { AppWindow } from "../../shell/types";
 import { getAllWindows } from "../../shell/window";
 import { createLogger } from "../../../shared/logger";
+import { sendAgentPush } from "./agent-push";
 import { findTurn, turnRecord } from "./session-registry";
 
 const log = createLogger("stream-events");
@@ -317,5 +317,5 @@ export function sendAgentEvent(
     }
   }
   // The engines build each payload from the same fields the channel row names.
-  target.send(`agent:${event}` as AgentEventChannel, record as never);
+  sendAgentPush(target, event, record);
 }

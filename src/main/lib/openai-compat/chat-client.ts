@@ -2,7 +2,7 @@
 // headers and tools, and how its streamed answer is read back into text, tool calls and usage.
 import { isRecord } from "../../../shared/core/is-record";
 import { randomUUID } from "node:crypto";
-import type { AgentEventChannel } from "../../../shared/channels";
+import { sendAgentPush } from "../chat-agent/agent-push";
 import type { AppWindow } from "../../shell/types";
 import { getNonSdkProviderApiKey } from "../config";
 import { getPooledToolDefinitions } from "../mcp/tool-proxy";
@@ -127,7 +127,7 @@ export function emitEvent(
   conversationId: string,
 ): void {
   if (!window || window.isDestroyed()) return;
-  window.send(`agent:${event}` as AgentEventChannel, { appId, conversationId, ...fields } as never);
+  sendAgentPush(window, event, { appId, conversationId, ...fields });
 }
 
 interface PartialCall {

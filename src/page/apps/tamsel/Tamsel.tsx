@@ -8,14 +8,12 @@ import { ActivityLogPanel } from "../../components/ActivityLog";
 import { AskUserQuestionCard } from "../../components/cards/AskUserQuestionCard";
 import { KeepConversationCard } from "../../components/cards/KeepConversationCard";
 import { ChatInput, type ChatInputProps } from "../../components/composer/ChatInput";
-import { ConversationPanel, type ChatInputHandle, type ChatInputSlotProps } from "../../components/ConversationPanel";
+import type { ChatInputHandle, ChatInputSlotProps } from "../../components/ConversationPanel";
 import { ChatLayout } from "../../components/layout/ChatLayout";
-import { openCapturedItem } from "../../components/mail/captured-items";
 import { MemoCapturedItemsSidebar } from "../../components/mail/CapturedItemsSidebar";
 import { ExpiringItemsPanel } from "../../components/mail/ExpiringItemsPanel";
 import { MemoFolderTree } from "../../components/mail/FolderTree";
 import { QxDashboardPanel } from "../../components/mail/QxDashboardPanel";
-import { useCapturedItems, useKnownCapturedItems, useKnownIdHostPrefixes } from "../../components/mail/useCapturedItems";
 import { SessionListPanel } from "../../components/sessions/SessionListPanel";
 import { showToast } from "../../components/toast/toast-bus";
 import { Button } from "../../components/ui/Button";
@@ -27,7 +25,6 @@ import { useChatAttachments } from "../../hooks/useChatAttachments";
 import { useChatComposer, type SendOptions } from "../../hooks/useChatComposer";
 import { useChatPersistence } from "../../hooks/useChatPersistence";
 import { DEFAULT_THINKING_LEVEL, useChatPreferences } from "../../hooks/useChatPreferences";
-import { useAutoScroll } from "../../hooks/useAutoScroll";
 import { useChatWorkspace } from "../../hooks/useChatWorkspace";
 import { useClaudeChat } from "../../hooks/useClaudeChat";
 import { useConversationNotices } from "../../hooks/useConversationNotices";
@@ -36,6 +33,7 @@ import { guardSend } from "./guarded-send";
 import { afterConversationLoaded, moveToolToBackground, scanMail } from "./screen-requests";
 import { LockedBanner } from "./LockedBanner";
 import { MainColumns } from "./MainColumns";
+import { MainConversation } from "./MainConversation";
 import { SessionActions } from "./SessionActions";
 import { useNewChatShortcut } from "./shortcuts";
 import { composeSuggestions, getStarterPhrases, useSuggestionChips } from "./suggestions";
@@ -43,8 +41,6 @@ import { useUnlockConversation } from "./useConversationActions";
 
 const APP_ID = "tamsel";
 const BOTTOM_PADDING = 12;
-/** Captured items whose id host prefixes alias links need. */
-const HOST_PREFIX_TYPE = "jira";
 
 // The composer under the transcript. Module-level, so the panel never sees a new component type.
 function Composer({
@@ -94,6 +90,7 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
   const recapturingRef = useRef(false);
   const chatInputRef = useRef<ChatInputHandle | null>(null);
 
+  // The screen reads the runtime's flags only; the transcript subscribes to the list itself.
   const chat = useClaudeChat(APP_ID);
   // A new workspace has its own database, where the open conversation's id does not exist.
   const newChatRef = useRef<() => Promise<void>>(async () => {});
@@ -116,8 +113,8 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
 
   const persistence = useChatPersistence({
     appId: APP_ID,
-    messages: chat.messages,
     getMessages: chat.getMessages,
+    subscribeMessages: chat.subscribeMessages,
     setMessages: chat.setMessages,
     setInputValue,
     runningConversationIdsRef: chat.runningConversationIdsRef,
@@ -144,12 +141,7 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
   const { newChat, loadConversation, currentConversationIdRef } = persistence;
   newChatRef.current = newChat;
   const currentId = persistence.currentConversationId;
-  // Another conversation shown opens at its newest message, following again.
-  const containerRef = useAutoScroll(chat.isLoading, chat.messages, currentId);
 
-  const capturedItems = useCapturedItems(currentId ?? "", chat.isLoading);
-  const knownCapturedItems = useKnownCapturedItems();
-  const knownHostPrefixes = useKnownIdHostPrefixes(HOST_PREFIX_TYPE);
   const preferences = useChatPreferences({ appId: APP_ID });
   const composer = useChatComposer({
     appId: APP_ID,
@@ -157,7 +149,7 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
     currentSessionIdRef: persistence.currentSessionIdRef,
     currentConversationIdRef,
     ensureConversationId: persistence.ensureConversationId,
-    messages: chat.messages,
+    getMessages: chat.getMessages,
     inputValue,
     setInputValue,
     isLoading: chat.isLoading,
@@ -176,6 +168,7 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
     appId: APP_ID,
     currentConversationIdRef,
     peekAwayBuffer: chat.peekAwayBuffer,
+    releaseAwayBuffer: chat.releaseAwayBuffer,
     runningConversationIdsRef: chat.runningConversationIdsRef,
     openConversation,
   });
@@ -257,14 +250,6 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
     setInputValue((previous) => (previous ? `${previous} ${text}` : text));
   }, []);
 
-  const handleOpenAlias = useCallback(
-    (alias: string) => {
-      const item = capturedItems.find((candidate) => candidate.alias === alias) ?? knownCapturedItems.get(alias);
-      if (item) void openCapturedItem(item, mcpServers);
-    },
-    [capturedItems, knownCapturedItems, mcpServers],
-  );
-
   const handleBackgroundTool = useCallback((toolUseId: string) => moveToolToBackground(currentId ?? "", toolUseId, t), [currentId, t]);
 
   // ---- right column ----
@@ -315,11 +300,7 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
 
   const handleUnlock = useUnlockConversation(currentId, persistence.syncLockedIfCurrent);
 
-  const capturedAliases = useMemo(
-    () => new Set([...capturedItems.map((item) => item.alias), ...knownCapturedItems.keys()]),
-    [capturedItems, knownCapturedItems],
-  );
-  const transcriptEmpty = chat.messages.length === 0;
+  const transcriptEmpty = !chat.hasMessages;
   const canSend = !locked && (inputValue.trim() !== "" || attachments.pendingAttachments.length > 0);
   const shownLoading = chat.isLoading && !silent.isSilentTurn;
 
@@ -378,10 +359,13 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
               <AskUserQuestionCard currentConversationId={currentId} onQuestionForOtherConversation={notices.handleQuestionForOtherConversation} />
               <KeepConversationCard />
               {locked && <LockedBanner onUnlock={() => void handleUnlock()} />}
-              <ConversationPanel
-                messages={chat.messages}
+              <MainConversation
+                conversationId={currentId ?? ""}
+                // Another conversation shown opens at its newest message, following again.
+                conversationKey={currentId}
+                itemsRefreshKey={chat.isLoading}
+                source={chat.messageSource}
                 isLoading={shownLoading}
-                containerRef={containerRef}
                 bottomPadding={BOTTOM_PADDING}
                 inputValue={inputValue}
                 onInputChange={setInputValue}
@@ -390,11 +374,7 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
                 onStopStreaming={composer.handleStopStreaming}
                 onInsertText={handleInsertText}
                 onBackgroundTool={handleBackgroundTool}
-                capturedAliases={capturedAliases}
-                onOpenAlias={handleOpenAlias}
                 mcpServers={mcpServers}
-                knownHostPrefixes={knownHostPrefixes}
-                knownCapturedItems={knownCapturedItems}
                 chatInputRef={chatInputRef}
                 onRegenerate={locked ? undefined : handleRegenerate}
                 autoFocus

@@ -1,5 +1,5 @@
 import { CircleCheck, CircleStop, CircleX, Move, Shrink } from "lucide-react";
-import { useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import { useTranslation } from "react-i18next";
 import type { ToolCallRecord } from "../../../shared/types/conversation";
 import type { ThinkingLevel } from "../../../shared/types/config";
@@ -8,6 +8,8 @@ import { ThinkingBadge, ThinkingHeader, ToolBadge, toolHasDetails } from "../too
 import { ToolUse } from "../tools/ToolUse";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
+import { RUN_SIZE, runsFromStart, sameEntries } from "../../core/list-runs";
+import { cn } from "../../utils/cn";
 import { isTerminalTaskStatus, isToolStillRunning, type GroupBlock } from "./message-items";
 
 const LEVEL_BUDGETS: Record<ThinkingLevel, number> = { off: 0, light: 5000, balanced: 16000, deep: 32000 };
@@ -20,10 +22,14 @@ function isThinkingLevel(value: unknown): value is ThinkingLevel {
 function useThinkingLevelLabel(shown: boolean): { levelLabel?: string; budgetTokens?: number } {
   const { t, i18n } = useTranslation();
   const [level, setLevel] = useState<ThinkingLevel | null>(null);
+  // Asked once the group was first shown: a group hidden and shown again between tool calls of a
+  // turn does not ask at each call.
+  const [needed, setNeeded] = useState(shown);
+  if (shown && !needed) setNeeded(true);
   const language = i18n.language;
   useEffect(() => {
     // A hidden group draws no badge, so it need not ask.
-    if (!shown) return;
+    if (!needed) return;
     let live = true;
     window.appBridge.config
       .getThinkingLevel()
@@ -36,7 +42,7 @@ function useThinkingLevelLabel(shown: boolean): { levelLabel?: string; budgetTok
     return () => {
       live = false;
     };
-  }, [language, shown]);
+  }, [language, needed]);
   if (!level) return {};
   return { levelLabel: t(`chatInput.thinking.${level}.label`), budgetTokens: LEVEL_BUDGETS[level] };
 }
@@ -96,6 +102,130 @@ export interface BlockGroupProps {
   onBackgroundTool?: (toolUseId: string) => void;
 }
 
+interface BlockBadgeProps {
+  block: GroupBlock;
+  levelLabel?: string;
+  budgetTokens?: number;
+  isExpanded: boolean;
+  onToggle: () => void;
+  onBackgroundTool?: (toolUseId: string) => void;
+}
+
+// Memoised per block: a reply of many tool calls redraws only the block a streamed event changed.
+const BlockBadge = memo(function BlockBadge({ block, levelLabel, budgetTokens, isExpanded, onToggle, onBackgroundTool }: BlockBadgeProps) {
+  if (block.type === "thinking") {
+    return (
+      <ThinkingBadge
+        content={block.thinking ?? ""}
+        isComplete={block.isComplete}
+        durationMs={block.thinkingDurationMs}
+        usedTokens={block.thinkingTokensUsed}
+        levelLabel={levelLabel}
+        budgetTokens={budgetTokens}
+        isExpanded={isExpanded}
+        onToggle={onToggle}
+      />
+    );
+  }
+  if (!block.tool) return null;
+  return (
+    <span className="inline-flex items-center gap-1">
+      <ToolBadge tool={block.tool} isExpanded={isExpanded} onToggle={onToggle} />
+      <TaskStatusIndicator tool={block.tool} onBackgroundTool={onBackgroundTool} />
+    </span>
+  );
+});
+
+interface BlockDetailsProps {
+  block: GroupBlock;
+  levelLabel?: string;
+  budgetTokens?: number;
+  onInsertText?: (text: string) => void;
+}
+
+const BlockDetails = memo(function BlockDetails({ block, levelLabel, budgetTokens, onInsertText }: BlockDetailsProps) {
+  if (block.type === "thinking") {
+    return (
+      <div className="flex flex-col gap-1">
+        <ThinkingHeader
+          isComplete={block.isComplete ?? false}
+          durationMs={block.thinkingDurationMs}
+          levelLabel={levelLabel}
+          budgetTokens={budgetTokens}
+          usedTokens={block.thinkingTokensUsed}
+        />
+        {block.thinking ? (
+          <div className="border-l-2 border-purple-200 pl-3 text-muted-foreground dark:border-purple-800">
+            <Markdown>{block.thinking}</Markdown>
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+  return block.tool ? <ToolUse tool={block.tool} onInsertText={onInsertText} /> : null;
+});
+
+// A long turn's group is drawn in runs: a call redraws and lays out its own run, and full runs out
+// of view are skipped (each with its last drawn size; the fallback is about a run's usual height).
+const SETTLED_BADGE_RUN = "[contain-intrinsic-size:auto_10rem] [content-visibility:auto]";
+const SETTLED_DETAILS_RUN = "[contain-intrinsic-size:auto_64rem] [content-visibility:auto]";
+
+interface RunProps {
+  blocks: readonly GroupBlock[];
+  /** Index of the run's first block in the group. */
+  first: number;
+  settled: boolean;
+  levelLabel?: string;
+  budgetTokens?: number;
+}
+
+interface BadgeRunProps extends RunProps {
+  isExpanded: boolean;
+  onToggle: () => void;
+  onBackgroundTool?: (toolUseId: string) => void;
+}
+
+function sameRun<P extends RunProps>(before: P, after: P): boolean {
+  for (const key of Object.keys(after) as (keyof P)[]) {
+    if (key === "blocks" ? !sameEntries(before.blocks, after.blocks) : before[key] !== after[key]) return false;
+  }
+  return true;
+}
+
+const BadgeRun = memo(function BadgeRun({ blocks, first, settled, ...badge }: BadgeRunProps) {
+  return (
+    <div className={cn("flex flex-wrap items-center gap-1.5", settled && SETTLED_BADGE_RUN)}>
+      {blocks.map((block, index) => (
+        <BlockBadge key={first + index} block={block} {...badge} />
+      ))}
+    </div>
+  );
+}, sameRun);
+
+interface DetailsRunProps extends RunProps {
+  onInsertText?: (text: string) => void;
+}
+
+const DetailsRun = memo(function DetailsRun({ blocks, first, settled, ...details }: DetailsRunProps) {
+  return (
+    <div className={cn("flex flex-col gap-2", settled && SETTLED_DETAILS_RUN)}>
+      {blocks.map((block, index) => (
+        <BlockDetails key={first + index} block={block} {...details} />
+      ))}
+    </div>
+  );
+}, sameRun);
+
+// A group hidden once drawn (between two tool calls of a turn, at its end, or by the footer) stays
+// drawn but skipped, out of the flow: showing it again draws no badge anew and costs the browser one
+// element, where display:none would restyle and lay out every badge of a long turn at each call, and
+// unmounting would redraw them all (or, at a turn's end, take them all down in one task).
+const KEPT_HIDDEN: CSSProperties = { position: "absolute", contentVisibility: "hidden" };
+
+function keptHidden(hidden: boolean) {
+  return hidden ? { style: KEPT_HIDDEN, "aria-hidden": true, inert: true } : {};
+}
+
 function hasExpandableContent(blocks: readonly GroupBlock[]): boolean {
   return blocks.some((block) =>
     block.type === "thinking" ? (block.thinking ?? "").trim() !== "" : !!block.tool && toolHasDetails(block.tool),
@@ -113,8 +243,6 @@ export function BlockGroup({
 }: BlockGroupProps) {
   const [userChoice, setUserChoice] = useState<boolean | null>(null);
   const { levelLabel, budgetTokens } = useThinkingLevelLabel(blocks.length > 0 && forceExpanded !== false);
-  if (blocks.length === 0 || forceExpanded === false) return null;
-
   const expandable = hasExpandableContent(blocks);
   const expanded =
     forceExpanded !== undefined
@@ -122,56 +250,55 @@ export function BlockGroup({
       : userChoice !== null
         ? userChoice
         : isLatestActiveSection && isStreaming && expandable && !hasTextAfter;
-  const toggle = () => {
-    if (expandable) setUserChoice(!expanded);
-  };
+  // One function for the group's life, so the memoised badges keep theirs.
+  const state = useRef({ expandable, expanded });
+  state.current = { expandable, expanded };
+  const toggle = useCallback(() => {
+    if (state.current.expandable) setUserChoice(!state.current.expanded);
+  }, []);
+  const shown = blocks.length > 0 && forceExpanded !== false;
+  const detailsShown = shown && expanded && expandable;
+  // Hidden badges keep the state they were drawn with: the next call then changes none of them.
+  const lastShownExpanded = useRef(expanded);
+  if (shown) lastShownExpanded.current = expanded;
+  // What has been drawn, by group and by details section: a group never shown draws nothing.
+  const [drawn, setDrawn] = useState({ group: shown, details: detailsShown });
+  if ((shown && !drawn.group) || (detailsShown && !drawn.details)) setDrawn({ group: drawn.group || shown, details: drawn.details || detailsShown });
+  if (!shown && !drawn.group) return null;
+  const badgesExpanded = shown ? expanded : lastShownExpanded.current;
+  const runs = runsFromStart(blocks);
 
+  // A group kept while hidden is not a drawn group for anyone reading the page.
   return (
-    <div className="flex flex-col gap-1.5" data-block-group="" data-expanded={expanded && expandable}>
-      <div className="flex flex-wrap items-center gap-1.5">
-        {blocks.map((block, index) =>
-          block.type === "thinking" ? (
-            <ThinkingBadge
+    <div className="flex flex-col gap-1.5" data-block-group={shown ? "" : undefined} data-expanded={detailsShown} {...keptHidden(!shown)}>
+      <div className="flex flex-col gap-1.5">
+        {runs.map((run, index) => (
+          <BadgeRun
+            key={index}
+            blocks={run}
+            first={index * RUN_SIZE}
+            settled={index < runs.length - 1}
+            levelLabel={levelLabel}
+            budgetTokens={budgetTokens}
+            isExpanded={badgesExpanded}
+            onToggle={toggle}
+            onBackgroundTool={onBackgroundTool}
+          />
+        ))}
+      </div>
+      {detailsShown || drawn.details ? (
+        <div className="ml-2 flex flex-col gap-2 pl-2" data-group-details={detailsShown ? "" : undefined} {...keptHidden(!detailsShown)}>
+          {runs.map((run, index) => (
+            <DetailsRun
               key={index}
-              content={block.thinking ?? ""}
-              isComplete={block.isComplete}
-              durationMs={block.thinkingDurationMs}
-              usedTokens={block.thinkingTokensUsed}
+              blocks={run}
+              first={index * RUN_SIZE}
+              settled={index < runs.length - 1}
               levelLabel={levelLabel}
               budgetTokens={budgetTokens}
-              isExpanded={expanded}
-              onToggle={toggle}
+              onInsertText={onInsertText}
             />
-          ) : block.tool ? (
-            <span key={index} className="inline-flex items-center gap-1">
-              <ToolBadge tool={block.tool} isExpanded={expanded} onToggle={toggle} />
-              <TaskStatusIndicator tool={block.tool} onBackgroundTool={onBackgroundTool} />
-            </span>
-          ) : null,
-        )}
-      </div>
-      {expanded && expandable ? (
-        <div className="ml-2 flex flex-col gap-2 pl-2" data-group-details="">
-          {blocks.map((block, index) =>
-            block.type === "thinking" ? (
-              <div key={index} className="flex flex-col gap-1">
-                <ThinkingHeader
-                  isComplete={block.isComplete ?? false}
-                  durationMs={block.thinkingDurationMs}
-                  levelLabel={levelLabel}
-                  budgetTokens={budgetTokens}
-                  usedTokens={block.thinkingTokensUsed}
-                />
-                {block.thinking ? (
-                  <div className="border-l-2 border-purple-200 pl-3 text-muted-foreground dark:border-purple-800">
-                    <Markdown>{block.thinking}</Markdown>
-                  </div>
-                ) : null}
-              </div>
-            ) : block.tool ? (
-              <ToolUse key={index} tool={block.tool} onInsertText={onInsertText} />
-            ) : null,
-          )}
+          ))}
         </div>
       ) : null}
     </div>

@@ -3,6 +3,7 @@ import { useTranslation } from "react-i18next";
 import type { CapturedIdServerEntry } from "../../../shared/core/captured-items";
 import type { CapturedItem, KnownIdHostPrefixes } from "../../../shared/types/captured-items";
 import type { ChatMessage } from "../../core/message-records";
+import { aliasLinksChangeFor } from "../markdown/alias-changes";
 import { Markdown } from "../markdown/Markdown";
 import { AttachmentPreviewList, type AttachmentPreviewItem } from "./AttachmentPreviewList";
 import { BlockGroup } from "./BlockGroup";
@@ -91,10 +92,10 @@ function AssistantMessage(props: MessageProps) {
   const items = groupContentBlocks(content);
   const count = toolCallCount(items);
   const chosen = streaming ? undefined : (showToolCalls ?? false);
-  // A reply without text (a tool turn that was stopped) keeps its badge rows when its tool calls
-  // fold away; hiding them would leave an empty reply.
+  // A reply that ended without text (a tool turn that was stopped) keeps its badge rows when its
+  // tool calls fold away; hiding them would leave an empty reply. During the turn they hide between calls.
   const hasText = items.some((item) => item.kind === "text" && item.block.text !== "");
-  const forceExpanded = chosen === false && !hasText ? undefined : chosen;
+  const forceExpanded = chosen === false && !hasText && !isLoading ? undefined : chosen;
   const lastGroup = items.findLastIndex((item) => item.kind === "group");
   const lastText = items.findLastIndex((item) => item.kind === "text");
   return (
@@ -131,4 +132,32 @@ function MessageView(props: MessageProps) {
   return props.message.role === "user" ? <UserMessage {...props} /> : <AssistantMessage {...props} />;
 }
 
-export const Message = memo(MessageView);
+function textsOf(content: ChatMessage["content"]): string[] {
+  if (typeof content === "string") return [content];
+  const texts: string[] = [];
+  for (const block of content) if (block?.type === "text" && block.text) texts.push(block.text);
+  return texts;
+}
+
+/**
+ * Drawn again for a change of its own, not for an alias or captured item that none of its texts
+ * names: a capture or a poll would otherwise parse every message of the transcript again.
+ */
+function sameMessageProps(before: MessageProps, after: MessageProps): boolean {
+  if (before.message !== after.message || before.isLoading !== after.isLoading || before.isLastMessage !== after.isLastMessage) return false;
+  // A user's message draws no links and no actions.
+  if (after.message.role === "user") return true;
+  if (
+    before.onRegenerate !== after.onRegenerate ||
+    before.onBackgroundTool !== after.onBackgroundTool ||
+    before.onInsertText !== after.onInsertText ||
+    before.onOpenAlias !== after.onOpenAlias ||
+    before.mcpServers !== after.mcpServers ||
+    before.knownHostPrefixes !== after.knownHostPrefixes
+  ) {
+    return false;
+  }
+  return !after.onInsertText || !aliasLinksChangeFor(textsOf(after.message.content), before, after);
+}
+
+export const Message = memo(MessageView, sameMessageProps);

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ChevronDown, ChevronRight, ListX, RotateCcw } from "lucide-react";
 import { capturedItemTypeLabel } from "../../../shared/core/captured-items";
@@ -8,6 +8,7 @@ import { cn } from "../../utils/cn";
 import { showToast } from "../toast/toast-bus";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
+import { runsFromEnd, sameEntries } from "../../core/list-runs";
 import { groupByType, openCapturedItem, openRouteFor, orderedTypes, refLabelKey } from "./captured-items";
 import { makeDragInsertTextProps } from "./drag-insert";
 import { useCapturedItems } from "./useCapturedItems";
@@ -94,6 +95,14 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
     setIsClearing(false);
   };
 
+  // Row actions keep one identity, so a capture redraws only its own row, not the whole list.
+  const actions = useRef({ handleOpen, handleRemoveOne, onInsertText });
+  actions.current = { handleOpen, handleRemoveOne, onInsertText };
+  const toggleRow = useCallback((alias: string) => setExpandedAlias((current) => (current === alias ? null : alias)), []);
+  const addRow = useCallback((alias: string) => actions.current.onInsertText?.(`[${alias}]`), []);
+  const openRow = useCallback((item: CapturedItem) => void actions.current.handleOpen(item), []);
+  const forgetRow = useCallback((alias: string) => void actions.current.handleRemoveOne(alias), []);
+
   const grouped = groupByType(items);
   const forceTip = t("tamsel.capturedItems.forceRecaptureTip");
   const clearTip = t("tamsel.capturedItems.clearAllTip");
@@ -141,18 +150,20 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
                   </button>
                 </Tip>
                 {!collapsed &&
-                  group.map((item) => (
-                    <CapturedItemRow
-                      key={item.alias}
-                      item={item}
-                      expanded={expandedAlias === item.alias}
-                      opening={openingAlias === item.alias}
-                      removing={removingAlias === item.alias}
-                      route={openRouteFor(item, mcpServers).kind}
-                      onToggle={() => setExpandedAlias((current) => (current === item.alias ? null : item.alias))}
-                      onAdd={() => onInsertText?.(`[${item.alias}]`)}
-                      onOpen={() => void handleOpen(item)}
-                      onForget={() => void handleRemoveOne(item.alias)}
+                  runsFromEnd(group).map((run, index, runs) => (
+                    // Keyed from the end: the runs of older items keep their members as captures come in first.
+                    <ItemRun
+                      key={runs.length - index}
+                      items={run}
+                      settled={index > 0}
+                      mcpServers={mcpServers}
+                      expandedAlias={expandedAlias}
+                      openingAlias={openingAlias}
+                      removingAlias={removingAlias}
+                      onToggle={toggleRow}
+                      onAdd={addRow}
+                      onOpen={openRow}
+                      onForget={forgetRow}
                     />
                   ))}
               </section>
@@ -164,16 +175,63 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
   );
 }
 
+// A long list is drawn in runs: a capture, which comes in at the top, redraws and moves the first
+// run only, and full runs out of view are skipped (each with its last drawn size).
+const SETTLED_ITEM_RUN = "[contain-intrinsic-size:auto_100rem] [content-visibility:auto]";
+
+interface ItemRunProps extends Pick<CapturedItemRowProps, "onToggle" | "onAdd" | "onOpen" | "onForget"> {
+  items: readonly CapturedItem[];
+  settled: boolean;
+  mcpServers: McpServerEntry[];
+  expandedAlias: string | null;
+  openingAlias: string | null;
+  removingAlias: string | null;
+}
+
+const ItemRun = memo(
+  function ItemRun({ items, settled, mcpServers, expandedAlias, openingAlias, removingAlias, ...actions }: ItemRunProps) {
+    return (
+      <div className={cn("space-y-1", settled && SETTLED_ITEM_RUN)}>
+        {items.map((item) => (
+          <CapturedItemRow
+            key={item.alias}
+            item={item}
+            expanded={expandedAlias === item.alias}
+            opening={openingAlias === item.alias}
+            removing={removingAlias === item.alias}
+            route={openRouteFor(item, mcpServers).kind}
+            {...actions}
+          />
+        ))}
+      </div>
+    );
+  },
+  // A run is drawn again when one of its items, or which of them is open, busy or leaving, changes.
+  (before, after) => {
+    const touches = (alias: string | null) => alias !== null && after.items.some((item) => item.alias === alias);
+    const stateChanged = (key: "expandedAlias" | "openingAlias" | "removingAlias") =>
+      before[key] !== after[key] && (touches(before[key]) || touches(after[key]));
+    return (
+      sameEntries(before.items, after.items) &&
+      before.settled === after.settled &&
+      before.mcpServers === after.mcpServers &&
+      !stateChanged("expandedAlias") &&
+      !stateChanged("openingAlias") &&
+      !stateChanged("removingAlias")
+    );
+  },
+);
+
 interface CapturedItemRowProps {
   item: CapturedItem;
   expanded: boolean;
   opening: boolean;
   removing: boolean;
   route: "tool" | "link" | "none";
-  onToggle: () => void;
-  onAdd: () => void;
-  onOpen: () => void;
-  onForget: () => void;
+  onToggle: (alias: string) => void;
+  onAdd: (alias: string) => void;
+  onOpen: (item: CapturedItem) => void;
+  onForget: (alias: string) => void;
 }
 
 const OPEN_TIP_KEYS = {
@@ -182,7 +240,7 @@ const OPEN_TIP_KEYS = {
   none: "tamsel.capturedItems.noOpenLink",
 } as const;
 
-function CapturedItemRow({ item, expanded, opening, removing, route, onToggle, onAdd, onOpen, onForget }: CapturedItemRowProps) {
+const CapturedItemRow = memo(function CapturedItemRow({ item, expanded, opening, removing, route, onToggle, onAdd, onOpen, onForget }: CapturedItemRowProps) {
   const { t } = useTranslation();
   return (
     <div className="rounded-md border border-border bg-background/50" data-alias={item.alias}>
@@ -191,7 +249,7 @@ function CapturedItemRow({ item, expanded, opening, removing, route, onToggle, o
           type="button"
           aria-expanded={expanded}
           className="flex w-full min-w-0 flex-col items-start gap-0.5 px-2 py-1.5 text-left"
-          onClick={onToggle}
+          onClick={() => onToggle(item.alias)}
           {...makeDragInsertTextProps(`[${item.alias}]`)}
         >
           <span className="flex w-full min-w-0 items-center gap-1.5">
@@ -209,18 +267,18 @@ function CapturedItemRow({ item, expanded, opening, removing, route, onToggle, o
           </p>
           <div className="flex items-center gap-1">
             <Tip label={t("tamsel.capturedItems.addToContextTip")}>
-              <Button variant="secondary" size="chipXs" onClick={onAdd}>
+              <Button variant="secondary" size="chipXs" onClick={() => onAdd(item.alias)}>
                 {t("tamsel.capturedItems.addToContext")}
               </Button>
             </Tip>
             <Tip label={t(OPEN_TIP_KEYS[route])} wrapTrigger>
-              <Button variant="secondary" size="chipXs" disabled={route === "none" || opening} onClick={onOpen}>
+              <Button variant="secondary" size="chipXs" disabled={route === "none" || opening} onClick={() => onOpen(item)}>
                 {opening ? t("tamsel.capturedItems.opening") : t("tamsel.common.open")}
               </Button>
             </Tip>
             <span className="flex-1" />
             <Tip label={t("tamsel.capturedItems.forgetTip")} wrapTrigger>
-              <Button variant="dangerGhost" size="chipXs" disabled={removing} onClick={onForget}>
+              <Button variant="dangerGhost" size="chipXs" disabled={removing} onClick={() => onForget(item.alias)}>
                 {removing ? t("tamsel.capturedItems.forgetting") : t("tamsel.capturedItems.forget")}
               </Button>
             </Tip>
@@ -229,7 +287,7 @@ function CapturedItemRow({ item, expanded, opening, removing, route, onToggle, o
       )}
     </div>
   );
-}
+});
 
 /** The form the main screen mounts: it redraws only when a prop changes. */
 export const MemoCapturedItemsSidebar = memo(CapturedItemsSidebar);

@@ -1,8 +1,36 @@
 // State hooks of captured items: one conversation's list, every known item, and id-prefix hosts.
-import { useEffect, useRef, useState } from "react";
+// A load or push that answers what is already held keeps the held value, so nothing that draws
+// from it (the transcript's links above all) is drawn again.
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { CapturedItem, CapturedItemsUpdate, KnownIdHostPrefixes } from "../../../shared/types/captured-items";
 
 export const CAPTURED_ITEMS_POLL_MS = 10_000;
+
+/**
+ * The same fields with the same values (items are plain records read from JSON). The conversation
+ * id is left out: pushes carry it and lists do not, for the same item.
+ */
+export function sameItem(a: CapturedItem, b: CapturedItem): boolean {
+  if (a === b) return true;
+  const keys = (item: CapturedItem) => Object.keys(item).filter((key) => key !== "conversationId") as (keyof CapturedItem)[];
+  const fields = keys(a);
+  if (fields.length !== keys(b).length) return false;
+  return fields.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
+}
+
+export function sameItems(a: readonly CapturedItem[], b: readonly CapturedItem[]): boolean {
+  return a === b || (a.length === b.length && a.every((item, index) => sameItem(item, b[index])));
+}
+
+interface ShownItems {
+  conversationId: string;
+  items: CapturedItem[];
+}
+
+/** The shown list after a load answered `items`: the held one when it lists the same. */
+function shownAfterLoad(current: ShownItems, conversationId: string, items: CapturedItem[]): ShownItems {
+  return current.conversationId === conversationId && sameItems(current.items, items) ? current : { conversationId, items };
+}
 
 function isItem(update: CapturedItemsUpdate): update is CapturedItem {
   return typeof (update as CapturedItem).alias === "string";
@@ -15,6 +43,7 @@ export function applyCapturedItemsUpdate(items: CapturedItem[], update: Captured
     return update.conversationId === conversationId ? items.filter((item) => item.alias !== update.removed) : items;
   }
   if (isItem(update) && update.conversationId === conversationId) {
+    if (items.length > 0 && sameItem(items[0], update)) return items;
     return [update, ...items.filter((item) => item.alias !== update.alias)];
   }
   return items;
@@ -33,7 +62,8 @@ export function useCapturedItems(conversationId: string, refreshKey: unknown): C
     window.appBridge.tamsel.listCapturedItems(conversationId).then(
       (reply) => {
         if (!alive || seq !== loadSeq.current) return;
-        if (reply?.success && Array.isArray(reply.items)) setShown({ conversationId, items: reply.items });
+        const items = reply?.success && Array.isArray(reply.items) ? reply.items : null;
+        if (items) setShown((current) => shownAfterLoad(current, conversationId, items));
       },
       (error: unknown) => console.error("Error loading captured items:", error),
     );
@@ -50,7 +80,8 @@ export function useCapturedItems(conversationId: string, refreshKey: unknown): C
       window.appBridge.tamsel.listCapturedItems(conversationId).then(
         (reply) => {
           if (!alive) return;
-          if (reply?.success && Array.isArray(reply.items)) setShown({ conversationId, items: reply.items });
+          const items = reply?.success && Array.isArray(reply.items) ? reply.items : null;
+          if (items) setShown((current) => shownAfterLoad(current, conversationId, items));
         },
         (error: unknown) => console.error("Error loading captured items:", error),
       );
@@ -91,13 +122,16 @@ export function useKnownCapturedItems(): Map<string, CapturedItem> {
         // The answer lists the most recent first; the first of an alias wins.
         const next = new Map<string, CapturedItem>();
         for (const item of reply.items) if (!next.has(item.alias)) next.set(item.alias, item);
-        setKnown(next);
+        setKnown((current) => (sameKnownItems(current, next) ? current : next));
       },
       (error: unknown) => console.error("Error loading known captured items:", error),
     );
     const unsubscribe = window.appBridge.tamsel.onCapturedItemsUpdated((update) => {
       if (!alive || !update || !isItem(update)) return;
-      setKnown((current) => new Map(current).set(update.alias, update));
+      setKnown((current) => {
+        const held = current.get(update.alias);
+        return held && sameItem(held, update) ? current : new Map(current).set(update.alias, update);
+      });
     });
     return () => {
       alive = false;
@@ -105,6 +139,31 @@ export function useKnownCapturedItems(): Map<string, CapturedItem> {
     };
   }, []);
   return known;
+}
+
+function sameKnownItems(a: ReadonlyMap<string, CapturedItem>, b: ReadonlyMap<string, CapturedItem>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [alias, item] of a) {
+    const other = b.get(alias);
+    if (!other || !sameItem(item, other)) return false;
+  }
+  return true;
+}
+
+/**
+ * Every alias the transcript links: the conversation's items and all known ones. The set is the
+ * previous one while its members are the same, so its identity tells a change of content.
+ */
+export function useCapturedAliases(items: readonly CapturedItem[], known: ReadonlyMap<string, CapturedItem>): ReadonlySet<string> {
+  const held = useRef<ReadonlySet<string>>(new Set());
+  return useMemo(() => {
+    const next = new Set(known.keys());
+    for (const item of items) next.add(item.alias);
+    const previous = held.current;
+    if (next.size === previous.size && [...next].every((alias) => previous.has(alias))) return previous;
+    held.current = next;
+    return next;
+  }, [items, known]);
 }
 
 /** The prefix and host of a pushed item's alias and link, or null when they do not fit together. */

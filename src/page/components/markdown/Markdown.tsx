@@ -4,6 +4,7 @@ import remarkGfm from "remark-gfm";
 import { useTranslation } from "react-i18next";
 import type { CapturedIdServerEntry } from "../../../shared/core/captured-items";
 import type { CapturedItem, KnownIdHostPrefixes } from "../../../shared/types/captured-items";
+import { aliasLinksChangeFor } from "./alias-changes";
 import { AliasChip } from "./AliasChip";
 import { buildCapturedItemTooltip } from "./captured-item-tooltip";
 import { ALIAS_SCHEME, isAppLink, isOpenableUrl, linkifyAliases, parseShapeLink, SHAPE_LINK_SCHEME, urlTransform } from "./links";
@@ -148,4 +149,19 @@ function MarkdownView({
   );
 }
 
-export const Markdown = memo(MarkdownView);
+/** Drawn again for its own text, or for a change of the links it can hold; not for other aliases. */
+function sameMarkdown(before: MarkdownProps, after: MarkdownProps): boolean {
+  if (
+    before.children !== after.children ||
+    before.onInsertText !== after.onInsertText ||
+    before.onOpenAlias !== after.onOpenAlias ||
+    before.mcpServers !== after.mcpServers ||
+    before.knownHostPrefixes !== after.knownHostPrefixes
+  ) {
+    return false;
+  }
+  // Without an insert action nothing is linked.
+  return !after.onInsertText || !aliasLinksChangeFor([after.children], before, after);
+}
+
+export const Markdown = memo(MarkdownView, sameMarkdown);
