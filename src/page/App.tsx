@@ -17,6 +17,7 @@ import { getStoredLayoutMode, setStoredLayoutMode, type LayoutMode } from "./cor
 import type { ColorScheme } from "../shared/types/config";
 import { useColorScheme } from "./hooks/useColorScheme";
 import { cn } from "./utils/cn";
+import { bridge } from "./core/bridge";
 
 // Screens not on the first frame load in chunks of their own.
 const FirstRunWizard = lazy(() => import("./pages/FirstRunWizard").then((module) => ({ default: module.FirstRunWizard })));
@@ -97,7 +98,7 @@ export function App() {
   useEffect(() => {
     let live = true;
     Promise.resolve()
-      .then(() => window.appBridge.config.needsFirstRun())
+      .then(() => bridge().config.needsFirstRun())
       .then((reply) => {
         if (!live) return;
         setNeedsFirstRun(reply.needsSetup);
@@ -122,22 +123,22 @@ export function App() {
   useEffect(() => {
     let live = true;
     Promise.resolve()
-      .then(() => window.appBridge.config.getFloatingNav())
+      .then(() => bridge().config.getFloatingNav())
       .then((reply) => live && setFloatingNavEnabled(reply.enabled))
       .catch((error) => console.error("Failed to load floating nav setting:", error));
     Promise.resolve()
-      .then(() => window.appBridge.config.getColorScheme())
+      .then(() => bridge().config.getColorScheme())
       .then((reply) => live && setColorScheme(reply.colorScheme))
       .catch((error) => console.error("Failed to load color scheme:", error));
     const unsubscribers = [
-      subscribe(() => window.appBridge.config.onFloatingNavChanged((event) => setFloatingNavEnabled(event.enabled))),
+      subscribe(() => bridge().config.onFloatingNavChanged((event) => setFloatingNavEnabled(event.enabled))),
       subscribe(() =>
-        window.appBridge.config.onColorSchemeChanged((event) => {
+        bridge().config.onColorSchemeChanged((event) => {
           setColorScheme(event.colorScheme);
         }),
       ),
       subscribe(() =>
-        window.appBridge.onNavigate((view) => {
+        bridge().onNavigate((view) => {
           if (view === "settings") {
             setShowSettings(true);
             writeHash("/settings");

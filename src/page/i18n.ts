@@ -3,6 +3,7 @@ import resourcesToBackend from "i18next-resources-to-backend";
 import { initReactI18next } from "react-i18next";
 import { detectSystemLanguage, resolveLanguage, type PageLanguage } from "./core/language";
 import { en } from "./locales/en";
+import { bridgeIfPresent } from "./core/bridge";
 
 // English is the fallback and always at hand; other tables load in chunks of their own, so a
 // change to such a language waits for its table before it switches.
@@ -63,7 +64,7 @@ async function start(): Promise<void> {
   tables = setUpTables(detectSystemLanguage());
   await tables;
 
-  const config = globalThis.window?.appBridge?.config;
+  const config = bridgeIfPresent()?.config;
   try {
     if (!config) throw new Error("appBridge is not available");
     const reply = await config.getLanguage();

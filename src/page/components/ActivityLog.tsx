@@ -18,6 +18,7 @@ import { showToast } from "./toast/toast-bus";
 import { Button } from "./ui/Button";
 import { Popover, PopoverContent, PopoverTrigger } from "./ui/Popover";
 import { Tip } from "./ui/Tooltip";
+import { bridge } from "../core/bridge";
 
 export interface ActivityLogPanelProps {
   appId: string;
@@ -37,7 +38,7 @@ export function ActivityLogPanel({ appId }: ActivityLogPanelProps) {
   const stop = async (task: BackgroundTaskEntry) => {
     setStopping(task.taskId);
     try {
-      const reply = await window.appBridge.agent.stopBackgroundTask(task.conversationId, task.taskId);
+      const reply = await bridge().agent.stopBackgroundTask(task.conversationId, task.taskId);
       if (!reply?.success) showToast((reply && "error" in reply && reply.error) || t("app.activityLog.stopTaskFailed"), "error");
     } catch {
       showToast(t("app.activityLog.stopTaskFailed"), "error");

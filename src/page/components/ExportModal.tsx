@@ -8,6 +8,7 @@ import { Button } from "./ui/Button";
 import { Dialog, DialogContent } from "./ui/Dialog";
 import { Input } from "./ui/Input";
 import { checkboxClass, labelClass } from "./ui/variants";
+import { bridge } from "../core/bridge";
 
 export interface ExportModalProps {
   isOpen: boolean;
@@ -47,7 +48,7 @@ export function ExportModal({ isOpen, onClose, currentAppId, currentAppName }: E
   const [error, setError] = useState<string | null>(null);
   const progressRef = useRef<ExportProgress | null>(null);
 
-  const exportApi = window.appBridge.export;
+  const exportApi = bridge().export;
 
   const loadApps = useCallback(async () => {
     setIsLoadingApps(true);
@@ -159,7 +160,7 @@ export function ExportModal({ isOpen, onClose, currentAppId, currentAppName }: E
   };
 
   const openFolder = () => {
-    if (progress?.outputPath) void window.appBridge.shell.openExternal(fileUrl(progress.outputPath)).catch(() => {});
+    if (progress?.outputPath) void bridge().shell.openExternal(fileUrl(progress.outputPath)).catch(() => {});
   };
 
   const toggleApp = (id: string, checked: boolean) =>

@@ -6,6 +6,7 @@ import type { Conversation } from "../../shared/types/conversation";
 import { Dialog, DialogContent } from "./ui/Dialog";
 import { Input } from "./ui/Input";
 import { filterByTitle } from "./sessions/session-list-core";
+import { bridge } from "../core/bridge";
 
 export interface MergeConversationDialogProps {
   currentConversationId: string | null | undefined;
@@ -30,7 +31,7 @@ export function MergeConversationDialog({ currentConversationId, onSelect, onOpe
     let live = true;
     void (async () => {
       try {
-        const reply = await window.appBridge.conversation.list();
+        const reply = await bridge().conversation.list();
         if (!live) return;
         if (reply.success && Array.isArray(reply.conversations)) setConversations(reply.conversations);
         else setError((!reply.success && reply.error) || t("tamsel.mergeDialog.loadFailed"));

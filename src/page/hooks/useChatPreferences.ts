@@ -1,6 +1,7 @@
 // The thinking level (one setting for every conversation) and the app's missing skills.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ThinkingLevel } from "../../shared/types/config";
+import { bridge } from "../core/bridge";
 
 export type { ThinkingLevel };
 
@@ -22,7 +23,7 @@ export function useChatPreferences({ appId }: { appId: string }) {
   useEffect(() => {
     let live = true;
     Promise.resolve()
-      .then(() => window.appBridge.config.getSkillStatus(appId))
+      .then(() => bridge().config.getSkillStatus(appId))
       .then((reply) => {
         const missing: unknown = reply?.missing;
         if (live) setMissingSkills(Array.isArray(missing) ? missing.filter((name): name is string => typeof name === "string") : []);
@@ -36,7 +37,7 @@ export function useChatPreferences({ appId }: { appId: string }) {
   useEffect(() => {
     let live = true;
     Promise.resolve()
-      .then(() => window.appBridge.config.getThinkingLevel())
+      .then(() => bridge().config.getThinkingLevel())
       .then((reply) => {
         const level = asThinkingLevel(reply?.level);
         if (live && level) setThinkingLevel(level);
@@ -53,7 +54,7 @@ export function useChatPreferences({ appId }: { appId: string }) {
     setThinkingLevel(level);
     setIsThinkingLevelUpdating(true);
     try {
-      const reply = await window.appBridge.config.setThinkingLevel(level);
+      const reply = await bridge().config.setThinkingLevel(level);
       if (!reply?.success) setThinkingLevel(previous);
       else setThinkingLevel(asThinkingLevel(reply.level) ?? level);
     } catch {

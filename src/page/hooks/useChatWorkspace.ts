@@ -1,6 +1,7 @@
 // The workspace folder (named in the attachment-size refusal) and the model provider.
 import { useEffect, useRef, useState } from "react";
 import type { ProviderId } from "../../shared/types/config";
+import { bridge } from "../core/bridge";
 
 export function useChatWorkspace({ onWorkspaceReset }: { onWorkspaceReset?: () => void }) {
   const [workspaceDir, setWorkspaceDir] = useState<string | null>(null);
@@ -10,7 +11,7 @@ export function useChatWorkspace({ onWorkspaceReset }: { onWorkspaceReset?: () =
 
   useEffect(() => {
     let live = true;
-    const config = window.appBridge.config;
+    const config = bridge().config;
     Promise.resolve()
       .then(() => config.getWorkspaceDir())
       .then((reply) => live && setWorkspaceDir(reply.workspaceDir))

@@ -10,6 +10,7 @@ import { cn } from "../utils/cn";
 import { useApiKeySettings } from "./settings/useApiKeySettings";
 import { useProviderSettings } from "./settings/useProviderSettings";
 import { useWorkspaceSettings } from "./settings/useWorkspaceSettings";
+import { bridge } from "../core/bridge";
 
 export const STEP_IDS = ["workspace", "provider", "exchange", "optional", "test"] as const;
 export type StepId = (typeof STEP_IDS)[number];
@@ -38,7 +39,7 @@ export type SaveResult = { success: true } | { success: false; error?: string };
 /** Saves the whole server list; never raises. */
 export async function saveMcpServers(servers: McpServerEntry[]): Promise<SaveResult> {
   try {
-    const reply = await window.appBridge.config.saveMcpServers(servers);
+    const reply = await bridge().config.saveMcpServers(servers);
     return reply.success ? { success: true } : { success: false, error: reply.error };
   } catch (error) {
     return { success: false, error: errorMessage(error, "") || undefined };
@@ -87,7 +88,7 @@ export function FirstRunWizard({ onComplete, notice = null }: FirstRunWizardProp
     const seq = ++readSeq.current;
     setServerList({ state: "loading" });
     Promise.resolve()
-      .then(() => window.appBridge.config.listMcpServers())
+      .then(() => bridge().config.listMcpServers())
       .then((reply) => seq === readSeq.current && setServerList({ state: "ready", servers: reply.servers }))
       .catch(() => seq === readSeq.current && setServerList({ state: "failed" }));
   }, []);
@@ -192,7 +193,7 @@ export function WorkspaceStep({ position, onSaved }: { position: StepPosition; o
     setError(null);
     const fallback = t("firstRun.workspace.saveFailed");
     try {
-      const reply = await window.appBridge.config.setWorkspaceDir(folder);
+      const reply = await bridge().config.setWorkspaceDir(folder);
       if (reply.success) {
         onSaved();
         position.next();
@@ -411,7 +412,7 @@ export function TestStep({ position, onComplete }: { position: StepPosition; onC
     setStatus("testing");
     setError(null);
     try {
-      const reply = await window.appBridge.agent.runSingleAgent(
+      const reply = await bridge().agent.runSingleAgent(
         "tamsel",
         { systemPrompt: CONNECTION_TEST_SYSTEM_PROMPT, allowedTools: [], model: "haiku" },
         CONNECTION_TEST_PROMPT,

@@ -1,11 +1,12 @@
 // Requests the main screen sends itself, with the notices and logs their outcomes give.
 import type { TFunction } from "i18next";
 import { showToast } from "../../components/toast/toast-bus";
+import { bridge } from "../../core/bridge";
 
 /** The manual mail scan; its flag is the caller's. */
 export async function scanMail(t: TFunction): Promise<void> {
   try {
-    const reply = await window.appBridge.tamsel.backfillMail();
+    const reply = await bridge().tamsel.backfillMail();
     if (!reply.success) {
       showToast(reply.error || t("tamsel.toast.mailScanFailed"), "error");
       return;
@@ -19,7 +20,7 @@ export async function scanMail(t: TFunction): Promise<void> {
 
 export async function moveToolToBackground(conversationId: string, toolUseId: string, t: TFunction): Promise<void> {
   try {
-    const reply = await window.appBridge.agent.backgroundToolCall(conversationId, toolUseId);
+    const reply = await bridge().agent.backgroundToolCall(conversationId, toolUseId);
     if (!reply.success) showToast(reply.error || t("tamsel.toast.backgroundToolFailed"), "error");
   } catch {
     // A request that fails outright shows nothing.
@@ -31,7 +32,7 @@ export async function moveToolToBackground(conversationId: string, toolUseId: st
  * neither locked nor running but has no captured items gets one capture pass.
  */
 export async function afterConversationLoaded(id: string, restoredCount: number, isRunning: (id: string) => boolean): Promise<void> {
-  const tamsel = window.appBridge.tamsel;
+  const tamsel = bridge().tamsel;
   try {
     void tamsel.acknowledgeConversationResurface(id).catch(() => {});
   } catch {
@@ -40,7 +41,7 @@ export async function afterConversationLoaded(id: string, restoredCount: number,
   if (restoredCount === 0) return;
   const failed = (error: unknown) => console.error("Error checking captured items after conversation load:", error);
   try {
-    const reply = await window.appBridge.conversation.get(id);
+    const reply = await bridge().conversation.get(id);
     if (reply.success && reply.conversation.locked) return;
     if (isRunning(id)) return;
     const items = await tamsel.listCapturedItems(id);

@@ -5,6 +5,7 @@ import { useTranslation } from "react-i18next";
 import { showToast } from "../../components/toast/toast-bus";
 import { buildBranchPrimerPrompt } from "../../core/composer-actions";
 import type { BranchResult } from "../../hooks/useChatPersistence";
+import { bridge } from "../../core/bridge";
 
 export interface ConversationActionsOptions {
   conversationId: string | null;
@@ -41,7 +42,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
   const [isDeleteConfirmOpen, setIsDeleteConfirmOpen] = useState(false);
   const mergingRef = useRef(false);
   const exportingRef = useRef(false);
-  const conversations = () => window.appBridge.conversation;
+  const conversations = () => bridge().conversation;
 
   const handleBranchConversation = useCallback(async () => {
     const o = latest.current;
@@ -152,7 +153,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
     exportingRef.current = true;
     setIsExportingCurrent(true);
     try {
-      const reply = await window.appBridge.tamsel.exportSessionMarkdown(id);
+      const reply = await bridge().tamsel.exportSessionMarkdown(id);
       if (reply.success && "cancelled" in reply && reply.cancelled) return;
       if (!reply.success) {
         console.error("Error exporting conversation:", reply.error);
@@ -163,7 +164,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
         const path = reply.path;
         showToast(t("tamsel.toast.exportedToMarkdown", { title: latest.current.title || t("tamsel.toast.sessionFallback") }), "success", {
           label: t("tamsel.toast.showInFolder"),
-          onClick: () => void window.appBridge.shell.showItemInFolder(path).catch(() => {}),
+          onClick: () => void bridge().shell.showItemInFolder(path).catch(() => {}),
         });
       }
     } catch (error) {
@@ -218,7 +219,7 @@ export function useUnlockConversation(conversationId: string | null, syncLockedI
   return useCallback(async () => {
     if (!conversationId) return;
     try {
-      const reply = await window.appBridge.conversation.setLocked(conversationId, false);
+      const reply = await bridge().conversation.setLocked(conversationId, false);
       if (!reply.success) {
         showToast(failureText(reply) ?? t("tamsel.toast.unlockFailed"), "error");
         return;

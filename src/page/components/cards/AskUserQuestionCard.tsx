@@ -14,6 +14,7 @@ import {
   toggleOther, toggleSingle, type Picks, type VoiceTarget,
 } from "./question-card-state";
 import { VoiceDictationButton } from "./VoiceDictationButton";
+import { bridge } from "../../core/bridge";
 
 export interface AskUserQuestionCardProps {
   currentConversationId: string | null | undefined;
@@ -58,7 +59,7 @@ export function AskUserQuestionCard({ currentConversationId, onQuestionForOtherC
   );
 
   useEffect(() => {
-    return window.appBridge.tamsel.onAskQuestion((request) => {
+    return bridge().tamsel.onAskQuestion((request) => {
       if (request.conversationId && request.conversationId !== (currentRef.current ?? null)) otherRef.current(request.conversationId);
       setQueue((list) => enqueueRequest(list, request));
     });
@@ -127,8 +128,8 @@ export function AskUserQuestionCard({ currentConversationId, onQuestionForOtherC
     try {
       const reply =
         kind === "answer"
-          ? await window.appBridge.tamsel.answerQuestion(requestId, buildAnswerRecord(view.picks, questions))
-          : await window.appBridge.tamsel.cancelQuestion(requestId);
+          ? await bridge().tamsel.answerQuestion(requestId, buildAnswerRecord(view.picks, questions))
+          : await bridge().tamsel.cancelQuestion(requestId);
       if (reply.success || isGoneRequestError(reply.error)) {
         // Answered, or the service dropped it: either way it can only leave the queue.
         setQueue((list) => dropRequest(list, requestId));

@@ -7,6 +7,7 @@ import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { checkboxClass } from "../ui/variants";
 import { dropRequest, enqueueRequest, isGoneRequestError } from "./question-card-state";
+import { bridge } from "../../core/bridge";
 
 /** The box and the error belong to the shown request and start afresh for the next. */
 interface View {
@@ -21,7 +22,7 @@ export function KeepConversationCard() {
   const [storedView, setView] = useState<View>({ requestId: null, acceptTitle: false, error: null });
   const [isSubmitting, setIsSubmitting] = useState(false);
 
-  useEffect(() => window.appBridge.tamsel.onAskKeepConversation((request) => setQueue((list) => enqueueRequest(list, request))), []);
+  useEffect(() => bridge().tamsel.onAskKeepConversation((request) => setQueue((list) => enqueueRequest(list, request))), []);
 
   const pending = queue[0] ?? null;
   if (!pending) return null;
@@ -36,7 +37,7 @@ export function KeepConversationCard() {
     const acceptedTitle = outcome === "keep" && view.acceptTitle && suggestedTitle ? suggestedTitle : undefined;
     let failure: string | null = null;
     try {
-      const reply = await window.appBridge.tamsel.answerKeepConversation({ requestId, outcome, ...(acceptedTitle !== undefined ? { acceptedTitle } : {}) });
+      const reply = await bridge().tamsel.answerKeepConversation({ requestId, outcome, ...(acceptedTitle !== undefined ? { acceptedTitle } : {}) });
       if (reply.success || isGoneRequestError(reply.error)) setQueue((list) => dropRequest(list, requestId));
       else failure = reply.error || fallback;
     } catch (error) {

@@ -10,6 +10,7 @@ import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
 import { makeDragInsertTextProps } from "./drag-insert";
 import { shownFolders, toneFor, unreadTotal, type ShownFolder } from "./folder-tree";
+import { bridge } from "../../core/bridge";
 
 export function useFolderQxCounts(): { counts: FolderQxCounts; loadError: string | null } {
   const { t } = useTranslation();
@@ -21,7 +22,7 @@ export function useFolderQxCounts(): { counts: FolderQxCounts; loadError: string
   useEffect(() => {
     let alive = true;
     const load = (failureLine: string) => {
-      window.appBridge.tamsel.getFolderQxCounts().then(
+      bridge().tamsel.getFolderQxCounts().then(
         (reply) => {
           if (!alive) return;
           if (reply?.success) {
@@ -41,7 +42,7 @@ export function useFolderQxCounts(): { counts: FolderQxCounts; loadError: string
       );
     };
     load("Error loading folder Qx counts:");
-    const unsubscribe = window.appBridge.tamsel.onStatusUpdated(() => load("Error refreshing folder Qx counts:"));
+    const unsubscribe = bridge().tamsel.onStatusUpdated(() => load("Error refreshing folder Qx counts:"));
     return () => {
       alive = false;
       unsubscribe();
@@ -115,7 +116,7 @@ export function FolderTree({ onInsertText }: FolderTreeProps) {
   const alive = useRef(true);
 
   const loadFolders = useCallback(() => {
-    window.appBridge.tamsel.listFolders().then(
+    bridge().tamsel.listFolders().then(
       (reply) => {
         if (alive.current && reply?.success && reply.folders) setFolders(reply.folders);
       },
@@ -136,7 +137,7 @@ export function FolderTree({ onInsertText }: FolderTreeProps) {
     setError(null);
     const fallback = t("tamsel.folderTree.syncFailed");
     try {
-      const reply = await window.appBridge.tamsel.syncFolders();
+      const reply = await bridge().tamsel.syncFolders();
       if (reply?.success) loadFolders();
       else if (alive.current) setError(reply?.error || fallback);
     } catch (failure) {

@@ -4,6 +4,7 @@ import { errorMessage } from "../../../shared/core/error-message";
 import { isMutatingToolName } from "../../../shared/core/mutating-tools";
 import type { CapturedItem } from "../../../shared/types/captured-items";
 import { showToast } from "../toast/toast-bus";
+import { bridge } from "../../core/bridge";
 
 export const TYPE_ORDER = ["mail", "thread", "event", "folder", "jira", "omnifocus"] as const;
 
@@ -78,7 +79,7 @@ export async function openCapturedItem(item: CapturedItem, mcpServers: readonly 
       return;
     }
     try {
-      const reply = await window.appBridge.tamsel.openCapturedItemTool(item.openTool, parseOpenArgs(item.openArgs));
+      const reply = await bridge().tamsel.openCapturedItemTool(item.openTool, parseOpenArgs(item.openArgs));
       if (!reply?.success) {
         const error = reply && "error" in reply ? reply.error : undefined;
         console.error(`Error opening captured item "${item.alias}" via ${item.openTool}:`, error);
@@ -97,7 +98,7 @@ export async function openCapturedItem(item: CapturedItem, mcpServers: readonly 
     return;
   }
   try {
-    const reply = await window.appBridge.shell.openExternal(url);
+    const reply = await bridge().shell.openExternal(url);
     if (!reply?.success) {
       console.error("Error opening captured item:", reply && "error" in reply ? reply.error : reply);
       showToast(couldNotOpen, "error");

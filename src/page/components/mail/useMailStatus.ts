@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { errorMessage } from "../../../shared/core/error-message";
 import type { MailStatus, QuadrantLabel } from "../../../shared/types/mail";
+import { bridge } from "../../core/bridge";
 
 export type LabelRefreshResult = { success: true } | { success: false; error: string };
 
@@ -26,7 +27,7 @@ export function useMailStatus(refreshKey: unknown): MailStatusState {
 
   useEffect(() => {
     let current = true;
-    window.appBridge.tamsel.getStatus().then(
+    bridge().tamsel.getStatus().then(
       (reply) => {
         if (!current) return;
         if (reply?.success) {
@@ -50,10 +51,10 @@ export function useMailStatus(refreshKey: unknown): MailStatusState {
   }, [refreshKey]);
 
   useEffect(() => {
-    const offStatus = window.appBridge.tamsel.onStatusUpdated((next) => {
+    const offStatus = bridge().tamsel.onStatusUpdated((next) => {
       if (next) setStatus(next);
     });
-    const offRefreshing = window.appBridge.tamsel.onStatusRefreshStateChanged((state) => setIsRefreshing(!!state?.refreshing));
+    const offRefreshing = bridge().tamsel.onStatusRefreshStateChanged((state) => setIsRefreshing(!!state?.refreshing));
     return () => {
       offStatus();
       offRefreshing();
@@ -63,7 +64,7 @@ export function useMailStatus(refreshKey: unknown): MailStatusState {
   const handleRefresh = useCallback(async () => {
     setRefreshError(null);
     try {
-      const reply = await window.appBridge.tamsel.refreshStatus();
+      const reply = await bridge().tamsel.refreshStatus();
       if (reply?.success) {
         if (reply.status) {
           setStatus(reply.status);
@@ -79,7 +80,7 @@ export function useMailStatus(refreshKey: unknown): MailStatusState {
 
   const handleRefreshLabel = useCallback(async (label: QuadrantLabel): Promise<LabelRefreshResult> => {
     try {
-      const reply = await window.appBridge.tamsel.refreshQxLabel(label);
+      const reply = await bridge().tamsel.refreshQxLabel(label);
       if (reply?.success && reply.status) {
         setStatus(reply.status);
         return { success: true };

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { errorMessage } from "../../../shared/core/error-message";
 import type { Perishable, PerishableStatus } from "../../../shared/types/perishables";
+import { bridge } from "../../core/bridge";
 
 export interface PerishablesState {
   items: Perishable[];
@@ -24,7 +25,7 @@ export function usePerishables(): PerishablesState {
 
   useEffect(() => {
     let alive = true;
-    window.appBridge.tamsel.listPerishables().then(
+    bridge().tamsel.listPerishables().then(
       (reply) => {
         if (!alive) return;
         if (reply?.success) {
@@ -42,7 +43,7 @@ export function usePerishables(): PerishablesState {
         setLoadError(errorMessage(error, texts.current.load));
       },
     );
-    const unsubscribe = window.appBridge.tamsel.onPerishablesUpdated((update) => {
+    const unsubscribe = bridge().tamsel.onPerishablesUpdated((update) => {
       if (alive && Array.isArray(update?.items)) setItems(update.items);
     });
     return () => {
@@ -53,7 +54,7 @@ export function usePerishables(): PerishablesState {
 
   const setStatus = useCallback(async (id: string, status: PerishableStatus) => {
     try {
-      const reply = await window.appBridge.tamsel.setPerishableStatus(id, status);
+      const reply = await bridge().tamsel.setPerishableStatus(id, status);
       if (!reply?.success) setLoadError(reply?.error || texts.current.update);
     } catch (error) {
       console.error("Error setting perishable status:", error);
@@ -63,7 +64,7 @@ export function usePerishables(): PerishablesState {
 
   const snooze = useCallback(async (id: string, untilMs: number) => {
     try {
-      const reply = await window.appBridge.tamsel.snoozePerishable(id, untilMs);
+      const reply = await bridge().tamsel.snoozePerishable(id, untilMs);
       if (!reply?.success) setLoadError(reply?.error || texts.current.snooze);
     } catch (error) {
       console.error("Error snoozing perishable item:", error);

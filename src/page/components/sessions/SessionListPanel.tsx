@@ -18,6 +18,7 @@ import {
   COMPACT_ROW_THRESHOLD, DELETE_ARM_MS, PREVIEW_MAX_LENGTH, RENAME_MAX_LENGTH, TOOLTIP_PREVIEW_MAX_LENGTH, conversationSummaryText,
   filterByTitle, isAutoArchivingSoon, orderConversations,
 } from "./session-list-core";
+import { bridge } from "../../core/bridge";
 
 export interface SessionListPanelProps {
   currentConversationId: string | null | undefined;
@@ -62,7 +63,7 @@ export function SessionListPanel({
 
   const loadTopics = useCallback(async () => {
     try {
-      const reply = await window.appBridge.tamsel.listConversationTopics();
+      const reply = await bridge().tamsel.listConversationTopics();
       if (reply.success && Array.isArray(reply.topics)) setTopics(new Map(reply.topics.map((topic) => [topic.conversationId, topic])));
     } catch (error) {
       console.error("Error loading conversation topics:", error);
@@ -72,7 +73,7 @@ export function SessionListPanel({
   const loadConversations = useCallback(async () => {
     setIsLoading(true);
     try {
-      const reply = await window.appBridge.conversation.list(showArchived ? { archivedOnly: true } : undefined);
+      const reply = await bridge().conversation.list(showArchived ? { archivedOnly: true } : undefined);
       if (reply.success && Array.isArray(reply.conversations)) {
         setConversations(reply.conversations);
         setLoadedAt(Date.now());
@@ -102,7 +103,7 @@ export function SessionListPanel({
   }, [refreshSignal, reload]);
 
   useEffect(() => {
-    const off = window.appBridge.tamsel.onConversationResurfaced(() => {
+    const off = bridge().tamsel.onConversationResurfaced(() => {
       void loadTopics().then(() => loadRef.current());
     });
     return () => {
@@ -142,10 +143,10 @@ export function SessionListPanel({
       const next = !conversation[flag];
       const id = conversation.id;
       const spec = {
-        pinned: { send: () => window.appBridge.conversation.pin(id, next), fallback: "sessionList.errors.pin", line: "Error pinning conversation:" },
-        locked: { send: () => window.appBridge.conversation.setLocked(id, next), fallback: "sessionList.errors.lock", line: "Error updating lock state:" },
-        expiring: { send: () => window.appBridge.conversation.setExpiring(id, next), fallback: "sessionList.errors.expiring", line: "Error updating expiring state:" },
-        archived: { send: () => window.appBridge.conversation.archive(id, next), fallback: "sessionList.errors.archive", line: "Error archiving conversation:" },
+        pinned: { send: () => bridge().conversation.pin(id, next), fallback: "sessionList.errors.pin", line: "Error pinning conversation:" },
+        locked: { send: () => bridge().conversation.setLocked(id, next), fallback: "sessionList.errors.lock", line: "Error updating lock state:" },
+        expiring: { send: () => bridge().conversation.setExpiring(id, next), fallback: "sessionList.errors.expiring", line: "Error updating expiring state:" },
+        archived: { send: () => bridge().conversation.archive(id, next), fallback: "sessionList.errors.archive", line: "Error archiving conversation:" },
       }[flag];
       setConversations((list) => (flag === "archived" ? list.filter((c) => c.id !== id) : list.map((c) => (c.id === id ? { ...c, [flag]: next } : c))));
       let reply: Reply;
@@ -191,7 +192,7 @@ export function SessionListPanel({
     if (!trimmed || trimmed === editing.original) return;
     const title = trimmed.slice(0, RENAME_MAX_LENGTH).trim();
     try {
-      const reply = await window.appBridge.conversation.update(editing.id, title);
+      const reply = await bridge().conversation.update(editing.id, title);
       if (!reply.success) {
         showToast(reply.error || t("sessionList.errors.rename"), "error");
         return;
@@ -210,7 +211,7 @@ export function SessionListPanel({
     exporting.current = true;
     setExportingId(conversation.id);
     try {
-      const reply = await window.appBridge.tamsel.exportSessionMarkdown(conversation.id);
+      const reply = await bridge().tamsel.exportSessionMarkdown(conversation.id);
       if (!reply.success) {
         console.error("Error exporting conversation:", reply.error);
         showToast(reply.error || t("sessionList.errors.export"), "error");
@@ -218,7 +219,7 @@ export function SessionListPanel({
         const path = reply.path;
         showToast(t("sessionList.exportSuccess", { title: conversation.title }), "success", {
           label: t("sessionList.showInFolder"),
-          onClick: () => void window.appBridge.shell.showItemInFolder(path).catch(() => {}),
+          onClick: () => void bridge().shell.showItemInFolder(path).catch(() => {}),
         });
       }
     } catch (error) {
@@ -246,7 +247,7 @@ export function SessionListPanel({
   const runDelete = async (id: string) => {
     disarm();
     try {
-      const reply = await window.appBridge.conversation.delete(id);
+      const reply = await bridge().conversation.delete(id);
       if (!reply.success) {
         showToast(reply.error || t("sessionList.errors.delete"), "error");
         return;
@@ -265,7 +266,7 @@ export function SessionListPanel({
     const topic = topics.get(conversation.id);
     if (topic?.resurfacedAt) {
       setTopics((map) => new Map(map).set(conversation.id, { ...topic, resurfacedAt: null, pendingCount: 0 }));
-      void window.appBridge.tamsel.acknowledgeConversationResurface(conversation.id).catch(() => {});
+      void bridge().tamsel.acknowledgeConversationResurface(conversation.id).catch(() => {});
     }
   };
 

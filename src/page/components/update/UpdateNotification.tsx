@@ -4,6 +4,7 @@ import { useTranslation } from "react-i18next";
 import { useUpdateStatus } from "../../hooks/useUpdateStatus";
 import { Button } from "../ui/Button";
 import { UpdateNoticeRow } from "./UpdateNoticeRow";
+import { bridge } from "../../core/bridge";
 
 /** An update that can be downloaded; once dismissed it returns only when an update becomes available anew. */
 export function UpdateNotification() {
@@ -33,7 +34,7 @@ export function UpdateNotification() {
         ) : null}
       </div>
       {!status.downloading ? (
-        <Button variant="info" size="sm" className="uppercase" onClick={() => void window.appBridge.update.download().catch(() => {})}>
+        <Button variant="info" size="sm" className="uppercase" onClick={() => void bridge().update.download().catch(() => {})}>
           <Download className="size-4" aria-hidden />
           {t("app.update.download")}
         </Button>

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ExternalLink, Heart } from "lucide-react";
 import { Button } from "../../components/ui/Button";
+import { bridge } from "../../core/bridge";
 
 export const DONATION_URL = "https://github.com/sponsors/tamsel";
 
@@ -20,7 +21,7 @@ export function AboutSettingsPanel() {
 
   useEffect(() => {
     let shown = true;
-    window.appBridge.config.getDiagnosticMetadata().then(
+    bridge().config.getDiagnosticMetadata().then(
       (meta) => {
         if (shown && typeof meta?.appVersion === "string") setAppVersion(meta.appVersion);
       },
@@ -49,7 +50,7 @@ export function AboutSettingsPanel() {
       </ul>
       <div className="space-y-2 rounded-lg border border-border p-4">
         <p className="text-sm">{t("settingsPanels.about.donationBlurb")}</p>
-        <Button variant="accent" size="sm" onClick={() => void window.appBridge.shell.openExternal(DONATION_URL).catch(() => {})}>
+        <Button variant="accent" size="sm" onClick={() => void bridge().shell.openExternal(DONATION_URL).catch(() => {})}>
           <Heart className="size-3.5" aria-hidden />
           {t("settingsPanels.about.supportButton")}
           <ExternalLink className="size-3.5" aria-hidden />

@@ -5,6 +5,7 @@ import { Input } from "../../components/ui/Input";
 import { checkboxClass } from "../../components/ui/variants";
 import { ALL_KINDS, KIND_LABELS, loadFolderKindFilter, saveFolderKindFilter, type FolderKindFilter } from "./folder-kind-filter";
 import { flashSaveState, type SaveState } from "./save-flash";
+import { bridge } from "../../core/bridge";
 
 /** The interval field's value: the typed number when at least 1, else 1. */
 export function intervalFromInput(text: string): number {
@@ -25,7 +26,7 @@ export function TamselAppSettingsPanel() {
 
   useEffect(() => {
     let ended = false;
-    window.appBridge.config
+    bridge().config
       .getMailPollerConfig()
       .then((config) => {
         if (ended) return;
@@ -45,7 +46,7 @@ export function TamselAppSettingsPanel() {
     setIsSaving(true);
     setSaveState("idle");
     try {
-      const reply = await window.appBridge.config.setMailPollerConfig({ enabled, intervalMinutes });
+      const reply = await bridge().config.setMailPollerConfig({ enabled, intervalMinutes });
       flashSaveState(setSaveState, reply.success ? "success" : "error");
     } catch {
       flashSaveState(setSaveState, "error");

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { errorMessage } from "../../../shared/core/error-message";
 import type { AgentSettingsEntry } from "../../../shared/types/config";
+import { bridge } from "../../core/bridge";
 
 export interface AgentSettingsState {
   agents: AgentSettingsEntry[];
@@ -24,7 +25,7 @@ export function useAgentSettings(): AgentSettingsState {
 
   useEffect(() => {
     let ended = false;
-    window.appBridge.config
+    bridge().config
       .getAgentSettings()
       .then((reply) => {
         if (!ended && Array.isArray(reply?.agents)) setAgents(reply.agents);
@@ -44,7 +45,7 @@ export function useAgentSettings(): AgentSettingsState {
     const fallback = `Failed to update "${agentId}"`;
     void (async () => {
       try {
-        const reply = await window.appBridge.config.setAgentEnabled(agentId, enabled);
+        const reply = await bridge().config.setAgentEnabled(agentId, enabled);
         if (reply.success) setAgents((list) => list.map((agent) => (agent.id === agentId ? { ...agent, enabled } : agent)));
         else setAgentToggleError(reply.error || fallback);
       } catch (error) {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ApiKeyStatus } from "../../../shared/types/config";
 import { showSaveResult, settle, type SaveState } from "./save-state";
+import { bridge } from "../../core/bridge";
 
 export interface ApiKeySettingsState {
   apiKeyStatus: ApiKeyStatus;
@@ -23,7 +24,7 @@ export function useApiKeySettings(): ApiKeySettingsState {
   const [apiKeySaveState, setApiKeySaveState] = useState<SaveState>("idle");
 
   useEffect(() => {
-    void settle(() => window.appBridge.config.getApiKeyStatus()).then((reply) => {
+    void settle(() => bridge().config.getApiKeyStatus()).then((reply) => {
       if (reply?.status) setApiKeyStatus(reply.status);
     });
   }, []);
@@ -31,7 +32,7 @@ export function useApiKeySettings(): ApiKeySettingsState {
   const save = useCallback(async (key: string | null) => {
     setIsSavingApiKey(true);
     setApiKeySaveState("idle");
-    const reply = await settle(() => window.appBridge.config.setApiKey(key));
+    const reply = await settle(() => bridge().config.setApiKey(key));
     const ok = reply?.success === true;
     if (ok) {
       setApiKeyStatus(reply.status);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { CallStatsSummary } from "../../../shared/types/stats";
 import { errorMessage } from "../../../shared/core/error-message";
+import { bridge } from "../../core/bridge";
 
 const LOAD_FAILED = "Failed to load call stats.";
 
@@ -22,7 +23,7 @@ export function useCallStats(): CallStatsState {
     const request = ++latest.current;
     const current = () => request === latest.current;
     setLoading(true);
-    window.appBridge.tamsel.getCallStats().then(
+    bridge().tamsel.getCallStats().then(
       (reply) => {
         if (!current()) return;
         if (reply?.success && reply.stats) {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ColorScheme, ConfigSource, DiagnosticMetadata, EnvVarEntry, LanguagePreference, PathInfo } from "../../../shared/types/config";
+import { bridge } from "../../core/bridge";
 
 /** The Advanced tab's state: the four preferences and the developer information. */
 export interface DebugSettingsState {
@@ -100,7 +101,7 @@ function useFigure<T>(request: () => Promise<T>) {
 const sourced = <T>(value: T, source: ConfigSource | undefined) => ({ value, source: source ?? "default" });
 
 export function useDebugSettings(): DebugSettingsState {
-  const config = window.appBridge.config;
+  const config = bridge().config;
   const debug = usePreference(
     false,
     async () => {

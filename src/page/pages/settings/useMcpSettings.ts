@@ -4,6 +4,7 @@ import { errorMessage } from "../../../shared/core/error-message";
 import type { McpServerStatus } from "../../../shared/types/mcp";
 import { createBlankDraft, nextKey, toDraft, toEntry, validate, type KeyValueRow, type McpServerDraft } from "./mcp-drafts";
 import { flashSaveState, type SaveState } from "./save-flash";
+import { bridge } from "../../core/bridge";
 
 export const STATUS_POLL_MS = 5000;
 
@@ -44,7 +45,7 @@ export function useMcpSettings(): McpSettingsState {
 
   useEffect(() => {
     let ended = false;
-    window.appBridge.config
+    bridge().config
       .listMcpServers()
       .then((reply) => {
         if (ended) return;
@@ -63,7 +64,7 @@ export function useMcpSettings(): McpSettingsState {
   useEffect(() => {
     let ended = false;
     const poll = () => {
-      window.appBridge.config
+      bridge().config
         .getMcpServerStatuses()
         .then((reply) => {
           if (!ended && reply?.statuses) setMcpStatuses(reply.statuses);
@@ -113,7 +114,7 @@ export function useMcpSettings(): McpSettingsState {
     setMcpError(null);
     const failedToSave = i18n.t("app.errors.failedToSave");
     try {
-      const reply = await window.appBridge.config.saveMcpServers(mcpDrafts.map(toEntry));
+      const reply = await bridge().config.saveMcpServers(mcpDrafts.map(toEntry));
       if (reply.success) {
         setMcpDrafts(reply.servers.map(toDraft));
         setMcpNotice(reply.keptCopy ? i18n.t("settingsPanels.mcp.keptCopy", { path: reply.keptCopy }) : null);
@@ -134,7 +135,7 @@ export function useMcpSettings(): McpSettingsState {
     setRestartingServerIds((ids) => new Set(ids).add(serverId));
     const fallback = `Failed to reconnect "${serverId}"`;
     try {
-      const reply = await window.appBridge.config.restartMcpServer(serverId);
+      const reply = await bridge().config.restartMcpServer(serverId);
       const status = reply.status;
       if (status) setMcpStatuses((statuses) => ({ ...statuses, [serverId]: status }));
       if (!reply.success) {

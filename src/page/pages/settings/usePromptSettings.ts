@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ConfigSource } from "../../../shared/types/config";
 import { showSaveResult, settle, type SaveState } from "./save-state";
+import { bridge } from "../../core/bridge";
 
 export interface PromptSettingsState {
   systemPromptAppend: string;
@@ -24,7 +25,7 @@ export function usePromptSettings(): PromptSettingsState {
   const [promptSaveState, setPromptSaveState] = useState<SaveState>("idle");
 
   useEffect(() => {
-    void settle(() => window.appBridge.config.getSystemPromptAppend()).then((reply) => {
+    void settle(() => bridge().config.getSystemPromptAppend()).then((reply) => {
       if (reply) {
         setSystemPromptAppend(reply.text);
         setIsDefaultPrompt(reply.isDefault);
@@ -37,7 +38,7 @@ export function usePromptSettings(): PromptSettingsState {
   const save = useCallback(async (text: string | null) => {
     setIsSavingPrompt(true);
     setPromptSaveState("idle");
-    const reply = await settle(() => window.appBridge.config.setSystemPromptAppend(text));
+    const reply = await settle(() => bridge().config.setSystemPromptAppend(text));
     const ok = reply?.success === true;
     if (ok) {
       setSystemPromptAppend(reply.text);

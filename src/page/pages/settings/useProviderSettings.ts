@@ -9,6 +9,7 @@ import type {
   VoiceSttProviderId,
 } from "../../../shared/types/config";
 import { showSaveResult, settle, succeeded, type SaveState } from "./save-state";
+import { bridge } from "../../core/bridge";
 
 export { DEFAULT_GLM_BASE_URL };
 
@@ -68,7 +69,7 @@ export type KeySummary = string | null;
 type ModelProvider = "anthropic" | "glm" | "azure-foundry";
 
 export function useProviderSettings() {
-  const config = () => window.appBridge.config;
+  const config = () => bridge().config;
 
   const [provider, setProvider] = useState<ProviderId>("anthropic");
   const [providerSource, setProviderSource] = useState<ConfigSource>("default");
@@ -126,7 +127,7 @@ export function useProviderSettings() {
   nonSdkRef.current = nonSdkProviders;
 
   useEffect(() => {
-    const c = window.appBridge.config;
+    const c = bridge().config;
     void settle(() => c.getProvider()).then((reply) => {
       if (reply) {
         providerRef.current = reply.provider;

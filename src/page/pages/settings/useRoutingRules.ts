@@ -6,6 +6,7 @@ import type { FolderOption } from "./folder-tree";
 import { createBlankRule, reorder, withKeyword, withoutKeyword } from "./routing-draft";
 import { validateRoutingRules, type RoutingRuleIssue } from "./routing-validation";
 import { flashSaveState, type SaveState } from "./save-flash";
+import { bridge } from "../../core/bridge";
 
 const FOLDERS_UNREADABLE = "Could not load the folder list (folders.json); folder names cannot be validated or picked.";
 const FIX_BLOCKING = "Fix blocking issues before saving.";
@@ -66,8 +67,8 @@ export function useRoutingRules(): RoutingRulesState {
   const load = useCallback(async () => {
     // Settled one by one: a folder list that cannot be read must not keep the rules from loading.
     const [rulesResult, foldersResult] = await Promise.allSettled([
-      window.appBridge.config.listRoutingRules(),
-      window.appBridge.tamsel.listFolders(),
+      bridge().config.listRoutingRules(),
+      bridge().tamsel.listFolders(),
     ]);
     if (!mounted.current) return;
     const failedToLoad = i18n.t("app.errors.failedToLoadRoutingRules");
@@ -141,7 +142,7 @@ export function useRoutingRules(): RoutingRulesState {
     setError(null);
     const failedToSave = i18n.t("app.errors.failedToSave");
     try {
-      const reply = await window.appBridge.config.saveRoutingRules(rules, meta, contentHash ?? "");
+      const reply = await bridge().config.saveRoutingRules(rules, meta, contentHash ?? "");
       if (reply.success) {
         if (reply.contentHash) setContentHash(reply.contentHash);
         setStaleConflict(null);

@@ -3,6 +3,7 @@ import { errorMessage } from "../../../shared/core/error-message";
 import type { TypesafeCapabilities, TypesafeCapability } from "../../../shared/types/config";
 import { flashSaveState, type SaveState } from "./save-flash";
 import { withoutId } from "./useAgentSettings";
+import { bridge } from "../../core/bridge";
 
 export const NO_CAPABILITIES: TypesafeCapabilities = { qx: false, deadlines: false, routing: false };
 
@@ -35,7 +36,7 @@ export function useTypesafeSettings(): TypesafeSettingsState {
 
   useEffect(() => {
     let ended = false;
-    Promise.all([window.appBridge.config.getTypesafeConfig(), window.appBridge.config.getTypesafeCapabilities()])
+    Promise.all([bridge().config.getTypesafeConfig(), bridge().config.getTypesafeCapabilities()])
       .then(([config, caps]) => {
         if (ended) return;
         setHasApiKey(config.hasApiKey === true);
@@ -57,7 +58,7 @@ export function useTypesafeSettings(): TypesafeSettingsState {
     setApiKeySaveState("idle");
     void (async () => {
       try {
-        const reply = await window.appBridge.config.setTypesafeApiKey(key);
+        const reply = await bridge().config.setTypesafeApiKey(key);
         if (reply.success) {
           setHasApiKey(reply.hasApiKey === true);
           setApiKeyLastFour(reply.lastFour ?? null);
@@ -80,7 +81,7 @@ export function useTypesafeSettings(): TypesafeSettingsState {
     const fallback = `Failed to update "${capability}"`;
     void (async () => {
       try {
-        const reply = await window.appBridge.config.setTypesafeCapability(capability, enabled);
+        const reply = await bridge().config.setTypesafeCapability(capability, enabled);
         if (reply.success) setCapabilities((current) => ({ ...current, [capability]: enabled }));
         else setCapabilityError(reply.error || fallback);
       } catch (error) {

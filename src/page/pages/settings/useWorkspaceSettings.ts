@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { ConfigStatus } from "../../../shared/types/config";
 import { flushConversationWrites } from "../../core/conversation-writes";
 import { showSaveResult, settle, succeeded, type SaveState } from "./save-state";
+import { bridge } from "../../core/bridge";
 
 export const WORKSPACE_FAILURE_FLASH_MS = 3000;
 
@@ -30,7 +31,7 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
   const [workspaceRevision, setWorkspaceRevision] = useState(0);
 
   useEffect(() => {
-    const config = window.appBridge.config;
+    const config = bridge().config;
     void settle(() => config.getConfigStatus()).then((status) => {
       if (status) setConfigStatus(status);
     });
@@ -42,7 +43,7 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
 
   const reloadWorkspaceStatus = useCallback(async () => {
     try {
-      const config = window.appBridge.config;
+      const config = bridge().config;
       const reply = await config.getWorkspaceDir();
       setCurrentWorkspaceDir(reply.workspaceDir);
       setConfigStatus(await config.getConfigStatus());
@@ -55,7 +56,7 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
     setIsSavingWorkspace(true);
     setWorkspaceSaveStatus("idle");
     await flushConversationWrites();
-    const reply = await settle(() => window.appBridge.config.setWorkspaceDir(workspaceDir));
+    const reply = await settle(() => bridge().config.setWorkspaceDir(workspaceDir));
     if (succeeded(reply)) {
       setWorkspaceSaveStatus("success");
       setWorkspaceDir("");
@@ -69,7 +70,7 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
   }, [workspaceDir, reloadWorkspaceStatus]);
 
   const handleBrowseWorkspace = useCallback(async () => {
-    const reply = await settle(() => window.appBridge.config.selectWorkspaceDir());
+    const reply = await settle(() => bridge().config.selectWorkspaceDir());
     if (reply && reply.success && reply.path) setWorkspaceDir(reply.path);
   }, []);
 
