@@ -95,6 +95,8 @@ export default tseslint.config(
     ignores: [...TESTS, "src/page/core/bridge.ts", ...PAGE_FILES_NOT_YET_CONVERTED],
     rules: {
       "no-restricted-properties": ["error", { object: "window", property: "appBridge", message: "Reach the service through bridge() from src/page/core/bridge." }],
+      // Page lines go through named loggers (pageLogger from src/page/core/log), which tests can read.
+      "no-console": "error",
     },
   },
   {

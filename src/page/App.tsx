@@ -18,6 +18,9 @@ import type { ColorScheme } from "../shared/types/config";
 import { useColorScheme } from "./hooks/useColorScheme";
 import { cn } from "./utils/cn";
 import { bridge } from "./core/bridge";
+import { pageLogger } from "./core/log";
+
+const log = pageLogger("app");
 
 // Screens not on the first frame load in chunks of their own.
 const FirstRunWizard = lazy(() => import("./pages/FirstRunWizard").then((module) => ({ default: module.FirstRunWizard })));
@@ -57,7 +60,7 @@ function subscribe(run: () => (() => void) | undefined): () => void {
   try {
     return run() ?? (() => {});
   } catch (error) {
-    console.error("Failed to subscribe to the app bridge:", error);
+    log.error("Failed to subscribe to the app bridge:", error);
     return () => {};
   }
 }
@@ -105,7 +108,7 @@ export function App() {
         if (reply.notice) setWorkspaceNotice(reply.notice);
       })
       .catch((error) => {
-        console.error("Failed to check first-run state:", error);
+        log.error("Failed to check first-run state:", error);
         if (live) setNeedsFirstRun(false);
       });
     return () => {
@@ -125,11 +128,11 @@ export function App() {
     Promise.resolve()
       .then(() => bridge().config.getFloatingNav())
       .then((reply) => live && setFloatingNavEnabled(reply.enabled))
-      .catch((error) => console.error("Failed to load floating nav setting:", error));
+      .catch((error) => log.error("Failed to load floating nav setting:", error));
     Promise.resolve()
       .then(() => bridge().config.getColorScheme())
       .then((reply) => live && setColorScheme(reply.colorScheme))
-      .catch((error) => console.error("Failed to load color scheme:", error));
+      .catch((error) => log.error("Failed to load color scheme:", error));
     const unsubscribers = [
       subscribe(() => bridge().config.onFloatingNavChanged((event) => setFloatingNavEnabled(event.enabled))),
       subscribe(() =>
@@ -180,7 +183,7 @@ export function App() {
     try {
       setStoredLayoutMode(next);
     } catch (error) {
-      console.error("Failed to store layout mode:", error);
+      log.error("Failed to store layout mode:", error);
     }
   };
 

@@ -7,6 +7,9 @@ import { Dialog, DialogContent } from "./ui/Dialog";
 import { Input } from "./ui/Input";
 import { filterByTitle } from "./sessions/session-list-core";
 import { bridge } from "../core/bridge";
+import { pageLogger } from "../core/log";
+
+const log = pageLogger("merge-dialog");
 
 export interface MergeConversationDialogProps {
   currentConversationId: string | null | undefined;
@@ -37,7 +40,7 @@ export function MergeConversationDialog({ currentConversationId, onSelect, onOpe
         else setError((!reply.success && reply.error) || t("tamsel.mergeDialog.loadFailed"));
       } catch (failure) {
         if (!live) return;
-        console.error("Error loading conversations for merge picker:", failure);
+        log.error("Error loading conversations for merge picker:", failure);
         setError(t("tamsel.mergeDialog.loadFailed"));
       }
       setIsLoading(false);

@@ -2,6 +2,9 @@
 import { useEffect, useRef, useState } from "react";
 import type { ProviderId } from "../../shared/types/config";
 import { bridge } from "../core/bridge";
+import { pageLogger } from "../core/log";
+
+const log = pageLogger("chat-workspace");
 
 export function useChatWorkspace({ onWorkspaceReset }: { onWorkspaceReset?: () => void }) {
   const [workspaceDir, setWorkspaceDir] = useState<string | null>(null);
@@ -15,7 +18,7 @@ export function useChatWorkspace({ onWorkspaceReset }: { onWorkspaceReset?: () =
     Promise.resolve()
       .then(() => config.getWorkspaceDir())
       .then((reply) => live && setWorkspaceDir(reply.workspaceDir))
-      .catch((error: unknown) => console.error("Error loading workspace directory:", error));
+      .catch((error: unknown) => log.error("Error loading workspace directory:", error));
     Promise.resolve()
       .then(() => config.getProvider())
       .then((reply) => live && setProvider(reply.provider))

@@ -2,6 +2,9 @@
 import type { TFunction } from "i18next";
 import { showToast } from "../../components/toast/toast-bus";
 import { bridge } from "../../core/bridge";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("main-screen");
 
 /** The manual mail scan; its flag is the caller's. */
 export async function scanMail(t: TFunction): Promise<void> {
@@ -13,7 +16,7 @@ export async function scanMail(t: TFunction): Promise<void> {
     }
     showToast(t("tamsel.toast.mailScanComplete", { scanned: reply.scanned ?? 0, dispatched: reply.dispatched ?? 0 }), "info");
   } catch (error) {
-    console.error("Error backfilling mail:", error);
+    log.error("Error backfilling mail:", error);
     showToast(t("tamsel.toast.mailScanFailed"), "error");
   }
 }
@@ -39,7 +42,7 @@ export async function afterConversationLoaded(id: string, restoredCount: number,
     // Not waited for, and nothing depends on it.
   }
   if (restoredCount === 0) return;
-  const failed = (error: unknown) => console.error("Error checking captured items after conversation load:", error);
+  const failed = (error: unknown) => log.error("Error checking captured items after conversation load:", error);
   try {
     const reply = await bridge().conversation.get(id);
     if (reply.success && reply.conversation.locked) return;

@@ -6,6 +6,9 @@ import { showToast } from "../../components/toast/toast-bus";
 import { buildBranchPrimerPrompt } from "../../core/composer-actions";
 import type { BranchResult } from "../../hooks/useChatPersistence";
 import { bridge } from "../../core/bridge";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("conversation-actions");
 
 export interface ConversationActionsOptions {
   conversationId: string | null;
@@ -71,7 +74,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
           onClick: () => latest.current.openConversation(targetId),
         });
       } catch (error) {
-        console.error("Error merging conversation:", error);
+        log.error("Error merging conversation:", error);
         showToast(t("tamsel.toast.mergeFailed"), "error");
       } finally {
         mergingRef.current = false;
@@ -87,7 +90,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
       value: boolean,
       sync: (o: ConversationActionsOptions) => (id: string, value: boolean) => void,
       fallbackKey: string,
-      log: string,
+      line: string,
     ) => {
       const id = latest.current.conversationId;
       if (!id) return;
@@ -99,7 +102,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
         }
         sync(latest.current)(id, value);
       } catch (error) {
-        console.error(log, error);
+        log.error(line, error);
         showToast(t(fallbackKey), "error");
       }
     },
@@ -156,7 +159,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
       const reply = await bridge().tamsel.exportSessionMarkdown(id);
       if (reply.success && "cancelled" in reply && reply.cancelled) return;
       if (!reply.success) {
-        console.error("Error exporting conversation:", reply.error);
+        log.error("Error exporting conversation:", reply.error);
         showToast(failureText(reply) ?? t("tamsel.toast.exportFailed"), "error");
         return;
       }
@@ -168,7 +171,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
         });
       }
     } catch (error) {
-      console.error("Error exporting conversation:", error);
+      log.error("Error exporting conversation:", error);
       showToast(t("tamsel.toast.exportFailed"), "error");
     } finally {
       exportingRef.current = false;
@@ -188,7 +191,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
       setIsDeleteConfirmOpen(false);
       await latest.current.newChat();
     } catch (error) {
-      console.error("Error deleting conversation:", error);
+      log.error("Error deleting conversation:", error);
       showToast(t("tamsel.toast.deleteFailed"), "error");
     }
   }, [t]);

@@ -11,6 +11,9 @@ import { Tip } from "../ui/Tooltip";
 import { makeDragInsertTextProps } from "./drag-insert";
 import { shownFolders, toneFor, unreadTotal, type ShownFolder } from "./folder-tree";
 import { bridge } from "../../core/bridge";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("folder-tree");
 
 export function useFolderQxCounts(): { counts: FolderQxCounts; loadError: string | null } {
   const { t } = useTranslation();
@@ -36,7 +39,7 @@ export function useFolderQxCounts(): { counts: FolderQxCounts; loadError: string
         },
         (error: unknown) => {
           if (!alive) return;
-          console.error(failureLine, error);
+          log.error(failureLine, error);
           setLoadError(errorMessage(error, fallback.current));
         },
       );
@@ -120,7 +123,7 @@ export function FolderTree({ onInsertText }: FolderTreeProps) {
       (reply) => {
         if (alive.current && reply?.success && reply.folders) setFolders(reply.folders);
       },
-      (failure: unknown) => console.error("Error loading folders:", failure),
+      (failure: unknown) => log.error("Error loading folders:", failure),
     );
   }, []);
 
@@ -141,7 +144,7 @@ export function FolderTree({ onInsertText }: FolderTreeProps) {
       if (reply?.success) loadFolders();
       else if (alive.current) setError(reply?.error || fallback);
     } catch (failure) {
-      console.error("Error syncing folders:", failure);
+      log.error("Error syncing folders:", failure);
       if (alive.current) setError(errorMessage(failure, fallback));
     }
     if (alive.current) setIsSyncing(false);

@@ -3,6 +3,9 @@ import { useTranslation } from "react-i18next";
 import { errorMessage } from "../../../shared/core/error-message";
 import type { MailStatus, QuadrantLabel } from "../../../shared/types/mail";
 import { bridge } from "../../core/bridge";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("mail-status");
 
 export type LabelRefreshResult = { success: true } | { success: false; error: string };
 
@@ -41,7 +44,7 @@ export function useMailStatus(refreshKey: unknown): MailStatusState {
       },
       (error: unknown) => {
         if (!current) return;
-        console.error("Error loading mail status:", error);
+        log.error("Error loading mail status:", error);
         setLoadError(errorMessage(error, texts.current.loadFailed));
       },
     );

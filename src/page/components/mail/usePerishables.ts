@@ -3,6 +3,9 @@ import { useTranslation } from "react-i18next";
 import { errorMessage } from "../../../shared/core/error-message";
 import type { Perishable, PerishableStatus } from "../../../shared/types/perishables";
 import { bridge } from "../../core/bridge";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("perishables");
 
 export interface PerishablesState {
   items: Perishable[];
@@ -39,7 +42,7 @@ export function usePerishables(): PerishablesState {
       },
       (error: unknown) => {
         if (!alive) return;
-        console.error("Error loading perishable items:", error);
+        log.error("Error loading perishable items:", error);
         setLoadError(errorMessage(error, texts.current.load));
       },
     );
@@ -57,7 +60,7 @@ export function usePerishables(): PerishablesState {
       const reply = await bridge().tamsel.setPerishableStatus(id, status);
       if (!reply?.success) setLoadError(reply?.error || texts.current.update);
     } catch (error) {
-      console.error("Error setting perishable status:", error);
+      log.error("Error setting perishable status:", error);
       setLoadError(errorMessage(error, texts.current.update));
     }
   }, []);
@@ -67,7 +70,7 @@ export function usePerishables(): PerishablesState {
       const reply = await bridge().tamsel.snoozePerishable(id, untilMs);
       if (!reply?.success) setLoadError(reply?.error || texts.current.snooze);
     } catch (error) {
-      console.error("Error snoozing perishable item:", error);
+      log.error("Error snoozing perishable item:", error);
       setLoadError(errorMessage(error, texts.current.snooze));
     }
   }, []);

@@ -19,6 +19,9 @@ import {
   filterByTitle, isAutoArchivingSoon, orderConversations,
 } from "./session-list-core";
 import { bridge } from "../../core/bridge";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("session-list");
 
 export interface SessionListPanelProps {
   currentConversationId: string | null | undefined;
@@ -66,7 +69,7 @@ export function SessionListPanel({
       const reply = await bridge().tamsel.listConversationTopics();
       if (reply.success && Array.isArray(reply.topics)) setTopics(new Map(reply.topics.map((topic) => [topic.conversationId, topic])));
     } catch (error) {
-      console.error("Error loading conversation topics:", error);
+      log.error("Error loading conversation topics:", error);
     }
   }, []);
 
@@ -79,7 +82,7 @@ export function SessionListPanel({
         setLoadedAt(Date.now());
       }
     } catch (error) {
-      console.error("Error loading conversations:", error);
+      log.error("Error loading conversations:", error);
     }
     setIsLoading(false);
     await loadTopics();
@@ -153,7 +156,7 @@ export function SessionListPanel({
       try {
         reply = await spec.send();
       } catch (error) {
-        console.error(spec.line, error);
+        log.error(spec.line, error);
         showToast(t(spec.fallback), "error");
         reload();
         return;
@@ -198,7 +201,7 @@ export function SessionListPanel({
         return;
       }
     } catch (error) {
-      console.error("Error renaming conversation:", error);
+      log.error("Error renaming conversation:", error);
       showToast(t("sessionList.errors.rename"), "error");
       return;
     }
@@ -213,7 +216,7 @@ export function SessionListPanel({
     try {
       const reply = await bridge().tamsel.exportSessionMarkdown(conversation.id);
       if (!reply.success) {
-        console.error("Error exporting conversation:", reply.error);
+        log.error("Error exporting conversation:", reply.error);
         showToast(reply.error || t("sessionList.errors.export"), "error");
       } else if ("path" in reply && reply.path) {
         const path = reply.path;
@@ -223,7 +226,7 @@ export function SessionListPanel({
         });
       }
     } catch (error) {
-      console.error("Error exporting conversation:", error);
+      log.error("Error exporting conversation:", error);
       showToast(t("sessionList.errors.export"), "error");
     } finally {
       exporting.current = false;
@@ -253,7 +256,7 @@ export function SessionListPanel({
         return;
       }
     } catch (error) {
-      console.error("Error deleting conversation:", error);
+      log.error("Error deleting conversation:", error);
       showToast(t("sessionList.errors.delete"), "error");
       return;
     }

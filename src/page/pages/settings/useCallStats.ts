@@ -2,6 +2,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { CallStatsSummary } from "../../../shared/types/stats";
 import { errorMessage } from "../../../shared/core/error-message";
 import { bridge } from "../../core/bridge";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("call-stats");
 
 const LOAD_FAILED = "Failed to load call stats.";
 
@@ -36,7 +39,7 @@ export function useCallStats(): CallStatsState {
       },
       (error: unknown) => {
         if (!current()) return;
-        console.error("Error loading call stats:", error);
+        log.error("Error loading call stats:", error);
         setLoadError(errorMessage(error, LOAD_FAILED));
         setLoading(false);
       },
