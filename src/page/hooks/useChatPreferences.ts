@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ThinkingLevel } from "../../shared/types/config";
 import { bridge } from "../core/bridge";
+import { answerOrNull, requestOutcome } from "../core/request-outcome";
 
 export type { ThinkingLevel };
 
@@ -36,13 +37,10 @@ export function useChatPreferences({ appId }: { appId: string }) {
 
   useEffect(() => {
     let live = true;
-    Promise.resolve()
-      .then(() => bridge().config.getThinkingLevel())
-      .then((reply) => {
-        const level = asThinkingLevel(reply?.level);
-        if (live && level) setThinkingLevel(level);
-      })
-      .catch(() => {});
+    void answerOrNull(() => bridge().config.getThinkingLevel()).then((reply) => {
+      const level = asThinkingLevel(reply?.level);
+      if (live && level) setThinkingLevel(level);
+    });
     return () => {
       live = false;
     };
@@ -53,15 +51,9 @@ export function useChatPreferences({ appId }: { appId: string }) {
     if (level === previous) return;
     setThinkingLevel(level);
     setIsThinkingLevelUpdating(true);
-    try {
-      const reply = await bridge().config.setThinkingLevel(level);
-      if (!reply?.success) setThinkingLevel(previous);
-      else setThinkingLevel(asThinkingLevel(reply.level) ?? level);
-    } catch {
-      setThinkingLevel(previous);
-    } finally {
-      setIsThinkingLevelUpdating(false);
-    }
+    const outcome = await requestOutcome(() => bridge().config.setThinkingLevel(level));
+    setThinkingLevel(outcome.ok ? (asThinkingLevel(outcome.reply.level) ?? level) : previous);
+    setIsThinkingLevelUpdating(false);
   }, []);
 
   return { thinkingLevel, isThinkingLevelUpdating, missingSkills, handleThinkingLevelChange };

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ProviderId } from "../../shared/types/config";
 import { bridge } from "../core/bridge";
+import { answerOrNull } from "../core/request-outcome";
 import { pageLogger } from "../core/log";
 
 const log = pageLogger("chat-workspace");
@@ -19,10 +20,7 @@ export function useChatWorkspace({ onWorkspaceReset }: { onWorkspaceReset?: () =
       .then(() => config.getWorkspaceDir())
       .then((reply) => live && setWorkspaceDir(reply.workspaceDir))
       .catch((error: unknown) => log.error("Error loading workspace directory:", error));
-    Promise.resolve()
-      .then(() => config.getProvider())
-      .then((reply) => live && setProvider(reply.provider))
-      .catch(() => {});
+    void answerOrNull(() => config.getProvider()).then((reply) => live && reply && setProvider(reply.provider));
     const unsubscribe = config.onWorkspaceChanged((event) => {
       setWorkspaceDir(event.workspaceDir);
       setProvider(event.provider);

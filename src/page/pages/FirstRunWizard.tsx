@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { CheckCircle2, Loader2, XCircle } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { errorMessage } from "../../shared/core/error-message";
 import type { McpServerEntry } from "../../shared/types/mcp";
 import { Button } from "../components/ui/Button";
 import { Card } from "../components/ui/Card";
@@ -11,6 +10,7 @@ import { useApiKeySettings } from "./settings/useApiKeySettings";
 import { useProviderSettings } from "./settings/useProviderSettings";
 import { useWorkspaceSettings } from "./settings/useWorkspaceSettings";
 import { bridge } from "../core/bridge";
+import { requestOutcome, sendAndForget } from "../core/request-outcome";
 
 export const STEP_IDS = ["workspace", "provider", "exchange", "optional", "test"] as const;
 export type StepId = (typeof STEP_IDS)[number];
@@ -33,18 +33,6 @@ const JIRA_FIELDS = [
 
 /** The wizard's copy of the MCP server list: not yet read, read, or unreadable (then never saved over). */
 export type ServerList = { state: "loading" } | { state: "ready"; servers: McpServerEntry[] } | { state: "failed" };
-
-export type SaveResult = { success: true } | { success: false; error?: string };
-
-/** Saves the whole server list; never raises. */
-export async function saveMcpServers(servers: McpServerEntry[]): Promise<SaveResult> {
-  try {
-    const reply = await bridge().config.saveMcpServers(servers);
-    return reply.success ? { success: true } : { success: false, error: reply.error };
-  } catch (error) {
-    return { success: false, error: errorMessage(error, "") || undefined };
-  }
-}
 
 function anyFilled(entry: McpServerEntry | undefined): boolean {
   return Object.values(entry?.env ?? {}).some((value) => value.trim() !== "");
@@ -191,17 +179,12 @@ export function WorkspaceStep({ position, onSaved }: { position: StepPosition; o
   const save = async () => {
     setSaving(true);
     setError(null);
-    const fallback = t("firstRun.workspace.saveFailed");
-    try {
-      const reply = await bridge().config.setWorkspaceDir(folder);
-      if (reply.success) {
-        onSaved();
-        position.next();
-      } else {
-        setError(reply.error || fallback);
-      }
-    } catch {
-      setError(fallback);
+    const outcome = await requestOutcome(() => bridge().config.setWorkspaceDir(folder), { fallback: t("firstRun.workspace.saveFailed") });
+    if (outcome.ok) {
+      onSaved();
+      position.next();
+    } else {
+      setError(outcome.text);
     }
     setSaving(false);
   };
@@ -287,12 +270,12 @@ function useListSave(position: StepPosition, onServersChange: (servers: McpServe
   const saveAndGoOn = async (servers: McpServerEntry[]) => {
     setSaving(true);
     setError(null);
-    const result = await saveMcpServers(servers);
-    if (result.success) {
+    const outcome = await requestOutcome(() => bridge().config.saveMcpServers(servers), { fallback, thrownMessage: true });
+    if (outcome.ok) {
       onServersChange(servers);
       position.next();
     } else {
-      setError(result.error || fallback);
+      setError(outcome.text);
     }
     setSaving(false);
   };
@@ -348,7 +331,7 @@ export function OptionalIntegrationsStep({ position, serverList, onServersChange
     if (!servers) return;
     const changed = withEntry(servers, "omnifocus", (entry) => ({ ...entry, enabled: !entry.enabled }));
     onServersChange(changed);
-    void saveMcpServers(changed);
+    sendAndForget(() => bridge().config.saveMcpServers(changed));
   };
 
   const next = () => {
@@ -411,22 +394,22 @@ export function TestStep({ position, onComplete }: { position: StepPosition; onC
   const runTest = async () => {
     setStatus("testing");
     setError(null);
-    try {
-      const reply = await bridge().agent.runSingleAgent(
-        "tamsel",
-        { systemPrompt: CONNECTION_TEST_SYSTEM_PROMPT, allowedTools: [], model: "haiku" },
-        CONNECTION_TEST_PROMPT,
-      );
-      if (reply.success) {
-        setStatus("success");
-      } else {
-        setStatus("error");
-        setError(reply.error || null);
-      }
-    } catch (failure) {
-      setStatus("error");
-      setError(errorMessage(failure, t("firstRun.test.unknownError")));
+    const outcome = await requestOutcome(
+      () =>
+        bridge().agent.runSingleAgent(
+          "tamsel",
+          { systemPrompt: CONNECTION_TEST_SYSTEM_PROMPT, allowedTools: [], model: "haiku" },
+          CONNECTION_TEST_PROMPT,
+        ),
+      { fallback: t("firstRun.test.unknownError"), thrownMessage: true },
+    );
+    if (outcome.ok) {
+      setStatus("success");
+      return;
     }
+    setStatus("error");
+    // A refusal shows only its own error; the fallback is for a request that failed outright.
+    setError(outcome.refusal ? outcome.refusal.error || null : outcome.text);
   };
 
   return (

@@ -6,6 +6,7 @@ import { showToast } from "../../components/toast/toast-bus";
 import { buildBranchPrimerPrompt } from "../../core/composer-actions";
 import type { BranchResult } from "../../hooks/useChatPersistence";
 import { bridge } from "../../core/bridge";
+import { requestOutcome, requestWithToast, sendAndForget } from "../../core/request-outcome";
 import { pageLogger } from "../../core/log";
 
 const log = pageLogger("conversation-actions");
@@ -27,12 +28,6 @@ export interface ConversationActionsOptions {
   sendSilentInstruction: (text: string, targetConversationId?: string) => Promise<void>;
   /** Opens a conversation the way a pick in the session list does. */
   openConversation: (id: string) => void;
-}
-
-type Reply = { success: boolean; error?: string } | null | undefined;
-
-function failureText(reply: Reply): string | undefined {
-  return reply && !reply.success && typeof reply.error === "string" && reply.error ? reply.error : undefined;
 }
 
 export function useConversationActions(options: ConversationActionsOptions) {
@@ -62,31 +57,28 @@ export function useConversationActions(options: ConversationActionsOptions) {
       mergingRef.current = true;
       setIsMerging(true);
       setIsMergeDialogOpen(false);
-      try {
-        await latest.current.saveCurrentConversationIfNeeded();
-        const reply = await conversations().merge(sourceId, targetId);
-        if (!reply.success) {
-          showToast(failureText(reply) ?? t("tamsel.toast.mergeFailed"), "error");
-          return;
-        }
+      const reply = await requestWithToast(
+        async () => {
+          await latest.current.saveCurrentConversationIfNeeded();
+          return conversations().merge(sourceId, targetId);
+        },
+        { fallback: t("tamsel.toast.mergeFailed"), log, line: "Error merging conversation:" },
+      );
+      if (reply) {
         showToast(t("tamsel.toast.mergedInto", { title: reply.targetTitle }), "success", {
           label: t("tamsel.toast.open"),
           onClick: () => latest.current.openConversation(targetId),
         });
-      } catch (error) {
-        log.error("Error merging conversation:", error);
-        showToast(t("tamsel.toast.mergeFailed"), "error");
-      } finally {
-        mergingRef.current = false;
-        setIsMerging(false);
       }
+      mergingRef.current = false;
+      setIsMerging(false);
     },
     [t],
   );
 
   const toggle = useCallback(
     async (
-      send: (id: string, value: boolean) => Promise<Reply>,
+      send: (id: string, value: boolean) => Promise<{ success: boolean; error?: string }>,
       value: boolean,
       sync: (o: ConversationActionsOptions) => (id: string, value: boolean) => void,
       fallbackKey: string,
@@ -94,17 +86,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
     ) => {
       const id = latest.current.conversationId;
       if (!id) return;
-      try {
-        const reply = await send(id, value);
-        if (!reply?.success) {
-          showToast(failureText(reply) ?? t(fallbackKey), "error");
-          return;
-        }
-        sync(latest.current)(id, value);
-      } catch (error) {
-        log.error(line, error);
-        showToast(t(fallbackKey), "error");
-      }
+      if (await requestWithToast(() => send(id, value), { fallback: t(fallbackKey), log, line })) sync(latest.current)(id, value);
     },
     [t],
   );
@@ -155,45 +137,30 @@ export function useConversationActions(options: ConversationActionsOptions) {
     if (!id || exportingRef.current) return;
     exportingRef.current = true;
     setIsExportingCurrent(true);
-    try {
-      const reply = await bridge().tamsel.exportSessionMarkdown(id);
-      if (reply.success && "cancelled" in reply && reply.cancelled) return;
-      if (!reply.success) {
-        log.error("Error exporting conversation:", reply.error);
-        showToast(failureText(reply) ?? t("tamsel.toast.exportFailed"), "error");
-        return;
-      }
-      if ("path" in reply && reply.path) {
-        const path = reply.path;
-        showToast(t("tamsel.toast.exportedToMarkdown", { title: latest.current.title || t("tamsel.toast.sessionFallback") }), "success", {
-          label: t("tamsel.toast.showInFolder"),
-          onClick: () => void bridge().shell.showItemInFolder(path).catch(() => {}),
-        });
-      }
-    } catch (error) {
-      log.error("Error exporting conversation:", error);
-      showToast(t("tamsel.toast.exportFailed"), "error");
-    } finally {
-      exportingRef.current = false;
-      setIsExportingCurrent(false);
+    const reply = await requestWithToast(() => bridge().tamsel.exportSessionMarkdown(id), {
+      fallback: t("tamsel.toast.exportFailed"),
+      log,
+      line: "Error exporting conversation:",
+      logRefusal: true,
+    });
+    if (reply && "path" in reply && reply.path) {
+      const path = reply.path;
+      showToast(t("tamsel.toast.exportedToMarkdown", { title: latest.current.title || t("tamsel.toast.sessionFallback") }), "success", {
+        label: t("tamsel.toast.showInFolder"),
+        onClick: () => sendAndForget(() => bridge().shell.showItemInFolder(path)),
+      });
     }
+    exportingRef.current = false;
+    setIsExportingCurrent(false);
   }, [t]);
 
   const handleDeleteCurrentConfirm = useCallback(async () => {
     const id = latest.current.conversationId;
     if (!id) return;
-    try {
-      const reply = await conversations().delete(id);
-      if (!reply.success) {
-        showToast(failureText(reply) ?? t("tamsel.toast.deleteFailed"), "error");
-        return;
-      }
-      setIsDeleteConfirmOpen(false);
-      await latest.current.newChat();
-    } catch (error) {
-      log.error("Error deleting conversation:", error);
-      showToast(t("tamsel.toast.deleteFailed"), "error");
-    }
+    const deleted = await requestWithToast(() => conversations().delete(id), { fallback: t("tamsel.toast.deleteFailed"), log, line: "Error deleting conversation:" });
+    if (!deleted) return;
+    setIsDeleteConfirmOpen(false);
+    await latest.current.newChat();
   }, [t]);
 
   return {
@@ -221,15 +188,9 @@ export function useUnlockConversation(conversationId: string | null, syncLockedI
   const { t } = useTranslation();
   return useCallback(async () => {
     if (!conversationId) return;
-    try {
-      const reply = await bridge().conversation.setLocked(conversationId, false);
-      if (!reply.success) {
-        showToast(failureText(reply) ?? t("tamsel.toast.unlockFailed"), "error");
-        return;
-      }
-      syncLockedIfCurrent(conversationId, false);
-    } catch {
-      // A request that fails outright shows nothing.
-    }
+    const outcome = await requestOutcome(() => bridge().conversation.setLocked(conversationId, false), { fallback: t("tamsel.toast.unlockFailed") });
+    if (outcome.ok) syncLockedIfCurrent(conversationId, false);
+    // Only a refusal is shown; a request that fails outright shows nothing.
+    else if (outcome.refusal) showToast(outcome.text, "error");
   }, [conversationId, syncLockedIfCurrent, t]);
 }

@@ -5,6 +5,7 @@ import { isMutatingToolName } from "../../../shared/core/mutating-tools";
 import type { CapturedItem } from "../../../shared/types/captured-items";
 import { showToast } from "../toast/toast-bus";
 import { bridge } from "../../core/bridge";
+import { requestWithToast } from "../../core/request-outcome";
 import { pageLogger } from "../../core/log";
 
 const log = pageLogger("captured-items");
@@ -81,17 +82,13 @@ export async function openCapturedItem(item: CapturedItem, mcpServers: readonly 
       showToast(couldNotOpen, "error");
       return;
     }
-    try {
-      const reply = await bridge().tamsel.openCapturedItemTool(item.openTool, parseOpenArgs(item.openArgs));
-      if (!reply?.success) {
-        const error = reply && "error" in reply ? reply.error : undefined;
-        log.error(`Error opening captured item "${item.alias}" via ${item.openTool}:`, error);
-        showToast(error || couldNotOpen, "error");
-      }
-    } catch (error) {
-      log.error(`Error opening captured item "${item.alias}" via ${item.openTool}:`, error);
-      showToast(couldNotOpen, "error");
-    }
+    const tool = item.openTool;
+    await requestWithToast(() => bridge().tamsel.openCapturedItemTool(tool, parseOpenArgs(item.openArgs)), {
+      fallback: couldNotOpen,
+      log,
+      line: `Error opening captured item "${item.alias}" via ${tool}:`,
+      logRefusal: true,
+    });
     return;
   }
   const url = buildCapturedItemUrl(item, mcpServers);

@@ -19,6 +19,7 @@ import {
   filterByTitle, isAutoArchivingSoon, orderConversations,
 } from "./session-list-core";
 import { bridge } from "../../core/bridge";
+import { requestOutcome, requestWithToast, sendAndForget } from "../../core/request-outcome";
 import { pageLogger } from "../../core/log";
 
 const log = pageLogger("session-list");
@@ -38,7 +39,6 @@ export interface SessionListPanelProps {
 }
 
 type Flag = "pinned" | "locked" | "expiring" | "archived";
-type Reply = { success: boolean; error?: string };
 
 const NO_STREAMS: ReadonlySet<string> = new Set();
 const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
@@ -65,24 +65,16 @@ export function SessionListPanel({
   conversationsRef.current = conversations;
 
   const loadTopics = useCallback(async () => {
-    try {
-      const reply = await bridge().tamsel.listConversationTopics();
-      if (reply.success && Array.isArray(reply.topics)) setTopics(new Map(reply.topics.map((topic) => [topic.conversationId, topic])));
-    } catch (error) {
-      log.error("Error loading conversation topics:", error);
-    }
+    const outcome = await requestOutcome(() => bridge().tamsel.listConversationTopics(), { log, line: "Error loading conversation topics:" });
+    if (outcome.ok && Array.isArray(outcome.reply.topics)) setTopics(new Map(outcome.reply.topics.map((topic) => [topic.conversationId, topic])));
   }, []);
 
   const loadConversations = useCallback(async () => {
     setIsLoading(true);
-    try {
-      const reply = await bridge().conversation.list(showArchived ? { archivedOnly: true } : undefined);
-      if (reply.success && Array.isArray(reply.conversations)) {
-        setConversations(reply.conversations);
-        setLoadedAt(Date.now());
-      }
-    } catch (error) {
-      log.error("Error loading conversations:", error);
+    const outcome = await requestOutcome(() => bridge().conversation.list(showArchived ? { archivedOnly: true } : undefined), { log, line: "Error loading conversations:" });
+    if (outcome.ok && Array.isArray(outcome.reply.conversations)) {
+      setConversations(outcome.reply.conversations);
+      setLoadedAt(Date.now());
     }
     setIsLoading(false);
     await loadTopics();
@@ -152,17 +144,7 @@ export function SessionListPanel({
         archived: { send: () => bridge().conversation.archive(id, next), fallback: "sessionList.errors.archive", line: "Error archiving conversation:" },
       }[flag];
       setConversations((list) => (flag === "archived" ? list.filter((c) => c.id !== id) : list.map((c) => (c.id === id ? { ...c, [flag]: next } : c))));
-      let reply: Reply;
-      try {
-        reply = await spec.send();
-      } catch (error) {
-        log.error(spec.line, error);
-        showToast(t(spec.fallback), "error");
-        reload();
-        return;
-      }
-      if (!reply.success) {
-        showToast(reply.error || t(spec.fallback), "error");
+      if (!(await requestWithToast(spec.send, { fallback: t(spec.fallback), log, line: spec.line }))) {
         reload();
         return;
       }
@@ -194,17 +176,12 @@ export function SessionListPanel({
     // Compared before the cut, so opening the field on a longer stored title changes nothing.
     if (!trimmed || trimmed === editing.original) return;
     const title = trimmed.slice(0, RENAME_MAX_LENGTH).trim();
-    try {
-      const reply = await bridge().conversation.update(editing.id, title);
-      if (!reply.success) {
-        showToast(reply.error || t("sessionList.errors.rename"), "error");
-        return;
-      }
-    } catch (error) {
-      log.error("Error renaming conversation:", error);
-      showToast(t("sessionList.errors.rename"), "error");
-      return;
-    }
+    const renamed = await requestWithToast(() => bridge().conversation.update(editing.id, title), {
+      fallback: t("sessionList.errors.rename"),
+      log,
+      line: "Error renaming conversation:",
+    });
+    if (!renamed) return;
     setConversations((list) => list.map((c) => (c.id === editing.id ? { ...c, title } : c)));
     onRenamed(editing.id, title);
   };
@@ -213,25 +190,21 @@ export function SessionListPanel({
     if (exporting.current) return;
     exporting.current = true;
     setExportingId(conversation.id);
-    try {
-      const reply = await bridge().tamsel.exportSessionMarkdown(conversation.id);
-      if (!reply.success) {
-        log.error("Error exporting conversation:", reply.error);
-        showToast(reply.error || t("sessionList.errors.export"), "error");
-      } else if ("path" in reply && reply.path) {
-        const path = reply.path;
-        showToast(t("sessionList.exportSuccess", { title: conversation.title }), "success", {
-          label: t("sessionList.showInFolder"),
-          onClick: () => void bridge().shell.showItemInFolder(path).catch(() => {}),
-        });
-      }
-    } catch (error) {
-      log.error("Error exporting conversation:", error);
-      showToast(t("sessionList.errors.export"), "error");
-    } finally {
-      exporting.current = false;
-      setExportingId(null);
+    const reply = await requestWithToast(() => bridge().tamsel.exportSessionMarkdown(conversation.id), {
+      fallback: t("sessionList.errors.export"),
+      log,
+      line: "Error exporting conversation:",
+      logRefusal: true,
+    });
+    if (reply && "path" in reply && reply.path) {
+      const path = reply.path;
+      showToast(t("sessionList.exportSuccess", { title: conversation.title }), "success", {
+        label: t("sessionList.showInFolder"),
+        onClick: () => sendAndForget(() => bridge().shell.showItemInFolder(path)),
+      });
     }
+    exporting.current = false;
+    setExportingId(null);
   };
 
   const disarm = () => {
@@ -249,17 +222,12 @@ export function SessionListPanel({
   };
   const runDelete = async (id: string) => {
     disarm();
-    try {
-      const reply = await bridge().conversation.delete(id);
-      if (!reply.success) {
-        showToast(reply.error || t("sessionList.errors.delete"), "error");
-        return;
-      }
-    } catch (error) {
-      log.error("Error deleting conversation:", error);
-      showToast(t("sessionList.errors.delete"), "error");
-      return;
-    }
+    const deleted = await requestWithToast(() => bridge().conversation.delete(id), {
+      fallback: t("sessionList.errors.delete"),
+      log,
+      line: "Error deleting conversation:",
+    });
+    if (!deleted) return;
     await loadRef.current();
     if (id === currentConversationId) await onNewChat();
   };
@@ -269,7 +237,7 @@ export function SessionListPanel({
     const topic = topics.get(conversation.id);
     if (topic?.resurfacedAt) {
       setTopics((map) => new Map(map).set(conversation.id, { ...topic, resurfacedAt: null, pendingCount: 0 }));
-      void bridge().tamsel.acknowledgeConversationResurface(conversation.id).catch(() => {});
+      sendAndForget(() => bridge().tamsel.acknowledgeConversationResurface(conversation.id));
     }
   };
 

@@ -4,6 +4,7 @@ import { useUpdateStatus } from "../../hooks/useUpdateStatus";
 import { Button } from "../ui/Button";
 import { UpdateNoticeRow } from "./UpdateNoticeRow";
 import { bridge } from "../../core/bridge";
+import { sendAndForget } from "../../core/request-outcome";
 
 /** A downloaded update waiting for the restart; it has no dismiss control. */
 export function UpdateReadyBanner() {
@@ -20,7 +21,7 @@ export function UpdateReadyBanner() {
         <div className="text-sm font-semibold">{t("app.update.updateReady", { version: status.updateInfo?.version ?? "" })}</div>
         <div className="text-xs opacity-80">{t("app.update.restartToFinishInstalling")}</div>
       </div>
-      <Button variant="success" size="sm" className="uppercase" onClick={() => void bridge().update.install().catch(() => {})}>
+      <Button variant="success" size="sm" className="uppercase" onClick={() => sendAndForget(() => bridge().update.install())}>
         <RefreshCw className="size-4" aria-hidden />
         {t("app.update.restartAndInstall")}
       </Button>

@@ -8,8 +8,9 @@ import type {
   ProviderId,
   VoiceSttProviderId,
 } from "../../../shared/types/config";
-import { showSaveResult, settle, succeeded, type SaveState } from "./save-state";
+import { showSaveResult, type SaveState } from "./save-state";
 import { bridge } from "../../core/bridge";
+import { answerOrNull, requestOutcome, type Answered } from "../../core/request-outcome";
 
 export { DEFAULT_GLM_BASE_URL };
 
@@ -128,7 +129,7 @@ export function useProviderSettings() {
 
   useEffect(() => {
     const c = bridge().config;
-    void settle(() => c.getProvider()).then((reply) => {
+    void answerOrNull(() => c.getProvider()).then((reply) => {
       if (reply) {
         providerRef.current = reply.provider;
         setProvider(reply.provider);
@@ -136,28 +137,28 @@ export function useProviderSettings() {
       }
       setIsLoadingProvider(false);
     });
-    void settle(() => c.getGlmConfig()).then((reply) => {
+    void answerOrNull(() => c.getGlmConfig()).then((reply) => {
       if (!reply) return;
       setGlmApiKeyLastFour(reply.apiKey);
       setGlmBaseUrl(reply.baseUrl);
     });
-    void settle(() => c.getAnthropicModels()).then((reply) => reply && setAnthropicModels(withDefaults(reply.models)));
-    void settle(() => c.getGlmModels()).then((reply) => reply && setGlmModels(withDefaults(reply.models)));
-    void settle(() => c.getAzureFoundryConfig()).then((reply) => {
+    void answerOrNull(() => c.getAnthropicModels()).then((reply) => reply && setAnthropicModels(withDefaults(reply.models)));
+    void answerOrNull(() => c.getGlmModels()).then((reply) => reply && setGlmModels(withDefaults(reply.models)));
+    void answerOrNull(() => c.getAzureFoundryConfig()).then((reply) => {
       if (!reply) return;
       setAzureFoundryApiKeyLastFour(reply.apiKey);
       setAzureFoundryResource(reply.resource);
     });
-    void settle(() => c.getAzureFoundryModels()).then((reply) => reply && setAzureFoundryModels(withDefaults(reply.models)));
-    void settle(() => c.getOpenaiConfig()).then((reply) => reply && setOpenaiApiKeyLastFour(reply.apiKey));
-    void settle(() => c.getElevenlabsConfig()).then((reply) => reply && setElevenlabsApiKeyLastFour(reply.apiKey));
-    void settle(() => c.getVoiceSttProvider()).then((reply) => {
+    void answerOrNull(() => c.getAzureFoundryModels()).then((reply) => reply && setAzureFoundryModels(withDefaults(reply.models)));
+    void answerOrNull(() => c.getOpenaiConfig()).then((reply) => reply && setOpenaiApiKeyLastFour(reply.apiKey));
+    void answerOrNull(() => c.getElevenlabsConfig()).then((reply) => reply && setElevenlabsApiKeyLastFour(reply.apiKey));
+    void answerOrNull(() => c.getVoiceSttProvider()).then((reply) => {
       if (!reply) return;
       voiceRef.current = reply.provider;
       setVoiceSttProvider(reply.provider);
     });
     for (const id of NON_SDK_PROVIDER_IDS) {
-      void settle(() => c.getNonSdkProviderConfig(id)).then((reply) => {
+      void answerOrNull(() => c.getNonSdkProviderConfig(id)).then((reply) => {
         if (!reply || reply.success !== true) return;
         patchNonSdkProvider(id, {
           hasApiKey: reply.hasApiKey ?? false,
@@ -175,8 +176,8 @@ export function useProviderSettings() {
     const previous = providerRef.current;
     providerRef.current = next;
     setProvider(next);
-    const reply = await settle(() => config().setProvider(next));
-    if (succeeded(reply)) {
+    const outcome = await requestOutcome(() => config().setProvider(next));
+    if (outcome.ok) {
       setProviderSource("project");
     } else if (providerRef.current === next) {
       providerRef.current = previous;
@@ -190,8 +191,8 @@ export function useProviderSettings() {
     const previous = voiceRef.current;
     voiceRef.current = next;
     setVoiceSttProvider(next);
-    const reply = await settle(() => config().setVoiceSttProvider(next));
-    if (succeeded(reply)) {
+    const outcome = await requestOutcome(() => config().setVoiceSttProvider(next));
+    if (outcome.ok) {
       notifyVoiceSttConfigChanged();
     } else if (voiceRef.current === next) {
       voiceRef.current = previous;
@@ -204,16 +205,16 @@ export function useProviderSettings() {
 
   /** The shared steps of a confirmed save: busy flag, idle flash, request, adopt on success, flash. */
   const confirmed = useCallback(
-    async <R,>(
+    async <R extends { success: boolean }>(
       setBusy: (busy: boolean) => void,
       setSaveState: (state: SaveState) => void,
       request: () => Promise<R>,
-      adopt: (reply: R) => boolean | void,
+      adopt: (reply: Answered<R>) => boolean | void,
     ) => {
       setBusy(true);
       setSaveState("idle");
-      const reply = await settle(request);
-      const ok = reply !== null && succeeded(reply) && adopt(reply) !== false;
+      const outcome = await requestOutcome(request);
+      const ok = outcome.ok && adopt(outcome.reply) !== false;
       showSaveResult(setSaveState, ok);
       setBusy(false);
     },
@@ -310,7 +311,7 @@ export function useProviderSettings() {
       withNonSdkSaveState(id, async () => {
         const draft = nonSdkRef.current[id].apiKeyInput;
         const reply = await config().setNonSdkProviderApiKey(id, orNull(draft));
-        if (!succeeded(reply)) return false;
+        if (!reply.success) return false;
         patchNonSdkProvider(id, { hasApiKey: draft !== "", apiKeyInput: "" });
         return true;
       }),
@@ -321,7 +322,7 @@ export function useProviderSettings() {
     (id: NonSdkProviderId) =>
       withNonSdkSaveState(id, async () => {
         const reply = await config().setNonSdkProviderApiKey(id, null);
-        if (!succeeded(reply)) return false;
+        if (!reply.success) return false;
         patchNonSdkProvider(id, { hasApiKey: false, apiKeyInput: "" });
         return true;
       }),

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ConfigStatus } from "../../../shared/types/config";
 import { flushConversationWrites } from "../../core/conversation-writes";
-import { showSaveResult, settle, succeeded, type SaveState } from "./save-state";
+import { showSaveResult, type SaveState } from "./save-state";
 import { bridge } from "../../core/bridge";
+import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
 export const WORKSPACE_FAILURE_FLASH_MS = 3000;
 
@@ -32,10 +33,10 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
 
   useEffect(() => {
     const config = bridge().config;
-    void settle(() => config.getConfigStatus()).then((status) => {
+    void answerOrNull(() => config.getConfigStatus()).then((status) => {
       if (status) setConfigStatus(status);
     });
-    void settle(() => config.getWorkspaceDir()).then((reply) => {
+    void answerOrNull(() => config.getWorkspaceDir()).then((reply) => {
       if (reply) setCurrentWorkspaceDir(reply.workspaceDir);
       setIsLoadingWorkspace(false);
     });
@@ -56,8 +57,8 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
     setIsSavingWorkspace(true);
     setWorkspaceSaveStatus("idle");
     await flushConversationWrites();
-    const reply = await settle(() => bridge().config.setWorkspaceDir(workspaceDir));
-    if (succeeded(reply)) {
+    const outcome = await requestOutcome(() => bridge().config.setWorkspaceDir(workspaceDir));
+    if (outcome.ok) {
       setWorkspaceSaveStatus("success");
       setWorkspaceDir("");
       await reloadWorkspaceStatus();
@@ -70,7 +71,7 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
   }, [workspaceDir, reloadWorkspaceStatus]);
 
   const handleBrowseWorkspace = useCallback(async () => {
-    const reply = await settle(() => bridge().config.selectWorkspaceDir());
+    const reply = await answerOrNull(() => bridge().config.selectWorkspaceDir());
     if (reply && reply.success && reply.path) setWorkspaceDir(reply.path);
   }, []);
 
