@@ -7,7 +7,8 @@ import { Card } from "../components/ui/Card";
 import { Input } from "../components/ui/Input";
 import { cn } from "../utils/cn";
 import { useApiKeySettings } from "./settings/useApiKeySettings";
-import { useProviderSettings } from "./settings/useProviderSettings";
+import { useGlmSettings } from "./settings/useGlmSettings";
+import { useProviderChoice } from "./settings/useProviderChoice";
 import { useWorkspaceSettings } from "./settings/useWorkspaceSettings";
 import { bridge } from "../core/bridge";
 import { requestOutcome, sendAndForget } from "../core/request-outcome";
@@ -212,14 +213,15 @@ export function WorkspaceStep({ position, onSaved }: { position: StepPosition; o
 
 export function ProviderStep({ position }: { position: StepPosition }) {
   const { t } = useTranslation();
-  const provider = useProviderSettings();
+  const provider = useProviderChoice();
+  const glmSettings = useGlmSettings();
   const apiKey = useApiKeySettings();
   const glm = provider.provider === "glm";
-  const saving = glm ? provider.isSavingGlmConfig : apiKey.isSavingApiKey;
+  const saving = glm ? glmSettings.isSaving : apiKey.isSavingApiKey;
 
   const next = async () => {
     if (glm) {
-      if (provider.glmApiKeyInput.trim() !== "") await provider.handleSaveGlmApiKey();
+      if (glmSettings.apiKeyInput.trim() !== "") await glmSettings.handleSaveApiKey();
     } else if (apiKey.apiKeyInput.trim() !== "") {
       await apiKey.handleSaveApiKey();
     }
@@ -248,8 +250,8 @@ export function ProviderStep({ position }: { position: StepPosition }) {
         autoComplete="off"
         aria-label={t("firstRun.provider.apiKeyPlaceholder")}
         placeholder={t("firstRun.provider.apiKeyPlaceholder")}
-        value={glm ? provider.glmApiKeyInput : apiKey.apiKeyInput}
-        onChange={(event) => (glm ? provider.setGlmApiKeyInput : apiKey.setApiKeyInput)(event.target.value)}
+        value={glm ? glmSettings.apiKeyInput : apiKey.apiKeyInput}
+        onChange={(event) => (glm ? glmSettings.setApiKeyInput : apiKey.setApiKeyInput)(event.target.value)}
       />
       <p className="text-xs text-muted-foreground">{t("firstRun.provider.optionalNote")}</p>
       <StepButtons onBack={position.previous} onNext={() => void next()} nextDisabled={saving} saving={saving} />
