@@ -3,7 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { PROJECT_CONFIG_DIR, unwritableFolderMessage } from "../config";
+import { unwritableFolderMessage } from "../atomic-write";
+import { PROJECT_CONFIG_DIR } from "../project-config";
 import { getWorkspaceDir } from "../workspace";
 import { cacheMigrations } from "./migrations/cache-migrations";
 import { conversationMigrations } from "./migrations/conversation-migrations";
