@@ -28,6 +28,25 @@ function layer(root, { leavesOnlyFor, neverFor, nodeModules = true, message }) {
   }));
 }
 
+// The chat render path still reaches for window.appBridge and the console directly; it moves to
+// bridge() and named loggers once its rework has landed.
+const PAGE_FILES_NOT_YET_CONVERTED = [
+  "src/page/apps/tamsel/Tamsel.tsx",
+  "src/page/apps/tamsel/MainConversation.tsx",
+  "src/page/components/ConversationPanel.tsx",
+  "src/page/components/MessageList/*",
+  "src/page/components/markdown/Markdown.tsx",
+  "src/page/components/mail/useCapturedItems.ts",
+  "src/page/components/mail/CapturedItemsSidebar.tsx",
+  "src/page/core/stream-reducers.ts",
+  "src/page/core/list-runs.ts",
+  "src/page/hooks/chat-store.ts",
+  "src/page/hooks/useClaudeChat.ts",
+  "src/page/hooks/useChatComposer.ts",
+  "src/page/hooks/useChatPersistence.ts",
+  "src/page/hooks/useConversationNotices.ts",
+];
+
 const restrictedGlobals = (names, message) => ["error", ...names.map((name) => ({ name, message }))];
 
 export default tseslint.config(
@@ -53,7 +72,7 @@ export default tseslint.config(
   ...layer("src/page", {
     leavesOnlyFor: ["shared"],
     nodeModules: false,
-    message: "The page reaches the service only through window.appBridge; shared code lives in src/shared.",
+    message: "The page reaches the service only through the bridge (src/page/core/bridge); shared code lives in src/shared.",
   }),
   ...layer("src/bridge", { leavesOnlyFor: ["shared"], nodeModules: false, message: "src/bridge imports only src/shared." }),
   ...layer("src/main/shell", { neverFor: ["lib", "handlers"], message: "The shell knows no product code (lib, handlers)." }),
@@ -70,6 +89,15 @@ export default tseslint.config(
     ignores: TESTS,
     languageOptions: { globals: globals.browser },
     rules: { "no-restricted-globals": restrictedGlobals(nodeOnlyGlobals, "A Node global: the page and the bridge run in the browser.") },
+  },
+  {
+    files: [`src/page/**/*.${SOURCE}`],
+    ignores: [...TESTS, "src/page/core/bridge.ts", ...PAGE_FILES_NOT_YET_CONVERTED],
+    rules: {
+      "no-restricted-properties": ["error", { object: "window", property: "appBridge", message: "Reach the service through bridge() from src/page/core/bridge." }],
+      // Page lines go through named loggers (pageLogger from src/page/core/log), which tests can read.
+      "no-console": "error",
+    },
   },
   {
     files: [`src/shared/**/*.${SOURCE}`],

@@ -10,7 +10,7 @@ beforeAll(() => {
 async function layerErrors(filePath: string, text: string): Promise<string[]> {
   const [result] = await eslint.lintText(text, { filePath });
   return result.messages
-    .filter((m) => m.ruleId === "no-restricted-imports" || m.ruleId === "no-restricted-globals")
+    .filter((m) => ["no-restricted-imports", "no-restricted-globals", "no-restricted-properties", "no-console"].includes(m.ruleId ?? ""))
     .map((m) => `${m.ruleId}: ${m.message}`);
 }
 
@@ -18,8 +18,8 @@ const importing = (source: string) => `import { value } from "${source}";\nexpor
 
 describe("layer rules", () => {
   it.each([
-    ["the page importing the service", "src/page/hooks/useThing.ts", importing("../../main/lib/config"), "only through window.appBridge"],
-    ["the page importing the bridge", "src/page/App.tsx", importing("../bridge/app-bridge"), "only through window.appBridge"],
+    ["the page importing the service", "src/page/hooks/useThing.ts", importing("../../main/lib/config"), "only through the bridge"],
+    ["the page importing the bridge", "src/page/App.tsx", importing("../bridge/app-bridge"), "only through the bridge"],
     ["the page importing a Node module", "src/page/core/thing.ts", importing("node:fs"), "Node modules are the service's"],
     ["shared importing the service", "src/shared/types/thing.ts", importing("../../main/lib/config"), "src/shared imports nothing outside it"],
     ["shared importing the page", "src/shared/thing.ts", importing("../page/i18n"), "src/shared imports nothing outside it"],
@@ -30,6 +30,8 @@ describe("layer rules", () => {
     ["the service using a browser global", "src/main/lib/thing.ts", "export const here = window.location.href;\n", "A browser global"],
     ["the page using a Node global", "src/page/core/thing.ts", "export const env = process.env;\n", "A Node global"],
     ["shared using a browser global", "src/shared/core/thing.ts", "export const store = localStorage;\n", "no browser or Node globals"],
+    ["the page reaching for the bridge global", "src/page/hooks/useThing.ts", "export const config = () => window.appBridge.config;\n", "bridge() from src/page/core/bridge"],
+    ["the page writing to the console", "src/page/hooks/useThing.ts", 'console.error("Error loading things:");\n', "Unexpected console statement"],
   ])("rejects %s", async (_what, filePath, text, message) => {
     expect(await layerErrors(filePath, text)).toEqual([expect.stringContaining(message)]);
   });
@@ -43,6 +45,8 @@ describe("layer rules", () => {
     ["a handler importing lib", "src/main/handlers/thing.ts", importing("../lib/config")],
     ["the service using Node", "src/main/lib/thing.ts", "export const env = process.env;\n"],
     ["the page using the browser", "src/page/core/thing.ts", "export const here = window.location.href;\n"],
+    ["the bridge accessor reading the bridge global", "src/page/core/bridge.ts", "export const bridge = () => window.appBridge;\n"],
+    ["a page test standing in for the bridge", "src/page/hooks/useThing.test.ts", "window.appBridge = undefined as never;\nconsole.log(window.appBridge);\n"],
     ["a local named like a browser global", "src/main/lib/thing.ts", "export function send(window: { id: number }) {\n  return window.id;\n}\n"],
   ])("accepts %s", async (_what, filePath, text) => {
     expect(await layerErrors(filePath, text)).toEqual([]);

@@ -17,6 +17,10 @@ import { getStoredLayoutMode, setStoredLayoutMode, type LayoutMode } from "./cor
 import type { ColorScheme } from "../shared/types/config";
 import { useColorScheme } from "./hooks/useColorScheme";
 import { cn } from "./utils/cn";
+import { bridge } from "./core/bridge";
+import { pageLogger } from "./core/log";
+
+const log = pageLogger("app");
 
 // Screens not on the first frame load in chunks of their own.
 const FirstRunWizard = lazy(() => import("./pages/FirstRunWizard").then((module) => ({ default: module.FirstRunWizard })));
@@ -56,7 +60,7 @@ function subscribe(run: () => (() => void) | undefined): () => void {
   try {
     return run() ?? (() => {});
   } catch (error) {
-    console.error("Failed to subscribe to the app bridge:", error);
+    log.error("Failed to subscribe to the app bridge:", error);
     return () => {};
   }
 }
@@ -97,14 +101,14 @@ export function App() {
   useEffect(() => {
     let live = true;
     Promise.resolve()
-      .then(() => window.appBridge.config.needsFirstRun())
+      .then(() => bridge().config.needsFirstRun())
       .then((reply) => {
         if (!live) return;
         setNeedsFirstRun(reply.needsSetup);
         if (reply.notice) setWorkspaceNotice(reply.notice);
       })
       .catch((error) => {
-        console.error("Failed to check first-run state:", error);
+        log.error("Failed to check first-run state:", error);
         if (live) setNeedsFirstRun(false);
       });
     return () => {
@@ -122,22 +126,22 @@ export function App() {
   useEffect(() => {
     let live = true;
     Promise.resolve()
-      .then(() => window.appBridge.config.getFloatingNav())
+      .then(() => bridge().config.getFloatingNav())
       .then((reply) => live && setFloatingNavEnabled(reply.enabled))
-      .catch((error) => console.error("Failed to load floating nav setting:", error));
+      .catch((error) => log.error("Failed to load floating nav setting:", error));
     Promise.resolve()
-      .then(() => window.appBridge.config.getColorScheme())
+      .then(() => bridge().config.getColorScheme())
       .then((reply) => live && setColorScheme(reply.colorScheme))
-      .catch((error) => console.error("Failed to load color scheme:", error));
+      .catch((error) => log.error("Failed to load color scheme:", error));
     const unsubscribers = [
-      subscribe(() => window.appBridge.config.onFloatingNavChanged((event) => setFloatingNavEnabled(event.enabled))),
+      subscribe(() => bridge().config.onFloatingNavChanged((event) => setFloatingNavEnabled(event.enabled))),
       subscribe(() =>
-        window.appBridge.config.onColorSchemeChanged((event) => {
+        bridge().config.onColorSchemeChanged((event) => {
           setColorScheme(event.colorScheme);
         }),
       ),
       subscribe(() =>
-        window.appBridge.onNavigate((view) => {
+        bridge().onNavigate((view) => {
           if (view === "settings") {
             setShowSettings(true);
             writeHash("/settings");
@@ -179,7 +183,7 @@ export function App() {
     try {
       setStoredLayoutMode(next);
     } catch (error) {
-      console.error("Failed to store layout mode:", error);
+      log.error("Failed to store layout mode:", error);
     }
   };
 

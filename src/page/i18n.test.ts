@@ -1,11 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createAppBridge } from "../bridge/app-bridge";
 import { RecordingTransport } from "../../test/fakes/recording-transport";
 
 type Reply = (channel: string) => unknown;
 
-async function startPage(systemLanguages: string[], reply: Reply) {
+let logged: string[] = [];
+
+/** Fresh page modules; their loggers (a fresh shared logger too) write into `logged`. */
+async function freshModules(): Promise<void> {
   vi.resetModules();
+  logged = [];
+  const { formatLogEntry, setLogSink } = await import("../shared/logger");
+  setLogSink((entry) => void logged.push(formatLogEntry(entry)));
+}
+
+async function startPage(systemLanguages: string[], reply: Reply) {
+  await freshModules();
   const transport = new RecordingTransport((channel) => reply(channel));
   vi.stubGlobal("navigator", { languages: systemLanguages, language: systemLanguages[0] ?? "" });
   vi.stubGlobal("window", { appBridge: createAppBridge(transport) });
@@ -18,10 +28,6 @@ const languageReply =
   (language: unknown): Reply =>
   (channel) =>
     channel === "config:get-language" ? { language, source: "project" } : undefined;
-
-beforeEach(() => {
-  vi.spyOn(console, "error").mockImplementation(() => {});
-});
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -45,7 +51,7 @@ describe("initI18n", () => {
       throw new Error("service down");
     });
     expect(i18n.language).toBe("ru");
-    expect(console.error).toHaveBeenCalledWith("Failed to load language preference:", expect.any(Error));
+    expect(logged).toEqual(["[i18n] Failed to load language preference: service down"]);
     expect(transport.listenerCount("config:language-changed")).toBe(1);
 
     transport.push("config:language-changed", { language: "en" });
@@ -65,7 +71,7 @@ describe("initI18n", () => {
   });
 
   it("the tables are ready in the system language before the service answers; its answer then applies", async () => {
-    vi.resetModules();
+    await freshModules();
     let answer!: (reply: unknown) => void;
     const transport = new RecordingTransport((channel) => (channel === "config:get-language" ? new Promise((resolve) => (answer = resolve)) : undefined));
     vi.stubGlobal("navigator", { languages: ["en-US"], language: "en-US" });
@@ -91,7 +97,7 @@ describe("initI18n", () => {
   });
 
   it("without a bridge the tables still come up in the system language", async () => {
-    vi.resetModules();
+    await freshModules();
     vi.stubGlobal("navigator", { languages: ["ru"], language: "ru" });
     vi.stubGlobal("window", {});
     const { initI18n, default: i18n } = await import("./i18n");

@@ -3,6 +3,10 @@ import resourcesToBackend from "i18next-resources-to-backend";
 import { initReactI18next } from "react-i18next";
 import { detectSystemLanguage, resolveLanguage, type PageLanguage } from "./core/language";
 import { en } from "./locales/en";
+import { bridgeIfPresent } from "./core/bridge";
+import { pageLogger } from "./core/log";
+
+const log = pageLogger("i18n");
 
 // English is the fallback and always at hand; other tables load in chunks of their own, so a
 // change to such a language waits for its table before it switches.
@@ -12,7 +16,7 @@ const tableLoader = resourcesToBackend((language: string) => {
 });
 
 i18n.on("failedLoading", (language, _namespace, message) => {
-  console.error(`Failed to load the "${language}" strings; English is shown instead:`, message);
+  log.error(`Failed to load the "${language}" strings; English is shown instead:`, message);
 });
 
 let started: Promise<void> | null = null;
@@ -63,14 +67,14 @@ async function start(): Promise<void> {
   tables = setUpTables(detectSystemLanguage());
   await tables;
 
-  const config = globalThis.window?.appBridge?.config;
+  const config = bridgeIfPresent()?.config;
   try {
     if (!config) throw new Error("appBridge is not available");
     const reply = await config.getLanguage();
     const language = resolveLanguage(reply?.language);
     if (language !== i18n.language) await i18n.changeLanguage(language);
   } catch (error) {
-    console.error("Failed to load language preference:", error);
+    log.error("Failed to load language preference:", error);
   }
 
   try {
@@ -78,7 +82,7 @@ async function start(): Promise<void> {
       void i18n.changeLanguage(resolveLanguage(event?.language));
     });
   } catch (error) {
-    console.error("Failed to follow language changes:", error);
+    log.error("Failed to follow language changes:", error);
   }
 }
 

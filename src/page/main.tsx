@@ -10,6 +10,9 @@ import { App } from "./App";
 import { TooltipProvider } from "./components/ui/Tooltip";
 import { initI18n, whenTablesReady } from "./i18n";
 import { loadMainScreen } from "./core/main-screen";
+import { pageLogger } from "./core/log";
+
+const log = pageLogger("start-up");
 
 const root = createRoot(document.getElementById("root")!);
 
@@ -28,8 +31,8 @@ function render(): void {
 // service too).
 const strings = initI18n();
 // The main screen's code comes in while the first frame is drawn and the service answers.
-loadMainScreen().catch((error) => console.error("Failed to load the main screen:", error));
-strings.catch((error) => console.error("Failed to set up page strings:", error));
+loadMainScreen().catch((error) => log.error("Failed to load the main screen:", error));
+strings.catch((error) => log.error("Failed to set up page strings:", error));
 whenTablesReady()
   .catch(() => {})
   .finally(render);

@@ -9,6 +9,8 @@ export interface LogEntry {
   /** The logger's name, "" for an unnamed one. */
   name: string;
   args: unknown[];
+  /** Printed without the "[name]" tag: the line starts with its own text (the page's loggers). */
+  untagged?: true;
 }
 
 export type LogSink = (entry: LogEntry) => void;
@@ -21,9 +23,9 @@ export interface Logger {
   error(...args: unknown[]): void;
 }
 
-export const consoleSink: LogSink = ({ level, name, args }) => {
+export const consoleSink: LogSink = ({ level, name, args, untagged }) => {
   const out = level === "debug" ? console.log : console[level];
-  if (name) out(`[${name}]`, ...args);
+  if (name && !untagged) out(`[${name}]`, ...args);
   else out(...args);
 };
 
@@ -45,14 +47,20 @@ export function isDebugLogging(): boolean {
   return debugEnabled;
 }
 
-export function createLogger(name: string): Logger {
+export interface LoggerOptions {
+  /** False: the console shows each line as written, without "[name]"; sinks and tests still get the name. */
+  consoleTag?: boolean;
+}
+
+export function createLogger(name: string, { consoleTag = true }: LoggerOptions = {}): Logger {
+  const write = (level: LogLevel, args: unknown[]) => sink(consoleTag ? { level, name, args } : { level, name, args, untagged: true });
   return {
     debug: (...args) => {
-      if (debugEnabled) sink({ level: "debug", name, args });
+      if (debugEnabled) write("debug", args);
     },
-    log: (...args) => sink({ level: "log", name, args }),
-    warn: (...args) => sink({ level: "warn", name, args }),
-    error: (...args) => sink({ level: "error", name, args }),
+    log: (...args) => write("log", args),
+    warn: (...args) => write("warn", args),
+    error: (...args) => write("error", args),
   };
 }
 

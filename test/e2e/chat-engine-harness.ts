@@ -16,7 +16,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createAppBridge } from "../../src/bridge/app-bridge";
-import { setGlmApiKey, setNonSdkProviderApiKey } from "../../src/main/lib/config";
+import { setGlmApiKey, setNonSdkProviderApiKey } from "../../src/main/lib/env-file";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { setGlmBaseUrl, setNonSdkProviderSettings, setProvider } from "../../src/main/lib/settings";
 import { EVENT_TABLE } from "../../src/shared/channels";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setGlmApiKey } from "../../src/main/lib/config";
+import { setGlmApiKey } from "../../src/main/lib/env-file";
 import { createConversation, setConversationArchived, setConversationExpiring } from "../../src/main/lib/db/conversation-db";
 import { upsertConversationTopic } from "../../src/main/lib/db/topics-db";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setGlmApiKey } from "../../src/main/lib/config";
+import { setGlmApiKey } from "../../src/main/lib/env-file";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { setGlmBaseUrl, setProvider } from "../../src/main/lib/settings";
 import { startMailHttpServer, type MailHttpServer } from "../fakes/mail-mcp-server";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setEnvValue, setGlmApiKey } from "../../src/main/lib/config";
+import { setEnvValue, setGlmApiKey } from "../../src/main/lib/env-file";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import {
   setGlmBaseUrl,

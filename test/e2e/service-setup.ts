@@ -2,7 +2,7 @@
 // screen saves them, and stand-ins for the operating system's tools.
 import fs from "node:fs";
 import path from "node:path";
-import { getCurrentProjectDir, setCurrentProjectDir } from "../../src/main/lib/config";
+import { getCurrentProjectDir, setCurrentProjectDir } from "../../src/main/lib/project-config";
 import { closeDatabase } from "../../src/main/lib/db/database";
 import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import { REPO_ROOT } from "./service-harness";

@@ -3,7 +3,7 @@
 // judgment is switched on, and a turn that calls one gets TypeSafe's answer as the tool result.
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setEnvValue } from "../../src/main/lib/config";
+import { setEnvValue } from "../../src/main/lib/env-file";
 import { closeDatabase } from "../../src/main/lib/db/database";
 import { setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../../src/main/lib/settings";
 import { setWorkspaceDir } from "../../src/main/lib/workspace";

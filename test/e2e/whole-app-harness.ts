@@ -20,7 +20,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { setEnvValue, setGlmApiKey } from "../../src/main/lib/config";
+import { setEnvValue, setGlmApiKey } from "../../src/main/lib/env-file";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { setGlmBaseUrl, setLanguage, setProvider, setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../../src/main/lib/settings";
 import type { Conversation } from "../../src/shared/types/conversation";

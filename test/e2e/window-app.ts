@@ -17,7 +17,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { setGlmApiKey } from "../../src/main/lib/config";
+import { setGlmApiKey } from "../../src/main/lib/env-file";
 import { setGlmBaseUrl, setProvider } from "../../src/main/lib/settings";
 import { startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { attachToServiceWindow, freePort, HEADLESS_BROWSER } from "./browser";

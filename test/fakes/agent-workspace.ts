@@ -13,7 +13,7 @@
  */
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { setGlmApiKey } from "../../src/main/lib/config";
+import { setGlmApiKey } from "../../src/main/lib/env-file";
 import { setGlmBaseUrl, setProvider } from "../../src/main/lib/settings";
 import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import { startModelEndpoint, type ModelEndpoint } from "./model-endpoint";

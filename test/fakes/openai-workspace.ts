@@ -11,7 +11,7 @@
  * clears the provider keys of the test process so only the workspace's count.
  */
 import path from "node:path";
-import { setNonSdkProviderApiKey } from "../../src/main/lib/config";
+import { setNonSdkProviderApiKey } from "../../src/main/lib/env-file";
 import type { NonSdkProviderId } from "../../src/main/lib/model-settings";
 import { setNonSdkProviderModels, setNonSdkProviderSettings, setProvider } from "../../src/main/lib/settings";
 import { setWorkspaceDir } from "../../src/main/lib/workspace";

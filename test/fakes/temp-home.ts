@@ -11,7 +11,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { setCurrentProjectDir } from "../../src/main/lib/config";
+import { setCurrentProjectDir } from "../../src/main/lib/project-config";
 import { closeDatabase } from "../../src/main/lib/db/database";
 import { openWorkspace } from "../../src/main/lib/workspace";
 

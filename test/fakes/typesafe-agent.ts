@@ -4,7 +4,7 @@
  * `useAgentEndpoint()`, whose workspace receives the key.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
-import { setEnvValue } from "../../src/main/lib/config";
+import { setEnvValue } from "../../src/main/lib/env-file";
 import { setTypesafeApiUrl, setTypesafeCapabilityEnabled, type TypesafeCapability } from "../../src/main/lib/settings";
 import { captureLog } from "./log-capture";
 import { poolFakeMail, type PooledFakeMail } from "./mail-pool";

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../../../test/fakes/openai-endpoint";
 import { useOpenAiWorkspace, type OpenAiWorkspace } from "../../../test/fakes/openai-workspace";
-import { setAzureFoundryApiKey, setGlmApiKey, setNonSdkProviderApiKey } from "../lib/config";
+import { setAzureFoundryApiKey, setGlmApiKey, setNonSdkProviderApiKey } from "../lib/env-file";
 import {
   getActiveConversationId,
   LOCK_CHECK_FAILED_ERROR,

@@ -1,6 +1,6 @@
 import type { ThinkingPresetInfo } from "../../shared/types/config";
 import { resetAllSessions } from "../lib/chat-agent/claude-session";
-import { getConfigStatus, getMergedConfig, initProjectConfig, loadProjectConfig } from "../lib/config";
+import { getConfigStatus, getMergedConfig, initProjectConfig, loadProjectConfig } from "../lib/project-config";
 import { DEFAULT_THINKING_LEVEL, isThinkingLevel, THINKING_LEVELS, THINKING_PRESETS, type ThinkingLevel } from "../lib/model-settings";
 import {
   DEFAULT_SYSTEM_PROMPT_APPEND,

@@ -1,4 +1,4 @@
-import { getTypesafeApiKey, getTypesafeApiKeyWithSource, setTypesafeApiKey } from "../lib/config";
+import { getTypesafeApiKey, getTypesafeApiKeyWithSource, setTypesafeApiKey } from "../lib/env-file";
 import { getAllMcpServerStatuses, getMcpServerStatus, restartMcpPool, restartMcpServer } from "../lib/mcp/mcp-pool";
 import { getMcpServersPath, readMcpServerEntries, readMcpServerList, saveMcpServerEntries } from "../lib/mcp/mcp-servers";
 import {

@@ -13,7 +13,7 @@ import {
   setGlmApiKey,
   setNonSdkProviderApiKey,
   setOpenaiApiKey,
-} from "../lib/config";
+} from "../lib/env-file";
 import {
   DEFAULT_ANTHROPIC_MODELS,
   DEFAULT_AZURE_FOUNDRY_MODELS,

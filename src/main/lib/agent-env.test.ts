@@ -14,7 +14,7 @@ import {
   isMsys2Bash,
   type ToolLookup,
 } from "./agent-env";
-import { setConfigValue, setCurrentProjectDir } from "./config";
+import { setConfigValue, setCurrentProjectDir } from "./project-config";
 import { openWorkspace } from "./workspace";
 
 const KEY_VARIABLES = [

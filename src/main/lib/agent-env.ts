@@ -4,13 +4,7 @@
  * changed setting reaches the next agent process; nothing is cached.
  */
 import path from "node:path";
-import {
-  getApiKey,
-  getAzureFoundryApiKey,
-  getFinnhubApiKey,
-  getGlmApiKey,
-  getPerplexityApiKey,
-} from "./config";
+import { getApiKey, getAzureFoundryApiKey, getFinnhubApiKey, getGlmApiKey, getPerplexityApiKey } from "./env-file";
 import { azureFoundryEndpoint, ensure1mSuffix, resolveModelAlias, toAzureFoundryHostLabel } from "./model-settings";
 import {
   getAnthropicModels,

@@ -15,7 +15,7 @@ import { buildAppContext } from "./app-context";
 import { getActiveAppId, interruptCurrentResponse, resetSession, startStreamingSession } from "./chat-agent/claude-session";
 import { isSessionActive, takeStartError, waitForSessionReady, type UserMessageBody } from "./chat-agent/session-registry";
 import { pushMessage } from "./chat-agent/message-queue";
-import { getAzureFoundryApiKey, getGlmApiKey } from "./config";
+import { getAzureFoundryApiKey, getGlmApiKey } from "./env-file";
 import { waitForMcpPool } from "./mcp/mcp-pool";
 import { engineForProvider } from "./model-settings";
 import { emitEvent, providerLabel } from "./openai-compat/chat-client";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink, type LogEntry, type LogSink } from "../../shared/logger";
-import { getProjectConfigPath, setCurrentProjectDir } from "./config";
+import { getProjectConfigPath, setCurrentProjectDir } from "./project-config";
 import {
   getColorSchemeWithSource,
   getDebugModeWithSource,

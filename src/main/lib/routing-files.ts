@@ -12,7 +12,8 @@ import type {
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { getProjectConfigDir, writeFileAtomic } from "./config";
+import { writeFileAtomic } from "./atomic-write";
+import { getProjectConfigDir } from "./project-config";
 import { getWorkspaceDir } from "./workspace";
 import { createLogger } from "../../shared/logger";
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink, type LogSink } from "../../shared/logger";
-import { getProjectConfigPath, setCurrentProjectDir } from "./config";
+import { getProjectConfigPath, setCurrentProjectDir } from "./project-config";
 import {
   DEFAULT_ANTHROPIC_MODELS,
   DEFAULT_GLM_BASE_URL,

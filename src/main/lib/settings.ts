@@ -2,16 +2,11 @@
  * The settings catalogue: one accessor family per key of the workspace configuration file,
  * `get<X>WithSource` / `get<X>` / `set<X>`, always on the configuration layer's current folder.
  * Every getter reads the file afresh; getters answer stored values as they are unless a rule
- * below says otherwise. API keys are not settings: see config.ts.
+ * below says otherwise. API keys are not settings: see env-file.ts.
  */
-import {
-  getConfigValue,
-  getElevenlabsApiKey,
-  getNonSdkProviderApiKey,
-  getOpenaiApiKey,
-  setConfigValue,
-  type ValueWithSource,
-} from "./config";
+import { getElevenlabsApiKey, getNonSdkProviderApiKey, getOpenaiApiKey } from "./env-file";
+import { getConfigValue, setConfigValue } from "./project-config";
+import type { ValueWithSource } from "../../shared/types/config";
 import {
   DEFAULT_ANTHROPIC_MODELS,
   DEFAULT_AZURE_FOUNDRY_MODELS,

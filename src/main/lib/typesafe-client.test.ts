@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useMailWorkspace, type MailWorkspace } from "../../../test/fakes/mail-workspace";
 import { choice, noul, startTypesafeServer, type TypesafeServer } from "../../../test/fakes/typesafe-server";
-import { setTypesafeApiKey } from "./config";
+import { setTypesafeApiKey } from "./env-file";
 import { getCallStatsSummary } from "./db/call-stats-db";
 import { setTypesafeCapabilityEnabled } from "./settings";
 import {

@@ -1,6 +1,6 @@
 // The one client of the TypeSafe judgment service: whether a judgment is active, the request with its
 // time limit, the failure texts, and the call statistic every sent request leaves.
-import { getTypesafeApiKey } from "./config";
+import { getTypesafeApiKey } from "./env-file";
 import { insertCallStat } from "./db/call-stats-db";
 import { isKeyTransportAllowed } from "./key-transport";
 import { getTypesafeApiUrl, getTypesafeCapabilitySettings, type TypesafeCapability } from "./settings";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setCurrentProjectDir } from "./config";
+import { setCurrentProjectDir } from "./project-config";
 import { getResourcesDir } from "./shipped-tools";
 import { openWorkspace, setWorkspaceDir } from "./workspace";
 import {

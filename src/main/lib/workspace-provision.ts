@@ -6,7 +6,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { SECRET_FILE_MODE } from "./config";
+import { SECRET_FILE_MODE } from "./atomic-write";
 import { getBundledToolFileName, getResourcesDir, getShippedSkillsDir, getTemplateEnvPath } from "./shipped-tools";
 import { getWorkspaceChoiceCount, getWorkspaceDir } from "./workspace";
 import { createLogger } from "../../shared/logger";

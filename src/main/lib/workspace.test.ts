@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getConfigValue, NO_WORKSPACE_ERROR, setConfigValue, setCurrentProjectDir } from "./config";
+import { getConfigValue, NO_WORKSPACE_ERROR, setConfigValue, setCurrentProjectDir } from "./project-config";
 import {
   apiKeyForReply,
   getApiKeyLastFour,

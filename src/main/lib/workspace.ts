@@ -10,13 +10,9 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { getHomeDir, getUserDataDir } from "../shell/paths";
-import {
-  getApiKeyWithSource,
-  PROJECT_CONFIG_DIR,
-  requireCurrentProjectDir,
-  setCurrentProjectDir,
-  writeFileAtomic,
-} from "./config";
+import { writeFileAtomic } from "./atomic-write";
+import { getApiKeyWithSource } from "./env-file";
+import { PROJECT_CONFIG_DIR, requireCurrentProjectDir, setCurrentProjectDir } from "./project-config";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("workspace");

@@ -14,10 +14,11 @@ import {
 import { useActivityLog } from "../hooks/useActivityLog";
 import { useBackgroundTasks } from "../hooks/useBackgroundTasks";
 import { cn } from "../utils/cn";
-import { showToast } from "./toast/toast-bus";
 import { Button } from "./ui/Button";
 import { Popover, PopoverContent, PopoverTrigger } from "./ui/Popover";
 import { Tip } from "./ui/Tooltip";
+import { bridge } from "../core/bridge";
+import { requestWithToast } from "../core/request-outcome";
 
 export interface ActivityLogPanelProps {
   appId: string;
@@ -36,14 +37,8 @@ export function ActivityLogPanel({ appId }: ActivityLogPanelProps) {
 
   const stop = async (task: BackgroundTaskEntry) => {
     setStopping(task.taskId);
-    try {
-      const reply = await window.appBridge.agent.stopBackgroundTask(task.conversationId, task.taskId);
-      if (!reply?.success) showToast((reply && "error" in reply && reply.error) || t("app.activityLog.stopTaskFailed"), "error");
-    } catch {
-      showToast(t("app.activityLog.stopTaskFailed"), "error");
-    } finally {
-      setStopping(null);
-    }
+    await requestWithToast(() => bridge().agent.stopBackgroundTask(task.conversationId, task.taskId), { fallback: t("app.activityLog.stopTaskFailed") });
+    setStopping(null);
   };
 
   return (

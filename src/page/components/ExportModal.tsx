@@ -8,6 +8,8 @@ import { Button } from "./ui/Button";
 import { Dialog, DialogContent } from "./ui/Dialog";
 import { Input } from "./ui/Input";
 import { checkboxClass, labelClass } from "./ui/variants";
+import { bridge } from "../core/bridge";
+import { answerOrNull, requestOutcome, sendAndForget } from "../core/request-outcome";
 
 export interface ExportModalProps {
   isOpen: boolean;
@@ -47,7 +49,7 @@ export function ExportModal({ isOpen, onClose, currentAppId, currentAppName }: E
   const [error, setError] = useState<string | null>(null);
   const progressRef = useRef<ExportProgress | null>(null);
 
-  const exportApi = window.appBridge.export;
+  const exportApi = bridge().export;
 
   const loadApps = useCallback(async () => {
     setIsLoadingApps(true);
@@ -95,30 +97,24 @@ export function ExportModal({ isOpen, onClose, currentAppId, currentAppName }: E
     const timer = setTimeout(() => {
       setIsLoadingPreview(true);
       const request: ExportRequest = { projectName, outputDir, selectedAppIds, includeReadme };
-      exportApi
-        .preview(request)
-        .then(
-          (reply) => {
-            if (reply?.success && reply.preview) {
-              setPreviewSkills(reply.preview.skills);
-              setPreviewFileCount(reply.preview.files.length);
-              setPreviewTotalSize(reply.preview.totalSize);
-            }
-          },
-          () => {},
-        )
+      void requestOutcome(() => exportApi.preview(request))
+        .then((outcome) => {
+          if (outcome.ok && outcome.reply.preview) {
+            const preview = outcome.reply.preview;
+            setPreviewSkills(preview.skills);
+            setPreviewFileCount(preview.files.length);
+            setPreviewTotalSize(preview.totalSize);
+          }
+        })
         .finally(() => setIsLoadingPreview(false));
     }, PREVIEW_DELAY_MS);
     return () => clearTimeout(timer);
   }, [isOpen, selectedAppIds, outputDir, projectName, includeReadme, exportApi]);
 
   const browse = async () => {
-    try {
-      const reply = await exportApi.browseDirectory();
-      if (reply && !reply.cancelled && reply.path) setOutputDir(reply.path);
-    } catch {
-      // A failed picker changes nothing.
-    }
+    // A failed picker changes nothing.
+    const reply = await answerOrNull(() => exportApi.browseDirectory());
+    if (reply && !reply.cancelled && reply.path) setOutputDir(reply.path);
   };
 
   const canExport = projectName.trim() !== "" && outputDir !== "" && selectedAppIds.length > 0;
@@ -127,39 +123,32 @@ export function ExportModal({ isOpen, onClose, currentAppId, currentAppName }: E
     if (!canExport) return;
     setExportState("exporting");
     setError(null);
-    try {
-      const request: ExportRequest = { projectName: projectName.trim(), outputDir, selectedAppIds, includeReadme };
-      const reply = await exportApi.start(replaceExisting ? { ...request, replaceExisting } : request);
-      if (reply && !reply.success && "alreadyExists" in reply && reply.alreadyExists) {
-        setExportState("replace");
-        return;
-      }
-      if (!reply?.success) {
-        setExportState("error");
-        setError((reply && "error" in reply && reply.error) || t("app.exportModal.failedToStartExport"));
-      }
-    } catch (failure) {
-      setExportState("error");
-      setError(errorMessage(failure, t("app.exportModal.failedToStartExport")));
+    const request: ExportRequest = { projectName: projectName.trim(), outputDir, selectedAppIds, includeReadme };
+    const outcome = await requestOutcome(() => exportApi.start(replaceExisting ? { ...request, replaceExisting } : request), {
+      fallback: t("app.exportModal.failedToStartExport"),
+      thrownMessage: true,
+    });
+    if (outcome.ok) return;
+    if (outcome.refusal && "alreadyExists" in outcome.refusal && outcome.refusal.alreadyExists) {
+      setExportState("replace");
+      return;
     }
+    setExportState("error");
+    setError(outcome.text);
   };
 
   const cancelExport = async () => {
     const jobId = progressRef.current?.jobId;
-    if (jobId) {
-      try {
-        await exportApi.cancel(jobId);
-      } catch {
-        // The form comes back either way.
-      }
-    }
+    // The form comes back either way.
+    if (jobId) await answerOrNull(() => exportApi.cancel(jobId));
     setExportState("idle");
     setProgress(null);
     progressRef.current = null;
   };
 
   const openFolder = () => {
-    if (progress?.outputPath) void window.appBridge.shell.openExternal(fileUrl(progress.outputPath)).catch(() => {});
+    const outputPath = progress?.outputPath;
+    if (outputPath) sendAndForget(() => bridge().shell.openExternal(fileUrl(outputPath)));
   };
 
   const toggleApp = (id: string, checked: boolean) =>

@@ -6,6 +6,11 @@ import type { Conversation } from "../../shared/types/conversation";
 import { Dialog, DialogContent } from "./ui/Dialog";
 import { Input } from "./ui/Input";
 import { filterByTitle } from "./sessions/session-list-core";
+import { bridge } from "../core/bridge";
+import { requestOutcome } from "../core/request-outcome";
+import { pageLogger } from "../core/log";
+
+const log = pageLogger("merge-dialog");
 
 export interface MergeConversationDialogProps {
   currentConversationId: string | null | undefined;
@@ -29,16 +34,15 @@ export function MergeConversationDialog({ currentConversationId, onSelect, onOpe
   useEffect(() => {
     let live = true;
     void (async () => {
-      try {
-        const reply = await window.appBridge.conversation.list();
-        if (!live) return;
-        if (reply.success && Array.isArray(reply.conversations)) setConversations(reply.conversations);
-        else setError((!reply.success && reply.error) || t("tamsel.mergeDialog.loadFailed"));
-      } catch (failure) {
-        if (!live) return;
-        console.error("Error loading conversations for merge picker:", failure);
-        setError(t("tamsel.mergeDialog.loadFailed"));
-      }
+      const outcome = await requestOutcome(() => bridge().conversation.list(), {
+        fallback: t("tamsel.mergeDialog.loadFailed"),
+        log,
+        line: "Error loading conversations for merge picker:",
+        live: () => live,
+      });
+      if (!live) return;
+      if (outcome.ok && Array.isArray(outcome.reply.conversations)) setConversations(outcome.reply.conversations);
+      else setError(outcome.ok ? t("tamsel.mergeDialog.loadFailed") : outcome.text);
       setIsLoading(false);
     })();
     return () => {

@@ -8,6 +8,9 @@ import type { Conversation, MessageSave, StoredMessage } from "../../shared/type
 import type { ResultRecord } from "../../shared/types/result";
 import { mergeAwayBuffer, serializeMessagesForStorage, type ChatMessage } from "./message-records";
 import { applyTaskNotification } from "./stream-reducers";
+import { pageLogger } from "./log";
+
+const log = pageLogger("conversation-writes");
 
 /** The part of the conversation namespace these writes use. */
 export interface ConversationStoreBridge {
@@ -128,7 +131,7 @@ export function persistTaskNotification(
     if (changed === stored) return;
     storedViews.delete(conversationId);
     await bridge.update(conversationId, undefined, changed, undefined);
-  }).catch((error: unknown) => console.error("Error persisting task_notification directly to the DB:", error));
+  }).catch((error: unknown) => log.error("Error persisting task_notification directly to the DB:", error));
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { SystemEvent } from "../../shared/types/events";
 import { appendEvent, MAX_EVENTS, newestEvents } from "../core/activity-log";
+import { bridge } from "../core/bridge";
 
 /** The service's recent system events, oldest first: read once on mount, then every push appended. */
 export function useActivityLog(): SystemEvent[] {
@@ -8,7 +9,7 @@ export function useActivityLog(): SystemEvent[] {
 
   useEffect(() => {
     let mounted = true;
-    const apps = window.appBridge.apps;
+    const apps = bridge().apps;
     const unsubscribe = apps.onActivityEvent((event: SystemEvent) => setEvents((list) => appendEvent(list, event)));
     apps.getRecentEvents().then(
       (reply) => {

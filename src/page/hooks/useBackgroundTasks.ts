@@ -10,6 +10,7 @@ import {
   type BackgroundTaskEntry,
   type TaskListState,
 } from "../core/activity-log";
+import { bridge } from "../core/bridge";
 
 /** The agent's backgrounded tasks of every conversation, in the order they were first listed. */
 export function useBackgroundTasks(appId: string): BackgroundTaskEntry[] {
@@ -34,7 +35,7 @@ export function useBackgroundTasks(appId: string): BackgroundTaskEntry[] {
         }, ms),
       );
     };
-    const agent = window.appBridge.agent;
+    const agent = bridge().agent;
     const offs = [
       agent.onTaskStarted(appId, (info) => {
         const { state, listed } = taskStarted(stateRef.current, info);

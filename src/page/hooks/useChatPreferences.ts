@@ -1,6 +1,8 @@
 // The thinking level (one setting for every conversation) and the app's missing skills.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ThinkingLevel } from "../../shared/types/config";
+import { bridge } from "../core/bridge";
+import { answerOrNull, requestOutcome } from "../core/request-outcome";
 
 export type { ThinkingLevel };
 
@@ -22,7 +24,7 @@ export function useChatPreferences({ appId }: { appId: string }) {
   useEffect(() => {
     let live = true;
     Promise.resolve()
-      .then(() => window.appBridge.config.getSkillStatus(appId))
+      .then(() => bridge().config.getSkillStatus(appId))
       .then((reply) => {
         const missing: unknown = reply?.missing;
         if (live) setMissingSkills(Array.isArray(missing) ? missing.filter((name): name is string => typeof name === "string") : []);
@@ -35,13 +37,10 @@ export function useChatPreferences({ appId }: { appId: string }) {
 
   useEffect(() => {
     let live = true;
-    Promise.resolve()
-      .then(() => window.appBridge.config.getThinkingLevel())
-      .then((reply) => {
-        const level = asThinkingLevel(reply?.level);
-        if (live && level) setThinkingLevel(level);
-      })
-      .catch(() => {});
+    void answerOrNull(() => bridge().config.getThinkingLevel()).then((reply) => {
+      const level = asThinkingLevel(reply?.level);
+      if (live && level) setThinkingLevel(level);
+    });
     return () => {
       live = false;
     };
@@ -52,15 +51,9 @@ export function useChatPreferences({ appId }: { appId: string }) {
     if (level === previous) return;
     setThinkingLevel(level);
     setIsThinkingLevelUpdating(true);
-    try {
-      const reply = await window.appBridge.config.setThinkingLevel(level);
-      if (!reply?.success) setThinkingLevel(previous);
-      else setThinkingLevel(asThinkingLevel(reply.level) ?? level);
-    } catch {
-      setThinkingLevel(previous);
-    } finally {
-      setIsThinkingLevelUpdating(false);
-    }
+    const outcome = await requestOutcome(() => bridge().config.setThinkingLevel(level));
+    setThinkingLevel(outcome.ok ? (asThinkingLevel(outcome.reply.level) ?? level) : previous);
+    setIsThinkingLevelUpdating(false);
   }, []);
 
   return { thinkingLevel, isThinkingLevelUpdating, missingSkills, handleThinkingLevelChange };

@@ -1,6 +1,11 @@
 // The workspace folder (named in the attachment-size refusal) and the model provider.
 import { useEffect, useRef, useState } from "react";
 import type { ProviderId } from "../../shared/types/config";
+import { bridge } from "../core/bridge";
+import { answerOrNull } from "../core/request-outcome";
+import { pageLogger } from "../core/log";
+
+const log = pageLogger("chat-workspace");
 
 export function useChatWorkspace({ onWorkspaceReset }: { onWorkspaceReset?: () => void }) {
   const [workspaceDir, setWorkspaceDir] = useState<string | null>(null);
@@ -10,15 +15,12 @@ export function useChatWorkspace({ onWorkspaceReset }: { onWorkspaceReset?: () =
 
   useEffect(() => {
     let live = true;
-    const config = window.appBridge.config;
+    const config = bridge().config;
     Promise.resolve()
       .then(() => config.getWorkspaceDir())
       .then((reply) => live && setWorkspaceDir(reply.workspaceDir))
-      .catch((error: unknown) => console.error("Error loading workspace directory:", error));
-    Promise.resolve()
-      .then(() => config.getProvider())
-      .then((reply) => live && setProvider(reply.provider))
-      .catch(() => {});
+      .catch((error: unknown) => log.error("Error loading workspace directory:", error));
+    void answerOrNull(() => config.getProvider()).then((reply) => live && reply && setProvider(reply.provider));
     const unsubscribe = config.onWorkspaceChanged((event) => {
       setWorkspaceDir(event.workspaceDir);
       setProvider(event.provider);

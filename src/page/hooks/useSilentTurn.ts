@@ -2,6 +2,9 @@
 // title bar). The busy state is hidden while it runs.
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from "react";
 import type { SendOptions } from "./useChatComposer";
+import { pageLogger } from "../core/log";
+
+const log = pageLogger("silent-turn");
 
 export interface SilentTurnOptions {
   isLoading: boolean;
@@ -26,11 +29,11 @@ export function useSilentTurn({ setSilent, isSilent, displayedConversationIdRef,
     async (text: string, targetConversationId?: string) => {
       const displayed = displayedConversationIdRef.current;
       if (!displayed) {
-        console.warn("sendSilentInstruction with no active conversation - dropped");
+        log.warn("sendSilentInstruction with no active conversation - dropped");
         return;
       }
       if (targetConversationId !== undefined && targetConversationId !== displayed) {
-        console.warn("sendSilentInstruction target conversation changed - dropped");
+        log.warn("sendSilentInstruction target conversation changed - dropped");
         return;
       }
       setSilent(displayed, true);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { UpdateStatus } from "../../shared/types/update";
+import { bridge } from "../core/bridge";
 
 /**
  * The updater's status as one notice holds it: asked once on mount, replaced at every push.
@@ -17,11 +18,11 @@ export function useUpdateStatus(onPush?: (next: UpdateStatus, previous: UpdateSt
       heldRef.current = next;
       setStatus(next);
     };
-    const unsubscribe = window.appBridge.update.onStatusChanged((next: UpdateStatus) => {
+    const unsubscribe = bridge().update.onStatusChanged((next: UpdateStatus) => {
       onPushRef.current?.(next, heldRef.current);
       hold(next);
     });
-    window.appBridge.update.getStatus().then(
+    bridge().update.getStatus().then(
       (reply: UpdateStatus) => {
         if (active && reply) hold(reply);
       },

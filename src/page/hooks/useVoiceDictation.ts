@@ -1,6 +1,7 @@
 // Dictation into a text field: the microphone is captured in the page, streamed to the service's
 // voice relay, and the partial and final transcripts are written after the field's text.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { bridge } from "../core/bridge";
 
 export type VoiceInputStatus = "idle" | "unsupported" | "no-api-key" | "system" | "recording" | "transcribing" | "error";
 
@@ -154,13 +155,13 @@ export function useVoiceInput(currentValue: string, onTranscript: (text: string)
 
   const requestStop = useCallback((sessionId: string) => {
     Promise.resolve()
-      .then(() => window.appBridge.voice.stopStream(sessionId))
+      .then(() => bridge().voice.stopStream(sessionId))
       .catch(() => {});
   }, []);
 
   const checkKey = useCallback(async (): Promise<KeyCheck> => {
     try {
-      const reply = await window.appBridge.config.getVoiceSttStatus();
+      const reply = await bridge().config.getVoiceSttStatus();
       const system = reply?.provider === "system";
       const key = reply?.hasApiKey === true;
       isSystemRef.current = system;
@@ -201,7 +202,7 @@ export function useVoiceInput(currentValue: string, onTranscript: (text: string)
 
   const startRecording = useCallback(async () => {
     const sessionId = crypto.randomUUID();
-    const voice = window.appBridge.voice;
+    const voice = bridge().voice;
     const ended = endedRef.current;
     let reply: Awaited<ReturnType<typeof voice.startStream>>;
     try {

@@ -1,15 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { CheckCircle2, Loader2, XCircle } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { errorMessage } from "../../shared/core/error-message";
 import type { McpServerEntry } from "../../shared/types/mcp";
 import { Button } from "../components/ui/Button";
 import { Card } from "../components/ui/Card";
 import { Input } from "../components/ui/Input";
 import { cn } from "../utils/cn";
 import { useApiKeySettings } from "./settings/useApiKeySettings";
-import { useProviderSettings } from "./settings/useProviderSettings";
+import { useGlmSettings } from "./settings/useGlmSettings";
+import { useProviderChoice } from "./settings/useProviderChoice";
 import { useWorkspaceSettings } from "./settings/useWorkspaceSettings";
+import { bridge } from "../core/bridge";
+import { requestOutcome, sendAndForget } from "../core/request-outcome";
 
 export const STEP_IDS = ["workspace", "provider", "exchange", "optional", "test"] as const;
 export type StepId = (typeof STEP_IDS)[number];
@@ -32,18 +34,6 @@ const JIRA_FIELDS = [
 
 /** The wizard's copy of the MCP server list: not yet read, read, or unreadable (then never saved over). */
 export type ServerList = { state: "loading" } | { state: "ready"; servers: McpServerEntry[] } | { state: "failed" };
-
-export type SaveResult = { success: true } | { success: false; error?: string };
-
-/** Saves the whole server list; never raises. */
-export async function saveMcpServers(servers: McpServerEntry[]): Promise<SaveResult> {
-  try {
-    const reply = await window.appBridge.config.saveMcpServers(servers);
-    return reply.success ? { success: true } : { success: false, error: reply.error };
-  } catch (error) {
-    return { success: false, error: errorMessage(error, "") || undefined };
-  }
-}
 
 function anyFilled(entry: McpServerEntry | undefined): boolean {
   return Object.values(entry?.env ?? {}).some((value) => value.trim() !== "");
@@ -87,7 +77,7 @@ export function FirstRunWizard({ onComplete, notice = null }: FirstRunWizardProp
     const seq = ++readSeq.current;
     setServerList({ state: "loading" });
     Promise.resolve()
-      .then(() => window.appBridge.config.listMcpServers())
+      .then(() => bridge().config.listMcpServers())
       .then((reply) => seq === readSeq.current && setServerList({ state: "ready", servers: reply.servers }))
       .catch(() => seq === readSeq.current && setServerList({ state: "failed" }));
   }, []);
@@ -190,17 +180,12 @@ export function WorkspaceStep({ position, onSaved }: { position: StepPosition; o
   const save = async () => {
     setSaving(true);
     setError(null);
-    const fallback = t("firstRun.workspace.saveFailed");
-    try {
-      const reply = await window.appBridge.config.setWorkspaceDir(folder);
-      if (reply.success) {
-        onSaved();
-        position.next();
-      } else {
-        setError(reply.error || fallback);
-      }
-    } catch {
-      setError(fallback);
+    const outcome = await requestOutcome(() => bridge().config.setWorkspaceDir(folder), { fallback: t("firstRun.workspace.saveFailed") });
+    if (outcome.ok) {
+      onSaved();
+      position.next();
+    } else {
+      setError(outcome.text);
     }
     setSaving(false);
   };
@@ -228,14 +213,15 @@ export function WorkspaceStep({ position, onSaved }: { position: StepPosition; o
 
 export function ProviderStep({ position }: { position: StepPosition }) {
   const { t } = useTranslation();
-  const provider = useProviderSettings();
+  const provider = useProviderChoice();
+  const glmSettings = useGlmSettings();
   const apiKey = useApiKeySettings();
   const glm = provider.provider === "glm";
-  const saving = glm ? provider.isSavingGlmConfig : apiKey.isSavingApiKey;
+  const saving = glm ? glmSettings.isSaving : apiKey.isSavingApiKey;
 
   const next = async () => {
     if (glm) {
-      if (provider.glmApiKeyInput.trim() !== "") await provider.handleSaveGlmApiKey();
+      if (glmSettings.apiKeyInput.trim() !== "") await glmSettings.handleSaveApiKey();
     } else if (apiKey.apiKeyInput.trim() !== "") {
       await apiKey.handleSaveApiKey();
     }
@@ -264,8 +250,8 @@ export function ProviderStep({ position }: { position: StepPosition }) {
         autoComplete="off"
         aria-label={t("firstRun.provider.apiKeyPlaceholder")}
         placeholder={t("firstRun.provider.apiKeyPlaceholder")}
-        value={glm ? provider.glmApiKeyInput : apiKey.apiKeyInput}
-        onChange={(event) => (glm ? provider.setGlmApiKeyInput : apiKey.setApiKeyInput)(event.target.value)}
+        value={glm ? glmSettings.apiKeyInput : apiKey.apiKeyInput}
+        onChange={(event) => (glm ? glmSettings.setApiKeyInput : apiKey.setApiKeyInput)(event.target.value)}
       />
       <p className="text-xs text-muted-foreground">{t("firstRun.provider.optionalNote")}</p>
       <StepButtons onBack={position.previous} onNext={() => void next()} nextDisabled={saving} saving={saving} />
@@ -286,12 +272,12 @@ function useListSave(position: StepPosition, onServersChange: (servers: McpServe
   const saveAndGoOn = async (servers: McpServerEntry[]) => {
     setSaving(true);
     setError(null);
-    const result = await saveMcpServers(servers);
-    if (result.success) {
+    const outcome = await requestOutcome(() => bridge().config.saveMcpServers(servers), { fallback, thrownMessage: true });
+    if (outcome.ok) {
       onServersChange(servers);
       position.next();
     } else {
-      setError(result.error || fallback);
+      setError(outcome.text);
     }
     setSaving(false);
   };
@@ -347,7 +333,7 @@ export function OptionalIntegrationsStep({ position, serverList, onServersChange
     if (!servers) return;
     const changed = withEntry(servers, "omnifocus", (entry) => ({ ...entry, enabled: !entry.enabled }));
     onServersChange(changed);
-    void saveMcpServers(changed);
+    sendAndForget(() => bridge().config.saveMcpServers(changed));
   };
 
   const next = () => {
@@ -410,22 +396,22 @@ export function TestStep({ position, onComplete }: { position: StepPosition; onC
   const runTest = async () => {
     setStatus("testing");
     setError(null);
-    try {
-      const reply = await window.appBridge.agent.runSingleAgent(
-        "tamsel",
-        { systemPrompt: CONNECTION_TEST_SYSTEM_PROMPT, allowedTools: [], model: "haiku" },
-        CONNECTION_TEST_PROMPT,
-      );
-      if (reply.success) {
-        setStatus("success");
-      } else {
-        setStatus("error");
-        setError(reply.error || null);
-      }
-    } catch (failure) {
-      setStatus("error");
-      setError(errorMessage(failure, t("firstRun.test.unknownError")));
+    const outcome = await requestOutcome(
+      () =>
+        bridge().agent.runSingleAgent(
+          "tamsel",
+          { systemPrompt: CONNECTION_TEST_SYSTEM_PROMPT, allowedTools: [], model: "haiku" },
+          CONNECTION_TEST_PROMPT,
+        ),
+      { fallback: t("firstRun.test.unknownError"), thrownMessage: true },
+    );
+    if (outcome.ok) {
+      setStatus("success");
+      return;
     }
+    setStatus("error");
+    // A refusal shows only its own error; the fallback is for a request that failed outright.
+    setError(outcome.refusal ? outcome.refusal.error || null : outcome.text);
   };
 
   return (

@@ -83,7 +83,7 @@ function SettingsContent({ tab, workspace }: { tab: TabId; workspace: WorkspaceS
   const provider = useProviderSettings();
   const prompt = usePromptSettings();
 
-  const loading = workspace.isLoadingWorkspace || !debug.loaded || provider.isLoadingProvider || prompt.isLoadingPrompt;
+  const loading = workspace.isLoadingWorkspace || !debug.loaded || provider.choice.isLoadingProvider || prompt.isLoadingPrompt;
 
   return (
     <Card variant="settings" padding="md" className="flex flex-col gap-6" data-testid="settings-content" data-loading={loading}>

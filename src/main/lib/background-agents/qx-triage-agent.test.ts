@@ -5,7 +5,7 @@ import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { marker } from "../../../../test/fakes/model-endpoint";
 import { choice, type TypesafeReply } from "../../../../test/fakes/typesafe-server";
 import type { SystemEvent } from "../../../shared/types/events";
-import { setEnvValue } from "../config";
+import { setEnvValue } from "../env-file";
 import { setTypesafeCapabilityEnabled } from "../settings";
 import { getRegisteredAgents } from "./agent-registry";
 import { runReactiveAgent } from "./reactive-runner";

@@ -6,7 +6,7 @@ import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { getCapturedItems } from "../db/captured-items-db";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { getAgentOutput } from "./agent-output-markers";
-import { setGlmApiKey } from "../config";
+import { setGlmApiKey } from "../env-file";
 import { setDebugMode } from "../settings";
 import {
   QUESTION_CANCELLED_MESSAGE,

@@ -3,7 +3,7 @@ import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { runAgentConversation } from "../chat-entry";
-import { setConfigValue } from "../config";
+import { setConfigValue } from "../project-config";
 import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
 import { DEFAULT_MODEL_REQUEST_RETRIES } from "../settings";
 import { interruptCurrentResponse, resetAllSessions, startStreamingSession } from "./claude-session";

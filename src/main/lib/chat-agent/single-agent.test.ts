@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
-import { setGlmApiKey } from "../config";
+import { setGlmApiKey } from "../env-file";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { setChatModelPreferenceSetting, setDebugMode } from "../settings";
 import { runSingleAgentCall } from "./single-agent";

@@ -3,18 +3,17 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  cacheMigrations,
   closeDatabase,
-  conversationMigrations,
   getCacheDbPath,
   getConversationDb,
   getConversationDbPath,
   getTamselCacheDb,
   openManagedDatabase,
-  runMigrations,
-  type Migration,
   type SqliteDb,
 } from "./database";
+import { cacheMigrations } from "./migrations/cache-migrations";
+import { conversationMigrations } from "./migrations/conversation-migrations";
+import { runMigrations, type Migration } from "./migrations/migration";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
 import { setWorkspaceDir } from "../workspace";
 import { useTempHome } from "../../../../test/fakes/temp-home";

@@ -3,20 +3,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { PROJECT_CONFIG_DIR, unwritableFolderMessage } from "../config";
+import { unwritableFolderMessage } from "../atomic-write";
+import { PROJECT_CONFIG_DIR } from "../project-config";
 import { getWorkspaceDir } from "../workspace";
-import { EMPTY_PREVIEW, LAST_ASSISTANT_SQL, previewOfLastAssistant } from "./conversation-preview";
+import { cacheMigrations } from "./migrations/cache-migrations";
+import { conversationMigrations } from "./migrations/conversation-migrations";
+import { runMigrations, type Migration } from "./migrations/migration";
 import { createLogger } from "../../../shared/logger";
 
 const log = createLogger("database");
 
 export type SqliteDb = Database.Database;
 export type SqliteStatement = Database.Statement;
-
-export interface Migration {
-  version: number;
-  up: (db: SqliteDb) => void;
-}
 
 export interface ManagedDatabase {
   getDb: () => SqliteDb;
@@ -29,19 +27,6 @@ export const CACHE_DB_FILE = "tamsel-cache.db";
 
 export function ensureParentDir(filePath: string): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-}
-
-export function runMigrations(db: SqliteDb, migrations: readonly Migration[]): void {
-  const ordered = [...migrations].sort((a, b) => a.version - b.version);
-  const current = db.pragma("user_version", { simple: true }) as number;
-  for (const migration of ordered) {
-    if (migration.version <= current) continue;
-    if (!Number.isInteger(migration.version)) throw new Error(`Invalid migration version ${migration.version}`);
-    db.transaction(() => {
-      migration.up(db);
-      db.pragma(`user_version = ${migration.version}`);
-    })();
-  }
 }
 
 /** A database file that is there but cannot be used; it is left exactly as it was found. */
@@ -237,259 +222,6 @@ export function prepareCached(db: SqliteDb, sql: string): SqliteStatement {
   }
   return statement;
 }
-
-/** Adds a column unless an earlier, partial run of the same version already added it. */
-function addColumn(db: SqliteDb, table: string, column: string, definition: string): void {
-  const columns = db.pragma(`table_info(${table})`) as { name: string }[];
-  if (columns.some((c) => c.name === column)) return;
-  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-}
-
-export const conversationMigrations: Migration[] = [
-  {
-    version: 1,
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS conversations (
-          id TEXT PRIMARY KEY,
-          title TEXT NOT NULL,
-          messages TEXT NOT NULL,
-          createdAt INTEGER NOT NULL,
-          updatedAt INTEGER NOT NULL,
-          sessionId TEXT,
-          projectPath TEXT
-        );
-        CREATE INDEX IF NOT EXISTS idx_conversations_updatedAt ON conversations (updatedAt DESC);
-        CREATE INDEX IF NOT EXISTS idx_conversations_projectPath ON conversations (projectPath);
-      `),
-  },
-  {
-    version: 2,
-    up: (db) => {
-      addColumn(db, "conversations", "pinned", "INTEGER NOT NULL DEFAULT 0");
-      db.exec("CREATE INDEX IF NOT EXISTS idx_conversations_pinned ON conversations (pinned DESC, updatedAt DESC)");
-    },
-  },
-  {
-    version: 3,
-    up: (db) => {
-      addColumn(db, "conversations", "archived", "INTEGER NOT NULL DEFAULT 0");
-      db.exec(
-        "CREATE INDEX IF NOT EXISTS idx_conversations_archived ON conversations (archived, pinned DESC, updatedAt DESC)",
-      );
-    },
-  },
-  {
-    version: 4,
-    up: (db) => {
-      addColumn(db, "conversations", "locked", "INTEGER NOT NULL DEFAULT 0");
-      db.exec("CREATE INDEX IF NOT EXISTS idx_conversations_locked ON conversations (locked, updatedAt DESC)");
-    },
-  },
-  {
-    version: 5,
-    up: (db) => {
-      addColumn(db, "conversations", "expiring", "INTEGER NOT NULL DEFAULT 1");
-      addColumn(db, "conversations", "keepAskedAt", "INTEGER");
-      db.exec(
-        "CREATE INDEX IF NOT EXISTS idx_conversations_expiring ON conversations (expiring, pinned, locked, updatedAt)",
-      );
-      // Conversations stored before expiry existed never expire; new ones do by default.
-      db.exec("UPDATE conversations SET expiring = 0");
-    },
-  },
-  {
-    version: 6,
-    // The session list's preview is written with the messages from now on; rows already stored get theirs here.
-    up: (db) => {
-      addColumn(db, "conversations", "preview", `TEXT NOT NULL DEFAULT '${EMPTY_PREVIEW}'`);
-      const rows = db.prepare(`SELECT id, ${LAST_ASSISTANT_SQL} AS last FROM conversations`).all() as { id: string; last: string | null }[];
-      const write = db.prepare("UPDATE conversations SET preview = ? WHERE id = ?");
-      for (const row of rows) write.run(previewOfLastAssistant(row.last), row.id);
-    },
-  },
-];
-
-const QUADRANT_COUNT_COLUMNS = ["q1_unread", "q1_read", "q2_unread", "q2_read", "q3_unread", "q3_read", "q4_unread", "q4_read"]
-  .map((name) => `${name} INTEGER NOT NULL DEFAULT 0`)
-  .join(",\n");
-
-export const cacheMigrations: Migration[] = [
-  {
-    version: 1,
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS captured_items (
-          alias TEXT PRIMARY KEY,
-          type TEXT NOT NULL,
-          label TEXT NOT NULL,
-          snippet TEXT NOT NULL DEFAULT '',
-          ref TEXT NOT NULL DEFAULT '',
-          capturedAt INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE TABLE IF NOT EXISTS mail_status (
-          id INTEGER PRIMARY KEY CHECK (id = 1),
-          ${QUADRANT_COUNT_COLUMNS},
-          untriaged INTEGER NOT NULL DEFAULT 0,
-          updatedAt INTEGER NOT NULL DEFAULT 0
-        );
-      `),
-  },
-  {
-    version: 2,
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS mail_folder_snapshot (
-          serverId TEXT NOT NULL,
-          folderId TEXT NOT NULL,
-          total INTEGER NOT NULL DEFAULT 0,
-          unread INTEGER NOT NULL DEFAULT 0,
-          ${QUADRANT_COUNT_COLUMNS},
-          updatedAt INTEGER NOT NULL DEFAULT 0,
-          PRIMARY KEY (serverId, folderId)
-        );
-      `),
-  },
-  { version: 3, up: (db) => addColumn(db, "mail_folder_snapshot", "activeTotal", "INTEGER NOT NULL DEFAULT 0") },
-  {
-    version: 4,
-    up: (db) => {
-      addColumn(db, "captured_items", "openTool", "TEXT");
-      addColumn(db, "captured_items", "openArgs", "TEXT");
-    },
-  },
-  {
-    version: 5,
-    // Items become per conversation; items stored under the single-alias key are discarded.
-    up: (db) =>
-      db.exec(`
-        DROP TABLE IF EXISTS captured_items;
-        CREATE TABLE captured_items (
-          alias TEXT NOT NULL,
-          conversationId TEXT NOT NULL DEFAULT '',
-          type TEXT NOT NULL,
-          label TEXT NOT NULL,
-          snippet TEXT NOT NULL DEFAULT '',
-          ref TEXT NOT NULL DEFAULT '',
-          capturedAt INTEGER NOT NULL DEFAULT 0,
-          openTool TEXT,
-          openArgs TEXT,
-          PRIMARY KEY (alias, conversationId)
-        );
-      `),
-  },
-  {
-    version: 6,
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS processed_messages (
-          serverId TEXT NOT NULL,
-          messageId TEXT NOT NULL,
-          firstSeenAt INTEGER NOT NULL DEFAULT 0,
-          PRIMARY KEY (serverId, messageId)
-        );
-      `),
-  },
-  {
-    version: 7,
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS conversation_topics (
-          conversationId TEXT PRIMARY KEY,
-          topic TEXT NOT NULL DEFAULT '',
-          participants TEXT NOT NULL DEFAULT '',
-          summary TEXT NOT NULL DEFAULT '',
-          actions TEXT NOT NULL DEFAULT '',
-          nextBestAction TEXT NOT NULL DEFAULT '',
-          keywords TEXT NOT NULL DEFAULT '',
-          lastMessageId TEXT,
-          updatedAt INTEGER NOT NULL DEFAULT 0,
-          resurfacedAt INTEGER,
-          pendingCount INTEGER NOT NULL DEFAULT 0
-        );
-      `),
-  },
-  { version: 8, up: (db) => addColumn(db, "captured_items", "durable", "INTEGER NOT NULL DEFAULT 0") },
-  {
-    version: 9,
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS perishables (
-          id TEXT PRIMARY KEY,
-          serverId TEXT NOT NULL,
-          internetMessageId TEXT,
-          providerAlias TEXT,
-          subject TEXT NOT NULL DEFAULT '',
-          sender TEXT NOT NULL DEFAULT '',
-          receivedAt INTEGER NOT NULL DEFAULT 0,
-          label TEXT NOT NULL DEFAULT '',
-          consequence TEXT NOT NULL DEFAULT '',
-          quotedText TEXT NOT NULL DEFAULT '',
-          kind TEXT NOT NULL DEFAULT 'absolute',
-          deadlineAt INTEGER,
-          status TEXT NOT NULL DEFAULT 'pending',
-          lastNotifiedStage TEXT,
-          suggestedQxLabel TEXT,
-          snoozedUntil INTEGER,
-          createdAt INTEGER NOT NULL DEFAULT 0,
-          updatedAt INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE INDEX IF NOT EXISTS idx_perishables_due ON perishables (status, deadlineAt);
-        CREATE UNIQUE INDEX IF NOT EXISTS idx_perishables_dedupe ON perishables (serverId, internetMessageId, label);
-      `),
-  },
-  { version: 10, up: (db) => addColumn(db, "mail_folder_snapshot", "path", "TEXT") },
-  {
-    version: 11,
-    up: (db) => {
-      addColumn(db, "captured_items", "durableRef", "TEXT");
-      addColumn(db, "captured_items", "durableRefKind", "TEXT");
-    },
-  },
-  {
-    version: 12,
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS forgotten_captured_items (
-          conversationId TEXT NOT NULL,
-          ref TEXT NOT NULL,
-          durableRef TEXT,
-          forgottenAt INTEGER NOT NULL DEFAULT 0,
-          PRIMARY KEY (conversationId, ref)
-        );
-        CREATE INDEX IF NOT EXISTS idx_forgotten_captured_items_durableRef
-          ON forgotten_captured_items (conversationId, durableRef);
-      `),
-  },
-  {
-    version: 13,
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE IF NOT EXISTS call_stats (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          timestamp INTEGER NOT NULL,
-          kind TEXT NOT NULL,
-          agentId TEXT,
-          appId TEXT,
-          model TEXT,
-          inputTokens INTEGER,
-          outputTokens INTEGER,
-          costUsd REAL,
-          success INTEGER NOT NULL DEFAULT 1
-        );
-        CREATE INDEX IF NOT EXISTS idx_call_stats_timestamp ON call_stats (timestamp);
-        CREATE INDEX IF NOT EXISTS idx_call_stats_kind ON call_stats (kind);
-      `),
-  },
-  {
-    version: 14,
-    // Seen mail ages from when it was last listed, so a message still among the newest is never pruned.
-    up: (db) => {
-      addColumn(db, "processed_messages", "lastListedAt", "INTEGER NOT NULL DEFAULT 0");
-      db.exec("UPDATE processed_messages SET lastListedAt = firstSeenAt WHERE lastListedAt < firstSeenAt");
-    },
-  },
-];
 
 export function getConversationDbPath(): string {
   return path.join(getWorkspaceDir(), PROJECT_CONFIG_DIR, CONVERSATION_DB_FILE);

@@ -55,9 +55,9 @@ describe("branding", () => {
       await copyFileWithBranding(source, destination, relative, "Acme", []);
       return fs.readFileSync(destination, "utf8");
     };
-    expect(await copy("src/main/lib/config.ts")).toContain('"Acme"');
-    expect(await copy("vendor/src/main/lib/config.ts")).toContain('"Acme"');
-    expect(await copy("src/main/lib/other/config.ts")).toContain('"Wendrel"');
+    expect(await copy("src/main/lib/project-config.ts")).toContain('"Acme"');
+    expect(await copy("vendor/src/main/lib/project-config.ts")).toContain('"Acme"');
+    expect(await copy("src/main/lib/other/project-config.ts")).toContain('"Wendrel"');
   });
 });
 

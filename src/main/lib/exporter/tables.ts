@@ -121,7 +121,7 @@ export const BRANDING_FILES = [
   "src/main/index.ts",
   "src/main/main-window.ts",
   "src/main/service.ts",
-  "src/main/lib/config.ts",
+  "src/main/lib/project-config.ts",
   "src/page/components/MessageList/MessageList.tsx",
 ];
 

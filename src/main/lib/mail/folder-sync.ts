@@ -8,7 +8,7 @@ import { createLogger } from "../../../shared/logger";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { getConfiguredMcpServers } from "../app-context";
 import { runSingleAgentCall } from "../chat-agent/single-agent";
-import { writeFileAtomic } from "../config";
+import { writeFileAtomic } from "../atomic-write";
 import { describeUnpooledServer, ensureMcpPoolReady } from "../mcp/mcp-pool";
 import { getPooledMcpToolNamesFor, getPooledMutatingMcpToolNames, parseFullToolName } from "../mcp/tool-proxy";
 import { DEFAULT_FOLDERS, FOLDERS_SCHEMA, getFoldersPath, getTamselConfigDir } from "../routing-files";

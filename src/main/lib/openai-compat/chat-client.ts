@@ -4,7 +4,7 @@ import { isRecord } from "../../../shared/core/is-record";
 import { randomUUID } from "node:crypto";
 import { sendAgentPush } from "../chat-agent/agent-push";
 import type { AppWindow } from "../../shell/types";
-import { getNonSdkProviderApiKey } from "../config";
+import { getNonSdkProviderApiKey } from "../env-file";
 import { getPooledToolDefinitions } from "../mcp/tool-proxy";
 import type { NonSdkProviderId } from "../model-settings";
 import { getNonSdkProviderSettings } from "../settings";

@@ -8,7 +8,8 @@ import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint, type OpenAiStep
 import { AZURE_DEPLOYMENTS, TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
 import { getPendingQuestionCount, QUESTION_CANCELLED_MESSAGE, resolveAskUserQuestion } from "../chat-agent/ask-user-question";
 import { runAgentConversation } from "../chat-entry";
-import { setConfigValue, setNonSdkProviderApiKey } from "../config";
+import { setNonSdkProviderApiKey } from "../env-file";
+import { setConfigValue } from "../project-config";
 import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
 import { CONNECTION_CUT_MESSAGE } from "./chat-client";
 import { LineTooLongError, MAX_LINE_BYTES } from "./sse-lines";

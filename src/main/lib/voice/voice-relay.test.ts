@@ -4,7 +4,8 @@ import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
 import { startSpeechServer, type Frame, type SpeechProvider, type SpeechServer } from "../../../../test/fakes/speech-server";
 import { useTempHome, type TempHome } from "../../../../test/fakes/temp-home";
-import { setConfigValue, setElevenlabsApiKey, setOpenaiApiKey } from "../config";
+import { setElevenlabsApiKey, setOpenaiApiKey } from "../env-file";
+import { setConfigValue } from "../project-config";
 import { setVoiceSttProvider } from "../settings";
 import {
   openVoiceSessionIds,

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { setUpTables } from "../../i18n";
 import { subscribeToasts, type Toast } from "../../components/toast/toast-bus";
 import { TooltipProvider } from "../../components/ui/Tooltip";
+import { captureLog } from "../../../../test/fakes/log-capture";
 import { SessionActions, type SessionActionsProps } from "./SessionActions";
 
 beforeAll(() => setUpTables("en"));
@@ -13,7 +14,7 @@ let answers: Record<string, Answer>;
 let calls: Array<[string, unknown[]]>;
 let toasts: Toast[];
 let unsubscribe: () => void;
-let consoleError: ReturnType<typeof vi.spyOn>;
+let logged: string[];
 
 function channel(name: string) {
   return (...args: unknown[]) => {
@@ -27,7 +28,7 @@ beforeEach(() => {
   calls = [];
   toasts = [];
   unsubscribe = subscribeToasts((toast) => toasts.push(toast));
-  consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+  logged = captureLog(["error"]);
   const conversation = Object.fromEntries(["pin", "setLocked", "setExpiring", "archive", "delete", "merge", "list"].map((m) => [m, channel(`conversation.${m}`)]));
   (window as unknown as { appBridge: unknown }).appBridge = {
     conversation,
@@ -39,7 +40,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   unsubscribe();
-  consoleError.mockRestore();
 });
 
 function draw(overrides: Partial<SessionActionsProps> = {}) {
@@ -98,7 +98,7 @@ describe("title-bar conversation actions", () => {
       ["error", fallback],
       ["error", fallback],
     ]);
-    expect(consoleError).toHaveBeenCalledWith(log, expect.any(Error));
+    expect(logged).toEqual([`[conversation-actions] ${log} socket closed`]);
     expect(ops[sync]).not.toHaveBeenCalled();
     expect(ops.newChat).not.toHaveBeenCalled();
   });

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import i18n, { setUpTables } from "../../i18n";
 import { subscribeToasts, type Toast } from "../../components/toast/toast-bus";
 import { afterConversationLoaded, moveToolToBackground, scanMail } from "./screen-requests";
+import { captureLog } from "../../../../test/fakes/log-capture";
 
 beforeAll(() => setUpTables("en"));
 
@@ -10,7 +11,7 @@ let answers: Record<string, Answer>;
 let calls: Array<[string, unknown[]]>;
 let toasts: Toast[];
 let unsubscribe: () => void;
-let consoleError: ReturnType<typeof vi.spyOn>;
+let logged: string[];
 const t = i18n.t.bind(i18n);
 
 function channel(name: string) {
@@ -25,7 +26,7 @@ beforeEach(() => {
   calls = [];
   toasts = [];
   unsubscribe = subscribeToasts((toast) => toasts.push(toast));
-  consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+  logged = captureLog(["error"]);
   const names = ["backfillMail", "acknowledgeConversationResurface", "listCapturedItems", "recaptureCapturedItems"];
   vi.stubGlobal("window", {
     appBridge: {
@@ -38,7 +39,6 @@ beforeEach(() => {
 
 afterEach(() => {
   unsubscribe();
-  consoleError.mockRestore();
   vi.unstubAllGlobals();
 });
 
@@ -98,7 +98,7 @@ describe("after a conversation is loaded", () => {
     answers.get = throws;
     await afterConversationLoaded("c1", 2, () => false);
     await settle();
-    expect(consoleError).toHaveBeenCalledWith("Error checking captured items after conversation load:", expect.any(Error));
+    expect(logged).toEqual(["[main-screen] Error checking captured items after conversation load: socket closed"]);
     expect(calls.map(([name]) => name)).toEqual(["acknowledgeConversationResurface", "get"]);
   });
 });

@@ -1,6 +1,7 @@
 // Next-prompt chips: what the agent suggested during the last turn, then the starter phrases.
 import { useEffect, useRef, useState } from "react";
 import type { TFunction } from "i18next";
+import { bridge } from "../../core/bridge";
 
 const STARTER_KEYS = ["checkInbox", "triageNextBatch", "whatsLeft", "summarizeQ1Items"] as const;
 
@@ -25,7 +26,7 @@ export function useSuggestionChips(isLoading: boolean): string[] {
 
   useEffect(
     () =>
-      window.appBridge.tamsel.onNextPromptSuggestions((payload) => {
+      bridge().tamsel.onNextPromptSuggestions((payload) => {
         const texts = Array.isArray(payload?.suggestions) ? payload.suggestions.filter((s): s is string => typeof s === "string") : [];
         pendingRef.current = [...pendingRef.current, ...texts];
       }),

@@ -5,6 +5,11 @@ import { useTranslation } from "react-i18next";
 import { showToast } from "../../components/toast/toast-bus";
 import { buildBranchPrimerPrompt } from "../../core/composer-actions";
 import type { BranchResult } from "../../hooks/useChatPersistence";
+import { bridge } from "../../core/bridge";
+import { requestOutcome, requestWithToast, sendAndForget } from "../../core/request-outcome";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("conversation-actions");
 
 export interface ConversationActionsOptions {
   conversationId: string | null;
@@ -25,12 +30,6 @@ export interface ConversationActionsOptions {
   openConversation: (id: string) => void;
 }
 
-type Reply = { success: boolean; error?: string } | null | undefined;
-
-function failureText(reply: Reply): string | undefined {
-  return reply && !reply.success && typeof reply.error === "string" && reply.error ? reply.error : undefined;
-}
-
 export function useConversationActions(options: ConversationActionsOptions) {
   const { t } = useTranslation();
   const latest = useRef(options);
@@ -41,7 +40,7 @@ export function useConversationActions(options: ConversationActionsOptions) {
   const [isDeleteConfirmOpen, setIsDeleteConfirmOpen] = useState(false);
   const mergingRef = useRef(false);
   const exportingRef = useRef(false);
-  const conversations = () => window.appBridge.conversation;
+  const conversations = () => bridge().conversation;
 
   const handleBranchConversation = useCallback(async () => {
     const o = latest.current;
@@ -58,49 +57,36 @@ export function useConversationActions(options: ConversationActionsOptions) {
       mergingRef.current = true;
       setIsMerging(true);
       setIsMergeDialogOpen(false);
-      try {
-        await latest.current.saveCurrentConversationIfNeeded();
-        const reply = await conversations().merge(sourceId, targetId);
-        if (!reply.success) {
-          showToast(failureText(reply) ?? t("tamsel.toast.mergeFailed"), "error");
-          return;
-        }
+      const reply = await requestWithToast(
+        async () => {
+          await latest.current.saveCurrentConversationIfNeeded();
+          return conversations().merge(sourceId, targetId);
+        },
+        { fallback: t("tamsel.toast.mergeFailed"), log, line: "Error merging conversation:" },
+      );
+      if (reply) {
         showToast(t("tamsel.toast.mergedInto", { title: reply.targetTitle }), "success", {
           label: t("tamsel.toast.open"),
           onClick: () => latest.current.openConversation(targetId),
         });
-      } catch (error) {
-        console.error("Error merging conversation:", error);
-        showToast(t("tamsel.toast.mergeFailed"), "error");
-      } finally {
-        mergingRef.current = false;
-        setIsMerging(false);
       }
+      mergingRef.current = false;
+      setIsMerging(false);
     },
     [t],
   );
 
   const toggle = useCallback(
     async (
-      send: (id: string, value: boolean) => Promise<Reply>,
+      send: (id: string, value: boolean) => Promise<{ success: boolean; error?: string }>,
       value: boolean,
       sync: (o: ConversationActionsOptions) => (id: string, value: boolean) => void,
       fallbackKey: string,
-      log: string,
+      line: string,
     ) => {
       const id = latest.current.conversationId;
       if (!id) return;
-      try {
-        const reply = await send(id, value);
-        if (!reply?.success) {
-          showToast(failureText(reply) ?? t(fallbackKey), "error");
-          return;
-        }
-        sync(latest.current)(id, value);
-      } catch (error) {
-        console.error(log, error);
-        showToast(t(fallbackKey), "error");
-      }
+      if (await requestWithToast(() => send(id, value), { fallback: t(fallbackKey), log, line })) sync(latest.current)(id, value);
     },
     [t],
   );
@@ -151,45 +137,30 @@ export function useConversationActions(options: ConversationActionsOptions) {
     if (!id || exportingRef.current) return;
     exportingRef.current = true;
     setIsExportingCurrent(true);
-    try {
-      const reply = await window.appBridge.tamsel.exportSessionMarkdown(id);
-      if (reply.success && "cancelled" in reply && reply.cancelled) return;
-      if (!reply.success) {
-        console.error("Error exporting conversation:", reply.error);
-        showToast(failureText(reply) ?? t("tamsel.toast.exportFailed"), "error");
-        return;
-      }
-      if ("path" in reply && reply.path) {
-        const path = reply.path;
-        showToast(t("tamsel.toast.exportedToMarkdown", { title: latest.current.title || t("tamsel.toast.sessionFallback") }), "success", {
-          label: t("tamsel.toast.showInFolder"),
-          onClick: () => void window.appBridge.shell.showItemInFolder(path).catch(() => {}),
-        });
-      }
-    } catch (error) {
-      console.error("Error exporting conversation:", error);
-      showToast(t("tamsel.toast.exportFailed"), "error");
-    } finally {
-      exportingRef.current = false;
-      setIsExportingCurrent(false);
+    const reply = await requestWithToast(() => bridge().tamsel.exportSessionMarkdown(id), {
+      fallback: t("tamsel.toast.exportFailed"),
+      log,
+      line: "Error exporting conversation:",
+      logRefusal: true,
+    });
+    if (reply && "path" in reply && reply.path) {
+      const path = reply.path;
+      showToast(t("tamsel.toast.exportedToMarkdown", { title: latest.current.title || t("tamsel.toast.sessionFallback") }), "success", {
+        label: t("tamsel.toast.showInFolder"),
+        onClick: () => sendAndForget(() => bridge().shell.showItemInFolder(path)),
+      });
     }
+    exportingRef.current = false;
+    setIsExportingCurrent(false);
   }, [t]);
 
   const handleDeleteCurrentConfirm = useCallback(async () => {
     const id = latest.current.conversationId;
     if (!id) return;
-    try {
-      const reply = await conversations().delete(id);
-      if (!reply.success) {
-        showToast(failureText(reply) ?? t("tamsel.toast.deleteFailed"), "error");
-        return;
-      }
-      setIsDeleteConfirmOpen(false);
-      await latest.current.newChat();
-    } catch (error) {
-      console.error("Error deleting conversation:", error);
-      showToast(t("tamsel.toast.deleteFailed"), "error");
-    }
+    const deleted = await requestWithToast(() => conversations().delete(id), { fallback: t("tamsel.toast.deleteFailed"), log, line: "Error deleting conversation:" });
+    if (!deleted) return;
+    setIsDeleteConfirmOpen(false);
+    await latest.current.newChat();
   }, [t]);
 
   return {
@@ -217,15 +188,9 @@ export function useUnlockConversation(conversationId: string | null, syncLockedI
   const { t } = useTranslation();
   return useCallback(async () => {
     if (!conversationId) return;
-    try {
-      const reply = await window.appBridge.conversation.setLocked(conversationId, false);
-      if (!reply.success) {
-        showToast(failureText(reply) ?? t("tamsel.toast.unlockFailed"), "error");
-        return;
-      }
-      syncLockedIfCurrent(conversationId, false);
-    } catch {
-      // A request that fails outright shows nothing.
-    }
+    const outcome = await requestOutcome(() => bridge().conversation.setLocked(conversationId, false), { fallback: t("tamsel.toast.unlockFailed") });
+    if (outcome.ok) syncLockedIfCurrent(conversationId, false);
+    // Only a refusal is shown; a request that fails outright shows nothing.
+    else if (outcome.refusal) showToast(outcome.text, "error");
   }, [conversationId, syncLockedIfCurrent, t]);
 }

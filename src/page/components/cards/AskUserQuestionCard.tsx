@@ -2,7 +2,6 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Keyboar
 import { useTranslation } from "react-i18next";
 import { Check, Pencil } from "lucide-react";
 import type { AskUserQuestion, AskUserQuestionRequest } from "../../../shared/types/chat";
-import { errorMessage } from "../../../shared/core/error-message";
 import { useVoiceInput } from "../../hooks/useVoiceDictation";
 import { Markdown } from "../markdown/Markdown";
 import { Button } from "../ui/Button";
@@ -14,6 +13,8 @@ import {
   toggleOther, toggleSingle, type Picks, type VoiceTarget,
 } from "./question-card-state";
 import { VoiceDictationButton } from "./VoiceDictationButton";
+import { bridge } from "../../core/bridge";
+import { requestOutcome } from "../../core/request-outcome";
 
 export interface AskUserQuestionCardProps {
   currentConversationId: string | null | undefined;
@@ -58,7 +59,7 @@ export function AskUserQuestionCard({ currentConversationId, onQuestionForOtherC
   );
 
   useEffect(() => {
-    return window.appBridge.tamsel.onAskQuestion((request) => {
+    return bridge().tamsel.onAskQuestion((request) => {
       if (request.conversationId && request.conversationId !== (currentRef.current ?? null)) otherRef.current(request.conversationId);
       setQueue((list) => enqueueRequest(list, request));
     });
@@ -123,21 +124,15 @@ export function AskUserQuestionCard({ currentConversationId, onQuestionForOtherC
     const fallback = kind === "answer" ? t("tamsel.askQuestion.failedToSendAnswer") : t("tamsel.askQuestion.failedToCancel");
     setFlag(true);
     update((v) => ({ ...v, error: null }));
-    let failure: string | null = null;
-    try {
-      const reply =
-        kind === "answer"
-          ? await window.appBridge.tamsel.answerQuestion(requestId, buildAnswerRecord(view.picks, questions))
-          : await window.appBridge.tamsel.cancelQuestion(requestId);
-      if (reply.success || isGoneRequestError(reply.error)) {
-        // Answered, or the service dropped it: either way it can only leave the queue.
-        setQueue((list) => dropRequest(list, requestId));
-      } else failure = reply.error || fallback;
-    } catch (error) {
-      failure = errorMessage(error, fallback) || fallback;
-    }
-    if (failure !== null) {
-      const text = failure;
+    const outcome = await requestOutcome(
+      () => (kind === "answer" ? bridge().tamsel.answerQuestion(requestId, buildAnswerRecord(view.picks, questions)) : bridge().tamsel.cancelQuestion(requestId)),
+      { fallback, thrownMessage: true },
+    );
+    if (outcome.ok || isGoneRequestError(outcome.refusal?.error)) {
+      // Answered, or the service dropped it: either way it can only leave the queue.
+      setQueue((list) => dropRequest(list, requestId));
+    } else {
+      const text = outcome.text;
       // A late failure belongs to its own request only.
       setView((v) => (v.requestId === requestId ? { ...v, error: text } : v));
     }

@@ -1,12 +1,13 @@
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { KeepConversationRequest, KeepOutcome } from "../../../shared/types/chat";
-import { errorMessage } from "../../../shared/core/error-message";
 import { Markdown } from "../markdown/Markdown";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { checkboxClass } from "../ui/variants";
 import { dropRequest, enqueueRequest, isGoneRequestError } from "./question-card-state";
+import { bridge } from "../../core/bridge";
+import { requestOutcome } from "../../core/request-outcome";
 
 /** The box and the error belong to the shown request and start afresh for the next. */
 interface View {
@@ -21,7 +22,7 @@ export function KeepConversationCard() {
   const [storedView, setView] = useState<View>({ requestId: null, acceptTitle: false, error: null });
   const [isSubmitting, setIsSubmitting] = useState(false);
 
-  useEffect(() => window.appBridge.tamsel.onAskKeepConversation((request) => setQueue((list) => enqueueRequest(list, request))), []);
+  useEffect(() => bridge().tamsel.onAskKeepConversation((request) => setQueue((list) => enqueueRequest(list, request))), []);
 
   const pending = queue[0] ?? null;
   if (!pending) return null;
@@ -34,16 +35,13 @@ export function KeepConversationCard() {
     setIsSubmitting(true);
     setView({ ...view, error: null });
     const acceptedTitle = outcome === "keep" && view.acceptTitle && suggestedTitle ? suggestedTitle : undefined;
-    let failure: string | null = null;
-    try {
-      const reply = await window.appBridge.tamsel.answerKeepConversation({ requestId, outcome, ...(acceptedTitle !== undefined ? { acceptedTitle } : {}) });
-      if (reply.success || isGoneRequestError(reply.error)) setQueue((list) => dropRequest(list, requestId));
-      else failure = reply.error || fallback;
-    } catch (error) {
-      failure = errorMessage(error, fallback);
-    }
-    if (failure !== null) {
-      const text = failure;
+    const sent = await requestOutcome(
+      () => bridge().tamsel.answerKeepConversation({ requestId, outcome, ...(acceptedTitle !== undefined ? { acceptedTitle } : {}) }),
+      { fallback, thrownMessage: true },
+    );
+    if (sent.ok || isGoneRequestError(sent.refusal?.error)) setQueue((list) => dropRequest(list, requestId));
+    else {
+      const text = sent.text;
       setView((v) => (v.requestId === requestId ? { ...v, error: text } : v));
     }
     setIsSubmitting(false);

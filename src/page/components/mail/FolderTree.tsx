@@ -1,7 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { RefreshCw } from "lucide-react";
-import { errorMessage } from "../../../shared/core/error-message";
 import type { FolderQxCounts, QuadrantCounts } from "../../../shared/types/mail";
 import type { FolderRegistry } from "../../../shared/types/routing";
 import { cn } from "../../utils/cn";
@@ -10,6 +9,11 @@ import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
 import { makeDragInsertTextProps } from "./drag-insert";
 import { shownFolders, toneFor, unreadTotal, type ShownFolder } from "./folder-tree";
+import { bridge } from "../../core/bridge";
+import { requestOutcome } from "../../core/request-outcome";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("folder-tree");
 
 export function useFolderQxCounts(): { counts: FolderQxCounts; loadError: string | null } {
   const { t } = useTranslation();
@@ -21,27 +25,23 @@ export function useFolderQxCounts(): { counts: FolderQxCounts; loadError: string
   useEffect(() => {
     let alive = true;
     const load = (failureLine: string) => {
-      window.appBridge.tamsel.getFolderQxCounts().then(
-        (reply) => {
-          if (!alive) return;
-          if (reply?.success) {
-            if (reply.counts) {
-              setCounts(reply.counts);
-              setLoadError(null);
-            }
-          } else {
-            setLoadError(reply?.error || fallback.current);
-          }
-        },
-        (error: unknown) => {
-          if (!alive) return;
-          console.error(failureLine, error);
-          setLoadError(errorMessage(error, fallback.current));
-        },
-      );
+      void requestOutcome(() => bridge().tamsel.getFolderQxCounts(), {
+        fallback: fallback.current,
+        log,
+        line: failureLine,
+        thrownMessage: true,
+        live: () => alive,
+      }).then((outcome) => {
+        if (!alive) return;
+        if (!outcome.ok) setLoadError(outcome.text);
+        else if (outcome.reply.counts) {
+          setCounts(outcome.reply.counts);
+          setLoadError(null);
+        }
+      });
     };
     load("Error loading folder Qx counts:");
-    const unsubscribe = window.appBridge.tamsel.onStatusUpdated(() => load("Error refreshing folder Qx counts:"));
+    const unsubscribe = bridge().tamsel.onStatusUpdated(() => load("Error refreshing folder Qx counts:"));
     return () => {
       alive = false;
       unsubscribe();
@@ -115,12 +115,9 @@ export function FolderTree({ onInsertText }: FolderTreeProps) {
   const alive = useRef(true);
 
   const loadFolders = useCallback(() => {
-    window.appBridge.tamsel.listFolders().then(
-      (reply) => {
-        if (alive.current && reply?.success && reply.folders) setFolders(reply.folders);
-      },
-      (failure: unknown) => console.error("Error loading folders:", failure),
-    );
+    void requestOutcome(() => bridge().tamsel.listFolders(), { log, line: "Error loading folders:" }).then((outcome) => {
+      if (alive.current && outcome.ok && outcome.reply.folders) setFolders(outcome.reply.folders);
+    });
   }, []);
 
   useEffect(() => {
@@ -134,15 +131,14 @@ export function FolderTree({ onInsertText }: FolderTreeProps) {
   const handleSync = async () => {
     setIsSyncing(true);
     setError(null);
-    const fallback = t("tamsel.folderTree.syncFailed");
-    try {
-      const reply = await window.appBridge.tamsel.syncFolders();
-      if (reply?.success) loadFolders();
-      else if (alive.current) setError(reply?.error || fallback);
-    } catch (failure) {
-      console.error("Error syncing folders:", failure);
-      if (alive.current) setError(errorMessage(failure, fallback));
-    }
+    const outcome = await requestOutcome(() => bridge().tamsel.syncFolders(), {
+      fallback: t("tamsel.folderTree.syncFailed"),
+      log,
+      line: "Error syncing folders:",
+      thrownMessage: true,
+    });
+    if (outcome.ok) loadFolders();
+    else if (alive.current) setError(outcome.text);
     if (alive.current) setIsSyncing(false);
   };
 

@@ -4,6 +4,11 @@ import { errorMessage } from "../../../shared/core/error-message";
 import { isMutatingToolName } from "../../../shared/core/mutating-tools";
 import type { CapturedItem } from "../../../shared/types/captured-items";
 import { showToast } from "../toast/toast-bus";
+import { bridge } from "../../core/bridge";
+import { requestWithToast } from "../../core/request-outcome";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("captured-items");
 
 export const TYPE_ORDER = ["mail", "thread", "event", "folder", "jira", "omnifocus"] as const;
 
@@ -73,37 +78,33 @@ export async function openCapturedItem(item: CapturedItem, mcpServers: readonly 
   const couldNotOpen = `Could not open "${item.label}".`;
   if (item.openTool) {
     if (hasMutatingOpenTool(item)) {
-      console.warn(`Refused to open captured item "${item.alias}" via ${item.openTool}: the tool changes data`);
+      log.warn(`Refused to open captured item "${item.alias}" via ${item.openTool}: the tool changes data`);
       showToast(couldNotOpen, "error");
       return;
     }
-    try {
-      const reply = await window.appBridge.tamsel.openCapturedItemTool(item.openTool, parseOpenArgs(item.openArgs));
-      if (!reply?.success) {
-        const error = reply && "error" in reply ? reply.error : undefined;
-        console.error(`Error opening captured item "${item.alias}" via ${item.openTool}:`, error);
-        showToast(error || couldNotOpen, "error");
-      }
-    } catch (error) {
-      console.error(`Error opening captured item "${item.alias}" via ${item.openTool}:`, error);
-      showToast(couldNotOpen, "error");
-    }
+    const tool = item.openTool;
+    await requestWithToast(() => bridge().tamsel.openCapturedItemTool(tool, parseOpenArgs(item.openArgs)), {
+      fallback: couldNotOpen,
+      log,
+      line: `Error opening captured item "${item.alias}" via ${tool}:`,
+      logRefusal: true,
+    });
     return;
   }
   const url = buildCapturedItemUrl(item, mcpServers);
   if (!url) {
-    console.warn(`No URL could be built for captured item "${item.alias}" (type: ${item.type})`);
+    log.warn(`No URL could be built for captured item "${item.alias}" (type: ${item.type})`);
     showToast(`Can't open "${item.label}" - no link is available for it yet.`, "error");
     return;
   }
   try {
-    const reply = await window.appBridge.shell.openExternal(url);
+    const reply = await bridge().shell.openExternal(url);
     if (!reply?.success) {
-      console.error("Error opening captured item:", reply && "error" in reply ? reply.error : reply);
+      log.error("Error opening captured item:", reply && "error" in reply ? reply.error : reply);
       showToast(couldNotOpen, "error");
     }
   } catch (error) {
-    console.error("Error opening captured item:", errorMessage(error, "Unknown error"));
+    log.error("Error opening captured item:", errorMessage(error, "Unknown error"));
     showToast(couldNotOpen, "error");
   }
 }

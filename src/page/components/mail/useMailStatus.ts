@@ -1,7 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { errorMessage } from "../../../shared/core/error-message";
 import type { MailStatus, QuadrantLabel } from "../../../shared/types/mail";
+import { bridge } from "../../core/bridge";
+import { requestOutcome } from "../../core/request-outcome";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("mail-status");
 
 export type LabelRefreshResult = { success: true } | { success: false; error: string };
 
@@ -26,34 +30,30 @@ export function useMailStatus(refreshKey: unknown): MailStatusState {
 
   useEffect(() => {
     let current = true;
-    window.appBridge.tamsel.getStatus().then(
-      (reply) => {
-        if (!current) return;
-        if (reply?.success) {
-          if (reply.status) {
-            setStatus(reply.status);
-            setLoadError(null);
-          }
-        } else {
-          setLoadError(reply?.error || texts.current.loadFailed);
-        }
-      },
-      (error: unknown) => {
-        if (!current) return;
-        console.error("Error loading mail status:", error);
-        setLoadError(errorMessage(error, texts.current.loadFailed));
-      },
-    );
+    void requestOutcome(() => bridge().tamsel.getStatus(), {
+      fallback: texts.current.loadFailed,
+      log,
+      line: "Error loading mail status:",
+      thrownMessage: true,
+      live: () => current,
+    }).then((outcome) => {
+      if (!current) return;
+      if (!outcome.ok) setLoadError(outcome.text);
+      else if (outcome.reply.status) {
+        setStatus(outcome.reply.status);
+        setLoadError(null);
+      }
+    });
     return () => {
       current = false;
     };
   }, [refreshKey]);
 
   useEffect(() => {
-    const offStatus = window.appBridge.tamsel.onStatusUpdated((next) => {
+    const offStatus = bridge().tamsel.onStatusUpdated((next) => {
       if (next) setStatus(next);
     });
-    const offRefreshing = window.appBridge.tamsel.onStatusRefreshStateChanged((state) => setIsRefreshing(!!state?.refreshing));
+    const offRefreshing = bridge().tamsel.onStatusRefreshStateChanged((state) => setIsRefreshing(!!state?.refreshing));
     return () => {
       offStatus();
       offRefreshing();
@@ -62,32 +62,21 @@ export function useMailStatus(refreshKey: unknown): MailStatusState {
 
   const handleRefresh = useCallback(async () => {
     setRefreshError(null);
-    try {
-      const reply = await window.appBridge.tamsel.refreshStatus();
-      if (reply?.success) {
-        if (reply.status) {
-          setStatus(reply.status);
-          setLoadError(null);
-        }
-      } else {
-        setRefreshError(reply?.error || texts.current.refreshFailed);
-      }
-    } catch (error) {
-      setRefreshError(errorMessage(error, texts.current.refreshFailed));
+    const outcome = await requestOutcome(() => bridge().tamsel.refreshStatus(), { fallback: texts.current.refreshFailed, thrownMessage: true });
+    if (!outcome.ok) setRefreshError(outcome.text);
+    else if (outcome.reply.status) {
+      setStatus(outcome.reply.status);
+      setLoadError(null);
     }
   }, []);
 
   const handleRefreshLabel = useCallback(async (label: QuadrantLabel): Promise<LabelRefreshResult> => {
-    try {
-      const reply = await window.appBridge.tamsel.refreshQxLabel(label);
-      if (reply?.success && reply.status) {
-        setStatus(reply.status);
-        return { success: true };
-      }
-      return { success: false, error: (reply?.success === false && reply.error) || texts.current.refreshFailed };
-    } catch (error) {
-      return { success: false, error: errorMessage(error, texts.current.refreshFailed) };
+    const outcome = await requestOutcome(() => bridge().tamsel.refreshQxLabel(label), { fallback: texts.current.refreshFailed, thrownMessage: true });
+    if (outcome.ok && outcome.reply.status) {
+      setStatus(outcome.reply.status);
+      return { success: true };
     }
+    return { success: false, error: outcome.ok ? texts.current.refreshFailed : outcome.text };
   }, []);
 
   return { status, isRefreshing, refreshError, loadError, handleRefresh, handleRefreshLabel };

@@ -1,7 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { errorMessage } from "../../../shared/core/error-message";
 import type { Perishable, PerishableStatus } from "../../../shared/types/perishables";
+import { bridge } from "../../core/bridge";
+import { requestOutcome } from "../../core/request-outcome";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("perishables");
 
 export interface PerishablesState {
   items: Perishable[];
@@ -24,25 +28,21 @@ export function usePerishables(): PerishablesState {
 
   useEffect(() => {
     let alive = true;
-    window.appBridge.tamsel.listPerishables().then(
-      (reply) => {
-        if (!alive) return;
-        if (reply?.success) {
-          if (Array.isArray(reply.items)) {
-            setItems(reply.items);
-            setLoadError(null);
-          }
-        } else {
-          setLoadError(reply?.error || texts.current.load);
-        }
-      },
-      (error: unknown) => {
-        if (!alive) return;
-        console.error("Error loading perishable items:", error);
-        setLoadError(errorMessage(error, texts.current.load));
-      },
-    );
-    const unsubscribe = window.appBridge.tamsel.onPerishablesUpdated((update) => {
+    void requestOutcome(() => bridge().tamsel.listPerishables(), {
+      fallback: texts.current.load,
+      log,
+      line: "Error loading perishable items:",
+      thrownMessage: true,
+      live: () => alive,
+    }).then((outcome) => {
+      if (!alive) return;
+      if (!outcome.ok) setLoadError(outcome.text);
+      else if (Array.isArray(outcome.reply.items)) {
+        setItems(outcome.reply.items);
+        setLoadError(null);
+      }
+    });
+    const unsubscribe = bridge().tamsel.onPerishablesUpdated((update) => {
       if (alive && Array.isArray(update?.items)) setItems(update.items);
     });
     return () => {
@@ -52,23 +52,23 @@ export function usePerishables(): PerishablesState {
   }, []);
 
   const setStatus = useCallback(async (id: string, status: PerishableStatus) => {
-    try {
-      const reply = await window.appBridge.tamsel.setPerishableStatus(id, status);
-      if (!reply?.success) setLoadError(reply?.error || texts.current.update);
-    } catch (error) {
-      console.error("Error setting perishable status:", error);
-      setLoadError(errorMessage(error, texts.current.update));
-    }
+    const outcome = await requestOutcome(() => bridge().tamsel.setPerishableStatus(id, status), {
+      fallback: texts.current.update,
+      log,
+      line: "Error setting perishable status:",
+      thrownMessage: true,
+    });
+    if (!outcome.ok) setLoadError(outcome.text);
   }, []);
 
   const snooze = useCallback(async (id: string, untilMs: number) => {
-    try {
-      const reply = await window.appBridge.tamsel.snoozePerishable(id, untilMs);
-      if (!reply?.success) setLoadError(reply?.error || texts.current.snooze);
-    } catch (error) {
-      console.error("Error snoozing perishable item:", error);
-      setLoadError(errorMessage(error, texts.current.snooze));
-    }
+    const outcome = await requestOutcome(() => bridge().tamsel.snoozePerishable(id, untilMs), {
+      fallback: texts.current.snooze,
+      log,
+      line: "Error snoozing perishable item:",
+      thrownMessage: true,
+    });
+    if (!outcome.ok) setLoadError(outcome.text);
   }, []);
 
   return { items, loadError, setStatus, snooze };

@@ -1,273 +1,36 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
   Archive, ArchiveRestore, Clock, Download, Hourglass, Lock, LockOpen, MessageSquare, MoreHorizontal, Pencil, Pin, PinOff,
   Search, ShieldCheck, Sparkles, SquarePen, Trash2, X,
 } from "lucide-react";
 import { formatDate } from "../../../shared/core/conversation-text";
-import type { Conversation, ConversationTopic } from "../../../shared/types/conversation";
+import type { Conversation } from "../../../shared/types/conversation";
 import { Markdown } from "../markdown/Markdown";
-import { showToast } from "../toast/toast-bus";
 import { Button } from "../ui/Button";
 import { Input } from "../ui/Input";
 import { Popover, PopoverContent, PopoverTrigger } from "../ui/Popover";
 import { Tip } from "../ui/Tooltip";
 import { cn } from "../../utils/cn";
 import { MenuItem } from "./MenuItem";
-import {
-  COMPACT_ROW_THRESHOLD, DELETE_ARM_MS, PREVIEW_MAX_LENGTH, RENAME_MAX_LENGTH, TOOLTIP_PREVIEW_MAX_LENGTH, conversationSummaryText,
-  filterByTitle, isAutoArchivingSoon, orderConversations,
-} from "./session-list-core";
+import { isAutoArchivingSoon, RENAME_MAX_LENGTH } from "./session-list-core";
+import { useSessionList, type Flag, type SessionListOptions } from "./useSessionList";
 
-export interface SessionListPanelProps {
-  currentConversationId: string | null | undefined;
-  onLoadConversation: (id: string) => void;
-  onNewChat: () => void | Promise<void>;
-  onRenamed: (id: string, title: string) => void;
-  onPinnedChanged: (id: string, pinned: boolean) => void;
-  onLockedChanged: (id: string, locked: boolean) => void;
-  onExpiringChanged: (id: string, expiring: boolean) => void;
-  onArchivedChanged: (id: string, archived: boolean) => void;
-  refreshSignal?: unknown;
-  externalTitleUpdate?: { conversationId: string; title: string } | null;
+export interface SessionListPanelProps extends SessionListOptions {
   streamingConversationIds?: ReadonlySet<string>;
 }
-
-type Flag = "pinned" | "locked" | "expiring" | "archived";
-type Reply = { success: boolean; error?: string };
 
 const NO_STREAMS: ReadonlySet<string> = new Set();
 const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 
-export function SessionListPanel({
-  currentConversationId, onLoadConversation, onNewChat, onRenamed, onPinnedChanged, onLockedChanged, onExpiringChanged,
-  onArchivedChanged, refreshSignal, externalTitleUpdate, streamingConversationIds = NO_STREAMS,
-}: SessionListPanelProps) {
-  const { t, i18n } = useTranslation();
-  const [conversations, setConversations] = useState<Conversation[]>([]);
-  const [topics, setTopics] = useState<Map<string, ConversationTopic>>(() => new Map());
-  const [loadedAt, setLoadedAt] = useState(0);
-  const [isLoading, setIsLoading] = useState(false);
-  const [showArchived, setShowArchived] = useState(false);
-  const [searchQuery, setSearchQuery] = useState("");
-  const [renamingId, setRenamingId] = useState<string | null>(null);
-  const [renameValue, setRenameValue] = useState("");
-  const [confirmingDeleteId, setConfirmingDeleteId] = useState<string | null>(null);
-  const [exportingId, setExportingId] = useState<string | null>(null);
-  const deleteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const exporting = useRef(false);
-  const renaming = useRef<{ id: string; original: string } | null>(null);
-  const conversationsRef = useRef(conversations);
-  conversationsRef.current = conversations;
-
-  const loadTopics = useCallback(async () => {
-    try {
-      const reply = await window.appBridge.tamsel.listConversationTopics();
-      if (reply.success && Array.isArray(reply.topics)) setTopics(new Map(reply.topics.map((topic) => [topic.conversationId, topic])));
-    } catch (error) {
-      console.error("Error loading conversation topics:", error);
-    }
-  }, []);
-
-  const loadConversations = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      const reply = await window.appBridge.conversation.list(showArchived ? { archivedOnly: true } : undefined);
-      if (reply.success && Array.isArray(reply.conversations)) {
-        setConversations(reply.conversations);
-        setLoadedAt(Date.now());
-      }
-    } catch (error) {
-      console.error("Error loading conversations:", error);
-    }
-    setIsLoading(false);
-    await loadTopics();
-  }, [showArchived, loadTopics]);
-
-  const loadRef = useRef(loadConversations);
-  loadRef.current = loadConversations;
-  const reload = useCallback(() => void loadRef.current(), []);
-
-  useEffect(() => {
-    void loadConversations();
-  }, [loadConversations]);
-
-  const firstSignal = useRef(true);
-  useEffect(() => {
-    if (firstSignal.current) {
-      firstSignal.current = false;
-      return;
-    }
-    reload();
-  }, [refreshSignal, reload]);
-
-  useEffect(() => {
-    const off = window.appBridge.tamsel.onConversationResurfaced(() => {
-      void loadTopics().then(() => loadRef.current());
-    });
-    return () => {
-      off();
-      if (deleteTimer.current) clearTimeout(deleteTimer.current);
-    };
-  }, [loadTopics]);
-
-  useEffect(() => {
-    if (!externalTitleUpdate) return;
-    const { conversationId, title } = externalTitleUpdate;
-    setConversations((list) =>
-      list.some((c) => c.id === conversationId && c.title !== title) ? list.map((c) => (c.id === conversationId ? { ...c, title } : c)) : list,
-    );
-  }, [externalTitleUpdate]);
-
-  const language = i18n.language;
-  const texts = useMemo(() => {
-    const previews = new Map<string, string>();
-    const tooltips = new Map<string, string>();
-    const resume = t("sessionList.tapToResume");
-    for (const conversation of conversations) {
-      const topic = topics.get(conversation.id);
-      previews.set(conversation.id, conversationSummaryText(conversation, topic, PREVIEW_MAX_LENGTH) || resume);
-      tooltips.set(conversation.id, conversationSummaryText(conversation, topic, TOOLTIP_PREVIEW_MAX_LENGTH) || resume);
-    }
-    return { previews, tooltips };
-    // The language is what changes the resume text.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [conversations, topics, language]);
-  const filtered = useMemo(() => filterByTitle(conversations, searchQuery), [conversations, searchQuery]);
-  const ordered = useMemo(() => orderConversations(filtered, topics), [filtered, topics]);
-  const compact = ordered.length > COMPACT_ROW_THRESHOLD;
-
-  const toggle = useCallback(
-    async (conversation: Conversation, flag: Flag) => {
-      const next = !conversation[flag];
-      const id = conversation.id;
-      const spec = {
-        pinned: { send: () => window.appBridge.conversation.pin(id, next), fallback: "sessionList.errors.pin", line: "Error pinning conversation:" },
-        locked: { send: () => window.appBridge.conversation.setLocked(id, next), fallback: "sessionList.errors.lock", line: "Error updating lock state:" },
-        expiring: { send: () => window.appBridge.conversation.setExpiring(id, next), fallback: "sessionList.errors.expiring", line: "Error updating expiring state:" },
-        archived: { send: () => window.appBridge.conversation.archive(id, next), fallback: "sessionList.errors.archive", line: "Error archiving conversation:" },
-      }[flag];
-      setConversations((list) => (flag === "archived" ? list.filter((c) => c.id !== id) : list.map((c) => (c.id === id ? { ...c, [flag]: next } : c))));
-      let reply: Reply;
-      try {
-        reply = await spec.send();
-      } catch (error) {
-        console.error(spec.line, error);
-        showToast(t(spec.fallback), "error");
-        reload();
-        return;
-      }
-      if (!reply.success) {
-        showToast(reply.error || t(spec.fallback), "error");
-        reload();
-        return;
-      }
-      if (flag === "pinned") onPinnedChanged(id, next);
-      else if (flag === "locked") onLockedChanged(id, next);
-      else if (flag === "expiring") onExpiringChanged(id, next);
-      else if (next && id === currentConversationId) await onNewChat();
-      else onArchivedChanged(id, next);
-    },
-    [t, reload, currentConversationId, onPinnedChanged, onLockedChanged, onExpiringChanged, onArchivedChanged, onNewChat],
-  );
-
-  const startRename = (conversation: Conversation) => {
-    renaming.current = { id: conversation.id, original: conversation.title };
-    setRenamingId(conversation.id);
-    setRenameValue(conversation.title);
-  };
-  const closeRename = () => {
-    renaming.current = null;
-    setRenamingId(null);
-    setRenameValue("");
-  };
-  const commitRename = async (value: string) => {
-    const editing = renaming.current;
-    // Enter already committed; the field's blur on the way out must not commit again.
-    if (!editing) return;
-    closeRename();
-    const trimmed = value.trim();
-    // Compared before the cut, so opening the field on a longer stored title changes nothing.
-    if (!trimmed || trimmed === editing.original) return;
-    const title = trimmed.slice(0, RENAME_MAX_LENGTH).trim();
-    try {
-      const reply = await window.appBridge.conversation.update(editing.id, title);
-      if (!reply.success) {
-        showToast(reply.error || t("sessionList.errors.rename"), "error");
-        return;
-      }
-    } catch (error) {
-      console.error("Error renaming conversation:", error);
-      showToast(t("sessionList.errors.rename"), "error");
-      return;
-    }
-    setConversations((list) => list.map((c) => (c.id === editing.id ? { ...c, title } : c)));
-    onRenamed(editing.id, title);
-  };
-
-  const handleExport = async (conversation: Conversation) => {
-    if (exporting.current) return;
-    exporting.current = true;
-    setExportingId(conversation.id);
-    try {
-      const reply = await window.appBridge.tamsel.exportSessionMarkdown(conversation.id);
-      if (!reply.success) {
-        console.error("Error exporting conversation:", reply.error);
-        showToast(reply.error || t("sessionList.errors.export"), "error");
-      } else if ("path" in reply && reply.path) {
-        const path = reply.path;
-        showToast(t("sessionList.exportSuccess", { title: conversation.title }), "success", {
-          label: t("sessionList.showInFolder"),
-          onClick: () => void window.appBridge.shell.showItemInFolder(path).catch(() => {}),
-        });
-      }
-    } catch (error) {
-      console.error("Error exporting conversation:", error);
-      showToast(t("sessionList.errors.export"), "error");
-    } finally {
-      exporting.current = false;
-      setExportingId(null);
-    }
-  };
-
-  const disarm = () => {
-    if (deleteTimer.current) clearTimeout(deleteTimer.current);
-    deleteTimer.current = null;
-    setConfirmingDeleteId(null);
-  };
-  const handleDeleteClick = (id: string) => {
-    if (deleteTimer.current) clearTimeout(deleteTimer.current);
-    setConfirmingDeleteId(id);
-    deleteTimer.current = setTimeout(() => {
-      deleteTimer.current = null;
-      setConfirmingDeleteId((armed) => (armed === id ? null : armed));
-    }, DELETE_ARM_MS);
-  };
-  const runDelete = async (id: string) => {
-    disarm();
-    try {
-      const reply = await window.appBridge.conversation.delete(id);
-      if (!reply.success) {
-        showToast(reply.error || t("sessionList.errors.delete"), "error");
-        return;
-      }
-    } catch (error) {
-      console.error("Error deleting conversation:", error);
-      showToast(t("sessionList.errors.delete"), "error");
-      return;
-    }
-    await loadRef.current();
-    if (id === currentConversationId) await onNewChat();
-  };
-
-  const openRow = (conversation: Conversation) => {
-    onLoadConversation(conversation.id);
-    const topic = topics.get(conversation.id);
-    if (topic?.resurfacedAt) {
-      setTopics((map) => new Map(map).set(conversation.id, { ...topic, resurfacedAt: null, pendingCount: 0 }));
-      void window.appBridge.tamsel.acknowledgeConversationResurface(conversation.id).catch(() => {});
-    }
-  };
+export function SessionListPanel({ streamingConversationIds = NO_STREAMS, ...options }: SessionListPanelProps) {
+  const { currentConversationId, onNewChat } = options;
+  const { t } = useTranslation();
+  const {
+    conversations, topics, loadedAt, isLoading, showArchived, toggleArchivedView, searchQuery, setSearchQuery, texts, ordered, compact,
+    renamingId, renameValue, setRenameValue, startRename, closeRename, commitRename, exportingId, handleExport, confirmingDeleteId,
+    handleDeleteClick, disarm, runDelete, toggle, openRow,
+  } = useSessionList(options);
 
   const archiveLabel = showArchived ? t("sessionList.showActive") : t("sessionList.showArchived");
   const body = (() => {
@@ -432,7 +195,7 @@ export function SessionListPanel({
             aria-label={archiveLabel}
             title={archiveLabel}
             aria-pressed={showArchived}
-            onClick={() => setShowArchived((on) => !on)}
+            onClick={toggleArchivedView}
           >
             <Archive className="size-4" />
           </Button>

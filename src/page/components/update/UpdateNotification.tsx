@@ -4,6 +4,8 @@ import { useTranslation } from "react-i18next";
 import { useUpdateStatus } from "../../hooks/useUpdateStatus";
 import { Button } from "../ui/Button";
 import { UpdateNoticeRow } from "./UpdateNoticeRow";
+import { bridge } from "../../core/bridge";
+import { sendAndForget } from "../../core/request-outcome";
 
 /** An update that can be downloaded; once dismissed it returns only when an update becomes available anew. */
 export function UpdateNotification() {
@@ -33,7 +35,7 @@ export function UpdateNotification() {
         ) : null}
       </div>
       {!status.downloading ? (
-        <Button variant="info" size="sm" className="uppercase" onClick={() => void window.appBridge.update.download().catch(() => {})}>
+        <Button variant="info" size="sm" className="uppercase" onClick={() => sendAndForget(() => bridge().update.download())}>
           <Download className="size-4" aria-hidden />
           {t("app.update.download")}
         </Button>

@@ -3,6 +3,8 @@ import { useTranslation } from "react-i18next";
 import { useUpdateStatus } from "../../hooks/useUpdateStatus";
 import { Button } from "../ui/Button";
 import { UpdateNoticeRow } from "./UpdateNoticeRow";
+import { bridge } from "../../core/bridge";
+import { sendAndForget } from "../../core/request-outcome";
 
 /** A downloaded update waiting for the restart; it has no dismiss control. */
 export function UpdateReadyBanner() {
@@ -19,7 +21,7 @@ export function UpdateReadyBanner() {
         <div className="text-sm font-semibold">{t("app.update.updateReady", { version: status.updateInfo?.version ?? "" })}</div>
         <div className="text-xs opacity-80">{t("app.update.restartToFinishInstalling")}</div>
       </div>
-      <Button variant="success" size="sm" className="uppercase" onClick={() => void window.appBridge.update.install().catch(() => {})}>
+      <Button variant="success" size="sm" className="uppercase" onClick={() => sendAndForget(() => bridge().update.install())}>
         <RefreshCw className="size-4" aria-hidden />
         {t("app.update.restartAndInstall")}
       </Button>

@@ -7,6 +7,7 @@ import { Input } from "../../components/ui/Input";
 import { labelClass } from "../../components/ui/variants";
 import { SaveFlash } from "./SaveFlash";
 import type { SaveState } from "./save-state";
+import type { ModelCardState } from "./useModelSettings";
 import type { ProviderSettingsState } from "./useProviderSettings";
 
 const SLOTS = ["fast", "smart", "deep"] as const;
@@ -85,8 +86,9 @@ export function SaveRow({ isSaving, draft, onSave, onReset, modelsSaveState }: S
 }
 
 /** The model id per speed tier of the chosen provider. */
-export function ModelsSettingsPanel({ settings: s }: { settings: ProviderSettingsState }) {
+export function ModelsSettingsPanel({ settings }: { settings: ProviderSettingsState }) {
   const { t } = useTranslation();
+  const { choice, models, nonSdk } = settings;
   const claudeLabels = {
     fast: t("settingsPanels.models.tierFastHaiku"),
     smart: t("settingsPanels.models.tierSmartSonnet"),
@@ -98,40 +100,38 @@ export function ModelsSettingsPanel({ settings: s }: { settings: ProviderSetting
     deep: t("settingsPanels.models.tierDeep"),
   };
 
-  const sdkCard = (title: string, labels: typeof claudeLabels, current: ModelSlots, draft: ModelSlots, onChange: (m: ModelSlots) => void, onSave: () => unknown, onReset: () => unknown) => (
+  const sdkCard = (title: string, labels: typeof claudeLabels, card: ModelCardState) => (
     <>
-      <ModelInputs title={title} labels={labels} current={current} draft={draft} onChange={onChange} />
-      <SaveRow isSaving={s.isSavingModels} draft={draft} onSave={() => void onSave()} onReset={() => void onReset()} modelsSaveState={s.modelsSaveState} />
+      <ModelInputs title={title} labels={labels} current={card.models} draft={card.modelsInput} onChange={card.setModelsInput} />
+      <SaveRow
+        isSaving={models.isSaving}
+        draft={card.modelsInput}
+        onSave={() => void card.handleSave()}
+        onReset={() => void card.handleReset()}
+        modelsSaveState={models.saveState}
+      />
     </>
   );
   const nonSdkCard = (id: NonSdkProviderId, title: string) => {
-    const state = s.nonSdkProviders[id];
+    const { state, setModelsInput, handleSaveModels } = nonSdk[id];
     return (
       <>
-        <ModelInputs title={title} labels={plainLabels} current={state.models} draft={state.modelsInput} onChange={(m) => s.setNonSdkModelsInput(id, m)} />
-        <SaveRow isSaving={state.isSaving} draft={state.modelsInput} onSave={() => void s.handleSaveNonSdkModels(id)} modelsSaveState={state.saveState} />
+        <ModelInputs title={title} labels={plainLabels} current={state.models} draft={state.modelsInput} onChange={setModelsInput} />
+        <SaveRow isSaving={state.isSaving} draft={state.modelsInput} onSave={() => void handleSaveModels()} modelsSaveState={state.saveState} />
       </>
     );
   };
 
   let card;
-  switch (s.provider) {
+  switch (choice.provider) {
     case "anthropic":
-      card = sdkCard("Anthropic (Claude)", claudeLabels, s.anthropicModels, s.anthropicModelsInput, s.setAnthropicModelsInput, s.handleSaveAnthropicModels, s.handleResetAnthropicModels);
+      card = sdkCard("Anthropic (Claude)", claudeLabels, models.anthropic);
       break;
     case "glm":
-      card = sdkCard("GLM (Zhipu AI)", plainLabels, s.glmModels, s.glmModelsInput, s.setGlmModelsInput, s.handleSaveGlmModels, s.handleResetGlmModels);
+      card = sdkCard("GLM (Zhipu AI)", plainLabels, models.glm);
       break;
     case "azure-foundry":
-      card = sdkCard(
-        "Claude on Azure Foundry",
-        claudeLabels,
-        s.azureFoundryModels,
-        s.azureFoundryModelsInput,
-        s.setAzureFoundryModelsInput,
-        s.handleSaveAzureFoundryModels,
-        s.handleResetAzureFoundryModels,
-      );
+      card = sdkCard("Claude on Azure Foundry", claudeLabels, models["azure-foundry"]);
       break;
     case "azure":
       card = nonSdkCard("azure", "Azure (deployment names)");
@@ -147,7 +147,7 @@ export function ModelsSettingsPanel({ settings: s }: { settings: ProviderSetting
     <section className="flex flex-col gap-3" data-testid="models-settings">
       <div className="flex items-center gap-2">
         <h2 className="text-base font-semibold">{t("settingsPanels.models.title")}</h2>
-        <Badge>{t(SOURCE_KEYS[s.providerSource] ?? SOURCE_KEYS.default)}</Badge>
+        <Badge>{t(SOURCE_KEYS[choice.providerSource] ?? SOURCE_KEYS.default)}</Badge>
       </div>
       <p className="text-sm text-muted-foreground">{t("settingsPanels.models.subtitle")}</p>
       <Card variant="settingsMuted" padding="md" className="flex flex-col gap-4">

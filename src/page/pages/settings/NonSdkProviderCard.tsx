@@ -6,7 +6,8 @@ import { Input } from "../../components/ui/Input";
 import { labelClass } from "../../components/ui/variants";
 import { KeyBlock } from "./KeyBlock";
 import { SaveFlash } from "./SaveFlash";
-import type { NonSdkProviderState, PartialProviderSettings } from "./useProviderSettings";
+import type { PartialProviderSettings } from "./provider-settings";
+import type { NonSdkProviderState } from "./useNonSdkProvider";
 
 const ENV_VAR: Record<NonSdkProviderId, string> = { azure: "AZURE_OPENAI_API_KEY", litellm: "LITELLM_API_KEY" };
 

@@ -9,7 +9,8 @@ import { labelClass } from "../../components/ui/variants";
 import { KeyBlock } from "./KeyBlock";
 import { NonSdkProviderCard } from "./NonSdkProviderCard";
 import { SaveFlash } from "./SaveFlash";
-import { DEFAULT_GLM_BASE_URL, type ProviderSettingsState } from "./useProviderSettings";
+import { DEFAULT_GLM_BASE_URL } from "../../../shared/core/provider-endpoints";
+import type { ProviderSettingsState } from "./useProviderSettings";
 
 const PROVIDER_BUTTONS: Array<{ id: ProviderId; key: string }> = [
   { id: "anthropic", key: "settingsPanels.provider.anthropicOption" },
@@ -30,8 +31,10 @@ const SOURCE_KEYS: Record<ConfigSource, string> = {
 };
 
 /** The model provider with its card, and the voice input service with its key. */
-export function ProviderSettingsPanel({ settings: s }: { settings: ProviderSettingsState }) {
+export function ProviderSettingsPanel({ settings }: { settings: ProviderSettingsState }) {
   const { t } = useTranslation();
+  const { choice, glm, azureFoundry: foundry, voice, openai, elevenlabs, nonSdk } = settings;
+  const provider = choice.provider;
   const tagged = (key: string, defaults: string) => <CodeTaggedText i18nKey={key} defaults={defaults} />;
 
   return (
@@ -39,7 +42,7 @@ export function ProviderSettingsPanel({ settings: s }: { settings: ProviderSetti
       <section className="flex flex-col gap-3" data-testid="provider-settings">
         <div className="flex items-center gap-2">
           <h2 className="text-base font-semibold">{t("settingsPanels.provider.title")}</h2>
-          <Badge data-testid="provider-source">{t(SOURCE_KEYS[s.providerSource] ?? SOURCE_KEYS.default)}</Badge>
+          <Badge data-testid="provider-source">{t(SOURCE_KEYS[choice.providerSource] ?? SOURCE_KEYS.default)}</Badge>
         </div>
         <p className="text-sm text-muted-foreground">{t("settingsPanels.provider.subtitle")}</p>
         <div className="flex gap-2">
@@ -47,17 +50,17 @@ export function ProviderSettingsPanel({ settings: s }: { settings: ProviderSetti
             <Button
               key={id}
               className="flex-1"
-              variant={s.provider === id ? "primary" : "secondary"}
-              aria-pressed={s.provider === id}
-              disabled={s.isSavingProvider}
-              onClick={() => void s.handleProviderChange(id)}
+              variant={provider === id ? "primary" : "secondary"}
+              aria-pressed={provider === id}
+              disabled={choice.isSavingProvider}
+              onClick={() => void choice.handleProviderChange(id)}
             >
               {t(key)}
             </Button>
           ))}
         </div>
 
-        {s.provider === "glm" ? (
+        {provider === "glm" ? (
           <Card variant="settingsMuted" padding="md" className="flex flex-col gap-4" data-testid="glm-card">
             <KeyBlock
               label={t("settingsPanels.provider.glmApiKeyLabel")}
@@ -65,14 +68,14 @@ export function ProviderSettingsPanel({ settings: s }: { settings: ProviderSetti
                 "settingsPanels.provider.glmApiKeyDescription",
                 "Get your API key from the Z.AI Open Platform. Stored securely in your workspace <1>.env</1> file as <3>GLM_API_KEY</3>.",
               )}
-              keySet={s.glmApiKeyLastFour !== null}
-              lastFour={s.glmApiKeyLastFour}
+              keySet={glm.apiKeyLastFour !== null}
+              lastFour={glm.apiKeyLastFour}
               prompt={t("settingsPanels.provider.enterGlmApiKey")}
-              draft={s.glmApiKeyInput}
-              busy={s.isSavingGlmConfig}
-              onDraftChange={s.setGlmApiKeyInput}
-              onSave={() => void s.handleSaveGlmApiKey()}
-              onClear={() => void s.handleClearGlmApiKey()}
+              draft={glm.apiKeyInput}
+              busy={glm.isSaving}
+              onDraftChange={glm.setApiKeyInput}
+              onSave={() => void glm.handleSaveApiKey()}
+              onClear={() => void glm.handleClearApiKey()}
             />
             <hr className="border-border" />
             <div className="flex flex-col gap-2">
@@ -81,28 +84,28 @@ export function ProviderSettingsPanel({ settings: s }: { settings: ProviderSetti
               </label>
               <p className="text-xs text-muted-foreground">{t("settingsPanels.provider.defaultLabel", { url: DEFAULT_GLM_BASE_URL })}</p>
               <div className="rounded-md bg-muted px-3 py-2 font-mono text-xs" data-testid="glm-base-url">
-                {s.glmBaseUrl}
+                {glm.baseUrl}
               </div>
               <Input
                 id="glm-base-url"
                 font="mono"
-                value={s.glmBaseUrlInput}
+                value={glm.baseUrlInput}
                 placeholder={t("settingsPanels.provider.overrideBaseUrl")}
-                onChange={(event) => s.setGlmBaseUrlInput(event.target.value)}
+                onChange={(event) => glm.setBaseUrlInput(event.target.value)}
               />
               <div className="flex justify-end">
-                <Button size="sm" disabled={s.isSavingGlmConfig} onClick={() => void s.handleSaveGlmBaseUrl()}>
-                  {s.isSavingGlmConfig ? t("settingsPanels.provider.saving") : t("settingsPanels.provider.saveBaseUrl")}
+                <Button size="sm" disabled={glm.isSaving} onClick={() => void glm.handleSaveBaseUrl()}>
+                  {glm.isSaving ? t("settingsPanels.provider.saving") : t("settingsPanels.provider.saveBaseUrl")}
                 </Button>
               </div>
             </div>
             <SaveFlash
-              state={s.glmSaveState}
+              state={glm.saveState}
               success={t("settingsPanels.provider.glmConfigSaved")}
               failure={t("settingsPanels.provider.glmConfigSaveFailed")}
             />
           </Card>
-        ) : s.provider === "azure-foundry" ? (
+        ) : provider === "azure-foundry" ? (
           <Card variant="settingsMuted" padding="md" className="flex flex-col gap-4" data-testid="azure-foundry-card">
             <KeyBlock
               label={t("settingsPanels.provider.azureFoundryApiKeyLabel")}
@@ -110,14 +113,14 @@ export function ProviderSettingsPanel({ settings: s }: { settings: ProviderSetti
                 "settingsPanels.provider.azureFoundryApiKeyDescription",
                 "Get your API key from your Azure AI Foundry resource. Stored securely in your workspace <1>.env</1> file as <3>AZURE_FOUNDRY_API_KEY</3>.",
               )}
-              keySet={s.azureFoundryApiKeyLastFour !== null}
-              lastFour={s.azureFoundryApiKeyLastFour}
+              keySet={foundry.apiKeyLastFour !== null}
+              lastFour={foundry.apiKeyLastFour}
               prompt={t("settingsPanels.provider.enterApiKey")}
-              draft={s.azureFoundryApiKeyInput}
-              busy={s.isSavingAzureFoundryConfig}
-              onDraftChange={s.setAzureFoundryApiKeyInput}
-              onSave={() => void s.handleSaveAzureFoundryApiKey()}
-              onClear={() => void s.handleClearAzureFoundryApiKey()}
+              draft={foundry.apiKeyInput}
+              busy={foundry.isSaving}
+              onDraftChange={foundry.setApiKeyInput}
+              onSave={() => void foundry.handleSaveApiKey()}
+              onClear={() => void foundry.handleClearApiKey()}
             />
             <hr className="border-border" />
             <div className="flex flex-col gap-2">
@@ -125,43 +128,43 @@ export function ProviderSettingsPanel({ settings: s }: { settings: ProviderSetti
                 {t("settingsPanels.provider.azureFoundryResourceLabel")}
               </label>
               <p className="text-xs text-muted-foreground">{t("settingsPanels.provider.azureFoundryResourceDescription")}</p>
-              {s.azureFoundryResource ? (
+              {foundry.resource ? (
                 <div className="rounded-md bg-muted px-3 py-2 font-mono text-xs" data-testid="azure-foundry-resource">
-                  {s.azureFoundryResource}
+                  {foundry.resource}
                 </div>
               ) : null}
               <Input
                 id="azure-foundry-resource"
                 font="mono"
-                value={s.azureFoundryResourceInput}
+                value={foundry.resourceInput}
                 placeholder="my-resource-name"
-                onChange={(event) => s.setAzureFoundryResourceInput(event.target.value)}
+                onChange={(event) => foundry.setResourceInput(event.target.value)}
               />
               <div className="flex justify-end">
                 <Button
                   size="sm"
-                  disabled={s.azureFoundryResourceInput.trim() === "" || s.isSavingAzureFoundryConfig}
-                  onClick={() => void s.handleSaveAzureFoundryResource()}
+                  disabled={foundry.resourceInput.trim() === "" || foundry.isSaving}
+                  onClick={() => void foundry.handleSaveResource()}
                 >
-                  {s.isSavingAzureFoundryConfig ? t("settingsPanels.provider.saving") : t("settingsPanels.provider.saveSettings")}
+                  {foundry.isSaving ? t("settingsPanels.provider.saving") : t("settingsPanels.provider.saveSettings")}
                 </Button>
               </div>
             </div>
             <SaveFlash
-              state={s.azureFoundrySaveState}
+              state={foundry.saveState}
               success={t("settingsPanels.provider.nonSdkConfigSaved")}
               failure={t("settingsPanels.provider.nonSdkConfigSaveFailed")}
             />
           </Card>
-        ) : s.provider === "azure" || s.provider === "litellm" ? (
+        ) : provider === "azure" || provider === "litellm" ? (
           <NonSdkProviderCard
-            providerId={s.provider}
-            state={s.nonSdkProviders[s.provider]}
-            onApiKeyInputChange={(text) => s.setNonSdkApiKeyInput(s.provider as "azure" | "litellm", text)}
-            onSettingsInputChange={(record) => s.setNonSdkSettingsInput(s.provider as "azure" | "litellm", record)}
-            onSaveApiKey={() => void s.handleSaveNonSdkApiKey(s.provider as "azure" | "litellm")}
-            onClearApiKey={() => void s.handleClearNonSdkApiKey(s.provider as "azure" | "litellm")}
-            onSaveSettings={() => void s.handleSaveNonSdkSettings(s.provider as "azure" | "litellm")}
+            providerId={provider}
+            state={nonSdk[provider].state}
+            onApiKeyInputChange={nonSdk[provider].setApiKeyInput}
+            onSettingsInputChange={nonSdk[provider].setSettingsInput}
+            onSaveApiKey={() => void nonSdk[provider].handleSaveApiKey()}
+            onClearApiKey={() => void nonSdk[provider].handleClearApiKey()}
+            onSaveSettings={() => void nonSdk[provider].handleSaveSettings()}
           />
         ) : null}
       </section>
@@ -177,35 +180,35 @@ export function ProviderSettingsPanel({ settings: s }: { settings: ProviderSetti
             {VOICE_BUTTONS.map(({ id, key }) => (
               <Button
                 key={id}
-                variant={s.voiceSttProvider === id ? "primary" : "secondary"}
-                aria-pressed={s.voiceSttProvider === id}
-                disabled={s.isSavingVoiceSttProvider}
-                onClick={() => void s.handleVoiceSttProviderChange(id)}
+                variant={voice.voiceSttProvider === id ? "primary" : "secondary"}
+                aria-pressed={voice.voiceSttProvider === id}
+                disabled={voice.isSaving}
+                onClick={() => void voice.handleChange(id)}
               >
                 {t(key)}
               </Button>
             ))}
           </div>
-          {s.voiceSttProvider === "system" ? (
+          {voice.voiceSttProvider === "system" ? (
             <p className="text-xs text-muted-foreground">{t("settingsPanels.provider.systemDictationDescription")}</p>
-          ) : s.voiceSttProvider === "openai" ? (
+          ) : voice.voiceSttProvider === "openai" ? (
             <KeyBlock
               label={t("settingsPanels.provider.openaiApiKeyLabel")}
               description={tagged(
                 "settingsPanels.provider.openaiApiKeyDescription",
                 "Get your API key from the OpenAI platform. Stored securely in your workspace <1>.env</1> file as <3>OPENAI_API_KEY</3>.",
               )}
-              keySet={s.openaiApiKeyLastFour !== null}
-              lastFour={s.openaiApiKeyLastFour}
+              keySet={openai.apiKeyLastFour !== null}
+              lastFour={openai.apiKeyLastFour}
               prompt={t("settingsPanels.provider.enterOpenaiApiKey")}
-              draft={s.openaiApiKeyInput}
-              busy={s.isSavingOpenaiKey}
-              onDraftChange={s.setOpenaiApiKeyInput}
-              onSave={() => void s.handleSaveOpenaiApiKey()}
-              onClear={() => void s.handleClearOpenaiApiKey()}
+              draft={openai.apiKeyInput}
+              busy={openai.isSaving}
+              onDraftChange={openai.setApiKeyInput}
+              onSave={() => void openai.handleSaveApiKey()}
+              onClear={() => void openai.handleClearApiKey()}
             >
               <SaveFlash
-                state={s.openaiSaveState}
+                state={openai.saveState}
                 success={t("settingsPanels.provider.openaiKeySaved")}
                 failure={t("settingsPanels.provider.openaiKeySaveFailed")}
               />
@@ -217,17 +220,17 @@ export function ProviderSettingsPanel({ settings: s }: { settings: ProviderSetti
                 "settingsPanels.provider.elevenlabsApiKeyDescription",
                 "Get your API key from the ElevenLabs dashboard. Stored securely in your workspace <1>.env</1> file as <3>ELEVENLABS_API_KEY</3>.",
               )}
-              keySet={s.elevenlabsApiKeyLastFour !== null}
-              lastFour={s.elevenlabsApiKeyLastFour}
+              keySet={elevenlabs.apiKeyLastFour !== null}
+              lastFour={elevenlabs.apiKeyLastFour}
               prompt={t("settingsPanels.provider.enterElevenlabsApiKey")}
-              draft={s.elevenlabsApiKeyInput}
-              busy={s.isSavingElevenlabsKey}
-              onDraftChange={s.setElevenlabsApiKeyInput}
-              onSave={() => void s.handleSaveElevenlabsApiKey()}
-              onClear={() => void s.handleClearElevenlabsApiKey()}
+              draft={elevenlabs.apiKeyInput}
+              busy={elevenlabs.isSaving}
+              onDraftChange={elevenlabs.setApiKeyInput}
+              onSave={() => void elevenlabs.handleSaveApiKey()}
+              onClear={() => void elevenlabs.handleClearApiKey()}
             >
               <SaveFlash
-                state={s.elevenlabsSaveState}
+                state={elevenlabs.saveState}
                 success={t("settingsPanels.provider.elevenlabsKeySaved")}
                 failure={t("settingsPanels.provider.elevenlabsKeySaveFailed")}
               />

@@ -8,6 +8,7 @@ import { Button } from "../../components/ui/Button";
 import { Card } from "../../components/ui/Card";
 import { formatCost, formatNumber, KIND_ORDER, wholeMb } from "./stats-format";
 import { useCallStats } from "./useCallStats";
+import { bridge } from "../../core/bridge";
 
 const MEMORY_FAILED = "Failed to load memory diagnostics";
 
@@ -71,7 +72,7 @@ function MemorySection() {
     setMemoryLoading(true);
     setMemoryError(null);
     try {
-      setMemory(await window.appBridge.config.getMemoryDiagnostics());
+      setMemory(await bridge().config.getMemoryDiagnostics());
     } catch (error) {
       setMemoryError(errorMessage(error, MEMORY_FAILED));
     } finally {

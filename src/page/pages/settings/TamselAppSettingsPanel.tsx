@@ -5,6 +5,8 @@ import { Input } from "../../components/ui/Input";
 import { checkboxClass } from "../../components/ui/variants";
 import { ALL_KINDS, KIND_LABELS, loadFolderKindFilter, saveFolderKindFilter, type FolderKindFilter } from "./folder-kind-filter";
 import { flashSaveState, type SaveState } from "./save-flash";
+import { bridge } from "../../core/bridge";
+import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
 /** The interval field's value: the typed number when at least 1, else 1. */
 export function intervalFromInput(text: string): number {
@@ -25,14 +27,12 @@ export function TamselAppSettingsPanel() {
 
   useEffect(() => {
     let ended = false;
-    window.appBridge.config
-      .getMailPollerConfig()
+    void answerOrNull(() => bridge().config.getMailPollerConfig())
       .then((config) => {
-        if (ended) return;
+        if (ended || !config) return;
         setEnabled(config.enabled === true);
         if (typeof config.intervalMinutes === "number") setIntervalMinutes(config.intervalMinutes);
       })
-      .catch(() => {})
       .finally(() => {
         if (!ended) setIsLoading(false);
       });
@@ -44,14 +44,9 @@ export function TamselAppSettingsPanel() {
   const save = async () => {
     setIsSaving(true);
     setSaveState("idle");
-    try {
-      const reply = await window.appBridge.config.setMailPollerConfig({ enabled, intervalMinutes });
-      flashSaveState(setSaveState, reply.success ? "success" : "error");
-    } catch {
-      flashSaveState(setSaveState, "error");
-    } finally {
-      setIsSaving(false);
-    }
+    const outcome = await requestOutcome(() => bridge().config.setMailPollerConfig({ enabled, intervalMinutes }), {});
+    flashSaveState(setSaveState, outcome.ok ? "success" : "error");
+    setIsSaving(false);
   };
 
   const choose = (kind: FolderKindFilter) => {

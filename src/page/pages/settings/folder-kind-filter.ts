@@ -1,3 +1,6 @@
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("folder-kind-filter");
 // The folder sidebar's item-kind choice, kept in this installation's page storage.
 
 export const ALL_KINDS = ["mail", "calendar", "contacts", "tasks", "notes", "journal", "other"] as const;
@@ -34,6 +37,6 @@ export function saveFolderKindFilter(kind: FolderKindFilter): void {
   try {
     window.localStorage.setItem(KIND_STORAGE_KEY, kind);
   } catch (error) {
-    console.error("Error saving folder tree kind filter:", error);
+    log.error("Error saving folder tree kind filter:", error);
   }
 }

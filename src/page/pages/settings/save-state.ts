@@ -11,17 +11,3 @@ export function showSaveResult(set: (state: SaveState) => void, ok: boolean, fai
   set(ok ? "success" : "error");
   setTimeout(() => set("idle"), ok ? SUCCESS_FLASH_MS : failureMs);
 }
-
-/** A save's request, whose failure (a rejected request) counts like a refusal. */
-export async function settle<T>(request: () => Promise<T>): Promise<T | null> {
-  try {
-    return await request();
-  } catch {
-    return null;
-  }
-}
-
-/** True for an answer record that reports success. */
-export function succeeded(reply: unknown): boolean {
-  return typeof reply === "object" && reply !== null && (reply as { success?: unknown }).success === true;
-}

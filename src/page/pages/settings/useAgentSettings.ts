@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
-import { errorMessage } from "../../../shared/core/error-message";
 import type { AgentSettingsEntry } from "../../../shared/types/config";
+import { bridge } from "../../core/bridge";
+import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
 export interface AgentSettingsState {
   agents: AgentSettingsEntry[];
@@ -24,12 +25,10 @@ export function useAgentSettings(): AgentSettingsState {
 
   useEffect(() => {
     let ended = false;
-    window.appBridge.config
-      .getAgentSettings()
+    void answerOrNull(() => bridge().config.getAgentSettings())
       .then((reply) => {
         if (!ended && Array.isArray(reply?.agents)) setAgents(reply.agents);
       })
-      .catch(() => {})
       .finally(() => {
         if (!ended) setIsLoadingAgents(false);
       });
@@ -41,17 +40,14 @@ export function useAgentSettings(): AgentSettingsState {
   const toggleAgent = (agentId: string, enabled: boolean) => {
     setTogglingAgentIds((ids) => new Set(ids).add(agentId));
     setAgentToggleError(null);
-    const fallback = `Failed to update "${agentId}"`;
     void (async () => {
-      try {
-        const reply = await window.appBridge.config.setAgentEnabled(agentId, enabled);
-        if (reply.success) setAgents((list) => list.map((agent) => (agent.id === agentId ? { ...agent, enabled } : agent)));
-        else setAgentToggleError(reply.error || fallback);
-      } catch (error) {
-        setAgentToggleError(errorMessage(error, fallback));
-      } finally {
-        setTogglingAgentIds((ids) => withoutId(ids, agentId));
-      }
+      const outcome = await requestOutcome(() => bridge().config.setAgentEnabled(agentId, enabled), {
+        fallback: `Failed to update "${agentId}"`,
+        thrownMessage: true,
+      });
+      if (outcome.ok) setAgents((list) => list.map((agent) => (agent.id === agentId ? { ...agent, enabled } : agent)));
+      else setAgentToggleError(outcome.text);
+      setTogglingAgentIds((ids) => withoutId(ids, agentId));
     })();
   };
 

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ApiKeyStatus } from "../../../shared/types/config";
-import { showSaveResult, settle, type SaveState } from "./save-state";
+import { showSaveResult, type SaveState } from "./save-state";
+import { bridge } from "../../core/bridge";
+import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
 export interface ApiKeySettingsState {
   apiKeyStatus: ApiKeyStatus;
@@ -23,7 +25,7 @@ export function useApiKeySettings(): ApiKeySettingsState {
   const [apiKeySaveState, setApiKeySaveState] = useState<SaveState>("idle");
 
   useEffect(() => {
-    void settle(() => window.appBridge.config.getApiKeyStatus()).then((reply) => {
+    void answerOrNull(() => bridge().config.getApiKeyStatus()).then((reply) => {
       if (reply?.status) setApiKeyStatus(reply.status);
     });
   }, []);
@@ -31,13 +33,12 @@ export function useApiKeySettings(): ApiKeySettingsState {
   const save = useCallback(async (key: string | null) => {
     setIsSavingApiKey(true);
     setApiKeySaveState("idle");
-    const reply = await settle(() => window.appBridge.config.setApiKey(key));
-    const ok = reply?.success === true;
-    if (ok) {
-      setApiKeyStatus(reply.status);
+    const outcome = await requestOutcome(() => bridge().config.setApiKey(key));
+    if (outcome.ok) {
+      setApiKeyStatus(outcome.reply.status);
       setApiKeyInput("");
     }
-    showSaveResult(setApiKeySaveState, ok);
+    showSaveResult(setApiKeySaveState, outcome.ok);
     setIsSavingApiKey(false);
   }, []);
 

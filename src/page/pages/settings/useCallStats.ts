@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { CallStatsSummary } from "../../../shared/types/stats";
-import { errorMessage } from "../../../shared/core/error-message";
+import { bridge } from "../../core/bridge";
+import { requestOutcome } from "../../core/request-outcome";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("call-stats");
 
 const LOAD_FAILED = "Failed to load call stats.";
 
@@ -22,24 +26,22 @@ export function useCallStats(): CallStatsState {
     const request = ++latest.current;
     const current = () => request === latest.current;
     setLoading(true);
-    window.appBridge.tamsel.getCallStats().then(
-      (reply) => {
-        if (!current()) return;
-        if (reply?.success && reply.stats) {
-          setStats(reply.stats);
-          setLoadError(null);
-        } else {
-          setLoadError((reply && !reply.success && reply.error) || LOAD_FAILED);
-        }
-        setLoading(false);
-      },
-      (error: unknown) => {
-        if (!current()) return;
-        console.error("Error loading call stats:", error);
-        setLoadError(errorMessage(error, LOAD_FAILED));
-        setLoading(false);
-      },
-    );
+    void requestOutcome(() => bridge().tamsel.getCallStats(), {
+      fallback: LOAD_FAILED,
+      log,
+      line: "Error loading call stats:",
+      thrownMessage: true,
+      live: current,
+    }).then((outcome) => {
+      if (!current()) return;
+      if (outcome.ok && outcome.reply.stats) {
+        setStats(outcome.reply.stats);
+        setLoadError(null);
+      } else {
+        setLoadError(outcome.ok ? LOAD_FAILED : outcome.text);
+      }
+      setLoading(false);
+    });
   }, []);
 
   useEffect(() => {

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ColorScheme, ConfigSource, DiagnosticMetadata, EnvVarEntry, LanguagePreference, PathInfo } from "../../../shared/types/config";
+import { bridge } from "../../core/bridge";
+import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
 /** The Advanced tab's state: the four preferences and the developer information. */
 export interface DebugSettingsState {
@@ -56,12 +58,9 @@ function usePreference<T>(initial: T, read: () => Promise<{ value: T; source: Co
 
   useEffect(() => {
     let mounted = true;
-    readRef.current().then(
-      (answer) => {
-        if (mounted && answer) setState((s) => ({ ...s, value: answer.value, source: answer.source }));
-      },
-      () => {},
-    ).finally(() => {
+    void answerOrNull(readRef.current).then((answer) => {
+      if (mounted && answer) setState((s) => ({ ...s, value: answer.value, source: answer.source }));
+    }).finally(() => {
       if (mounted) setLoading(false);
     });
     return () => {
@@ -71,9 +70,8 @@ function usePreference<T>(initial: T, read: () => Promise<{ value: T; source: Co
 
   const save = useCallback((value: T) => {
     setState((s) => ({ ...s, saving: true }));
-    writeRef.current(value).then(
-      (reply) => setState((s) => (reply?.success ? { value, source: "project", saving: false } : { ...s, saving: false })),
-      () => setState((s) => ({ ...s, saving: false })),
+    void requestOutcome(() => writeRef.current(value)).then((outcome) =>
+      setState((s) => (outcome.ok ? { value, source: "project", saving: false } : { ...s, saving: false })),
     );
   }, []);
 
@@ -87,12 +85,9 @@ function useFigure<T>(request: () => Promise<T>) {
   const requestRef = useRef(request);
   const load = useCallback(() => {
     setLoading(true);
-    requestRef.current().then(
-      (answer) => {
-        if (answer !== undefined && answer !== null) setValue(answer);
-      },
-      () => {},
-    ).finally(() => setLoading(false));
+    void answerOrNull(requestRef.current).then((answer) => {
+      if (answer !== undefined && answer !== null) setValue(answer);
+    }).finally(() => setLoading(false));
   }, []);
   return { value, loading, load };
 }
@@ -100,7 +95,7 @@ function useFigure<T>(request: () => Promise<T>) {
 const sourced = <T>(value: T, source: ConfigSource | undefined) => ({ value, source: source ?? "default" });
 
 export function useDebugSettings(): DebugSettingsState {
-  const config = window.appBridge.config;
+  const config = bridge().config;
   const debug = usePreference(
     false,
     async () => {

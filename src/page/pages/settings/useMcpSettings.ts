@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from "react";
 import i18n from "i18next";
-import { errorMessage } from "../../../shared/core/error-message";
 import type { McpServerStatus } from "../../../shared/types/mcp";
 import { createBlankDraft, nextKey, toDraft, toEntry, validate, type KeyValueRow, type McpServerDraft } from "./mcp-drafts";
 import { flashSaveState, type SaveState } from "./save-flash";
+import { bridge } from "../../core/bridge";
+import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
 export const STATUS_POLL_MS = 5000;
 
@@ -44,14 +45,12 @@ export function useMcpSettings(): McpSettingsState {
 
   useEffect(() => {
     let ended = false;
-    window.appBridge.config
-      .listMcpServers()
+    void answerOrNull(() => bridge().config.listMcpServers())
       .then((reply) => {
-        if (ended) return;
+        if (ended || !reply) return;
         setMcpDrafts((reply.servers ?? []).map(toDraft));
         setMcpNotice(reply.readError ?? null);
       })
-      .catch(() => {})
       .finally(() => {
         if (!ended) setIsLoadingMcpConfig(false);
       });
@@ -63,12 +62,9 @@ export function useMcpSettings(): McpSettingsState {
   useEffect(() => {
     let ended = false;
     const poll = () => {
-      window.appBridge.config
-        .getMcpServerStatuses()
-        .then((reply) => {
-          if (!ended && reply?.statuses) setMcpStatuses(reply.statuses);
-        })
-        .catch(() => {});
+      void answerOrNull(() => bridge().config.getMcpServerStatuses()).then((reply) => {
+        if (!ended && reply?.statuses) setMcpStatuses(reply.statuses);
+      });
     };
     poll();
     const timer = setInterval(poll, STATUS_POLL_MS);
@@ -111,46 +107,37 @@ export function useMcpSettings(): McpSettingsState {
     setIsSavingMcpConfig(true);
     setMcpSaveState("idle");
     setMcpError(null);
-    const failedToSave = i18n.t("app.errors.failedToSave");
-    try {
-      const reply = await window.appBridge.config.saveMcpServers(mcpDrafts.map(toEntry));
-      if (reply.success) {
-        setMcpDrafts(reply.servers.map(toDraft));
-        setMcpNotice(reply.keptCopy ? i18n.t("settingsPanels.mcp.keptCopy", { path: reply.keptCopy }) : null);
-        flashSaveState(setMcpSaveState, "success");
-      } else {
-        setMcpError(reply.error || failedToSave);
-        flashSaveState(setMcpSaveState, "error");
-      }
-    } catch (error) {
-      setMcpError(errorMessage(error, failedToSave));
+    const outcome = await requestOutcome(() => bridge().config.saveMcpServers(mcpDrafts.map(toEntry)), { fallback: i18n.t("app.errors.failedToSave"), thrownMessage: true });
+    if (outcome.ok) {
+      const reply = outcome.reply;
+      setMcpDrafts(reply.servers.map(toDraft));
+      setMcpNotice(reply.keptCopy ? i18n.t("settingsPanels.mcp.keptCopy", { path: reply.keptCopy }) : null);
+      flashSaveState(setMcpSaveState, "success");
+    } else {
+      setMcpError(outcome.text);
       flashSaveState(setMcpSaveState, "error");
-    } finally {
-      setIsSavingMcpConfig(false);
     }
+    setIsSavingMcpConfig(false);
   };
 
   const restartServer = async (serverId: string) => {
     setRestartingServerIds((ids) => new Set(ids).add(serverId));
-    const fallback = `Failed to reconnect "${serverId}"`;
-    try {
-      const reply = await window.appBridge.config.restartMcpServer(serverId);
-      const status = reply.status;
-      if (status) setMcpStatuses((statuses) => ({ ...statuses, [serverId]: status }));
-      if (!reply.success) {
-        setMcpError(reply.error || fallback);
-        flashSaveState(setMcpSaveState, "error");
-      }
-    } catch (error) {
-      setMcpError(errorMessage(error, fallback));
+    const outcome = await requestOutcome(() => bridge().config.restartMcpServer(serverId), {
+      fallback: `Failed to reconnect "${serverId}"`,
+      thrownMessage: true,
+    });
+    // A failed reconnect still reports the state it left the server in.
+    const status = outcome.ok ? outcome.reply.status : outcome.refusal?.status;
+    if (status) setMcpStatuses((statuses) => ({ ...statuses, [serverId]: status }));
+    if (!outcome.ok) {
+      setMcpError(outcome.text);
       flashSaveState(setMcpSaveState, "error");
-    } finally {
-      setRestartingServerIds((ids) => {
-        const next = new Set(ids);
-        next.delete(serverId);
-        return next;
-      });
     }
+    setRestartingServerIds((ids) => {
+      const next = new Set(ids);
+      next.delete(serverId);
+      return next;
+    });
   };
 
   return {

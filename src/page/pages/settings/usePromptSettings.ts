@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ConfigSource } from "../../../shared/types/config";
-import { showSaveResult, settle, type SaveState } from "./save-state";
+import { showSaveResult, type SaveState } from "./save-state";
+import { bridge } from "../../core/bridge";
+import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
 export interface PromptSettingsState {
   systemPromptAppend: string;
@@ -24,7 +26,7 @@ export function usePromptSettings(): PromptSettingsState {
   const [promptSaveState, setPromptSaveState] = useState<SaveState>("idle");
 
   useEffect(() => {
-    void settle(() => window.appBridge.config.getSystemPromptAppend()).then((reply) => {
+    void answerOrNull(() => bridge().config.getSystemPromptAppend()).then((reply) => {
       if (reply) {
         setSystemPromptAppend(reply.text);
         setIsDefaultPrompt(reply.isDefault);
@@ -37,14 +39,14 @@ export function usePromptSettings(): PromptSettingsState {
   const save = useCallback(async (text: string | null) => {
     setIsSavingPrompt(true);
     setPromptSaveState("idle");
-    const reply = await settle(() => window.appBridge.config.setSystemPromptAppend(text));
-    const ok = reply?.success === true;
-    if (ok) {
+    const outcome = await requestOutcome(() => bridge().config.setSystemPromptAppend(text));
+    if (outcome.ok) {
+      const reply = outcome.reply;
       setSystemPromptAppend(reply.text);
       setIsDefaultPrompt(reply.isDefault);
       if (reply.source) setSystemPromptSource(reply.source);
     }
-    showSaveResult(setPromptSaveState, ok);
+    showSaveResult(setPromptSaveState, outcome.ok);
     setIsSavingPrompt(false);
   }, []);
 

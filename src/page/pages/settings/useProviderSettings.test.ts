@@ -2,7 +2,8 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installBridgeStub, type BridgeStub } from "../../../../test/fakes/page-bridge-stub";
-import { assembleModels, useProviderSettings, VOICE_STT_CONFIG_CHANGED } from "./useProviderSettings";
+import { assembleModels, VOICE_STT_CONFIG_CHANGED } from "./provider-settings";
+import { useProviderSettings } from "./useProviderSettings";
 
 const GLM_MODELS = { fast: "glm-4.5-air", smart: "glm-4.7", deep: "glm-4.7" };
 
@@ -37,13 +38,13 @@ describe("model ids", () => {
   it("a save adopts the answered ids and empties the drafts", async () => {
     const { result } = setUp();
     bridge.answer("config", "setGlmModels", { success: true, models: { ...GLM_MODELS, smart: "glm-5" }, source: "project" });
-    await waitFor(() => expect(result.current.glmModels).toEqual(GLM_MODELS));
-    act(() => result.current.setGlmModelsInput({ fast: "", smart: "glm-5", deep: "" }));
-    await act(() => result.current.handleSaveGlmModels());
+    await waitFor(() => expect(result.current.models.glm.models).toEqual(GLM_MODELS));
+    act(() => result.current.models.glm.setModelsInput({ fast: "", smart: "glm-5", deep: "" }));
+    await act(() => result.current.models.glm.handleSave());
     expect(bridge.calls("config", "setGlmModels")).toEqual([[{ ...GLM_MODELS, smart: "glm-5" }]]);
-    expect(result.current.glmModels.smart).toBe("glm-5");
-    expect(result.current.glmModelsInput).toEqual({ fast: "", smart: "", deep: "" });
-    expect(result.current.modelsSaveState).toBe("success");
+    expect(result.current.models.glm.models.smart).toBe("glm-5");
+    expect(result.current.models.glm.modelsInput).toEqual({ fast: "", smart: "", deep: "" });
+    expect(result.current.models.saveState).toBe("success");
   });
 
   it.each([
@@ -51,25 +52,25 @@ describe("model ids", () => {
     ["answered without ids", { success: true }],
   ])("a save %s flashes the error for 2.5 s and keeps drafts and ids", async (_what, reply) => {
     const { result } = setUp();
-    await waitFor(() => expect(result.current.glmModels).toEqual(GLM_MODELS));
+    await waitFor(() => expect(result.current.models.glm.models).toEqual(GLM_MODELS));
     bridge.answer("config", "setGlmModels", reply);
-    act(() => result.current.setGlmModelsInput({ fast: "", smart: "glm-5", deep: "" }));
+    act(() => result.current.models.glm.setModelsInput({ fast: "", smart: "glm-5", deep: "" }));
     vi.useFakeTimers();
-    await act(() => result.current.handleSaveGlmModels());
-    expect(result.current.modelsSaveState).toBe("error");
-    expect(result.current.glmModelsInput.smart).toBe("glm-5");
-    expect(result.current.glmModels).toEqual(GLM_MODELS);
+    await act(() => result.current.models.glm.handleSave());
+    expect(result.current.models.saveState).toBe("error");
+    expect(result.current.models.glm.modelsInput.smart).toBe("glm-5");
+    expect(result.current.models.glm.models).toEqual(GLM_MODELS);
     act(() => vi.advanceTimersByTime(2499));
-    expect(result.current.modelsSaveState).toBe("error");
+    expect(result.current.models.saveState).toBe("error");
     act(() => vi.advanceTimersByTime(1));
-    expect(result.current.modelsSaveState).toBe("idle");
+    expect(result.current.models.saveState).toBe("idle");
   });
 
   it("a reset whose default ids cannot be read sends no save", async () => {
     const { result } = setUp({ getDefaultGlmModels: () => Promise.reject(new Error("down")), setGlmModels: { success: true, models: GLM_MODELS } });
-    await act(() => result.current.handleResetGlmModels());
+    await act(() => result.current.models.glm.handleReset());
     expect(bridge.calls("config", "setGlmModels")).toEqual([]);
-    expect(result.current.modelsSaveState).toBe("error");
+    expect(result.current.models.saveState).toBe("error");
   });
 });
 
@@ -79,79 +80,79 @@ describe("provider choice", () => {
     ["failed", () => Promise.reject(new Error("closed"))],
   ])("a change that is %s shows the previous provider again, source unchanged", async (_what, answer) => {
     const { result } = setUp({ setProvider: answer });
-    await waitFor(() => expect(result.current.isLoadingProvider).toBe(false));
-    await act(() => result.current.handleProviderChange("anthropic"));
-    expect(result.current.provider).toBe("glm");
-    expect(result.current.providerSource).toBe("project");
-    expect(result.current.isSavingProvider).toBe(false);
+    await waitFor(() => expect(result.current.choice.isLoadingProvider).toBe(false));
+    await act(() => result.current.choice.handleProviderChange("anthropic"));
+    expect(result.current.choice.provider).toBe("glm");
+    expect(result.current.choice.providerSource).toBe("project");
+    expect(result.current.choice.isSavingProvider).toBe(false);
   });
 
   it("a change shows at once and marks the source as the project's when stored", async () => {
     const { result } = setUp({ getProvider: { provider: "anthropic", source: "default" } });
-    await waitFor(() => expect(result.current.isLoadingProvider).toBe(false));
+    await waitFor(() => expect(result.current.choice.isLoadingProvider).toBe(false));
     bridge.hold("config", "setProvider");
     bridge.answer("config", "setProvider", { success: true, provider: "glm" });
     let done!: Promise<void>;
-    act(() => void (done = result.current.handleProviderChange("glm")));
-    expect(result.current.provider).toBe("glm");
-    expect(result.current.providerSource).toBe("default");
+    act(() => void (done = result.current.choice.handleProviderChange("glm")));
+    expect(result.current.choice.provider).toBe("glm");
+    expect(result.current.choice.providerSource).toBe("default");
     bridge.release("config", "setProvider");
     await act(() => done);
-    expect(result.current.providerSource).toBe("project");
+    expect(result.current.choice.providerSource).toBe("project");
   });
 
   it("an earlier change that fails after a later one succeeded leaves the later choice", async () => {
     const { result } = setUp({ getProvider: { provider: "anthropic", source: "default" } });
-    await waitFor(() => expect(result.current.isLoadingProvider).toBe(false));
+    await waitFor(() => expect(result.current.choice.isLoadingProvider).toBe(false));
     let first!: (reply: unknown) => void;
     bridge.answer("config", "setProvider", (provider: string) =>
       provider === "glm" ? new Promise((resolve) => (first = resolve)) : { success: true, provider },
     );
     let glm!: Promise<void>;
-    act(() => void (glm = result.current.handleProviderChange("glm")));
-    await act(() => result.current.handleProviderChange("azure-foundry"));
+    act(() => void (glm = result.current.choice.handleProviderChange("glm")));
+    await act(() => result.current.choice.handleProviderChange("azure-foundry"));
     first({ success: false, error: "busy" });
     await act(() => glm);
-    expect(result.current.provider).toBe("azure-foundry");
+    expect(result.current.choice.provider).toBe("azure-foundry");
   });
 
   it("a failed provider load still ends the loading, on the anthropic default", async () => {
     const { result } = setUp({ getProvider: () => Promise.reject(new Error("down")) });
-    await waitFor(() => expect(result.current.isLoadingProvider).toBe(false));
-    expect(result.current.provider).toBe("anthropic");
-    expect(result.current.providerSource).toBe("default");
+    await waitFor(() => expect(result.current.choice.isLoadingProvider).toBe(false));
+    expect(result.current.choice.provider).toBe("anthropic");
+    expect(result.current.choice.providerSource).toBe("default");
   });
 });
 
 describe("keys", () => {
   it("a short key counts as saved though none of it is shown, and a clear shows none whatever the answer says", async () => {
     const { result } = setUp({ getGlmConfig: { apiKey: "", baseUrl: "https://api.z.ai/api/anthropic" } });
-    await waitFor(() => expect(result.current.glmApiKeyLastFour).toBe(""));
+    await waitFor(() => expect(result.current.glm.apiKeyLastFour).toBe(""));
     // The environment still supplies a key after the clear; the card shows none until reopened.
     bridge.answer("config", "setGlmApiKey", { success: true, apiKey: "ENVK", baseUrl: "https://api.z.ai/api/anthropic" });
-    await act(() => result.current.handleClearGlmApiKey());
+    await act(() => result.current.glm.handleClearApiKey());
     expect(bridge.calls("config", "setGlmApiKey")).toEqual([[null]]);
-    expect(result.current.glmApiKeyLastFour).toBeNull();
+    expect(result.current.glm.apiKeyLastFour).toBeNull();
   });
 
   it("a key is sent as typed and only its last four characters come back", async () => {
     const { result } = setUp({ setGlmApiKey: { success: true, apiKey: "9K3m", baseUrl: "https://api.z.ai/api/anthropic" } });
-    act(() => result.current.setGlmApiKeyInput(" glm-second-key-9K3m "));
-    await act(() => result.current.handleSaveGlmApiKey());
+    act(() => result.current.glm.setApiKeyInput(" glm-second-key-9K3m "));
+    await act(() => result.current.glm.handleSaveApiKey());
     expect(bridge.calls("config", "setGlmApiKey")).toEqual([[" glm-second-key-9K3m "]]);
-    expect(result.current.glmApiKeyLastFour).toBe("9K3m");
-    expect(result.current.glmApiKeyInput).toBe("");
+    expect(result.current.glm.apiKeyLastFour).toBe("9K3m");
+    expect(result.current.glm.apiKeyInput).toBe("");
   });
 
   it.each([
-    ["a saved voice key", 1, (r: ReturnType<typeof useProviderSettings>) => r.handleSaveOpenaiApiKey(), { setOpenaiApiKey: { success: true, apiKey: "abcd", hasApiKey: true } }],
-    ["a refused voice key", 0, (r: ReturnType<typeof useProviderSettings>) => r.handleSaveOpenaiApiKey(), { setOpenaiApiKey: { success: false, error: "x" } }],
-    ["a new voice provider", 1, (r: ReturnType<typeof useProviderSettings>) => r.handleVoiceSttProviderChange("system"), { setVoiceSttProvider: { success: true, provider: "system" } }],
-    ["a GLM key", 0, (r: ReturnType<typeof useProviderSettings>) => r.handleSaveGlmApiKey(), { setGlmApiKey: { success: true, apiKey: "abcd", baseUrl: "" } }],
+    ["a saved voice key", 1, (r: ReturnType<typeof useProviderSettings>) => r.openai.handleSaveApiKey(), { setOpenaiApiKey: { success: true, apiKey: "abcd", hasApiKey: true } }],
+    ["a refused voice key", 0, (r: ReturnType<typeof useProviderSettings>) => r.openai.handleSaveApiKey(), { setOpenaiApiKey: { success: false, error: "x" } }],
+    ["a new voice provider", 1, (r: ReturnType<typeof useProviderSettings>) => r.voice.handleChange("system"), { setVoiceSttProvider: { success: true, provider: "system" } }],
+    ["a GLM key", 0, (r: ReturnType<typeof useProviderSettings>) => r.glm.handleSaveApiKey(), { setGlmApiKey: { success: true, apiKey: "abcd", baseUrl: "" } }],
   ])("%s tells the dictation hooks %i time(s)", async (_what, expected, run, answers) => {
     const { result } = setUp(answers);
-    act(() => result.current.setOpenaiApiKeyInput("sk-openai-1234"));
-    act(() => result.current.setGlmApiKeyInput("glm-key-abcd"));
+    act(() => result.current.openai.setApiKeyInput("sk-openai-1234"));
+    act(() => result.current.glm.setApiKeyInput("glm-key-abcd"));
     const heard = vi.fn();
     window.addEventListener(VOICE_STT_CONFIG_CHANGED, heard);
     await act(() => run(result.current));
@@ -169,19 +170,19 @@ describe("OpenAI-compatible providers", () => {
           : { success: false, error: "x" },
       setNonSdkProviderSettings: (_id: string, settings: unknown) => ({ success: true, settings }),
     });
-    await waitFor(() => expect(result.current.nonSdkProviders.azure.hasApiKey).toBe(true));
-    act(() => result.current.setNonSdkSettingsInput("azure", { endpoint: "" }));
-    await act(() => result.current.handleSaveNonSdkSettings("azure"));
+    await waitFor(() => expect(result.current.nonSdk.azure.state.hasApiKey).toBe(true));
+    act(() => result.current.nonSdk.azure.setSettingsInput({ endpoint: "" }));
+    await act(() => result.current.nonSdk.azure.handleSaveSettings());
     expect(bridge.calls("config", "setNonSdkProviderSettings")).toEqual([["azure", { endpoint: "", apiVersion: "2024-08-01-preview" }]]);
-    expect(result.current.nonSdkProviders.azure).toMatchObject({ settings: { endpoint: "" }, settingsInput: {}, saveState: "success" });
-    expect(result.current.nonSdkProviders.litellm.hasApiKey).toBe(false);
+    expect(result.current.nonSdk.azure.state).toMatchObject({ settings: { endpoint: "" }, settingsInput: {}, saveState: "success" });
+    expect(result.current.nonSdk.litellm.state.hasApiKey).toBe(false);
   });
 
   it("a saved key sets the key flag from the draft", async () => {
     const { result } = setUp({ setNonSdkProviderApiKey: { success: true } });
-    act(() => result.current.setNonSdkApiKeyInput("litellm", "sk-lite"));
-    await act(() => result.current.handleSaveNonSdkApiKey("litellm"));
+    act(() => result.current.nonSdk.litellm.setApiKeyInput("sk-lite"));
+    await act(() => result.current.nonSdk.litellm.handleSaveApiKey());
     expect(bridge.calls("config", "setNonSdkProviderApiKey")).toEqual([["litellm", "sk-lite"]]);
-    expect(result.current.nonSdkProviders.litellm).toMatchObject({ hasApiKey: true, apiKeyInput: "", isSaving: false });
+    expect(result.current.nonSdk.litellm.state).toMatchObject({ hasApiKey: true, apiKeyInput: "", isSaving: false });
   });
 });

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import i18n from "i18next";
-import { errorMessage } from "../../../shared/core/error-message";
 import type { RoutingRule, RoutingRulesMeta, RoutingRulesSnapshot } from "../../../shared/types/routing";
 import type { FolderOption } from "./folder-tree";
 import { createBlankRule, reorder, withKeyword, withoutKeyword } from "./routing-draft";
 import { validateRoutingRules, type RoutingRuleIssue } from "./routing-validation";
 import { flashSaveState, type SaveState } from "./save-flash";
+import { bridge } from "../../core/bridge";
+import { requestOutcome } from "../../core/request-outcome";
 
 const FOLDERS_UNREADABLE = "Could not load the folder list (folders.json); folder names cannot be validated or picked.";
 const FIX_BLOCKING = "Fix blocking issues before saving.";
@@ -64,19 +65,15 @@ export function useRoutingRules(): RoutingRulesState {
   const mounted = useRef(true);
 
   const load = useCallback(async () => {
-    // Settled one by one: a folder list that cannot be read must not keep the rules from loading.
-    const [rulesResult, foldersResult] = await Promise.allSettled([
-      window.appBridge.config.listRoutingRules(),
-      window.appBridge.tamsel.listFolders(),
+    // Sorted one by one: a folder list that cannot be read must not keep the rules from loading.
+    const [rulesOutcome, foldersOutcome] = await Promise.all([
+      requestOutcome(() => bridge().config.listRoutingRules(), { fallback: i18n.t("app.errors.failedToLoadRoutingRules"), thrownMessage: true }),
+      requestOutcome(() => bridge().tamsel.listFolders(), { fallback: FOLDERS_UNREADABLE, thrownMessage: true }),
     ]);
     if (!mounted.current) return;
-    const failedToLoad = i18n.t("app.errors.failedToLoadRoutingRules");
     const problems: string[] = [];
-    if (rulesResult.status === "rejected") {
-      setLoadFailed(true);
-      problems.push(errorMessage(rulesResult.reason, failedToLoad));
-    } else if (rulesResult.value.success) {
-      const reply = rulesResult.value;
+    if (rulesOutcome.ok) {
+      const reply = rulesOutcome.reply;
       setRules(Array.isArray(reply.rules) ? reply.rules : []);
       setMeta(reply.meta ?? {});
       setFilePath(reply.filePath ?? null);
@@ -84,18 +81,14 @@ export function useRoutingRules(): RoutingRulesState {
       setLoadFailed(false);
     } else {
       setLoadFailed(true);
-      problems.push(rulesResult.value.error || failedToLoad);
+      problems.push(rulesOutcome.text);
     }
-    const folders = foldersResult.status === "fulfilled" && foldersResult.value.success ? foldersResult.value.folders : null;
+    const folders = foldersOutcome.ok ? foldersOutcome.reply.folders : null;
     if (folders) {
       setFolderLabels(Object.entries(folders).map(([label, entry]) => ({ label, path: entry.path })));
     } else {
       setFolderLabels([]);
-      const reason =
-        foldersResult.status === "rejected"
-          ? errorMessage(foldersResult.reason, FOLDERS_UNREADABLE)
-          : (!foldersResult.value.success && foldersResult.value.error) || FOLDERS_UNREADABLE;
-      problems.push(reason);
+      problems.push(foldersOutcome.ok ? FOLDERS_UNREADABLE : foldersOutcome.text);
     }
     setLoadError(problems.length > 0 ? problems.join(" ") : null);
     setIsLoading(false);
@@ -139,27 +132,24 @@ export function useRoutingRules(): RoutingRulesState {
     setIsSaving(true);
     setSaveState("idle");
     setError(null);
-    const failedToSave = i18n.t("app.errors.failedToSave");
-    try {
-      const reply = await window.appBridge.config.saveRoutingRules(rules, meta, contentHash ?? "");
-      if (reply.success) {
-        if (reply.contentHash) setContentHash(reply.contentHash);
-        setStaleConflict(null);
-        flashSaveState(setSaveState, "success");
-      } else if ("reason" in reply && reply.reason === "stale" && reply.current) {
-        setStaleConflict(reply.current);
-        setError(STALE_SAVE);
-        flashSaveState(setSaveState, "error");
-      } else {
-        setError(("error" in reply && reply.error) || failedToSave);
-        flashSaveState(setSaveState, "error");
-      }
-    } catch (failure) {
-      setError(errorMessage(failure, failedToSave));
+    const outcome = await requestOutcome(() => bridge().config.saveRoutingRules(rules, meta, contentHash ?? ""), {
+      fallback: i18n.t("app.errors.failedToSave"),
+      thrownMessage: true,
+    });
+    const refusal = outcome.ok ? null : outcome.refusal;
+    if (outcome.ok) {
+      if (outcome.reply.contentHash) setContentHash(outcome.reply.contentHash);
+      setStaleConflict(null);
+      flashSaveState(setSaveState, "success");
+    } else if (refusal && "reason" in refusal && refusal.reason === "stale" && refusal.current) {
+      setStaleConflict(refusal.current);
+      setError(STALE_SAVE);
       flashSaveState(setSaveState, "error");
-    } finally {
-      setIsSaving(false);
+    } else {
+      setError(outcome.text);
+      flashSaveState(setSaveState, "error");
     }
+    setIsSaving(false);
   };
 
   const reload = () => {

@@ -1,8 +1,9 @@
 import { useEffect, useState } from "react";
-import { errorMessage } from "../../../shared/core/error-message";
 import type { TypesafeCapabilities, TypesafeCapability } from "../../../shared/types/config";
 import { flashSaveState, type SaveState } from "./save-flash";
 import { withoutId } from "./useAgentSettings";
+import { bridge } from "../../core/bridge";
+import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
 export const NO_CAPABILITIES: TypesafeCapabilities = { qx: false, deadlines: false, routing: false };
 
@@ -35,14 +36,15 @@ export function useTypesafeSettings(): TypesafeSettingsState {
 
   useEffect(() => {
     let ended = false;
-    Promise.all([window.appBridge.config.getTypesafeConfig(), window.appBridge.config.getTypesafeCapabilities()])
-      .then(([config, caps]) => {
-        if (ended) return;
+    void answerOrNull(() => Promise.all([bridge().config.getTypesafeConfig(), bridge().config.getTypesafeCapabilities()]))
+      .then((replies) => {
+        if (ended || !replies) return;
+        const [config, caps] = replies;
+        if (!config || !caps) return;
         setHasApiKey(config.hasApiKey === true);
         setApiKeyLastFour(config.lastFour ?? null);
         setCapabilities({ ...NO_CAPABILITIES, ...caps.capabilities });
       })
-      .catch(() => {})
       .finally(() => {
         if (!ended) setIsLoadingTypesafe(false);
       });
@@ -56,38 +58,30 @@ export function useTypesafeSettings(): TypesafeSettingsState {
     setIsSavingApiKey(true);
     setApiKeySaveState("idle");
     void (async () => {
-      try {
-        const reply = await window.appBridge.config.setTypesafeApiKey(key);
-        if (reply.success) {
-          setHasApiKey(reply.hasApiKey === true);
-          setApiKeyLastFour(reply.lastFour ?? null);
-          setApiKeyInput("");
-          flashSaveState(setApiKeySaveState, "success");
-        } else {
-          flashSaveState(setApiKeySaveState, "error");
-        }
-      } catch {
+      const outcome = await requestOutcome(() => bridge().config.setTypesafeApiKey(key), {});
+      if (outcome.ok) {
+        setHasApiKey(outcome.reply.hasApiKey === true);
+        setApiKeyLastFour(outcome.reply.lastFour ?? null);
+        setApiKeyInput("");
+        flashSaveState(setApiKeySaveState, "success");
+      } else {
         flashSaveState(setApiKeySaveState, "error");
-      } finally {
-        setIsSavingApiKey(false);
       }
+      setIsSavingApiKey(false);
     })();
   };
 
   const handleToggleCapability = (capability: TypesafeCapability, enabled: boolean) => {
     setTogglingCapabilities((set) => new Set(set).add(capability));
     setCapabilityError(null);
-    const fallback = `Failed to update "${capability}"`;
     void (async () => {
-      try {
-        const reply = await window.appBridge.config.setTypesafeCapability(capability, enabled);
-        if (reply.success) setCapabilities((current) => ({ ...current, [capability]: enabled }));
-        else setCapabilityError(reply.error || fallback);
-      } catch (error) {
-        setCapabilityError(errorMessage(error, fallback));
-      } finally {
-        setTogglingCapabilities((set) => withoutId(set, capability));
-      }
+      const outcome = await requestOutcome(() => bridge().config.setTypesafeCapability(capability, enabled), {
+        fallback: `Failed to update "${capability}"`,
+        thrownMessage: true,
+      });
+      if (outcome.ok) setCapabilities((current) => ({ ...current, [capability]: enabled }));
+      else setCapabilityError(outcome.text);
+      setTogglingCapabilities((set) => withoutId(set, capability));
     })();
   };
 

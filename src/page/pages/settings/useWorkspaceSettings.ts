@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ConfigStatus } from "../../../shared/types/config";
 import { flushConversationWrites } from "../../core/conversation-writes";
-import { showSaveResult, settle, succeeded, type SaveState } from "./save-state";
+import { showSaveResult, type SaveState } from "./save-state";
+import { bridge } from "../../core/bridge";
+import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
 export const WORKSPACE_FAILURE_FLASH_MS = 3000;
 
@@ -30,11 +32,11 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
   const [workspaceRevision, setWorkspaceRevision] = useState(0);
 
   useEffect(() => {
-    const config = window.appBridge.config;
-    void settle(() => config.getConfigStatus()).then((status) => {
+    const config = bridge().config;
+    void answerOrNull(() => config.getConfigStatus()).then((status) => {
       if (status) setConfigStatus(status);
     });
-    void settle(() => config.getWorkspaceDir()).then((reply) => {
+    void answerOrNull(() => config.getWorkspaceDir()).then((reply) => {
       if (reply) setCurrentWorkspaceDir(reply.workspaceDir);
       setIsLoadingWorkspace(false);
     });
@@ -42,7 +44,7 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
 
   const reloadWorkspaceStatus = useCallback(async () => {
     try {
-      const config = window.appBridge.config;
+      const config = bridge().config;
       const reply = await config.getWorkspaceDir();
       setCurrentWorkspaceDir(reply.workspaceDir);
       setConfigStatus(await config.getConfigStatus());
@@ -55,8 +57,8 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
     setIsSavingWorkspace(true);
     setWorkspaceSaveStatus("idle");
     await flushConversationWrites();
-    const reply = await settle(() => window.appBridge.config.setWorkspaceDir(workspaceDir));
-    if (succeeded(reply)) {
+    const outcome = await requestOutcome(() => bridge().config.setWorkspaceDir(workspaceDir));
+    if (outcome.ok) {
       setWorkspaceSaveStatus("success");
       setWorkspaceDir("");
       await reloadWorkspaceStatus();
@@ -69,7 +71,7 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
   }, [workspaceDir, reloadWorkspaceStatus]);
 
   const handleBrowseWorkspace = useCallback(async () => {
-    const reply = await settle(() => window.appBridge.config.selectWorkspaceDir());
+    const reply = await answerOrNull(() => bridge().config.selectWorkspaceDir());
     if (reply && reply.success && reply.path) setWorkspaceDir(reply.path);
   }, []);
 

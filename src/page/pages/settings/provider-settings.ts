@@ -1,0 +1,55 @@
+// What the provider cards' hooks share: the empty forms, the confirmed-save steps and the notice
+// that voice settings changed.
+import type { ModelSlots, NonSdkProviderId, NonSdkProviderSettings } from "../../../shared/types/config";
+import { requestOutcome, type Answered } from "../../core/request-outcome";
+import { showSaveResult, type SaveState } from "./save-state";
+
+export const NON_SDK_PROVIDER_IDS: readonly NonSdkProviderId[] = ["azure", "litellm"];
+export const EMPTY_MODELS: Readonly<ModelSlots> = Object.freeze({ fast: "", smart: "", deep: "" });
+export const emptyModels = (): ModelSlots => ({ ...EMPTY_MODELS });
+
+export const VOICE_STT_CONFIG_CHANGED = "voice-stt-config-changed";
+
+/** Tells every dictation hook of the page to read the voice status again. */
+export function notifyVoiceSttConfigChanged(): void {
+  window.dispatchEvent(new Event(VOICE_STT_CONFIG_CHANGED));
+}
+
+/**
+ * A key's summary as the page holds it: null without a key, else at most its last four characters
+ * ("" for a key too short to show any).
+ */
+export type KeySummary = string | null;
+
+export type PartialProviderSettings = Partial<NonSdkProviderSettings>;
+
+/** A slot's trimmed draft, or its saved id when the draft is blank. */
+export function assembleModels(draft: ModelSlots, saved: ModelSlots): ModelSlots {
+  const pick = (slot: keyof ModelSlots) => draft[slot].trim() || saved[slot];
+  return { fast: pick("fast"), smart: pick("smart"), deep: pick("deep") };
+}
+
+export function withDefaults(models: Partial<ModelSlots> | undefined): ModelSlots {
+  return { fast: models?.fast ?? "", smart: models?.smart ?? "", deep: models?.deep ?? "" };
+}
+
+/** A cleared text field sends null, which removes the stored value. */
+export const orNull = (text: string): string | null => (text === "" ? null : text);
+
+/**
+ * The steps of a confirmed save: busy flag, idle flash, request, adopt on success (false from
+ * `adopt` counts as a failure), flash.
+ */
+export async function confirmedSave<R extends { success: boolean }>(
+  setBusy: (busy: boolean) => void,
+  setSaveState: (state: SaveState) => void,
+  request: () => Promise<R>,
+  adopt: (reply: Answered<R>) => boolean | void,
+): Promise<void> {
+  setBusy(true);
+  setSaveState("idle");
+  const outcome = await requestOutcome(request);
+  const ok = outcome.ok && adopt(outcome.reply) !== false;
+  showSaveResult(setSaveState, ok);
+  setBusy(false);
+}
