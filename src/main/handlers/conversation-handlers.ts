@@ -23,6 +23,7 @@ import type { MessageSave } from "../../shared/types/conversation";
 import type { WindowGetter } from "../shell/types";
 import { onAnyPageLoad } from "../shell/window";
 import { family } from "./handler-kit";
+import { isRecord } from "../../shared/core/is-record";
 
 export const CONVERSATION_LIST_LIMIT = 100;
 
@@ -40,9 +41,13 @@ const messageSave = z.object({
 });
 
 function readMessageSave(save: unknown): MessageSave {
+  // A missing record would otherwise erase the stored messages.
+  if (!isRecord(save)) throw new Error("Conversation changes must be an object.");
   const parsed = messageSave.safeParse(save);
-  if (!parsed.success) throw new Error("The conversation changes are malformed.");
-  return parsed.data as MessageSave;
+  if (parsed.success) return parsed.data as MessageSave;
+  const issue = parsed.error.issues[0];
+  const field = issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
+  throw new Error(`Conversation changes are malformed: ${field}${issue.message}`);
 }
 
 function listOptions(options: unknown): ListConversationsOptions {
