@@ -354,7 +354,8 @@ interface AppsRows {
 
 interface ExportRows {
   "export:get-apps": { args: []; reply: { apps: ExportableApp[]; error?: string } };
-  "export:preview": { args: [config: ExportRequest]; reply: ResultRecord<{ preview: ExportPreview }> };
+  /** Only the selection shapes the preview; the dialog sends its whole request. */
+  "export:preview": { args: [config: Pick<ExportRequest, "selectedAppIds">]; reply: ResultRecord<{ preview: ExportPreview }> };
   "export:browse-directory": { args: []; reply: { path: string; cancelled: false } | { cancelled: true } };
   "export:start": { args: [config: ExportRequest]; reply: ResultRecord<{ jobId: string }> | (FailureRecord & { alreadyExists: true }) };
   "export:cancel": { args: [jobId: string]; reply: { success: boolean; error?: string } };

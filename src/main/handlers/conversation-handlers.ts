@@ -14,7 +14,6 @@ import {
   setConversationLocked,
   setConversationPinned,
   updateConversation,
-  type ListConversationsOptions,
 } from "../lib/db/conversation-db";
 import { initializeDatabase } from "../lib/db/database";
 import type { WindowGetter } from "../shell/types";
@@ -28,12 +27,6 @@ const log = createLogger("conversation-handlers");
 const on = family({ catches: true, fallback: "Unknown error occurred", log });
 const always = family({ catches: false });
 
-function listOptions(options: unknown): ListConversationsOptions {
-  if (typeof options !== "object" || options === null) return {};
-  const { includeArchived, archivedOnly } = options as ListConversationsOptions;
-  return { includeArchived: includeArchived === true, archivedOnly: archivedOnly === true };
-}
-
 /** The conversation family; opens (and migrates) the conversation database first. */
 export function registerConversationHandlers(getMainWindow: WindowGetter): void {
   try {
@@ -46,7 +39,7 @@ export function registerConversationHandlers(getMainWindow: WindowGetter): void 
 
   on(C.list, "listing conversations", (_e, options) => ({
     success: true,
-    conversations: listConversationsForSessionList(CONVERSATION_LIST_LIMIT, listOptions(options)),
+    conversations: listConversationsForSessionList(CONVERSATION_LIST_LIMIT, options ?? {}),
   }));
 
   on(C.create, "creating conversation", (_e, messages, sessionId) => ({
