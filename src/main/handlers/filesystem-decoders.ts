@@ -1,13 +1,13 @@
 // The arguments of the workspace file channels, as the kit decodes them before the handler runs;
-// where a path may lead is the handlers' to check.
+// what a path may name (where it leads, which characters) is the handlers' to check.
 import { z } from "zod";
-import { line, optional, PATH_LIMIT } from "../lib/input-schemas";
+import { optional, PATH_LIMIT, text } from "../lib/input-schemas";
 import type { ChannelDecoders } from "./arg-decoding";
 
 
-const filePath = line("The file path", PATH_LIMIT);
+const filePath = text("The file path", PATH_LIMIT);
 /** Nothing (or an empty path) is the workspace folder itself. */
-const folder = optional(line("The folder path", PATH_LIMIT));
+const folder = optional(text("The folder path", PATH_LIMIT));
 
 export const FILESYSTEM_DECODERS = {
   "fs:read-directory": { args: [folder] },

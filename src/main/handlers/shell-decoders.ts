@@ -1,7 +1,7 @@
 // The arguments of the shell channels, as the kit decodes them before the handler runs; which
 // addresses and paths may be opened is the handlers' to check.
 import { z } from "zod";
-import { line, optional, PATH_LIMIT } from "../lib/input-schemas";
+import { optional, PATH_LIMIT, text } from "../lib/input-schemas";
 import type { ChannelDecoders } from "./arg-decoding";
 
 const NOT_AN_ADDRESS = "Not a valid address";
@@ -11,7 +11,7 @@ const noNul = (refused: string) => z.string({ error: refused }).refine((value) =
 
 const executeOptions = z.object(
   {
-    cwd: line("The working folder", PATH_LIMIT).optional(),
+    cwd: text("The working folder", PATH_LIMIT).optional(),
     timeout: z.number({ error: "The time limit must be a number." }).optional(),
   },
   { error: "The command options must be a record." },
