@@ -135,7 +135,7 @@ describe("conversation persistence", () => {
       title: "A",
       topic: "t",
       messageId: "m1",
-      refresherMessage: { id: `refresher:${conversationId}:m1`, role: "assistant", content: "New mail about this", timestamp: "2026-01-02T00:00:00.000Z" },
+      refresherMessage: storedReply(`refresher:${conversationId}:m1`, "New mail about this", "2026-01-02T00:00:00.000Z"),
     });
     await bridge.emit("tamsel:conversation-resurfaced", refresher("conv-a"));
     await bridge.emit("tamsel:conversation-resurfaced", refresher("conv-a"));

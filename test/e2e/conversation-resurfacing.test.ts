@@ -129,7 +129,7 @@ afterAll(async () => {
 
 describe("resurfacing through the real service", () => {
   it("new mail on an archived conversation's topic brings it back once, with one refresher, a push and a notification", async () => {
-    await client.invoke("probe:mail-poll"); // the first poll only records what is already there
+    await client.raw.invoke("probe:mail-poll"); // the first poll only records what is already there
     mail.mailbox.data.messages.push({
       id: NEW_MAIL,
       folder: "f:inbox",
@@ -144,7 +144,7 @@ describe("resurfacing through the real service", () => {
       unread: true,
       flag_complete: false,
     });
-    await client.invoke("probe:mail-poll");
+    await client.raw.invoke("probe:mail-poll");
     await until(() => matcherRuns("agent:completed").length === 1, "the matcher's run", 90_000);
     expect(matcherRuns("agent:completed")[0].summary).toBe("Kellin's revised numbers continue the Q3 budget review.");
 
@@ -170,8 +170,8 @@ describe("resurfacing through the real service", () => {
     expect(notifications()).toEqual([["Tamsel: thread update", "Q3 budget review — new message on this topic (un-archived)"]]);
 
     // Polling again finds nothing new; the mail reported a second time is recognised and changes nothing.
-    await client.invoke("probe:mail-poll");
-    await client.invoke("probe:mail-redeliver", NEW_MAIL);
+    await client.raw.invoke("probe:mail-poll");
+    await client.raw.invoke("probe:mail-redeliver", NEW_MAIL);
     await until(() => matcherRuns("agent:completed").length === 2, "the redelivered run", 90_000);
     expect(matcherRuns("agent:completed")[1].summary).toBe('Already processed this message for "Q3 budget review".');
     expect(JSON.parse(storedConversation().messages)).toHaveLength(3);

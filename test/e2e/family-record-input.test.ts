@@ -162,7 +162,8 @@ function resolved(args: unknown[]): unknown[] {
   return args.map(put);
 }
 
-const send = (channel: string, args: unknown[]) => page.invoke(channel, ...resolved(args)) as Promise<{ success: boolean; error?: string }>;
+// Junk is what the page's typed bridge would never send, so it goes over the socket as it is.
+const send = (channel: string, args: unknown[]) => page.raw.invoke(channel, ...resolved(args));
 
 /** What the service keeps that these channels could change. */
 async function kept(): Promise<unknown> {
@@ -212,7 +213,7 @@ describe("junk in a record the page sends", () => {
     const { good } = ROWS[channel];
     const reply = await send(channel, args);
     expect(reply).toMatchObject({ success: false, error: expect.any(String) });
-    if (!good.success) expect(reply.error).not.toBe(good.error);
+    if (!good.success) expect(reply).not.toMatchObject({ error: good.error });
     expect(JSON.stringify(reply).length).toBeLessThan(1000);
     expect(await kept()).toEqual(before);
   });

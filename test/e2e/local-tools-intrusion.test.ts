@@ -176,7 +176,7 @@ describe("the file-system family refuses what lies outside the workspace or hold
     ["a symlink out of the workspace", () => `${ws}/escape`],
     ["a sibling folder", () => `${ws}-old`],
   ])("listing or watching %s is refused", async (_name, target) => {
-    for (const channel of ["fs:read-directory", "fs:watch"]) {
+    for (const channel of ["fs:read-directory", "fs:watch"] as const) {
       await expect(client.invoke(channel, target())).resolves.toEqual({ success: false, error: "Access denied: path outside workspace" });
     }
   });

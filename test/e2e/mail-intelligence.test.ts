@@ -76,13 +76,13 @@ async function until<T>(probe: () => T | undefined | false, what: string, timeou
 
 async function arrive(...messages: MailMessage[]): Promise<void> {
   mail.mailbox.data.messages.push(...messages);
-  await client.invoke("probe:mail-poll");
+  await client.raw.invoke("probe:mail-poll");
 }
 
 async function tickAt(at: number): Promise<void> {
   const runs = completed("perishable-sweep").length;
-  await client.invoke("probe:set-clock", at);
-  await client.invoke("probe:perishable-tick");
+  await client.raw.invoke("probe:set-clock", at);
+  await client.raw.invoke("probe:perishable-tick");
   await until(() => completed("perishable-sweep").length > runs, "a sweep after the tick");
 }
 
@@ -183,11 +183,11 @@ beforeAll(async () => {
     env: { ANTHROPIC_API_KEY: undefined, GLM_API_KEY: undefined, HOME: home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
   });
   client = await service.connect();
-  for (const channel of ["apps:activity-event", "tamsel:perishables-updated"]) {
-    client.on(channel, (payload: unknown) => received.push({ channel, payload }));
+  for (const channel of ["apps:activity-event", "tamsel:perishables-updated"] as const) {
+    client.on(channel, (payload) => received.push({ channel, payload }));
   }
   // The first poll only records what is already in the Inbox.
-  await client.invoke("probe:mail-poll");
+  await client.raw.invoke("probe:mail-poll");
 }, 120_000);
 
 function inWorkspaceValue<T>(read: () => T): T {

@@ -3,10 +3,10 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CapturedItem } from "../../src/shared/types/captured-items";
+import type { CapturedItem, CapturedItemsUpdate } from "../../src/shared/types/captured-items";
 import type { MailStatus, QuadrantCounts } from "../../src/shared/types/mail";
 import type { Perishable } from "../../src/shared/types/perishables";
-import type { FakeAnswer } from "./fake-bridge";
+import { offRow, type FakeAnswers } from "./fake-bridge";
 import { startPageHarness, type OpenOptions, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
 
@@ -57,7 +57,14 @@ function perishable(id: string, fields: Partial<Perishable> = {}): Perishable {
 }
 
 /** Every channel the panels ask for, answered empty; tests replace what they need. */
-const QUIET: Record<string, FakeAnswer> = {
+declare global {
+  interface Window {
+    /** Captured-item lists held back per conversation, released by the test. */
+    __slow?: Record<string, Array<() => void>>;
+  }
+}
+
+const QUIET: FakeAnswers = {
   "config:list-mcp-servers": { servers: [EXCHANGE], filePath: "/w/mcp-servers.json" },
   "tamsel:list-captured-items": { success: true, items: [] },
   "tamsel:get-all-known-captured-items": { success: true, items: [] },
@@ -78,7 +85,7 @@ const QUIET: Record<string, FakeAnswer> = {
   "tamsel:snooze-perishable": { success: true },
 };
 
-async function openPanels(answers: Record<string, FakeAnswer> = {}, options: Omit<OpenOptions, "answers"> = {}) {
+async function openPanels(answers: FakeAnswers = {}, options: Omit<OpenOptions, "answers"> = {}) {
   const opened = await harness.open({ ...options, answers: { ...QUIET, ...answers } });
   await opened.page.getByTestId("qx-dashboard").waitFor();
   return opened;
@@ -131,7 +138,8 @@ describe("captured-items sidebar", () => {
     await sidebar(page).getByText("Changed m2").waitFor();
     expect(await aliases(page)).toEqual(["m2", "m1"]);
 
-    for (const update of [{ removed: "m1", conversationId: "c2" }, { cleared: true, conversationId: "c2" }, { ...item("m9"), conversationId: "c2" }]) {
+    const elsewhere: CapturedItemsUpdate[] = [{ removed: "m1", conversationId: "c2" }, { cleared: true, conversationId: "c2" }, { ...item("m9"), conversationId: "c2" }];
+    for (const update of elsewhere) {
       await bridge.emit("tamsel:captured-items-updated", update);
     }
     await bridge.emit("tamsel:captured-items-updated", { removed: "m1", conversationId: "c1" });
@@ -150,9 +158,9 @@ describe("captured-items sidebar", () => {
   it("a poll answer for the conversation shown before a switch is dropped, never drawn under the new one", async () => {
     const { page, bridge } = await openPanels(
       {
-        "tamsel:list-captured-items": (id: string) => {
-          const reply = { success: true, items: [{ alias: `${id}-item`, type: "mail", label: `Item of ${id}`, snippet: "", ref: "", capturedAt: 0, durable: false }] };
-          const slow = (window as any).__slow as Record<string, Array<() => void>> | undefined;
+        "tamsel:list-captured-items": (id) => {
+          const reply = { success: true as const, items: [{ alias: `${id}-item`, type: "mail", label: `Item of ${id}`, snippet: "", ref: "", capturedAt: 0, durable: false }] };
+          const slow = window.__slow;
           if (slow?.[id]) return new Promise((resolve) => slow[id].push(() => resolve(reply)));
           return reply;
         },
@@ -160,14 +168,14 @@ describe("captured-items sidebar", () => {
       { path: "?conversation=c1", beforeLoad: (page) => page.clock.install() },
     );
     await sidebar(page).getByText("Item of c1").waitFor();
-    await page.evaluate(() => ((window as any).__slow = { c1: [] }));
+    await page.evaluate(() => (window.__slow = { c1: [] }));
     const asked = (await bridge.requests("tamsel:list-captured-items")).length;
     await page.clock.runFor(10_000);
     await bridge.waitForRequest("tamsel:list-captured-items", asked + 1);
 
     await page.getByRole("button", { name: "Show c2" }).click();
     await sidebar(page).getByText("Item of c2").waitFor();
-    await page.evaluate(() => (window as any).__slow.c1.forEach((resolve: () => void) => resolve()));
+    await page.evaluate(() => window.__slow?.c1.forEach((resolve) => resolve()));
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     await page.clock.runFor(50);
     expect(await aliases(page)).toEqual(["c2-item"]);
@@ -206,7 +214,7 @@ describe("captured-items sidebar", () => {
     expect(await row.getByRole("button", { name: "Add to context" }).count()).toBe(0);
   });
 
-  it.each([
+  it.each<[string, Partial<CapturedItem>, string, { channel: "tamsel:open-captured-item-tool" | "shell:open-external"; args: unknown[] } | null]>([
     ["a read tool, with its arguments", { openTool: "mcp__exchange__get_message", openArgs: '{"id":"AAMk-x"}' }, "Open via MCP tool", { channel: "tamsel:open-captured-item-tool", args: ["mcp__exchange__get_message", { id: "AAMk-x" }] }],
     ["a read tool with unreadable arguments", { openTool: "mcp__exchange__get_message", openArgs: "{nope" }, "Open via MCP tool", { channel: "tamsel:open-captured-item-tool", args: ["mcp__exchange__get_message", {}] }],
     ["a web-mail link", { ref: "AA/k=" }, "Open externally", { channel: "shell:open-external", args: ["https://mail.example/owa/?ItemID=AA%2Fk%3D&exvsurl=1&viewmodel=ReadMessageItem"] }],
@@ -251,7 +259,7 @@ describe("captured-items sidebar", () => {
     expect((await bridge.requests("tamsel:remove-captured-item")).map((entry) => entry.args)).toEqual([["m1", "c1"]]);
     expect(await aliases(page)).toEqual(["m1", "m2"]);
 
-    await bridge.setAnswer("tamsel:remove-captured-item", { success: false });
+    await bridge.setAnswer("tamsel:remove-captured-item", offRow({ success: false }));
     await sidebar(page).locator('[data-alias="m2"]').getByRole("button", { name: /Label m2/ }).click();
     await sidebar(page).locator('[data-alias="m2"]').getByRole("button", { name: "Forget" }).click();
     await toasts(page).getByText("Failed to remove item.").waitFor();
@@ -569,7 +577,7 @@ describe("expiring-items panel", () => {
       {
         "tamsel:list-perishables": () => {
           const at = (day: number, hour: number, minute = 0) => new Date(2026, 5, day, hour, minute).getTime();
-          const base = { serverId: "exchange", sender: "Priya", receivedAt: 0, consequence: "", quotedText: "", createdAt: 0, updatedAt: 0, kind: "absolute", status: "pending" };
+          const base = { serverId: "exchange", sender: "Priya", receivedAt: 0, consequence: "", quotedText: "", createdAt: 0, updatedAt: 0, kind: "absolute" as const, status: "pending" as const };
           return {
             success: true,
             items: [
@@ -577,7 +585,7 @@ describe("expiring-items panel", () => {
               { ...base, id: "after-midnight", label: "After midnight", subject: "s", deadlineAt: at(11, 0, 31) },
               { ...base, id: "week", label: "Week", subject: "s", deadlineAt: at(15, 9) },
               { ...base, id: "later", label: "Later", subject: "s", deadlineAt: at(25, 9) },
-              { ...base, id: "contingent", label: "When approved", subject: "s", kind: "contingent", status: "unconfirmed", deadlineAt: at(11, 9) },
+              { ...base, id: "contingent", label: "When approved", subject: "s", kind: "contingent" as const, status: "unconfirmed" as const, deadlineAt: at(11, 9) },
               { ...base, id: "open", label: "Open", subject: "s" },
             ],
           };

@@ -2,7 +2,7 @@
 import type { SDKMessage, SDKPartialAssistantMessage } from "@anthropic-ai/claude-agent-sdk";
 import { isRecord } from "../../../shared/core/is-record";
 import type { AgentEventChannel } from "../../../shared/channels";
-import type { AgentEventName, AgentEventScope, PayloadOf } from "../../../shared/channel-types";
+import type { AgentEventName, AgentPushFields } from "../../../shared/channel-types";
 import type { AppWindow } from "../../shell/types";
 import { getAllWindows } from "../../shell/window";
 import { createLogger } from "../../../shared/logger";
@@ -11,11 +11,8 @@ const log = createLogger("stream-events");
 // One name per conversation, so interleaved turns stay apart in the output.
 const agentLog = (conversationId: string) => createLogger(`agent:${conversationId}`);
 
-/** The fields of an `agent:` push that the engine gives; the sender adds the app and conversation ids. */
-export type AgentEventFields<N extends AgentEventName> = Omit<PayloadOf<`agent:${N}`>, keyof AgentEventScope>;
-
-/** One `agent:` push as its channel's row has it. */
-export type AgentEvent = { [N in AgentEventName]: { event: N; payload: AgentEventFields<N> } }[AgentEventName];
+/** One `agent:` push as its channel's row has it; the sender adds the app and conversation ids. */
+export type AgentEvent = { [N in AgentEventName]: { event: N; payload: AgentPushFields<N> } }[AgentEventName];
 
 /** What the mapping needs to know beyond the message itself. */
 export interface SessionMappingContext {
@@ -79,7 +76,7 @@ export function convertToolResultContent(content: unknown): string {
   return String(content);
 }
 
-function ev<N extends AgentEventName>(event: N, payload: AgentEventFields<N>): AgentEvent {
+function ev<N extends AgentEventName>(event: N, payload: AgentPushFields<N>): AgentEvent {
   // The pair is one member of the union; the checker does not follow a generic name into it.
   return { event, payload } as AgentEvent;
 }
