@@ -259,9 +259,9 @@ describe("an MCP server list file that cannot be read", () => {
       filePath: listFile,
       readError: `${listFile} is not valid JSON, so no MCP server is listed. Fix the file, or save the list here to replace it: the old file is then kept beside it.`,
     });
-    const saved = (await page.invoke("config:save-mcp-servers", [{ id: "mail", command: "run" }])) as { success: boolean; keptCopy: string };
-    expect(saved).toMatchObject({ success: true, keptCopy: expect.stringMatching(/mcp-servers\.json\.unreadable-/) });
-    expect(fs.readFileSync(saved.keptCopy, "utf-8")).toBe(broken);
+    const saved = succeeded(await page.invoke("config:save-mcp-servers", [{ id: "mail", command: "run" }]));
+    expect(saved).toMatchObject({ keptCopy: expect.stringMatching(/mcp-servers\.json\.unreadable-/) });
+    expect(fs.readFileSync(saved.keptCopy ?? "", "utf-8")).toBe(broken);
     expect(await page.invoke("config:list-mcp-servers")).toEqual({ servers: [expect.objectContaining({ id: "mail" })], filePath: listFile });
   });
 });

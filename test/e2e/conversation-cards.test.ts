@@ -6,7 +6,8 @@ import type { LanguagePreference } from "../../src/shared/types/config";
 import type { Conversation } from "../../src/shared/types/conversation";
 import { ru } from "../../src/page/locales/ru";
 import { FAKE_MIC_ARGS, VOICE_ANSWERS } from "./composer-page/composer-helpers";
-import { offRow, type FakeAnswer, type FakeBridge } from "./fake-bridge";
+import { offRow } from "../fakes/off-row";
+import type { FakeAnswer, FakeBridge } from "./fake-bridge";
 import { startPageHarness, type OpenOptions, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
 

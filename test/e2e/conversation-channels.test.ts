@@ -109,7 +109,7 @@ describe("the conversation channels", () => {
     const client = await other.connect();
     try {
       const make = async (text: string) =>
-        ((await client.invoke("conversation:create", [user("u", text)])) as { conversation: Conversation }).conversation;
+        succeeded(await client.invoke("conversation:create", [user("u", text)])).conversation;
       const oldPinned = await make("old pinned");
       const middle = await make("middle");
       const archived = await make("archived");
@@ -345,8 +345,7 @@ describe("conversation housekeeping at start-up", () => {
     const client = await first.connect();
     const ids: Record<string, string> = {};
     for (const name of ["fresh", "stale", "ancient", "archivedAncient", "pinned", "locked", "kept", "remembered"]) {
-      const reply = (await client.invoke("conversation:create", [user("u", name)])) as { conversation: Conversation };
-      ids[name] = reply.conversation.id;
+      ids[name] = succeeded(await client.invoke("conversation:create", [user("u", name)])).conversation.id;
     }
     await client.invoke("conversation:archive", ids.archivedAncient, true);
     await client.invoke("conversation:pin", ids.pinned, true);
@@ -374,7 +373,7 @@ describe("conversation housekeeping at start-up", () => {
     try {
       await second.waitForOutput(/\[conversation-housekeeping\] sweep complete: archived=2 deleted=2/);
       const page = await second.connect();
-      const all = (await page.invoke("conversation:list", { includeArchived: true })) as { conversations: Conversation[] };
+      const all = succeeded(await page.invoke("conversation:list", { includeArchived: true }));
       const state = Object.fromEntries(
         Object.entries(ids).map(([name, id]) => {
           const c = all.conversations.find((x) => x.id === id);

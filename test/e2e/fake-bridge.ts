@@ -53,9 +53,6 @@ export interface FakeRequest<C extends string = string> {
   args: C extends RequestChannel ? ArgsOf<C> : C extends OneWayChannel ? OneWayArgsOf<C> : unknown[];
 }
 
-/** A reply its row does not allow, for a test of how the page copes with one. */
-export const offRow = (reply: unknown): never => reply as never;
-
 /** What the page shell asks for at start-up: no first run, floating bar on, system scheme, English. */
 export const DEFAULT_PAGE_ANSWERS: FakeAnswers = {
   "config:needs-first-run": { needsSetup: false },

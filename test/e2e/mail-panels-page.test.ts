@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CapturedItem, CapturedItemsUpdate } from "../../src/shared/types/captured-items";
 import type { MailStatus, QuadrantCounts } from "../../src/shared/types/mail";
 import type { Perishable } from "../../src/shared/types/perishables";
-import { offRow, type FakeAnswers } from "./fake-bridge";
+import { offRow } from "../fakes/off-row";
+import type { FakeAnswers } from "./fake-bridge";
 import { startPageHarness, type OpenOptions, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
 

@@ -16,6 +16,7 @@ import { startPageHarness, type OpenedPage, type PageHarness } from "./page-harn
 import { buildExtraPage } from "./page-server";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 import { inHome } from "./service-setup";
+import { succeeded } from "./replies";
 
 const RELAYED = [
   "config:list-mcp-servers",
@@ -237,7 +238,7 @@ describe("the mail panels against the real service", () => {
     await row.getByRole("button", { name: /Mail m101/ }).click();
     await row.getByRole("button", { name: "Forget" }).click();
     await row.waitFor({ state: "detached" });
-    const listed = (await client.invoke("tamsel:list-captured-items", "c1")) as { items: Array<{ alias: string }> };
+    const listed = succeeded(await client.invoke("tamsel:list-captured-items", "c1"));
     expect(listed.items.map((item) => item.alias)).toEqual(["m102"]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdateStatus } from "../../src/shared/types/update";
-import { offRow } from "./fake-bridge";
+import { offRow } from "../fakes/off-row";
 import { startPageHarness, type PageHarness } from "./page-harness";
 
 declare global {

@@ -3,7 +3,8 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ExportPreview, ExportProgress } from "../../src/shared/types/export";
-import { offRow, type FakeAnswer, type FakeAnswers } from "./fake-bridge";
+import { offRow } from "../fakes/off-row";
+import type { FakeAnswer, FakeAnswers } from "./fake-bridge";
 import { startPageHarness, type OpenedPage, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
 

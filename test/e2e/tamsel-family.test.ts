@@ -244,7 +244,7 @@ describe("every channel of the family", () => {
   });
 
   it("the folder sync answers the sync's own result", async () => {
-    const reply = (await tamsel.syncFolders()) as { success: boolean; error?: string; response?: unknown };
+    const reply = await tamsel.syncFolders();
     expect(typeof reply.success).toBe("boolean");
     if (!reply.success) expect(reply.error).toEqual(expect.any(String));
   });

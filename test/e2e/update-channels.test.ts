@@ -53,7 +53,7 @@ describe("the updater in the service", () => {
     expect(found.updateInfo).toMatchObject({ version: "99.0.0", releaseNotes: "Slow one\nsecond" });
 
     const pushed: UpdateStatus[] = [];
-    client.on("update:status-changed", (status) => pushed.push(status as UpdateStatus));
+    client.on("update:status-changed", (status) => pushed.push(status));
     expect(await client.invoke("update:download")).toEqual({ success: true });
     await until(async () => pushed.some((s) => s.readyToInstall), "the download to finish");
 
