@@ -14,6 +14,9 @@ import type { AgentFields, AgentRecordMethod, AppBridge, Unsubscribe } from "../
 export type { AppBridge } from "../shared/types/bridge";
 
 type Payload = Record<string, unknown>;
+// The bridge assembles its methods and hands on callbacks by table at run time; AppBridge, derived
+// from the same tables, is the type the page sees.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Method = (...args: any[]) => unknown;
 type Namespace = Record<string, Method>;
 

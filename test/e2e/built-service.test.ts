@@ -9,7 +9,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_BROWSER, REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
-import { succeeded } from "./replies";
+import { succeeded } from "../fakes/replies";
 
 const built = fs.existsSync(path.join(REPO_ROOT, "dist", "service", "index.mjs"));
 

@@ -7,7 +7,7 @@ import type { ArgsOf, ReplyOf } from "../../src/shared/channel-types";
 import { REQUEST_TABLE, type RequestChannel } from "../../src/shared/channels";
 import { mailServerLaunch, readMailStarts } from "../fakes/mail-mcp-server";
 import type { VoiceSttProviderId } from "../../src/shared/types/config";
-import { succeeded } from "./replies";
+import { succeeded } from "../fakes/replies";
 import { REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
 
 // The configuration family end to end: the real service, the real channel, a temporary home.

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REQUEST_TABLE } from "../../src/shared/channels";
-import { succeeded } from "./replies";
+import { succeeded } from "../fakes/replies";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 
 // What the page sends to the configuration setters, as an attacker on the socket would send it:

@@ -7,7 +7,7 @@ import type { ArgsOf } from "../../src/shared/channel-types";
 import type { RequestChannel } from "../../src/shared/channels";
 import type { Conversation, StoredMessage } from "../../src/shared/types/conversation";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
-import { succeeded } from "./replies";
+import { succeeded } from "../fakes/replies";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 
 const DAY = 86_400_000;

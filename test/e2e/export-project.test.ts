@@ -9,7 +9,7 @@ import { BRANDING_FILES, ROOT_VIEW_MODULE, STARTUP_MODULE } from "../../src/main
 import { tamselApp } from "../../src/shared/apps/tamsel";
 import type { AppManifest } from "../../src/shared/apps/types";
 import type { ExportProgress, ExportRequest } from "../../src/shared/types/export";
-import { succeeded } from "./replies";
+import { succeeded } from "../fakes/replies";
 import { REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
 
 // Exports of this very tree must type-check and build on their own. The exported folder borrows

@@ -3,7 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FileChangeEvent } from "../../src/shared/types/files";
-import { succeeded } from "./replies";
+import { succeeded } from "../fakes/replies";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 
 let service: ServiceHandle;

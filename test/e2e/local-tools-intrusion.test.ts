@@ -3,7 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { succeeded } from "./replies";
+import { succeeded } from "../fakes/replies";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 import { fakeOsTools } from "./service-setup";
 

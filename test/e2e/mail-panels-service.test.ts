@@ -16,7 +16,7 @@ import { startPageHarness, type OpenedPage, type PageHarness } from "./page-harn
 import { buildExtraPage } from "./page-server";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 import { inHome } from "./service-setup";
-import { succeeded } from "./replies";
+import { succeeded } from "../fakes/replies";
 
 const RELAYED = [
   "config:list-mcp-servers",

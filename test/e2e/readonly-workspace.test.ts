@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { closeDatabase } from "../../src/main/lib/db/database";
 import { createConversation } from "../../src/main/lib/db/conversation-db";
 import { startService, type ServiceHandle } from "./service-harness";
-import { succeeded } from "./replies";
+import { succeeded } from "../fakes/replies";
 
 // Root may write anywhere, so as root the service runs as an unprivileged user over a home of theirs.
 const NOBODY = { uid: 65534, gid: 65534 };

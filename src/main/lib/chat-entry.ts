@@ -104,7 +104,7 @@ export function extractLatestUserText(request: TurnRequest | null | undefined): 
 }
 
 function isSilentTurn(request: TurnRequest): boolean {
-  const users = (Array.isArray(request.messages) ? request.messages : []).filter((m): m is Record<string, any> => isRecord(m) && m.type === "user");
+  const users = (Array.isArray(request.messages) ? request.messages : []).filter((m): m is Record<string, unknown> => isRecord(m) && m.type === "user");
   return users.length > 0 && users.every((m) => m.shouldQuery === false);
 }
 
