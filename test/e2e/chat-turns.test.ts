@@ -100,7 +100,7 @@ describe("several conversations", () => {
     await agentEvent(bridge, "message-complete", "conv-b");
 
     await waitForTranscript(page, ["user: about B", "user: work on B", "assistant: B says hi"]);
-    await expect.poll(async () => (await readDb(page, "conv-a"))?.messages.map((m: any) => m.content)).toEqual([
+    await expect.poll(async () => (await readDb(page, "conv-a"))?.messages.map((m) => m.content)).toEqual([
       "about A",
       "work on A",
       "A says hello",

@@ -8,7 +8,7 @@ import { REQUEST_TABLE, type RequestChannel } from "../../src/shared/channels";
 import { mailServerLaunch, readMailStarts } from "../fakes/mail-mcp-server";
 import type { VoiceSttProviderId } from "../../src/shared/types/config";
 import { succeeded } from "../fakes/replies";
-import { REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { REPO_ROOT, startService, type PushRecord, type ServiceHandle, type TestClient } from "./service-harness";
 
 // The configuration family end to end: the real service, the real channel, a temporary home.
 // Every request goes through a connected window's channel; effects are read back from the
@@ -31,7 +31,7 @@ let tools: string;
 let workspace: string;
 const covered = new Set<string>();
 const replies: string[] = [];
-const events = new Map<TestClient, { channel: string; payload: any }[]>();
+const events = new Map<TestClient, PushRecord[]>();
 
 /** A request as the page's bridge sends it, typed by the channel's row. */
 async function call<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<ReplyOf<C>> {
@@ -50,13 +50,14 @@ async function callUnchecked(channel: RequestChannel, ...args: unknown[]): Promi
 }
 
 function listen(client: TestClient): void {
-  const seen: { channel: string; payload: any }[] = [];
+  const seen: PushRecord[] = [];
   events.set(client, seen);
-  for (const channel of CHANGE_EVENTS) client.on(channel, (payload) => seen.push({ channel, payload }));
+  const record = <C extends (typeof CHANGE_EVENTS)[number]>(channel: C) => client.on(channel, (payload) => seen.push({ channel, payload } as PushRecord));
+  for (const channel of CHANGE_EVENTS) record(channel);
 }
 
 /** Change events seen by each window since the last call, in order; both windows must agree. */
-async function takeEvents(): Promise<{ channel: string; payload: any }[]> {
+async function takeEvents(): Promise<PushRecord[]> {
   await new Promise((resolve) => setTimeout(resolve, 100));
   const mine = events.get(asking)!.splice(0);
   const theirs = events.get(other)!.splice(0);
@@ -65,7 +66,7 @@ async function takeEvents(): Promise<{ channel: string; payload: any }[]> {
 }
 
 const configFile = (dir = workspace) => path.join(dir, ".wendrel", "config.json");
-const storedConfig = (dir = workspace): Record<string, any> =>
+const storedConfig = (dir = workspace): Record<string, unknown> =>
   fs.existsSync(configFile(dir)) ? JSON.parse(fs.readFileSync(configFile(dir), "utf-8")) : {};
 const storedEnv = (dir = workspace): Record<string, string> => {
   const file = path.join(dir, ".env");

@@ -62,7 +62,22 @@ declare global {
   interface Window {
     /** Captured-item lists held back per conversation, released by the test. */
     __slow?: Record<string, Array<() => void>>;
+    /** How often an answer function ran in the page. */
+    __calls?: number;
+    /** Folder labels whose button drew again, in commit order. */
+    __folderRenders?: string[];
+    __REACT_DEVTOOLS_GLOBAL_HOOK__?: object;
   }
+}
+
+/** The few fields of a React fiber the render count reads. */
+interface Fiber {
+  elementType?: unknown;
+  alternate?: Fiber | null;
+  flags: number;
+  memoizedProps: { folder: { label: string } };
+  sibling?: Fiber | null;
+  child?: Fiber | null;
 }
 
 const QUIET: FakeAnswers = {
@@ -397,7 +412,7 @@ describe("quadrant dashboard", () => {
     await page.getByRole("button", { name: "Toggle turn" }).click();
     await bridge.waitForRequest("tamsel:get-status", 2);
     await bridge.release("tamsel:get-status", () => {
-      const calls = ((window as any).__calls = ((window as any).__calls ?? 0) + 1);
+      const calls = (window.__calls = (window.__calls ?? 0) + 1);
       const untriaged = calls === 1 ? 111 : 222;
       return { success: true, status: { q1_unread: 0, q1_read: 0, q2_unread: 0, q2_read: 0, q3_unread: 0, q3_read: 0, q4_unread: 0, q4_read: 0, untriaged, updatedAt: 1 } };
     });
@@ -508,8 +523,8 @@ describe("folder tree", () => {
       { beforeLoad: (target) => target.addInitScript(countFolderButtonRenders) },
     );
     await page.waitForFunction(() => document.querySelectorAll("[data-folder]").length === 2000);
-    const renders = () => page.evaluate(() => (window as any).__folderRenders as string[]);
-    await page.evaluate(() => ((window as any).__folderRenders = []));
+    const renders = () => page.evaluate(() => window.__folderRenders ?? []);
+    await page.evaluate(() => (window.__folderRenders = []));
 
     await page.getByRole("button", { name: "Redraw column" }).click();
     await page.waitForFunction(() => document.querySelector("[data-redraws]")?.getAttribute("data-redraws") === "1");
@@ -527,8 +542,9 @@ describe("folder tree", () => {
 function countFolderButtonRenders(): void {
   const PERFORMED_WORK = 1;
   let previous = new WeakSet<object>();
-  (window as any).__folderRenders = [];
-  (window as any).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+  const renders: string[] = [];
+  window.__folderRenders = renders;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     renderers: new Map(),
     inject: () => 1,
@@ -536,16 +552,15 @@ function countFolderButtonRenders(): void {
     onScheduleFiberRoot: () => {},
     onCommitFiberUnmount: () => {},
     onPostCommitFiberRoot: () => {},
-    onCommitFiberRoot: (_id: number, root: any) => {
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
       const seen = new WeakSet<object>();
       const stack = [root.current];
-      while (stack.length > 0) {
-        const fiber = stack.pop();
+      for (let fiber = stack.pop(); fiber; fiber = stack.pop()) {
         seen.add(fiber);
-        if (fiber.elementType && fiber.elementType === (window as any).__FolderButton) {
+        if (fiber.elementType && fiber.elementType === window.__FolderButton) {
           // A fiber object kept from the last commit was not visited at all.
           if (fiber.alternate && !previous.has(fiber) && (fiber.flags & PERFORMED_WORK) !== 0) {
-            (window as any).__folderRenders.push(fiber.memoizedProps.folder.label);
+            (window.__folderRenders ?? renders).push(fiber.memoizedProps.folder.label);
           }
         }
         if (fiber.sibling) stack.push(fiber.sibling);

@@ -84,6 +84,13 @@ function mailbox(): MailboxData {
   };
 }
 
+declare global {
+  interface Window {
+    /** Captured-item aliases drawn after a switch of conversation. */
+    __seenAfterSwitch?: string[];
+  }
+}
+
 /** Opens the panels page with every panel channel relayed to the service. */
 async function openRelayed(options: { path?: string; beforeLoad?: (page: Page) => Promise<unknown> } = {}): Promise<OpenedPage> {
   // Copied into the page by source text, so the channel is written into it. A relay answers what the
@@ -220,14 +227,14 @@ describe("the mail panels against the real service", () => {
     const list = page.getByTestId("captured-items");
     await list.getByText("Mail m102").waitFor();
     await page.evaluate(() => {
-      const seen: string[] = ((window as any).__seenAfterSwitch = []);
+      const seen: string[] = (window.__seenAfterSwitch = []);
       new MutationObserver(() => {
         for (const node of document.querySelectorAll("[data-testid=captured-items] [data-alias]")) seen.push(node.getAttribute("data-alias")!);
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     await page.getByRole("button", { name: "Show c2" }).click();
     await list.getByText("Mail m201").waitFor();
-    const seen = await page.evaluate(() => (window as any).__seenAfterSwitch as string[]);
+    const seen = await page.evaluate(() => window.__seenAfterSwitch ?? []);
     expect(seen.length).toBeGreaterThan(0);
     expect(new Set(seen)).toEqual(new Set(["m201"]));
     expect(await list.locator("[data-alias]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-alias")))).toEqual(["m201"]);

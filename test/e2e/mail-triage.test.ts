@@ -18,7 +18,7 @@ import {
 import { DEFAULT_MAILBOX_FIXTURE, startMailHttpServer, type MailHttpServer, type MailMessage, type MailboxData } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { choice, startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
-import { startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { startService, type PushRecord, type ServiceHandle, type TestClient } from "./service-harness";
 import { MAIL_PROBE, fakeOsTools, inHome, standInEnv } from "./service-setup";
 
 const TS_KEY = "ts-e2e-key";
@@ -32,7 +32,7 @@ let endpoint: ModelEndpoint;
 let typesafe: TypesafeServer;
 let service: ServiceHandle;
 let client: TestClient;
-const received: { channel: string; payload: any; at: number }[] = [];
+const received: (PushRecord<"apps:activity-event" | "tamsel:status-updated" | "tamsel:status-refresh-state"> & { at: number })[] = [];
 const notifyLog = () => path.join(home, "notify-calls.log");
 
 function message(id: string, subject: string, receivedAt: Date, fields: Partial<MailMessage> = {}): MailMessage {
@@ -127,7 +127,7 @@ beforeAll(async () => {
   service = await startService({ home, imports: [MAIL_PROBE], env: { ...standInEnv(home, tools), TAMSEL_FAKE_TOOL_LOG: notifyLog() } });
   client = await service.connect();
   for (const channel of ["apps:activity-event", "tamsel:status-updated", "tamsel:status-refresh-state"] as const) {
-    client.on(channel, (payload) => received.push({ channel, payload, at: Date.now() }));
+    client.on(channel, (payload) => received.push({ ...({ channel, payload } as PushRecord<typeof channel>), at: Date.now() }));
   }
 }, 120_000);
 
@@ -180,8 +180,8 @@ describe("mail triage through the real service", () => {
     await until(() => notifications().length === 1, "the notification");
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(notifications()).toEqual([["Tamsel: urgent mail", "2 message(s) look urgent (Q1) - 4 unread total."]]);
-    const lastRun = agentEvents("qx-dashboard", "agent:started").at(-1);
-    const lastChange = activity().filter((e) => e.type === "qx:status-changed" && e.timestamp <= lastRun.timestamp).at(-1);
+    const lastRun = agentEvents("qx-dashboard", "agent:started").at(-1)!;
+    const lastChange = activity().filter((e) => e.type === "qx:status-changed" && e.timestamp <= lastRun.timestamp).at(-1)!;
     expect(lastRun.timestamp - lastChange.timestamp).toBeGreaterThanOrEqual(1900);
 
     // Every stored status is pushed between a refreshing true and a refreshing false.

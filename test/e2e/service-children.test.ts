@@ -41,7 +41,7 @@ describe("a service killed during a turn", () => {
   it("leaves no child running for more than a few seconds", async () => {
     endpoint.script("children-stall", [{ text: ["Working on it"], stall: true }]);
     const events = chat.record("conv-children");
-    await chat.bridge.agent.runConversation("tamsel", userRequest(`Go ${marker("children-stall")}`) as never, "conv-children");
+    await chat.bridge.agent.runConversation("tamsel", userRequest(`Go ${marker("children-stall")}`), "conv-children");
     await chat.until(events, "onMessageChunk", 1, 60_000);
 
     const file = path.join(chat.service.userData, "service-children.json");

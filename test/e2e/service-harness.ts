@@ -61,6 +61,9 @@ export interface Launch {
   url: string;
 }
 
+/** A push as a listener of its channel received it. */
+export type PushRecord<C extends EventChannel = EventChannel> = { [K in C]: { channel: K; payload: PayloadOf<K> } }[C];
+
 /** The page's side of the channel, typed by the channel table: a wrong channel, argument or reply field does not compile. */
 export interface TestClient {
   invoke<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<ReplyOf<C>>;

@@ -32,7 +32,7 @@ function callUnchecked(channel: RequestChannel, ...args: unknown[]): Promise<unk
   return invokeHandler(channel, { sender: window ?? new FakeWindow() }, args);
 }
 
-function from(sender: FakeWindow, channel: string, ...args: unknown[]): Promise<any> {
+function from(sender: FakeWindow, channel: RequestChannel, ...args: unknown[]): Promise<unknown> {
   return invokeHandler(channel, { sender }, args);
 }
 
