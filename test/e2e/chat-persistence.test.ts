@@ -226,8 +226,11 @@ describe("conversation persistence", () => {
     await openConversation(page, "conv-a");
     await agentEvent(bridge, "task-notification", "conv-t", { taskId: "task_1", toolUseId: "toolu_9", status: "completed", summary: "all done" });
     await expect
-      .poll(async () => ((await readDb(page, "conv-t"))?.messages[1] as { content: Array<{ tool: unknown }> }).content[0].tool)
-      .toMatchObject({ taskStatus: "completed", taskSummary: "all done", isBackgrounded: true });
+      .poll(async () => {
+        const content = (await readDb(page, "conv-t"))?.messages[1].content;
+        return Array.isArray(content) ? content[0] : undefined;
+      })
+      .toMatchObject({ tool: { taskStatus: "completed", taskSummary: "all done", isBackgrounded: true } });
   });
 });
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import type { ContentBlock, ToolCallRecord } from "../../src/shared/types/conversation";
+import { offRow } from "../fakes/off-row";
 import { agentEvent, chunks, openConversation, send, stored, storedReply, type SeedConversation, useChatHarness } from "./chat-page/chat-helpers";
 
 const harness = useChatHarness();
@@ -70,7 +72,7 @@ describe("Markdown in the transcript", () => {
   });
 });
 
-const tool = (id: string, name: string, parsedInput: unknown, extra: Record<string, unknown> = {}) => ({
+const tool = (id: string, name: string, parsedInput: unknown, extra: Partial<ToolCallRecord> = {}): ContentBlock => ({
   type: "tool_use",
   tool: { id, name, input: {}, inputJson: JSON.stringify(parsedInput), parsedInput, result: "done", ...extra },
 });
@@ -193,7 +195,8 @@ describe("the rest of a message", () => {
         id: "broken",
         messages: [
           stored("a", "before"),
-          { id: "b", role: "assistant", content: [{ type: "text", text: { damaged: true } }], timestamp: "2026-01-01T10:00:01.000Z" },
+          // A block whose text is no text, as a damaged store could hold.
+          { id: "b", role: "assistant", content: [{ type: "text", text: offRow({ damaged: true }) }], timestamp: "2026-01-01T10:00:01.000Z" },
           storedReply("c", "after"),
         ],
       },
@@ -257,7 +260,7 @@ describe.each([30, 100, 400])("auto-scroll over %i messages", (length) => {
     await frames(page);
     expect((await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
     const drawn = await page.locator("[data-message-id]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-message-id")));
-    expect(drawn).toEqual(longRows[0].messages.map((m) => (m as { id: string }).id));
+    expect(drawn).toEqual(longRows[0].messages.map((m) => m.id));
 
     await page.locator("[data-message-list]").evaluate((el) => (el.scrollTop = 0));
     await expect.poll(() => message(page, "u0").isVisible()).toBe(true);

@@ -12,7 +12,7 @@ import type { FakeAnswers } from "../fake-bridge";
 export interface SeedConversation {
   id: string;
   title?: string;
-  messages: unknown[];
+  messages: StoredMessage[];
   sessionId?: string | null;
   locked?: boolean;
 }
