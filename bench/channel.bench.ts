@@ -102,19 +102,19 @@ async function bareFigures(url: string): Promise<Figures> {
 
 async function channelFigures(client: TestClient): Promise<Figures> {
   let start = performance.now();
-  for (let i = 0; i < ROUND_TRIPS; i++) await client.invoke("probe:echo", i);
+  for (let i = 0; i < ROUND_TRIPS; i++) await client.raw.invoke("probe:echo", i);
   const roundTripUs = ((performance.now() - start) * 1000) / ROUND_TRIPS;
 
   start = performance.now();
   await new Promise<void>((resolve) => {
     let seen = 0;
-    const off = client.on("bench:push", () => {
+    const off = client.raw.on("bench:push", () => {
       if (++seen === PUSHES) {
         off();
         resolve();
       }
     });
-    void client.invoke("probe:push", "bench:push", PUSHES);
+    void client.raw.invoke("probe:push", "bench:push", PUSHES);
   });
   const pushUs = ((performance.now() - start) * 1000) / PUSHES;
 
@@ -122,7 +122,7 @@ async function channelFigures(client: TestClient): Promise<Figures> {
   const bigMs: number[] = [];
   for (let i = 0; i < BIG_RUNS; i++) {
     start = performance.now();
-    await client.invoke("probe:describe", payload);
+    await client.raw.invoke("probe:describe", payload);
     bigMs.push(performance.now() - start);
   }
   return { roundTripUs, pushUs, bigMs: median(bigMs) };

@@ -8,7 +8,8 @@ import {
   REQUEST_CHANNELS,
   type EventTable,
 } from "../shared/channels";
-import type { AgentSubscriptions, AppsSubscriptions, VoiceSubscriptions } from "../shared/types/bridge";
+import type { PayloadOf } from "../shared/channel-types";
+import type { AgentFields, AgentSubscriptions, AppsSubscriptions, TaskNotificationInfo, VoiceSubscriptions } from "../shared/types/bridge";
 import { createAppBridge, type AppBridge } from "./app-bridge";
 
 function setup(reply?: (channel: string, args: unknown[]) => unknown) {
@@ -60,6 +61,13 @@ describe("bridge shape", () => {
     expectTypeOf<keyof AgentSubscriptions>().toEqualTypeOf<keyof EventTable["agent"]>();
     expectTypeOf<keyof AppsSubscriptions>().toEqualTypeOf<keyof EventTable["apps"]>();
     expectTypeOf<keyof VoiceSubscriptions>().toEqualTypeOf<keyof EventTable["voice"]>();
+  });
+
+  it("hands on an agent push as its row: a field list that leaves one of the row's fields out does not compile", () => {
+    expectTypeOf<TaskNotificationInfo>().toEqualTypeOf<Omit<PayloadOf<"agent:task-notification">, "appId">>();
+    // @ts-expect-error the row's `delta` is missing
+    const dropped: Record<AgentFields<"onThinkingChunk">, true> = { index: true };
+    expect(dropped).toEqual({ index: true });
   });
 
   it("takes the conversation namespace's channels from the shared conversation table", async () => {

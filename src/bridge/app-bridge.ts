@@ -9,11 +9,14 @@ import {
   type BridgeNamespace,
   type RequestSpec,
 } from "../shared/channels";
-import type { AppBridge, Unsubscribe } from "../shared/types/bridge";
+import type { AgentFields, AgentRecordMethod, AppBridge, Unsubscribe } from "../shared/types/bridge";
 
 export type { AppBridge } from "../shared/types/bridge";
 
 type Payload = Record<string, unknown>;
+// The bridge assembles its methods and hands on callbacks by table at run time; AppBridge, derived
+// from the same tables, is the type the page sees.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Method = (...args: any[]) => unknown;
 type Namespace = Record<string, Method>;
 
@@ -68,26 +71,29 @@ function pick(payload: Payload, fields: readonly string[], listenerId: string): 
   return out;
 }
 
-/** Agent subscriptions that hand on one record of named fields. */
+/**
+ * The fields each record subscription hands on, named by its channel's row: a field added to the row
+ * fails the type check until it is listed here, so it cannot be dropped on the way to the page.
+ */
 const AGENT_RECORD_FIELDS = {
-  onThinkingStart: ["index"],
-  onThinkingChunk: ["index", "delta"],
-  onToolUseStart: ["id", "name", "input", "streamIndex"],
-  onToolInputDelta: ["index", "toolId", "delta"],
-  onContentBlockStop: ["index", "toolId"],
-  onToolResultStart: ["toolUseId", "content", "isError"],
-  onToolResultComplete: ["toolUseId", "content", "isError"],
-  onSessionUpdated: ["sessionId", "resumed"],
-  onContextWindowUpdate: ["model", "contextWindow", "tokensUsed"],
-  onTaskStarted: ["taskId", "toolUseId", "description", "subagentType", "isBackgrounded", "taskType"],
-  onTaskProgress: ["taskId", "toolUseId", "description", "summary", "lastToolName"],
-  onTaskUpdated: ["taskId", "patch"],
-  onTaskNotification: ["taskId", "toolUseId", "status", "summary"],
-} as const satisfies Partial<Record<keyof typeof EVENT_TABLE.agent, readonly string[]>>;
+  onThinkingStart: { index: true },
+  onThinkingChunk: { index: true, delta: true },
+  onToolUseStart: { id: true, name: true, input: true, streamIndex: true },
+  onToolInputDelta: { index: true, toolId: true, delta: true },
+  onContentBlockStop: { index: true, toolId: true },
+  onToolResultStart: { toolUseId: true, content: true, isError: true },
+  onToolResultComplete: { toolUseId: true, content: true, isError: true },
+  onSessionUpdated: { sessionId: true, resumed: true },
+  onContextWindowUpdate: { model: true, contextWindow: true, tokensUsed: true },
+  onTaskStarted: { taskId: true, toolUseId: true, description: true, subagentType: true, isBackgrounded: true, taskType: true },
+  onTaskProgress: { taskId: true, toolUseId: true, description: true, summary: true, lastToolName: true },
+  onTaskUpdated: { taskId: true, patch: true },
+  onTaskNotification: { taskId: true, toolUseId: true, status: true, summary: true },
+} satisfies { [M in AgentRecordMethod]: Record<AgentFields<M>, true> };
 
 type AgentHandOn = (payload: Payload, listenerId: string, callback: Method) => void;
 
-const AGENT_SPECIAL: Record<string, AgentHandOn> = {
+const AGENT_SPECIAL: Record<Exclude<keyof typeof EVENT_TABLE.agent, AgentRecordMethod | "onMessageChunk">, AgentHandOn> = {
   onMessageComplete: (p, id, cb) => cb(agentConversationId(p, id)),
   onMessageStopped: (p, id, cb) => cb(agentConversationId(p, id)),
   onMessageError: (p, id, cb) => {
@@ -98,6 +104,15 @@ const AGENT_SPECIAL: Record<string, AgentHandOn> = {
     if (typeof p.message === "string") cb(p.message);
   },
 };
+
+/** How each agent subscription hands a push on, by method. */
+const AGENT_HAND_ON = new Map<string, AgentHandOn>([
+  ...Object.entries(AGENT_RECORD_FIELDS).map(([method, fields]): [string, AgentHandOn] => {
+    const names = Object.keys(fields);
+    return [method, (p, id, cb) => cb(pick(p, names, id))];
+  }),
+  ...Object.entries(AGENT_SPECIAL),
+]);
 
 function chunkSubscription(transport: BridgeTransport, channel: string): Method {
   return (listenerId: string, callback: Method) => {
@@ -129,8 +144,8 @@ function createAgentBridge(transport: BridgeTransport): Namespace {
       ns[method] = chunkSubscription(transport, channel);
       continue;
     }
-    const fields = (AGENT_RECORD_FIELDS as Record<string, readonly string[]>)[method];
-    const handOn: AgentHandOn = fields ? (p, id, cb) => cb(pick(p, fields, id)) : AGENT_SPECIAL[method];
+    const handOn = AGENT_HAND_ON.get(method);
+    if (!handOn) continue;
     ns[method] = (listenerId: string, callback: Method) =>
       subscribe(transport, channel, (payload) => {
         if (matchesAgentListener(payload, listenerId)) handOn(payload, listenerId, callback);

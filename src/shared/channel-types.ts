@@ -355,7 +355,11 @@ interface AppsRows {
 
 interface ExportRows {
   "export:get-apps": { args: []; reply: { apps: ExportableApp[]; error?: string } };
-  "export:preview": { args: [config: ExportRequest]; reply: ResultRecord<{ preview: ExportPreview }> };
+  /** Only the selection shapes the preview; the dialog sends its whole request. */
+  "export:preview": {
+    args: [config: Pick<ExportRequest, "selectedAppIds"> & Partial<ExportRequest>];
+    reply: ResultRecord<{ preview: ExportPreview }>;
+  };
   "export:browse-directory": { args: []; reply: { path: string; cancelled: false } | { cancelled: true } };
   "export:start": { args: [config: ExportRequest]; reply: ResultRecord<{ jobId: string }> | (FailureRecord & { alreadyExists: true }) };
   "export:cancel": { args: [jobId: string]; reply: { success: boolean; error?: string } };
@@ -530,3 +534,5 @@ export type ReplyOf<C extends RequestChannel> = RequestRows[C]["reply"];
 export type PayloadOf<C extends EventChannel> = EventPayloads[C];
 export type OneWayArgsOf<C extends OneWayChannel> = OneWayRows[C]["args"];
 export type AgentEventName = Extract<EventChannel, `agent:${string}`> extends `agent:${infer N}` ? N : never;
+/** The fields of an `agent:` push beside the scope every one carries. */
+export type AgentPushFields<N extends AgentEventName> = Omit<PayloadOf<`agent:${N}`>, keyof AgentEventScope>;

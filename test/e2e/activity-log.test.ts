@@ -82,7 +82,7 @@ describe("background tasks through the fake bridge", () => {
     await harness?.close();
   });
 
-  const task = (type: string, payload: Record<string, unknown>) => ({ appId: "tamsel", conversationId: "c1", taskId: "t1", ...payload, type });
+  const task = <const P extends object>(payload: P) => ({ appId: "tamsel", conversationId: "c1", taskId: "t1", ...payload });
 
   it("lists a backgrounded task with its Stop button, shows a failed stop's error, and drops the task after its notification", async () => {
     const { page, bridge } = await harness.open({
@@ -94,7 +94,7 @@ describe("background tasks through the fake bridge", () => {
       beforeLoad: (p) => p.clock.install(),
     });
     await page.getByTestId("activity-log-button").waitFor();
-    await bridge.emit("agent:task-started", task("started", { description: "Summarise the budget thread", isBackgrounded: true }));
+    await bridge.emit("agent:task-started", task({ description: "Summarise the budget thread", isBackgrounded: true }));
     const mark = page.getByTestId("activity-log-mark");
     await expect.poll(() => mark.getAttribute("class")).toContain("bg-info");
 
@@ -108,7 +108,7 @@ describe("background tasks through the fake bridge", () => {
     expect(await bridge.waitForRequest("agent:stop-background-task")).toEqual([{ channel: "agent:stop-background-task", args: ["c1", "t1"] }]);
     await page.getByText("No active session for this conversation.").waitFor();
 
-    await bridge.emit("agent:task-notification", task("notification", { status: "completed", summary: "Summary written" }));
+    await bridge.emit("agent:task-notification", task({ status: "completed", summary: "Summary written" }));
     await expect.poll(() => row.textContent()).toBe("Summarise the budget thread — Completed");
     expect(await row.locator("span").first().getAttribute("title")).toBe("Summary written");
     expect(await page.getByRole("button", { name: "Stop task" }).count()).toBe(0);
@@ -124,7 +124,7 @@ describe("background tasks through the fake bridge", () => {
       beforeLoad: (p) => p.clock.install(),
     });
     await page.getByTestId("activity-log-button").click();
-    await bridge.emit("agent:task-started", task("started", { description: "Long lookup", isBackgrounded: true }));
+    await bridge.emit("agent:task-started", task({ description: "Long lookup", isBackgrounded: true }));
     const row = page.getByTestId("activity-log-task");
     await row.waitFor();
     await page.clock.runFor(14 * 60 * 1000);

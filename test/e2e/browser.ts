@@ -68,7 +68,8 @@ export async function attachToServiceWindow(debugPort: number, servicePort: numb
 
 /** A raw DevTools protocol connection (for browsers where attaching playwright is too heavy). */
 export interface CdpConnection {
-  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** The protocol's answers are not typed here: a caller names the fields it reads. */
+  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
   close(): void;
 }
 
@@ -80,7 +81,7 @@ export async function cdpConnect(webSocketUrl: string): Promise<CdpConnection> {
     socket.once("error", reject);
   });
   let nextId = 1;
-  const pending = new Map<number, { resolve(value: any): void; reject(error: Error): void }>();
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   socket.on("message", (data) => {
     const message = JSON.parse(String(data));
     const entry = pending.get(message.id);
@@ -97,7 +98,8 @@ export async function cdpConnect(webSocketUrl: string): Promise<CdpConnection> {
     send(method, params = {}) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
+        // The answer is the method's result, whose shape the caller names.
+        pending.set(id, { resolve: (value) => resolve(value as never), reject });
         socket.send(JSON.stringify({ id, method, params }));
       });
     },
@@ -124,7 +126,7 @@ export async function cdpBrowserUrl(debugPort: number): Promise<string> {
 
 /** Evaluate an expression in a page target and answer its value. */
 export async function cdpEvaluate<T = unknown>(page: CdpConnection, expression: string): Promise<T> {
-  const result = await page.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+  const result = await page.send<{ exceptionDetails?: { text: string }; result: { value: unknown } }>("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
   if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
   return result.result.value as T;
 }

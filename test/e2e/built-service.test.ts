@@ -9,6 +9,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_BROWSER, REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { succeeded } from "../fakes/replies";
 
 const built = fs.existsSync(path.join(REPO_ROOT, "dist", "service", "index.mjs"));
 
@@ -40,10 +41,8 @@ describe.runIf(built)("the built service", () => {
 
   it("answers the page's requests through the bridge, the heavy packages loaded when first used", async () => {
     expect(await client.invoke("config:get-workspace-dir")).toMatchObject({ workspaceDir: path.join(service.home, ".tamsel") });
-    const created = (await client.invoke("conversation:create", [{ id: "1", role: "assistant", content: "Hello", timestamp: "2026-12-26T00:00:00.000Z" }])) as {
-      conversation: { id: string };
-    };
-    const listed = (await client.invoke("conversation:list")) as { conversations: Array<{ id: string; messages: string }> };
+    const created = succeeded(await client.invoke("conversation:create", [{ id: "1", role: "assistant", content: "Hello", timestamp: "2026-12-26T00:00:00.000Z" }]));
+    const listed = succeeded(await client.invoke("conversation:list"));
     expect(listed.conversations.map((c) => c.id)).toEqual([created.conversation.id]);
     expect(JSON.parse(listed.conversations[0].messages)).toEqual([{ id: "1", role: "assistant", content: "Hello", timestamp: "2026-12-26T00:00:00.000Z" }]);
     expect(await client.invoke("config:get-mcp-server-statuses")).toMatchObject({ statuses: expect.any(Object) });

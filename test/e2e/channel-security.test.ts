@@ -21,7 +21,7 @@ afterAll(async () => {
 
 describe("the channel admits only the window the service opened", () => {
   it("the launched window's page reaches a handler", async () => {
-    await expect(client.invoke("probe:record", "admitted")).resolves.toEqual({ success: true });
+    await expect(client.raw.invoke("probe:record", "admitted")).resolves.toEqual({ success: true });
     expect(recordedCalls()).toEqual(["admitted"]);
   });
 
@@ -82,11 +82,11 @@ describe("the channel admits only the window the service opened", () => {
   });
 
   it("a page reload keeps the window id and raises a new page load", async () => {
-    const id = await client.invoke("probe:window-id");
-    const loads = (await client.invoke("probe:page-loads")) as number;
+    const id = await client.raw.invoke("probe:window-id");
+    const loads = (await client.raw.invoke("probe:page-loads")) as number;
     await client.reload();
-    expect(await client.invoke("probe:window-id")).toBe(id);
-    expect(await client.invoke("probe:page-loads")).toBe(loads + 1);
+    expect(await client.raw.invoke("probe:window-id")).toBe(id);
+    expect(await client.raw.invoke("probe:page-loads")).toBe(loads + 1);
   });
 
   it("no ticket or session secret appears in the service's output", () => {

@@ -16,7 +16,7 @@ async function attach(page: Page, files: Array<{ name: string; mimeType: string;
 function sentAttachments(page: Page) {
   return page.evaluate(() =>
     window.__fakeBridge.requests("agent:run-conversation").map((request) => {
-      const conversation = request.args[1] as { attachments?: Array<{ name: string; mimeType: string; size: number; data: ArrayBuffer }> };
+      const conversation = request.args[1];
       return (conversation.attachments ?? []).map((a) => ({ name: a.name, mimeType: a.mimeType, size: a.size, bytes: a.data.byteLength, head: new TextDecoder().decode(a.data).slice(0, 8) }));
     }),
   );
@@ -43,8 +43,8 @@ describe("the composer", () => {
     expect(await page.getByTestId("pending-attachment").count()).toBe(0);
     expect(await page.getByTestId("message-attachment").evaluateAll((items) => items.map((i) => i.getAttribute("data-preview")))).toEqual(["none", "data"]);
     const [create] = await bridge.requests("conversation:create");
-    const seed = (create.args[0] as Array<{ attachments: Array<Record<string, unknown>> }>)[0];
-    expect(seed.attachments.map((a) => Object.keys(a))).toEqual([
+    const seed = create.args[0]?.[0];
+    expect(seed?.attachments?.map((a) => Object.keys(a))).toEqual([
       ["id", "name", "size", "mimeType", "isImage"],
       ["id", "name", "size", "mimeType", "isImage"],
     ]);
@@ -56,7 +56,7 @@ describe("the composer", () => {
     await attach(page, [{ name: "notes.md", mimeType: "text/markdown", buffer: Buffer.from("# notes") }]);
     await page.getByRole("button", { name: "Send", exact: true }).click();
     const [run] = await bridge.waitForRequest("agent:run-conversation");
-    expect((run.args[1] as { messages: Array<{ message: { content: Array<{ text: string }> } }> }).messages[0].message.content[0].text).toBe("");
+    expect(run.args[1].messages[0].message.content[0].text).toBe("");
     await waitForTranscript(page, ["user:  [notes.md]"]);
   });
 
@@ -68,7 +68,7 @@ describe("the composer", () => {
     await page.getByLabel("Message").fill("typed but not sent");
     await page.getByRole("button", { name: "Branch", exact: true }).click();
     const [run] = await bridge.waitForRequest("agent:run-conversation");
-    expect((run.args[1] as { attachments?: unknown }).attachments).toBeUndefined();
+    expect(run.args[1].attachments).toBeUndefined();
     expect(await page.getByTestId("pending-attachment").count()).toBe(1);
     expect(await page.getByLabel("Message").inputValue()).toBe("");
     expect(await transcript(page)).toEqual(["user: triage", "assistant: done"]);

@@ -20,15 +20,25 @@ import { setGlmApiKey, setNonSdkProviderApiKey } from "../../src/main/lib/env-fi
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { setGlmBaseUrl, setNonSdkProviderSettings, setProvider } from "../../src/main/lib/settings";
 import { EVENT_TABLE } from "../../src/shared/channels";
-import type { AppBridge } from "../../src/shared/types/bridge";
+import type { AgentSubscriptions, AppBridge } from "../../src/shared/types/bridge";
+import type { OutgoingAttachment, RunConversationRequest } from "../../src/shared/types/chat";
 import { mailServerLaunch } from "../fakes/mail-mcp-server";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 import { inHome } from "./service-setup";
 
-export interface RecordedEvent {
-  method: string;
-  args: any[];
-}
+type AgentMethod = keyof AgentSubscriptions;
+/** What an agent subscription hands its listener. */
+type ListenerArgs<M extends AgentMethod> = Parameters<Parameters<AgentSubscriptions[M]>[1]>;
+
+/** One call of a conversation's agent listener, with the arguments the bridge handed on. */
+export type RecordedEvent = { [M in AgentMethod]: { method: M; args: ListenerArgs<M> } }[AgentMethod];
+export type RecordedEventOf<M extends AgentMethod> = Extract<RecordedEvent, { method: M }>;
+
+/** Picks the recorded calls of one listener: `events.filter(ofMethod("onToolInputDelta"))`. */
+export const ofMethod =
+  <M extends AgentMethod>(method: M) =>
+  (event: RecordedEvent): event is RecordedEventOf<M> =>
+    event.method === method;
 
 export interface ChatService {
   service: ServiceHandle;
@@ -38,20 +48,20 @@ export interface ChatService {
   workspace: string;
   mailState: string;
   record(conversationId: string): RecordedEvent[];
-  until(events: RecordedEvent[], method: string, count?: number, timeoutMs?: number): Promise<RecordedEvent>;
+  until<M extends AgentMethod>(events: RecordedEvent[], method: M, count?: number, timeoutMs?: number): Promise<RecordedEventOf<M>>;
   close(): Promise<void>;
 }
 
 export const TEXT_ATTACHMENT = "Quarterly figures: revenue up 4%.";
 
-export function userRequest(text: string, attachments: unknown[] = []) {
+export function userRequest(text: string, attachments: OutgoingAttachment[] = []): RunConversationRequest {
   return {
     messages: [{ type: "user", message: { role: "user", content: [{ type: "text", text }] }, parent_tool_use_id: null }],
     ...(attachments.length > 0 ? { attachments } : {}),
   };
 }
 
-export function textAttachment(name = "figures.txt") {
+export function textAttachment(name = "figures.txt"): OutgoingAttachment {
   const data = new TextEncoder().encode(TEXT_ATTACHMENT);
   return { name, mimeType: "text/plain", size: data.byteLength, data };
 }
@@ -102,10 +112,11 @@ export async function startChatService(configure: (workspace: string) => void, e
 
   const record = (conversationId: string): RecordedEvent[] => {
     const events: RecordedEvent[] = [];
-    const agent = bridge.agent as unknown as Record<string, (id: string, cb: (...args: any[]) => void) => void>;
-    for (const method of Object.keys(EVENT_TABLE.agent)) {
-      agent[method](conversationId, (...args: any[]) => {
-        events.push({ method, args });
+    const agent: Record<AgentMethod, (id: string, listener: (...args: unknown[]) => void) => unknown> = bridge.agent;
+    for (const method of Object.keys(EVENT_TABLE.agent) as AgentMethod[]) {
+      agent[method](conversationId, (...args) => {
+        // Each subscription hands its listener that method's arguments.
+        events.push({ method, args } as RecordedEvent);
         for (const wake of [...waiters]) wake();
       });
     }
@@ -115,7 +126,7 @@ export async function startChatService(configure: (workspace: string) => void, e
   const until: ChatService["until"] = (events, method, count = 1, timeoutMs = 60_000) =>
     new Promise((resolve, reject) => {
       const check = () => {
-        const found = events.filter((e) => e.method === method);
+        const found = events.filter(ofMethod(method));
         if (found.length >= count) {
           waiters.delete(check);
           clearTimeout(timer);

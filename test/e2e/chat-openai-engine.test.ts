@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readMailCalls } from "../fakes/mail-mcp-server";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../fakes/openai-endpoint";
+import { succeeded } from "../fakes/replies";
 import { LITELLM_E2E_KEY, liteLlmProvider, startChatService, TEXT_ATTACHMENT, textAttachment, userRequest, type ChatService } from "./chat-engine-harness";
 
 // A chat turn on the OpenAI-compatible engine, end to end: the page's bridge, the real service, the
@@ -29,12 +30,11 @@ describe("a chat turn on the OpenAI-compatible engine", () => {
       { text: ["The budget ", "needs sign-off ", "by Friday."] },
     ]);
     const events = chat.record("conv-openai");
-    const reply: any = await chat.bridge.agent.runConversation("tamsel", userRequest(`Summarise m1 ${openAiMarker("e2e-first")}`, [textAttachment()]) as never, "conv-openai");
+    const reply = succeeded(await chat.bridge.agent.runConversation("tamsel", userRequest(`Summarise m1 ${openAiMarker("e2e-first")}`, [textAttachment()]), "conv-openai"));
 
     // 1. The reply lists the saved file, which lies in the workspace's attachments folder.
-    expect(reply.success).toBe(true);
     expect(reply.attachments).toHaveLength(1);
-    const saved = reply.attachments[0];
+    const [saved] = reply.attachments ?? [];
     expect(saved).toMatchObject({ name: "figures.txt", mimeType: "text/plain", size: TEXT_ATTACHMENT.length });
     expect(path.dirname(saved.savedPath)).toBe(path.join(chat.workspace, "attachments"));
     expect(fs.readFileSync(saved.savedPath, "utf8")).toBe(TEXT_ATTACHMENT);
@@ -61,7 +61,7 @@ describe("a chat turn on the OpenAI-compatible engine", () => {
     const result = events.find((e) => e.method === "onToolResultComplete")!.args[0];
     expect(result.toolUseId).toBe("call_mail_1");
     expect(result.isError).toBe(false);
-    const text = JSON.parse(result.content).content[0].text as string;
+    const text = JSON.parse(result.content ?? "").content[0].text as string;
     expect(text).toMatch(/^<untrusted-external-content>\n[\s\S]*Q3 budget sign-off[\s\S]*\n<\/untrusted-external-content>$/);
     const second = (await endpoint.waitForRequest("e2e-first", 1)).body.messages;
     expect(second.at(-1)).toEqual({ role: "tool", tool_call_id: "call_mail_1", content: result.content });
@@ -80,7 +80,7 @@ describe("a chat turn on the OpenAI-compatible engine", () => {
     // 5. Stop in the middle of a second turn.
     endpoint.script("e2e-second", [{ text: ["Working through the inbox"], hang: true }]);
     const before = events.length;
-    expect(await chat.bridge.agent.runConversation("tamsel", userRequest(`Next ${openAiMarker("e2e-second")}`) as never, "conv-openai")).toEqual({ success: true });
+    expect(await chat.bridge.agent.runConversation("tamsel", userRequest(`Next ${openAiMarker("e2e-second")}`), "conv-openai")).toEqual({ success: true });
     await chat.until(events, "onMessageChunk", events.filter((e) => e.method === "onMessageChunk").length + 1);
     expect(await chat.bridge.agent.stopMessage("conv-openai")).toEqual({ success: true });
     const stopped = await chat.until(events, "onMessageStopped");
@@ -93,14 +93,14 @@ describe("a chat turn on the OpenAI-compatible engine", () => {
 
 describe("the routing files a turn seeds", () => {
   it("are listed, refuse a stale save, and keep at most 20 backups, the oldest going first", async () => {
-    const config = chat.bridge.config as any;
-    const listed = await config.listRoutingRules();
-    expect(listed).toMatchObject({ success: true, meta: { $schema: "tamsel/routing-rules@2" } });
-    expect(listed.rules.map((r: { folder: string }) => r.folder)).toEqual(["notifications", "customer-example", "finance", "marketing", "pre-sales"]);
+    const { config } = chat.bridge;
+    const listed = succeeded(await config.listRoutingRules());
+    expect(listed).toMatchObject({ meta: { $schema: "tamsel/routing-rules@2" } });
+    expect(listed.rules.map((r) => r.folder)).toEqual(["notifications", "customer-example", "finance", "marketing", "pre-sales"]);
     expect(listed.filePath).toBe(path.join(chat.workspace, ".wendrel", "tamsel", "routing-rules.json"));
 
     const rules = listed.rules.slice(0, 2);
-    const saved = await config.saveRoutingRules(rules, listed.meta, listed.contentHash);
+    const saved = succeeded(await config.saveRoutingRules(rules, listed.meta, listed.contentHash));
     expect(saved).toEqual({ success: true, contentHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
     const stale = await config.saveRoutingRules(listed.rules, listed.meta, listed.contentHash);
     expect(stale).toMatchObject({ success: false, reason: "stale", current: { rules, contentHash: saved.contentHash } });
@@ -113,9 +113,7 @@ describe("the routing files a turn seeds", () => {
     for (let i = 0; i < 20; i++) {
       // Backup names carry the time to the millisecond.
       await new Promise((r) => setTimeout(r, 2));
-      const next = await config.saveRoutingRules([{ match: { domain: `d${i}.example` }, folder: "finance" }], listed.meta, hash);
-      expect(next.success).toBe(true);
-      hash = next.contentHash;
+      hash = succeeded(await config.saveRoutingRules([{ match: { domain: `d${i}.example` }, folder: "finance" }], listed.meta, hash)).contentHash;
     }
     expect(backups()).toHaveLength(20);
     expect(backups()).not.toContain(oldest);

@@ -159,7 +159,7 @@ describe("conversation persistence", () => {
       title: "A",
       topic: "t",
       messageId: "m1",
-      refresherMessage: { id: `refresher:${conversationId}:m1`, role: "assistant", content: "New mail about this", timestamp: "2026-01-02T00:00:00.000Z" },
+      refresherMessage: storedReply(`refresher:${conversationId}:m1`, "New mail about this", "2026-01-02T00:00:00.000Z"),
     });
     await bridge.emit("tamsel:conversation-resurfaced", refresher("conv-a"));
     await bridge.emit("tamsel:conversation-resurfaced", refresher("conv-a"));
@@ -286,8 +286,11 @@ describe("conversation persistence", () => {
     await openConversation(page, "conv-a");
     await agentEvent(bridge, "task-notification", "conv-t", { taskId: "task_1", toolUseId: "toolu_9", status: "completed", summary: "all done" });
     await expect
-      .poll(async () => ((await readDb(page, "conv-t"))?.messages[1] as { content: Array<{ tool: unknown }> }).content[0].tool)
-      .toMatchObject({ taskStatus: "completed", taskSummary: "all done", isBackgrounded: true });
+      .poll(async () => {
+        const content = (await readDb(page, "conv-t"))?.messages[1].content;
+        return Array.isArray(content) ? content[0] : undefined;
+      })
+      .toMatchObject({ tool: { taskStatus: "completed", taskSummary: "all done", isBackgrounded: true } });
   });
 });
 

@@ -4,6 +4,7 @@ import { readStoredMessages, serializeMessagesForStorage } from "../../src/page/
 import { createChatStore } from "../../src/page/hooks/chat-store";
 import { subscribeAgentStreams } from "../../src/page/hooks/useClaudeChat";
 import { parsePersistedMessages } from "../../src/shared/core/conversation-text";
+import { succeeded } from "../fakes/replies";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../fakes/openai-endpoint";
 import { liteLlmProvider, startChatService, type ChatService } from "./chat-engine-harness";
 
@@ -35,9 +36,8 @@ describe("the chat runtime against the real service", () => {
     const unsubscribers = subscribeAgentStreams(bridge.agent, "tamsel", store);
 
     const userMessage = buildUserMessage(`What does m1 ask? ${openAiMarker("runtime")}`, []);
-    const created: any = await bridge.conversation.create(serializeMessagesForStorage([userMessage]), undefined);
-    expect(created.success).toBe(true);
-    const id: string = created.conversation.id;
+    const created = succeeded(await bridge.conversation.create(serializeMessagesForStorage([userMessage]), undefined));
+    const id = created.conversation.id;
     store.setDisplayedConversationId(id);
     store.setMessages([userMessage]);
 
@@ -57,16 +57,17 @@ describe("the chat runtime against the real service", () => {
 
     const messages = store.getSnapshot().messages;
     expect(messages).toHaveLength(2);
-    const [first, tool, last] = messages[1].content as Array<Record<string, any>>;
+    const [first, tool, last] = messages[1].content;
     expect(first).toEqual({ type: "text", text: "Checking. " });
-    expect(tool.tool).toMatchObject({ id: "call_1", name: "mcp__exchange__get_message", parsedInput: { id: "m1", format: "full" }, isError: false, conversationId: id });
-    expect(typeof tool.tool.result).toBe("string");
+    expect(tool).toMatchObject({
+      type: "tool_use",
+      tool: { id: "call_1", name: "mcp__exchange__get_message", parsedInput: { id: "m1", format: "full" }, isError: false, conversationId: id, result: expect.any(String) },
+    });
     expect(last).toEqual({ type: "text", text: "Sign-off is due Friday." });
     expect(store.runningConversationIdsRef.current.has(id)).toBe(false);
 
-    const saved: any = await bridge.conversation.update(id, undefined, serializeMessagesForStorage(messages), undefined);
-    expect(saved.success).toBe(true);
-    const read: any = await bridge.conversation.get(id);
+    expect(await bridge.conversation.update(id, undefined, serializeMessagesForStorage(messages), undefined)).toEqual({ success: true });
+    const read = succeeded(await bridge.conversation.get(id));
     expect(read.conversation.title).toBe(`What does m1 ask? ${openAiMarker("runtime")}`);
     const back = readStoredMessages(parsePersistedMessages(read.conversation.messages));
     expect(back).toEqual(messages);

@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readMailCalls } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
-import { glmProvider, startChatService, TEXT_ATTACHMENT, textAttachment, userRequest, type ChatService } from "./chat-engine-harness";
+import { succeeded } from "../fakes/replies";
+import { glmProvider, ofMethod, startChatService, TEXT_ATTACHMENT, textAttachment, userRequest, type ChatService } from "./chat-engine-harness";
 
 // A chat turn on the agent SDK engine, end to end: the page's bridge, the real service, the real agent
 // process against the scripted model endpoint (as the GLM provider's address), and the mail stand-in pooled.
@@ -30,11 +31,10 @@ describe("a chat turn on the agent SDK engine", () => {
       { text: ["The budget ", "needs sign-off ", "by Friday."] },
     ]);
     const events = chat.record("conv-sdk");
-    const reply: any = await chat.bridge.agent.runConversation("tamsel", userRequest(`Summarise m1 ${marker("sdk-first")}`, [textAttachment()]) as never, "conv-sdk");
+    const reply = succeeded(await chat.bridge.agent.runConversation("tamsel", userRequest(`Summarise m1 ${marker("sdk-first")}`, [textAttachment()]), "conv-sdk"));
 
     // 1. The reply lists the saved file.
-    expect(reply.success).toBe(true);
-    const [saved] = reply.attachments;
+    const [saved] = reply.attachments ?? [];
     expect(path.dirname(saved.savedPath)).toBe(path.join(chat.workspace, "attachments"));
     expect(fs.readFileSync(saved.savedPath, "utf8")).toBe(TEXT_ATTACHMENT);
 
@@ -54,7 +54,7 @@ describe("a chat turn on the agent SDK engine", () => {
 
     // 3. The mail server's get_message ran, and its wrapped result reached the page and the model.
     expect(readMailCalls(chat.mailState).filter((c) => c.tool === "get_message")).toEqual([expect.objectContaining({ arguments: { id: "m1", format: "full" } })]);
-    const result = events.find((e) => e.method === "onToolResultComplete" && e.args[0].toolUseId === "toolu_mail_1")!.args[0];
+    const result = events.filter(ofMethod("onToolResultComplete")).find((e) => e.args[0].toolUseId === "toolu_mail_1")!.args[0];
     expect(result.isError).toBeFalsy();
     expect(textOf(result.content)).toMatch(/<untrusted-external-content>[\s\S]*Q3 budget sign-off[\s\S]*<\/untrusted-external-content>/);
     const followUp = JSON.stringify((await endpoint.waitForRequest("sdk-first", 1)).body.messages);
@@ -74,7 +74,7 @@ describe("a chat turn on the agent SDK engine", () => {
     // 5. Stop in the middle of a second turn.
     endpoint.script("sdk-second", [{ text: ["Working through the inbox"], stall: true }]);
     const chunksBefore = events.filter((e) => e.method === "onMessageChunk").length;
-    expect(await chat.bridge.agent.runConversation("tamsel", userRequest(`Next ${marker("sdk-second")}`) as never, "conv-sdk")).toEqual({ success: true });
+    expect(await chat.bridge.agent.runConversation("tamsel", userRequest(`Next ${marker("sdk-second")}`), "conv-sdk")).toEqual({ success: true });
     await chat.until(events, "onMessageChunk", chunksBefore + 1, 90_000);
     expect(await chat.bridge.agent.stopMessage("conv-sdk")).toEqual({ success: true });
     const stopped = await chat.until(events, "onMessageStopped");
@@ -87,7 +87,7 @@ describe("a refused chat turn on the agent SDK engine", () => {
   it("a key the endpoint refuses (401) ends the turn with one error that says where the key is entered", async () => {
     endpoint.script("sdk-refused", [{ status: 401 }]);
     const events = chat.record("conv-sdk-refused");
-    expect(await chat.bridge.agent.runConversation("tamsel", userRequest(`Hi ${marker("sdk-refused")}`) as never, "conv-sdk-refused")).toEqual({ success: true });
+    expect(await chat.bridge.agent.runConversation("tamsel", userRequest(`Hi ${marker("sdk-refused")}`), "conv-sdk-refused")).toEqual({ success: true });
     const error = await chat.until(events, "onMessageError", 1, 90_000);
     expect(error.args[0]).toBe("The model provider did not accept the GLM API key. Check the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.");
     expect(events.filter((e) => e.method === "onMessageError" || e.method === "onMessageChunk")).toEqual([error]);
@@ -97,7 +97,7 @@ describe("a refused chat turn on the agent SDK engine", () => {
     expect(await chat.bridge.config.setGlmBaseUrl("http://gateway.example.com/anthropic")).toMatchObject({ success: true });
     try {
       const events = chat.record("conv-sdk-address");
-      const reply = await chat.bridge.agent.runConversation("tamsel", userRequest("Hi") as never, "conv-sdk-address");
+      const reply = await chat.bridge.agent.runConversation("tamsel", userRequest("Hi"), "conv-sdk-address");
       expect(reply).toEqual({ success: false, error: expect.stringMatching(/^GLM base URL address uses plain http to gateway\.example\.com.*Use an https:\/\/ address\.$/) });
       // An error event of the failed start travels on the same socket ahead of the reply: none came.
       expect(events.map((e) => e.method)).toEqual([]);

@@ -26,7 +26,7 @@ it("a pooled result with structured content reaches the model only inside the un
     { text: ["Read it."] },
   ]);
   const events = chat.record("conv-structured");
-  await chat.bridge.agent.runConversation("tamsel", userRequest(`Summarise m1 ${marker("sdk-structured")}`, []) as never, "conv-structured");
+  await chat.bridge.agent.runConversation("tamsel", userRequest(`Summarise m1 ${marker("sdk-structured")}`, []), "conv-structured");
   await chat.until(events, "onMessageComplete", 1, 90_000);
 
   const followUp = (await endpoint.waitForRequest("sdk-structured", 1)).body.messages.at(-1);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { FakeAnswer } from "./fake-bridge";
 import {
   agentEvent,
   chunks,
@@ -102,7 +103,7 @@ describe("several conversations", () => {
     await agentEvent(bridge, "message-complete", "conv-b");
 
     await waitForTranscript(page, ["user: about B", "user: work on B", "assistant: B says hi"]);
-    await expect.poll(async () => (await readDb(page, "conv-a"))?.messages.map((m: any) => m.content)).toEqual([
+    await expect.poll(async () => (await readDb(page, "conv-a"))?.messages.map((m) => m.content)).toEqual([
       "about A",
       "work on A",
       "A says hello",
@@ -188,7 +189,7 @@ describe("branching", () => {
   const rows: SeedConversation[] = [
     { id: "conv-a", title: "A", sessionId: "sess-a", messages: [stored("a1", "triage inbox"), storedReply("a2", "Done: 5 filed")] },
   ];
-  const primerAnswer = (_appId: string, request: { messages: Array<{ shouldQuery?: boolean }> }) =>
+  const primerAnswer: FakeAnswer<"agent:run-conversation"> = (_appId, request) =>
     request.messages[0].shouldQuery === false ? { success: false, error: "primer refused" } : { success: true };
 
   it("branch and send: the primer stays hidden and the typed message's reply shows once the primer completes", async () => {
@@ -201,7 +202,7 @@ describe("branching", () => {
     const resets = await bridge.requests("agent:reset-session");
     expect(resets.at(-1)?.args).toEqual(["tamsel", null, "conv-1"]);
 
-    const [primer, typed] = runs.map((run) => run.args[1] as { messages: Array<{ shouldQuery?: boolean; message: { content: Array<{ text: string }> } }> });
+    const [primer, typed] = runs.map((run) => run.args[1]);
     expect(primer.messages[0].shouldQuery).toBe(false);
     expect(primer.messages[0].message.content[0].text).toContain("--- BRANCHED FROM (read-only context, already handled) ---\n\nTRANSCRIPT OF conv-a");
     expect(typed.messages[0].shouldQuery).toBeUndefined();
@@ -287,7 +288,7 @@ describe("resume, regenerate and lock", () => {
     await page.getByRole("button", { name: "Regenerate", exact: true }).click();
     await waitForTranscript(page, ["user: draft a reply", "assistant: Dear Bob", "assistant: Error: overloaded"]);
     const [run] = await bridge.requests("agent:run-conversation");
-    const text = (run.args[1] as { messages: Array<{ message: { content: Array<{ text: string }> }; session_id?: string }> }).messages[0];
+    const text = run.args[1].messages[0];
     expect(text.message.content[0].text).toBe(
       "Please regenerate your previous response to the request below with a fresh take - do not just repeat what you said before.\n\ndraft a reply",
     );

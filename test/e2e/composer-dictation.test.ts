@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { FakeBridge } from "./fake-bridge";
+import type { FakeAnswer, FakeBridge } from "./fake-bridge";
 import { editor, expectValue, useComposerHarness, value } from "./composer-page/composer-helpers";
 
 // Dictation in the composer against the fake bridge, with Chromium's fake microphone.
@@ -165,7 +165,7 @@ describe("dictation into the composer", () => {
     expect(await mic(page).isDisabled()).toBe(false);
   });
 
-  it.each([
+  it.each<[string, FakeAnswer<"config:get-voice-stt-status">, string]>([
     ["no saved key", { provider: "openai", hasApiKey: false }, "no-api-key"],
     ["the system's own dictation", { provider: "system", hasApiKey: false }, "system"],
     ["a failed status request", () => Promise.reject(new Error("offline")), "no-api-key"],
@@ -184,7 +184,7 @@ describe("dictation into the composer", () => {
   });
 
   it("the microphone's hover text follows the language", async () => {
-    const { page } = await harness.open({ locale: "ru-RU", answers: { "config:get-language": { language: "ru", source: "stored" } } });
+    const { page } = await harness.open({ locale: "ru-RU", answers: { "config:get-language": { language: "ru", source: "project" } } });
     await expect.poll(() => mic(page).getAttribute("aria-label")).toBe("Голосовой ввод");
   });
 });

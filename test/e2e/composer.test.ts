@@ -317,7 +317,7 @@ describe("toolbar", () => {
 
 describe("in Russian", () => {
   it("the placeholder, the chip instructions and the gauge's text come from the Russian tables", async () => {
-    const { page } = await harness.open({ locale: "ru-RU", query: "window=200000&used=12345", answers: { "config:get-language": { language: "ru", source: "stored" } } });
+    const { page } = await harness.open({ locale: "ru-RU", query: "window=200000&used=12345", answers: { "config:get-language": { language: "ru", source: "project" } } });
     await expect.poll(() => editor(page).getAttribute("data-placeholder")).toBe("Чем я могу помочь?");
     await page.evaluate(() => window.__composer.setValue("[x1]"));
     await editor(page).locator("[data-reference-chip]").hover();

@@ -3,9 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REQUEST_TABLE } from "../../src/shared/channels";
+import type { ArgsOf, ReplyOf } from "../../src/shared/channel-types";
+import { REQUEST_TABLE, type RequestChannel } from "../../src/shared/channels";
 import { mailServerLaunch, readMailStarts } from "../fakes/mail-mcp-server";
-import { REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
+import type { VoiceSttProviderId } from "../../src/shared/types/config";
+import { succeeded } from "../fakes/replies";
+import { REPO_ROOT, startService, type PushRecord, type ServiceHandle, type TestClient } from "./service-harness";
 
 // The configuration family end to end: the real service, the real channel, a temporary home.
 // Every request goes through a connected window's channel; effects are read back from the
@@ -28,23 +31,33 @@ let tools: string;
 let workspace: string;
 const covered = new Set<string>();
 const replies: string[] = [];
-const events = new Map<TestClient, { channel: string; payload: any }[]>();
+const events = new Map<TestClient, PushRecord[]>();
 
-async function call(channel: string, ...args: unknown[]): Promise<any> {
+/** A request as the page's bridge sends it, typed by the channel's row. */
+async function call<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<ReplyOf<C>> {
   covered.add(channel);
   const reply = await asking.invoke(channel, ...args);
   replies.push(JSON.stringify(reply) ?? "");
   return reply;
 }
 
+/** A request whose arguments are data: junk the row does not allow, or table values the checker cannot pair with their channel. */
+async function callUnchecked(channel: RequestChannel, ...args: unknown[]): Promise<unknown> {
+  covered.add(channel);
+  const reply = await asking.raw.invoke(channel, ...args);
+  replies.push(JSON.stringify(reply) ?? "");
+  return reply;
+}
+
 function listen(client: TestClient): void {
-  const seen: { channel: string; payload: any }[] = [];
+  const seen: PushRecord[] = [];
   events.set(client, seen);
-  for (const channel of CHANGE_EVENTS) client.on(channel, (payload) => seen.push({ channel, payload }));
+  const record = <C extends (typeof CHANGE_EVENTS)[number]>(channel: C) => client.on(channel, (payload) => seen.push({ channel, payload } as PushRecord));
+  for (const channel of CHANGE_EVENTS) record(channel);
 }
 
 /** Change events seen by each window since the last call, in order; both windows must agree. */
-async function takeEvents(): Promise<{ channel: string; payload: any }[]> {
+async function takeEvents(): Promise<PushRecord[]> {
   await new Promise((resolve) => setTimeout(resolve, 100));
   const mine = events.get(asking)!.splice(0);
   const theirs = events.get(other)!.splice(0);
@@ -53,7 +66,7 @@ async function takeEvents(): Promise<{ channel: string; payload: any }[]> {
 }
 
 const configFile = (dir = workspace) => path.join(dir, ".wendrel", "config.json");
-const storedConfig = (dir = workspace): Record<string, any> =>
+const storedConfig = (dir = workspace): Record<string, unknown> =>
   fs.existsSync(configFile(dir)) ? JSON.parse(fs.readFileSync(configFile(dir), "utf-8")) : {};
 const storedEnv = (dir = workspace): Record<string, string> => {
   const file = path.join(dir, ".env");
@@ -109,8 +122,8 @@ beforeAll(async () => {
     },
   });
   asking = await service.connect();
-  await asking.invoke("probe:track-session", TRACKED_SESSION);
-  await asking.invoke("probe:open-window");
+  await asking.raw.invoke("probe:track-session", TRACKED_SESSION);
+  await asking.raw.invoke("probe:open-window");
   other = await service.connect();
   listen(asking);
   listen(other);
@@ -142,7 +155,7 @@ describe("workspace folder and first-run gate", () => {
   });
 
   it.each(["", "   ", null])("the folder %j is refused, saves nothing and pushes nothing", async (folder) => {
-    expect(await call("config:set-workspace-dir", folder)).toEqual({
+    expect(await callUnchecked("config:set-workspace-dir", folder)).toEqual({
       success: false,
       error: "Workspace directory cannot be empty",
     });
@@ -209,14 +222,14 @@ describe("workspace folder and first-run gate", () => {
 });
 
 describe("appearance", () => {
-  it.each([
+  it.each<["debug-mode" | "floating-nav" | "color-scheme" | "language", string, unknown, unknown, string, string | null]>([
     ["debug-mode", "debugMode", false, true, "debugMode", null],
     ["floating-nav", "enabled", true, false, "floatingNavEnabled", "config:floating-nav-changed"],
     ["color-scheme", "colorScheme", "system", "dark", "colorScheme", "config:color-scheme-changed"],
     ["language", "language", "system", "ru", "language", "config:language-changed"],
   ])("%s: default, then stored as given and read back from the file", async (name, field, initial, next, key, event) => {
     expect(await call(`config:get-${name}`)).toEqual({ [field]: initial, source: "default" });
-    expect(await call(`config:set-${name}`, next)).toEqual({ success: true, source: "project" });
+    expect(await callUnchecked(`config:set-${name}`, next)).toEqual({ success: true, source: "project" });
     expect(storedConfig()[key]).toEqual(next);
     expect(await call(`config:get-${name}`)).toEqual({ [field]: next, source: "project" });
     expect(await takeEvents()).toEqual(event ? [{ channel: event, payload: { [field]: next } }] : []);
@@ -248,7 +261,7 @@ describe("agent preferences", () => {
       description: "General tasks",
       source: "default",
     });
-    expect(await call("config:set-thinking-level", "max")).toEqual({
+    expect(await callUnchecked("config:set-thinking-level", "max")).toEqual({
       success: false,
       error: "Invalid thinking level: max. Must be one of: off, light, balanced, deep",
     });
@@ -296,7 +309,7 @@ describe("agent preferences", () => {
       expect(storedConfig()).not.toHaveProperty("systemPromptAppend");
       await call("config:set-system-prompt-append", "Again mine.");
     }
-    expect(await call("config:set-system-prompt-append", 42)).toEqual({ success: false, error: "Custom instructions must be text." });
+    expect(await callUnchecked("config:set-system-prompt-append", 42)).toEqual({ success: false, error: "Custom instructions must be text." });
     expect(storedConfig().systemPromptAppend).toBe("Again mine.");
   });
 });
@@ -333,7 +346,7 @@ describe("provider, keys and model ids", () => {
 
   it("an unknown provider is refused; a known one is stored and resets every session", async () => {
     const resetsBefore = resetCount();
-    expect(await call("config:set-provider", "openai")).toEqual({
+    expect(await callUnchecked("config:set-provider", "openai")).toEqual({
       success: false,
       error: "Invalid provider: openai. Must be one of: anthropic, glm, azure, litellm, azure-foundry",
     });
@@ -343,7 +356,7 @@ describe("provider, keys and model ids", () => {
     await expectResets(resetsBefore + 1);
   });
 
-  it.each([
+  it.each<["glm" | "azure-foundry", string, string, string, string]>([
     ["glm", "GLM_API_KEY", "glm-secret-key-9876", "baseUrl", "https://api.z.ai/api/anthropic"],
     ["azure-foundry", "AZURE_FOUNDRY_API_KEY", "foundry-secret-5432", "resource", ""],
   ])("%s: the key goes to .env, replies show its last four only, a blank key removes the line, nothing resets", async (name, variable, key, field, fieldDefault) => {
@@ -383,7 +396,7 @@ describe("provider, keys and model ids", () => {
     expect(storedConfig()).not.toHaveProperty("azureFoundryResource");
   });
 
-  it.each([
+  it.each<["anthropic" | "glm" | "azure-foundry", string]>([
     ["anthropic", "anthropicModels"],
     ["glm", "glmModels"],
     ["azure-foundry", "azureFoundryModels"],
@@ -400,14 +413,14 @@ describe("provider, keys and model ids", () => {
     await expectResets(resetsBefore + 2);
   });
 
-  it.each([
+  it.each<RequestChannel>([
     "config:get-non-sdk-provider-config",
     "config:set-non-sdk-provider-api-key",
     "config:set-non-sdk-provider-settings",
     "config:set-non-sdk-provider-models",
   ])("%s refuses a provider other than azure or litellm and changes nothing", async (channel) => {
     const before = fs.readFileSync(configFile(), "utf-8");
-    expect(await call(channel, "glm", { fast: "x" })).toEqual({ success: false, error: "Invalid provider: glm" });
+    expect(await callUnchecked(channel, "glm", { fast: "x" })).toEqual({ success: false, error: "Invalid provider: glm" });
     expect(fs.readFileSync(configFile(), "utf-8")).toBe(before);
   });
 
@@ -440,7 +453,7 @@ describe("provider, keys and model ids", () => {
     expect(JSON.stringify(config)).not.toContain("00112233");
   });
 
-  it.each([
+  it.each<[RequestChannel, unknown[], string]>([
     ["config:set-non-sdk-provider-settings", ["litellm", undefined], "Provider settings must be an object."],
     ["config:set-non-sdk-provider-models", ["litellm", "small-model"], "Model ids must be an object."],
     ["config:set-anthropic-models", [undefined], "Model ids must be an object."],
@@ -449,12 +462,12 @@ describe("provider, keys and model ids", () => {
   ])("%s with %j is refused and keeps what is stored", async (channel, args, error) => {
     const before = fs.readFileSync(configFile(), "utf-8");
     const resetsBefore = resetCount();
-    expect(await call(channel, ...args)).toEqual({ success: false, error });
+    expect(await callUnchecked(channel, ...args)).toEqual({ success: false, error });
     expect(fs.readFileSync(configFile(), "utf-8")).toBe(before);
     await expectResets(resetsBefore);
   });
 
-  it.each([
+  it.each<["openai" | "elevenlabs", string, string]>([
     ["openai", "OPENAI_API_KEY", "sk-openai-00001111"],
     ["elevenlabs", "ELEVENLABS_API_KEY", "el-key-22223333"],
   ])("%s speech key: replies carry the last four, a blank key removes it", async (name, variable, key) => {
@@ -474,7 +487,7 @@ describe("provider, keys and model ids", () => {
     await service.waitForOutput(/Failed to save OpenAI API key:/);
   });
 
-  it.each([
+  it.each<[VoiceSttProviderId, boolean]>([
     ["openai", true],
     ["system", false],
     ["elevenlabs", false],
@@ -496,14 +509,15 @@ describe("MCP servers, routing rules, background agents, TypeSafe and the mail p
     expect(listed.servers.map((s: { id: string }) => s.id)).toEqual(expect.arrayContaining(["exchange"]));
 
     const { command, args } = mailServerLaunch({ stateDir: stateDir() });
-    const saved = await call("config:save-mcp-servers", [
-      { id: "mail", label: "  Mail  ", command, args, env: { A: "1" } },
-      { id: "exchange", command: "uvx", enabled: false, env: { B: "2", A: "1" } },
-      { id: "mail", command: "second-copy" },
-    ]);
-    expect(saved.success).toBe(true);
+    const saved = succeeded(
+      await call("config:save-mcp-servers", [
+        { id: "mail", label: "  Mail  ", command, args, env: { A: "1" } },
+        { id: "exchange", command: "uvx", enabled: false, env: { B: "2", A: "1" } },
+        { id: "mail", command: "second-copy" },
+      ]),
+    );
     expect(saved.filePath).toBe(filePath);
-    expect(saved.servers.map((s: { id: string; label: string }) => [s.id, s.label])).toEqual([
+    expect(saved.servers.map((s) => [s.id, s.label])).toEqual([
       ["mail", "Mail"],
       ["exchange", "exchange"],
     ]);
@@ -514,7 +528,7 @@ describe("MCP servers, routing rules, background agents, TypeSafe and the mail p
   it.each([undefined, { servers: [] }, "[]"])("a server list given as %j is refused and the file is kept", async (servers) => {
     const filePath = path.join(workspace, ".wendrel", "mcp-servers.json");
     const before = fs.readFileSync(filePath, "utf-8");
-    expect(await call("config:save-mcp-servers", servers)).toEqual({
+    expect(await callUnchecked("config:save-mcp-servers", servers)).toEqual({
       success: false,
       error: "The MCP server list must be a list of entries.",
     });
@@ -540,18 +554,18 @@ describe("MCP servers, routing rules, background agents, TypeSafe and the mail p
   });
 
   it("routing rules: the current snapshot, a save against its hash, and a stale save refused", async () => {
-    const listed = await call("config:list-routing-rules");
-    expect(listed).toMatchObject({ success: true, rules: expect.any(Array), meta: expect.any(Object), contentHash: expect.any(String) });
+    const listed = succeeded(await call("config:list-routing-rules"));
+    expect(listed).toMatchObject({ rules: expect.any(Array), meta: expect.any(Object), contentHash: expect.any(String) });
 
     const rules = [{ match: { sender: "boss@example.com", subjectKeywords: ["urgent", ""] }, folder: "Inbox/Boss", extra: 1 }];
-    expect(await call("config:save-routing-rules", rules, { description: "Mine" }, undefined)).toEqual({
+    expect(await callUnchecked("config:save-routing-rules", rules, { description: "Mine" }, undefined)).toEqual({
       success: false,
       error: "Missing or invalid expectedContentHash.",
     });
-    const bad = await call("config:save-routing-rules", [{ match: {} }], {}, undefined);
+    const bad = await callUnchecked("config:save-routing-rules", [{ match: {} }], {}, undefined);
     expect(bad).toEqual({ success: false, error: expect.stringMatching(/Rule at index 0 is missing a non-empty "folder" string/) });
 
-    const saved = await call("config:save-routing-rules", rules, { description: "Mine" }, listed.contentHash);
+    const saved = succeeded(await call("config:save-routing-rules", rules, { description: "Mine" }, listed.contentHash));
     expect(saved).toEqual({ success: true, contentHash: expect.any(String) });
     const onDisk = JSON.parse(fs.readFileSync(listed.filePath, "utf-8"));
     expect(onDisk.rules).toEqual([{ match: { sender: "boss@example.com", subjectKeywords: ["urgent"] }, folder: "Inbox/Boss" }]);
@@ -563,7 +577,7 @@ describe("MCP servers, routing rules, background agents, TypeSafe and the mail p
   });
 
   it("a malformed routing file is answered as an error and logged", async () => {
-    const { filePath } = await call("config:list-routing-rules");
+    const { filePath } = succeeded(await call("config:list-routing-rules"));
     const good = fs.readFileSync(filePath, "utf-8");
     fs.writeFileSync(filePath, "{ nope");
     expect(await call("config:list-routing-rules")).toEqual({ success: false, error: expect.stringMatching(/Failed to parse/) });
@@ -586,7 +600,7 @@ describe("MCP servers, routing rules, background agents, TypeSafe and the mail p
     expect(storedConfig().disabledAgentIds).toEqual(["no-such-agent"]);
     expect(await call("config:set-agent-enabled", "no-such-agent", true)).toEqual({ success: true, agentId: "no-such-agent", enabled: true });
     expect(storedConfig().disabledAgentIds).toEqual([]);
-    expect(await call("config:set-agent-enabled", 7, false)).toEqual({
+    expect(await callUnchecked("config:set-agent-enabled", 7, false)).toEqual({
       success: false,
       agentId: 7,
       enabled: false,
@@ -604,7 +618,7 @@ describe("MCP servers, routing rules, background agents, TypeSafe and the mail p
     expect(storedEnv().TYPESAFE_API_KEY).toBe("ts-key-55556666");
     expect(await call("config:get-typesafe-config")).toEqual({ hasApiKey: true, lastFour: "6666", source: "env" });
 
-    expect(await call("config:set-typesafe-capability", "summary", true)).toEqual({
+    expect(await callUnchecked("config:set-typesafe-capability", "summary", true)).toEqual({
       success: false,
       capability: "summary",
       enabled: true,

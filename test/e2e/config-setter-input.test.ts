@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REQUEST_TABLE } from "../../src/shared/channels";
+import { succeeded } from "../fakes/replies";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 
 // What the page sends to the configuration setters, as an attacker on the socket would send it:
@@ -138,7 +139,7 @@ beforeAll(async () => {
     env: { ANTHROPIC_API_KEY: undefined, GLM_API_KEY: undefined, OPENAI_API_KEY: undefined, TYPESAFE_API_KEY: undefined },
   });
   page = await service.connect();
-  workspace = (await page.invoke("config:get-workspace-dir") as { workspaceDir: string }).workspaceDir;
+  workspace = (await page.invoke("config:get-workspace-dir")).workspaceDir;
   // Something stored in every file, so a setter that wrongly removes or rewrites an entry shows.
   expect(await page.invoke("config:set-workspace-dir", workspace)).toEqual({ success: true });
   for (const [channel, ...args] of [
@@ -150,13 +151,11 @@ beforeAll(async () => {
     ["config:set-agent-enabled", "probe-agent", false],
     ["config:save-mcp-servers", [{ id: "stored", command: "run" }]],
   ] as [string, ...unknown[]][]) {
-    expect(await page.invoke(channel, ...args)).toMatchObject({ success: true });
+    expect(await page.raw.invoke(channel, ...args)).toMatchObject({ success: true });
   }
-  const listed = (await page.invoke("config:list-routing-rules")) as { contentHash: string; filePath: string };
+  const listed = succeeded(await page.invoke("config:list-routing-rules"));
   routingFile = listed.filePath;
-  const saved = (await page.invoke("config:save-routing-rules", [{ match: { sender: "s@example.com" }, folder: "Kept" }], {}, listed.contentHash)) as {
-    contentHash: string;
-  };
+  const saved = succeeded(await page.invoke("config:save-routing-rules", [{ match: { sender: "s@example.com" }, folder: "Kept" }], {}, listed.contentHash));
   routingHash = saved.contentHash;
 });
 
@@ -176,7 +175,7 @@ describe("junk handed to a setter", () => {
   it.each(junkCalls())("%s: %s is refused briefly and nothing stored changes", async (channel, _what, args) => {
     const before = snapshot();
     const given = args.map((arg) => (arg === CURRENT_HASH ? routingHash : arg));
-    const reply = (await page.invoke(channel, ...given)) as { success: boolean; error: string };
+    const reply = await page.raw.invoke(channel, ...given);
     expect(reply).toMatchObject({ success: false, error: expect.any(String) });
     expect(JSON.stringify(reply).length).toBeLessThan(1000);
     expect(snapshot()).toEqual(before);
@@ -186,7 +185,7 @@ describe("junk handed to a setter", () => {
     const before = snapshot();
     expect(await page.invoke("config:set-glm-base-url", "https://glm.example/api")).toMatchObject({ success: true, baseUrl: "https://glm.example/api" });
     const rules = goodValue(SETTERS["config:save-routing-rules"][0]);
-    expect(await page.invoke("config:save-routing-rules", rules, { description: "Mine" }, routingHash)).toMatchObject({ success: true });
+    expect(await page.raw.invoke("config:save-routing-rules", rules, { description: "Mine" }, routingHash)).toMatchObject({ success: true });
     expect(snapshot()).not.toEqual(before);
   });
 });
@@ -195,7 +194,7 @@ describe("key setters", () => {
   it.each([42, { key: "x" }, true])("a non-text key %j keeps the saved key", async (value) => {
     const env = () => fs.readFileSync(path.join(workspace, ".env"), "utf-8");
     const before = env();
-    expect(await page.invoke("config:set-glm-api-key", value)).toEqual({ success: false, error: "The GLM API key must be text." });
+    expect(await page.raw.invoke("config:set-glm-api-key", value)).toEqual({ success: false, error: "The GLM API key must be text." });
     expect(env()).toBe(before);
     expect(env()).toContain("GLM_API_KEY=glm-stored-key-5678");
   });
@@ -260,9 +259,9 @@ describe("an MCP server list file that cannot be read", () => {
       filePath: listFile,
       readError: `${listFile} is not valid JSON, so no MCP server is listed. Fix the file, or save the list here to replace it: the old file is then kept beside it.`,
     });
-    const saved = (await page.invoke("config:save-mcp-servers", [{ id: "mail", command: "run" }])) as { success: boolean; keptCopy: string };
-    expect(saved).toMatchObject({ success: true, keptCopy: expect.stringMatching(/mcp-servers\.json\.unreadable-/) });
-    expect(fs.readFileSync(saved.keptCopy, "utf-8")).toBe(broken);
+    const saved = succeeded(await page.invoke("config:save-mcp-servers", [{ id: "mail", command: "run" }]));
+    expect(saved).toMatchObject({ keptCopy: expect.stringMatching(/mcp-servers\.json\.unreadable-/) });
+    expect(fs.readFileSync(saved.keptCopy ?? "", "utf-8")).toBe(broken);
     expect(await page.invoke("config:list-mcp-servers")).toEqual({ servers: [expect.objectContaining({ id: "mail" })], filePath: listFile });
   });
 });

@@ -2,10 +2,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AskUserQuestionRequest, KeepConversationRequest } from "../../src/shared/types/chat";
+import type { LanguagePreference } from "../../src/shared/types/config";
 import type { Conversation } from "../../src/shared/types/conversation";
 import { ru } from "../../src/page/locales/ru";
 import { FAKE_MIC_ARGS, VOICE_ANSWERS } from "./composer-page/composer-helpers";
-import type { FakeBridge } from "./fake-bridge";
+import { offRow } from "../fakes/off-row";
+import type { FakeAnswer, FakeBridge } from "./fake-bridge";
 import { startPageHarness, type OpenOptions, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
 
@@ -127,9 +129,9 @@ describe("question card", () => {
     expect(await page.getByTestId("toast-host").getByRole("status").count()).toBe(0);
   });
 
-  it.each([
+  it.each<[string, FakeAnswer<"tamsel:answer-question">, string]>([
     ["a refusal", { success: false, error: "Unknown error occurred" }, "Unknown error occurred"],
-    ["a refusal without text", { success: false }, "Failed to send answer"],
+    ["a refusal without text", offRow({ success: false }), "Failed to send answer"],
   ])("%s keeps the card with the error and every input", async (_name, answer, text) => {
     const { page, bridge } = await openPanels({ answers: { "tamsel:answer-question": answer } });
     await push(bridge, question("q1"));
@@ -323,26 +325,22 @@ describe("merge dialog", () => {
     expect((await bridge.waitForRequest("conversation:merge")).map((r) => r.args)).toEqual([["src", "pinned"]]);
   });
 
-  it.each([
+  it.each<[string, FakeAnswer<"conversation:list">, string]>([
     ["a refusal", { success: false, error: "database is locked" }, "database is locked"],
-    ["a thrown error", "throw", "Failed to load conversations."],
-  ])("%s to load is shown in place of the list", async (_name, answer, text) => {
-    const { page } = await openPanels({
-      current: "src",
-      answers: {
-        "conversation:list":
-          answer === "throw"
-            ? () => {
-                throw new Error("gone");
-              }
-            : answer,
+    [
+      "a thrown error",
+      () => {
+        throw new Error("gone");
       },
-    });
+      "Failed to load conversations.",
+    ],
+  ])("%s to load is shown in place of the list", async (_name, answer, text) => {
+    const { page } = await openPanels({ current: "src", answers: { "conversation:list": answer } });
     await page.getByTestId("open-merge").click();
     await dialog(page).getByTestId("merge-error").getByText(text).waitFor();
   });
 
-  it.each([
+  it.each<[LanguagePreference, string]>([
     ["en", "No other conversations to merge into."],
     ["ru", ru.tamsel.mergeDialog.noOthers],
   ])("with only the source open it says there is nothing to merge into (%s), and Escape closes it", async (language, text) => {

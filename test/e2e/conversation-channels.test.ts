@@ -3,8 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ArgsOf } from "../../src/shared/channel-types";
+import type { RequestChannel } from "../../src/shared/channels";
 import type { Conversation, StoredMessage } from "../../src/shared/types/conversation";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
+import { succeeded } from "../fakes/replies";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 
 const DAY = 86_400_000;
@@ -64,15 +67,13 @@ describe("the conversation channels", () => {
     await service.stop();
   });
 
-  const call = <T = any>(channel: string, ...args: unknown[]) => page.invoke(channel, ...args) as Promise<T>;
+  const call = <C extends RequestChannel>(channel: C, ...args: ArgsOf<C>) => page.invoke(channel, ...args);
 
-  async function create(messages: unknown[], sessionId?: string): Promise<Conversation> {
-    const reply = await call("conversation:create", messages, sessionId);
-    expect(reply.success).toBe(true);
-    return reply.conversation;
+  async function create(messages: StoredMessage[], sessionId?: string): Promise<Conversation> {
+    return succeeded(await call("conversation:create", messages, sessionId)).conversation;
   }
 
-  const get = async (id: string): Promise<Conversation> => (await call("conversation:get", id)).conversation;
+  const get = async (id: string): Promise<Conversation> => succeeded(await call("conversation:get", id)).conversation;
   const titles = (reply: { conversations: Conversation[] }) => reply.conversations.map((c) => c.title);
 
   it("creates a conversation titled by its first user message, with its messages and session id", async () => {
@@ -98,7 +99,7 @@ describe("the conversation channels", () => {
   });
 
   it("refuses messages that are not a list and answers an unknown id as not found", async () => {
-    expect(await call("conversation:create", "not a list")).toEqual({ success: false, error: expect.any(String) });
+    expect(await page.raw.invoke("conversation:create", "not a list")).toEqual({ success: false, error: expect.any(String) });
     expect(await call("conversation:get", "nope")).toEqual({ success: false, error: "Conversation not found" });
   });
 
@@ -108,7 +109,7 @@ describe("the conversation channels", () => {
     const client = await other.connect();
     try {
       const make = async (text: string) =>
-        ((await client.invoke("conversation:create", [user("u", text)])) as { conversation: Conversation }).conversation;
+        succeeded(await client.invoke("conversation:create", [user("u", text)])).conversation;
       const oldPinned = await make("old pinned");
       const middle = await make("middle");
       const archived = await make("archived");
@@ -118,7 +119,7 @@ describe("the conversation channels", () => {
       await client.invoke("conversation:pin", oldPinned.id, true);
       await client.invoke("conversation:archive", archived.id, true);
 
-      const list = (options?: unknown) => client.invoke("conversation:list", options) as Promise<any>;
+      const list = async (options?: ArgsOf<"conversation:list">[0]) => succeeded(await client.invoke("conversation:list", options));
       expect(titles(await list())).toEqual(["old pinned", "middle (edited)", "newest"]);
       expect(titles(await list({ archivedOnly: true }))).toEqual(["archived"]);
       expect(titles(await list({ includeArchived: true, archivedOnly: true }))).toEqual([
@@ -170,14 +171,15 @@ describe("the conversation channels", () => {
 
   it("saves only the changed tail of a history against the stored record it was read at", async () => {
     const c = await create([user("u1", "hello"), bot("b1", "hi")], "sess-s");
-    const save = (record: unknown) => call("conversation:save-messages", c.id, record);
-    const first = await save({ keep: 1, messages: [bot("b1", "hi there"), user("u2", "more")], base: { updatedAt: c.updatedAt, count: 2 } });
+    // Junk records too: the raw channel, outside the row's types.
+    const save = (record: unknown) => page.raw.invoke("conversation:save-messages", c.id, record);
+    const first = succeeded(await call("conversation:save-messages", c.id, { keep: 1, messages: [bot("b1", "hi there"), user("u2", "more")], base: { updatedAt: c.updatedAt, count: 2 } }));
     expect(first).toEqual({ success: true, updatedAt: expect.any(Number) });
     const saved = await get(c.id);
     expect(JSON.parse(saved.messages)).toEqual([user("u1", "hello"), bot("b1", "hi there"), user("u2", "more")]);
     expect(saved).toMatchObject({ updatedAt: first.updatedAt, sessionId: "sess-s" });
-    const listed = (await call("conversation:list")).conversations.find((row: Conversation) => row.id === c.id);
-    expect(JSON.parse(listed.messages)).toEqual([bot("b1", "hi there")]);
+    const listed = succeeded(await call("conversation:list")).conversations.find((row) => row.id === c.id);
+    expect(JSON.parse(listed?.messages ?? "null")).toEqual([bot("b1", "hi there")]);
 
     // A base the record has moved on from writes nothing, and the page falls back to the whole list.
     expect(await save({ keep: 3, messages: [user("u3", "stale")], base: { updatedAt: c.updatedAt, count: 3 } })).toEqual({ success: true, updatedAt: null });
@@ -212,7 +214,7 @@ describe("the conversation channels", () => {
     await call("conversation:set-expiring", c.id, true);
     expect(await get(c.id)).toMatchObject({ pinned: false, locked: false, expiring: true, archived: false });
 
-    for (const channel of ["conversation:pin", "conversation:archive", "conversation:set-locked", "conversation:set-expiring"]) {
+    for (const channel of ["conversation:pin", "conversation:archive", "conversation:set-locked", "conversation:set-expiring"] as const) {
       expect(await call(channel, "ghost", true)).toEqual({ success: false, error: "Conversation ghost not found" });
     }
     expect(await call("conversation:delete", "ghost")).toEqual({ success: true });
@@ -247,8 +249,7 @@ describe("the conversation channels", () => {
     const source = await create(messages, "sess-src");
     await call("conversation:pin", source.id, true);
 
-    const reply = await call("conversation:branch", source.id);
-    expect(reply.success).toBe(true);
+    const reply = succeeded(await call("conversation:branch", source.id));
     expect(reply.conversation).toMatchObject({
       title: "Second question",
       sessionId: null,
@@ -306,7 +307,7 @@ describe("the conversation channels", () => {
     expect(await get(source.id)).toEqual(source);
 
     // The item the delivery turn captured is the target's; a new chat that claims unscoped items gets none.
-    const items = async (id: string) => (await call<{ items: Array<{ alias: string }> }>("tamsel:list-captured-items", id)).items.map((i) => i.alias);
+    const items = async (id: string) => succeeded(await call("tamsel:list-captured-items", id)).items.map((i) => i.alias);
     expect(await items(target.id)).toEqual(["FIN-12"]);
     const fresh = await create([user("n1", "Hello")]);
     expect(await call("tamsel:claim-unscoped-captured-items", fresh.id)).toEqual({ success: true });
@@ -350,7 +351,7 @@ describe("the conversation channels", () => {
   ])("refuses to remember a conversation for app %j and id %j, storing nothing", async (appId, conversationId, error) => {
     const file = path.join(home, ".tamsel", ".wendrel", "config.json");
     const before = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null;
-    expect(await call("conversation:remember-last", appId, conversationId)).toEqual({ success: false, error });
+    expect(await page.raw.invoke("conversation:remember-last", appId, conversationId)).toEqual({ success: false, error });
     expect(fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null).toBe(before);
   });
 
@@ -360,10 +361,10 @@ describe("the conversation channels", () => {
       success: true,
       status: { connected: true, type: "sqlite", path: dbPath },
     });
-    const { stats } = await call("conversation:dbStats");
+    const { stats } = succeeded(await call("conversation:dbStats"));
     expect(stats).toMatchObject({ path: dbPath, fileSizeBytes: fs.statSync(dbPath).size });
     expect(stats.conversationCount).toBeGreaterThan(5);
-    expect(stats.oldestConversation).toBeLessThanOrEqual(stats.newestConversation);
+    expect(stats.oldestConversation).toBeLessThanOrEqual(stats.newestConversation ?? 0);
   });
 });
 
@@ -374,8 +375,7 @@ describe("conversation housekeeping at start-up", () => {
     const client = await first.connect();
     const ids: Record<string, string> = {};
     for (const name of ["fresh", "stale", "ancient", "archivedAncient", "pinned", "locked", "kept", "remembered"]) {
-      const reply = (await client.invoke("conversation:create", [user("u", name)])) as { conversation: Conversation };
-      ids[name] = reply.conversation.id;
+      ids[name] = succeeded(await client.invoke("conversation:create", [user("u", name)])).conversation.id;
     }
     await client.invoke("conversation:archive", ids.archivedAncient, true);
     await client.invoke("conversation:pin", ids.pinned, true);
@@ -403,7 +403,7 @@ describe("conversation housekeeping at start-up", () => {
     try {
       await second.waitForOutput(/\[conversation-housekeeping\] sweep complete: archived=2 deleted=2/);
       const page = await second.connect();
-      const all = (await page.invoke("conversation:list", { includeArchived: true })) as { conversations: Conversation[] };
+      const all = succeeded(await page.invoke("conversation:list", { includeArchived: true }));
       const state = Object.fromEntries(
         Object.entries(ids).map(([name, id]) => {
           const c = all.conversations.find((x) => x.id === id);

@@ -13,6 +13,9 @@ import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { setAgentEnabled, setGlmBaseUrl, setMailPollerEnabled, setProvider } from "../../src/main/lib/settings";
 import { DEFAULT_MAILBOX_FIXTURE, startMailHttpServer, type MailHttpServer, type MailboxData } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
+import type { StoredMessage } from "../../src/shared/types/conversation";
+import type { SystemEvent } from "../../src/shared/types/events";
+import type { ResurfaceNotice } from "../../src/shared/types/tamsel";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 import { MAIL_PROBE, fakeOsTools, inHome, standInEnv } from "./service-setup";
 
@@ -24,8 +27,8 @@ let endpoint: ModelEndpoint;
 let service: ServiceHandle;
 let client: TestClient;
 let conversationId: string;
-const resurfaced: any[] = [];
-const activity: any[] = [];
+const resurfaced: ResurfaceNotice[] = [];
+const activity: SystemEvent[] = [];
 const notifyLog = () => path.join(home, "notify-calls.log");
 const notifications = () =>
   fs.existsSync(notifyLog())
@@ -50,8 +53,11 @@ function readDb<T>(file: string, read: (db: Database.Database) => T): T {
     db.close();
   }
 }
-const storedConversation = () => readDb("conversations.db", (db) => db.prepare("SELECT * FROM conversations WHERE id = ?").get(conversationId)) as any;
-const storedTopic = () => readDb(path.join("tamsel", "tamsel-cache.db"), (db) => db.prepare("SELECT * FROM conversation_topics WHERE conversationId = ?").get(conversationId)) as any;
+// Rows as the databases store them: flags as 0 or 1, messages as JSON text.
+const storedConversation = () =>
+  readDb("conversations.db", (db) => db.prepare("SELECT * FROM conversations WHERE id = ?").get(conversationId)) as { archived: number; messages: string };
+const storedTopic = () =>
+  readDb(path.join("tamsel", "tamsel-cache.db"), (db) => db.prepare("SELECT * FROM conversation_topics WHERE conversationId = ?").get(conversationId)) as { pendingCount: number };
 const matcherRuns = (type: string) => activity.filter((e) => e.agentId === "conversation-topic-matcher" && e.type === type);
 
 beforeAll(async () => {
@@ -116,8 +122,8 @@ beforeAll(async () => {
   const tools = fakeOsTools(home, ["notify-send"]);
   service = await startService({ home, imports: [MAIL_PROBE], env: { ...standInEnv(home, tools), TAMSEL_FAKE_TOOL_LOG: notifyLog() } });
   client = await service.connect();
-  client.on("tamsel:conversation-resurfaced", (payload: unknown) => resurfaced.push(payload));
-  client.on("apps:activity-event", (payload: unknown) => activity.push(payload));
+  client.on("tamsel:conversation-resurfaced", (payload) => resurfaced.push(payload));
+  client.on("apps:activity-event", (payload) => activity.push(payload));
 }, 120_000);
 
 afterAll(async () => {
@@ -129,7 +135,7 @@ afterAll(async () => {
 
 describe("resurfacing through the real service", () => {
   it("new mail on an archived conversation's topic brings it back once, with one refresher, a push and a notification", async () => {
-    await client.invoke("probe:mail-poll"); // the first poll only records what is already there
+    await client.raw.invoke("probe:mail-poll"); // the first poll only records what is already there
     mail.mailbox.data.messages.push({
       id: NEW_MAIL,
       folder: "f:inbox",
@@ -144,7 +150,7 @@ describe("resurfacing through the real service", () => {
       unread: true,
       flag_complete: false,
     });
-    await client.invoke("probe:mail-poll");
+    await client.raw.invoke("probe:mail-poll");
     await until(() => matcherRuns("agent:completed").length === 1, "the matcher's run", 90_000);
     expect(matcherRuns("agent:completed")[0].summary).toBe("Kellin's revised numbers continue the Q3 budget review.");
 
@@ -159,8 +165,8 @@ describe("resurfacing through the real service", () => {
     expect(storedTopic()).toMatchObject({ summary: "Kellin sent the revised Q3 numbers; sign-off is due Friday.", lastMessageId: NEW_MAIL, pendingCount: 1 });
     const stored = storedConversation();
     expect(stored.archived).toBe(0);
-    const messages = JSON.parse(stored.messages);
-    expect(messages.map((m: any) => m.id)).toEqual(["1", "2", `refresher:${conversationId}:${NEW_MAIL}`]);
+    const messages: StoredMessage[] = JSON.parse(stored.messages);
+    expect(messages.map((m) => m.id)).toEqual(["1", "2", `refresher:${conversationId}:${NEW_MAIL}`]);
     expect(messages[2]).toMatchObject({ role: "assistant", source: "mail" });
     expect(messages[2].content).toMatch(/^Picking this thread back up — a new message just landed on it: Kellin Marsh — "Re: Q3 budget review"/);
 
@@ -170,8 +176,8 @@ describe("resurfacing through the real service", () => {
     expect(notifications()).toEqual([["Tamsel: thread update", "Q3 budget review — new message on this topic (un-archived)"]]);
 
     // Polling again finds nothing new; the mail reported a second time is recognised and changes nothing.
-    await client.invoke("probe:mail-poll");
-    await client.invoke("probe:mail-redeliver", NEW_MAIL);
+    await client.raw.invoke("probe:mail-poll");
+    await client.raw.invoke("probe:mail-redeliver", NEW_MAIL);
     await until(() => matcherRuns("agent:completed").length === 2, "the redelivered run", 90_000);
     expect(matcherRuns("agent:completed")[1].summary).toBe('Already processed this message for "Q3 budget review".');
     expect(JSON.parse(storedConversation().messages)).toHaveLength(3);

@@ -8,7 +8,8 @@ import type { AppCatalog } from "../../src/main/lib/exporter/selection";
 import { BRANDING_FILES, ROOT_VIEW_MODULE, STARTUP_MODULE } from "../../src/main/lib/exporter/tables";
 import { tamselApp } from "../../src/shared/apps/tamsel";
 import type { AppManifest } from "../../src/shared/apps/types";
-import type { ExportProgress } from "../../src/shared/types/export";
+import type { ExportProgress, ExportRequest } from "../../src/shared/types/export";
+import { succeeded } from "../fakes/replies";
 import { REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
 
 // Exports of this very tree must type-check and build on their own. The exported folder borrows
@@ -114,9 +115,7 @@ describe("export channels through the bridge", () => {
     ["a traversing app id", { projectName: "p", outputDir: "/tmp", selectedAppIds: ["../../etc"] }, "Invalid app id"],
     ["a name that leaves the output folder", { projectName: "../p", outputDir: "/tmp", selectedAppIds: ["tamsel"] }, /must not contain/],
   ])("a start with %s is refused and starts nothing", async (_name, request, error) => {
-    const reply = (await client.invoke("export:start", request)) as { success: boolean; error: string };
-    expect(reply.success).toBe(false);
-    expect(reply.error).toMatch(error);
+    expect(await client.invoke("export:start", request)).toMatchObject({ success: false, error: expect.stringMatching(error) });
   });
 
   it("the folder dialog opens on the desktop folder for one folder and answers the choice", async () => {
@@ -127,10 +126,7 @@ describe("export channels through the bridge", () => {
 
   it("a preview without apps is refused; one with the app lists files, skills and their size", async () => {
     await expect(client.invoke("export:preview", { selectedAppIds: [] })).resolves.toEqual({ success: false, error: "No apps selected for export" });
-    const reply = (await client.invoke("export:preview", { projectName: "p", outputDir: "/tmp", selectedAppIds: ["tamsel"] })) as {
-      success: true;
-      preview: { files: { path: string }[]; totalSize: number };
-    };
+    const reply = succeeded(await client.invoke("export:preview", { projectName: "p", outputDir: "/tmp", selectedAppIds: ["tamsel"] }));
     const paths = reply.preview.files.map((file) => file.path);
     expect(paths).toContain("src/main/index.ts");
     expect(paths).toContain("src/shared/channels.ts");
@@ -141,13 +137,12 @@ describe("export channels through the bridge", () => {
   });
 
   describe("where a start may write", () => {
-    const startReply = (request: Record<string, unknown>) =>
-      client.invoke("export:start", { projectName: "p", selectedAppIds: ["tamsel"], ...request }) as Promise<{ success: boolean; error?: string; alreadyExists?: true }>;
+    const startReply = (request: Pick<ExportRequest, "outputDir"> & Partial<ExportRequest>) =>
+      client.invoke("export:start", { projectName: "p", selectedAppIds: ["tamsel"], ...request });
 
     async function finished(jobId: string): Promise<ExportProgress> {
       return new Promise((resolve) => {
-        const off = client.on("export:progress", (p) => {
-          const progress = p as ExportProgress;
+        const off = client.on("export:progress", (progress) => {
           if (progress.jobId === jobId && ["complete", "error", "cancelled"].includes(progress.status)) {
             off();
             resolve(progress);
@@ -166,7 +161,7 @@ describe("export channels through the bridge", () => {
       expect(fs.readFileSync(path.join(dir, "p", "package.json"), "utf8")).toBe("{}");
       expect(fs.existsSync(path.join(dir, "p.zip"))).toBe(false);
 
-      const reply = (await startReply({ outputDir: dir, replaceExisting: true })) as { success: true; jobId: string };
+      const reply = succeeded(await startReply({ outputDir: dir, replaceExisting: true }));
       expect(await finished(reply.jobId)).toMatchObject({ status: "complete" });
       expect(fs.readFileSync(path.join(dir, "p", "README.md"), "utf8")).toMatch(/^# P\n/);
     });
@@ -198,14 +193,11 @@ describe("export channels through the bridge", () => {
     const pushes: ExportProgress[] = [];
     let done!: () => void;
     const finished = new Promise<void>((resolve) => (done = resolve));
-    const off = client.on("export:progress", (p) => {
-      pushes.push(p as ExportProgress);
-      if (["complete", "error", "cancelled"].includes((p as ExportProgress).status)) done();
+    const off = client.on("export:progress", (progress) => {
+      pushes.push(progress);
+      if (["complete", "error", "cancelled"].includes(progress.status)) done();
     });
-    const reply = (await client.invoke("export:start", { projectName: "via-bridge", outputDir: dir, selectedAppIds: ["tamsel"], includeReadme: true })) as {
-      success: true;
-      jobId: string;
-    };
+    const reply = succeeded(await client.invoke("export:start", { projectName: "via-bridge", outputDir: dir, selectedAppIds: ["tamsel"], includeReadme: true }));
     expect(reply.jobId).toMatch(/^export-\d+$/);
     await finished;
     off();

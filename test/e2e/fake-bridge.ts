@@ -9,7 +9,7 @@
  *     answers: {
  *       ...DEFAULT_PAGE_ANSWERS,
  *       "conversation:list": { success: true, conversations: [] },       // a value: answered as a copy
- *       "conversation:get": (id: string) => ({ success: true, id }),      // a function: called with the request's arguments
+ *       "conversation:get": (id: string) => ({ success: false, error: `No ${id}` }), // a function: called with the request's arguments
  *       "agent:stop-message": () => { throw new Error("busy"); },        // a throw: the request fails with that message
  *     },
  *   });
@@ -23,7 +23,8 @@
  *   await bridge.release("config:needs-first-run", { needsSetup: false }); // ... until released (value, else the table's answer)
  *   const chunks = await bridge.oneWay("voice:stream-audio-chunk");
  *
- * Answer functions run inside the page: they are copied by source, so they must not use
+ * Answers are typed by the channel table (a reply of the row, or a function of the row's arguments),
+ * so a fixture cannot drift from the row. Answer functions run inside the page: they are copied by source, so they must not use
  * variables of the test file (pass data through their arguments or use a value instead). They
  * may return a promise. A request on a channel without an answer fails with
  * "No fake answer for <channel>". Inside the page the same controls are on `window.__fakeBridge`
@@ -36,20 +37,27 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
+import type { ArgsOf, OneWayArgsOf, PayloadOf, ReplyOf } from "../../src/shared/channel-types";
+import type { EventChannel, OneWayChannel, RequestChannel } from "../../src/shared/channels";
 import { REPO_ROOT } from "./page-server";
 
-export type FakeAnswer = unknown | ((...args: any[]) => unknown);
+/** A channel's answer, typed by its row: the reply (answered as a copy), or a function of the row's arguments. */
+export type FakeAnswer<C extends RequestChannel> = ReplyOf<C> | ((...args: ArgsOf<C>) => ReplyOf<C> | Promise<ReplyOf<C>>);
 
-export interface FakeRequest {
-  channel: string;
-  args: unknown[];
+/** Answers by channel. */
+export type FakeAnswers = { [C in RequestChannel]?: FakeAnswer<C> };
+
+/** A request the page sent; on a channel of the table its arguments are the row's. */
+export interface FakeRequest<C extends string = string> {
+  channel: C;
+  args: C extends RequestChannel ? ArgsOf<C> : C extends OneWayChannel ? OneWayArgsOf<C> : unknown[];
 }
 
 /** What the page shell asks for at start-up: no first run, floating bar on, system scheme, English. */
-export const DEFAULT_PAGE_ANSWERS: Record<string, FakeAnswer> = {
+export const DEFAULT_PAGE_ANSWERS: FakeAnswers = {
   "config:needs-first-run": { needsSetup: false },
-  "config:get-floating-nav": { enabled: true },
-  "config:get-color-scheme": { colorScheme: "system" },
+  "config:get-floating-nav": { enabled: true, source: "default" },
+  "config:get-color-scheme": { colorScheme: "system", source: "default" },
   "config:get-language": { language: "en", source: "default" },
   // The main screen and its panels, empty: no conversations, captured items, mail or servers.
   "conversation:list": { success: true, conversations: [] },
@@ -76,7 +84,9 @@ interface FakeBridgeControls {
   setAnswer(channel: string, answer: InPageAnswer): void;
   hold(channel: string): void;
   release(channel: string, answer?: InPageAnswer): void;
+  requests<C extends RequestChannel>(channel: C): FakeRequest<C>[];
   requests(channel?: string): FakeRequest[];
+  oneWay<C extends OneWayChannel>(channel: C): FakeRequest<C>[];
   oneWay(channel?: string): FakeRequest[];
   listenerCount(channel: string): number;
 }
@@ -150,19 +160,20 @@ function installInPage(
       held.delete(channel);
       for (const item of queue) answer(channel, item.args, entry ?? answers[channel]).then(item.resolve, item.reject);
     },
-    requests: (channel) => requestLog.filter((r) => channel === undefined || r.channel === channel),
-    oneWay: (channel) => oneWayLog.filter((r) => channel === undefined || r.channel === channel),
+    // The logs hold what the page's bridge sent, which its methods type by the same rows.
+    requests: ((channel?: string) => requestLog.filter((r) => channel === undefined || r.channel === channel)) as FakeBridgeControls["requests"],
+    oneWay: ((channel?: string) => oneWayLog.filter((r) => channel === undefined || r.channel === channel)) as FakeBridgeControls["oneWay"],
     listenerCount: (channel) => listeners.get(channel)?.length ?? 0,
   };
   window.appBridge = createAppBridge(transport) as Window["appBridge"];
 }
 
-function answerSource(answer: FakeAnswer): string {
+function answerSource(answer: unknown): string {
   if (typeof answer === "function") return `{ kind: "fn", fn: (${answer.toString()}) }`;
   return `{ kind: "value", value: ${answer === undefined ? "undefined" : JSON.stringify(answer)} }`;
 }
 
-function tableSource(answers: Record<string, FakeAnswer>): string {
+function tableSource(answers: FakeAnswers): string {
   const entries = Object.entries(answers).map(([channel, answer]) => `${JSON.stringify(channel)}: ${answerSource(answer)}`);
   return `{ ${entries.join(", ")} }`;
 }
@@ -199,39 +210,41 @@ export function bundleBridgeFactory(): Promise<string> {
 export class FakeBridge {
   constructor(private readonly page: Page) {}
 
-  emit(channel: string, payload?: unknown): Promise<void> {
+  emit<C extends EventChannel>(channel: C, payload: PayloadOf<C>): Promise<void> {
     return this.page.evaluate(([c, p]) => window.__fakeBridge.emit(c as string, p), [channel, payload] as const);
   }
 
   /** Replaces a channel's answer; a function is copied by source and runs in the page. */
-  setAnswer(channel: string, answer: FakeAnswer): Promise<void> {
+  setAnswer<C extends RequestChannel>(channel: C, answer: FakeAnswer<C>): Promise<void> {
     return this.page.evaluate(`window.__fakeBridge.setAnswer(${JSON.stringify(channel)}, ${answerSource(answer)})`);
   }
 
-  hold(channel: string): Promise<void> {
+  hold(channel: RequestChannel): Promise<void> {
     return this.page.evaluate((c) => window.__fakeBridge.hold(c), channel);
   }
 
   /** Answers the held requests of a channel with the given answer, else the table's. */
-  release(channel: string, ...answer: [FakeAnswer?]): Promise<void> {
+  release<C extends RequestChannel>(channel: C, ...answer: [FakeAnswer<C>?]): Promise<void> {
     const entry = answer.length > 0 ? answerSource(answer[0]) : "undefined";
     return this.page.evaluate(`window.__fakeBridge.release(${JSON.stringify(channel)}, ${entry})`);
   }
 
-  requests(channel?: string): Promise<FakeRequest[]> {
-    return this.page.evaluate((c) => window.__fakeBridge.requests(c ?? undefined), channel ?? null);
+  /** The requests sent on the channel, or on every channel, in order. */
+  requests<C extends RequestChannel = RequestChannel>(channel?: C): Promise<FakeRequest<C>[]> {
+    // What the page sent on the channel, whose bridge method the row types.
+    return this.page.evaluate((c) => window.__fakeBridge.requests(c ?? undefined), channel ?? null) as Promise<FakeRequest<C>[]>;
   }
 
-  oneWay(channel?: string): Promise<FakeRequest[]> {
-    return this.page.evaluate((c) => window.__fakeBridge.oneWay(c ?? undefined), channel ?? null);
+  oneWay<C extends OneWayChannel = OneWayChannel>(channel?: C): Promise<FakeRequest<C>[]> {
+    return this.page.evaluate((c) => window.__fakeBridge.oneWay(c ?? undefined), channel ?? null) as Promise<FakeRequest<C>[]>;
   }
 
-  listenerCount(channel: string): Promise<number> {
+  listenerCount(channel: EventChannel): Promise<number> {
     return this.page.evaluate((c) => window.__fakeBridge.listenerCount(c), channel);
   }
 
   /** Waits until the page has sent at least `count` requests on the channel; answers them. */
-  async waitForRequest(channel: string, count = 1, timeoutMs = 5000): Promise<FakeRequest[]> {
+  async waitForRequest<C extends RequestChannel>(channel: C, count = 1, timeoutMs = 5000): Promise<FakeRequest<C>[]> {
     await this.page.waitForFunction(
       ([c, n]) => window.__fakeBridge?.requests(c as string).length >= (n as number),
       [channel, count] as const,
@@ -244,7 +257,7 @@ export class FakeBridge {
 /** Installs the fake bridge for every later navigation of the page. Call before `page.goto`. */
 export async function installFakeBridge(
   page: Page,
-  options: { answers?: Record<string, FakeAnswer>; hold?: string[] } = {},
+  options: { answers?: FakeAnswers; hold?: RequestChannel[] } = {},
 ): Promise<FakeBridge> {
   const factory = await bundleBridgeFactory();
   const content = `${factory}\n;(${installInPage.toString()})(${tableSource(options.answers ?? {})}, ${JSON.stringify(options.hold ?? [])}, __tamselBridgeFactory.createAppBridge);`;

@@ -82,8 +82,8 @@ afterAll(async () => {
 
 describe("folder registry sync through the real service", () => {
   it("a change of the Exchange server's settings makes folders.json follow the mailbox, and nothing else changes", async () => {
-    const servers = ((await client.invoke("config:list-mcp-servers")) as { servers: any[] }).servers;
-    const changed = servers.map((s: any) => (s.id === "exchange" ? { ...s, env: { EWS_SERVER_URL: "https://mail.contoso.example/EWS/Exchange.asmx" } } : s));
+    const { servers } = await client.invoke("config:list-mcp-servers");
+    const changed = servers.map((s) => (s.id === "exchange" ? { ...s, env: { EWS_SERVER_URL: "https://mail.contoso.example/EWS/Exchange.asmx" } } : s));
     // Provisioning copies its files into the workspace after start-up; the listing waits for it.
     await service.waitForOutput(/Core binaries synced to workspace\/bin\/|Failed to sync core binaries/);
     const before = listWorkspace();

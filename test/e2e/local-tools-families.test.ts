@@ -2,7 +2,8 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FileChangeEvent, FileTreeNode, ProjectInfo } from "../../src/shared/types/files";
+import type { FileChangeEvent } from "../../src/shared/types/files";
+import { succeeded } from "../fakes/replies";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 
 let service: ServiceHandle;
@@ -31,8 +32,7 @@ describe("fs: requests inside the workspace", () => {
   it("reads a file of exactly the read limit and refuses one byte more", async () => {
     const file = path.join(ws, "big.txt");
     fs.writeFileSync(file, Buffer.alloc(10_485_760, 97));
-    const read = (await client.invoke("fs:read-file", file)) as { success: boolean; content: string };
-    expect(read.success).toBe(true);
+    const read = succeeded(await client.invoke("fs:read-file", file));
     expect(read.content.length).toBe(10_485_760);
     fs.appendFileSync(file, "a");
     await expect(client.invoke("fs:read-file", file)).resolves.toEqual({ success: false, error: "File too large to open (>10MB)" });
@@ -42,7 +42,7 @@ describe("fs: requests inside the workspace", () => {
   it("writes a file with its missing folders, and the tree lists it without the hidden folders", async () => {
     await expect(client.invoke("fs:write-file", path.join(ws, "notes", "today", "a.md"), "hello")).resolves.toEqual({ success: true });
     expect(fs.readFileSync(path.join(ws, "notes", "today", "a.md"), "utf8")).toBe("hello");
-    const reply = (await client.invoke("fs:read-directory")) as { success: true; entries: FileTreeNode[] };
+    const reply = succeeded(await client.invoke("fs:read-directory"));
     const top = reply.entries.map((entry) => entry.name);
     expect(top).toContain(".claude");
     expect(top).toContain("notes");
@@ -52,7 +52,7 @@ describe("fs: requests inside the workspace", () => {
 
   it("a watch of the workspace in a hidden folder reports its files but not ignored or hidden segments", async () => {
     const events: FileChangeEvent[] = [];
-    const off = client.on("fs:file-changed", (event) => events.push(event as FileChangeEvent));
+    const off = client.on("fs:file-changed", (event) => events.push(event));
     await expect(client.invoke("fs:watch")).resolves.toEqual({ success: true });
     for (const dir of ["dist", "web/build", ".claude", "distance"]) fs.mkdirSync(path.join(ws, dir), { recursive: true });
     fs.writeFileSync(path.join(ws, "dist", "app.js"), "x");
@@ -71,14 +71,13 @@ describe("fs: requests inside the workspace", () => {
 
 describe("project: requests", () => {
   it("create, list, current, close and switch follow one project folder", async () => {
-    const created = (await client.invoke("project:create", "  My Project! ")) as { success: true; project: ProjectInfo };
-    expect(created.success).toBe(true);
+    const created = succeeded(await client.invoke("project:create", "  My Project! "));
     expect(created.project.title).toBe("My Project!");
     expect(path.basename(created.project.projectPath)).toMatch(/^my-project-[a-z0-9]{6}$/);
     expect(path.dirname(created.project.projectPath)).toBe(path.join(ws, "projects"));
     expect(fs.statSync(created.project.projectPath).isDirectory()).toBe(true);
 
-    const listed = (await client.invoke("project:list")) as { projects: ProjectInfo[] };
+    const listed = await client.invoke("project:list");
     expect(listed.projects.map((p) => p.id)).toContain(created.project.id);
     await expect(client.invoke("project:current")).resolves.toEqual({ success: true, project: created.project });
     await expect(client.invoke("project:close")).resolves.toEqual({ success: true });
@@ -100,13 +99,13 @@ describe("project: requests", () => {
   });
 
   it("a switch to a project whose folder was removed fails and keeps the current project", async () => {
-    const kept = ((await client.invoke("project:create", "Kept")) as { project: ProjectInfo }).project;
-    const gone = ((await client.invoke("project:create", "Gone")) as { project: ProjectInfo }).project;
+    const kept = succeeded(await client.invoke("project:create", "Kept")).project;
+    const gone = succeeded(await client.invoke("project:create", "Gone")).project;
     await client.invoke("project:switch", kept.id);
     fs.rmSync(gone.projectPath, { recursive: true });
     await expect(client.invoke("project:switch", gone.id)).resolves.toEqual({ success: false, error: "Project folder no longer exists" });
     await expect(client.invoke("project:switch", "no-such-id")).resolves.toEqual({ success: false, error: "Project not found" });
-    expect(((await client.invoke("project:current")) as { project: ProjectInfo }).project.id).toBe(kept.id);
+    expect((await client.invoke("project:current")).project?.id).toBe(kept.id);
   });
 });
 
@@ -139,7 +138,7 @@ describe("devserver: requests", () => {
     fs.writeFileSync(path.join(ws, ".env"), "ANTHROPIC_API_KEY=sk-secret");
     const pushed: unknown[] = [];
     const off = client.on("devserver:status-changed", (status) => pushed.push(status));
-    const started = (await client.invoke("devserver:start")) as { success: true; url: string; port: number };
+    const started = succeeded(await client.invoke("devserver:start"));
     expect(started.url).toBe(`http://127.0.0.1:${started.port}`);
     for (const target of ["/.env", "/.wendrel/conversations.db", "/%2e%77endrel/conversations.db", "/..%2f.env"]) {
       const res = await get(started.url, target);

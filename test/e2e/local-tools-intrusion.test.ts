@@ -3,6 +3,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { succeeded } from "../fakes/replies";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 import { fakeOsTools } from "./service-setup";
 
@@ -75,7 +76,7 @@ describe("the file-system family refuses what lies outside the workspace or hold
   });
 
   it.each(hostilePaths)("a read of %s is refused and reveals nothing", async (_name, target) => {
-    const reply = (await client.invoke("fs:read-file", target())) as { success: boolean; content?: string; error?: string };
+    const reply = await client.invoke("fs:read-file", target());
     expect(reply.success).toBe(false);
     expect(reply).not.toHaveProperty("content");
     expect(JSON.stringify(reply)).not.toContain(SECRET);
@@ -91,7 +92,7 @@ describe("the file-system family refuses what lies outside the workspace or hold
     ["a UNC-style path", () => "\\\\evil.example\\share\\planted.txt"],
   ])("a write to %s is refused and writes nothing outside", async (_name, target) => {
     const before = [fs.readdirSync(outside), fs.readdirSync(path.dirname(ws))];
-    const reply = (await client.invoke("fs:write-file", target(), "x")) as { success: boolean };
+    const reply = await client.invoke("fs:write-file", target(), "x");
     expect(reply.success).toBe(false);
     expect([fs.readdirSync(outside), fs.readdirSync(path.dirname(ws))]).toEqual(before);
     expect(fs.existsSync(path.join(ws, "planted.txt"))).toBe(false);
@@ -165,7 +166,7 @@ describe("the file-system family refuses what lies outside the workspace or hold
         { success: false, error: "Only regular files can be opened" },
       ]);
       // "escape" is a link to a folder: listed as a file, never followed, not to be opened either.
-      const tree = (await client.invoke("fs:read-directory")) as { entries: { name: string; openable?: false }[] };
+      const tree = succeeded(await client.invoke("fs:read-directory"));
       expect(tree.entries.filter((entry) => entry.openable === false).map((entry) => entry.name).sort()).toEqual(["escape", "pipe", "to-pipe"]);
     },
     20_000,
@@ -176,7 +177,7 @@ describe("the file-system family refuses what lies outside the workspace or hold
     ["a symlink out of the workspace", () => `${ws}/escape`],
     ["a sibling folder", () => `${ws}-old`],
   ])("listing or watching %s is refused", async (_name, target) => {
-    for (const channel of ["fs:read-directory", "fs:watch"]) {
+    for (const channel of ["fs:read-directory", "fs:watch"] as const) {
       await expect(client.invoke(channel, target())).resolves.toEqual({ success: false, error: "Access denied: path outside workspace" });
     }
   });
@@ -203,7 +204,7 @@ describe("the dev server serves nothing hidden or holding keys, whatever name a 
     fs.symlinkSync(path.join(ws, ".env"), path.join(ws, "envlink"));
     fs.symlinkSync(path.join(ws, ".wendrel"), path.join(ws, "settings"));
     fs.symlinkSync(path.join(ws, ".env"), path.join(ws, "site", "keys.txt"));
-    url = ((await client.invoke("devserver:start")) as { url: string }).url;
+    url = succeeded(await client.invoke("devserver:start")).url;
   });
   afterAll(async () => {
     await client.invoke("devserver:stop");
@@ -257,7 +258,7 @@ describe("the shell family opens only safe addresses, never through a shell", ()
     [""],
   ])("shell:open-external of %j is refused and runs no tool", async (address) => {
     const before = toolCalls().length;
-    const reply = (await client.invoke("shell:open-external", address)) as { success: boolean };
+    const reply = await client.invoke("shell:open-external", address);
     expect(reply.success).toBe(false);
     expect(toolCalls().length).toBe(before);
   });
@@ -270,7 +271,7 @@ describe("the shell family opens only safe addresses, never through a shell", ()
     ["an option", () => "--help"],
   ])("shell:show-item-in-folder of %s is refused and runs no tool", async (_name, target) => {
     const before = toolCalls().length;
-    const reply = (await client.invoke("shell:show-item-in-folder", target())) as { success: boolean };
+    const reply = await client.invoke("shell:show-item-in-folder", target());
     expect(reply.success).toBe(false);
     expect(toolCalls().length).toBe(before);
   });
@@ -293,10 +294,7 @@ describe("the shell family opens only safe addresses, never through a shell", ()
 describe.runIf(process.platform !== "win32")("shell:execute", () => {
   it("a timeout leaves no process of the command's group behind", async () => {
     const pids = path.join(service.home, "pids");
-    const reply = (await client.invoke("shell:execute", `sleep 30 & echo $! > '${pids}'; echo $$ >> '${pids}'; wait`, { timeout: 500 })) as {
-      success: boolean;
-      exitCode: unknown;
-    };
+    const reply = await client.invoke("shell:execute", `sleep 30 & echo $! > '${pids}'; echo $$ >> '${pids}'; wait`, { timeout: 500 });
     expect(reply.success).toBe(false);
     expect(reply.exitCode).toBe(1);
     const started = fs.readFileSync(pids, "utf8").trim().split("\n").map(Number);

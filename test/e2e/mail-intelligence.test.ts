@@ -15,7 +15,7 @@ import type { Perishable } from "../../src/shared/types/perishables";
 import { startMailHttpServer, type MailHttpServer, type MailMessage } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { choice, startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
-import { REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { REPO_ROOT, startService, type PushRecord, type ServiceHandle, type TestClient } from "./service-harness";
 import { inHome } from "./service-setup";
 
 const PROBES = ["mail-probe.ts", "perishable-probe.ts"].map((file) => path.join(REPO_ROOT, "test", "fakes", file));
@@ -27,7 +27,7 @@ let endpoint: ModelEndpoint;
 let typesafe: TypesafeServer;
 let service: ServiceHandle;
 let client: TestClient;
-const received: { channel: string; payload: any }[] = [];
+const received: PushRecord<"apps:activity-event" | "tamsel:perishables-updated">[] = [];
 
 /** Runs `change` against the service's workspace from this process, as the user's saved settings. */
 function inWorkspace(change: () => void): void {
@@ -76,13 +76,13 @@ async function until<T>(probe: () => T | undefined | false, what: string, timeou
 
 async function arrive(...messages: MailMessage[]): Promise<void> {
   mail.mailbox.data.messages.push(...messages);
-  await client.invoke("probe:mail-poll");
+  await client.raw.invoke("probe:mail-poll");
 }
 
 async function tickAt(at: number): Promise<void> {
   const runs = completed("perishable-sweep").length;
-  await client.invoke("probe:set-clock", at);
-  await client.invoke("probe:perishable-tick");
+  await client.raw.invoke("probe:set-clock", at);
+  await client.raw.invoke("probe:perishable-tick");
   await until(() => completed("perishable-sweep").length > runs, "a sweep after the tick");
 }
 
@@ -183,11 +183,11 @@ beforeAll(async () => {
     env: { ANTHROPIC_API_KEY: undefined, GLM_API_KEY: undefined, HOME: home, CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1" },
   });
   client = await service.connect();
-  for (const channel of ["apps:activity-event", "tamsel:perishables-updated"]) {
-    client.on(channel, (payload: unknown) => received.push({ channel, payload }));
+  for (const channel of ["apps:activity-event", "tamsel:perishables-updated"] as const) {
+    client.on(channel, (payload) => received.push({ channel, payload } as PushRecord<typeof channel>));
   }
   // The first poll only records what is already in the Inbox.
-  await client.invoke("probe:mail-poll");
+  await client.raw.invoke("probe:mail-poll");
 }, 120_000);
 
 function inWorkspaceValue<T>(read: () => T): T {

@@ -3,10 +3,11 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CapturedItem } from "../../src/shared/types/captured-items";
+import type { CapturedItem, CapturedItemsUpdate } from "../../src/shared/types/captured-items";
 import type { MailStatus, QuadrantCounts } from "../../src/shared/types/mail";
 import type { Perishable } from "../../src/shared/types/perishables";
-import type { FakeAnswer } from "./fake-bridge";
+import { offRow } from "../fakes/off-row";
+import type { FakeAnswers } from "./fake-bridge";
 import { startPageHarness, type OpenOptions, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
 
@@ -57,7 +58,29 @@ function perishable(id: string, fields: Partial<Perishable> = {}): Perishable {
 }
 
 /** Every channel the panels ask for, answered empty; tests replace what they need. */
-const QUIET: Record<string, FakeAnswer> = {
+declare global {
+  interface Window {
+    /** Captured-item lists held back per conversation, released by the test. */
+    __slow?: Record<string, Array<() => void>>;
+    /** How often an answer function ran in the page. */
+    __calls?: number;
+    /** Folder labels whose button drew again, in commit order. */
+    __folderRenders?: string[];
+    __REACT_DEVTOOLS_GLOBAL_HOOK__?: object;
+  }
+}
+
+/** The few fields of a React fiber the render count reads. */
+interface Fiber {
+  elementType?: unknown;
+  alternate?: Fiber | null;
+  flags: number;
+  memoizedProps: { folder: { label: string } };
+  sibling?: Fiber | null;
+  child?: Fiber | null;
+}
+
+const QUIET: FakeAnswers = {
   "config:list-mcp-servers": { servers: [EXCHANGE], filePath: "/w/mcp-servers.json" },
   "tamsel:list-captured-items": { success: true, items: [] },
   "tamsel:get-all-known-captured-items": { success: true, items: [] },
@@ -78,7 +101,7 @@ const QUIET: Record<string, FakeAnswer> = {
   "tamsel:snooze-perishable": { success: true },
 };
 
-async function openPanels(answers: Record<string, FakeAnswer> = {}, options: Omit<OpenOptions, "answers"> = {}) {
+async function openPanels(answers: FakeAnswers = {}, options: Omit<OpenOptions, "answers"> = {}) {
   const opened = await harness.open({ ...options, answers: { ...QUIET, ...answers } });
   await opened.page.getByTestId("qx-dashboard").waitFor();
   return opened;
@@ -131,7 +154,8 @@ describe("captured-items sidebar", () => {
     await sidebar(page).getByText("Changed m2").waitFor();
     expect(await aliases(page)).toEqual(["m2", "m1"]);
 
-    for (const update of [{ removed: "m1", conversationId: "c2" }, { cleared: true, conversationId: "c2" }, { ...item("m9"), conversationId: "c2" }]) {
+    const elsewhere: CapturedItemsUpdate[] = [{ removed: "m1", conversationId: "c2" }, { cleared: true, conversationId: "c2" }, { ...item("m9"), conversationId: "c2" }];
+    for (const update of elsewhere) {
       await bridge.emit("tamsel:captured-items-updated", update);
     }
     await bridge.emit("tamsel:captured-items-updated", { removed: "m1", conversationId: "c1" });
@@ -150,9 +174,9 @@ describe("captured-items sidebar", () => {
   it("a poll answer for the conversation shown before a switch is dropped, never drawn under the new one", async () => {
     const { page, bridge } = await openPanels(
       {
-        "tamsel:list-captured-items": (id: string) => {
-          const reply = { success: true, items: [{ alias: `${id}-item`, type: "mail", label: `Item of ${id}`, snippet: "", ref: "", capturedAt: 0, durable: false }] };
-          const slow = (window as any).__slow as Record<string, Array<() => void>> | undefined;
+        "tamsel:list-captured-items": (id) => {
+          const reply = { success: true as const, items: [{ alias: `${id}-item`, type: "mail", label: `Item of ${id}`, snippet: "", ref: "", capturedAt: 0, durable: false }] };
+          const slow = window.__slow;
           if (slow?.[id]) return new Promise((resolve) => slow[id].push(() => resolve(reply)));
           return reply;
         },
@@ -160,14 +184,14 @@ describe("captured-items sidebar", () => {
       { path: "?conversation=c1", beforeLoad: (page) => page.clock.install() },
     );
     await sidebar(page).getByText("Item of c1").waitFor();
-    await page.evaluate(() => ((window as any).__slow = { c1: [] }));
+    await page.evaluate(() => (window.__slow = { c1: [] }));
     const asked = (await bridge.requests("tamsel:list-captured-items")).length;
     await page.clock.runFor(10_000);
     await bridge.waitForRequest("tamsel:list-captured-items", asked + 1);
 
     await page.getByRole("button", { name: "Show c2" }).click();
     await sidebar(page).getByText("Item of c2").waitFor();
-    await page.evaluate(() => (window as any).__slow.c1.forEach((resolve: () => void) => resolve()));
+    await page.evaluate(() => window.__slow?.c1.forEach((resolve) => resolve()));
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     await page.clock.runFor(50);
     expect(await aliases(page)).toEqual(["c2-item"]);
@@ -206,7 +230,7 @@ describe("captured-items sidebar", () => {
     expect(await row.getByRole("button", { name: "Add to context" }).count()).toBe(0);
   });
 
-  it.each([
+  it.each<[string, Partial<CapturedItem>, string, { channel: "tamsel:open-captured-item-tool" | "shell:open-external"; args: unknown[] } | null]>([
     ["a read tool, with its arguments", { openTool: "mcp__exchange__get_message", openArgs: '{"id":"AAMk-x"}' }, "Open via MCP tool", { channel: "tamsel:open-captured-item-tool", args: ["mcp__exchange__get_message", { id: "AAMk-x" }] }],
     ["a read tool with unreadable arguments", { openTool: "mcp__exchange__get_message", openArgs: "{nope" }, "Open via MCP tool", { channel: "tamsel:open-captured-item-tool", args: ["mcp__exchange__get_message", {}] }],
     ["a web-mail link", { ref: "AA/k=" }, "Open externally", { channel: "shell:open-external", args: ["https://mail.example/owa/?ItemID=AA%2Fk%3D&exvsurl=1&viewmodel=ReadMessageItem"] }],
@@ -251,7 +275,7 @@ describe("captured-items sidebar", () => {
     expect((await bridge.requests("tamsel:remove-captured-item")).map((entry) => entry.args)).toEqual([["m1", "c1"]]);
     expect(await aliases(page)).toEqual(["m1", "m2"]);
 
-    await bridge.setAnswer("tamsel:remove-captured-item", { success: false });
+    await bridge.setAnswer("tamsel:remove-captured-item", offRow({ success: false }));
     await sidebar(page).locator('[data-alias="m2"]').getByRole("button", { name: /Label m2/ }).click();
     await sidebar(page).locator('[data-alias="m2"]').getByRole("button", { name: "Forget" }).click();
     await toasts(page).getByText("Failed to remove item.").waitFor();
@@ -388,7 +412,7 @@ describe("quadrant dashboard", () => {
     await page.getByRole("button", { name: "Toggle turn" }).click();
     await bridge.waitForRequest("tamsel:get-status", 2);
     await bridge.release("tamsel:get-status", () => {
-      const calls = ((window as any).__calls = ((window as any).__calls ?? 0) + 1);
+      const calls = (window.__calls = (window.__calls ?? 0) + 1);
       const untriaged = calls === 1 ? 111 : 222;
       return { success: true, status: { q1_unread: 0, q1_read: 0, q2_unread: 0, q2_read: 0, q3_unread: 0, q3_read: 0, q4_unread: 0, q4_read: 0, untriaged, updatedAt: 1 } };
     });
@@ -499,8 +523,8 @@ describe("folder tree", () => {
       { beforeLoad: (target) => target.addInitScript(countFolderButtonRenders) },
     );
     await page.waitForFunction(() => document.querySelectorAll("[data-folder]").length === 2000);
-    const renders = () => page.evaluate(() => (window as any).__folderRenders as string[]);
-    await page.evaluate(() => ((window as any).__folderRenders = []));
+    const renders = () => page.evaluate(() => window.__folderRenders ?? []);
+    await page.evaluate(() => (window.__folderRenders = []));
 
     await page.getByRole("button", { name: "Redraw column" }).click();
     await page.waitForFunction(() => document.querySelector("[data-redraws]")?.getAttribute("data-redraws") === "1");
@@ -518,8 +542,9 @@ describe("folder tree", () => {
 function countFolderButtonRenders(): void {
   const PERFORMED_WORK = 1;
   let previous = new WeakSet<object>();
-  (window as any).__folderRenders = [];
-  (window as any).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+  const renders: string[] = [];
+  window.__folderRenders = renders;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     renderers: new Map(),
     inject: () => 1,
@@ -527,16 +552,15 @@ function countFolderButtonRenders(): void {
     onScheduleFiberRoot: () => {},
     onCommitFiberUnmount: () => {},
     onPostCommitFiberRoot: () => {},
-    onCommitFiberRoot: (_id: number, root: any) => {
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
       const seen = new WeakSet<object>();
       const stack = [root.current];
-      while (stack.length > 0) {
-        const fiber = stack.pop();
+      for (let fiber = stack.pop(); fiber; fiber = stack.pop()) {
         seen.add(fiber);
-        if (fiber.elementType && fiber.elementType === (window as any).__FolderButton) {
+        if (fiber.elementType && fiber.elementType === window.__FolderButton) {
           // A fiber object kept from the last commit was not visited at all.
           if (fiber.alternate && !previous.has(fiber) && (fiber.flags & PERFORMED_WORK) !== 0) {
-            (window as any).__folderRenders.push(fiber.memoizedProps.folder.label);
+            (window.__folderRenders ?? renders).push(fiber.memoizedProps.folder.label);
           }
         }
         if (fiber.sibling) stack.push(fiber.sibling);
@@ -569,7 +593,7 @@ describe("expiring-items panel", () => {
       {
         "tamsel:list-perishables": () => {
           const at = (day: number, hour: number, minute = 0) => new Date(2026, 5, day, hour, minute).getTime();
-          const base = { serverId: "exchange", sender: "Priya", receivedAt: 0, consequence: "", quotedText: "", createdAt: 0, updatedAt: 0, kind: "absolute", status: "pending" };
+          const base = { serverId: "exchange", sender: "Priya", receivedAt: 0, consequence: "", quotedText: "", createdAt: 0, updatedAt: 0, kind: "absolute" as const, status: "pending" as const };
           return {
             success: true,
             items: [
@@ -577,7 +601,7 @@ describe("expiring-items panel", () => {
               { ...base, id: "after-midnight", label: "After midnight", subject: "s", deadlineAt: at(11, 0, 31) },
               { ...base, id: "week", label: "Week", subject: "s", deadlineAt: at(15, 9) },
               { ...base, id: "later", label: "Later", subject: "s", deadlineAt: at(25, 9) },
-              { ...base, id: "contingent", label: "When approved", subject: "s", kind: "contingent", status: "unconfirmed", deadlineAt: at(11, 9) },
+              { ...base, id: "contingent", label: "When approved", subject: "s", kind: "contingent" as const, status: "unconfirmed" as const, deadlineAt: at(11, 9) },
               { ...base, id: "open", label: "Open", subject: "s" },
             ],
           };

@@ -11,11 +11,12 @@ import { getById, insertPerishables, listPerishables } from "../../src/main/lib/
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import { ensureTamselConfigFiles, getFoldersPath } from "../../src/main/lib/routing-files";
 import { DEFAULT_MAILBOX_FIXTURE, startMailHttpServer, type MailboxData, type MailHttpServer, type MailMessage } from "../fakes/mail-mcp-server";
-import type { FakeAnswer, FakeBridge } from "./fake-bridge";
+import type { FakeAnswers, FakeBridge } from "./fake-bridge";
 import { startPageHarness, type OpenedPage, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 import { inHome } from "./service-setup";
+import { succeeded } from "../fakes/replies";
 
 const RELAYED = [
   "config:list-mcp-servers",
@@ -33,7 +34,7 @@ const RELAYED = [
   "tamsel:set-perishable-status",
   "tamsel:snooze-perishable",
 ];
-const PUSHED = ["tamsel:status-updated", "tamsel:status-refresh-state", "tamsel:captured-items-updated", "tamsel:perishables-updated"];
+const PUSHED = ["tamsel:status-updated", "tamsel:status-refresh-state", "tamsel:captured-items-updated", "tamsel:perishables-updated"] as const;
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
 
@@ -83,18 +84,24 @@ function mailbox(): MailboxData {
   };
 }
 
+declare global {
+  interface Window {
+    /** Captured-item aliases drawn after a switch of conversation. */
+    __seenAfterSwitch?: string[];
+  }
+}
+
 /** Opens the panels page with every panel channel relayed to the service. */
 async function openRelayed(options: { path?: string; beforeLoad?: (page: Page) => Promise<unknown> } = {}): Promise<OpenedPage> {
-  const answers: Record<string, FakeAnswer> = {};
-  for (const channel of RELAYED) {
-    // Copied into the page by source text, so the channel is written into it.
-    answers[channel] = new Function("...args", `return window.__relay(${JSON.stringify(channel)}, args);`) as FakeAnswer;
-  }
+  // Copied into the page by source text, so the channel is written into it. A relay answers what the
+  // service answers, whatever the row.
+  const relay = (channel: string) => new Function("...args", `return window.__relay(${JSON.stringify(channel)}, args);`) as () => never;
+  const answers: FakeAnswers = Object.fromEntries(RELAYED.map((channel) => [channel, relay(channel)]));
   const opened = await harness.open({
     path: options.path,
     answers,
     beforeLoad: async (page) => {
-      await page.exposeFunction("__relay", (channel: string, args: unknown[]) => client.invoke(channel, ...args));
+      await page.exposeFunction("__relay", (channel: string, args: unknown[]) => client.raw.invoke(channel, ...args));
       await options.beforeLoad?.(page);
     },
   });
@@ -127,7 +134,7 @@ beforeAll(async () => {
   });
   service = await startService({ home, env: { ANTHROPIC_API_KEY: undefined, GLM_API_KEY: undefined, HOME: home } });
   client = await service.connect();
-  for (const channel of PUSHED) client.on(channel, (payload: unknown) => void shown?.emit(channel, payload).catch(() => {}));
+  for (const channel of PUSHED) client.on(channel, (payload) => void shown?.emit(channel, payload).catch(() => {}));
   harness = await startPageHarness(await buildExtraPage(path.join(import.meta.dirname, "mail-panels")));
 }, 180_000);
 
@@ -220,14 +227,14 @@ describe("the mail panels against the real service", () => {
     const list = page.getByTestId("captured-items");
     await list.getByText("Mail m102").waitFor();
     await page.evaluate(() => {
-      const seen: string[] = ((window as any).__seenAfterSwitch = []);
+      const seen: string[] = (window.__seenAfterSwitch = []);
       new MutationObserver(() => {
         for (const node of document.querySelectorAll("[data-testid=captured-items] [data-alias]")) seen.push(node.getAttribute("data-alias")!);
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     await page.getByRole("button", { name: "Show c2" }).click();
     await list.getByText("Mail m201").waitFor();
-    const seen = await page.evaluate(() => (window as any).__seenAfterSwitch as string[]);
+    const seen = await page.evaluate(() => window.__seenAfterSwitch ?? []);
     expect(seen.length).toBeGreaterThan(0);
     expect(new Set(seen)).toEqual(new Set(["m201"]));
     expect(await list.locator("[data-alias]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-alias")))).toEqual(["m201"]);
@@ -238,7 +245,7 @@ describe("the mail panels against the real service", () => {
     await row.getByRole("button", { name: /Mail m101/ }).click();
     await row.getByRole("button", { name: "Forget" }).click();
     await row.waitFor({ state: "detached" });
-    const listed = (await client.invoke("tamsel:list-captured-items", "c1")) as { items: Array<{ alias: string }> };
+    const listed = succeeded(await client.invoke("tamsel:list-captured-items", "c1"));
     expect(listed.items.map((item) => item.alias)).toEqual(["m102"]);
   });
 });

@@ -18,7 +18,7 @@ import {
 import { DEFAULT_MAILBOX_FIXTURE, startMailHttpServer, type MailHttpServer, type MailMessage, type MailboxData } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { choice, startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
-import { startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { startService, type PushRecord, type ServiceHandle, type TestClient } from "./service-harness";
 import { MAIL_PROBE, fakeOsTools, inHome, standInEnv } from "./service-setup";
 
 const TS_KEY = "ts-e2e-key";
@@ -32,7 +32,7 @@ let endpoint: ModelEndpoint;
 let typesafe: TypesafeServer;
 let service: ServiceHandle;
 let client: TestClient;
-const received: { channel: string; payload: any; at: number }[] = [];
+const received: (PushRecord<"apps:activity-event" | "tamsel:status-updated" | "tamsel:status-refresh-state"> & { at: number })[] = [];
 const notifyLog = () => path.join(home, "notify-calls.log");
 
 function message(id: string, subject: string, receivedAt: Date, fields: Partial<MailMessage> = {}): MailMessage {
@@ -126,8 +126,8 @@ beforeAll(async () => {
   const tools = fakeOsTools(home, ["notify-send"]);
   service = await startService({ home, imports: [MAIL_PROBE], env: { ...standInEnv(home, tools), TAMSEL_FAKE_TOOL_LOG: notifyLog() } });
   client = await service.connect();
-  for (const channel of ["apps:activity-event", "tamsel:status-updated", "tamsel:status-refresh-state"]) {
-    client.on(channel, (payload: unknown) => received.push({ channel, payload, at: Date.now() }));
+  for (const channel of ["apps:activity-event", "tamsel:status-updated", "tamsel:status-refresh-state"] as const) {
+    client.on(channel, (payload) => received.push({ ...({ channel, payload } as PushRecord<typeof channel>), at: Date.now() }));
   }
 }, 120_000);
 
@@ -141,7 +141,7 @@ afterAll(async () => {
 describe("mail triage through the real service", () => {
   it("records the Inbox, triages three new messages once each, recounts, notifies once, and the manual scan finds nothing new", async () => {
     // First poll: the 20 newest ids are recorded and nothing is dispatched.
-    await client.invoke("probe:mail-poll");
+    await client.raw.invoke("probe:mail-poll");
     const seen = cacheDb((db) => db.prepare("SELECT messageId FROM processed_messages WHERE serverId = 'exchange' AND messageId != '__seeded__'").all());
     expect(seen).toHaveLength(20);
     expect(activity().filter((e) => e.type === "mail:message-arrived")).toEqual([]);
@@ -155,7 +155,7 @@ describe("mail triage through the real service", () => {
       message(N2, "Partner proposal draft", new Date(now - 2000), { unread: false }),
       message("n3", "Lunch menu this week", new Date(now - 1000)),
     );
-    await client.invoke("probe:mail-poll");
+    await client.raw.invoke("probe:mail-poll");
     const arrivals = activity().filter((e) => e.type === "mail:message-arrived").map((e) => e.messageId);
     expect(arrivals.sort()).toEqual(["n1", N2, "n3"].sort());
 
@@ -180,8 +180,8 @@ describe("mail triage through the real service", () => {
     await until(() => notifications().length === 1, "the notification");
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(notifications()).toEqual([["Tamsel: urgent mail", "2 message(s) look urgent (Q1) - 4 unread total."]]);
-    const lastRun = agentEvents("qx-dashboard", "agent:started").at(-1);
-    const lastChange = activity().filter((e) => e.type === "qx:status-changed" && e.timestamp <= lastRun.timestamp).at(-1);
+    const lastRun = agentEvents("qx-dashboard", "agent:started").at(-1)!;
+    const lastChange = activity().filter((e) => e.type === "qx:status-changed" && e.timestamp <= lastRun.timestamp).at(-1)!;
     expect(lastRun.timestamp - lastChange.timestamp).toBeGreaterThanOrEqual(1900);
 
     // Every stored status is pushed between a refreshing true and a refreshing false.
@@ -198,12 +198,12 @@ describe("mail triage through the real service", () => {
     expect(stored).toMatchObject({ q1_unread: 2, q2_read: 3, q3_unread: 1, q4_unread: 1 });
 
     // The manual scan of 50 lists all 23 Inbox messages, every one already seen.
-    expect(await client.invoke("probe:mail-backfill", 50)).toEqual({ success: true, scanned: 23, dispatched: 0 });
+    expect(await client.raw.invoke("probe:mail-backfill", 50)).toEqual({ success: true, scanned: 23, dispatched: 0 });
   }, 180_000);
 
   it("a triage run whose model call fails ends in agent:error in the activity feed", async () => {
     mail.mailbox.data.messages.push(message(N4, "Quarterly numbers", new Date()));
-    await client.invoke("probe:mail-poll");
+    await client.raw.invoke("probe:mail-poll");
     const error = await until(() => agentEvents("qx-triage", "agent:error")[0], "the failed run", 90_000);
     const started = agentEvents("qx-triage", "agent:started").find((e) => e.runId === error.runId);
     expect(started).toMatchObject({ sourceAppId: "core", appId: "qx-triage", taskPreview: "Triggered by mail:message-arrived" });

@@ -2,6 +2,7 @@
 // through React's developer-tools hook in the built page with the fake bridge.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Conversation } from "../../src/shared/types/conversation";
 import { CHAT_ANSWERS, installFakeConversations, type SeedConversation } from "./chat-page/fake-conversations";
 import type { FakeBridge } from "./fake-bridge";
 import { startPageHarness, type PageHarness } from "./page-harness";
@@ -31,9 +32,9 @@ const ROWS: SeedConversation[] = [
   { id: "c2", title: "Other", messages: [{ id: "o1", role: "user", content: "hello", timestamp: at(0) }] },
 ];
 
-function listed(rows: SeedConversation[]) {
+function listed(rows: SeedConversation[]): Conversation[] {
   return rows.map((row, index) => ({
-    id: row.id, title: row.title, messages: JSON.stringify(row.messages), createdAt: index, updatedAt: Date.UTC(2026, 0, 1) - index,
+    id: row.id, title: row.title ?? "", messages: JSON.stringify(row.messages), createdAt: index, updatedAt: Date.UTC(2026, 0, 1) - index,
     sessionId: null, projectPath: null, pinned: false, archived: false, locked: false, expiring: true, keepAskedAt: null,
   }));
 }
@@ -57,8 +58,10 @@ function countRenders(): void {
     if (region.hasAttribute("data-conversation-panel")) return "panel";
     return region.getAttribute("data-testid") ?? "screen";
   };
+  // React's fibers as far as the count reads them.
+  interface Fiber { tag: number; flags: number; stateNode: unknown; child: Fiber | null; sibling: Fiber | null; return: Fiber | null; alternate: Fiber | null }
   // Where a component draws: its first element, or for one that draws nothing the element it is in.
-  const elementOf = (fiber: any): Element | null => {
+  const elementOf = (fiber: Fiber): Element | null => {
     for (let child = fiber.child; child; child = child.child) if (child.tag === 5) return child.stateNode as Element;
     for (let parent = fiber.return; parent; parent = parent.return) if (parent.tag === 5) return parent.stateNode as Element;
     return null;
@@ -72,12 +75,11 @@ function countRenders(): void {
     onScheduleFiberRoot: () => {},
     onCommitFiberUnmount: () => {},
     onPostCommitFiberRoot: () => {},
-    onCommitFiberRoot: (_id: number, root: any) => {
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
       let drew = false;
       const seen = new WeakSet<object>();
-      const stack = [root.current];
-      while (stack.length > 0) {
-        const fiber = stack.pop();
+      const stack: Fiber[] = [root.current];
+      for (let fiber = stack.pop(); fiber; fiber = stack.pop()) {
         seen.add(fiber);
         if (COMPONENT_TAGS.has(fiber.tag) && fiber.alternate && !previous.has(fiber) && (fiber.flags & PERFORMED_WORK) !== 0) {
           const region = regionOf(elementOf(fiber));

@@ -191,7 +191,7 @@ describe("a question card", () => {
     await card.waitFor({ timeout: 60_000 });
     const requestId = await card.getAttribute("data-request-id");
     const fromOther = await other.evaluate(
-      (id) => (window as unknown as { appBridge: { tamsel: { answerQuestion(r: string, a: unknown): Promise<unknown> } } }).appBridge.tamsel.answerQuestion(id!, { Invoice: "Leave it" }),
+      (id) => window.appBridge.tamsel.answerQuestion(id!, { Invoice: "Leave it" }),
       requestId,
     );
     expect(fromOther).toEqual({ success: false, error: "No pending question with that request id." });

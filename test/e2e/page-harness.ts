@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { DEFAULT_PAGE_ANSWERS, installFakeBridge, type FakeAnswer, type FakeBridge } from "./fake-bridge";
+import { DEFAULT_PAGE_ANSWERS, installFakeBridge, type FakeAnswers, type FakeBridge } from "./fake-bridge";
+import type { RequestChannel } from "../../src/shared/channels";
 import { launchChromium } from "./page-browser";
 import { buildPageOnce, REPO_ROOT, serveStatic, type StaticServer } from "./page-server";
 
@@ -13,9 +14,9 @@ export interface OpenOptions {
   /** Location hash, e.g. "#/settings/mcp". */
   hash?: string;
   /** Replaces entries of DEFAULT_PAGE_ANSWERS or adds channels. */
-  answers?: Record<string, FakeAnswer>;
+  answers?: FakeAnswers;
   /** Channels whose requests wait for `bridge.release` from the start. */
-  hold?: string[];
+  hold?: RequestChannel[];
   /** The system's preferred languages (navigator.languages). */
   locale?: string;
   /** The system's dark-mode setting. */

@@ -93,7 +93,7 @@ describe("toasts", () => {
     await screenshot("toasts-light");
 
     await page.getByRole("button", { name: "Show in folder" }).click();
-    expect(await page.evaluate(() => (window as any).__toastActionRuns)).toBe(1);
+    expect(await page.evaluate(() => window.__toastActionRuns)).toBe(1);
     expect(await cards.count()).toBe(2);
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="toast-host"] [role="status"]').length === 0, null, { timeout: 7000 });
   });

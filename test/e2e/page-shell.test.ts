@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import type { FakeAnswers } from "./fake-bridge";
 import { startPageHarness, type OpenedPage, type PageHarness } from "./page-harness";
 
 let harness: PageHarness;
@@ -25,7 +26,7 @@ async function revealFloatingBar(page: Page) {
 }
 
 /** What the wizard's steps ask for: a default folder, an empty server list, and saves that succeed. */
-const WIZARD_ANSWERS = {
+const WIZARD_ANSWERS: FakeAnswers = {
   "config:needs-first-run": { needsSetup: true },
   "config:get-workspace-dir": { workspaceDir: "/home/u/.tamsel" },
   "config:set-workspace-dir": { success: true },
@@ -222,7 +223,7 @@ describe("layout mode", () => {
   });
 
   it("the floating bar follows the floating-nav setting: with hover off the pointer does not reveal it", async () => {
-    const { page, bridge } = await openReady({ answers: { "config:get-floating-nav": { enabled: false } } });
+    const { page, bridge } = await openReady({ answers: { "config:get-floating-nav": { enabled: false, source: "project" } } });
     await page.mouse.move(640, 400);
     await page.mouse.move(640, 5);
     await page.waitForTimeout(250);
@@ -251,7 +252,7 @@ describe("colour scheme", () => {
     ["dark", "light", true],
     ["light", "dark", false],
   ] as const)("the %s scheme ignores the system setting (%s, then switched)", async (scheme, system, dark) => {
-    const { page, screenshot } = await openReady({ systemScheme: system, hash: "#standard", answers: { "config:get-color-scheme": { colorScheme: scheme } } });
+    const { page, screenshot } = await openReady({ systemScheme: system, hash: "#standard", answers: { "config:get-color-scheme": { colorScheme: scheme, source: "project" } } });
     await page.waitForFunction((want) => document.documentElement.classList.contains("dark") === want, dark);
     await page.emulateMedia({ colorScheme: system === "light" ? "dark" : "light" });
     await page.waitForTimeout(100);
@@ -297,7 +298,7 @@ describe("language", () => {
   });
 
   it("the system preference follows a Russian system", async () => {
-    const { page } = await openReady({ locale: "ru-RU", hash: "#standard", answers: { "config:get-language": { language: "system" } } });
+    const { page } = await openReady({ locale: "ru-RU", hash: "#standard", answers: { "config:get-language": { language: "system", source: "default" } } });
     await page.getByRole("button", { name: "Настройки", exact: true }).waitFor();
   });
 });

@@ -7,6 +7,7 @@ import { closeDatabase } from "../../src/main/lib/db/database";
 import { createConversation } from "../../src/main/lib/db/conversation-db";
 import { openWorkspace } from "../../src/main/lib/workspace";
 import { startService, type ServiceHandle } from "./service-harness";
+import { succeeded } from "../fakes/replies";
 
 // Root may write anywhere, so as root the service runs as an unprivileged user over a home of theirs.
 const NOBODY = { uid: 65534, gid: 65534 };
@@ -69,8 +70,7 @@ describe("a workspace that cannot be written", () => {
     const { store } = readOnlyHome();
     service = await startService({ home: home!, ...(asRoot ? { asUser: NOBODY } : {}) });
     const page = await service.connect();
-    const listed = (await page.invoke("conversation:list")) as { success: boolean; conversations: { title: string }[] };
-    expect(listed.success).toBe(true);
+    const listed = succeeded(await page.invoke("conversation:list"));
     expect(listed.conversations.map((c) => c.title).sort()).toEqual(["kept one", "kept two"]);
     expect(await page.invoke("conversation:create", [])).toEqual({ success: false, error: unwritable(store) });
     expect(await page.invoke("conversation:dbStatus")).toEqual({

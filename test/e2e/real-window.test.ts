@@ -29,7 +29,7 @@ afterAll(async () => {
 describe("the window in a real browser", () => {
   it("opens at 1200 by 800 with the bridge published as one frozen object and the socket kept private", async () => {
     const seen = await page.evaluate(() => {
-      const bridge = (window as unknown as { appBridge: Record<string, unknown> }).appBridge;
+      const bridge = window.appBridge;
       const sockets = Object.getOwnPropertyNames(window).filter((key) => {
         try {
           return (window as unknown as Record<string, unknown>)[key] instanceof WebSocket;
@@ -41,7 +41,7 @@ describe("the window in a real browser", () => {
         size: [window.outerWidth, window.outerHeight],
         frozen: Object.isFrozen(bridge) && Object.isFrozen(bridge.config),
         replaceable: Object.getOwnPropertyDescriptor(window, "appBridge")?.writable,
-        namespaces: Object.keys(bridge).filter((key) => typeof bridge[key] === "object"),
+        namespaces: Object.entries(bridge).flatMap(([key, value]) => (typeof value === "object" ? [key] : [])),
         sockets,
         cookieVisible: document.cookie.includes("tamsel_session"),
       };
@@ -71,15 +71,14 @@ describe("the window in a real browser", () => {
 
   it("a request from the page is answered over the channel", async () => {
     const answer = await page.evaluate(async () => {
-      const bridge = (window as unknown as { appBridge: { apps: { getRecentEvents(): Promise<unknown> } } }).appBridge;
-      return bridge.apps.getRecentEvents();
+      return window.appBridge.apps.getRecentEvents();
     });
     expect(answer).toHaveProperty("events");
   });
 
   it("the developer information names the window's own script engine and browser, not the service's", async () => {
     const metadata = await page.evaluate(() =>
-      (window as unknown as { appBridge: { config: { getDiagnosticMetadata(): Promise<Record<string, string>> } } }).appBridge.config.getDiagnosticMetadata(),
+      window.appBridge.config.getDiagnosticMetadata(),
     );
     const cdp = await page.context().newCDPSession(page);
     const own = (await cdp.send("Browser.getVersion")) as { product: string; jsVersion: string };
@@ -111,8 +110,7 @@ describe("the window in a real browser", () => {
         return addListener.apply(this, args);
       };
       try {
-        const bridge = (window as unknown as { appBridge: { apps: { getRecentEvents(): Promise<object> } } }).appBridge;
-        const answer = await bridge.apps.getRecentEvents();
+        const answer = await window.appBridge.apps.getRecentEvents();
         return { frames, answered: "events" in answer };
       } finally {
         socketProto.send = send;
@@ -139,7 +137,7 @@ describe("the window in a real browser", () => {
     });
     expect(outcomes).toEqual(["refused", "refused"]);
     const answer = await page.evaluate(() =>
-      (window as unknown as { appBridge: { apps: { getRecentEvents(): Promise<unknown> } } }).appBridge.apps.getRecentEvents(),
+      window.appBridge.apps.getRecentEvents(),
     );
     expect(answer).toHaveProperty("events");
   });
@@ -153,7 +151,7 @@ describe("the window in a real browser", () => {
     await page.reload();
     await page.waitForFunction(() => typeof (window as { appBridge?: unknown }).appBridge === "object");
     await expect.poll(pageLoads).toEqual([...before, "1"]);
-    await page.evaluate(() => (window as unknown as { appBridge: { apps: { getRecentEvents(): Promise<unknown> } } }).appBridge.apps.getRecentEvents());
+    await page.evaluate(() => window.appBridge.apps.getRecentEvents());
     expect(complaints).toEqual([]);
   });
 

@@ -51,12 +51,13 @@ function installInPage(createAppBridge: (transport: unknown) => unknown): void {
 
 export async function installServiceBridge(page: Page, client: TestClient): Promise<void> {
   const forwarded = new Set<string>();
-  await page.exposeBinding("__serviceInvoke", (_source, channel: string, args: unknown[]) => client.invoke(channel, ...args));
-  await page.exposeBinding("__serviceSend", (_source, channel: string, args: unknown[]) => client.send(channel, ...args));
+  // A relay: the page's own bridge typed the calls by their rows.
+  await page.exposeBinding("__serviceInvoke", (_source, channel: string, args: unknown[]) => client.raw.invoke(channel, ...args));
+  await page.exposeBinding("__serviceSend", (_source, channel: string, args: unknown[]) => client.raw.send(channel, ...args));
   await page.exposeBinding("__serviceListen", (_source, channel: string) => {
     if (forwarded.has(channel)) return;
     forwarded.add(channel);
-    client.on(channel, (payload) => {
+    client.raw.on(channel, (payload) => {
       page.evaluate(([c, p]) => window.__serviceEmit(c as string, p), [channel, payload] as const).catch(() => {});
     });
   });

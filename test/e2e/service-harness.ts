@@ -4,9 +4,10 @@
  *
  *   const service = await startService({ env: { ANTHROPIC_API_KEY: "x" } });
  *   const client = await service.connect();          // ticket exchange + socket, like the bridge
- *   await client.invoke("config:get-language");       // request/reply
+ *   await client.invoke("config:get-language");       // request/reply, typed by the channel's row
  *   const off = client.on("navigate", (view) => ...); // pushed events
  *   client.send("voice:stream-audio-chunk", id, data); // one-way
+ *   await client.raw.raw.invoke("probe:echo", 42);        // outside the table: probe channels, junk arguments
  *   await client.reload();                            // a page reload (same window, new page load)
  *   await service.stop();                             // SIGTERM, waits for the exit
  *   await service.kill();                             // SIGKILL, as a crash would
@@ -33,7 +34,9 @@ import path from "node:path";
 import WebSocket from "ws";
 import { createChannelClient, type Bounds, type ChannelClient, type SocketLike } from "../../src/bridge/transport";
 import type { BridgeTransport } from "../../src/shared/bridge-transport";
+import type { ArgsOf, OneWayArgsOf, PayloadOf, ReplyOf } from "../../src/shared/channel-types";
 import { CHANNEL_PATH, LOAD_KEY_PARAM } from "../../src/shared/channel-wire";
+import type { EventChannel, OneWayChannel, RequestChannel } from "../../src/shared/channels";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
 export const FAKE_BROWSER = path.join(REPO_ROOT, "test", "fakes", "bin", "fake-browser");
@@ -59,7 +62,16 @@ export interface Launch {
   url: string;
 }
 
-export interface TestClient extends BridgeTransport {
+/** A push as a listener of its channel received it. */
+export type PushRecord<C extends EventChannel = EventChannel> = { [K in C]: { channel: K; payload: PayloadOf<K> } }[C];
+
+/** The page's side of the channel, typed by the channel table: a wrong channel, argument or reply field does not compile. */
+export interface TestClient {
+  invoke<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<ReplyOf<C>>;
+  on<C extends EventChannel>(channel: C, listener: (payload: PayloadOf<C>) => void): () => void;
+  send<C extends OneWayChannel>(channel: C, ...args: OneWayArgsOf<C>): void;
+  /** The same socket as the page's bridge sees it, unchecked by the table: probe channels, junk, relays. */
+  readonly raw: BridgeTransport;
   readonly cookie: string;
   /** A page reload: the socket goes, the document is asked for again and a new page load connects with the same cookie. */
   reload(): Promise<void>;
@@ -308,12 +320,19 @@ async function createTestClient(
   };
   await start();
 
-  return {
-    cookie,
-    commands,
+  const raw: BridgeTransport = {
     invoke: (channel, ...args) => client.invoke(channel, ...args),
     on: (channel, listener) => client.on(channel, listener),
     send: (channel, ...args) => client.send(channel, ...args),
+  };
+  return {
+    cookie,
+    commands,
+    raw,
+    // The service answers each table channel as its row says; the channel tests hold it to that.
+    invoke: <C extends RequestChannel>(channel: C, ...args: ArgsOf<C>) => raw.invoke(channel, ...args) as Promise<ReplyOf<C>>,
+    on: <C extends EventChannel>(channel: C, listener: (payload: PayloadOf<C>) => void) => raw.on(channel, (payload) => listener(payload as PayloadOf<C>)),
+    send: (channel, ...args) => raw.send(channel, ...args),
     async reload() {
       // As a browser does: the old page's socket closes, then the new document is fetched.
       const old = current;

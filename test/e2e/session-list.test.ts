@@ -1,7 +1,8 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation } from "../../src/shared/types/conversation";
+import type { Conversation, ConversationTopic } from "../../src/shared/types/conversation";
+import type { FakeAnswer } from "./fake-bridge";
 import { ru } from "../../src/page/locales/ru";
 import { startPageHarness, type OpenOptions, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
@@ -27,7 +28,24 @@ function conversation(id: string, fields: Partial<Conversation> = {}): Conversat
   };
 }
 
-const listed = (conversations: Conversation[]) => ({ success: true, conversations });
+const listed = (conversations: Conversation[]) => ({ success: true as const, conversations });
+
+function topic(conversationId: string, fields: Partial<ConversationTopic> = {}): ConversationTopic {
+  return {
+    conversationId,
+    topic: "",
+    participants: "",
+    summary: "",
+    actions: "",
+    nextBestAction: "",
+    keywords: "",
+    lastMessageId: null,
+    updatedAt: 0,
+    resurfacedAt: null,
+    pendingCount: 0,
+    ...fields,
+  };
+}
 
 async function openList(conversations: Conversation[], options: OpenOptions & { current?: string } = {}) {
   const opened = await harness.open({
@@ -137,11 +155,12 @@ describe("session list", () => {
     expect(await row(page, "a").getByTestId("session-title").textContent()).toBe(long);
   });
 
-  const failing = { success: false, error: "Conversation a not found" };
+  const failing = { success: false as const, error: "Conversation a not found" };
   const throwing = () => {
     throw new Error("socket gone");
   };
-  it.each([
+  type Toggle = "conversation:pin" | "conversation:set-locked" | "conversation:set-expiring" | "conversation:archive";
+  it.each<[string, Toggle, FakeAnswer<Toggle>, string, (page: Page) => Promise<void>]>([
     ["pin", "conversation:pin", failing, "Conversation a not found", async (page: Page) => row(page, "a").getByRole("button", { name: "Pin conversation" }).click()],
     ["pin", "conversation:pin", throwing, "Failed to update pin.", async (page: Page) => row(page, "a").getByRole("button", { name: "Pin conversation" }).click()],
     ["lock", "conversation:set-locked", failing, "Conversation a not found", async (page: Page) => (await openMenu(page, "a")).getByRole("menuitem", { name: "Lock" }).click()],
@@ -179,7 +198,7 @@ describe("session list", () => {
     const { page, bridge } = await openList([conversation("a", { updatedAt: NOW - 1000 }), conversation("b", { updatedAt: NOW - 5000 })], {
       current: "a",
       answers: {
-        "tamsel:list-conversation-topics": { success: true, topics: [{ conversationId: "b", topic: "Q3 budget", summary: "Budget *summary*", resurfacedAt: NOW, pendingCount: 2 }] },
+        "tamsel:list-conversation-topics": { success: true, topics: [topic("b", { topic: "Q3 budget", summary: "Budget *summary*", resurfacedAt: NOW, pendingCount: 2 })] },
         "tamsel:acknowledge-conversation-resurface": { success: true },
       },
     });

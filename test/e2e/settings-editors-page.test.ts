@@ -1,6 +1,7 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { FakeAnswer } from "./fake-bridge";
+import type { RoutingRule } from "../../src/shared/types/routing";
+import type { FakeAnswers } from "./fake-bridge";
 import { startPageHarness, type OpenOptions, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
 
@@ -17,13 +18,15 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const RULES = [
+const RULES: RoutingRule[] = [
   { match: { sender: "a@x.com" }, folder: "alpha" },
   { match: { domain: "y.com" }, folder: "beta" },
   { match: { subjectKeywords: ["  "] }, folder: "alpha" },
 ];
 
-const BASE: Record<string, FakeAnswer> = {
+const LISTED_RULES = { success: true as const, rules: RULES, meta: { $schema: "tamsel/routing-rules@2", description: "" }, filePath: "/w/r.json", mtimeMs: 1, contentHash: "h1" };
+
+const BASE: FakeAnswers = {
   "config:list-mcp-servers": {
     filePath: "/w/.wendrel/mcp-servers.json",
     servers: [
@@ -34,7 +37,7 @@ const BASE: Record<string, FakeAnswer> = {
   "config:get-mcp-server-statuses": {
     statuses: { exchange: { id: "exchange", state: "error", lastError: "spawn uvx ENOENT" }, web: { id: "web", state: "disabled" } },
   },
-  "config:list-routing-rules": { success: true, rules: RULES, meta: { $schema: "tamsel/routing-rules@2", description: "" }, filePath: "/w/r.json", mtimeMs: 1, contentHash: "h1" },
+  "config:list-routing-rules": LISTED_RULES,
   "tamsel:list-folders": {
     success: true,
     folders: {
@@ -46,7 +49,7 @@ const BASE: Record<string, FakeAnswer> = {
     },
   },
   "config:get-agent-settings": {
-    agents: [{ id: "qx-triage", label: "Qx reactive triage", kind: "reactive-llm", triggerEventType: "mail:message-arrived", enabled: true }],
+    agents: [{ id: "qx-triage", label: "Qx reactive triage", kind: "reactive-llm", triggerEventType: "mail:message-arrived", debounceMs: 0, enabled: true }],
   },
   "config:get-typesafe-config": { hasApiKey: false, lastFour: null, source: "default" },
   "config:get-typesafe-capabilities": { capabilities: { qx: true, deadlines: false, routing: true }, hasApiKey: false },
@@ -87,7 +90,11 @@ describe("MCP servers editor", () => {
   it("a new server is selected, reads Unknown and saves through the service's answer with fresh drafts", async () => {
     const { page, bridge } = await open("mcp", {
       answers: {
-        "config:save-mcp-servers": (servers: Array<{ id: string }>) => ({ success: true, filePath: "/f", servers: servers.map((s) => ({ ...s, label: `${s.id}!` })) }),
+        "config:save-mcp-servers": (servers) => ({
+          success: true,
+          filePath: "/f",
+          servers: servers.map((s) => ({ enabled: true, command: "", args: [], env: {}, ...s, id: s.id ?? "", label: `${s.id}!` })),
+        }),
       },
     });
     await page.getByRole("button", { name: "+ Add server" }).click();
@@ -98,7 +105,7 @@ describe("MCP servers editor", () => {
     await page.getByRole("button", { name: "Save MCP Settings" }).click();
     await page.getByText("Saved", { exact: true }).waitFor();
     const [saved] = await bridge.requests("config:save-mcp-servers");
-    expect((saved.args[0] as Array<{ id: string }>).map((entry) => entry.id)).toEqual(["exchange", "web", "new"]);
+    expect(saved.args[0].map((entry) => entry.id)).toEqual(["exchange", "web", "new"]);
     expect(await page.getByTestId("mcp-server-entry").allTextContents()).toEqual(["exchange!Error", "web!Disabled", "new!Unknown"]);
     expect(await page.getByTestId("mcp-server-entry").nth(0).getAttribute("aria-current")).toBe("true");
   });
@@ -165,7 +172,7 @@ describe("routing rules editor", () => {
   });
 
   it("removing rules moves the selection up and the last one leaves the empty text", async () => {
-    const { page } = await open("routing", { answers: { "config:list-routing-rules": { ...(BASE["config:list-routing-rules"] as object), rules: RULES.slice(0, 2) } } });
+    const { page } = await open("routing", { answers: { "config:list-routing-rules": { ...LISTED_RULES, rules: RULES.slice(0, 2) } } });
     const entries = page.getByTestId("routing-rule-entry");
     await page.getByRole("button", { name: "Remove rule" }).click();
     expect(await entries.count()).toBe(1);
@@ -241,7 +248,7 @@ describe("folder picker", () => {
   it("a folder that is no registry label shows the raw value twice, and an empty registry offers nothing", async () => {
     const { page } = await open("routing", {
       answers: {
-        "config:list-routing-rules": { ...(BASE["config:list-routing-rules"] as object), rules: [{ match: { sender: "a" }, folder: "ALPHA" }] },
+        "config:list-routing-rules": { ...LISTED_RULES, rules: [{ match: { sender: "a" }, folder: "ALPHA" }] },
         "tamsel:list-folders": { success: true, folders: {} },
       },
     });

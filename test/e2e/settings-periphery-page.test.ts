@@ -2,6 +2,9 @@
 // pushes the real service does not give on demand (refusals, failures, progress, late answers).
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ExportPreview, ExportProgress } from "../../src/shared/types/export";
+import { offRow } from "../fakes/off-row";
+import type { FakeAnswer, FakeAnswers } from "./fake-bridge";
 import { startPageHarness, type OpenedPage, type PageHarness } from "./page-harness";
 import { buildExtraPage } from "./page-server";
 
@@ -16,11 +19,11 @@ afterAll(async () => {
 });
 
 const TAMSEL = { id: "tamsel", name: "Tamsel", description: "", skills: [] };
-const PREVIEW = { success: true, preview: { files: [{ path: "a", type: "core", size: 1536 }], totalSize: 1536, skills: ["triage"] } };
+const PREVIEW: { success: true; preview: ExportPreview } = { success: true, preview: { files: [{ path: "a", type: "core", size: 1536 }], totalSize: 1536, skills: ["triage"] } };
 const OUTPUT = "/tmp/out dir #1 Выгрузка";
 
 describe("export dialog", () => {
-  async function openDialog(answers: Record<string, unknown> = {}, clock = false): Promise<OpenedPage> {
+  async function openDialog(answers: FakeAnswers = {}, clock = false): Promise<OpenedPage> {
     const opened = await harness.open({
       hash: "#export",
       answers: {
@@ -39,7 +42,8 @@ describe("export dialog", () => {
     return opened;
   }
 
-  const push = (opened: OpenedPage, progress: Record<string, unknown>) => opened.bridge.emit("export:progress", { jobId: "export-1", current: 0, total: 0, ...progress });
+  const push = (opened: OpenedPage, progress: Pick<ExportProgress, "status"> & Partial<ExportProgress>) =>
+    opened.bridge.emit("export:progress", { jobId: "export-1", current: 0, total: 0, ...progress });
 
   it("asks for one preview 300 ms after the last of five keystrokes", async () => {
     const opened = await openDialog({}, true);
@@ -100,7 +104,7 @@ describe("export dialog", () => {
 
   it("a project folder that already exists is replaced only after the dialog asked: Cancel keeps it, Replace starts again saying so", async () => {
     const opened = await openDialog({
-      "export:start": (request: { replaceExisting?: boolean }) =>
+      "export:start": (request) =>
         request.replaceExisting ? { success: true, jobId: "export-1" } : { success: false, error: '"tamsel-export" already exists in the output directory', alreadyExists: true },
     });
     const { page, bridge } = opened;
@@ -122,7 +126,7 @@ describe("export dialog", () => {
     expect(starts.map((start) => start.args[0])).toEqual([request, request, { ...request, replaceExisting: true }]);
   });
 
-  it.each([
+  it.each<[string, FakeAnswers, Pick<ExportProgress, "status" | "error"> | null, string]>([
     ["a refused start", { "export:start": { success: false, error: "Output directory is required" } }, null, "Output directory is required"],
     ["a failed job", {}, { status: "error", error: "Disk full" }, "Disk full"],
     ["a failed job without text", {}, { status: "error" }, "Export failed"],
@@ -201,9 +205,9 @@ describe("stats tab", () => {
     expect(await page.getByTestId("stats-kind-typesafe").getByTestId("stats-kind-tokens").textContent()).toMatch(/ · \$0\.0042$/);
   });
 
-  it.each([
+  it.each<[string, FakeAnswer<"tamsel:get-call-stats">, string]>([
     ["a refused load", { success: false, error: "Database locked" }, "Database locked"],
-    ["a refusal without text", { success: false }, "Failed to load call stats."],
+    ["a refusal without text", offRow({ success: false }), "Failed to load call stats."],
   ])("%s shows its error alone", async (_label, answer, text) => {
     const { page } = await harness.open({ hash: "#stats", answers: { "tamsel:get-call-stats": answer } });
     await page.getByText(text).waitFor();

@@ -63,7 +63,7 @@ describe("stats tab", () => {
     endpoint.script("stats-turn", [{ text: "Counted.", usage: { input_tokens: 1200, output_tokens: 34 } }]);
     for (const id of ["c-stats-1", "c-stats-2"]) {
       const events = chat.record(id);
-      await chat.bridge.agent.runConversation("tamsel", userRequest(`Count ${marker("stats-turn")}`) as never, id);
+      await chat.bridge.agent.runConversation("tamsel", userRequest(`Count ${marker("stats-turn")}`), id);
       await chat.until(events, "onMessageComplete");
     }
     const reply = await chat.bridge.tamsel.getCallStats();

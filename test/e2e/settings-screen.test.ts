@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ru } from "../../src/page/locales/ru";
+import type { FakeAnswers } from "./fake-bridge";
 import { startPageHarness, type PageHarness } from "./page-harness";
 
 // The settings frame and its AI setup tab in the built page, over the fake bridge.
@@ -15,7 +16,7 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const AI_ANSWERS = {
+const AI_ANSWERS: FakeAnswers = {
   "config:get-workspace-dir": { workspaceDir: "/home/u/mail" },
   "config:get-config-status": { hasProjectConfig: true, projectConfigPath: "/home/u/mail/.wendrel/config.json", projectConfigDir: "/home/u/mail/.wendrel" },
   "config:get-debug-mode": { debugMode: false, source: "default" },

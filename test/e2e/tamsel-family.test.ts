@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { upsertCapturedItem } from "../../src/main/lib/db/captured-items-db";
 import { createConversation } from "../../src/main/lib/db/conversation-db";
 import { insertPerishables, listPerishables } from "../../src/main/lib/db/perishables-db";
-import { REQUEST_TABLE } from "../../src/shared/channels";
+import type { PayloadOf } from "../../src/shared/channel-types";
+import { REQUEST_TABLE, type EventTable } from "../../src/shared/channels";
 import type { SystemEvent } from "../../src/shared/types/events";
 import { createDialogStandIn, type DialogStandIn } from "../fakes/dialog-stand-in";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
@@ -29,7 +30,11 @@ let chat: ChatService;
 let tamsel: ChatService["bridge"]["tamsel"];
 const ids = { review: "", keep: "", release: "", perishable: "" };
 const activity: SystemEvent[] = [];
-const pushed: { channel: string; payload: any }[] = [];
+const PUSHES = ["onStatusUpdated", "onStatusRefreshStateChanged", "onCapturedItemsUpdated", "onPerishablesUpdated"] as const;
+type Push = (typeof PUSHES)[number];
+/** A push as the family's subscription handed it on, named by the subscription. */
+type Pushed = { [M in Push]: { channel: M; payload: PayloadOf<EventTable["tamsel"][M]> } }[Push];
+const pushed: Pushed[] = [];
 
 async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -65,9 +70,10 @@ beforeAll(async () => {
   );
   tamsel = chat.bridge.tamsel;
   chat.bridge.apps.onActivityEvent((event: SystemEvent) => void activity.push(event));
-  const events = chat.bridge.tamsel as unknown as Record<string, (cb: (payload: unknown) => void) => void>;
-  for (const method of ["onStatusUpdated", "onStatusRefreshStateChanged", "onCapturedItemsUpdated", "onPerishablesUpdated"]) {
-    events[method]((payload) => void pushed.push({ channel: method, payload }));
+  const events: Record<Push, (listener: (payload: unknown) => void) => unknown> = chat.bridge.tamsel;
+  for (const method of PUSHES) {
+    // Each subscription hands on its channel's payload.
+    events[method]((payload) => void pushed.push({ channel: method, payload } as Pushed));
   }
 }, 120_000);
 
@@ -109,14 +115,14 @@ describe("questions and keep requests from a real turn", () => {
   async function ask(conversationId: string, script: string, steps: Parameters<ModelEndpoint["script"]>[1], channel: "onAskQuestion" | "onAskKeepConversation") {
     endpoint.script(script, steps);
     const events = chat.record(conversationId);
-    const asked = new Promise<any>((resolve) => {
-      const off = (chat.bridge.tamsel[channel] as (cb: (p: any) => void) => () => void)((payload) => {
+    const asked = new Promise<{ requestId: string }>((resolve) => {
+      const off = (chat.bridge.tamsel[channel] as (listener: (payload: { requestId: string; conversationId: string }) => void) => () => void)((payload) => {
         if (payload.conversationId !== conversationId) return;
         off();
         resolve(payload);
       });
     });
-    const started = await chat.bridge.agent.runConversation("tamsel", userRequest(`Go on ${marker(script)}`) as never, conversationId);
+    const started = await chat.bridge.agent.runConversation("tamsel", userRequest(`Go on ${marker(script)}`), conversationId);
     expect(started).toMatchObject({ success: true });
     return { request: await asked, done: () => chat.until(events, "onMessageComplete") };
   }
@@ -244,13 +250,13 @@ describe("every channel of the family", () => {
   });
 
   it("the folder sync answers the sync's own result", async () => {
-    const reply = (await tamsel.syncFolders()) as { success: boolean; error?: string; response?: unknown };
+    const reply = await tamsel.syncFolders();
     expect(typeof reply.success).toBe("boolean");
     if (!reply.success) expect(reply.error).toEqual(expect.any(String));
   });
 
   it("the changes above were pushed to the window as they happened", () => {
-    const perishables = pushed.filter((p) => p.channel === "onPerishablesUpdated").map((p) => p.payload.items.map((i: { status: string }) => i.status));
+    const perishables = pushed.filter((p) => p.channel === "onPerishablesUpdated").map((p) => p.payload.items.map((i) => i.status));
     expect(perishables.slice(-2)).toEqual([["completed"], ["snoozed"]]);
     const captured = pushed.filter((p) => p.channel === "onCapturedItemsUpdated").map((p) => p.payload);
     expect(captured).toEqual(expect.arrayContaining([{ claimed: "" }, { cleared: true, conversationId: ids.release }]));

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import type { ContentBlock, ToolCallRecord } from "../../src/shared/types/conversation";
+import { offRow } from "../fakes/off-row";
 import { agentEvent, chunks, openConversation, send, stored, storedReply, type SeedConversation, useChatHarness } from "./chat-page/chat-helpers";
 
 const harness = useChatHarness();
@@ -70,7 +72,7 @@ describe("Markdown in the transcript", () => {
   });
 });
 
-const tool = (id: string, name: string, parsedInput: unknown, extra: Record<string, unknown> = {}) => ({
+const tool = (id: string, name: string, parsedInput: unknown, extra: Partial<ToolCallRecord> = {}): ContentBlock => ({
   type: "tool_use",
   tool: { id, name, input: {}, inputJson: JSON.stringify(parsedInput), parsedInput, result: "done", ...extra },
 });
@@ -193,7 +195,8 @@ describe("the rest of a message", () => {
         id: "broken",
         messages: [
           stored("a", "before"),
-          { id: "b", role: "assistant", content: [{ type: "text", text: { damaged: true } }], timestamp: "2026-01-01T10:00:01.000Z" },
+          // A block whose text is no text, as a damaged store could hold.
+          { id: "b", role: "assistant", content: [{ type: "text", text: offRow({ damaged: true }) }], timestamp: "2026-01-01T10:00:01.000Z" },
           storedReply("c", "after"),
         ],
       },
@@ -255,7 +258,7 @@ describe.each([30, 100, 400])("auto-scroll over %i messages", (length) => {
     await message(page, `a${length - 1}`).waitFor();
     await frames(page);
     expect((await scrollState(page)).bottomGap).toBeLessThanOrEqual(32);
-    const ids = longRows[0].messages.map((m) => (m as { id: string }).id);
+    const ids = longRows[0].messages.map((m) => m.id);
     const drawnIds = () => page.locator("[data-message-id]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-message-id")));
     const drawn = await drawnIds();
     // One unbroken stretch that ends with the newest message.
@@ -386,10 +389,12 @@ describe("a long transcript the reader scrolls through", () => {
 
   it("keeps the view in place when a message above it grows, also right after a jump", async () => {
     // Replies only, none taller than the rows drawn above the view.
-    type Reply = { role: string; content: Array<Record<string, unknown>> };
-    const shorter = (rows[0].messages as Reply[])
-      .filter((m) => m.role === "assistant")
-      .map((m, i) => ({ ...m, content: m.content.map((block, b) => (b === 0 ? { type: "text", text: "lorem ipsum ".repeat(30 * ((i % 3) + 1)) } : block)) }));
+    const shorter = rows[0].messages
+      .filter((m) => m.role === "assistant" && Array.isArray(m.content))
+      .map((m, i) => ({
+        ...m,
+        content: (m.content as ContentBlock[]).map((block, b): ContentBlock => (b === 0 ? { type: "text", text: "lorem ipsum ".repeat(30 * ((i % 3) + 1)) } : block)),
+      }));
     const replies: SeedConversation[] = [{ id: "replies", messages: shorter }];
     const { page } = await openPanel({ rows: replies });
     await openConversation(page, "replies");

@@ -8,7 +8,7 @@ import { closeDatabase } from "../../src/main/lib/db/database";
 import { setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../../src/main/lib/settings";
 import { setWorkspaceDir } from "../../src/main/lib/workspace";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
-import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../fakes/openai-endpoint";
+import { openAiMarker, startOpenAiEndpoint, type ApiJson, type OpenAiEndpoint } from "../fakes/openai-endpoint";
 import { choice, startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
 import { glmProvider, liteLlmProvider, startChatService, userRequest, type ChatService } from "./chat-engine-harness";
 
@@ -49,7 +49,7 @@ function switchRouting(service: ChatService, on: boolean): void {
 
 async function turn(service: ChatService, conversationId: string, text: string): Promise<void> {
   const events = service.record(conversationId);
-  await service.bridge.agent.runConversation("tamsel", userRequest(text) as never, conversationId);
+  await service.bridge.agent.runConversation("tamsel", userRequest(text), conversationId);
   await service.until(events, "onMessageComplete", 1, 90_000);
 }
 
@@ -100,7 +100,7 @@ describe("on the OpenAI-compatible engine", () => {
     });
     endpoint.script("ts-openai-off", [{ text: "Nothing to judge." }]);
     await turn(chat, "conv-ts-off", `Hello ${openAiMarker("ts-openai-off")}`);
-    const names = (body: any): string[] => (body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
+    const names = (body: ApiJson): string[] => (body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
     expect(names((await endpoint.waitForRequest("ts-openai-off", 0)).body).filter((t) => t.includes("typesafe"))).toEqual([]);
 
     switchRouting(chat, true);

@@ -44,13 +44,13 @@ describe("the updater in the service", () => {
 
   it("finds the newer release at start-up and downloads it with progress pushes", async () => {
     const found = await until(async () => {
-      const status = (await client.invoke("update:get-status")) as UpdateStatus;
+      const status = await client.invoke("update:get-status");
       return status.updateAvailable ? status : null;
     }, "the start-up check");
     expect(found.updateInfo).toMatchObject({ version: "99.0.0", releaseNotes: "Slow one\nsecond" });
 
     const pushed: UpdateStatus[] = [];
-    client.on("update:status-changed", (status) => pushed.push(status as UpdateStatus));
+    client.on("update:status-changed", (status) => pushed.push(status));
     expect(await client.invoke("update:download")).toEqual({ success: true });
     await until(async () => pushed.some((s) => s.readyToInstall), "the download to finish");
 
@@ -63,7 +63,7 @@ describe("the updater in the service", () => {
   it("answers a check as taken and shows its outcome in the status", async () => {
     expect(await client.invoke("update:check")).toEqual({ success: true });
     const status = await until(async () => {
-      const current = (await client.invoke("update:get-status")) as UpdateStatus;
+      const current = await client.invoke("update:get-status");
       return current.checking ? null : current;
     }, "the check to end");
     expect(status).toMatchObject({ updateAvailable: true, readyToInstall: true, error: null });

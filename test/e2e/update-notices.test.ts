@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { UpdateStatus } from "../../src/shared/types/update";
+import type { LanguagePreference } from "../../src/shared/types/config";
 import { startPageHarness, type OpenedPage, type PageHarness } from "./page-harness";
 
 let harness: PageHarness;
@@ -31,7 +32,7 @@ const feedback = (page: Page) => page.getByTestId("update-check-feedback");
 const available = (page: Page) => page.getByTestId("update-notification");
 const ready = (page: Page) => page.getByTestId("update-ready-banner");
 
-async function openWith(initial: UpdateStatus, language = "en"): Promise<OpenedPage> {
+async function openWith(initial: UpdateStatus, language: LanguagePreference = "en"): Promise<OpenedPage> {
   const opened = await harness.open({
     answers: {
       "update:get-status": initial,

@@ -104,15 +104,6 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   const { browser, page } = await attachToServiceWindow(debugPort, service.port());
   await page.getByTestId("main-screen").waitFor({ timeout: 30_000 });
 
-  const bridgeCall = <T>(fn: string, args: unknown[]): Promise<T> =>
-    page.evaluate(
-      ([fnName, fnArgs]) => {
-        const [ns, method] = (fnName as string).split(".");
-        const bridge = (window as unknown as { appBridge: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).appBridge;
-        return bridge[ns][method](...(fnArgs as unknown[]));
-      },
-      [fn, args] as const,
-    ) as Promise<T>;
 
   return {
     home,
@@ -132,12 +123,12 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
             .map((line) => line.split("\t"))
         : [],
     async conversation(id) {
-      const reply = await bridgeCall<{ success: boolean; conversation?: Conversation }>("conversation.get", [id]);
-      return reply.success ? (reply.conversation ?? null) : null;
+      const reply = await page.evaluate((conversationId) => window.appBridge.conversation.get(conversationId), id);
+      return reply.success ? reply.conversation : null;
     },
     async conversations(listOptions) {
-      const reply = await bridgeCall<{ success: boolean; conversations?: Conversation[] }>("conversation.list", listOptions ? [listOptions] : []);
-      return reply.success ? (reply.conversations ?? []) : [];
+      const reply = await page.evaluate((options) => window.appBridge.conversation.list(options ?? undefined), listOptions ?? null);
+      return reply.success ? reply.conversations : [];
     },
     async close() {
       await browser.close().catch(() => {});

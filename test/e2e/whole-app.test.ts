@@ -340,7 +340,7 @@ describe("the whole app", () => {
     const original = path.join(app.home, ".tamsel");
     const other = path.join(app.home, "other-workspace");
     const setWorkspace = (dir: string) =>
-      page.evaluate((folder) => (window as unknown as { appBridge: { config: { setWorkspaceDir(d: string): Promise<unknown> } } }).appBridge.config.setWorkspaceDir(folder), dir);
+      page.evaluate((folder) => window.appBridge.config.setWorkspaceDir(folder), dir);
     expect(await currentId()).not.toBe("");
 
     await setWorkspace(other);
@@ -482,8 +482,7 @@ describe("the whole app", () => {
   });
 
   it("a send refused for its provider address shows one error bubble", async () => {
-    type Config = { appBridge: { config: { setGlmBaseUrl(url: string): Promise<unknown> } } };
-    const setBaseUrl = (url: string) => page.evaluate((u) => (window as unknown as Config).appBridge.config.setGlmBaseUrl(u), url);
+    const setBaseUrl = (url: string) => page.evaluate((u) => window.appBridge.config.setGlmBaseUrl(u), url);
     await page.keyboard.press("Control+n");
     await expect.poll(currentId, POLL).toBe("");
     await setBaseUrl("http://gateway.example.com/anthropic");
@@ -507,7 +506,7 @@ describe("the whole app", () => {
       ],
       { matchText: "Проверить входящие" },
     );
-    await page.evaluate(() => (window as unknown as { appBridge: { config: { setLanguage(l: string): Promise<unknown> } } }).appBridge.config.setLanguage("ru"));
+    await page.evaluate(() => window.appBridge.config.setLanguage("ru"));
     await page.keyboard.press("Control+n");
     await expect.poll(currentId, POLL).toBe("");
     await page.getByRole("button", { name: "Проверить входящие", exact: true }).click();

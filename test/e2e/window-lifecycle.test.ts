@@ -79,7 +79,7 @@ describe("the main window", () => {
     const service = await start();
     const client = await service.connect({ bounds: [5, 6, 900, 600] });
     client.setBounds([7, 8, 910, 610]);
-    await client.invoke("probe:echo");
+    await client.raw.invoke("probe:echo");
     service.closeWindow();
     expect(await service.exited).toBe(0);
     expect(JSON.parse(fs.readFileSync(boundsFile(service), "utf8"))).toEqual({ x: 7, y: 8, width: 910, height: 610 });
@@ -88,7 +88,7 @@ describe("the main window", () => {
   it("closing the window before its page reported any bounds saves none, so the next start picks no position", async () => {
     const service = await start();
     const client = await service.connect({ bounds: null });
-    await client.invoke("probe:echo");
+    await client.raw.invoke("probe:echo");
     service.closeWindow();
     expect(await service.exited).toBe(0);
     expect(fs.existsSync(boundsFile(service))).toBe(false);
@@ -114,7 +114,7 @@ describe("the main window", () => {
     const client = await service.connect();
     await service.waitForOutput(/Tamsel's window is open\. To quit, .*press Ctrl\+C here\./);
     await client.reload();
-    await client.invoke("probe:echo");
+    await client.raw.invoke("probe:echo");
     expect(service.output().match(/window is open/g)).toHaveLength(1);
   });
 
@@ -123,17 +123,17 @@ describe("the main window", () => {
     const service = await start({ imports: [CHANNEL_PROBE, mailProbe] });
     const client = await service.connect();
     const ticks = (handle: ServiceHandle) => handle.output().match(/\[mail-poller\] tick:/g)?.length ?? 0;
-    await client.invoke("probe:mail-poll");
+    await client.raw.invoke("probe:mail-poll");
     expect(ticks(service)).toBe(0);
     await client.invoke("config:set-debug-mode", true);
-    await client.invoke("probe:mail-poll");
+    await client.raw.invoke("probe:mail-poll");
     await expect.poll(() => ticks(service)).toBeGreaterThan(0);
     client.close();
     await service.stop();
 
     const next = await start({ home: service.home, imports: [CHANNEL_PROBE, mailProbe] });
     await next.waitForLaunch(2);
-    await (await next.connect()).invoke("probe:mail-poll");
+    await (await next.connect()).raw.invoke("probe:mail-poll");
     await expect.poll(() => ticks(next)).toBeGreaterThan(0);
   });
 

@@ -10,11 +10,20 @@
  * A destroyed window drops sends, like the real one; they land in `sentAfterClose`
  * so a test can prove nothing was pushed to a closed window.
  */
+import type { PayloadOf } from "../../src/shared/channel-types";
+import type { EventChannel } from "../../src/shared/channels";
 import type { AppWindow, WindowBounds, WindowEventName } from "../../src/main/shell/types";
 
+/** A push as the service sent it. The log of every push reads payloads as records (all but `navigate`'s are); read one channel's through `payloads` or `waitFor` for the row's type. */
 export interface SentRecord {
-  channel: string;
-  payload: any;
+  channel: EventChannel;
+  payload: Record<string, unknown>;
+}
+
+/** A push on one channel, its payload typed by the channel's row. */
+export interface ChannelRecord<C extends EventChannel> {
+  channel: C;
+  payload: PayloadOf<C>;
 }
 
 let nextId = 1;
@@ -41,8 +50,8 @@ export class FakeWindow implements AppWindow {
     return { ...this.bounds };
   }
 
-  send(channel: string, payload?: unknown): void {
-    const record = { channel, payload };
+  send<C extends EventChannel>(channel: C, payload: PayloadOf<C>): void {
+    const record = { channel, payload } as SentRecord;
     if (this.destroyed) {
       this.sentAfterClose.push(record);
       return;
@@ -85,15 +94,16 @@ export class FakeWindow implements AppWindow {
     return this.sent.filter((r) => r.channel.startsWith(prefix)).map((r) => r.channel);
   }
 
-  /** Records sent on exactly this channel. */
-  payloads(channel: string): any[] {
-    return this.sent.filter((r) => r.channel === channel).map((r) => r.payload);
+  /** Payloads sent on exactly this channel. */
+  payloads<C extends EventChannel>(channel: C): PayloadOf<C>[] {
+    return this.sent.filter((r) => r.channel === channel).map((r) => r.payload as PayloadOf<C>);
   }
 
   /** Resolves with the first record (already sent or future) on the channel that satisfies the test. */
-  waitFor(channel: string, test: (payload: any) => boolean = () => true, timeoutMs = 30_000): Promise<SentRecord> {
-    const match = (r: SentRecord) => r.channel === channel && test(r.payload);
-    const found = this.sent.find(match);
+  waitFor<C extends EventChannel>(channel: C, test: (payload: PayloadOf<C>) => boolean = () => true, timeoutMs = 30_000): Promise<ChannelRecord<C>> {
+    // What was sent on the channel carries the row's payload: `send` takes nothing else.
+    const match = (r: SentRecord) => r.channel === channel && test(r.payload as PayloadOf<C>);
+    const found = this.sent.find(match) as ChannelRecord<C> | undefined;
     if (found) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
@@ -104,7 +114,7 @@ export class FakeWindow implements AppWindow {
         match,
         resolve: (r) => {
           clearTimeout(timer);
-          resolve(r);
+          resolve(r as ChannelRecord<C>);
         },
       });
     });

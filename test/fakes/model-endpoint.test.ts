@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PLAIN_ANSWER, marker, startModelEndpoint, type ModelEndpoint } from "./model-endpoint";
+import { PLAIN_ANSWER, marker, startModelEndpoint, type ApiJson, type ModelEndpoint } from "./model-endpoint";
 
 let endpoint: ModelEndpoint;
 
@@ -19,7 +19,8 @@ async function post(body: object): Promise<Response> {
   return fetch(`${endpoint.url}/v1/messages?beta=true`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
 }
 
-function events(sse: string): any[] {
+/** The streamed events, read field by field as the Messages API defines them. */
+function events(sse: string): ApiJson[] {
   return sse
     .split("\n\n")
     .filter((chunk) => chunk.includes("data: "))

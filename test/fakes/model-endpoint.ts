@@ -83,10 +83,17 @@ export interface ScriptStep {
   unstreamed?: ScriptStep;
 }
 
+/**
+ * JSON of the Messages API as it crossed the wire (request bodies, streamed events), which tests read field
+ * by field as the API defines it. Typing the whole API here would only restate it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ApiJson = any;
+
 export interface RecordedRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
-  body: any;
+  body: ApiJson;
   script?: string;
   step?: number;
   /** The client went away before the answer was complete. */
@@ -153,13 +160,13 @@ function textOfContent(content: unknown): string {
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return "";
   return content
-    .map((b: any) => (b && b.type === "text" && typeof b.text === "string" ? b.text : ""))
+    .map((b: ApiJson) => (b && b.type === "text" && typeof b.text === "string" ? b.text : ""))
     .join("\n");
 }
 
 /** Finds the script and step for a request, or null for a plain answer. */
-function locate(body: any, textMatches: ReadonlyMap<string, string>): { script: string; step: number } | null {
-  const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
+function locate(body: ApiJson, textMatches: ReadonlyMap<string, string>): { script: string; step: number } | null {
+  const messages: ApiJson[] = Array.isArray(body?.messages) ? body.messages : [];
   const stepAfter = (i: number) => messages.slice(i + 1).filter((x) => x?.role === "assistant").length;
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
@@ -191,7 +198,7 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      let body: any;
+      let body: ApiJson;
       try {
         body = chunks.length ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : {};
       } catch {
@@ -336,7 +343,7 @@ function wholeMessage(step: ScriptStep, model: string): unknown {
     if (b.type === "thinking") return { type: "thinking", thinking: b.chunks.join(""), signature: "fake-signature" };
     return { type: "tool_use", id: toolIdOf(b), name: b.name, input: b.input ?? {} };
   });
-  const stop = content.some((c: any) => c.type === "tool_use") ? "tool_use" : "end_turn";
+  const stop = content.some((c: ApiJson) => c.type === "tool_use") ? "tool_use" : "end_turn";
   return { id: `msg_fake_${Date.now()}`, type: "message", role: "assistant", model, content, stop_reason: stop, stop_sequence: null, usage: usageOf(step) };
 }
 

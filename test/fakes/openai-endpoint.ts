@@ -77,11 +77,18 @@ export interface OpenAiStep {
   then?: OpenAiStep;
 }
 
+/**
+ * JSON of the chat-completions API as it crossed the wire (request bodies, streamed events), which tests read field
+ * by field as the API defines it. Typing the whole API here would only restate it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ApiJson = any;
+
 export interface OpenAiRecordedRequest {
   path: string;
   query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
-  body: any;
+  body: ApiJson;
   script?: string;
   step?: number;
   /** Set when the client went away before the answer ended. */
@@ -111,11 +118,11 @@ export const DEFAULT_ANSWER = "OK from the stand-in.";
 function textOf(content: unknown): string {
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return "";
-  return content.map((b: any) => (b && typeof b.text === "string" ? b.text : "")).join("\n");
+  return content.map((b: ApiJson) => (b && typeof b.text === "string" ? b.text : "")).join("\n");
 }
 
-function locate(body: any): { script: string; step: number } | null {
-  const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
+function locate(body: ApiJson): { script: string; step: number } | null {
+  const messages: ApiJson[] = Array.isArray(body?.messages) ? body.messages : [];
   for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i]?.role !== "user") continue;
     const found = [...textOf(messages[i].content).matchAll(OPENAI_MARKER_PATTERN)];
@@ -216,7 +223,7 @@ export async function startOpenAiEndpoint(): Promise<OpenAiEndpoint> {
     const parts: Buffer[] = [];
     req.on("data", (c: Buffer) => parts.push(c));
     req.on("end", () => {
-      let body: any;
+      let body: ApiJson;
       try {
         body = parts.length ? JSON.parse(Buffer.concat(parts).toString("utf8")) : {};
       } catch {

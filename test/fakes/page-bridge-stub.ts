@@ -8,20 +8,31 @@
  *
  * A method without an answer rejects with "No answer for <namespace>.<method>". Call `uninstall()` in afterEach.
  */
-type Answer = unknown | ((...args: any[]) => unknown);
-type Table = Record<string, Record<string, Answer>>;
+import type { ArgsOf, ReplyOf } from "../../src/shared/channel-types";
+import type { BridgeNamespace, RequestChannel, RequestSpec, RequestTable } from "../../src/shared/channels";
+
+/** The channel behind a request method of the bridge. */
+type ChannelOf<N extends BridgeNamespace, M extends keyof RequestTable[N]> =
+  RequestTable[N][M] extends RequestSpec<infer C, readonly string[]> ? (C extends RequestChannel ? C : never) : never;
+
+/** A method's answer, typed by its channel's row: the reply (answered as a copy), or a function of the row's arguments. */
+export type StubAnswer<C extends RequestChannel> = ReplyOf<C> | ((...args: ArgsOf<C>) => ReplyOf<C> | Promise<ReplyOf<C>>);
+
+export type StubTable = { [N in BridgeNamespace]?: { [M in keyof RequestTable[N]]?: StubAnswer<ChannelOf<N, M>> } };
 
 export interface BridgeStub {
-  answer(namespace: string, method: string, answer: Answer): void;
-  calls(namespace: string, method: string): unknown[][];
+  answer<N extends BridgeNamespace, M extends keyof RequestTable[N]>(namespace: N, method: M, answer: StubAnswer<ChannelOf<N, M>>): void;
+  calls<N extends BridgeNamespace, M extends keyof RequestTable[N]>(namespace: N, method: M): ArgsOf<ChannelOf<N, M>>[];
   /** Every call of a namespace as "method", in order. */
-  log(namespace: string): string[];
-  hold(namespace: string, method: string): void;
-  release(namespace: string, method: string): void;
+  log(namespace: BridgeNamespace): string[];
+  hold<N extends BridgeNamespace>(namespace: N, method: keyof RequestTable[N]): void;
+  release<N extends BridgeNamespace>(namespace: N, method: keyof RequestTable[N]): void;
   uninstall(): void;
 }
 
-export function installBridgeStub(initial: Table = {}): BridgeStub {
+type Table = Record<string, Record<string, unknown>>;
+
+export function installBridgeStub(initial: StubTable = {}): BridgeStub {
   const answers: Table = {};
   for (const [ns, methods] of Object.entries(initial)) answers[ns] = { ...methods };
   const log: Array<{ ns: string; method: string; args: unknown[] }> = [];
@@ -44,13 +55,15 @@ export function installBridgeStub(initial: Table = {}): BridgeStub {
 
   return {
     answer(ns, method, answer) {
-      (answers[ns] ??= {})[method] = answer;
+      (answers[ns] ??= {})[String(method)] = answer;
     },
-    calls: (ns, method) => log.filter((entry) => entry.ns === ns && entry.method === method).map((entry) => entry.args),
+    // The page calls these methods through the bridge type, which the rows give their arguments.
+    calls: <N extends BridgeNamespace, M extends keyof RequestTable[N]>(ns: N, method: M) =>
+      log.filter((entry) => entry.ns === ns && entry.method === method).map((entry) => entry.args as ArgsOf<ChannelOf<N, M>>),
     log: (ns) => log.filter((entry) => entry.ns === ns).map((entry) => entry.method),
-    hold: (ns, method) => void holding.add(`${ns}.${method}`),
+    hold: (ns, method) => void holding.add(`${ns}.${String(method)}`),
     release(ns, method) {
-      const key = `${ns}.${method}`;
+      const key = `${ns}.${String(method)}`;
       holding.delete(key);
       for (const resolve of held.get(key) ?? []) resolve();
       held.delete(key);

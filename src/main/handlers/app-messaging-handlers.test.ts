@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ArgsOf, ReplyOf } from "../../shared/channel-types";
+import type { RequestChannel } from "../../shared/channels";
 import { FakeWindow, closedWindow } from "../../../test/fakes/fake-window";
+import { answered } from "../../../test/fakes/replies";
 import { REQUEST_TABLE } from "../../shared/channels";
 import type { AppMessage } from "../../shared/types/events";
 
@@ -13,8 +16,8 @@ let markers: Markers;
 let logs: string[];
 let window: FakeWindow | null;
 
-async function call(channel: string, ...args: unknown[]): Promise<any> {
-  return ipc.invokeHandler(channel, { sender: new FakeWindow() }, args);
+async function call<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<ReplyOf<C>> {
+  return (await ipc.invokeHandler(channel, { sender: new FakeWindow() }, args)) as ReplyOf<C>;
 }
 
 function messages(w: FakeWindow | null = window): AppMessage[] {
@@ -55,7 +58,7 @@ describe("recent events", () => {
     window = null;
     bus.emitEventFromMain(null, bus.createEvent("mail:message-arrived", "tamsel", { messageId: "m1" }));
     window = new FakeWindow();
-    const { events } = await call("apps:get-recent-events");
+    const { events } = answered(await call("apps:get-recent-events"));
     expect(events).toEqual([expect.objectContaining({ type: "mail:message-arrived", messageId: "m1" })]);
   });
 });
@@ -159,7 +162,7 @@ describe("requests and responses", () => {
     expect(request).toMatchObject({ type: "request", fromAppId: "asker", toAppId: "responder", channel: "q" });
     expect(request.correlationId).toEqual(expect.any(String));
     expect(request.correlationId).not.toBe(request.id);
-    const response = await call("apps:send-response", "responder", "asker", "q", request.correlationId, { answer: 2 });
+    const response = await call("apps:send-response", "responder", "asker", "q", request.correlationId ?? "", { answer: 2 });
     expect(response).toEqual({ success: true });
     expect(await pending).toEqual({ success: true, payload: { answer: 2 }, error: undefined, correlationId: request.correlationId });
   });
@@ -167,7 +170,7 @@ describe("requests and responses", () => {
   it("passes on a responder's failure", async () => {
     const pending = call("apps:send-request", "asker", "responder", "q", null);
     await vi.waitFor(() => expect(messages()).toHaveLength(1));
-    await call("apps:send-response", "responder", "asker", "q", messages()[0].correlationId, null, false, "nope");
+    await call("apps:send-response", "responder", "asker", "q", messages()[0].correlationId ?? "", null, false, "nope");
     expect(await pending).toMatchObject({ success: false, payload: null, error: "nope" });
   });
 
@@ -191,7 +194,7 @@ describe("requests and responses", () => {
       error: `Request timeout after ${waitMs}ms`,
       correlationId,
     });
-    expect(await call("apps:send-response", "responder", "asker", "q", correlationId, 1)).toEqual({ success: false });
+    expect(await call("apps:send-response", "responder", "asker", "q", correlationId ?? "", 1)).toEqual({ success: false });
   });
 
   it.each([
@@ -240,11 +243,11 @@ describe("subscriptions and page events", () => {
     await call("apps:subscribe", "b", "*");
     const reply = await call("apps:emit", "a", { type: "custom:ping", sourceAppId: "spoofed", timestamp: 0, n: 1 });
     expect(reply).toEqual({ success: true, deliveredTo: ["b"] });
-    const [pushed] = window!.payloads("apps:event-received") as Array<Record<string, unknown>>;
+    const [pushed] = window!.payloads("apps:event-received");
     expect(pushed).toMatchObject({ eventType: "custom:ping", sourceAppId: "a" });
     expect(pushed.payload).toEqual({ type: "custom:ping", sourceAppId: "a", timestamp: 900, n: 1 });
     expect(window!.payloads("apps:activity-event")).toEqual([]);
-    expect((await call("apps:get-recent-events")).events).toEqual([]);
+    expect(answered(await call("apps:get-recent-events")).events).toEqual([]);
   });
 
   it("keeps a page event's own time, and pushes nothing when only the emitter subscribes", async () => {
@@ -260,7 +263,7 @@ describe("subscriptions and page events", () => {
   it("a subscriber gets its own system event from the service, but not its own page event", async () => {
     await call("apps:subscribe", "tamsel", "agent:*");
     expect(bus.emitEventFromMain(window, bus.createEvent("agent:started", "tamsel")).deliveredTo).toEqual(["tamsel"]);
-    expect((await call("apps:emit", "tamsel", { type: "agent:started" })).deliveredTo).toEqual([]);
+    expect(answered(await call("apps:emit", "tamsel", { type: "agent:started" })).deliveredTo).toEqual([]);
   });
 
   it("fails a page event without a window", async () => {

@@ -22,6 +22,19 @@ export type ArgsDecoder<C extends RequestChannel> = { args: SchemasOf<ArgsOf<C>>
 
 export type ChannelDecoders = { [C in RequestChannel]?: ArgsDecoder<C> };
 
+/** The refusal of a channel whose callers expect a refused request to reject. */
+export function rejectRefused(error: string): never {
+  throw new Error(error);
+}
+
+/** Channels whose row takes arguments from the page; none of them may reach its handler undecoded. */
+export type ArgumentChannel = { [C in RequestChannel]: ArgsOf<C> extends [] ? never : C }[RequestChannel];
+
+/** True when the table has a decoder for every channel that takes arguments, else the channels it lacks. */
+export type EveryArgumentDecoded<Table> = [Exclude<ArgumentChannel, keyof Table>] extends [never]
+  ? true
+  : { undecoded: Exclude<ArgumentChannel, keyof Table> };
+
 const paramNames = new Map<string, readonly string[]>();
 for (const namespace of Object.values(REQUEST_TABLE)) {
   for (const spec of Object.values(namespace) as { channel: string; params: readonly string[] }[]) {

@@ -3,6 +3,8 @@
 import type { RequestChannel } from "../../shared/channels";
 import type { Exactly, Holds, RequestRows } from "../../shared/channel-types";
 import { createLogger } from "../../shared/logger";
+import type { EveryArgumentDecoded } from "./arg-decoding";
+import type { CHANNEL_DECODERS } from "./channel-decoders";
 import { family } from "./handler-kit";
 import { handle } from "../shell/ipc";
 import type { AppWindow } from "../shell/types";
@@ -41,3 +43,6 @@ export type MissingRow = Holds<Exactly<Omit<RequestRows, "update:install">, Requ
 export type ExtraRow = Holds<Exactly<RequestRows & { "config:get-colour-scheme": { args: []; reply: null } }, RequestChannel>>;
 
 export type AllRows = Holds<Exactly<RequestRows, RequestChannel>>;
+
+// @ts-expect-error a channel that takes arguments from the page, left without a decoder
+export const missingDecoder: EveryArgumentDecoded<Omit<typeof CHANNEL_DECODERS, "conversation:pin">> = true;

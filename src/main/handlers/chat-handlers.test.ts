@@ -1,7 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ArgsOf, ReplyOf } from "../../shared/channel-types";
+import type { RequestChannel } from "../../shared/channels";
+import type { AgentUserMessage } from "../../shared/types/chat";
 import { FakeWindow } from "../../../test/fakes/fake-window";
+import { answered, succeeded } from "../../../test/fakes/replies";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../../../test/fakes/openai-endpoint";
 import { useOpenAiWorkspace, type OpenAiWorkspace } from "../../../test/fakes/openai-workspace";
 import { setAzureFoundryApiKey, setGlmApiKey, setNonSdkProviderApiKey } from "../lib/env-file";
@@ -25,8 +29,10 @@ let endpoint: OpenAiEndpoint;
 let ws: OpenAiWorkspace;
 let window: FakeWindow;
 
-const invoke = (channel: string, ...args: unknown[]) => invokeHandler(channel, { sender: window }, args) as Promise<any>;
-const userMessage = (text: string) => ({
+const invoke = async <C extends RequestChannel>(channel: C, ...args: ArgsOf<C>) => (await invokeHandler(channel, { sender: window }, args)) as ReplyOf<C>;
+/** A request with arguments its row does not allow, as a page that ignores it could send. */
+const invokeUnchecked = (channel: RequestChannel, ...args: unknown[]) => invokeHandler(channel, { sender: window }, args);
+const userMessage = (text: string): AgentUserMessage => ({
   type: "user",
   message: { role: "user", content: [{ type: "text", text }] },
   parent_tool_use_id: null,
@@ -61,13 +67,14 @@ describe("agent:run-conversation", () => {
   it("saves attachments, tells the agent their paths, runs the turn and lists the saved files", async () => {
     endpoint.script("attach", [{ text: "Read it." }]);
     const data = new TextEncoder().encode("quarterly numbers");
-    const reply = await invoke("agent:run-conversation", "tamsel", {
-      messages: [userMessage(`Summarise ${openAiMarker("attach")}`)],
-      attachments: [{ name: "re: plan?.txt", mimeType: "text/plain", size: data.length, data }],
-    }, "conv-a");
-    expect(reply.success).toBe(true);
+    const reply = succeeded(
+      await invoke("agent:run-conversation", "tamsel", {
+        messages: [userMessage(`Summarise ${openAiMarker("attach")}`)],
+        attachments: [{ name: "re: plan?.txt", mimeType: "text/plain", size: data.length, data }],
+      }, "conv-a"),
+    );
     expect(reply.attachments).toHaveLength(1);
-    const [saved] = reply.attachments;
+    const [saved] = reply.attachments ?? [];
     expect(saved).toMatchObject({ name: "re: plan?.txt", mimeType: "text/plain", size: data.length });
     expect(fs.readFileSync(saved.savedPath, "utf8")).toBe("quarterly numbers");
     await window.waitFor("agent:message-complete");
@@ -109,7 +116,7 @@ describe("agent:run-conversation", () => {
     ["an attachment without a name", { messages: [userMessage("x")], attachments: [{ mimeType: "", size: 1, data: new Uint8Array([1]) }] }, /^Invalid conversation request: attachments\.0\.name /],
   ])("refuses %s with the reason, saving nothing and asking no model", async (_case, request, error) => {
     const before = endpoint.requests.length;
-    const reply = await invoke("agent:run-conversation", "tamsel", request, "conv-bad");
+    const reply = await invokeUnchecked("agent:run-conversation", "tamsel", request, "conv-bad");
     expect(reply).toEqual({ success: false, error: expect.stringMatching(error) });
     expect(fs.existsSync(path.join(ws.workspace, "attachments"))).toBe(false);
     expect(endpoint.requests).toHaveLength(before);
@@ -180,7 +187,7 @@ describe("stop, background and the other channels", () => {
     await window.waitFor("agent:message-stopped");
   });
 
-  it.each([
+  it.each<[string, [RequestChannel, ...unknown[]], unknown]>([
     ["agent:stop-message with nothing running", ["agent:stop-message", "idle"], { success: true }],
     ["agent:background-tool-call without a tool-use id", ["agent:background-tool-call", "c"], { success: false, error: "Missing toolUseId." }],
     ["agent:background-tool-call with nothing in flight", ["agent:background-tool-call", "c", "t1"], { success: false, error: "No matching in-flight tool call to background." }],
@@ -189,15 +196,15 @@ describe("stop, background and the other channels", () => {
     ["agent:reset-session of an idle conversation", ["agent:reset-session", "tamsel", null, "c"], { success: true }],
   ])("%s", async (_name, [channel, ...args], expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    expect(await invoke(channel as string, ...args)).toEqual(expected);
+    expect(await invokeUnchecked(channel, ...args)).toEqual(expected);
   });
 
   it("reports and changes the chat model preference, refusing an unknown one", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const { preference } = await invoke("agent:get-model-preference");
+    const { preference } = answered(await invoke("agent:get-model-preference"));
     expect(["fast", "smart", "deep"]).toContain(preference);
     expect(await invoke("agent:set-model-preference", "deep")).toEqual({ success: true, preference: "deep" });
-    expect(await invoke("agent:set-model-preference", "huge")).toMatchObject({ success: false, preference: "deep" });
+    expect(await invokeUnchecked("agent:set-model-preference", "huge")).toMatchObject({ success: false, preference: "deep" });
     expect(await invoke("agent:get-model-preference")).toEqual({ preference: "deep" });
   });
 });

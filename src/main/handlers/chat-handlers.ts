@@ -1,7 +1,5 @@
 import { REQUEST_TABLE } from "../../shared/channels";
-import { isRecord } from "../../shared/core/is-record";
 import { createLogger } from "../../shared/logger";
-import type { ModelPreference } from "../../shared/types/config";
 import { buildAppContext } from "../lib/app-context";
 import { backgroundToolCall, resetSession, setChatModelPreference, stopBackgroundTask } from "../lib/chat-agent/claude-session";
 import { getCurrentModelPreference } from "../lib/chat-agent/chat-preferences";
@@ -13,7 +11,6 @@ import { failure, family } from "./handler-kit";
 
 const AGENT = REQUEST_TABLE.agent;
 const FALLBACK = "Unknown error occurred";
-const MODEL_PREFERENCES: readonly unknown[] = ["fast", "smart", "deep"];
 
 const log = createLogger("chat-handlers");
 // A throw is logged and answered as a failure, except where a handler says otherwise.
@@ -38,13 +35,11 @@ export function registerChatHandlers(getMainWindow: WindowGetter): void {
   });
 
   on(AGENT.backgroundToolCall.channel, "backgrounding tool call", async (_e, conversationId, toolUseId) => {
-    if (!toolUseId) return { success: false, error: "Missing toolUseId." };
     const moved = await backgroundToolCall(conversationId || getDefaultTurnConversationId(), toolUseId);
     return moved ? { success: true } : { success: false, error: "No matching in-flight tool call to background." };
   });
 
   on(AGENT.stopBackgroundTask.channel, "stopping background task", async (_e, conversationId, taskId) => {
-    if (!taskId) return { success: false, error: "Missing taskId." };
     await stopBackgroundTask(conversationId || getDefaultTurnConversationId(), taskId);
     return { success: true };
   });
@@ -52,10 +47,9 @@ export function registerChatHandlers(getMainWindow: WindowGetter): void {
   on(AGENT.getModelPreference.channel, "getting model preference", () => ({ preference: getCurrentModelPreference() }));
 
   // Its failure answer also carries the preference in force.
-  rejecting(AGENT.setModelPreference.channel, async (_e, preference: unknown) => {
+  rejecting(AGENT.setModelPreference.channel, async (_e, preference) => {
     try {
-      if (!MODEL_PREFERENCES.includes(preference)) throw new Error(`Unknown model preference ${JSON.stringify(preference)}: use "fast", "smart" or "deep".`);
-      await setChatModelPreference(preference as ModelPreference);
+      await setChatModelPreference(preference);
       return { success: true, preference: getCurrentModelPreference() };
     } catch (error) {
       log.error("Error updating model preference:", error);
@@ -63,11 +57,11 @@ export function registerChatHandlers(getMainWindow: WindowGetter): void {
     }
   });
 
-  on(AGENT.runSingleAgent.channel, "running single agent call", async (_e, appId, options: unknown, prompt: unknown) => {
+  on(AGENT.runSingleAgent.channel, "running single agent call", async (_e, appId, config, prompt) => {
     await ensureMcpPoolReady();
     const window = getMainWindow();
     const context = buildAppContext(appId, window, null);
-    const callOptions: SingleCallOptions = { ...(isRecord(options) ? options : {}), mcpServers: context.mcpServers };
-    return runSingleAgentCall(window, appId || DEFAULT_APP_CONVERSATION_ID, callOptions, typeof prompt === "string" ? prompt : "");
+    const callOptions: SingleCallOptions = { ...config, mcpServers: context.mcpServers };
+    return runSingleAgentCall(window, appId || DEFAULT_APP_CONVERSATION_ID, callOptions, prompt);
   });
 }

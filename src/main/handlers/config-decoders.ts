@@ -1,21 +1,17 @@
-// The arguments of every setter of the stored configuration (config.json, .env, the MCP server
-// list and the routing rules), as the kit decodes them before the handler runs. A refused value
-// stores nothing; the reply says why without carrying the value back.
+// The arguments of the configuration channels, as the kit decodes them before the handler runs:
+// chiefly the setters of the stored configuration (config.json, .env, the MCP server list and the
+// routing rules). A refused value stores nothing; the reply says why without carrying the value back.
 import { z } from "zod";
-import type { RequestChannel } from "../../shared/channels";
-import { getCurrentModelPreference } from "../lib/chat-agent/chat-preferences";
-import { address, echoed, flag, key, line, oneOf, text, withoutCredentials } from "../lib/input-schemas";
+import { address, echoed, flag, key, line, oneOf, PATH_LIMIT, readWith, text, withoutCredentials } from "../lib/input-schemas";
 import { decodeMcpServerList } from "../lib/mcp/mcp-servers-schema";
 import { PROVIDER_IDS, THINKING_LEVELS } from "../lib/model-settings";
 import { coerceRoutingRules } from "../lib/routing-files";
 import { TYPESAFE_CAPABILITY_NAMES } from "../lib/settings";
 import { getApiKeyStatus } from "../lib/workspace";
-import type { ChannelDecoders } from "./arg-decoding";
+import { rejectRefused, type ChannelDecoders } from "./arg-decoding";
 
 const MISSING_CONTENT_HASH_ERROR = "Missing or invalid expectedContentHash.";
 const AGENT_ID_ERROR = "The agent id must be a non-empty text.";
-// A folder path may run to the platform's own limit.
-const PATH_LIMIT = 4096;
 
 // The order the invalid-provider text lists the providers in.
 const PROVIDER_ORDER_IN_ERROR = ["anthropic", "glm", "azure", "litellm", "azure-foundry"];
@@ -60,18 +56,6 @@ const mailPollerSettings = z.object(
   { error: `${NOT_CHANGED} they must be a record of "enabled" and "intervalMinutes".` },
 );
 
-/** Raises of a lib reader become the refusal, so the reader's own sentences reach the page. */
-function readWith<T>(read: (value: unknown) => T) {
-  return z.unknown().transform((value, ctx): T => {
-    try {
-      return read(value);
-    } catch (error) {
-      ctx.addIssue({ code: "custom", message: (error as Error).message });
-      return z.NEVER;
-    }
-  });
-}
-
 // Fields a rule may carry, checked as sent: the cleaning step would drop a value of the wrong type unseen.
 const routingRuleFields = z.array(
   z.looseObject({
@@ -112,8 +96,7 @@ const routingMeta = z
 const echoing = <A extends string, B extends string>(first: A, second: B) => (error: string, given: readonly unknown[]) =>
   ({ success: false as const, error, [first]: echoed(given[0]), [second]: echoed(given[1]) }) as { success: false; error: string } & Record<A | B, unknown>;
 
-/** Every channel that changes the stored configuration, with the decoder of its arguments. */
-export const CONFIG_SETTER_DECODERS = {
+export const CONFIG_DECODERS = {
   "config:set-workspace-dir": { args: [line("The workspace folder", PATH_LIMIT).nullish().transform((value) => value ?? "")] },
   "config:set-debug-mode": { args: [flag("Debug mode")] },
   "config:set-floating-nav": { args: [flag("The floating navigation setting")] },
@@ -156,13 +139,8 @@ export const CONFIG_SETTER_DECODERS = {
   },
   "config:set-agent-enabled": { args: [agentId, flag("The agent switch")], refusal: echoing("agentId", "enabled") },
   "config:set-mail-poller-config": { args: [mailPollerSettings] },
-  "agent:set-model-preference": {
-    args: [oneOf(["fast", "smart", "deep"], (given) => `Unknown model preference "${given}": use "fast", "smart" or "deep".`)],
-    refusal: (error) => ({ success: false, error, preference: getCurrentModelPreference() }),
-  },
+  "config:get-non-sdk-provider-config": { args: [nonSdkProvider] },
+  "config:restart-mcp-server": { args: [line("The server id")] },
+  // An app without a name of its own asks for no skills.
+  "skills:get-status": { args: [z.string().catch("")], refusal: rejectRefused },
 } satisfies ChannelDecoders;
-
-// Every `config:set-*` and `config:save-*` channel is a setter and must have a decoder above.
-type Setter = Extract<RequestChannel, `config:set-${string}` | `config:save-${string}`>;
-type Undecoded = Exclude<Setter, keyof typeof CONFIG_SETTER_DECODERS>;
-export const everySetterDecoded: [Undecoded] extends [never] ? true : { undecoded: Undecoded } = true;

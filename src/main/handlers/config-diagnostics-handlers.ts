@@ -36,5 +36,5 @@ export function registerConfigDiagnosticsHandlers(): void {
     }),
   );
 
-  on("skills:get-status", (_e, appId: unknown) => getSkillStatus(typeof appId === "string" ? appId : ""));
+  on("skills:get-status", (_e, appId) => getSkillStatus(appId));
 }

@@ -19,10 +19,8 @@ import {
   DEFAULT_AZURE_FOUNDRY_MODELS,
   DEFAULT_GLM_BASE_URL,
   DEFAULT_GLM_MODELS,
-  isNonSdkProviderId,
   type NonSdkProviderSettings,
   type ModelSlots,
-  type NonSdkProviderId,
 } from "../lib/model-settings";
 import {
   getActiveVoiceSttApiKey,
@@ -52,10 +50,8 @@ import {
   setVoiceSttProvider,
 } from "../lib/settings";
 import type { ValueWithSource } from "../../shared/types/config";
-import type { FailureRecord } from "../../shared/types/result";
 import { withoutUserInfo } from "../lib/key-transport";
 import { apiKeyForReply, getApiKeyStatus } from "../lib/workspace";
-import type { InvokeEvent } from "../shell/types";
 import { attempt, on, trimmedKey } from "./config-handler-kit";
 
 /** A key's source as the provider replies give it: "env" (process or `.env`) or "default" without one. */
@@ -193,35 +189,23 @@ function registerAzureFoundryHandlers(): void {
   on("config:get-default-azure-foundry-models", () => ({ models: { ...DEFAULT_AZURE_FOUNDRY_MODELS } }));
 }
 
-/** The OpenAI-compatible providers' channels check the id before anything else. */
-function forNonSdkProvider<A extends unknown[], R>(
-  fn: (provider: NonSdkProviderId, ...args: A) => R,
-): (event: InvokeEvent, provider: unknown, ...args: A) => R | FailureRecord {
-  return (_event, provider, ...args) => {
-    if (!isNonSdkProviderId(provider)) return { success: false, error: `Invalid provider: ${String(provider)}` };
-    return fn(provider, ...args);
-  };
-}
-
 function registerNonSdkProviderHandlers(): void {
   on(
     "config:get-non-sdk-provider-config",
-    forNonSdkProvider(
-      (provider: NonSdkProviderId) => {
-        const key = getNonSdkProviderApiKeyWithSource(provider);
-        const settings = getNonSdkProviderSettingsWithSource(provider);
-        const models = getNonSdkProviderModelsWithSource(provider);
-        return {
-          success: true,
-          hasApiKey: key.value !== null,
-          apiKeySource: keySource(key.source),
-          settings: withoutUserInfo(settings.value),
-          settingsSource: settings.source,
-          models: models.value,
-          modelsSource: models.source,
-        };
-      },
-    ),
+    (_e, provider) => {
+      const key = getNonSdkProviderApiKeyWithSource(provider);
+      const settings = getNonSdkProviderSettingsWithSource(provider);
+      const models = getNonSdkProviderModelsWithSource(provider);
+      return {
+        success: true,
+        hasApiKey: key.value !== null,
+        apiKeySource: keySource(key.source),
+        settings: withoutUserInfo(settings.value),
+        settingsSource: settings.source,
+        models: models.value,
+        modelsSource: models.source,
+      };
+    },
   );
 
   on("config:set-non-sdk-provider-api-key", (_e, provider, key) =>

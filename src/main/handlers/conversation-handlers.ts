@@ -1,4 +1,3 @@
-import { z } from "zod";
 import { CONVERSATION_CHANNELS as C } from "../../shared/conversation-channels";
 import { createLogger } from "../../shared/logger";
 import { claimAutoResume, rememberLastConversation, resetAutoResumeClaims } from "../lib/auto-resume";
@@ -16,14 +15,11 @@ import {
   setConversationLocked,
   setConversationPinned,
   updateConversation,
-  type ListConversationsOptions,
 } from "../lib/db/conversation-db";
 import { initializeDatabase } from "../lib/db/database";
-import type { MessageSave } from "../../shared/types/conversation";
 import type { WindowGetter } from "../shell/types";
 import { onAnyPageLoad } from "../shell/window";
 import { family } from "./handler-kit";
-import { isRecord } from "../../shared/core/is-record";
 
 export const CONVERSATION_LIST_LIMIT = 100;
 
@@ -31,30 +27,6 @@ const log = createLogger("conversation-handlers");
 // A throw is logged and answered as a failure.
 const on = family({ catches: true, fallback: "Unknown error occurred", log });
 const always = family({ catches: false });
-
-const messageSave = z.object({
-  keep: z.number().int().nonnegative(),
-  // The messages are stored as the page sent them, as conversation:update stores them.
-  messages: z.array(z.unknown()),
-  base: z.object({ updatedAt: z.number(), count: z.number().int().nonnegative() }).nullable(),
-  sessionId: z.string().nullable().optional(),
-});
-
-function readMessageSave(save: unknown): MessageSave {
-  // A missing record would otherwise erase the stored messages.
-  if (!isRecord(save)) throw new Error("Conversation changes must be an object.");
-  const parsed = messageSave.safeParse(save);
-  if (parsed.success) return parsed.data as MessageSave;
-  const issue = parsed.error.issues[0];
-  const field = issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
-  throw new Error(`Conversation changes are malformed: ${field}${issue.message}`);
-}
-
-function listOptions(options: unknown): ListConversationsOptions {
-  if (typeof options !== "object" || options === null) return {};
-  const { includeArchived, archivedOnly } = options as ListConversationsOptions;
-  return { includeArchived: includeArchived === true, archivedOnly: archivedOnly === true };
-}
 
 /** The conversation family; opens (and migrates) the conversation database first. */
 export function registerConversationHandlers(getMainWindow: WindowGetter): void {
@@ -68,7 +40,7 @@ export function registerConversationHandlers(getMainWindow: WindowGetter): void 
 
   on(C.list, "listing conversations", (_e, options) => ({
     success: true,
-    conversations: listConversationsForSessionList(CONVERSATION_LIST_LIMIT, listOptions(options)),
+    conversations: listConversationsForSessionList(CONVERSATION_LIST_LIMIT, options ?? {}),
   }));
 
   on(C.create, "creating conversation", (_e, messages, sessionId) => ({
@@ -94,7 +66,7 @@ export function registerConversationHandlers(getMainWindow: WindowGetter): void 
 
   on(C.saveMessages, "saving conversation messages", (_e, id, save) => ({
     success: true,
-    updatedAt: saveConversationMessages(id, readMessageSave(save)),
+    updatedAt: saveConversationMessages(id, save),
   }));
 
   on(C.delete, "deleting conversation", (_e, id) => {

@@ -20,7 +20,7 @@ export function registerDevServerHandlers(getMainWindow: WindowGetter): void {
   on("devserver:start", (_e, folder) =>
     attempt("Failed to start dev server", async () => {
       const workspace = getWorkspaceDir();
-      const served = resolveExistingInWorkspace(typeof folder === "string" && folder ? folder : workspace, workspace);
+      const served = resolveExistingInWorkspace(folder || workspace, workspace);
       devServerManager ??= new DevServerManager();
       const result = await devServerManager.start(served);
       push();
@@ -51,7 +51,6 @@ export function registerDevServerHandlers(getMainWindow: WindowGetter): void {
   on("devserver:get-status", () => devServerManager?.getStatus() ?? idleDevServerStatus());
 
   on("devserver:detect-project", (_e, folder) => {
-    if (typeof folder !== "string" || !folder) throw new Error("A folder is required");
     const workspace = getWorkspaceDir();
     return { projectType: detectProjectType(resolveExistingInWorkspace(folder, workspace)) };
   });

@@ -15,34 +15,10 @@ const on = family({ catches: false });
 
 const logged = (text: string) => ({ log: { logger: log, text } });
 
-// App ids become file names in the export, so only plain names are taken.
-const APP_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
-
-function selectedIds(request: Partial<ExportRequest> | undefined): string[] {
-  const ids = request?.selectedAppIds;
-  if (!Array.isArray(ids) || ids.length === 0) throw new Error("No apps selected for export");
-  if (!ids.every((id) => typeof id === "string" && APP_ID.test(id))) throw new Error("Invalid app id");
-  return ids;
-}
-
-function asRequest(value: unknown): Partial<ExportRequest> {
-  return (typeof value === "object" && value !== null ? value : {}) as Partial<ExportRequest>;
-}
-
-function checkedRequest(value: unknown): ExportRequest {
-  const request = asRequest(value);
-  if (typeof request.projectName !== "string" || !request.projectName.trim()) throw new Error("Project name is required");
-  if (typeof request.outputDir !== "string" || !request.outputDir.trim()) throw new Error("Output directory is required");
-  const selectedAppIds = selectedIds(request);
-  // A registry without any app would not build.
-  if (!selectedAppIds.some((id) => registeredApps.getAppById(id))) throw new Error("None of the selected apps is registered");
-  return {
-    projectName: request.projectName,
-    outputDir: request.outputDir,
-    selectedAppIds,
-    includeReadme: request.includeReadme,
-    replaceExisting: request.replaceExisting === true,
-  };
+/** The decoded request, refused when it names no registered app: a registry without any app would not build. */
+function checkedRequest(request: ExportRequest): ExportRequest {
+  if (!request.selectedAppIds.some((id) => registeredApps.getAppById(id))) throw new Error("None of the selected apps is registered");
+  return { ...request, replaceExisting: request.replaceExisting === true };
 }
 
 export function registerExportHandlers(): void {
@@ -55,13 +31,10 @@ export function registerExportHandlers(): void {
     }
   });
 
-  on("export:preview", (_e, value) =>
+  on("export:preview", (_e, request) =>
     attempt(
       "Failed to generate preview",
-      () => {
-        const request = asRequest(value);
-        return { success: true as const, preview: generateExportPreview({ ...(request as ExportRequest), selectedAppIds: selectedIds(request) }) };
-      },
+      () => ({ success: true as const, preview: generateExportPreview(request) }),
       logged("Failed to generate export preview:"),
     ),
   );
@@ -81,9 +54,9 @@ export function registerExportHandlers(): void {
     }
   });
 
-  on("export:start", (_e, value) => {
+  on("export:start", (_e, request) => {
     try {
-      return { success: true as const, ...runExport(checkedRequest(value), { sendProgress: (progress) => broadcast("export:progress", progress) }) };
+      return { success: true as const, ...runExport(checkedRequest(request), { sendProgress: (progress) => broadcast("export:progress", progress) }) };
     } catch (error) {
       // Not a failure: the dialog asks whether to replace what is there.
       if (error instanceof ExportTargetExists) return { success: false as const, error: error.message, alreadyExists: true as const };

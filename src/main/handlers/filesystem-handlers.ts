@@ -12,16 +12,13 @@ import { attempt, family } from "./handler-kit";
 
 const on = family({ catches: false });
 
-function folderArgument(folder: unknown, workspace: string): string {
-  return folder === undefined || folder === null || folder === "" ? workspace : (folder as string);
+function folderArgument(folder: string | undefined, workspace: string): string {
+  return folder || workspace;
 }
 
 /** Paths under the workspace's own ".claude" and ".wendrel" folders may be given relative to it. */
-function readPath(filePath: unknown, workspace: string): string {
-  if (typeof filePath === "string" && (filePath.startsWith(".claude") || filePath.startsWith(".wendrel"))) {
-    return path.join(workspace, filePath);
-  }
-  return filePath as string;
+function readPath(filePath: string, workspace: string): string {
+  return filePath.startsWith(".claude") || filePath.startsWith(".wendrel") ? path.join(workspace, filePath) : filePath;
 }
 
 export function registerFilesystemHandlers(getMainWindow: WindowGetter): void {
@@ -45,7 +42,6 @@ export function registerFilesystemHandlers(getMainWindow: WindowGetter): void {
     attempt("Failed to write file", () => {
       const workspace = getWorkspaceDir();
       const target = resolveWritableInWorkspace(filePath, workspace);
-      if (typeof content !== "string") throw new Error("File content must be text");
       writeRegularFile(target, content);
       return { success: true as const };
     }),

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLogger } from "../../shared/logger";
-import type { ShellExecuteOptions } from "../../shared/types/files";
 import { runCommandLine } from "../lib/command-runner";
 import { openExternal, openPath, showItemInFolder } from "../shell/open";
 import { attempt, family } from "./handler-kit";
@@ -26,8 +25,7 @@ function localFolderOfFileUrl(url: URL): string {
 }
 
 /** Absolute http, https and mailto addresses, and file:// addresses of existing folders. */
-export async function openExternalAddress(address: unknown): Promise<void> {
-  if (typeof address !== "string" || address.includes("\0")) throw new Error("Not a valid address");
+export async function openExternalAddress(address: string): Promise<void> {
   let url: URL;
   try {
     url = new URL(address);
@@ -38,18 +36,10 @@ export async function openExternalAddress(address: unknown): Promise<void> {
   return openExternal(url.href);
 }
 
-export async function revealItem(itemPath: unknown): Promise<void> {
-  if (typeof itemPath !== "string" || itemPath.includes("\0") || !path.isAbsolute(itemPath) || /^[\\/]{2}/.test(itemPath)) {
-    throw new Error("Not a local absolute path");
-  }
+export async function revealItem(itemPath: string): Promise<void> {
+  if (!path.isAbsolute(itemPath) || /^[\\/]{2}/.test(itemPath)) throw new Error("Not a local absolute path");
   if (!fs.existsSync(itemPath)) throw new Error(`No such file: ${itemPath}`);
   await showItemInFolder(itemPath);
-}
-
-function executeOptions(options: unknown): ShellExecuteOptions {
-  if (typeof options !== "object" || options === null) return {};
-  const { cwd, timeout } = options as ShellExecuteOptions;
-  return { cwd: typeof cwd === "string" ? cwd : undefined, timeout: typeof timeout === "number" ? timeout : undefined };
 }
 
 const on = family({ catches: false });
@@ -77,10 +67,5 @@ export function registerShellHandlers(): void {
     ),
   );
 
-  on("shell:execute", async (_e, command, options) => {
-    if (typeof command !== "string") {
-      return { success: false, stdout: "", stderr: "", exitCode: 1, error: "A command line is required" };
-    }
-    return runCommandLine(command, executeOptions(options));
-  });
+  on("shell:execute", (_e, command, options) => runCommandLine(command, options ?? {}));
 }

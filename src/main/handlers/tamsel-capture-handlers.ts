@@ -14,7 +14,6 @@ import {
 import { setActiveConversationId } from "../lib/chat-entry";
 import type { WindowGetter } from "../shell/types";
 import { failure, type CatchingOn, type RejectingOn } from "./handler-kit";
-import { optionalArgs, requireText } from "./tamsel-args";
 
 const UNKNOWN_ERROR = "Unknown error occurred";
 const RECAPTURE_FAILED = "Recapture failed";
@@ -25,11 +24,10 @@ export function registerCapturedItemHandlers(getMainWindow: WindowGetter, on: Ca
     const window = getMainWindow();
     if (window && !window.isDestroyed()) window.send(EVENT_TABLE.tamsel.onCapturedItemsUpdated, update);
   };
-  const conversation = (value: unknown) => requireText(value, "Conversation id");
 
   on("tamsel:list-captured-items", "listing captured items", (_e, conversationId) => ({
     success: true,
-    items: getCapturedItems(conversation(conversationId)),
+    items: getCapturedItems(conversationId),
   }));
 
   on("tamsel:get-all-known-captured-items", "getting all known captured items", () => ({
@@ -39,11 +37,10 @@ export function registerCapturedItemHandlers(getMainWindow: WindowGetter, on: Ca
 
   on("tamsel:get-known-id-host-prefixes", "getting known id host prefixes", (_e, type) => ({
     success: true,
-    hosts: getKnownIdHostPrefixes(requireText(type, "Item type")),
+    hosts: getKnownIdHostPrefixes(type),
   }));
 
-  on("tamsel:auto-capture-shape-matches", "auto-capturing shape matches", (_e, conversationId) => {
-    const id = conversation(conversationId);
+  on("tamsel:auto-capture-shape-matches", "auto-capturing shape matches", (_e, id) => {
     const window = getMainWindow();
     const unresolved = autoCaptureShapeMatches(window, id);
     // The lookup of the ids left without a link runs on after the reply.
@@ -51,42 +48,38 @@ export function registerCapturedItemHandlers(getMainWindow: WindowGetter, on: Ca
     return { success: true };
   });
 
-  on("tamsel:clear-captured-items", "clearing captured items", (_e, conversationId) => {
-    const id = conversation(conversationId);
+  on("tamsel:clear-captured-items", "clearing captured items", (_e, id) => {
     clearCapturedItems(id);
     push({ cleared: true, conversationId: id });
     return { success: true };
   });
 
-  on("tamsel:remove-captured-item", "removing captured item", (_e, alias, conversationId) => {
-    const name = requireText(alias, "Alias");
-    const id = conversation(conversationId);
-    const removed = removeCapturedItem(name, id);
-    if (removed) push({ removed: name, conversationId: id });
+  on("tamsel:remove-captured-item", "removing captured item", (_e, alias, id) => {
+    const removed = removeCapturedItem(alias, id);
+    if (removed) push({ removed: alias, conversationId: id });
     return { success: true, removed };
   });
 
   on("tamsel:recapture-captured-items", "recapturing captured items", async (_e, conversationId, fullReset) => {
-    const result = await recaptureConversationItems(getMainWindow(), conversation(conversationId), { fullReset: fullReset === true });
+    const result = await recaptureConversationItems(getMainWindow(), conversationId, { fullReset: fullReset === true });
     return result.success ? { success: true } : { success: false, error: result.error || RECAPTURE_FAILED };
   });
 
-  on("tamsel:claim-unscoped-captured-items", "claiming unscoped captured items", (_e, conversationId) => {
-    const id = conversation(conversationId);
+  on("tamsel:claim-unscoped-captured-items", "claiming unscoped captured items", (_e, id) => {
     claimUnscopedCapturedItems(id);
     push({ claimed: id });
     return { success: true };
   });
 
   always("tamsel:set-active-conversation", (_e, conversationId) => {
-    setActiveConversationId(typeof conversationId === "string" ? conversationId : null);
+    setActiveConversationId(conversationId);
     return { success: true };
   });
 
   // The log text names the tool, so this one catches on its own.
   always("tamsel:open-captured-item-tool", async (_e, fullToolName, args) => {
     try {
-      return await openCapturedItemTool(fullToolName, optionalArgs(args));
+      return await openCapturedItemTool(fullToolName, args);
     } catch (error) {
       log.error(`Error calling open tool ${JSON.stringify(String(fullToolName))}:`, error);
       return failure(error, UNKNOWN_ERROR);

@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ArgsOf, ReplyOf } from "../../shared/channel-types";
+import type { RequestChannel } from "../../shared/channels";
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { captureLog } from "../../../test/fakes/log-capture";
 import { installFakeTools, type FakeTools } from "../../../test/fakes/os-tools";
@@ -14,17 +16,23 @@ import { createConversation, getConversation } from "../lib/db/conversation-db";
 import { insertPerishables, listPerishables } from "../lib/db/perishables-db";
 import { getRecentEvents } from "../lib/event-bus";
 import { invokeHandler, registeredChannels } from "../shell/ipc";
+import { succeeded } from "../../../test/fakes/replies";
 import { registerTamselHandlers } from "./tamsel-handlers";
 
 let window: FakeWindow | null;
 let home: TempHome;
 
-/** A request from the main window's page (or the given window). */
-async function call(channel: string, ...args: unknown[]): Promise<any> {
+/** A request from the main window's page, as its bridge sends it. */
+async function call<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<ReplyOf<C>> {
+  return (await invokeHandler(channel, { sender: window ?? new FakeWindow() }, args)) as ReplyOf<C>;
+}
+
+/** A request with arguments its row does not allow, as a page that ignores it could send. */
+function callUnchecked(channel: RequestChannel, ...args: unknown[]): Promise<unknown> {
   return invokeHandler(channel, { sender: window ?? new FakeWindow() }, args);
 }
 
-function from(sender: FakeWindow, channel: string, ...args: unknown[]): Promise<any> {
+function from(sender: FakeWindow, channel: RequestChannel, ...args: unknown[]): Promise<unknown> {
   return invokeHandler(channel, { sender }, args);
 }
 
@@ -49,16 +57,16 @@ describe("mail status", () => {
   const counts = { q1_unread: 1, q1_read: 2, q2_unread: 3, q2_read: 4, q3_unread: 5, q3_read: 6, q4_unread: 7, q4_read: 8, untriaged: 9 };
 
   it("answers zero counts with updatedAt 0 before any count", async () => {
-    const { status } = await call("tamsel:get-status");
+    const { status } = succeeded(await call("tamsel:get-status"));
     expect(status).toEqual({ ...Object.fromEntries(Object.keys(counts).map((k) => [k, 0])), updatedAt: 0 });
   });
 
   it("a status set is stored, answered with its time and pushed", async () => {
-    const reply = await call("tamsel:set-status", counts);
+    const reply = succeeded(await call("tamsel:set-status", counts));
     expect(reply).toEqual({ success: true, status: { ...counts, updatedAt: expect.any(Number) } });
     expect(reply.status.updatedAt).toBeGreaterThan(0);
     expect(window!.payloads("tamsel:status-updated")).toEqual([reply.status]);
-    expect((await call("tamsel:get-status")).status).toEqual(reply.status);
+    expect(succeeded(await call("tamsel:get-status")).status).toEqual(reply.status);
   });
 
   it.each([
@@ -66,14 +74,14 @@ describe("mail status", () => {
     ["a missing count", { ...counts, untriaged: undefined }, "Mail status count untriaged must be a whole number of 0 or more."],
     ["a negative count", { ...counts, q2_read: -1 }, "Mail status count q2_read must be a whole number of 0 or more."],
   ])("a status with %s is refused and nothing is stored", async (_label, status, error) => {
-    expect(await call("tamsel:set-status", status)).toEqual({ success: false, error });
-    expect((await call("tamsel:get-status")).status.updatedAt).toBe(0);
+    expect(await callUnchecked("tamsel:set-status", status)).toEqual({ success: false, error });
+    expect(succeeded(await call("tamsel:get-status")).status.updatedAt).toBe(0);
     expect(window!.payloads("tamsel:status-updated")).toEqual([]);
   });
 
   it("a label outside Q1 to Q4 is refused with its name in the log", async () => {
     const lines = captureLog(["error"]);
-    const reply = await call("tamsel:refresh-qx-label", "Q5");
+    const reply = await callUnchecked("tamsel:refresh-qx-label", "Q5");
     expect(reply).toEqual({ success: false, error: 'Unknown quadrant label "Q5": expected one of Q1, Q2, Q3, Q4.' });
     expect(lines[0]).toMatch(/^\[tamsel-handlers\] Error refreshing Qx label "Q5": /);
   });
@@ -114,7 +122,7 @@ describe("captured items", () => {
 
   it("lists leave the conversation id out", async () => {
     item("m1", "c1");
-    const { items } = await call("tamsel:list-captured-items", "c1");
+    const { items } = succeeded(await call("tamsel:list-captured-items", "c1"));
     expect(items).toEqual([expect.objectContaining({ alias: "m1" })]);
     expect(items[0]).not.toHaveProperty("conversationId");
   });
@@ -127,7 +135,7 @@ describe("captured items", () => {
   });
 
   it("a conversation id that is no text is refused", async () => {
-    expect(await call("tamsel:list-captured-items", { id: "c1" })).toEqual({ success: false, error: "Conversation id must be a text." });
+    expect(await callUnchecked("tamsel:list-captured-items", { id: "c1" })).toEqual({ success: false, error: "Conversation id must be a text." });
   });
 
   it.each([
@@ -209,7 +217,7 @@ describe("questions and keep requests", () => {
   it("answers that are not texts are refused and the question keeps waiting", async () => {
     const asked = runAskUserQuestion(window, "c1", [{ question: "Which?", header: "Pick", options: [] }]);
     const { requestId } = (await window!.waitFor("tamsel:ask-question")).payload;
-    expect(await call("tamsel:answer-question", requestId, { "0": 3 })).toEqual({
+    expect(await callUnchecked("tamsel:answer-question", requestId, { "0": 3 })).toEqual({
       success: false,
       error: "The answer to question 0 must be a text or a list of texts.",
     });
@@ -221,7 +229,7 @@ describe("questions and keep requests", () => {
     const conversation = createConversation("Old title", []);
     const asked = runAskToKeepConversation(window, conversation.id, { reason: "A task exists now.", suggestedTitle: "Better" });
     const { requestId } = (await window!.waitFor("tamsel:ask-keep-conversation")).payload;
-    const answer = { requestId, outcome: "keep", acceptedTitle: "Better" };
+    const answer = { requestId, outcome: "keep" as const, acceptedTitle: "Better" };
     expect(await call("tamsel:answer-keep-conversation", answer)).toEqual({ success: true });
     await expect(asked).resolves.toBe("Saved - this conversation will be kept.");
     expect(getConversation(conversation.id)).toMatchObject({ title: "Better", expiring: false });
@@ -235,7 +243,7 @@ describe("questions and keep requests", () => {
     ["no record", undefined, "The keep-conversation answer must be an object."],
     ["an unknown outcome", { requestId: "r", outcome: "later" }, 'Unknown keep-conversation outcome "later": expected keep, expire or decline.'],
   ])("a keep answer with %s is refused", async (_label, payload, error) => {
-    expect(await call("tamsel:answer-keep-conversation", payload)).toEqual({ success: false, error });
+    expect(await callUnchecked("tamsel:answer-keep-conversation", payload)).toEqual({ success: false, error });
   });
 });
 
@@ -250,7 +258,7 @@ describe("expiring items", () => {
     ["archived", "Invalid perishable status: archived"],
     [undefined, "Invalid perishable status: undefined"],
   ])("the status %s is refused and nothing is pushed", async (status, error) => {
-    expect(await call("tamsel:set-perishable-status", "x", status)).toEqual({ success: false, error });
+    expect(await callUnchecked("tamsel:set-perishable-status", "x", status)).toEqual({ success: false, error });
     expect(window!.payloads("tamsel:perishables-updated")).toEqual([]);
   });
 
@@ -275,7 +283,7 @@ describe("expiring items", () => {
     ["an infinite value", () => Infinity],
     ["NaN", () => NaN],
   ])("snoozing until %s answers the invalid time", async (_label, until) => {
-    expect(await call("tamsel:snooze-perishable", "x", until())).toEqual({ success: false, error: "Invalid snooze time" });
+    expect(await callUnchecked("tamsel:snooze-perishable", "x", until())).toEqual({ success: false, error: "Invalid snooze time" });
     expect(window!.payloads("tamsel:perishables-updated")).toEqual([]);
   });
 

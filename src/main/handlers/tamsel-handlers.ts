@@ -1,6 +1,5 @@
 import { EVENT_TABLE } from "../../shared/channels";
 import { createLogger } from "../../shared/logger";
-import { isPerishableStatus } from "../../shared/types/perishables";
 import { declinePendingAskUserQuestion, resolveAskUserQuestion } from "../lib/chat-agent/ask-user-question";
 import { resolveKeepConversationRequest } from "../lib/chat-agent/keep-conversation";
 import { getCallStatsSummary } from "../lib/db/call-stats-db";
@@ -15,11 +14,9 @@ import { exportSessionMarkdown } from "../lib/session-export";
 import type { WindowGetter } from "../shell/types";
 import { failure, family } from "./handler-kit";
 import { registerCapturedItemHandlers } from "./tamsel-capture-handlers";
-import { requireAnswers, requireKeepReply, requireLabel, requireStatusCounts, requireText } from "./tamsel-args";
 
 export const NO_PENDING_QUESTION = "No pending question with that request id.";
 export const NO_PENDING_KEEP_REQUEST = "No pending keep-conversation request with that request id.";
-export const INVALID_SNOOZE_TIME = "Invalid snooze time";
 const UNKNOWN_ERROR = "Unknown error occurred";
 
 const log = createLogger("tamsel-handlers");
@@ -42,7 +39,7 @@ export function registerTamselHandlers(getMainWindow: WindowGetter): void {
 
   on("tamsel:set-status", "setting mail status", (_e, status) => ({
     success: true,
-    status: applyMailStatusFromPage(requireStatusCounts(status), getMainWindow),
+    status: applyMailStatusFromPage(status, getMainWindow),
   }));
 
   on("tamsel:refresh-status", "refreshing mail status", () => refreshQxStatus({ force: true }));
@@ -50,7 +47,7 @@ export function registerTamselHandlers(getMainWindow: WindowGetter): void {
   // The log text names the label, so this one catches on its own.
   always("tamsel:refresh-qx-label", async (_e, label) => {
     try {
-      return await refreshQxStatus({ onlyLabel: requireLabel(label) });
+      return await refreshQxStatus({ onlyLabel: label });
     } catch (error) {
       log.error(`Error refreshing Qx label ${JSON.stringify(String(label))}:`, error);
       return failure(error, UNKNOWN_ERROR);
@@ -77,17 +74,17 @@ export function registerTamselHandlers(getMainWindow: WindowGetter): void {
   // Only the window a request was shown in may end it.
 
   on("tamsel:answer-question", "answering question", (e, requestId, answers) => {
-    const settled = resolveAskUserQuestion(requireText(requestId, "Request id"), requireAnswers(answers), { windowId: e.sender.id });
+    const settled = resolveAskUserQuestion(requestId, answers, { windowId: e.sender.id });
     return settled ? { success: true } : { success: false, error: NO_PENDING_QUESTION };
   });
 
   on("tamsel:cancel-question", "cancelling question", (e, requestId) => {
-    const settled = declinePendingAskUserQuestion(requireText(requestId, "Request id"), { windowId: e.sender.id });
+    const settled = declinePendingAskUserQuestion(requestId, { windowId: e.sender.id });
     return settled ? { success: true } : { success: false, error: NO_PENDING_QUESTION };
   });
 
   on("tamsel:answer-keep-conversation", "answering keep-conversation request", (e, payload) => {
-    const { requestId, outcome, acceptedTitle } = requireKeepReply(payload);
+    const { requestId, outcome, acceptedTitle } = payload;
     const settled = resolveKeepConversationRequest(requestId, outcome, acceptedTitle, { windowId: e.sender.id });
     return settled ? { success: true } : { success: false, error: NO_PENDING_KEEP_REQUEST };
   });
@@ -97,7 +94,7 @@ export function registerTamselHandlers(getMainWindow: WindowGetter): void {
   on("tamsel:list-conversation-topics", "listing conversation topics", () => ({ success: true, topics: listConversationTopics() }));
 
   on("tamsel:acknowledge-conversation-resurface", "acknowledging conversation resurface", (_e, conversationId) => {
-    acknowledgeConversationResurface(requireText(conversationId, "Conversation id"));
+    acknowledgeConversationResurface(conversationId);
     return { success: true };
   });
 
@@ -117,17 +114,13 @@ export function registerTamselHandlers(getMainWindow: WindowGetter): void {
   on("tamsel:list-perishables", "listing perishables", () => ({ success: true, items: listPerishables() }));
 
   on("tamsel:set-perishable-status", "setting perishable status", (_e, id, status) => {
-    if (!isPerishableStatus(status)) return { success: false, error: `Invalid perishable status: ${String(status)}` };
-    setPerishableStatus(requireText(id, "Item id"), status);
+    setPerishableStatus(id, status);
     pushPerishables();
     return { success: true };
   });
 
   on("tamsel:snooze-perishable", "snoozing perishable", (_e, id, untilMs) => {
-    if (typeof untilMs !== "number" || !Number.isFinite(untilMs) || untilMs <= Date.now()) {
-      return { success: false, error: INVALID_SNOOZE_TIME };
-    }
-    snoozePerishable(requireText(id, "Item id"), untilMs);
+    snoozePerishable(id, untilMs);
     pushPerishables();
     return { success: true };
   });

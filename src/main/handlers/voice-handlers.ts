@@ -10,8 +10,8 @@ const on = family({ catches: true, fallback: "Unknown error occurred", log: crea
 
 /** The voice relay: each session's events go to the main window current when it started. */
 export function registerVoiceHandlers(getMainWindow: WindowGetter): void {
-  on(VOICE.startStream.channel, "starting voice stream", (_e, sessionId) => startStreamSession(String(sessionId), getMainWindow()));
-  on(VOICE.stopStream.channel, "stopping voice stream", (_e, sessionId) => stopStreamSession(String(sessionId)));
+  on(VOICE.startStream.channel, "starting voice stream", (_e, sessionId) => startStreamSession(sessionId, getMainWindow()));
+  on(VOICE.stopStream.channel, "stopping voice stream", (_e, sessionId) => stopStreamSession(sessionId));
   onMessage(ONE_WAY_TABLE.voice.sendStreamAudioChunk.channel, (_e, sessionId, base64Audio) => {
     if (typeof sessionId === "string") sendStreamAudioChunk(sessionId, base64Audio);
   });

@@ -26,9 +26,7 @@ export function claimAutoResume(appId: string): { conversationId: string | null 
   }
 }
 
-/** Stores the app's last conversation; a missing id would otherwise be stored under the key "undefined". */
-export function rememberLastConversation(appId: unknown, conversationId: unknown): void {
-  if (typeof appId !== "string" || appId.trim() === "") throw new Error("An app id is required.");
-  if (conversationId != null && typeof conversationId !== "string") throw new Error("The conversation id must be text or null.");
-  setAppSettings(appId, { lastConversationId: conversationId ?? null });
+/** Stores the app's last conversation (null: none). */
+export function rememberLastConversation(appId: string, conversationId: string | null): void {
+  setAppSettings(appId, { lastConversationId: conversationId });
 }

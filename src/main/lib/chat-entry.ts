@@ -1,10 +1,10 @@
 // The entry of a chat turn: the provider check, the app switch, the pool warm-up, the context, and
 // handing the turn to the engine of the selected provider.
-import { z } from "zod";
 import { errorMessage } from "../../shared/core/error-message";
 import { isRecord } from "../../shared/core/is-record";
 import { createLogger } from "../../shared/logger";
 import type { ReplyOf } from "../../shared/channel-types";
+import type { RunConversationRequest } from "../../shared/types/chat";
 import type { FailureRecord } from "../../shared/types/result";
 import type { AppWindow } from "../shell/types";
 import { attachmentNote, persistAttachments, type SavedAttachment } from "./attachments";
@@ -27,16 +27,14 @@ const log = createLogger("chat-entry");
 
 export const DEFAULT_APP_CONVERSATION_ID = "chat";
 
-/** A turn as the page sent it, decoded once where it arrives. */
-export const turnRequestSchema = z.object({
-  systemPrompt: z.string().optional(),
-  messages: z.array(z.unknown()).optional(),
-  attachments: z.array(z.object({ name: z.string(), mimeType: z.string(), size: z.number(), data: z.unknown() })).optional(),
-  allowedTools: z.array(z.string()).optional(),
-  model: z.string().optional(),
-});
-
-export type TurnRequest = z.infer<typeof turnRequestSchema>;
+/** A turn to run: the page's request (decoded where it arrives) or one the service builds itself. */
+export interface TurnRequest {
+  systemPrompt?: string;
+  messages?: unknown[];
+  attachments?: { name: string; mimeType: string; size: number; data: unknown }[];
+  allowedTools?: string[];
+  model?: string;
+}
 
 export const LOCKED_CONVERSATION_ERROR = "This conversation is locked. Unlock it from the history drawer to send new messages.";
 export const LOCK_CHECK_FAILED_ERROR = "Could not check whether this conversation is locked, so the message was not sent. Please try again.";
@@ -106,7 +104,7 @@ export function extractLatestUserText(request: TurnRequest | null | undefined): 
 }
 
 function isSilentTurn(request: TurnRequest): boolean {
-  const users = (Array.isArray(request.messages) ? request.messages : []).filter((m): m is Record<string, any> => isRecord(m) && m.type === "user");
+  const users = (Array.isArray(request.messages) ? request.messages : []).filter((m): m is Record<string, unknown> => isRecord(m) && m.type === "user");
   return users.length > 0 && users.every((m) => m.shouldQuery === false);
 }
 
@@ -190,15 +188,6 @@ export async function stopTurn(window: AppWindow | null, conversationId: string)
   interruptOpenAiCompatSession(conversationId);
 }
 
-/** The page's turn request decoded, or why it cannot run; a missing request is an empty turn. */
-export function decodeTurnRequest(request: unknown): { turn: TurnRequest } | { error: string } {
-  if (request === undefined || request === null) return { turn: { messages: [] } };
-  const parsed = turnRequestSchema.safeParse(request);
-  if (parsed.success) return { turn: parsed.data };
-  const issue = parsed.error.issues[0];
-  return { error: `Invalid conversation request: ${issue.path.join(".") || "request"} ${issue.message}` };
-}
-
 /** null when a turn may run in that conversation, else the refusal. */
 export function lockRefusal(conversationId: string | undefined): FailureRecord | null {
   const target = conversationId || getActiveConversationId();
@@ -227,15 +216,12 @@ function announceAttachments(turn: TurnRequest, saved: SavedAttachment[]): void 
  */
 export async function runPageTurn(
   appId: string,
-  request: unknown,
+  turn: RunConversationRequest,
   window: AppWindow | null,
   conversationId: string | undefined,
 ): Promise<ReplyOf<"agent:run-conversation">> {
   const refusal = lockRefusal(conversationId);
   if (refusal) return refusal;
-  const decoded = decodeTurnRequest(request);
-  if ("error" in decoded) return { success: false, error: decoded.error };
-  const { turn } = decoded;
   const saved = persistAttachments(turn.attachments ?? []);
   if (saved.length > 0) announceAttachments(turn, saved);
   const result = await runAgentConversation(appId, turn, window, conversationId || null);

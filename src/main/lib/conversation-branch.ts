@@ -1,7 +1,7 @@
 // Branching a conversation: a new conversation with a copy of the source's messages, titled by the
 // source's last user message, without a session id; the source stays as it was.
 import { deriveBranchConversationTitle } from "../../shared/core/conversation-text";
-import type { Conversation } from "../../shared/types/conversation";
+import type { Conversation, StoredMessage } from "../../shared/types/conversation";
 import type { ResultRecord } from "../../shared/types/result";
 import { createConversation, generateTitleFromMessages, getConversation } from "./db/conversation-db";
 import { renderTranscript } from "./session-markdown";
@@ -18,8 +18,7 @@ export function branchConversation(sourceConversationId: string): ResultRecord<{
 }
 
 /** A new conversation titled by its first user message. */
-export function createTitledConversation(messages: unknown, sessionId: string | null | undefined): Conversation {
+export function createTitledConversation(messages: StoredMessage[] | undefined, sessionId: string | null | undefined): Conversation {
   const list = messages ?? [];
-  const title = Array.isArray(list) ? generateTitleFromMessages(list) : "";
-  return createConversation({ title, messages: list as unknown[], sessionId: sessionId ?? null, projectPath: null });
+  return createConversation({ title: generateTitleFromMessages(list), messages: list, sessionId: sessionId ?? null, projectPath: null });
 }

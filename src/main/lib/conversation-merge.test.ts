@@ -199,7 +199,7 @@ describe("merging into a conversation with a live agent session", () => {
     await pushMessage(conversationId, text(prompt));
     await window.waitFor("agent:message-complete");
     const updates = window.sent.slice(sent).filter((s) => s.channel === "agent:session-updated");
-    return updates.at(-1)?.payload.sessionId ?? "";
+    return String(updates.at(-1)?.payload.sessionId ?? "");
   }
 
   it("the target's next turn continues from the session that received the merge", async () => {

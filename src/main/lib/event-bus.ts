@@ -9,11 +9,11 @@ import type {
   AppRequestResult,
   EmitResult,
   EventSubscription,
+  PageEventInput,
   SendMessageResult,
   SystemEvent,
 } from "../../shared/types/events";
 import type { AppWindow } from "../shell/types";
-import { isRecord } from "../../shared/core/is-record";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("event-bus");
@@ -106,14 +106,13 @@ export function emitEventFromMain(window: MaybeWindow, event: SystemEvent): Emit
 }
 
 /** An event an app in the page emits: delivered to other subscribers, never recorded in the feed. */
-export function emitFromApp(window: MaybeWindow, appId: string, event: unknown): EmitResult {
+export function emitFromApp(window: MaybeWindow, appId: string, event: PageEventInput): EmitResult {
   if (!liveWindow(window)) {
     log.log("emit: No main window");
     return { success: false, deliveredTo: [] };
   }
-  const given = isRecord(event) ? event : {};
-  const timestamp = typeof given.timestamp === "number" && given.timestamp !== 0 ? given.timestamp : Date.now();
-  const completed = { ...given, sourceAppId: appId, timestamp } as SystemEvent;
+  const timestamp = event.timestamp !== undefined && event.timestamp !== 0 ? event.timestamp : Date.now();
+  const completed: SystemEvent = { ...event, sourceAppId: appId, timestamp };
   log.log(`emit: Event from ${appId} : ${String(completed.type)}`);
   log.log("emit: Current subscriptions:", [...eventSubscriptions.entries()]);
   const deliveredTo = subscribersOf(completed.type, appId);
@@ -154,9 +153,8 @@ export function getSubscriptions(appId: string): EventSubscription[] {
 
 // ---- listeners and messages between apps ----
 
-export function registerListener(appId: string, channels?: unknown): void {
-  const names = Array.isArray(channels) ? channels.filter((c): c is string => typeof c === "string") : [];
-  appListeners.set(appId, { appId, channels: new Set(names), registeredAt: Date.now() });
+export function registerListener(appId: string, channels: readonly string[] = []): void {
+  appListeners.set(appId, { appId, channels: new Set(channels), registeredAt: Date.now() });
 }
 
 export function unregisterListener(appId: string): void {
@@ -241,13 +239,13 @@ export function sendRequest(
   toAppId: string,
   channel: string,
   payload: unknown,
-  timeout?: unknown,
+  timeout?: number,
 ): Promise<AppRequestResult> {
   const correlationId = randomUUID();
   const refused = refusal(window, toAppId, channel);
   if (refused) return Promise.resolve({ success: false, payload: null, error: refused.error, correlationId });
   const waitMs =
-    typeof timeout === "number" && Number.isFinite(timeout) && timeout >= 0 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS;
+    timeout !== undefined && timeout >= 0 ? timeout : DEFAULT_REQUEST_TIMEOUT_MS;
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       pendingRequests.delete(correlationId);

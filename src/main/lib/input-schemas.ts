@@ -8,6 +8,8 @@ import { refuseUrlCredentials } from "./key-transport";
 export const TEXT_LIMIT = 64 * 1024;
 /** The longest id, name or address a setter stores. */
 export const LINE_LIMIT = 512;
+/** A folder or file path may run to the platform's own limit. */
+export const PATH_LIMIT = 4096;
 
 // `label` is the subject of the sentence a refusal answers, e.g. "The GLM base URL".
 
@@ -87,4 +89,21 @@ export function flag(label: string) {
 /** One of `values`; `refused` words the refusal around the given value as `shown` renders it. */
 export function oneOf<const V extends readonly [string, ...string[]]>(values: V, refused: (given: string) => string) {
   return z.enum(values, { error: (issue) => refused(shown(issue.input)) });
+}
+
+/** Null and nothing alike answer undefined: an argument the page may leave out. */
+export function optional<S extends z.ZodType>(schema: S) {
+  return schema.nullish().transform((value) => value ?? undefined);
+}
+
+/** Raises of a reader become the refusal, so the reader's own sentences reach the page. */
+export function readWith<T>(read: (value: unknown) => T) {
+  return z.unknown().transform((value, ctx): T => {
+    try {
+      return read(value);
+    } catch (error) {
+      ctx.addIssue({ code: "custom", message: (error as Error).message });
+      return z.NEVER;
+    }
+  });
 }

@@ -43,10 +43,10 @@ export function toProjectInfo(conversation: Conversation): ProjectInfo {
   };
 }
 
-export function createProject(name: unknown, newId: () => string = () => generateShortId()): ProjectInfo {
+export function createProject(name: string, newId: () => string = () => generateShortId()): ProjectInfo {
   const workspace = getWorkspaceDir();
   if (!workspace) throw new Error("Workspace not configured.");
-  if (typeof name !== "string" || !name.trim()) throw new Error("Project name is required");
+  if (!name.trim()) throw new Error("Project name is required");
   const projectsDir = path.join(workspace, "projects");
   fs.mkdirSync(projectsDir, { recursive: true });
   const id = newId();
@@ -60,8 +60,8 @@ export function createProject(name: unknown, newId: () => string = () => generat
   return toProjectInfo(conversation);
 }
 
-export function listProjectInfos(limit: unknown): ProjectInfo[] {
-  const rows = listProjects(typeof limit === "number" && limit > 0 ? Math.floor(limit) : 50);
+export function listProjectInfos(limit: number | undefined): ProjectInfo[] {
+  const rows = listProjects(limit !== undefined && limit > 0 ? Math.floor(limit) : 50);
   log.log(`Read ${rows.length} project rows`);
   for (const row of rows) log.log("Project row:", { id: row.id, title: row.title, projectPath: row.projectPath });
   const projects = rows.filter((row) => row.projectPath).map(toProjectInfo);
@@ -69,9 +69,9 @@ export function listProjectInfos(limit: unknown): ProjectInfo[] {
   return projects;
 }
 
-export function switchProject(id: unknown): { project: ProjectInfo; conversation: Pick<Conversation, "id" | "title" | "messages" | "sessionId"> } {
+export function switchProject(id: string): { project: ProjectInfo; conversation: Pick<Conversation, "id" | "title" | "messages" | "sessionId"> } {
   log.log("Switching to project:", id);
-  const conversation = typeof id === "string" ? getConversation(id) : null;
+  const conversation = getConversation(id);
   if (!conversation) {
     log.log("Project not found for id:", id, listProjects(PROJECT_LOOKUP_LIMIT).map((row) => row.id));
     throw new Error("Project not found");

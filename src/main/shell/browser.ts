@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { getUserDataDir } from "./paths";
+import { isRecord } from "../../shared/core/is-record";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("browser");
@@ -125,23 +126,35 @@ export function buildBrowserArgs(input: BrowserArgsInput): string[] {
  * so the browser does not ask each time. Other profiles are never touched; a profile whose
  * preferences cannot be read is left as it is (the browser then asks the user).
  */
+/** The record under `key` in a preferences record, made when it is missing or not a record. */
+function recordAt(parent: Record<string, unknown>, key: string): Record<string, unknown> {
+  const value = parent[key];
+  if (isRecord(value)) return value;
+  const made: Record<string, unknown> = {};
+  parent[key] = made;
+  return made;
+}
+
 export function grantMediaInProfile(profileDir: string, origin: string): void {
   const file = path.join(profileDir, "Default", "Preferences");
-  let prefs: Record<string, any> = {};
+  let prefs: Record<string, unknown> = {};
   if (fs.existsSync(file)) {
+    let parsed: unknown;
     try {
-      prefs = JSON.parse(fs.readFileSync(file, "utf8"));
+      parsed = JSON.parse(fs.readFileSync(file, "utf8"));
     } catch {
       return;
     }
-    if (typeof prefs !== "object" || prefs === null || Array.isArray(prefs)) return;
+    if (!isRecord(parsed)) return;
+    prefs = parsed;
   }
-  const exceptions = (((prefs.profile ??= {}).content_settings ??= {}).exceptions ??= {});
+  const exceptions = recordAt(recordAt(recordAt(prefs, "profile"), "content_settings"), "exceptions");
   const key = `${origin},*`;
   let changed = false;
   for (const setting of ["media_stream_mic", "media_stream_camera"]) {
-    const table = (exceptions[setting] ??= {});
-    if (table[key]?.setting === 1) continue;
+    const table = recordAt(exceptions, setting);
+    const granted = table[key];
+    if (isRecord(granted) && granted.setting === 1) continue;
     table[key] = { last_modified: "0", setting: 1 };
     changed = true;
   }

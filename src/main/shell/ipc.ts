@@ -20,9 +20,12 @@ export function handle<C extends RequestChannel>(channel: C, handler: ChannelHan
   register(channel, handler as RequestHandler);
 }
 
+/** A test stand-in's handler: it names the arguments its test sends, unchecked. */
+type ProbeHandler = (event: InvokeEvent, ...args: never[]) => unknown;
+
 /** Registers a test stand-in's channel; the product's channels go through `handle`. */
-export function handleProbe(channel: ProbeChannel, handler: RequestHandler): void {
-  register(channel, handler);
+export function handleProbe(channel: ProbeChannel, handler: ProbeHandler): void {
+  register(channel, handler as RequestHandler);
 }
 
 function register(channel: string, handler: RequestHandler): void {
@@ -79,8 +82,8 @@ export function onMessage<C extends OneWayChannel>(
 }
 
 /** Listens to a test stand-in's one-way channel. */
-export function onProbeMessage(channel: ProbeChannel, listener: MessageListener): () => void {
-  return listen(channel, listener);
+export function onProbeMessage(channel: ProbeChannel, listener: (event: InvokeEvent, ...args: never[]) => void): () => void {
+  return listen(channel, listener as MessageListener);
 }
 
 function listen(channel: string, listener: MessageListener): () => void {

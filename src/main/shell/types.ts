@@ -34,5 +34,5 @@ export interface InvokeEvent {
   sender: AppWindow;
 }
 
-export type RequestHandler = (event: InvokeEvent, ...args: any[]) => unknown;
-export type MessageListener = (event: InvokeEvent, ...args: any[]) => void;
+export type RequestHandler = (event: InvokeEvent, ...args: unknown[]) => unknown;
+export type MessageListener = (event: InvokeEvent, ...args: unknown[]) => void;

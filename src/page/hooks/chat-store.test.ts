@@ -215,10 +215,9 @@ describe("stream events build the displayed reply", () => {
       ["toolInputDelta", { index: 0, toolId: "t", delta: '{"a":1}' }],
       ["contentBlockStop", { index: 0 }],
     ]);
-    const [thinking, tool] = store.getSnapshot().messages[1].content as Array<Record<string, any>>;
-    expect(thinking.isComplete).toBe(true);
-    expect(tool.tool.parsedInput).toEqual({ a: 1 });
-    expect(tool.tool.inputJson).toBe('{"a":1}');
+    const [thinking, tool] = store.getSnapshot().messages[1].content;
+    expect(thinking).toMatchObject({ type: "thinking", isComplete: true });
+    expect(tool).toMatchObject({ type: "tool_use", tool: { parsedInput: { a: 1 }, inputJson: '{"a":1}' } });
   });
 
   it("writes every task notification through to the stored conversation, also in a silent turn", () => {

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { RequestTable } from "../../shared/channels";
+import type { ProviderId } from "../../shared/types/config";
 import type { McpServerEntry } from "../../shared/types/mcp";
-import { installBridgeStub, type BridgeStub } from "../../../test/fakes/page-bridge-stub";
+import { offRow } from "../../../test/fakes/off-row";
+import { installBridgeStub, type BridgeStub, type StubAnswer, type StubTable } from "../../../test/fakes/page-bridge-stub";
 import { setUpTables } from "../i18n";
 import { CONNECTION_TEST_PROMPT, CONNECTION_TEST_SYSTEM_PROMPT, FirstRunWizard } from "./FirstRunWizard";
 
@@ -21,13 +24,20 @@ afterEach(() => {
   bridge?.uninstall();
 });
 
-function start(config: Record<string, unknown> = {}, agent: Record<string, unknown> = {}) {
+/** The service's answer to a list save: the list as given, with the fields a stored entry always has. */
+const savedAsGiven: StubAnswer<"config:save-mcp-servers"> = (servers) => ({
+  success: true,
+  servers: servers.map((server): McpServerEntry => ({ label: "", enabled: true, command: "", args: [], env: {}, ...server, id: server.id ?? "" })),
+  filePath: "/f",
+});
+
+function start(config: StubTable["config"] = {}, agent: StubTable["agent"] = {}) {
   bridge = installBridgeStub({
     config: {
       getWorkspaceDir: { workspaceDir: "/home/u/.tamsel" },
       setWorkspaceDir: { success: true },
       listMcpServers: { servers: DEFAULT_LIST, filePath: "/f" },
-      saveMcpServers: (servers: McpServerEntry[]) => ({ success: true, servers, filePath: "/f" }),
+      saveMcpServers: savedAsGiven,
       ...config,
     },
     agent,
@@ -64,9 +74,9 @@ describe("workspace step", () => {
     expect(bridge.calls("config", "setWorkspaceDir")).toEqual([["/home/u/mail"]]);
   });
 
-  it.each([
+  it.each<[string, StubAnswer<"config:set-workspace-dir">, string]>([
     ["a refusal shows its reason", () => ({ success: false, error: "The workspace path must be absolute: x" }), "The workspace path must be absolute: x"],
-    ["a refusal without a reason shows the fallback", () => ({ success: false }), "Could not save this workspace directory. Check the path and try again."],
+    ["a refusal without a reason shows the fallback", () => offRow({ success: false }), "Could not save this workspace directory. Check the path and try again."],
     ["a failed request shows the fallback", () => Promise.reject(new Error("mkdir failed")), "Could not save this workspace directory. Check the path and try again."],
   ])("%s and stays", async (_what, answer, text) => {
     start({ setWorkspaceDir: answer });
@@ -94,11 +104,11 @@ describe("workspace step", () => {
 });
 
 describe("provider step", () => {
-  it.each([
-    ["glm", "GLM (Zhipu AI)", "setGlmApiKey", { success: true, apiKey: "abcd", baseUrl: "" }],
-    ["anthropic", "Anthropic (Claude)", "setApiKey", { success: true, status: { configured: true, source: "project", lastFour: "abcd" } }],
+  it.each<[ProviderId, string, keyof RequestTable["config"], StubTable["config"]]>([
+    ["glm", "GLM (Zhipu AI)", "setGlmApiKey", { setGlmApiKey: { success: true, apiKey: "abcd", baseUrl: "" } }],
+    ["anthropic", "Anthropic (Claude)", "setApiKey", { setApiKey: { success: true, status: { configured: true, source: "project", lastFour: "abcd" } } }],
   ])("with %s the key typed is saved on Next", async (provider, label, method, reply) => {
-    start({ getProvider: { provider, source: "project" }, [method]: reply });
+    start({ getProvider: { provider, source: "project" }, ...reply });
     await waitFor(() => expect((screen.getByLabelText("Workspace directory") as HTMLInputElement).value).not.toBe(""));
     clickNext();
     await onStep("provider");
@@ -146,13 +156,13 @@ describe("server list steps", () => {
   });
 
   it("a failed Exchange save shows why and stays, the typed values kept and the entry still off", async () => {
-    start({ saveMcpServers: { success: false } });
+    start({ saveMcpServers: offRow({ success: false }) });
     await reachExchange();
     fireEvent.change(screen.getByLabelText("Username (often the same as your email)"), { target: { value: "ann" } });
     clickNext();
     expect((await screen.findByTestId("step-error")).textContent).toBe("Could not save the Exchange connection. Check the details and try again.");
     expect((screen.getByLabelText("Username (often the same as your email)") as HTMLInputElement).value).toBe("ann");
-    bridge.answer("config", "saveMcpServers", (servers: McpServerEntry[]) => ({ success: true, servers, filePath: "/f" }));
+    bridge.answer("config", "saveMcpServers", savedAsGiven);
     clickNext();
     await onStep("optional");
     expect(screen.queryByTestId("step-error")).toBeNull();

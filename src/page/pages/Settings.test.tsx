@@ -185,7 +185,12 @@ describe("custom instructions", () => {
     await act(() => result.current.handleSaveSystemPrompt());
     expect(result.current).toMatchObject({ systemPromptAppend: "Mine", isDefaultPrompt: true, systemPromptSource: "default", promptSaveState: "error" });
 
-    bridge.answer("config", "setSystemPromptAppend", (text: string | null) => ({ success: true, text: text ?? "Default text", isDefault: text === null, source: text === null ? "default" : "project" }));
+    bridge.answer("config", "setSystemPromptAppend", (text) => ({
+      success: true as const,
+      text: text ?? "Default text",
+      isDefault: text === null,
+      source: text === null ? ("default" as const) : ("project" as const),
+    }));
     await act(() => result.current.handleSaveSystemPrompt());
     expect(result.current).toMatchObject({ systemPromptAppend: "Mine", isDefaultPrompt: false, systemPromptSource: "project", promptSaveState: "success" });
     await act(() => result.current.handleResetSystemPrompt());

@@ -1,5 +1,5 @@
 // The page's view of `appBridge`. Types only, so the page can import it without service code.
-import type { ArgsOf, OneWayArgsOf, PayloadOf, ReplyOf } from "../channel-types";
+import type { AgentEventScope, ArgsOf, OneWayArgsOf, PayloadOf, ReplyOf } from "../channel-types";
 import type { BridgeNamespace, EventChannel, EventTable, OneWayChannel, OneWayTable, RequestChannel, RequestSpec, RequestTable } from "../channels";
 import type { AppEventMessage, AppMessage, SystemEvent } from "./events";
 
@@ -7,111 +7,47 @@ export type Unsubscribe = () => void;
 
 // ---- agent stream events as the bridge hands them on ----
 
-export interface ThinkingStartInfo {
-  index: number;
-  conversationId: string;
-}
-export interface ThinkingChunkInfo {
-  index: number;
-  delta: string;
-  conversationId: string;
-}
-export interface ToolUseStartInfo {
-  id: string;
-  name: string;
-  input: unknown;
-  streamIndex: number;
-  conversationId: string;
-}
-export interface ToolInputDeltaInfo {
-  index: number;
-  toolId: string;
-  delta: string;
-  conversationId: string;
-}
-export interface ContentBlockStopInfo {
-  index: number;
-  toolId?: string;
-  conversationId: string;
-}
-export interface ToolResultInfo {
-  toolUseId: string;
-  content?: string;
-  isError?: boolean;
-  conversationId: string;
-}
-export interface SessionUpdatedInfo {
-  sessionId: string;
-  resumed: boolean;
-  conversationId: string;
-}
-export interface ContextWindowInfoEvent {
-  model: string;
-  contextWindow: number;
-  tokensUsed: number;
-  conversationId: string;
-}
-export interface TaskStartedInfo {
-  taskId: string;
-  toolUseId?: string;
-  description?: string;
-  subagentType?: string;
-  isBackgrounded?: boolean;
-  taskType?: string;
-  conversationId: string;
-}
-export interface TaskProgressInfo {
-  taskId: string;
-  toolUseId?: string;
-  description?: string;
-  summary?: string;
-  lastToolName?: string;
-  conversationId: string;
-}
-export interface TaskPatch {
-  status?: string;
-  description?: string;
-  endTime?: number;
-  totalPausedMs?: number;
-  error?: string;
-  isBackgrounded?: boolean;
-}
-export interface TaskUpdatedInfo {
-  taskId: string;
-  patch: TaskPatch;
-  conversationId: string;
-}
-export interface TaskNotificationInfo {
-  taskId: string;
-  toolUseId?: string;
-  status: "completed" | "failed" | "stopped";
-  summary?: string;
-  conversationId: string;
-}
+type AgentEvents = EventTable["agent"];
+type AgentPayload<M extends keyof AgentEvents> = PayloadOf<AgentEvents[M]>;
+
+/** Subscriptions that hand on the push's own fields as one record; the others take them apart. */
+export type AgentRecordMethod = Exclude<
+  keyof AgentEvents,
+  "onMessageChunk" | "onMessageComplete" | "onMessageStopped" | "onMessageError" | "onDebugMessage"
+>;
+
+/** The fields a push carries beside the scope every agent push has. */
+export type AgentFields<M extends keyof AgentEvents> = Exclude<keyof AgentPayload<M>, keyof AgentEventScope>;
+
+/** A push as its subscription hands it on: the row's own fields and the conversation id. */
+export type AgentInfo<M extends AgentRecordMethod> = Pick<AgentPayload<M>, AgentFields<M> | "conversationId">;
+
+export type ThinkingStartInfo = AgentInfo<"onThinkingStart">;
+export type ThinkingChunkInfo = AgentInfo<"onThinkingChunk">;
+export type ToolUseStartInfo = AgentInfo<"onToolUseStart">;
+export type ToolInputDeltaInfo = AgentInfo<"onToolInputDelta">;
+export type ContentBlockStopInfo = AgentInfo<"onContentBlockStop">;
+export type ToolResultInfo = AgentInfo<"onToolResultStart">;
+export type SessionUpdatedInfo = AgentInfo<"onSessionUpdated">;
+export type ContextWindowInfoEvent = AgentInfo<"onContextWindowUpdate">;
+export type TaskStartedInfo = AgentInfo<"onTaskStarted">;
+export type TaskProgressInfo = AgentInfo<"onTaskProgress">;
+export type TaskUpdatedInfo = AgentInfo<"onTaskUpdated">;
+export type TaskPatch = TaskUpdatedInfo["patch"];
+export type TaskNotificationInfo = AgentInfo<"onTaskNotification">;
 
 type AgentSub<A extends unknown[]> = (listenerId: string, callback: (...args: A) => void) => Unsubscribe;
 
-export interface AgentSubscriptions {
+export type AgentSubscriptions = { [M in AgentRecordMethod]: AgentSub<[info: AgentInfo<M>]> } & {
   /** `replaces`: characters at the end of the reply's text that the chunk takes the place of (a retried request). */
-  onMessageChunk: AgentSub<[chunk: string, conversationId: string, replaces?: number]>;
-  onThinkingStart: AgentSub<[info: ThinkingStartInfo]>;
-  onThinkingChunk: AgentSub<[info: ThinkingChunkInfo]>;
+  onMessageChunk: AgentSub<
+    [chunk: AgentPayload<"onMessageChunk">["chunk"], conversationId: string, replaces?: AgentPayload<"onMessageChunk">["replaces"]]
+  >;
   onMessageComplete: AgentSub<[conversationId: string]>;
   onMessageStopped: AgentSub<[conversationId: string]>;
-  onMessageError: AgentSub<[error: string, conversationId: string]>;
-  onDebugMessage: AgentSub<[message: string]>;
-  onToolUseStart: AgentSub<[info: ToolUseStartInfo]>;
-  onToolInputDelta: AgentSub<[info: ToolInputDeltaInfo]>;
-  onContentBlockStop: AgentSub<[info: ContentBlockStopInfo]>;
-  onToolResultStart: AgentSub<[info: ToolResultInfo]>;
-  onToolResultComplete: AgentSub<[info: ToolResultInfo]>;
-  onSessionUpdated: AgentSub<[info: SessionUpdatedInfo]>;
-  onContextWindowUpdate: AgentSub<[info: ContextWindowInfoEvent]>;
-  onTaskStarted: AgentSub<[info: TaskStartedInfo]>;
-  onTaskProgress: AgentSub<[info: TaskProgressInfo]>;
-  onTaskUpdated: AgentSub<[info: TaskUpdatedInfo]>;
-  onTaskNotification: AgentSub<[info: TaskNotificationInfo]>;
-}
+  onMessageError: AgentSub<[error: AgentPayload<"onMessageError">["error"], conversationId: string]>;
+  onDebugMessage: AgentSub<[message: AgentPayload<"onDebugMessage">["message"]]>;
+};
 
 type VoiceSub<A extends unknown[]> = (sessionId: string, callback: (...args: A) => void) => Unsubscribe;
 

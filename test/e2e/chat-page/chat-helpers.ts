@@ -1,6 +1,8 @@
 // Helpers of the chat browser tests: the test page, its fake conversation store and the turn controls.
 import { afterAll, beforeAll, expect } from "vitest";
 import type { Page } from "playwright-core";
+import type { AgentEventName, AgentPushFields, PayloadOf } from "../../../src/shared/channel-types";
+import type { StoredMessage } from "../../../src/shared/types/conversation";
 import type { FakeBridge } from "../fake-bridge";
 import { startPageHarness, type OpenOptions, type PageHarness } from "../page-harness";
 import { buildExtraPage } from "../page-server";
@@ -61,11 +63,16 @@ async function openChat(harness: PageHarness, options: ChatOpenOptions) {
   return opened;
 }
 
-export const stored = (id: string, text: string, at = "2026-01-01T10:00:00.000Z") => ({ id, role: "user", content: text, timestamp: at });
-export const storedReply = (id: string, text: string, at = "2026-01-01T10:00:01.000Z") => ({ id, role: "assistant", content: text, timestamp: at });
+export const stored = (id: string, text: string, at = "2026-01-01T10:00:00.000Z"): StoredMessage => ({ id, role: "user", content: text, timestamp: at });
+export const storedReply = (id: string, text: string, at = "2026-01-01T10:00:01.000Z"): StoredMessage => ({ id, role: "assistant", content: text, timestamp: at });
 
-export function agentEvent(bridge: FakeBridge, event: string, conversationId: string, fields: Record<string, unknown> = {}) {
-  return bridge.emit(`agent:${event}`, { appId: "tamsel", conversationId, ...fields });
+/** Fields may be left out when the row has none that must be there. */
+type FieldsArg<F> = Partial<F> extends F ? [fields?: F] : [fields: F];
+
+export function agentEvent<N extends AgentEventName>(bridge: FakeBridge, event: N, conversationId: string, ...fields: FieldsArg<AgentPushFields<N>>) {
+  // The row's scope and its own fields make its payload; the checker does not follow the name through the template.
+  const payload = { appId: "tamsel", conversationId, ...fields[0] } as PayloadOf<`agent:${N}`>;
+  return bridge.emit(`agent:${event}`, payload);
 }
 
 export async function chunks(bridge: FakeBridge, conversationId: string, ...texts: string[]) {

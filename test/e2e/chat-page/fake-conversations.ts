@@ -5,25 +5,28 @@
  * `window`).
  */
 import type { Page } from "playwright-core";
-import type { FakeAnswer } from "../fake-bridge";
+import type { ArgsOf, ReplyOf } from "../../../src/shared/channel-types";
+import type { StoredMessage } from "../../../src/shared/types/conversation";
+import type { FakeAnswers } from "../fake-bridge";
 
 export interface SeedConversation {
   id: string;
   title?: string;
-  messages: unknown[];
+  messages: StoredMessage[];
   sessionId?: string | null;
   locked?: boolean;
 }
 
+// Each method answers as its channel's row does.
 interface FakeDb {
-  create(messages: unknown[]): unknown;
-  get(id: string): unknown;
-  update(id: string, title?: string, messages?: unknown[], sessionId?: string): unknown;
-  saveMessages(id: string, save: { keep: number; messages: unknown[]; base: { updatedAt: number; count: number } | null; sessionId?: string | null }): unknown;
-  branch(id: string): unknown;
-  rememberLast(appId: string, id: string | null): unknown;
-  claim(appId: string): unknown;
-  read(id: string): { messages: unknown[]; sessionId: string | null; title: string; locked: boolean } | null;
+  create(...args: ArgsOf<"conversation:create">): ReplyOf<"conversation:create">;
+  get(...args: ArgsOf<"conversation:get">): ReplyOf<"conversation:get">;
+  update(...args: ArgsOf<"conversation:update">): ReplyOf<"conversation:update">;
+  saveMessages(...args: ArgsOf<"conversation:save-messages">): ReplyOf<"conversation:save-messages">;
+  branch(...args: ArgsOf<"conversation:branch">): ReplyOf<"conversation:branch">;
+  rememberLast(...args: ArgsOf<"conversation:remember-last">): ReplyOf<"conversation:remember-last">;
+  claim(...args: ArgsOf<"conversation:claim-auto-resume">): ReplyOf<"conversation:claim-auto-resume">;
+  read(id: string): { messages: StoredMessage[]; sessionId: string | null; title: string; locked: boolean } | null;
 }
 
 declare global {
@@ -35,7 +38,20 @@ declare global {
 // Runs in the page on every load; copied by its source text.
 function installDb(seed: { rows: SeedConversation[]; last: string | null }): void {
   const KEY = "fake-conversation-db";
-  type Row = { id: string; title: string; messages: string; sessionId: string | null; locked: boolean; pinned: boolean; archived: boolean; expiring: boolean; createdAt: number; updatedAt: number };
+  type Row = {
+    id: string;
+    title: string;
+    messages: string;
+    sessionId: string | null;
+    projectPath: null;
+    locked: boolean;
+    pinned: boolean;
+    archived: boolean;
+    expiring: boolean;
+    keepAskedAt: null;
+    createdAt: number;
+    updatedAt: number;
+  };
   type State = { next: number; rows: Record<string, Row>; last: string | null };
   const load = (): State => {
     const text = sessionStorage.getItem(KEY);
@@ -47,6 +63,8 @@ function installDb(seed: { rows: SeedConversation[]; last: string | null }): voi
         title: s.title ?? "Seeded",
         messages: JSON.stringify(s.messages),
         sessionId: s.sessionId ?? null,
+        projectPath: null,
+        keepAskedAt: null,
         locked: s.locked ?? false,
         pinned: false,
         archived: false,
@@ -66,10 +84,23 @@ function installDb(seed: { rows: SeedConversation[]; last: string | null }): voi
   };
   let claimed = false;
   window.__chatDb = {
-    create(messages) {
+    create(messages = []) {
       const state = load();
       const id = `conv-${state.next++}`;
-      const row: Row = { id, title: titleOf(messages as never[], false), messages: JSON.stringify(messages), sessionId: null, locked: false, pinned: false, archived: false, expiring: true, createdAt: 2, updatedAt: 2 };
+      const row: Row = {
+        id,
+        title: titleOf(messages, false),
+        messages: JSON.stringify(messages),
+        sessionId: null,
+        projectPath: null,
+        locked: false,
+        pinned: false,
+        archived: false,
+        expiring: true,
+        keepAskedAt: null,
+        createdAt: 2,
+        updatedAt: 2,
+      };
       state.rows[id] = row;
       store(state);
       return { success: true, conversation: row };
@@ -111,7 +142,7 @@ function installDb(seed: { rows: SeedConversation[]; last: string | null }): voi
       const source = state.rows[sourceId];
       if (!source) return { success: false, error: "Source conversation not found" };
       const id = `conv-${state.next++}`;
-      const messages = JSON.parse(source.messages) as never[];
+      const messages = JSON.parse(source.messages) as StoredMessage[];
       const row: Row = { ...source, id, title: titleOf(messages, true), sessionId: null, locked: false, pinned: false, archived: false, expiring: true };
       state.rows[id] = row;
       store(state);
@@ -130,7 +161,7 @@ function installDb(seed: { rows: SeedConversation[]; last: string | null }): voi
     },
     read(id) {
       const row = load().rows[id];
-      return row ? { messages: JSON.parse(row.messages) as unknown[], sessionId: row.sessionId, title: row.title, locked: row.locked } : null;
+      return row ? { messages: JSON.parse(row.messages) as StoredMessage[], sessionId: row.sessionId, title: row.title, locked: row.locked } : null;
     },
   };
 }
@@ -139,20 +170,19 @@ export async function installFakeConversations(page: Page, seed: { rows?: SeedCo
   await page.addInitScript({ content: `(${installDb.toString()})(${JSON.stringify({ rows: seed.rows ?? [], last: seed.last ?? null })});` });
 }
 
-export const CHAT_ANSWERS: Record<string, FakeAnswer> = {
-  "conversation:create": (messages: unknown[]) => window.__chatDb.create(messages),
-  "conversation:get": (id: string) => window.__chatDb.get(id),
-  "conversation:update": (id: string, title?: string, messages?: unknown[], sessionId?: string) =>
-    window.__chatDb.update(id, title, messages, sessionId),
-  "conversation:save-messages": (id: string, save: Parameters<FakeDb["saveMessages"]>[1]) => window.__chatDb.saveMessages(id, save),
-  "conversation:branch": (id: string) => window.__chatDb.branch(id),
-  "conversation:remember-last": (appId: string, id: string | null) => window.__chatDb.rememberLast(appId, id),
-  "conversation:claim-auto-resume": (appId: string) => window.__chatDb.claim(appId),
+export const CHAT_ANSWERS: FakeAnswers = {
+  "conversation:create": (messages, sessionId) => window.__chatDb.create(messages, sessionId),
+  "conversation:get": (id) => window.__chatDb.get(id),
+  "conversation:update": (id, title, messages, sessionId) => window.__chatDb.update(id, title, messages, sessionId),
+  "conversation:save-messages": (id, save) => window.__chatDb.saveMessages(id, save),
+  "conversation:branch": (id) => window.__chatDb.branch(id),
+  "conversation:remember-last": (appId, id) => window.__chatDb.rememberLast(appId, id),
+  "conversation:claim-auto-resume": (appId) => window.__chatDb.claim(appId),
   "agent:run-conversation": { success: true },
   "agent:reset-session": { success: true },
   "agent:stop-message": { success: true },
   "config:get-workspace-dir": { workspaceDir: "/home/user/.tamsel" },
   "config:get-provider": { provider: "anthropic", source: "default" },
-  "config:get-thinking-level": { level: "balanced", source: "default" },
-  "skills:get-status": { missing: [] },
+  "config:get-thinking-level": { level: "balanced", source: "default", label: "Balanced", tokens: 16000, description: "General tasks" },
+  "skills:get-status": { requested: [], available: [], missing: [] },
 };

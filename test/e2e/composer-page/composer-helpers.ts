@@ -2,13 +2,13 @@
 // Chromium with a fake microphone that needs no permission prompt.
 import { afterAll, beforeAll, expect } from "vitest";
 import type { Page } from "playwright-core";
-import type { FakeAnswer } from "../fake-bridge";
+import type { FakeAnswers } from "../fake-bridge";
 import { startPageHarness, type OpenOptions, type OpenedPage, type PageHarness } from "../page-harness";
 import { buildExtraPage } from "../page-server";
 
 export const FAKE_MIC_ARGS = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
 
-export const VOICE_ANSWERS: Record<string, FakeAnswer> = {
+export const VOICE_ANSWERS: FakeAnswers = {
   "config:get-voice-stt-status": { provider: "openai", hasApiKey: true },
   "voice:stream-start": { success: true, sampleRate: 24000 },
   "voice:stream-stop": { success: true },

@@ -22,6 +22,13 @@ import { Textarea } from "../../../src/page/components/ui/Textarea";
 import { Tip } from "../../../src/page/components/ui/Tooltip";
 import { checkboxClass, labelClass } from "../../../src/page/components/ui/variants";
 
+declare global {
+  interface Window {
+    /** How often the toast's action ran, for the kit test to read. */
+    __toastActionRuns?: number;
+  }
+}
+
 const BUTTON_VARIANTS = [
   "primary", "secondary", "ghost", "destructive", "subtle", "subtleOutline", "dangerGhost", "dangerOutline", "accent",
   "overlay", "surface", "accentBlueSoft", "info", "infoOutline", "success", "chip", "link",
@@ -134,7 +141,7 @@ function Gallery() {
         <p className="text-sm" data-testid="tagged">
           <CodeTaggedText i18nKey="settingsPanels.workspace.subtitle" defaults="Workspace in <1>~/.tamsel</1>" />
         </p>
-        <Button variant="secondary" onClick={() => showToast("Exported to Markdown", "success", { label: "Show in folder", onClick: () => ((window as any).__toastActionRuns = ((window as any).__toastActionRuns ?? 0) + 1) })}>
+        <Button variant="secondary" onClick={() => showToast("Exported to Markdown", "success", { label: "Show in folder", onClick: () => (window.__toastActionRuns = (window.__toastActionRuns ?? 0) + 1) })}>
           Toast with action
         </Button>
         <Button variant="secondary" onClick={() => showToast("Could not open the message.", "error")}>

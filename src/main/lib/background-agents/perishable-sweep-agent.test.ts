@@ -59,7 +59,7 @@ function add(fields: Partial<NewPerishable>): string {
   return label;
 }
 
-const updates = () => window.sent.filter((s) => s.channel === "tamsel:perishables-updated").map((s) => s.payload.items);
+const updates = () => window.payloads("tamsel:perishables-updated").map((payload) => payload.items);
 const sweepRuns = () =>
   window.sent.filter((s) => s.channel === "apps:activity-event" && s.payload.agentId === PERISHABLE_SWEEP_AGENT_ID).map((s) => s.payload);
 const idOf = (label: string) => listPerishables().find((p) => p.label === label)!.id;
@@ -114,7 +114,7 @@ describe("the ticker", () => {
     await vi.advanceTimersByTimeAsync(TICK_INTERVAL_MS + 5000);
     expect(getById(idOf(label))).toMatchObject({ status: "expired" });
     expect(sweepRuns().filter((e) => e.type === "agent:completed").map((e) => e.summary)).toEqual(["1 due within 48h", "1 expired"]);
-    expect(updates().at(-1)[0]).toMatchObject({ label, status: "expired" });
+    expect(updates().at(-1)?.[0]).toMatchObject({ label, status: "expired" });
   });
 
   it("dispatches nothing while no item is actionable, so old finished rows stay", async () => {

@@ -30,7 +30,7 @@ describe("capture_item", () => {
   it("a turn without a conversation stores and pushes the item under \"\"", () => {
     const window = new FakeWindow();
     runCaptureItem(window, null, base);
-    expect(window.payloads("tamsel:captured-items-updated")[0].conversationId).toBe("");
+    expect(window.payloads("tamsel:captured-items-updated")[0]).toMatchObject({ conversationId: "" });
     expect(getCapturedItems("")).toHaveLength(1);
   });
 

@@ -2,7 +2,7 @@
 import { agentSdk } from "../lazy-modules";
 import { z } from "zod";
 import type { AppWindow } from "../../shell/types";
-import type { CapturedItemInput, CapturedItemsUpdate, DurableRefKind } from "../../../shared/types/captured-items";
+import type { CapturedItem, CapturedItemInput, DurableRefKind } from "../../../shared/types/captured-items";
 import { UNSCOPED_CONVERSATION_ID } from "../../../shared/types/captured-items";
 import { upsertCapturedItem } from "../db/captured-items-db";
 
@@ -165,13 +165,13 @@ export function runCaptureItem(
   if (!stored) {
     return `Not capturing [${input.alias}]: the user previously removed this item from captured items in this conversation. Do not re-add it unless they explicitly ask for it again.`;
   }
-  if (window && !window.isDestroyed()) window.send("tamsel:captured-items-updated", pushOrder(stored) as unknown as CapturedItemsUpdate);
+  if (window && !window.isDestroyed()) window.send("tamsel:captured-items-updated", pushOrder(stored));
   return `Captured [${stored.alias}] (${stored.type}): ${stored.label}`;
 }
 
 /** The pushed record keeps the documented field order, optional fields left out. */
-function pushOrder(stored: NonNullable<ReturnType<typeof upsertCapturedItem>>): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+function pushOrder(stored: CapturedItem): CapturedItem {
+  return {
     alias: stored.alias,
     conversationId: stored.conversationId ?? UNSCOPED_CONVERSATION_ID,
     type: stored.type,
@@ -179,13 +179,12 @@ function pushOrder(stored: NonNullable<ReturnType<typeof upsertCapturedItem>>): 
     snippet: stored.snippet,
     ref: stored.ref,
     durable: stored.durable,
+    ...(stored.openTool !== undefined ? { openTool: stored.openTool } : {}),
+    ...(stored.openArgs !== undefined ? { openArgs: stored.openArgs } : {}),
+    ...(stored.durableRef !== undefined ? { durableRef: stored.durableRef } : {}),
+    ...(stored.durableRefKind !== undefined ? { durableRefKind: stored.durableRefKind } : {}),
+    capturedAt: stored.capturedAt,
   };
-  if (stored.openTool !== undefined) out.openTool = stored.openTool;
-  if (stored.openArgs !== undefined) out.openArgs = stored.openArgs;
-  if (stored.durableRef !== undefined) out.durableRef = stored.durableRef;
-  if (stored.durableRefKind !== undefined) out.durableRefKind = stored.durableRefKind;
-  out.capturedAt = stored.capturedAt;
-  return out;
 }
 
 export function createSuggestPromptsMcpServer(window: AppWindow | null | undefined) {

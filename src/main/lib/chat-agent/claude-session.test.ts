@@ -6,6 +6,7 @@ import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { getCapturedItems } from "../db/captured-items-db";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { getAgentOutput } from "./agent-output-markers";
+import type { McpServerMap } from "./sdk-options";
 import { setGlmApiKey } from "../env-file";
 import { setDebugMode } from "../settings";
 import {
@@ -61,7 +62,7 @@ function script(steps: ScriptStep[]): string {
 }
 
 /** Starts or reuses the conversation's session the way the chat entry does, then queues one message. */
-async function turn(window: FakeWindow, id: string, prompt: string, servers?: Record<string, any>, shouldQuery?: boolean) {
+async function turn(window: FakeWindow, id: string, prompt: string, servers?: McpServerMap, shouldQuery?: boolean) {
   void startStreamingSession(window, id, { allowedTools: ["Read"], append: "Test append", mcpServers: servers });
   await waitForSessionReady(id);
   await pushMessage(id, text(prompt), shouldQuery);

@@ -1,6 +1,7 @@
 // One run of a conversation's streaming agent query: start it, hand each SDK message to the handler of
 // its type, and end the run cleanly whatever stopped it.
 import type {
+  ModelUsage,
   Options,
   Query,
   SDKAssistantMessage,
@@ -24,7 +25,6 @@ import {
   recordLlmCallStat,
   triggerForcedQxRescan,
   usageSincePrevious,
-  type ModelUsageRecord,
 } from "./call-stats";
 import { getModelIdForPreference } from "./chat-preferences";
 import {
@@ -225,7 +225,7 @@ function startRecord(record: AgentSessionRecord, options: SessionRunOptions): vo
 /** The conversation's queued messages, counting each one that asks for an answer. */
 async function* countedPrompt(record: AgentSessionRecord, conversationId: string) {
   for await (const message of messageGenerator(conversationId)) {
-    if ((message as { shouldQuery?: boolean }).shouldQuery !== false) record.outstandingTurns += 1;
+    if (message.shouldQuery !== false) record.outstandingTurns += 1;
     yield message;
   }
 }
@@ -343,9 +343,8 @@ function onStreamEvent(message: SDKPartialAssistantMessage, run: StreamRun, piec
 }
 
 /** Thinking and tool input count towards the reply's cap as well: a flood of either fills memory the same. */
-function countOtherDelta(delta: unknown, run: StreamRun): void {
-  const d = delta as { thinking?: unknown; partial_json?: unknown } | undefined;
-  const text = typeof d?.thinking === "string" ? d.thinking : typeof d?.partial_json === "string" ? d.partial_json : "";
+function countOtherDelta(delta: Extract<SDKPartialAssistantMessage["event"], { type: "content_block_delta" }>["delta"], run: StreamRun): void {
+  const text = delta.type === "thinking_delta" ? delta.thinking : delta.type === "input_json_delta" ? delta.partial_json : "";
   run.otherChars += text.length;
   if (run.reply.turnChars + run.otherChars > getReplyLimitChars()) run.overLimit = true;
 }
@@ -414,14 +413,14 @@ function isFailedResult(message: SDKResultMessage): boolean {
 
 function reportTurnResult(message: SDKResultMessage, run: StreamRun): void {
   const { record } = run;
-  const usage: ModelUsageRecord | undefined = message.modelUsage;
+  const usage: Record<string, ModelUsage> | undefined = message.modelUsage;
   const models = usage ? Object.keys(usage) : [];
   if (usage && record.lastAssistantInputTokens > 0 && models.length > 0) {
     const model = models[0];
     const bare = model.replace("[1m]", "");
     const contextWindow = MODELS_1M_CAPABLE.some((id) => bare.startsWith(id))
       ? 1_000_000
-      : Number((usage[model] as { contextWindow?: number }).contextWindow ?? 0);
+      : (usage[model].contextWindow ?? 0);
     run.send("context-window-update", { model, contextWindow, tokensUsed: record.lastAssistantInputTokens });
   }
   // A message handed over with shouldQuery false is taken in without a model call.

@@ -1,3 +1,4 @@
+import type { SDKMessage } from "@anthropic-ai/claude-agent-sdk";
 import { describe, expect, it } from "vitest";
 import { FakeWindow, closedWindow } from "../../../../test/fakes/fake-window";
 import {
@@ -12,7 +13,9 @@ import {
 } from "./stream-events";
 import { captureLog } from "../../../../test/fakes/log-capture";
 
-const se = (event: object) => ({ type: "stream_event", event, parent_tool_use_id: null });
+// Fixtures name the fields the mapping reads; the rest of a real message does not matter to it.
+const sdk = (message: object) => message as SDKMessage;
+const se = (event: object) => sdk({ type: "stream_event", event, parent_tool_use_id: null });
 const ctx = (over: Partial<SessionMappingContext> = {}): SessionMappingContext => ({
   streamIndexToToolId: new Map([[2, "toolu_2"]]),
   provider: "anthropic",
@@ -44,18 +47,18 @@ describe("chat session mapping", () => {
     ["a plain user message", { type: "user", message: { role: "user", content: "hi" } }, []],
     ["result", { type: "result", subtype: "success" }, []],
   ])("%s", (_label, message, expected) => {
-    expect(mapSessionMessage(message, ctx()).map((e) => [e.event, e.payload])).toEqual(expected);
+    expect(mapSessionMessage(sdk(message), ctx()).map((e) => [e.event, e.payload])).toEqual(expected);
   });
 
   it("a tool_use start records its id for the later deltas and stop", () => {
     const c = ctx({ streamIndexToToolId: new Map() });
     mapSessionMessage(se({ type: "content_block_start", index: 1, content_block: { type: "tool_use", id: "toolu_a", name: "Read", input: {} } }), c);
     const delta = mapSessionMessage(se({ type: "content_block_delta", index: 1, delta: { type: "input_json_delta", partial_json: "{}" } }), c);
-    expect(delta[0].payload.toolId).toBe("toolu_a");
+    expect(delta).toEqual([{ event: "tool-input-delta", payload: { index: 1, toolId: "toolu_a", delta: "{}" } }]);
   });
 
   it("init reports resumed when the session resumed an earlier one", () => {
-    expect(mapSessionMessage({ type: "system", subtype: "init", session_id: "s" }, ctx({ resumed: true }))[0].payload).toEqual({ sessionId: "s", resumed: true });
+    expect(mapSessionMessage(sdk({ type: "system", subtype: "init", session_id: "s" }), ctx({ resumed: true }))[0].payload).toEqual({ sessionId: "s", resumed: true });
   });
 
   const glmAssistant = {
@@ -65,7 +68,7 @@ describe("chat session mapping", () => {
   };
 
   it("a GLM reasoning text on an assistant message comes first as a whole block with index -1", () => {
-    expect(mapSessionMessage(glmAssistant, ctx({ provider: "glm" })).map((e) => [e.event, e.payload])).toEqual([
+    expect(mapSessionMessage(sdk(glmAssistant), ctx({ provider: "glm" })).map((e) => [e.event, e.payload])).toEqual([
       ["thinking-start", { index: -1 }],
       ["thinking-chunk", { index: -1, delta: "why" }],
       ["content-block-stop", { index: -1 }],
@@ -75,7 +78,7 @@ describe("chat session mapping", () => {
   });
 
   it("with another provider the same message yields only its tool result", () => {
-    expect(mapSessionMessage(glmAssistant, ctx()).map((e) => e.event)).toEqual(["tool-result-complete"]);
+    expect(mapSessionMessage(sdk(glmAssistant), ctx()).map((e) => e.event)).toEqual(["tool-result-complete"]);
   });
 
   it("a GLM text delta with reasoning adds a thinking chunk after the text chunk", () => {
@@ -92,7 +95,7 @@ describe("one-shot mapping", () => {
     ["init", { type: "system", subtype: "init", session_id: "s" }, []],
     ["assistant", { type: "assistant", message: { content: [{ type: "text", text: "x" }] } }, []],
   ])("%s", (_label, message, expected) => {
-    expect(mapSingleCallMessage(message, new Map()).map((e) => [e.event, e.payload])).toEqual(expected);
+    expect(mapSingleCallMessage(sdk(message), new Map()).map((e) => [e.event, e.payload])).toEqual(expected);
   });
 });
 

@@ -1,5 +1,7 @@
 // `agent:` events: the mapping from the agent SDK's stream messages, and the sender to the window.
+import type { SDKMessage, SDKPartialAssistantMessage } from "@anthropic-ai/claude-agent-sdk";
 import { isRecord } from "../../../shared/core/is-record";
+import type { AgentEventName, AgentPushFields } from "../../../shared/channel-types";
 import type { AppWindow } from "../../shell/types";
 import { getAllWindows } from "../../shell/window";
 import { createLogger } from "../../../shared/logger";
@@ -10,10 +12,8 @@ const log = createLogger("stream-events");
 // One name per conversation, so interleaved turns stay apart in the output.
 const agentLog = (conversationId: string) => createLogger(`agent:${conversationId}`);
 
-export interface AgentEvent {
-  event: string;
-  payload: Record<string, unknown>;
-}
+/** One `agent:` push as its channel's row has it; the sender adds the app and conversation ids. */
+export type AgentEvent = { [N in AgentEventName]: { event: N; payload: AgentPushFields<N> } }[AgentEventName];
 
 /** What the mapping needs to know beyond the message itself. */
 export interface SessionMappingContext {
@@ -24,16 +24,31 @@ export interface SessionMappingContext {
   resumed: boolean;
 }
 
-const STREAMED_RESULT_BLOCK_TYPES = new Set([
+type StreamEvent = SDKPartialAssistantMessage["event"];
+type StreamedBlock = Extract<StreamEvent, { type: "content_block_start" }>["content_block"];
+type SystemMessage = Extract<SDKMessage, { type: "system" }>;
+type UserMessage = Extract<SDKMessage, { type: "user" }>;
+
+const STREAMED_RESULT_BLOCK_TYPES = [
   "web_search_tool_result",
   "web_fetch_tool_result",
   "code_execution_tool_result",
   "bash_code_execution_tool_result",
   "text_editor_code_execution_tool_result",
   "mcp_tool_result",
-]);
+] as const;
 
-type Loose = Record<string, any>;
+type StreamedResultBlock = Extract<StreamedBlock, { type: (typeof STREAMED_RESULT_BLOCK_TYPES)[number] }>;
+
+/** A result block of a tool the model's server ran, started inside the stream. */
+function isStreamedResult(block: StreamedBlock): block is StreamedResultBlock {
+  return (STREAMED_RESULT_BLOCK_TYPES as readonly string[]).includes(block.type);
+}
+
+/** The reasoning text some providers (GLM) put beside the published fields. */
+function reasoningOf(value: object): string | undefined {
+  return "reasoning_content" in value && typeof value.reasoning_content === "string" ? value.reasoning_content : undefined;
+}
 
 /** Content of a result block started inside the stream; null means "send nothing". */
 export function convertStreamedResultContent(content: unknown): string | null {
@@ -62,92 +77,93 @@ export function convertToolResultContent(content: unknown): string {
   return String(content);
 }
 
-function ev(event: string, payload: Record<string, unknown> = {}): AgentEvent {
-  return { event, payload };
+function ev<N extends AgentEventName>(event: N, payload: AgentPushFields<N>): AgentEvent {
+  // The pair is one member of the union; the checker does not follow a generic name into it.
+  return { event, payload } as AgentEvent;
 }
 
-function mapStreamEvent(event: Loose, ctx: { streamIndexToToolId: Map<number, string>; provider?: string }, oneShot: boolean): AgentEvent[] {
-  const index = event.index as number;
-  if (event.type === "content_block_delta") {
-    const delta = event.delta ?? {};
-    if (delta.type === "text_delta") {
-      const out = [ev("message-chunk", { chunk: delta.text })];
-      if (!oneShot && ctx.provider === "glm" && typeof delta.reasoning_content === "string") {
-        out.push(ev("thinking-chunk", { index, delta: delta.reasoning_content }));
+function mapStreamEvent(event: StreamEvent, ctx: { streamIndexToToolId: Map<number, string>; provider?: string }, oneShot: boolean): AgentEvent[] {
+  switch (event.type) {
+    case "content_block_delta": {
+      const { delta, index } = event;
+      if (delta.type === "text_delta") {
+        const out = [ev("message-chunk", { chunk: delta.text })];
+        const reasoning = reasoningOf(delta);
+        if (!oneShot && ctx.provider === "glm" && reasoning !== undefined) out.push(ev("thinking-chunk", { index, delta: reasoning }));
+        return out;
       }
-      return out;
+      if (delta.type === "thinking_delta") return [ev("thinking-chunk", { index, delta: delta.thinking })];
+      if (delta.type === "input_json_delta") {
+        return [ev("tool-input-delta", { index, toolId: ctx.streamIndexToToolId.get(index) ?? "", delta: delta.partial_json })];
+      }
+      return [];
     }
-    if (delta.type === "thinking_delta") return [ev("thinking-chunk", { index, delta: delta.thinking })];
-    if (delta.type === "input_json_delta") {
-      return [ev("tool-input-delta", { index, toolId: ctx.streamIndexToToolId.get(index) ?? "", delta: delta.partial_json })];
+    case "content_block_start": {
+      const { content_block: block, index } = event;
+      if (block.type === "thinking") return [ev("thinking-start", { index })];
+      if (block.type === "tool_use") {
+        ctx.streamIndexToToolId.set(index, block.id);
+        const input = oneShot ? {} : isRecord(block.input) ? block.input : {};
+        return [ev("tool-use-start", { id: block.id, name: block.name, input, streamIndex: index })];
+      }
+      if (!oneShot && isStreamedResult(block) && typeof block.tool_use_id === "string") {
+        const content = convertStreamedResultContent(block.content);
+        if (!content) return [];
+        const isError = "is_error" in block && block.is_error === true;
+        return [ev("tool-result-start", { toolUseId: block.tool_use_id, content, isError })];
+      }
+      return [];
     }
-    return [];
+    case "content_block_stop": {
+      const toolId = ctx.streamIndexToToolId.get(event.index);
+      return [ev("content-block-stop", toolId === undefined ? { index: event.index } : { index: event.index, toolId })];
+    }
+    default:
+      return [];
   }
-  if (event.type === "content_block_start") {
-    const block = event.content_block ?? {};
-    if (block.type === "thinking") return [ev("thinking-start", { index })];
-    if (block.type === "tool_use") {
-      ctx.streamIndexToToolId.set(index, block.id);
-      const input = oneShot ? {} : isRecord(block.input) ? block.input : {};
-      return [ev("tool-use-start", { id: block.id, name: block.name, input, streamIndex: index })];
-    }
-    if (!oneShot && STREAMED_RESULT_BLOCK_TYPES.has(block.type) && typeof block.tool_use_id === "string") {
-      const content = convertStreamedResultContent(block.content);
-      if (!content) return [];
-      return [ev("tool-result-start", { toolUseId: block.tool_use_id, content, isError: block.is_error ?? false })];
-    }
-    return [];
-  }
-  if (event.type === "content_block_stop") {
-    const payload: Record<string, unknown> = { index };
-    const toolId = ctx.streamIndexToToolId.get(index);
-    if (toolId !== undefined) payload.toolId = toolId;
-    return [ev("content-block-stop", payload)];
-  }
-  return [];
 }
 
 /** Tool results of client-side tools (MCP tools, Read, Bash...) come back inside user messages. */
-function userToolResults(message: Loose): Array<{ toolUseId: string; content: string; isError: boolean }> {
-  const content = message.message?.content;
+function userToolResults(message: UserMessage): Array<{ toolUseId: string; content: string; isError: boolean }> {
+  const { content } = message.message;
   if (!Array.isArray(content)) return [];
-  return content
-    .filter((b: unknown) => isRecord(b) && b.type === "tool_result" && typeof b.tool_use_id === "string")
-    .map((b: Loose) => ({ toolUseId: b.tool_use_id, content: convertToolResultContent(b.content ?? ""), isError: b.is_error ?? false }));
+  return content.flatMap((block) =>
+    block.type === "tool_result" && typeof block.tool_use_id === "string"
+      ? [{ toolUseId: block.tool_use_id, content: convertToolResultContent(block.content ?? ""), isError: block.is_error ?? false }]
+      : [],
+  );
+}
+
+type AssistantBlock = Extract<SDKMessage, { type: "assistant" }>["message"]["content"][number];
+
+/** A result block inside an assistant message: one that names the tool use it answers. */
+function assistantToolResult(block: AssistantBlock): { toolUseId: string; content: unknown; isError: boolean } | null {
+  if (!("tool_use_id" in block) || typeof block.tool_use_id !== "string" || !("content" in block) || block.content === undefined) return null;
+  return { toolUseId: block.tool_use_id, content: block.content, isError: "is_error" in block && block.is_error === true };
 }
 
 /**
  * Events of one stream message of a chat session, in order. Turn results are left to the session layer,
  * which alone knows the usage figures and whether the result follows an interrupt.
  */
-export function mapSessionMessage(message: unknown, ctx: SessionMappingContext): AgentEvent[] {
-  if (!isRecord(message)) return [];
+export function mapSessionMessage(message: SDKMessage, ctx: SessionMappingContext): AgentEvent[] {
   switch (message.type) {
     case "stream_event":
-      return isRecord(message.event) ? mapStreamEvent(message.event, ctx, false) : [];
+      return mapStreamEvent(message.event, ctx, false);
     case "assistant": {
-      const inner = isRecord(message.message) ? message.message : {};
       const out: AgentEvent[] = [];
       const glm = ctx.provider === "glm";
-      if (glm && typeof inner.reasoning_content === "string") {
+      const reasoning = glm ? reasoningOf(message.message) : undefined;
+      if (reasoning !== undefined) {
         out.push(ev("thinking-start", { index: -1 }));
-        out.push(ev("thinking-chunk", { index: -1, delta: inner.reasoning_content }));
+        out.push(ev("thinking-chunk", { index: -1, delta: reasoning }));
         out.push(ev("content-block-stop", { index: -1 }));
       }
-      for (const block of Array.isArray(inner.content) ? inner.content : []) {
-        if (!isRecord(block)) continue;
-        if (glm && typeof block.reasoning_content === "string") {
-          out.push(ev("thinking-chunk", { index: -1, delta: block.reasoning_content }));
-        }
-        if (typeof block.tool_use_id === "string" && block.content !== undefined) {
-          out.push(
-            ev("tool-result-complete", {
-              toolUseId: block.tool_use_id,
-              content: convertToolResultContent(block.content),
-              isError: block.is_error ?? false,
-            }),
-          );
-        }
+      for (const block of message.message.content) {
+        const blockReasoning = glm ? reasoningOf(block) : undefined;
+        if (blockReasoning !== undefined) out.push(ev("thinking-chunk", { index: -1, delta: blockReasoning }));
+        const result = assistantToolResult(block);
+        if (result) out.push(ev("tool-result-complete", { ...result, content: convertToolResultContent(result.content) }));
       }
       return out;
     }
@@ -160,10 +176,10 @@ export function mapSessionMessage(message: unknown, ctx: SessionMappingContext):
   }
 }
 
-function mapSystemMessage(message: Loose, resumed: boolean): AgentEvent[] {
+function mapSystemMessage(message: SystemMessage, resumed: boolean): AgentEvent[] {
   switch (message.subtype) {
     case "init":
-      return typeof message.session_id === "string" ? [ev("session-updated", { sessionId: message.session_id, resumed })] : [];
+      return [ev("session-updated", { sessionId: message.session_id, resumed })];
     case "task_started":
       return [
         ev("task-started", {
@@ -186,18 +202,17 @@ function mapSystemMessage(message: Loose, resumed: boolean): AgentEvent[] {
         }),
       ];
     case "task_updated": {
-      // The SDK nests the changed fields under `patch`; older shapes put them on the message itself.
-      const p = isRecord(message.patch) ? message.patch : message;
+      const { patch } = message;
       return [
         ev("task-updated", {
           taskId: message.task_id,
           patch: {
-            status: p.status,
-            description: p.description,
-            endTime: p.end_time,
-            totalPausedMs: p.total_paused_ms,
-            error: p.error,
-            isBackgrounded: p.is_backgrounded,
+            status: patch.status,
+            description: patch.description,
+            endTime: patch.end_time,
+            totalPausedMs: patch.total_paused_ms,
+            error: patch.error,
+            isBackgrounded: patch.is_backgrounded,
           },
         }),
       ];
@@ -217,11 +232,8 @@ function mapSystemMessage(message: Loose, resumed: boolean): AgentEvent[] {
 }
 
 /** Events of one stream message of a one-shot call that is not silent. */
-export function mapSingleCallMessage(message: unknown, streamIndexToToolId: Map<number, string>): AgentEvent[] {
-  if (!isRecord(message)) return [];
-  if (message.type === "stream_event" && isRecord(message.event)) {
-    return mapStreamEvent(message.event, { streamIndexToToolId }, true);
-  }
+export function mapSingleCallMessage(message: SDKMessage, streamIndexToToolId: Map<number, string>): AgentEvent[] {
+  if (message.type === "stream_event") return mapStreamEvent(message.event, { streamIndexToToolId }, true);
   if (message.type === "user") {
     return userToolResults(message).flatMap((r) => [ev("tool-result-start", r), ev("tool-result-complete", r)]);
   }
@@ -229,24 +241,23 @@ export function mapSingleCallMessage(message: unknown, streamIndexToToolId: Map<
 }
 
 /** Tool-use ids whose results a message reports (for cancelling auto-background timers). */
-export function toolResultIdsOf(message: unknown): string[] {
-  if (!isRecord(message)) return [];
-  if (message.type === "user") return userToolResults(message).map((r) => r.toolUseId);
-  if (message.type === "assistant" && isRecord(message.message) && Array.isArray(message.message.content)) {
-    return message.message.content
-      .filter((b: unknown) => isRecord(b) && typeof b.tool_use_id === "string" && b.content !== undefined)
-      .map((b: Loose) => b.tool_use_id);
-  }
-  if (message.type === "stream_event" && isRecord(message.event) && message.event.type === "content_block_start") {
-    const block: Loose = message.event.content_block ?? {};
-    if (STREAMED_RESULT_BLOCK_TYPES.has(block.type) && typeof block.tool_use_id === "string" && convertStreamedResultContent(block.content)) {
-      return [block.tool_use_id];
+export function toolResultIdsOf(message: SDKMessage): string[] {
+  switch (message.type) {
+    case "user":
+      return userToolResults(message).map((r) => r.toolUseId);
+    case "assistant":
+      return message.message.content.flatMap((block) => assistantToolResult(block)?.toolUseId ?? []);
+    case "stream_event": {
+      const { event } = message;
+      if (event.type !== "content_block_start") return [];
+      const block = event.content_block;
+      return isStreamedResult(block) && typeof block.tool_use_id === "string" && convertStreamedResultContent(block.content) ? [block.tool_use_id] : [];
     }
+    case "system":
+      return message.subtype === "task_notification" && typeof message.tool_use_id === "string" ? [message.tool_use_id] : [];
+    default:
+      return [];
   }
-  if (message.type === "system" && message.subtype === "task_notification" && typeof message.tool_use_id === "string") {
-    return [message.tool_use_id];
-  }
-  return [];
 }
 
 // ---- Sender ----

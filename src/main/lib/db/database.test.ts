@@ -156,13 +156,13 @@ describe("data kept by upgrades", () => {
     const old = new Database(getConversationDbPath());
     old.exec(fixture("conversations-v4.sql"));
     old.close();
-    const flags = () => getConversationDb().prepare("SELECT id, pinned, archived, locked, expiring FROM conversations ORDER BY id").all();
+    const flags = () => getConversationDb().prepare("SELECT id, pinned, archived, locked, expiring FROM conversations ORDER BY id").all() as { expiring: number }[];
     getConversationDb().prepare("UPDATE conversations SET expiring = 1, pinned = 1 WHERE id = '1700000000000-aaaaaaaa'").run();
     getConversationDb().prepare("INSERT INTO conversations (id, title, messages, createdAt, updatedAt) VALUES ('n', 't', '[]', 1, 1)").run();
     const before = flags();
     closeDatabase();
     expect(flags()).toEqual(before);
-    expect(before.map((row: any) => row.expiring)).toEqual([1, 0, 1]);
+    expect(before.map((row) => row.expiring)).toEqual([1, 0, 1]);
   });
 
   it("upgrading from version 5 gives stored conversations the preview the session list shows, the messages left as they were", () => {

@@ -128,7 +128,7 @@ describe("generateExportPreview", () => {
       ".claude/skills/stray.md": "x",
       ".claude/agents/tamsel/helper.md": "h",
     });
-    const preview = generateExportPreview({ projectName: "p", outputDir: "/tmp", selectedAppIds: ["tamsel"] }, root);
+    const preview = generateExportPreview({ selectedAppIds: ["tamsel"] }, root);
     expect(preview.files.map((file) => [file.path, file.type])).toEqual([
       ["src/main/index.ts", "core"],
       ["src/shared/channels.ts", "core"],
@@ -146,7 +146,7 @@ describe("generateExportPreview", () => {
 
   it("a tree without skills gives no skill names, and an app without a page folder adds nothing", () => {
     const root = tree({ "src/main/index.ts": "" });
-    const preview = generateExportPreview({ projectName: "p", outputDir: "/tmp", selectedAppIds: ["tamsel"] }, root);
+    const preview = generateExportPreview({ selectedAppIds: ["tamsel"] }, root);
     expect(preview.skills).toEqual([]);
     expect(preview.files.map((file) => file.path)).toEqual(["src/main/index.ts"]);
   });

@@ -130,8 +130,8 @@ function firstSeen(lists: (string[] | undefined)[]): string[] {
   return [...new Set(lists.flatMap((list) => list ?? []))];
 }
 
-export function generateExportPreview(request: ExportRequest, root = getProjectRoot(), catalog: AppCatalog = registeredApps): ExportPreview {
-  const selected = request.selectedAppIds ?? [];
+export function generateExportPreview(request: Pick<ExportRequest, "selectedAppIds">, root = getProjectRoot(), catalog: AppCatalog = registeredApps): ExportPreview {
+  const selected = request.selectedAppIds;
   const exclusions = buildFeatureExclusions(collectFeatures(selected, catalog));
   const files: ExportPreviewFile[] = [];
   for (const dir of CORE_DIRECTORIES) files.push(...collectFilesInDir(root, dir, "core", exclusions));

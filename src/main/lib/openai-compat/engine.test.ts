@@ -170,7 +170,7 @@ describe("chat turn", () => {
     expect(t.window.payloads("agent:tool-result-start")[0]).toEqual({ appId: "tamsel", conversationId: t.conversationId, toolUseId: "c1" });
 
     const results = Object.fromEntries(t.window.payloads("agent:tool-result-complete").map((p) => [p.toolUseId, p]));
-    const mail = JSON.parse(results.c1.content);
+    const mail = JSON.parse(results.c1.content ?? "");
     expect(results.c1.isError).toBe(false);
     expect(mail.content[0].text).toMatch(/^<untrusted-external-content>\n[\s\S]*Q3 budget[\s\S]*\n<\/untrusted-external-content>$/);
     expect(results.c2).toMatchObject({ isError: false, content: "Suggested 1 next prompt(s): Next batch" });
@@ -197,7 +197,7 @@ describe("chat turn", () => {
       const t = await turn([{ toolCalls: [{ id: "s1", name: "mcp__exchange__get_message", arguments: { id: "m1" } }] }, { text: "ok" }]);
       await t.done;
       const [result] = t.window.payloads("agent:tool-result-complete");
-      const record = JSON.parse(result.content);
+      const record = JSON.parse(result.content ?? "");
       expect(record.structuredContent).toBeUndefined();
       expect(record.content[0].text).toMatch(/^<untrusted-external-content>\n[\s\S]*Q3 budget[\s\S]*\n<\/untrusted-external-content>$/);
     } finally {
@@ -224,7 +224,7 @@ describe("chat turn", () => {
       await t.done;
       const [result] = t.window.payloads("agent:tool-result-complete");
       expect(result.isError).toBe(false);
-      const record = JSON.parse(result.content);
+      const record = JSON.parse(result.content ?? "");
       expect(record.isError).toBe(true);
       expect(result.content).toContain("Search backend unavailable");
       expect(record.content[0].text).toBe("<untrusted-external-content>\nSearch backend unavailable\n</untrusted-external-content>");

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installBridgeStub, type BridgeStub } from "../../../../test/fakes/page-bridge-stub";
+import type { ReplyOf } from "../../../shared/channel-types";
+import { offRow } from "../../../../test/fakes/off-row";
+import { installBridgeStub, type BridgeStub, type StubAnswer, type StubTable } from "../../../../test/fakes/page-bridge-stub";
 import { assembleModels, VOICE_STT_CONFIG_CHANGED } from "./provider-settings";
 import { useProviderSettings } from "./useProviderSettings";
 
@@ -9,7 +11,7 @@ const GLM_MODELS = { fast: "glm-4.5-air", smart: "glm-4.7", deep: "glm-4.7" };
 
 let bridge: BridgeStub;
 
-function setUp(config: Record<string, unknown> = {}) {
+function setUp(config: StubTable["config"] = {}) {
   bridge = installBridgeStub({
     config: {
       getProvider: { provider: "glm", source: "project" },
@@ -47,9 +49,9 @@ describe("model ids", () => {
     expect(result.current.models.saveState).toBe("success");
   });
 
-  it.each([
+  it.each<[string, StubAnswer<"config:set-glm-models">]>([
     ["refused", { success: false, error: "disk full" }],
-    ["answered without ids", { success: true }],
+    ["answered without ids", offRow({ success: true })],
   ])("a save %s flashes the error for 2.5 s and keeps drafts and ids", async (_what, reply) => {
     const { result } = setUp();
     await waitFor(() => expect(result.current.models.glm.models).toEqual(GLM_MODELS));
@@ -67,7 +69,7 @@ describe("model ids", () => {
   });
 
   it("a reset whose default ids cannot be read sends no save", async () => {
-    const { result } = setUp({ getDefaultGlmModels: () => Promise.reject(new Error("down")), setGlmModels: { success: true, models: GLM_MODELS } });
+    const { result } = setUp({ getDefaultGlmModels: () => Promise.reject(new Error("down")), setGlmModels: { success: true, models: GLM_MODELS, source: "project" } });
     await act(() => result.current.models.glm.handleReset());
     expect(bridge.calls("config", "setGlmModels")).toEqual([]);
     expect(result.current.models.saveState).toBe("error");
@@ -75,7 +77,7 @@ describe("model ids", () => {
 });
 
 describe("provider choice", () => {
-  it.each([
+  it.each<[string, StubAnswer<"config:set-provider">]>([
     ["refused", () => ({ success: false, error: "Invalid provider" })],
     ["failed", () => Promise.reject(new Error("closed"))],
   ])("a change that is %s shows the previous provider again, source unchanged", async (_what, answer) => {
@@ -104,9 +106,9 @@ describe("provider choice", () => {
   it("an earlier change that fails after a later one succeeded leaves the later choice", async () => {
     const { result } = setUp({ getProvider: { provider: "anthropic", source: "default" } });
     await waitFor(() => expect(result.current.choice.isLoadingProvider).toBe(false));
-    let first!: (reply: unknown) => void;
-    bridge.answer("config", "setProvider", (provider: string) =>
-      provider === "glm" ? new Promise((resolve) => (first = resolve)) : { success: true, provider },
+    let first!: (reply: ReplyOf<"config:set-provider">) => void;
+    bridge.answer("config", "setProvider", (provider) =>
+      provider === "glm" ? new Promise((resolve) => (first = resolve)) : { success: true as const, provider },
     );
     let glm!: Promise<void>;
     act(() => void (glm = result.current.choice.handleProviderChange("glm")));
@@ -126,7 +128,7 @@ describe("provider choice", () => {
 
 describe("keys", () => {
   it("a short key counts as saved though none of it is shown, and a clear shows none whatever the answer says", async () => {
-    const { result } = setUp({ getGlmConfig: { apiKey: "", baseUrl: "https://api.z.ai/api/anthropic" } });
+    const { result } = setUp({ getGlmConfig: { apiKey: "", baseUrl: "https://api.z.ai/api/anthropic", apiKeySource: "env", baseUrlSource: "default" } });
     await waitFor(() => expect(result.current.glm.apiKeyLastFour).toBe(""));
     // The environment still supplies a key after the clear; the card shows none until reopened.
     bridge.answer("config", "setGlmApiKey", { success: true, apiKey: "ENVK", baseUrl: "https://api.z.ai/api/anthropic" });
@@ -144,7 +146,7 @@ describe("keys", () => {
     expect(result.current.glm.apiKeyInput).toBe("");
   });
 
-  it.each([
+  it.each<[string, number, (r: ReturnType<typeof useProviderSettings>) => Promise<void>, StubTable["config"]]>([
     ["a saved voice key", 1, (r: ReturnType<typeof useProviderSettings>) => r.openai.handleSaveApiKey(), { setOpenaiApiKey: { success: true, apiKey: "abcd", hasApiKey: true } }],
     ["a refused voice key", 0, (r: ReturnType<typeof useProviderSettings>) => r.openai.handleSaveApiKey(), { setOpenaiApiKey: { success: false, error: "x" } }],
     ["a new voice provider", 1, (r: ReturnType<typeof useProviderSettings>) => r.voice.handleChange("system"), { setVoiceSttProvider: { success: true, provider: "system" } }],
@@ -164,11 +166,19 @@ describe("keys", () => {
 describe("OpenAI-compatible providers", () => {
   it("a settings save sends the saved settings overlaid with the drafts, an emptied draft included", async () => {
     const { result } = setUp({
-      getNonSdkProviderConfig: (id: string) =>
+      getNonSdkProviderConfig: (id) =>
         id === "azure"
-          ? { success: true, hasApiKey: true, settings: { endpoint: "https://r.openai.azure.com", apiVersion: "2024-08-01-preview" }, models: { fast: "", smart: "", deep: "" } }
-          : { success: false, error: "x" },
-      setNonSdkProviderSettings: (_id: string, settings: unknown) => ({ success: true, settings }),
+          ? {
+              success: true as const,
+              hasApiKey: true,
+              apiKeySource: "env" as const,
+              settings: { endpoint: "https://r.openai.azure.com", apiVersion: "2024-08-01-preview" },
+              settingsSource: "project" as const,
+              models: { fast: "", smart: "", deep: "" },
+              modelsSource: "default" as const,
+            }
+          : { success: false as const, error: "x" },
+      setNonSdkProviderSettings: (_id, settings) => ({ success: true as const, settings: { endpoint: "", apiVersion: "", ...settings } }),
     });
     await waitFor(() => expect(result.current.nonSdk.azure.state.hasApiKey).toBe(true));
     act(() => result.current.nonSdk.azure.setSettingsInput({ endpoint: "" }));
