@@ -2,7 +2,8 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installBridgeStub, type BridgeStub } from "../../../../test/fakes/page-bridge-stub";
-import { assembleModels, VOICE_STT_CONFIG_CHANGED } from "./provider-settings";
+import { VOICE_STT_CONFIG_CHANGED } from "../../core/voice-stt-config";
+import { assembleModels } from "./provider-settings";
 import { useProviderSettings } from "./useProviderSettings";
 
 const GLM_MODELS = { fast: "glm-4.5-air", smart: "glm-4.7", deep: "glm-4.7" };
