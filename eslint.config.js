@@ -28,25 +28,6 @@ function layer(root, { leavesOnlyFor, neverFor, nodeModules = true, message }) {
   }));
 }
 
-// The chat render path still reaches for window.appBridge and the console directly; it moves to
-// bridge() and named loggers once its rework has landed.
-const PAGE_FILES_NOT_YET_CONVERTED = [
-  "src/page/apps/tamsel/Tamsel.tsx",
-  "src/page/apps/tamsel/MainConversation.tsx",
-  "src/page/components/ConversationPanel.tsx",
-  "src/page/components/MessageList/*",
-  "src/page/components/markdown/Markdown.tsx",
-  "src/page/components/mail/useCapturedItems.ts",
-  "src/page/components/mail/CapturedItemsSidebar.tsx",
-  "src/page/core/stream-reducers.ts",
-  "src/page/core/list-runs.ts",
-  "src/page/hooks/chat-store.ts",
-  "src/page/hooks/useClaudeChat.ts",
-  "src/page/hooks/useChatComposer.ts",
-  "src/page/hooks/useChatPersistence.ts",
-  "src/page/hooks/useConversationNotices.ts",
-];
-
 const restrictedGlobals = (names, message) => ["error", ...names.map((name) => ({ name, message }))];
 
 export default tseslint.config(
@@ -92,7 +73,7 @@ export default tseslint.config(
   },
   {
     files: [`src/page/**/*.${SOURCE}`],
-    ignores: [...TESTS, "src/page/core/bridge.ts", ...PAGE_FILES_NOT_YET_CONVERTED],
+    ignores: [...TESTS, "src/page/core/bridge.ts"],
     rules: {
       "no-restricted-properties": ["error", { object: "window", property: "appBridge", message: "Reach the service through bridge() from src/page/core/bridge." }],
       // Page lines go through named loggers (pageLogger from src/page/core/log), which tests can read.

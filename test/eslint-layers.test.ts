@@ -32,6 +32,8 @@ describe("layer rules", () => {
     ["shared using a browser global", "src/shared/core/thing.ts", "export const store = localStorage;\n", "no browser or Node globals"],
     ["the page reaching for the bridge global", "src/page/hooks/useThing.ts", "export const config = () => window.appBridge.config;\n", "bridge() from src/page/core/bridge"],
     ["the page writing to the console", "src/page/hooks/useThing.ts", 'console.error("Error loading things:");\n', "Unexpected console statement"],
+    ["the chat runtime reaching for the bridge global", "src/page/hooks/useClaudeChat.ts", "export const agent = () => window.appBridge.agent;\n", "bridge() from src/page/core/bridge"],
+    ["the transcript writing to the console", "src/page/components/MessageList/MessageFooter.tsx", 'console.error("Failed to copy message text:");\n', "Unexpected console statement"],
   ])("rejects %s", async (_what, filePath, text, message) => {
     expect(await layerErrors(filePath, text)).toEqual([expect.stringContaining(message)]);
   });

@@ -176,12 +176,13 @@ describe("several conversations", () => {
   });
 
   it("a stop whose request fails makes the conversation idle at once", async () => {
-    const { page, bridge } = await openChat({ rows, answers: { "agent:stop-message": { success: false, error: "no session" } } });
+    const { page, bridge, errors } = await openChat({ rows, answers: { "agent:stop-message": { success: false, error: "no session" } } });
     await openConversation(page, "conv-a");
     await send(page, "first");
     await page.getByRole("button", { name: "Stop", exact: true }).click();
     await bridge.waitForRequest("agent:stop-message");
     await expect.poll(() => isLoading(page)).toBe("false");
+    expect(errors).toEqual(["Error stopping response: no session"]);
   });
 });
 

@@ -267,7 +267,7 @@ describe("captured-items sidebar", () => {
   });
 
   it("forgetting the expanded item collapses it before the push; failures toast and keep the list", async () => {
-    const { page, bridge } = await openPanels({ "tamsel:list-captured-items": { success: true, items: [item("m1"), item("m2")] } }, { path: "?conversation=c1" });
+    const { page, bridge, errors } = await openPanels({ "tamsel:list-captured-items": { success: true, items: [item("m1"), item("m2")] } }, { path: "?conversation=c1" });
     const row = sidebar(page).locator('[data-alias="m1"]');
     await row.getByRole("button", { name: /Label m1/ }).click();
     await row.getByRole("button", { name: "Forget" }).click();
@@ -285,6 +285,7 @@ describe("captured-items sidebar", () => {
     await toasts(page).getByText("Database is locked").waitFor();
     expect(await aliases(page)).toEqual(["m1", "m2"]);
     expect((await bridge.requests("tamsel:clear-captured-items")).map((entry) => entry.args)).toEqual([["c1"]]);
+    expect(errors).toEqual(["Error removing captured item: undefined", "Error clearing captured items: Database is locked"]);
   });
 });
 

@@ -37,6 +37,9 @@ import {
   updateThinkingBlock,
   type ReplyUpdate,
 } from "../core/stream-reducers";
+import { pageLogger } from "../core/log";
+
+const chatLog = pageLogger("chat-runtime");
 
 export interface TurnRuntimeEntry {
   isRunning: boolean;
@@ -163,6 +166,7 @@ export interface ChatStoreOptions {
   /** Started for every task notification, displayed, off screen or silent alike. */
   persistTaskNotification?: (conversationId: string, event: TaskNotificationInfo) => void;
   now?: () => number;
+  /** Where the turn's "[Agent:<app>]" lines go; the chat runtime's logger unless given. */
   log?: (line: string) => void;
   /** When subscribers hear of changes made by stream events; the next frame unless given. */
   scheduleNotify?: NotifyScheduler;
@@ -173,7 +177,7 @@ export type ChatStore = ReturnType<typeof createChatStore>;
 export function createChatStore(options: ChatStoreOptions) {
   const { appId } = options;
   const now = options.now ?? (() => Date.now());
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? ((line: string) => chatLog.log(line));
   const scheduleNotify = options.scheduleNotify ?? nextFrame;
   const tag = `[Agent:${appId}]`;
 

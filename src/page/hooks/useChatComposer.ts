@@ -2,6 +2,7 @@
 import { useCallback, useRef, type MutableRefObject } from "react";
 import { useTranslation } from "react-i18next";
 import type { StoredMessage } from "../../shared/types/conversation";
+import { bridge } from "../core/bridge";
 import {
   buildRegeneratePrompt,
   buildRunConversationRequest,
@@ -12,8 +13,12 @@ import {
   totalAttachmentBytes,
   type PendingAttachment,
 } from "../core/composer-actions";
+import { pageLogger } from "../core/log";
 import { createMessageId, serializeMessagesForStorage, type ChatMessage, type MessageUpdate } from "../core/message-records";
+import { requestOutcome } from "../core/request-outcome";
 import { releaseAttachmentPreviews, toOutgoingAttachment } from "./useChatAttachments";
+
+const log = pageLogger("chat-composer");
 
 export interface SendOptions {
   silent?: boolean;
@@ -82,14 +87,12 @@ export function useChatComposer(options: ChatComposerOptions) {
         return;
       }
       releaseAttachmentPreviews(files);
-      try {
-        const request = buildRunConversationRequest(text, sessionIdFor(conversationId), { attachments });
-        const reply = await window.appBridge.agent.runConversation(o.appId, request, conversationId);
-        if (reply?.success) return;
-        addErrorBubble(bubbleTarget(), failureText(reply?.error));
-      } catch (error) {
-        addErrorBubble(bubbleTarget(), failureText(errorText(error)));
-      }
+      const outcome = await requestOutcome(
+        () => bridge().agent.runConversation(o.appId, buildRunConversationRequest(text, sessionIdFor(conversationId), { attachments }), conversationId),
+        { thrownMessage: true },
+      );
+      if (outcome.ok) return;
+      addErrorBubble(bubbleTarget(), failureText(outcome.text));
       latest.current.endTurn(conversationId);
     },
     [addErrorBubble, failureText, sessionIdFor, t],
@@ -111,7 +114,7 @@ export function useChatComposer(options: ChatComposerOptions) {
       const files = silent ? [] : o.consumePendingAttachments();
       const userMessage = buildUserMessage(trimmed, files);
       if (silent && !o.currentConversationIdRef.current) {
-        console.warn("Silent instruction with no active conversation - dropped");
+        log.warn("Silent instruction with no active conversation - dropped");
         return;
       }
       if (!silent) o.setMessages((list) => [...list, userMessage]);
@@ -131,14 +134,8 @@ export function useChatComposer(options: ChatComposerOptions) {
     const o = latest.current;
     const conversationId = o.currentConversationIdRef.current;
     if (!o.isLoading || !conversationId) return;
-    try {
-      const reply = await window.appBridge.agent.stopMessage(conversationId);
-      if (reply?.success) return;
-      console.error("Error stopping response:", reply?.error);
-    } catch (error) {
-      console.error("Error stopping response:", error);
-    }
-    latest.current.forceIdle(conversationId);
+    const outcome = await requestOutcome(() => bridge().agent.stopMessage(conversationId), { log, line: "Error stopping response:", logRefusal: true });
+    if (!outcome.ok) latest.current.forceIdle(conversationId);
   }, []);
 
   const handleRegenerateLastResponse = useCallback(async () => {
@@ -165,14 +162,14 @@ export function useChatComposer(options: ChatComposerOptions) {
       latest.current.endTurn(conversationId);
     };
 
-    try {
-      await window.appBridge.agent.resetSession(o.appId, sessionId, conversationId);
-      const request = buildRunConversationRequest(buildRegeneratePrompt(userText), sessionId);
-      const reply = await window.appBridge.agent.runConversation(o.appId, request, conversationId);
-      if (!reply?.success) fail(reply?.error);
-    } catch (error) {
-      fail(errorText(error));
-    }
+    const outcome = await requestOutcome(
+      async () => {
+        await bridge().agent.resetSession(o.appId, sessionId, conversationId);
+        return bridge().agent.runConversation(o.appId, buildRunConversationRequest(buildRegeneratePrompt(userText), sessionId), conversationId);
+      },
+      { thrownMessage: true },
+    );
+    if (!outcome.ok) fail(outcome.text);
   }, [addErrorBubble, failureText, sessionIdFor]);
 
   const sendPrimerMessage = useCallback(
@@ -182,11 +179,11 @@ export function useChatComposer(options: ChatComposerOptions) {
       const abandon = () => (latest.current.abandonPrimer ?? latest.current.endTurn)(targetConversationId);
       try {
         const request = buildRunConversationRequest(text, sessionIdFor(targetConversationId), { primer: true });
-        const reply = await window.appBridge.agent.runConversation(o.appId, request, targetConversationId);
+        const reply = await bridge().agent.runConversation(o.appId, request, targetConversationId);
         if (reply?.success) return;
-        console.error("Primer message rejected:", reply?.error ?? "unknown error");
+        log.error("Primer message rejected:", reply?.error ?? "unknown error");
       } catch (error) {
-        console.error("Error sending primer message:", error);
+        log.error("Error sending primer message:", error);
       }
       abandon();
     },

@@ -2,6 +2,7 @@
 // away buffer merged in, new chat, branch, rename, session ids and the once-per-load resume.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { StoredMessage } from "../../shared/types/conversation";
+import { bridge } from "../core/bridge";
 import { enqueueConversationWrite, registerPendingWriter, rememberStoredList, saveDisplayedList } from "../core/conversation-writes";
 import {
   mergeAwayBuffer,
@@ -10,6 +11,10 @@ import {
   type ChatMessage,
   type MessageUpdate,
 } from "../core/message-records";
+import { pageLogger } from "../core/log";
+import { requestOutcome, sendAndForget } from "../core/request-outcome";
+
+const log = pageLogger("chat-persistence");
 
 export const AUTOSAVE_DELAY_MS = 2000;
 /** A steady stream re-arms the debounce forever; it is still written at least this often. */
@@ -55,13 +60,13 @@ interface ViewBaseline {
 }
 
 function conversationBridge() {
-  return window.appBridge.conversation;
+  return bridge().conversation;
 }
 
 /** Writes the displayed list; only what changed since the store last had it crosses the channel. */
 function sendSave(id: string, list: readonly ChatMessage[], sessionId: string | null): Promise<void> {
   return saveDisplayedList(conversationBridge(), id, list, sessionId).catch((error: unknown) =>
-    console.error("Error saving conversation:", error),
+    log.error("Error saving conversation:", error),
   );
 }
 
@@ -248,7 +253,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
       try {
         const reply = await conversationBridge().create(seed, undefined);
         if (!reply.success) {
-          console.error("Error creating conversation:", reply.error);
+          log.error("Error creating conversation:", reply.error);
           return null;
         }
         const conversation = reply.conversation;
@@ -266,12 +271,12 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
         setCurrentExpiring(true);
         setCurrentArchived(false);
         o.setDisplayedConversationId(id);
-        void rememberLast(id).catch((error: unknown) => console.error("Error creating conversation:", error));
+        void rememberLast(id).catch((error: unknown) => log.error("Error creating conversation:", error));
         await o.onActiveConversationChange?.(id);
         await o.onConversationCreated?.(id);
         return id;
       } catch (error) {
-        console.error("Error creating conversation:", error);
+        log.error("Error creating conversation:", error);
         return null;
       }
     },
@@ -314,7 +319,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
       await rememberLast(null);
       await o.onActiveConversationChange?.(null);
     } catch (error) {
-      console.error("Error starting new chat:", error);
+      log.error("Error starting new chat:", error);
     }
   }, [rememberLast, saveCurrentConversationIfNeeded, seedAwayBufferForAbandonedConversation, setBaseline, setConversationId, setLocked, setSessionId, setTitle]);
 
@@ -332,7 +337,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
         const parsed: unknown = JSON.parse(conversation.messages ?? "[]");
         const stored = readStoredMessages(Array.isArray(parsed) ? (parsed as StoredMessage[]) : []);
         const sessionId: string | null = conversation.sessionId ?? null;
-        if (!isRunning(id)) await window.appBridge.agent.resetSession(latest.current.appId, sessionId, id);
+        if (!isRunning(id)) await bridge().agent.resetSession(latest.current.appId, sessionId, id);
         if (conversationEpochRef.current !== epoch) return;
 
         // Taking the view happens in one step with no wait: a stream event between leaving one
@@ -358,7 +363,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
         await o.onActiveConversationChange?.(id);
         await o.onConversationLoaded?.(id, shown.length);
       } catch (error) {
-        console.error("Error loading conversation:", error);
+        log.error("Error loading conversation:", error);
       }
     },
     [isRunning, rememberLast, saveCurrentConversationIfNeeded, seedAwayBufferForAbandonedConversation, setBaseline, setConversationId, setLocked, setSessionId, setTitle],
@@ -376,7 +381,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
       const { conversation } = reply;
       const id = conversation.id;
       const transcript = reply.transcript;
-      await window.appBridge.agent.resetSession(latest.current.appId, null, id);
+      await bridge().agent.resetSession(latest.current.appId, null, id);
       if (conversationEpochRef.current !== epoch) return { conversationId: id, transcript };
 
       const o = latest.current;
@@ -396,7 +401,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
       await o.onConversationCreated?.(id);
       return { conversationId: id, transcript };
     } catch (error) {
-      console.error("Error branching conversation:", error);
+      log.error("Error branching conversation:", error);
       return null;
     }
   }, [getMessages, rememberLast, saveCurrentConversationIfNeeded, seedAwayBufferForAbandonedConversation, setBaseline, setConversationId, setLocked, setSessionId, setTitle]);
@@ -408,14 +413,9 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
       const previous = currentTitleRef.current;
       if (!trimmed || !id || trimmed === previous) return;
       setTitle(trimmed);
-      try {
-        const reply = await conversationBridge().update(id, trimmed, undefined, undefined);
-        if (reply?.success) await latest.current.onCurrentConversationRenamed?.(id, trimmed);
-        else setTitle(previous);
-      } catch (error) {
-        console.error("Error renaming conversation:", error);
-        setTitle(previous);
-      }
+      const outcome = await requestOutcome(() => conversationBridge().update(id, trimmed, undefined, undefined), { log, line: "Error renaming conversation:" });
+      if (outcome.ok) await latest.current.onCurrentConversationRenamed?.(id, trimmed);
+      else setTitle(previous);
     },
     [setTitle],
   );
@@ -441,20 +441,20 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
 
   // Session ids: the displayed conversation's goes out with its next autosave, any other's at once.
   useEffect(() => {
-    return window.appBridge.agent.onSessionUpdated(appId, (info) => {
+    return bridge().agent.onSessionUpdated(appId, (info) => {
       if (!info?.sessionId) return;
       if (info.conversationId === currentConversationIdRef.current) {
         if (info.sessionId !== currentSessionIdRef.current) setSessionId(info.sessionId);
         return;
       }
-      void enqueueConversationWrite(info.conversationId, () =>
-        conversationBridge().update(info.conversationId, undefined, undefined, info.sessionId),
-      ).catch(() => {});
+      sendAndForget(() =>
+        enqueueConversationWrite(info.conversationId, () => conversationBridge().update(info.conversationId, undefined, undefined, info.sessionId)),
+      );
     });
   }, [appId, setSessionId]);
 
   useEffect(() => {
-    return window.appBridge.tamsel.onConversationResurfaced((notice) => {
+    return bridge().tamsel.onConversationResurfaced((notice) => {
       const message = notice?.refresherMessage;
       if (!message || notice.conversationId !== currentConversationIdRef.current) return;
       latest.current.setMessages((list) =>
@@ -472,7 +472,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
       .then((reply) => {
         if (typeof reply?.conversationId === "string" && reply.conversationId) return loadConversation(reply.conversationId);
       })
-      .catch((error: unknown) => console.error("Error auto-resuming last conversation:", error));
+      .catch((error: unknown) => log.error("Error auto-resuming last conversation:", error));
   }, [loadConversation]);
 
   return {

@@ -3,9 +3,13 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { AgentBridge, Unsubscribe } from "../../shared/types/bridge";
 import type { StoredMessage } from "../../shared/types/conversation";
+import { bridge } from "../core/bridge";
 import { persistTaskNotification } from "../core/conversation-writes";
+import { pageLogger } from "../core/log";
 import { readStoredMessages, type ChatMessage } from "../core/message-records";
 import { createChatStore, type ChatSnapshot, type ChatStore } from "./chat-store";
+
+const log = pageLogger("chat-runtime");
 
 /** The displayed list and word of its changes, for a component that draws it. */
 export interface ChatMessageSource {
@@ -23,13 +27,9 @@ function useSnapshotValue<T>(store: ChatStore, select: (snapshot: ChatSnapshot) 
   return useSyncExternalStore(store.subscribe, () => select(store.getSnapshot()));
 }
 
-function agentBridge(): AgentBridge {
-  return window.appBridge.agent;
-}
-
 function useSubscriptions(appId: string, store: ChatStore, subscribe: StreamSubscriber): void {
   useEffect(() => {
-    const unsubscribers = subscribe(agentBridge(), appId, store);
+    const unsubscribers = subscribe(bridge().agent, appId, store);
     return () => {
       for (const unsubscribe of unsubscribers) unsubscribe();
     };
@@ -90,13 +90,13 @@ function useTaskStream(appId: string, store: ChatStore): void {
 
 async function reloadDisplayed(store: ChatStore, id: string): Promise<void> {
   try {
-    const reply = await window.appBridge.conversation.get(id);
+    const reply = await bridge().conversation.get(id);
     const conversation = reply?.success ? reply.conversation : null;
     if (!conversation) return;
     const parsed: unknown = JSON.parse(conversation.messages ?? "[]");
     store.showReloaded(id, readStoredMessages(Array.isArray(parsed) ? (parsed as StoredMessage[]) : []));
   } catch (error) {
-    console.error("Error reloading a conversation after lost events:", error);
+    log.error("Error reloading a conversation after lost events:", error);
   }
 }
 
@@ -104,7 +104,7 @@ async function reloadDisplayed(store: ChatStore, id: string): Promise<void> {
 function useLostEventRecovery(store: ChatStore): void {
   useEffect(
     () =>
-      window.appBridge.shell.onEventsMissed(({ conversationIds }) => {
+      bridge().shell.onEventsMissed(({ conversationIds }) => {
         const affected = store.forgetLostStreams(conversationIds);
         const displayed = store.displayedConversationIdRef.current;
         if (displayed !== null && affected.includes(displayed)) void reloadDisplayed(store, displayed);
@@ -125,7 +125,7 @@ export function useClaudeChat(appId = "chat") {
     createChatStore({
       appId,
       persistTaskNotification: (conversationId, event) => {
-        void persistTaskNotification(window.appBridge.conversation, conversationId, event);
+        void persistTaskNotification(bridge().conversation, conversationId, event);
       },
     }),
   );

@@ -3,8 +3,13 @@
 import { useCallback, useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { showToast } from "../components/toast/toast-bus";
+import { bridge } from "../core/bridge";
 import { persistAwayBuffer } from "../core/conversation-writes";
+import { pageLogger } from "../core/log";
 import type { ChatMessage } from "../core/message-records";
+import { requestOutcome } from "../core/request-outcome";
+
+const log = pageLogger("conversation-notices");
 
 export type TurnOutcome = "finished" | "stopped" | "failed";
 
@@ -27,13 +32,9 @@ export function useConversationNotices(options: ConversationNoticesOptions) {
 
   const titleOf = useCallback(
     async (id: string, failureLog: string) => {
-      try {
-        const reply = await window.appBridge.conversation.get(id);
-        const title = reply.success ? reply.conversation.title : null;
-        if (typeof title === "string" && title) return `"${title}"`;
-      } catch (error) {
-        console.error(failureLog, error);
-      }
+      const outcome = await requestOutcome(() => bridge().conversation.get(id), { log, line: failureLog });
+      const title = outcome.ok ? outcome.reply.conversation.title : null;
+      if (typeof title === "string" && title) return `"${title}"`;
       return t("tamsel.toast.backgroundConversation");
     },
     [t],
@@ -53,9 +54,9 @@ export function useConversationNotices(options: ConversationNoticesOptions) {
       const buffer = o.peekAwayBuffer(id);
       if (buffer && buffer.length > 0) {
         try {
-          if (await persistAwayBuffer(window.appBridge.conversation, id, buffer)) latest.current.releaseAwayBuffer?.(id, buffer);
+          if (await persistAwayBuffer(bridge().conversation, id, buffer)) latest.current.releaseAwayBuffer?.(id, buffer);
         } catch (error) {
-          console.error("Error persisting background conversation turn:", error);
+          log.error("Error persisting background conversation turn:", error);
         }
       }
       if (latest.current.runningConversationIdsRef.current.has(id)) return;
@@ -74,12 +75,12 @@ export function useConversationNotices(options: ConversationNoticesOptions) {
   );
 
   useEffect(() => {
-    const agent = window.appBridge.agent;
+    const agent = bridge().agent;
     const unsubscribers = [
       agent.onMessageComplete(appId, (id) => void notifyIfAway(id, "finished")),
       agent.onMessageStopped(appId, (id) => void notifyIfAway(id, "stopped")),
       agent.onMessageError(appId, (_error, id) => void notifyIfAway(id, "failed")),
-      window.appBridge.tamsel.onConversationResurfaced((notice) => {
+      bridge().tamsel.onConversationResurfaced((notice) => {
         if (!notice?.conversationId) return;
         showToast(t("tamsel.toast.resurfaced", { title: notice.title }), "info", openAction(notice.conversationId));
       }),

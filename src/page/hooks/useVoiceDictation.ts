@@ -2,6 +2,7 @@
 // voice relay, and the partial and final transcripts are written after the field's text.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { bridge } from "../core/bridge";
+import { VOICE_STT_CONFIG_CHANGED } from "../core/voice-stt-config";
 
 export type VoiceInputStatus = "idle" | "unsupported" | "no-api-key" | "system" | "recording" | "transcribing" | "error";
 
@@ -28,8 +29,6 @@ export const TRANSCRIBING_TIMEOUT_MESSAGE = "Transcription took too long — the
 const INVALID_KEY_MESSAGE = "Add a valid API key for your voice input provider in Settings to enable voice input";
 const RATE_LIMITED_MESSAGE = "Rate limited — try again shortly";
 const FALLBACK_MESSAGE = "Could not transcribe audio — check your connection/API key";
-
-export const VOICE_STT_CONFIG_CHANGED = "voice-stt-config-changed";
 
 export function mapStreamError(code?: string | null): string {
   switch (code) {

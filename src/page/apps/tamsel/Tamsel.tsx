@@ -19,8 +19,11 @@ import { showToast } from "../../components/toast/toast-bus";
 import { Button } from "../../components/ui/Button";
 import { Card } from "../../components/ui/Card";
 import { Tip } from "../../components/ui/Tooltip";
+import { bridge } from "../../core/bridge";
 import { buildBranchPrimerPrompt } from "../../core/composer-actions";
+import { pageLogger } from "../../core/log";
 import { MAX_ATTACHMENT_BYTES } from "../../core/message-records";
+import { requestOutcome } from "../../core/request-outcome";
 import { useChatAttachments } from "../../hooks/useChatAttachments";
 import { useChatComposer, type SendOptions } from "../../hooks/useChatComposer";
 import { useChatPersistence } from "../../hooks/useChatPersistence";
@@ -40,6 +43,7 @@ import { composeSuggestions, getStarterPhrases, useSuggestionChips } from "./sug
 import { useUnlockConversation } from "./useConversationActions";
 
 const APP_ID = "tamsel";
+const log = pageLogger("main-screen");
 const BOTTOM_PADDING = 12;
 
 // The composer under the transcript. Module-level, so the panel never sees a new component type.
@@ -122,20 +126,12 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
     consumeAwayBuffer: chat.consumeAwayBuffer,
     seedAwayBuffer: chat.seedAwayBuffer,
     onConversationLoaded: handleConversationLoaded,
-    onActiveConversationChange: (id) =>
-      Promise.resolve()
-        .then(() => window.appBridge.tamsel.setActiveConversation(id))
-        .then(
-          () => undefined,
-          (error: unknown) => console.error("Error setting active conversation for captured items:", error),
-        ),
-    onConversationCreated: (id) =>
-      Promise.resolve()
-        .then(() => window.appBridge.tamsel.claimUnscopedCapturedItems(id))
-        .then(
-          () => undefined,
-          (error: unknown) => console.error("Error claiming unscoped captured items for new conversation:", error),
-        ),
+    onActiveConversationChange: async (id) => {
+      await requestOutcome(() => bridge().tamsel.setActiveConversation(id), { log, line: "Error setting active conversation for captured items:" });
+    },
+    onConversationCreated: async (id) => {
+      await requestOutcome(() => bridge().tamsel.claimUnscopedCapturedItems(id), { log, line: "Error claiming unscoped captured items for new conversation:" });
+    },
     onCurrentConversationRenamed: (conversationId, title) => setTitleBarRename({ conversationId, title }),
   });
   const { newChat, loadConversation, currentConversationIdRef } = persistence;
@@ -213,20 +209,18 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
     wasLoadingRef.current = chat.isLoading;
     const id = currentConversationIdRef.current;
     if (!dropped || !id) return;
-    void Promise.resolve()
-      .then(() => window.appBridge.tamsel.autoCaptureShapeMatches(id))
-      .catch((error: unknown) => console.error("Error auto-capturing shape matches:", error));
+    void requestOutcome(() => bridge().tamsel.autoCaptureShapeMatches(id), { log, line: "Error auto-capturing shape matches:" });
   }, [chat.isLoading, currentConversationIdRef]);
 
   // ---- mount ----
   useEffect(() => {
     let live = true;
     Promise.resolve()
-      .then(() => window.appBridge.config.listMcpServers())
+      .then(() => bridge().config.listMcpServers())
       .then((reply) => {
         if (live && Array.isArray(reply?.servers)) setMcpServers(reply.servers);
       })
-      .catch((error: unknown) => console.error("Error loading MCP servers:", error));
+      .catch((error: unknown) => log.error("Error loading MCP servers:", error));
     return () => {
       live = false;
     };
@@ -284,14 +278,9 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
     if (!currentId || recapturingRef.current) return;
     recapturingRef.current = true;
     setIsForceRecapturing(true);
-    try {
-      await window.appBridge.tamsel.recaptureCapturedItems(currentId, true);
-    } catch (error) {
-      console.error("Error force-recapturing captured items:", error);
-    } finally {
-      recapturingRef.current = false;
-      setIsForceRecapturing(false);
-    }
+    await requestOutcome(() => bridge().tamsel.recaptureCapturedItems(currentId, true), { log, line: "Error force-recapturing captured items:" });
+    recapturingRef.current = false;
+    setIsForceRecapturing(false);
   }, [currentId]);
 
   // Handed to every message of the transcript, so its identity must hold across streamed chunks.

@@ -8,9 +8,13 @@ import { ThinkingBadge, ThinkingHeader, ToolBadge, toolHasDetails } from "../too
 import { ToolUse } from "../tools/ToolUse";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
+import { bridge } from "../../core/bridge";
 import { RUN_SIZE, runsFromStart, sameEntries } from "../../core/list-runs";
+import { pageLogger } from "../../core/log";
 import { cn } from "../../utils/cn";
 import { isTerminalTaskStatus, isToolStillRunning, type GroupBlock } from "./message-items";
+
+const log = pageLogger("message-list");
 
 const LEVEL_BUDGETS: Record<ThinkingLevel, number> = { off: 0, light: 5000, balanced: 16000, deep: 32000 };
 
@@ -31,13 +35,13 @@ function useThinkingLevelLabel(shown: boolean): { levelLabel?: string; budgetTok
     // A hidden group draws no badge, so it need not ask.
     if (!needed) return;
     let live = true;
-    window.appBridge.config
+    bridge().config
       .getThinkingLevel()
       .then((reply) => {
         if (live) setLevel(isThinkingLevel(reply?.level) ? reply.level : null);
       })
       .catch((error: unknown) => {
-        console.error("Error loading thinking level for badge:", error);
+        log.error("Error loading thinking level for badge:", error);
       });
     return () => {
       live = false;

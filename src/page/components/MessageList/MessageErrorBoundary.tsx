@@ -1,5 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
+import { pageLogger } from "../../core/log";
 import i18n from "../../i18n";
+
+const log = pageLogger("message-list");
 
 interface Props {
   messageId: string;
@@ -21,7 +24,7 @@ export class MessageErrorBoundary extends Component<Props, State> {
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error(`Failed to draw message ${this.props.messageId}:`, error, info.componentStack);
+    log.error(`Failed to draw message ${this.props.messageId}:`, error, info.componentStack);
   }
 
   componentDidUpdate(previous: Props): void {

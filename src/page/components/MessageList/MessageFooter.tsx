@@ -4,6 +4,9 @@ import { useTranslation } from "react-i18next";
 import { formatDate, formatLocal } from "../../../shared/core/conversation-text";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
+import { pageLogger } from "../../core/log";
+
+const log = pageLogger("message-list");
 
 const COPIED_MS = 1500;
 
@@ -21,7 +24,7 @@ export function CopyButton({ text }: { text: string }) {
     try {
       await navigator.clipboard.writeText(text);
     } catch (error) {
-      console.error("Failed to copy message text:", error);
+      log.error("Failed to copy message text:", error);
       return;
     }
     setCopied(true);

@@ -6,6 +6,7 @@ import { setUpTables } from "../../i18n";
 import { TooltipProvider } from "../ui/Tooltip";
 import type { ChatMessage } from "../../core/message-records";
 import type { ContentBlock } from "../../../shared/types/conversation";
+import { captureLog } from "../../../../test/fakes/log-capture";
 import { installTranscriptLayout, type TranscriptLayout } from "../../../../test/fakes/transcript-layout";
 import { MessageList } from "./MessageList";
 import { DEFAULT_ROW_PX } from "./row-heights";
@@ -222,12 +223,15 @@ describe("a long transcript", () => {
 
 describe("a message that cannot be drawn", () => {
   it("shows a short fallback for that message alone", () => {
+    // React reports the caught error on the console itself.
     vi.spyOn(console, "error").mockImplementation(() => {});
+    const lines = captureLog(["error"]);
     const broken = reply("2", [{ type: "text", text: 42 } as unknown as ContentBlock]);
     render(<MessageList messages={[user("1", "before"), broken, reply("3", "after")]} />);
     expect(screen.getByText("before")).toBeTruthy();
     expect(screen.getByText("after")).toBeTruthy();
     expect(screen.getByText("This message could not be shown.")).toBeTruthy();
+    expect(lines).toEqual([expect.stringMatching(/^\[message-list\] Failed to draw message 2: /)]);
   });
 });
 
@@ -346,11 +350,11 @@ describe("the footer", () => {
   });
 
   it("leaves the copy button as it was when the clipboard refuses", async () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const lines = captureLog(["error"]);
     Object.defineProperty(navigator, "clipboard", { value: { writeText: () => Promise.reject(new Error("denied")) }, configurable: true });
     render(<MessageList messages={[reply("1", "text")]} />);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy" })));
     expect(screen.getByRole("button", { name: "Copy" })).toBeTruthy();
-    expect(error).toHaveBeenCalledWith("Failed to copy message text:", expect.any(Error));
+    expect(lines).toEqual(["[message-list] Failed to copy message text: denied"]);
   });
 });

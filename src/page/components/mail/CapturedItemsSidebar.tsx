@@ -5,13 +5,17 @@ import { capturedItemTypeLabel } from "../../../shared/core/captured-items";
 import type { CapturedItem } from "../../../shared/types/captured-items";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { cn } from "../../utils/cn";
-import { showToast } from "../toast/toast-bus";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
+import { bridge } from "../../core/bridge";
 import { runsFromEnd, sameEntries } from "../../core/list-runs";
+import { pageLogger } from "../../core/log";
+import { requestWithToast } from "../../core/request-outcome";
 import { groupByType, openCapturedItem, openRouteFor, orderedTypes, refLabelKey } from "./captured-items";
 import { makeDragInsertTextProps } from "./drag-insert";
 import { useCapturedItems } from "./useCapturedItems";
+
+const log = pageLogger("captured-items");
 
 export interface CapturedItemsSidebarProps {
   conversationId: string;
@@ -33,11 +37,11 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
 
   useEffect(() => {
     let alive = true;
-    window.appBridge.config.listMcpServers().then(
+    bridge().config.listMcpServers().then(
       (reply) => {
         if (alive && Array.isArray(reply?.servers)) setMcpServers(reply.servers);
       },
-      (error: unknown) => console.error("Error loading MCP servers:", error),
+      (error: unknown) => log.error("Error loading MCP servers:", error),
     );
     return () => {
       alive = false;
@@ -59,39 +63,25 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
 
   const handleRemoveOne = async (alias: string) => {
     setRemovingAlias(alias);
-    const fallback = t("tamsel.capturedItems.removeFailed");
-    try {
-      const reply = await window.appBridge.tamsel.removeCapturedItem(alias, conversationId);
-      if (reply?.success) {
-        setExpandedAlias((current) => (current === alias ? null : current));
-      } else {
-        const error = reply?.success === false ? reply.error : undefined;
-        console.error("Error removing captured item:", error);
-        showToast(error || fallback, "error");
-      }
-    } catch (error) {
-      console.error("Error removing captured item:", error);
-      showToast(fallback, "error");
-    }
+    const removed = await requestWithToast(() => bridge().tamsel.removeCapturedItem(alias, conversationId), {
+      fallback: t("tamsel.capturedItems.removeFailed"),
+      log,
+      line: "Error removing captured item:",
+      logRefusal: true,
+    });
+    if (removed) setExpandedAlias((current) => (current === alias ? null : current));
     setRemovingAlias(null);
   };
 
   const handleClear = async () => {
     setIsClearing(true);
-    const fallback = t("tamsel.capturedItems.clearFailed");
-    try {
-      const reply = await window.appBridge.tamsel.clearCapturedItems(conversationId);
-      if (reply?.success) {
-        setExpandedAlias(null);
-      } else {
-        const error = reply?.success === false ? reply.error : undefined;
-        console.error("Error clearing captured items:", error);
-        showToast(error || fallback, "error");
-      }
-    } catch (error) {
-      console.error("Error clearing captured items:", error);
-      showToast(fallback, "error");
-    }
+    const cleared = await requestWithToast(() => bridge().tamsel.clearCapturedItems(conversationId), {
+      fallback: t("tamsel.capturedItems.clearFailed"),
+      log,
+      line: "Error clearing captured items:",
+      logRefusal: true,
+    });
+    if (cleared) setExpandedAlias(null);
     setIsClearing(false);
   };
 

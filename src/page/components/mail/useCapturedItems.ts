@@ -3,6 +3,11 @@
 // from it (the transcript's links above all) is drawn again.
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { CapturedItem, CapturedItemsUpdate, KnownIdHostPrefixes } from "../../../shared/types/captured-items";
+import { bridge } from "../../core/bridge";
+import { pageLogger } from "../../core/log";
+import { requestOutcome } from "../../core/request-outcome";
+
+const log = pageLogger("captured-items");
 
 export const CAPTURED_ITEMS_POLL_MS = 10_000;
 
@@ -49,6 +54,12 @@ export function applyCapturedItemsUpdate(items: CapturedItem[], update: Captured
   return items;
 }
 
+/** The conversation's stored items, null when the request failed or answered no list. */
+async function loadItems(conversationId: string): Promise<CapturedItem[] | null> {
+  const outcome = await requestOutcome(() => bridge().tamsel.listCapturedItems(conversationId), { log, line: "Error loading captured items:" });
+  return outcome.ok && Array.isArray(outcome.reply.items) ? outcome.reply.items : null;
+}
+
 /** The items of one conversation ("" for the unscoped ones), kept current by loads, pushes and a poll. */
 export function useCapturedItems(conversationId: string, refreshKey: unknown): CapturedItem[] {
   // The list remembers whose it is, so after a switch the previous conversation's items are not
@@ -59,14 +70,9 @@ export function useCapturedItems(conversationId: string, refreshKey: unknown): C
   useEffect(() => {
     let alive = true;
     const seq = ++loadSeq.current;
-    window.appBridge.tamsel.listCapturedItems(conversationId).then(
-      (reply) => {
-        if (!alive || seq !== loadSeq.current) return;
-        const items = reply?.success && Array.isArray(reply.items) ? reply.items : null;
-        if (items) setShown((current) => shownAfterLoad(current, conversationId, items));
-      },
-      (error: unknown) => console.error("Error loading captured items:", error),
-    );
+    void loadItems(conversationId).then((items) => {
+      if (alive && seq === loadSeq.current && items) setShown((current) => shownAfterLoad(current, conversationId, items));
+    });
     return () => {
       alive = false;
     };
@@ -77,17 +83,12 @@ export function useCapturedItems(conversationId: string, refreshKey: unknown): C
     // arrives after a switch would otherwise show its items under the new one.
     let alive = true;
     const poll = () => {
-      window.appBridge.tamsel.listCapturedItems(conversationId).then(
-        (reply) => {
-          if (!alive) return;
-          const items = reply?.success && Array.isArray(reply.items) ? reply.items : null;
-          if (items) setShown((current) => shownAfterLoad(current, conversationId, items));
-        },
-        (error: unknown) => console.error("Error loading captured items:", error),
-      );
+      void loadItems(conversationId).then((items) => {
+        if (alive && items) setShown((current) => shownAfterLoad(current, conversationId, items));
+      });
     };
     const timer = setInterval(poll, CAPTURED_ITEMS_POLL_MS);
-    const unsubscribe = window.appBridge.tamsel.onCapturedItemsUpdated((update) => {
+    const unsubscribe = bridge().tamsel.onCapturedItemsUpdated((update) => {
       if (!alive || !update) return;
       if ("claimed" in update) {
         poll();
@@ -116,17 +117,14 @@ export function useKnownCapturedItems(): Map<string, CapturedItem> {
   const [known, setKnown] = useState<Map<string, CapturedItem>>(() => new Map());
   useEffect(() => {
     let alive = true;
-    window.appBridge.tamsel.getAllKnownCapturedItems().then(
-      (reply) => {
-        if (!alive || !reply?.success || !Array.isArray(reply.items)) return;
-        // The answer lists the most recent first; the first of an alias wins.
-        const next = new Map<string, CapturedItem>();
-        for (const item of reply.items) if (!next.has(item.alias)) next.set(item.alias, item);
-        setKnown((current) => (sameKnownItems(current, next) ? current : next));
-      },
-      (error: unknown) => console.error("Error loading known captured items:", error),
-    );
-    const unsubscribe = window.appBridge.tamsel.onCapturedItemsUpdated((update) => {
+    void requestOutcome(() => bridge().tamsel.getAllKnownCapturedItems(), { log, line: "Error loading known captured items:" }).then((outcome) => {
+      if (!alive || !outcome.ok || !Array.isArray(outcome.reply.items)) return;
+      // The answer lists the most recent first; the first of an alias wins.
+      const next = new Map<string, CapturedItem>();
+      for (const item of outcome.reply.items) if (!next.has(item.alias)) next.set(item.alias, item);
+      setKnown((current) => (sameKnownItems(current, next) ? current : next));
+    });
+    const unsubscribe = bridge().tamsel.onCapturedItemsUpdated((update) => {
       if (!alive || !update || !isItem(update)) return;
       setKnown((current) => {
         const held = current.get(update.alias);
@@ -179,13 +177,10 @@ export function useKnownIdHostPrefixes(type: string): KnownIdHostPrefixes {
   const [hosts, setHosts] = useState<KnownIdHostPrefixes>({});
   useEffect(() => {
     let alive = true;
-    window.appBridge.tamsel.getKnownIdHostPrefixes(type).then(
-      (reply) => {
-        if (alive && reply?.success && reply.hosts && typeof reply.hosts === "object") setHosts(reply.hosts);
-      },
-      (error: unknown) => console.error("Error loading known id host prefixes:", error),
-    );
-    const unsubscribe = window.appBridge.tamsel.onCapturedItemsUpdated((update) => {
+    void requestOutcome(() => bridge().tamsel.getKnownIdHostPrefixes(type), { log, line: "Error loading known id host prefixes:" }).then((outcome) => {
+      if (alive && outcome.ok && outcome.reply.hosts && typeof outcome.reply.hosts === "object") setHosts(outcome.reply.hosts);
+    });
+    const unsubscribe = bridge().tamsel.onCapturedItemsUpdated((update) => {
       if (!alive || !update || !isItem(update) || update.type !== type) return;
       const pair = hostPrefixOf(update);
       if (!pair) return;

@@ -1,5 +1,4 @@
-// What the provider cards' hooks share: the empty forms, the confirmed-save steps and the notice
-// that voice settings changed.
+// What the provider cards' hooks share: the empty forms and the confirmed-save steps.
 import type { ModelSlots, NonSdkProviderId, NonSdkProviderSettings } from "../../../shared/types/config";
 import { requestOutcome, type Answered } from "../../core/request-outcome";
 import { showSaveResult, type SaveState } from "./save-state";
@@ -7,13 +6,6 @@ import { showSaveResult, type SaveState } from "./save-state";
 export const NON_SDK_PROVIDER_IDS: readonly NonSdkProviderId[] = ["azure", "litellm"];
 export const EMPTY_MODELS: Readonly<ModelSlots> = Object.freeze({ fast: "", smart: "", deep: "" });
 export const emptyModels = (): ModelSlots => ({ ...EMPTY_MODELS });
-
-export const VOICE_STT_CONFIG_CHANGED = "voice-stt-config-changed";
-
-/** Tells every dictation hook of the page to read the voice status again. */
-export function notifyVoiceSttConfigChanged(): void {
-  window.dispatchEvent(new Event(VOICE_STT_CONFIG_CHANGED));
-}
 
 /**
  * A key's summary as the page holds it: null without a key, else at most its last four characters

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReplyOf } from "../../../shared/channel-types";
 import { offRow } from "../../../../test/fakes/off-row";
 import { installBridgeStub, type BridgeStub, type StubAnswer, type StubTable } from "../../../../test/fakes/page-bridge-stub";
-import { assembleModels, VOICE_STT_CONFIG_CHANGED } from "./provider-settings";
+import { VOICE_STT_CONFIG_CHANGED } from "../../core/voice-stt-config";
+import { assembleModels } from "./provider-settings";
 import { useProviderSettings } from "./useProviderSettings";
 
 const GLM_MODELS = { fast: "glm-4.5-air", smart: "glm-4.7", deep: "glm-4.7" };

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from "react";
 import { bridge } from "../../core/bridge";
 import { answerOrNull } from "../../core/request-outcome";
-import { confirmedSave, notifyVoiceSttConfigChanged, orNull, type KeySummary } from "./provider-settings";
+import { notifyVoiceSttConfigChanged } from "../../core/voice-stt-config";
+import { confirmedSave, orNull, type KeySummary } from "./provider-settings";
 import type { SaveState } from "./save-state";
 
 export type SpeechService = "openai" | "elevenlabs";

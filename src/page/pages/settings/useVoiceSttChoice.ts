@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { VoiceSttProviderId } from "../../../shared/types/config";
 import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome } from "../../core/request-outcome";
-import { notifyVoiceSttConfigChanged } from "./provider-settings";
+import { notifyVoiceSttConfigChanged } from "../../core/voice-stt-config";
 
 /** The speech-to-text service: shown at once when chosen, put back when the service refuses it. */
 export function useVoiceSttChoice() {
