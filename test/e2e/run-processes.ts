@@ -11,6 +11,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { GROUP_GRACE_MS } from "../../src/main/lib/child-processes";
 import { listPids } from "../../src/main/lib/process-table";
 import { childrenOf, commandLineOf, environOf, isRunning } from "../fakes/processes";
 
@@ -49,7 +50,14 @@ export default function setup(): () => Promise<void> {
   fs.chmodSync(folder, 0o1777);
   process.env.TMPDIR = folder;
   return async () => {
-    const left = processesOfRun(folder);
+    // A service's watchdog ends its run's children once the service is gone: what is still ending
+    // within that grace is not a leak.
+    const settleBy = Date.now() + GROUP_GRACE_MS + 2000;
+    let left = processesOfRun(folder);
+    while (left.length > 0 && Date.now() < settleBy) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      left = left.filter(isRunning);
+    }
     const described = left.map((pid) => `  ${pid}: ${(commandLineOf(pid) ?? []).join(" ")}`);
     if (left.length > 0) await end(left);
     // A browser's helpers can still be writing a profile for a moment.

@@ -13,6 +13,7 @@ import {
   startChildProcessRecord,
   stopChildProcessRecord,
   trackedChildPids,
+  watchdogSource,
 } from "./child-processes";
 
 const tsxLoader = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist/loader.mjs")).href;
@@ -98,6 +99,16 @@ describe.runIf(process.platform === "linux")("children of a service", () => {
     await gone([watchdog]);
     host.stdin!.write("exit\n");
     await gone([childPid, helper]);
+  });
+
+  it("leave no watchdog behind once they are gone, however long it would wait for them", async () => {
+    const child = sleeper();
+    const watchdog = spawn(process.execPath, ["-e", watchdogSource(600_000), "no-run"], { stdio: ["pipe", "ignore", "ignore"] });
+    started.push(watchdog);
+    const exited = new Promise((resolve) => watchdog.once("exit", resolve));
+    watchdog.stdin!.end(`+${child.pid}\n`);
+    await exited;
+    expect(isRunning(child.pid!)).toBe(false);
   });
 
   it("that end take along what they left in their process group", async () => {

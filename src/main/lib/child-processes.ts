@@ -49,7 +49,7 @@ let spawnedAny = false;
 
 // Runs as a plain Node script with the run's id as its argument: reads "+n" / "-n" lines, n a pid or,
 // negative, a process group; at end of input ends those and every process of the run (Linux).
-const WATCHDOG_SOURCE = `
+export const watchdogSource = (graceMs: number): string => `
 const fs = require("fs");
 const entry = "${RUN_VARIABLE}=" + process.argv[1];
 const targets = new Set();
@@ -76,9 +76,17 @@ const ofRun = () => {
 const signal = (name) => {
   for (const target of [...targets, ...ofRun()]) { try { process.kill(target, name); } catch {} }
 };
+const alive = () => [...targets, ...ofRun()].filter((target) => { try { process.kill(target, 0); return true; } catch { return false; } });
+// Leaves as soon as nothing is left to end, so it does not linger past the run it watched.
 const end = () => {
   signal("SIGTERM");
-  setTimeout(() => { signal("SIGKILL"); process.exit(0); }, ${GROUP_GRACE_MS});
+  const deadline = Date.now() + ${graceMs};
+  const check = () => {
+    if (alive().length === 0) process.exit(0);
+    if (Date.now() >= deadline) { signal("SIGKILL"); process.exit(0); }
+    setTimeout(check, 50);
+  };
+  check();
 };
 process.stdin.on("end", end);
 process.stdin.on("error", end);
@@ -99,7 +107,7 @@ function signalTarget(entry: ChildEntry): number {
 function startWatchdog(): ChildProcess | null {
   if (watchdog && watchdog.exitCode === null && watchdog.stdin?.writable) return watchdog;
   try {
-    const child = spawn(process.execPath, ["-e", WATCHDOG_SOURCE, runId], {
+    const child = spawn(process.execPath, ["-e", watchdogSource(GROUP_GRACE_MS), runId], {
       stdio: ["pipe", "ignore", "ignore"],
       detached: true,
       windowsHide: true,
