@@ -147,6 +147,7 @@ describe("reconnects", () => {
     expect(clock.pending()).toEqual([2000, 8000]);
     expect(await clock.runNext()).toBe(2000);
     await ready;
+    expect(servers.starts("mail")).toHaveLength(2);
     expect(logged('[mcp-pool] Failed to connect "mail":')).toBe(true);
     expect(logged('[mcp-pool] Reconnect attempt 1 for "mail" failed:')).toBe(true);
     expect(logged('[mcp-pool] "mail" failed to connect - reconnect attempt 2 in 4s.')).toBe(true);
