@@ -102,6 +102,13 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
       },
       [fn, args] as const,
     ) as Promise<T>;
+  // A turn waits only a few seconds for the pool: the tests start once the mail stand-in is pooled.
+  for (const deadline = Date.now() + 60_000; ; ) {
+    const { statuses } = await bridgeCall<{ statuses: Record<string, { state: string }> }>("config.getMcpServerStatuses", []);
+    if (statuses.exchange?.state === "connected") break;
+    if (Date.now() > deadline) throw new Error(`The mail stand-in did not connect: ${JSON.stringify(statuses)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 
   return {
     home,
