@@ -30,6 +30,8 @@ describe("a chat turn", () => {
     });
     expect(run.args[2]).toBe("conv-1");
     expect(await isLoading(page)).toBe("true");
+    // The installed clock runs in real time until paused: the save's 2 s then pass only when the test says.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 
     await agentEvent(bridge, "session-updated", "conv-1", { sessionId: "sess-1", resumed: false });
     await chunks(bridge, "conv-1", "Hi", " there");
