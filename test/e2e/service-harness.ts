@@ -33,6 +33,7 @@ import WebSocket from "ws";
 import { createChannelClient, type Bounds, type ChannelClient, type SocketLike } from "../../src/bridge/transport";
 import type { BridgeTransport } from "../../src/shared/bridge-transport";
 import { CHANNEL_PATH, LOAD_KEY_PARAM } from "../../src/shared/channel-wire";
+import { completeLines } from "../fakes/log-lines";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
 export const FAKE_BROWSER = path.join(REPO_ROOT, "test", "fakes", "bin", "fake-browser");
@@ -155,18 +156,12 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
     );
   }
 
-  const launches = (): Launch[] => {
-    if (!fs.existsSync(browserLog)) return [];
-    return fs
-      .readFileSync(browserLog, "utf8")
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => {
-        const [pid, ...args] = line.split("\t");
-        const url = args.find((arg) => arg.startsWith("--app="))?.slice("--app=".length) ?? "";
-        return { pid: Number(pid), args, url };
-      });
-  };
+  const launches = (): Launch[] =>
+    completeLines(browserLog).map((line) => {
+      const [pid, ...args] = line.split("\t");
+      const url = args.find((arg) => arg.startsWith("--app="))?.slice("--app=".length) ?? "";
+      return { pid: Number(pid), args, url };
+    });
   const usedTickets = new Set<string>();
   const getPort = () => port || (port = readLock() ?? 0);
   const hostHeader = () => `127.0.0.1:${getPort()}`;

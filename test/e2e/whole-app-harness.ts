@@ -30,6 +30,7 @@ import { startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-serv
 import { attachToServiceWindow, freePort, HEADLESS_BROWSER } from "./browser";
 import { removeHome, startService, type ServiceHandle } from "./service-harness";
 import { fakeOsTools, inHome, standInEnv } from "./service-setup";
+import { completeLines } from "../fakes/log-lines";
 
 const TYPESAFE_KEY = "ts-whole-app-key";
 
@@ -119,14 +120,7 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     browser,
     page,
     exportPath,
-    toolCalls: () =>
-      fs.existsSync(toolLog)
-        ? fs
-            .readFileSync(toolLog, "utf8")
-            .split("\n")
-            .filter(Boolean)
-            .map((line) => line.split("\t"))
-        : [],
+    toolCalls: () => completeLines(toolLog).map((line) => line.split("\t")),
     async conversation(id) {
       const reply = await bridgeCall<{ success: boolean; conversation?: Conversation }>("conversation.get", [id]);
       return reply.success ? (reply.conversation ?? null) : null;
