@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { realTimers, type TimerHandle, type Timers } from "./lib/timers";
 import { loadWindowBounds, saveWindowBounds } from "./lib/window-bounds";
 import { getAppRoot } from "./shell/paths";
 import { createBrowserWindow, type ShellWindow, type WindowOptions } from "./shell/window";
@@ -26,6 +27,12 @@ const startupLog = createLogger("");
 let announcedWindow = false;
 
 let mainWindow: ShellWindow | null = null;
+let boundsTimers: Timers = realTimers;
+
+/** End-to-end tests run the bounds save's wait on a clock they move; the app never calls this. */
+export function setBoundsSaveTimers(timers: Timers): void {
+  boundsTimers = timers;
+}
 // Typed as the shell window so the service can close and focus it; it serves as a WindowGetter too.
 export const getMainWindow = (): ShellWindow | null => mainWindow;
 
@@ -58,10 +65,10 @@ export function createMainWindow(): ShellWindow {
   if (devPageUrl) window.loadURL(devPageUrl);
   else window.loadFile(path.join(getAppRoot(), "dist", "page", "index.html"));
 
-  let saveTimer: NodeJS.Timeout | null = null;
+  let saveTimer: TimerHandle = null;
   const scheduleSave = () => {
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = setTimeout(() => {
+    if (saveTimer) boundsTimers.clearTimeout(saveTimer);
+    saveTimer = boundsTimers.setTimeout(() => {
       saveTimer = null;
       if (mainWindow === window && !window.isDestroyed()) saveWindowBounds(window.getBounds());
     }, BOUNDS_SAVE_DELAY_MS);

@@ -10,6 +10,7 @@ import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FAKE_BROWSER, REPO_ROOT, startService, type ServiceHandle, type TestClient } from "./service-harness";
 import { succeeded } from "../fakes/replies";
+import { completeLines } from "../fakes/log-lines";
 
 const built = fs.existsSync(path.join(REPO_ROOT, "dist", "service", "index.mjs"));
 
@@ -91,8 +92,7 @@ describe.runIf(built)("npm start", () => {
       expect(pid).not.toBe(starter.pid);
       expect(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8")).toContain(path.join("dist", "service", "index.mjs"));
       const launches = path.join(home, "launches.log");
-      for (let i = 0; i < 400 && !fs.existsSync(launches); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-      expect(fs.readFileSync(launches, "utf8")).toContain("--app=http://127.0.0.1:");
+      await expect.poll(() => completeLines(launches).join("\n"), { timeout: 10_000 }).toContain("--app=http://127.0.0.1:");
     } finally {
       if (pid) process.kill(pid, "SIGTERM");
       for (let i = 0; i < 200 && fs.existsSync(lockFile); i++) await new Promise((resolve) => setTimeout(resolve, 25));

@@ -1,13 +1,13 @@
-import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNEL_PROBE, startService, type ServiceHandle, type TestClient } from "./service-harness";
+import { completeLines } from "../fakes/log-lines";
 
 let service: ServiceHandle;
 let client: TestClient;
 
 const callLog = () => path.join(service.home, "probe-calls.log");
-const recordedCalls = () => (fs.existsSync(callLog()) ? fs.readFileSync(callLog(), "utf8").split("\n").filter(Boolean) : []);
+const recordedCalls = () => completeLines(callLog());
 
 beforeAll(async () => {
   service = await startService({ imports: [CHANNEL_PROBE] });

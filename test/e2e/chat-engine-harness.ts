@@ -107,6 +107,15 @@ export async function startChatService(configure: (workspace: string) => void, e
     },
   });
   const client = await service.connect();
+  // A turn waits only a few seconds for the pool, and a loaded machine takes longer to start the mail
+  // stand-in through the tsx loader: tests start once it is connected.
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const { statuses } = (await client.invoke("config:get-mcp-server-statuses")) as { statuses: Record<string, { state: string }> };
+    if (statuses.exchange?.state === "connected") break;
+    if (Date.now() > deadline) throw new Error(`The mail stand-in did not connect: ${JSON.stringify(statuses)}\n${service.output().slice(-4000)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const bridge = createAppBridge(client);
   const waiters = new Set<() => void>();
 

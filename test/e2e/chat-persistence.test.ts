@@ -30,7 +30,8 @@ describe("conversation persistence", () => {
     await send(page, "first");
     await bridge.waitForRequest("conversation:create");
     await send(page, "second");
-    await page.waitForTimeout(100);
+    await waitForTranscript(page, ["user: first", "user: second"]);
+    expect(await bridge.requests("agent:run-conversation")).toEqual([]);
     await bridge.release("conversation:create");
     const runs = await bridge.waitForRequest("agent:run-conversation", 2);
     expect(await bridge.requests("conversation:create")).toHaveLength(1);

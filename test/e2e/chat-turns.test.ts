@@ -34,6 +34,8 @@ describe("a chat turn", () => {
     });
     expect(run.args[2]).toBe("conv-1");
     expect(await isLoading(page)).toBe("true");
+    // The installed clock runs in real time until paused: the save's 2 s then pass only when the test says.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 
     await agentEvent(bridge, "session-updated", "conv-1", { sessionId: "sess-1", resumed: false });
     await chunks(bridge, "conv-1", "Hi", " there");
@@ -299,7 +301,7 @@ describe("resume, regenerate and lock", () => {
 
   it("a locked conversation shows its banner, refuses sends and is never written", async () => {
     const rows: SeedConversation[] = [{ id: "conv-l", locked: true, messages: [stored("l1", "archived thread"), storedReply("l2", "ok")] }];
-    const { page, bridge } = await openChat({ rows });
+    const { page, bridge } = await openChat({ rows, clock: true });
     await openConversation(page, "conv-l");
     await page.getByTestId("locked-banner").waitFor();
     await page.getByLabel("Message").fill("one more");
@@ -308,7 +310,8 @@ describe("resume, regenerate and lock", () => {
     await agentEvent(bridge, "message-chunk", "conv-l", { chunk: "late event" });
     await page.getByRole("button", { name: "Start new chat" }).click();
     await expect.poll(() => conversationId(page)).toBe("");
-    await page.waitForTimeout(2500);
+    // Well past the autosave's wait.
+    await page.clock.runFor(15_000);
     expect(await bridge.requests(SAVE)).toHaveLength(0);
     expect(await bridge.requests("conversation:update")).toHaveLength(0);
     expect(await bridge.requests("agent:run-conversation")).toHaveLength(0);

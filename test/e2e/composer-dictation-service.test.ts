@@ -79,8 +79,9 @@ describe("dictation through the service", () => {
     speech.script({ onAudio: [{ type: "conversation.item.input_audio_transcription.delta", delta: "Hello" }, { close: true }] });
     await expect.poll(micStatus).toBe("idle");
     await page.getByTestId("composer-mic").click();
+    // The button reads idle before the click is handled as well as after the close: wait for the message.
+    await expect.poll(() => page.getByTestId("composer-voice-error").textContent()).toBe("Could not transcribe audio — check your connection/API key");
     await expect.poll(micStatus).toBe("idle");
-    expect(await page.getByTestId("composer-voice-error").textContent()).toBe("Could not transcribe audio — check your connection/API key");
     expect(await value()).toBe("Hello");
   });
 });

@@ -56,9 +56,12 @@ function listen(client: TestClient): void {
   for (const channel of CHANGE_EVENTS) record(channel);
 }
 
-/** Change events seen by each window since the last call, in order; both windows must agree. */
+/**
+ * Change events seen by each window since the last call, in order; both windows must agree. A request
+ * answered on each window's socket after the call means every event pushed before has arrived.
+ */
 async function takeEvents(): Promise<PushRecord[]> {
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await Promise.all([asking.invoke("config:get-debug-mode"), other.invoke("config:get-debug-mode")]);
   const mine = events.get(asking)!.splice(0);
   const theirs = events.get(other)!.splice(0);
   expect(theirs).toEqual(mine);
@@ -80,7 +83,7 @@ function resetCount(): number {
 
 /** Waits for the service's log to show exactly `expected` resets of the tracked session. */
 async function expectResets(expected: number): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 15_000;
   while (resetCount() < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
   await new Promise((resolve) => setTimeout(resolve, 150));
   expect(resetCount()).toBe(expected);

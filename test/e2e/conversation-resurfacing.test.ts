@@ -18,6 +18,7 @@ import type { SystemEvent } from "../../src/shared/types/events";
 import type { ResurfaceNotice } from "../../src/shared/types/tamsel";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 import { MAIL_PROBE, fakeOsTools, inHome, standInEnv } from "./service-setup";
+import { completeLines } from "../fakes/log-lines";
 
 const NEW_MAIL = `q3-followup${marker("e2e-resurface")}`;
 
@@ -30,10 +31,7 @@ let conversationId: string;
 const resurfaced: ResurfaceNotice[] = [];
 const activity: SystemEvent[] = [];
 const notifyLog = () => path.join(home, "notify-calls.log");
-const notifications = () =>
-  fs.existsSync(notifyLog())
-    ? fs.readFileSync(notifyLog(), "utf8").split("\n").filter(Boolean).map((line) => line.split("\t").slice(-2))
-    : [];
+const notifications = () => completeLines(notifyLog()).map((line) => line.split("\t").slice(-2));
 
 async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 import { succeeded } from "../fakes/replies";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
 import { fakeOsTools } from "./service-setup";
+import { completeLines } from "../fakes/log-lines";
 
 // Hostile paths and addresses sent over the real bridge, as a page showing hostile mail could.
 
@@ -18,14 +19,7 @@ let ws: string;
 let outside: string;
 
 const toolLog = () => path.join(service.home, "os-tools.log");
-const toolCalls = () =>
-  fs.existsSync(toolLog())
-    ? fs
-        .readFileSync(toolLog(), "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => line.split("\t"))
-    : [];
+const toolCalls = () => completeLines(toolLog()).map((line) => line.split("\t"));
 
 beforeAll(async () => {
   const home = fs.mkdtempSync(path.join((await import("node:os")).tmpdir(), "tamsel-e2e-intrusion-"));

@@ -20,6 +20,7 @@ import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-e
 import { choice, startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
 import { startService, type PushRecord, type ServiceHandle, type TestClient } from "./service-harness";
 import { MAIL_PROBE, fakeOsTools, inHome, standInEnv } from "./service-setup";
+import { completeLines } from "../fakes/log-lines";
 
 const TS_KEY = "ts-e2e-key";
 
@@ -64,14 +65,7 @@ function initialMailbox(): MailboxData {
 
 const activity = () => received.filter((r) => r.channel === "apps:activity-event").map((r) => r.payload);
 const agentEvents = (agentId: string, type?: string) => activity().filter((e) => e.agentId === agentId && (!type || e.type === type));
-const notifications = () =>
-  fs.existsSync(notifyLog())
-    ? fs
-        .readFileSync(notifyLog(), "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => line.split("\t").slice(-2))
-    : [];
+const notifications = () => completeLines(notifyLog()).map((line) => line.split("\t").slice(-2));
 
 async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

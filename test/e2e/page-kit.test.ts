@@ -16,8 +16,8 @@ afterAll(async () => {
   await harness?.close();
 });
 
-const openGallery = async (theme: "light" | "dark", answers = {}) => {
-  const opened = await harness.open({ path: theme === "dark" ? "?theme=dark" : "", answers });
+const openGallery = async (theme: "light" | "dark", answers = {}, beforeLoad?: (page: Page) => Promise<unknown>) => {
+  const opened = await harness.open({ path: theme === "dark" ? "?theme=dark" : "", answers, beforeLoad });
   await opened.page.getByTestId("chat-layout").waitFor();
   return opened;
 };
@@ -80,7 +80,9 @@ describe("UI kit", () => {
 
 describe("toasts", () => {
   it("a toast with an action runs it once and goes; an error toast stays 5 s", async () => {
-    const { page, screenshot } = await openGallery("light");
+    const { page, screenshot } = await openGallery("light", {}, (p) => p.clock.install());
+    // The installed clock runs in real time until paused: the toasts' 5 s then pass only when the test says.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await page.getByRole("button", { name: "Toast with action" }).click();
     await page.getByRole("button", { name: "Error toast" }).click();
     await page.getByRole("button", { name: "Info toast" }).click();
@@ -95,7 +97,10 @@ describe("toasts", () => {
     await page.getByRole("button", { name: "Show in folder" }).click();
     expect(await page.evaluate(() => window.__toastActionRuns)).toBe(1);
     expect(await cards.count()).toBe(2);
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="toast-host"] [role="status"]').length === 0, null, { timeout: 7000 });
+    await page.clock.runFor(4900);
+    expect(await cards.count()).toBe(2);
+    await page.clock.runFor(100);
+    await expect.poll(() => cards.count()).toBe(0);
   });
 
   it("toasts read well in the dark theme", async () => {

@@ -19,6 +19,9 @@ const settingsTab = (page: Page) => page.getByTestId("settings-screen").getAttri
 const hash = (page: Page) => page.evaluate(() => window.location.hash);
 const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains("dark"));
 
+/** Resolves after the page has drawn two more frames: what an event already handled changes is on screen. */
+const nextFrames = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
 async function revealFloatingBar(page: Page) {
   await page.mouse.move(640, 400);
   await page.mouse.move(640, 5);
@@ -224,14 +227,19 @@ describe("layout mode", () => {
 
   it("the floating bar follows the floating-nav setting: with hover off the pointer does not reveal it", async () => {
     const { page, bridge } = await openReady({ answers: { "config:get-floating-nav": { enabled: false, source: "project" } } });
+    const bar = page.getByTestId("floating-nav");
+    // The page starts with hover on; the stored setting arrives with the bridge's answer.
+    await page.locator('[data-testid="floating-nav"][data-hover="false"]').waitFor();
     await page.mouse.move(640, 400);
     await page.mouse.move(640, 5);
-    await page.waitForTimeout(250);
-    expect(await page.getByTestId("floating-nav").getAttribute("data-shown")).toBe("false");
+    await nextFrames(page);
+    expect(await bar.getAttribute("data-shown")).toBe("false");
     await page.keyboard.press("Control+h");
-    expect(await page.getByTestId("floating-nav").getAttribute("data-shown")).toBe("true");
+    await expect.poll(() => bar.getAttribute("data-shown")).toBe("true");
     await page.keyboard.press("Control+h");
+    await expect.poll(() => bar.getAttribute("data-shown")).toBe("false");
     await bridge.emit("config:floating-nav-changed", { enabled: true });
+    await page.locator('[data-testid="floating-nav"][data-hover="true"]').waitFor();
     await revealFloatingBar(page);
   });
 });

@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HEADLESS_BROWSER, attachToServiceWindow, freePort } from "./browser";
 import { CHANNEL_PROBE, startService, type ServiceHandle } from "./service-harness";
+import { completeLines } from "../fakes/log-lines";
 
 // The service opens its window in a real (headless) Chromium; the test watches it over the
 // remote-debugging port the developer switch opens.
@@ -205,6 +206,5 @@ describe("the window in a real browser", () => {
 });
 
 function pageLoads(): string[] {
-  const file = path.join(service.home, "probe-page-loads.log");
-  return fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+  return completeLines(path.join(service.home, "probe-page-loads.log"));
 }

@@ -7,7 +7,7 @@
  *   await client.invoke("config:get-language");       // request/reply, typed by the channel's row
  *   const off = client.on("navigate", (view) => ...); // pushed events
  *   client.send("voice:stream-audio-chunk", id, data); // one-way
- *   await client.raw.raw.invoke("probe:echo", 42);        // outside the table: probe channels, junk arguments
+ *   await client.raw.invoke("probe:echo", 42);            // outside the table: probe channels, junk arguments
  *   await client.reload();                            // a page reload (same window, new page load)
  *   await service.stop();                             // SIGTERM, waits for the exit
  *   await service.kill();                             // SIGKILL, as a crash would
@@ -37,6 +37,7 @@ import type { BridgeTransport } from "../../src/shared/bridge-transport";
 import type { ArgsOf, OneWayArgsOf, PayloadOf, ReplyOf } from "../../src/shared/channel-types";
 import { CHANNEL_PATH, LOAD_KEY_PARAM } from "../../src/shared/channel-wire";
 import type { EventChannel, OneWayChannel, RequestChannel } from "../../src/shared/channels";
+import { completeLines } from "../fakes/log-lines";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
 export const FAKE_BROWSER = path.join(REPO_ROOT, "test", "fakes", "bin", "fake-browser");
@@ -171,18 +172,12 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
     );
   }
 
-  const launches = (): Launch[] => {
-    if (!fs.existsSync(browserLog)) return [];
-    return fs
-      .readFileSync(browserLog, "utf8")
-      .split("\n")
-      .filter(Boolean)
-      .map((line) => {
-        const [pid, ...args] = line.split("\t");
-        const url = args.find((arg) => arg.startsWith("--app="))?.slice("--app=".length) ?? "";
-        return { pid: Number(pid), args, url };
-      });
-  };
+  const launches = (): Launch[] =>
+    completeLines(browserLog).map((line) => {
+      const [pid, ...args] = line.split("\t");
+      const url = args.find((arg) => arg.startsWith("--app="))?.slice("--app=".length) ?? "";
+      return { pid: Number(pid), args, url };
+    });
   const usedTickets = new Set<string>();
   const getPort = () => port || (port = readLock() ?? 0);
   const hostHeader = () => `127.0.0.1:${getPort()}`;

@@ -94,6 +94,8 @@ describe("session list", () => {
       beforeLoad: (p) => p.clock.install(),
       answers: { "conversation:delete": { success: true } },
     });
+    // The installed clock runs in real time until paused: the 4 s then pass only when the test says.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await (await openMenu(page, "a")).getByRole("menuitem", { name: "Delete" }).click();
     const confirmA = row(page, "a").getByRole("button", { name: "Confirm delete conversation" });
     await confirmA.waitFor();

@@ -31,6 +31,7 @@ import { startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-serv
 import { attachToServiceWindow, freePort, HEADLESS_BROWSER, RECORDED_HEADLESS_BROWSER } from "./browser";
 import { removeHome, startService, type ServiceHandle } from "./service-harness";
 import { fakeOsTools, inHome, standInEnv } from "./service-setup";
+import { completeLines } from "../fakes/log-lines";
 
 const TYPESAFE_KEY = "ts-whole-app-key";
 
@@ -104,6 +105,22 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   const { browser, page } = await attachToServiceWindow(debugPort, service.port());
   await page.getByTestId("main-screen").waitFor({ timeout: 30_000 });
 
+  const bridgeCall = <T>(fn: string, args: unknown[]): Promise<T> =>
+    page.evaluate(
+      ([fnName, fnArgs]) => {
+        const [ns, method] = (fnName as string).split(".");
+        const bridge = (window as unknown as { appBridge: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).appBridge;
+        return bridge[ns][method](...(fnArgs as unknown[]));
+      },
+      [fn, args] as const,
+    ) as Promise<T>;
+  // A turn waits only a few seconds for the pool: the tests start once the mail stand-in is pooled.
+  for (const deadline = Date.now() + 60_000; ; ) {
+    const { statuses } = await bridgeCall<{ statuses: Record<string, { state: string }> }>("config.getMcpServerStatuses", []);
+    if (statuses.exchange?.state === "connected") break;
+    if (Date.now() > deadline) throw new Error(`The mail stand-in did not connect: ${JSON.stringify(statuses)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 
   return {
     home,
@@ -114,14 +131,7 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
     browser,
     page,
     exportPath,
-    toolCalls: () =>
-      fs.existsSync(toolLog)
-        ? fs
-            .readFileSync(toolLog, "utf8")
-            .split("\n")
-            .filter(Boolean)
-            .map((line) => line.split("\t"))
-        : [],
+    toolCalls: () => completeLines(toolLog).map((line) => line.split("\t")),
     async conversation(id) {
       const reply = await page.evaluate((conversationId) => window.appBridge.conversation.get(conversationId), id);
       return reply.success ? reply.conversation : null;

@@ -17,6 +17,7 @@ afterEach(async () => {
   for (const service of started.splice(0)) await service.stop();
 });
 
+const BOUNDS_CLOCK_PROBE = path.join(REPO_ROOT, "test", "fakes", "bounds-clock-probe.ts");
 const boundsFile = (service: ServiceHandle) => path.join(service.userData, "window-bounds.json");
 const argOf = (args: string[], name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -41,20 +42,17 @@ describe("the main window", () => {
   });
 
   it("writes the bounds once, 500 ms after the last of a burst of moves, and the next start uses them", async () => {
-    const service = await start();
+    // The wait before the save runs on a clock the test moves: each request to it also comes after the moves sent before.
+    const service = await start({ imports: [CHANNEL_PROBE, BOUNDS_CLOCK_PROBE] });
     const client = await service.connect({ bounds: [10, 20, 1200, 800] });
+    const clock = (advanceMs: number) => client.raw.invoke("probe:bounds-clock", advanceMs) as Promise<number[]>;
     for (const x of [30, 40, 50, 60]) {
       client.setBounds([x, 25, 1000, 700]);
-      await sleep(100);
+      await clock(100);
     }
+    expect(await clock(399)).toEqual([1]);
     expect(fs.existsSync(boundsFile(service))).toBe(false);
-    await expect
-      .poll(() => fs.existsSync(boundsFile(service)) && JSON.parse(fs.readFileSync(boundsFile(service), "utf8")), { timeout: 5000 })
-      .toEqual({ x: 60, y: 25, width: 1000, height: 700 });
-    // Nothing was written during the burst, and nothing is written after the one write.
-    const writtenAt = fs.statSync(boundsFile(service)).mtimeMs;
-    await sleep(700);
-    expect(fs.statSync(boundsFile(service)).mtimeMs).toBe(writtenAt);
+    expect(await clock(1)).toEqual([]);
     expect(fs.readFileSync(boundsFile(service), "utf8")).toBe(JSON.stringify({ x: 60, y: 25, width: 1000, height: 700 }, null, 2));
 
     client.close();

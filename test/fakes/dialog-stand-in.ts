@@ -12,6 +12,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { completeLines } from "./log-lines";
 
 export interface DialogStandIn {
   dir: string;
@@ -42,12 +43,7 @@ export function createDialogStandIn(): DialogStandIn {
       else fs.writeFileSync(answerFile, chosen);
     },
     calls() {
-      if (!fs.existsSync(log)) return [];
-      return fs
-        .readFileSync(log, "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => line.replace(/\t$/, "").split("\t"));
+      return completeLines(log).map((line) => line.replace(/\t$/, "").split("\t"));
     },
     remove() {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,8 +1,9 @@
 // Test helpers around the fake `op` command line (test/fakes/op): a private fixture folder and its call record.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { completeLines } from "./log-lines";
 
 export const FAKE_OP_BIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 
@@ -35,12 +36,7 @@ export function createFakeOp(fixture: FakeOpFixture = {}): FakeOp {
       writeFileSync(path.join(dir, "fixture.json"), JSON.stringify(next));
     },
     calls() {
-      const file = path.join(dir, "calls.jsonl");
-      if (!existsSync(file)) return [];
-      return readFileSync(file, "utf8")
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as { argv: string[]; masked: boolean });
+      return completeLines(path.join(dir, "calls.jsonl")).map((line) => JSON.parse(line) as { argv: string[]; masked: boolean });
     },
     install() {
       process.env.PATH = `${FAKE_OP_BIN_DIR}${path.delimiter}${saved.PATH ?? ""}`;

@@ -53,6 +53,7 @@ import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { CallToolRequestSchema, ListToolsRequestSchema, type CallToolResult } from "@modelcontextprotocol/sdk/types.js";
+import { completeLines } from "./log-lines";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_MAILBOX_FIXTURE = path.resolve(here, "../fixtures/mailbox.json");
@@ -610,11 +611,7 @@ export function writeMailControl(stateDir: string, control: MailControl): void {
 }
 
 function readJsonLines<T>(file: string): T[] {
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8")
-    .split("\n")
-    .filter((line) => line.trim())
-    .map((line) => JSON.parse(line) as T);
+  return completeLines(file).map((line) => JSON.parse(line) as T);
 }
 
 export function readMailCalls(stateDir: string): MailCall[] {

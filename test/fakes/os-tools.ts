@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { completeLines } from "./log-lines";
 
 // Puts scripted stand-ins of operating-system tools on PATH (and nothing else), and reads back
 // the calls they received.
@@ -28,16 +29,10 @@ export function installFakeTools(names: string[]): FakeTools {
   answer();
   return {
     calls: () =>
-      fs.existsSync(log)
-        ? fs
-            .readFileSync(log, "utf8")
-            .split("\n")
-            .filter(Boolean)
-            .map((line) => {
-              const [tool, ...args] = line.split("\t");
-              return { tool, args };
-            })
-        : [],
+      completeLines(log).map((line) => {
+        const [tool, ...args] = line.split("\t");
+        return { tool, args };
+      }),
     script: ({ stdout, exit, reject }) => answer(stdout, exit, reject),
     restore() {
       for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];

@@ -9,6 +9,12 @@
  *   server.holdUpgrades(true)            // new connections stay in the handshake until released
  *   await server.close();
  *
+ * With `holdCommit: true` in the script the answer to the commit waits for the test:
+ *   await connection.committed           // the relay has sent its commit
+ *   await connection.release()           // sends the held answer; false (and sends nothing) when the
+ *                                        // relay had already closed its side
+ *   await connection.roundTrip()         // true once the relay has read everything sent before, while open
+ *
  * A frame in a script is an object (sent as JSON), a string (sent as it stands: not JSON) or
  * `{ close: true }` (the server closes the socket). The OpenAI stand-in answers the session update
  * with "session.updated" unless the script's `onSessionUpdate` says otherwise.
@@ -27,6 +33,8 @@ export interface SpeechScript {
   onAudio?: Frame[];
   /** Answered to the commit message. */
   onCommit?: Frame[];
+  /** The answer to the commit waits for the connection's release(). */
+  holdCommit?: boolean;
 }
 
 export interface SpeechConnection {
@@ -35,6 +43,12 @@ export interface SpeechConnection {
   received: Record<string, unknown>[];
   socket: WebSocket;
   closed: Promise<void>;
+  /** Resolves when the commit message has arrived. */
+  committed: Promise<void>;
+  /** Pings the relay: true when its answer came back (it has read every frame sent before), false when it closed first. */
+  roundTrip(): Promise<boolean>;
+  /** Sends the held answer to the commit if the relay is still open; answers whether it did. */
+  release(): Promise<boolean>;
 }
 
 export interface SpeechServer {
@@ -110,13 +124,45 @@ export async function startSpeechServer(provider: SpeechProvider, options: { api
     }
   }
 
+  function roundTrip(ws: WebSocket): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (ws.readyState !== ws.OPEN) return resolve(false);
+      const done = (open: boolean) => {
+        ws.off("pong", onPong);
+        ws.off("close", onClose);
+        resolve(open);
+      };
+      // A client that has begun closing no longer answers pings.
+      const onPong = () => done(ws.readyState === ws.OPEN);
+      const onClose = () => done(false);
+      ws.on("pong", onPong);
+      ws.on("close", onClose);
+      ws.ping();
+    });
+  }
+
   function onConnection(ws: WebSocket, req: http.IncomingMessage): void {
+    let markCommitted!: () => void;
+    let held: Frame[] | undefined;
     const connection: SpeechConnection = {
       url: req.url ?? "",
       headers: req.headers,
       received: [],
       socket: ws,
       closed: new Promise((resolve) => ws.on("close", () => resolve())),
+      committed: new Promise((resolve) => (markCommitted = resolve)),
+      roundTrip: () => roundTrip(ws),
+      async release() {
+        if (!(await roundTrip(ws))) return false;
+        play(ws, held);
+        held = undefined;
+        return true;
+      },
+    };
+    const onCommit = () => {
+      if (script.holdCommit) held = script.onCommit;
+      else play(ws, script.onCommit);
+      markCommitted();
     };
     connections.push(connection);
     ws.on("message", (data) => {
@@ -125,9 +171,10 @@ export async function startSpeechServer(provider: SpeechProvider, options: { api
       if (provider === "openai") {
         if (message.type === "session.update") play(ws, script.onSessionUpdate ?? [{ type: "session.updated" }]);
         else if (message.type === "input_audio_buffer.append") play(ws, script.onAudio);
-        else if (message.type === "input_audio_buffer.commit") play(ws, script.onCommit);
+        else if (message.type === "input_audio_buffer.commit") onCommit();
       } else if (message.message_type === "input_audio_chunk") {
-        play(ws, message.commit === true ? script.onCommit : script.onAudio);
+        if (message.commit === true) onCommit();
+        else play(ws, script.onAudio);
       }
     });
   }

@@ -30,7 +30,14 @@ export function makeAppFolder(dir: string, version: string): string {
   fs.writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name: "tamsel", version }));
   fs.writeFileSync(
     path.join(dir, "start.mjs"),
-    `import fs from "node:fs";\nfs.writeFileSync(new URL("../started.txt", import.meta.url), JSON.parse(fs.readFileSync(new URL("./package.json", import.meta.url), "utf8")).version);\n`,
+    // Written aside and renamed, so a test that sees the file sees the version in it.
+    [
+      `import fs from "node:fs";`,
+      `const version = JSON.parse(fs.readFileSync(new URL("./package.json", import.meta.url), "utf8")).version;`,
+      `fs.writeFileSync(new URL("../started.txt.part", import.meta.url), version);`,
+      `fs.renameSync(new URL("../started.txt.part", import.meta.url), new URL("../started.txt", import.meta.url));`,
+      ``,
+    ].join("\n"),
   );
   return dir;
 }

@@ -10,9 +10,9 @@ import { setQueryStarter } from "./chat-agent/session-stream";
 import { extractLatestUserText, notReadyServersNote, runAgentConversation, stopTurn } from "./chat-entry";
 import { claimUnscopedCapturedItems, getCapturedItems } from "./db/captured-items-db";
 import { createConversation } from "./db/conversation-db";
-import { ensureMcpPoolReady, setMcpPoolTimings, shutdownMcpPool } from "./mcp/mcp-pool";
-import { mailServerLaunch, writeMailControl } from "../../../test/fakes/mail-mcp-server";
-import { tempDirs } from "../../../test/fakes/temp-dirs";
+import { CONNECT_TIMEOUT_MS, ensureMcpPoolReady, setMcpPoolSeams, shutdownMcpPool, TURN_POOL_WAIT_MS } from "./mcp/mcp-pool";
+import { manualTimers } from "../../../test/fakes/manual-timers";
+import { memoryMcpServers } from "../../../test/fakes/memory-mcp";
 import { writeMcpServerEntries } from "./mcp/mcp-servers";
 import { ROOT_AGENT_MESSAGE } from "./root-user";
 import { DEFAULT_SYSTEM_PROMPT_APPEND } from "./settings";
@@ -188,22 +188,26 @@ describe("a turn of a conversation", () => {
 });
 
 describe("a turn while a tool server hangs connecting", () => {
-  const dirs = tempDirs();
-  afterEach(() => {
-    setMcpPoolTimings({});
-    dirs.removeAll();
+  afterEach(async () => {
+    await shutdownMcpPool();
+    setMcpPoolSeams({});
   });
 
-  it("runs after a short wait without that server and tells the model which one is missing", async () => {
+  it("runs after its short wait without that server and tells the model which one is missing", async () => {
     await shutdownMcpPool();
-    setMcpPoolTimings({ connectTimeoutMs: 120_000 });
-    const state = dirs.make("hanging-mail-");
-    writeMailControl(state, { hangOnConnect: true });
-    writeMcpServerEntries([{ id: "slow-mail", ...mailServerLaunch({ stateDir: state }) }]);
+    const clock = manualTimers();
+    const servers = memoryMcpServers();
+    servers.switches("slow-mail", { hangOnConnect: true });
+    setMcpPoolSeams({ openTransport: servers.openTransport, timers: clock });
+    writeMcpServerEntries([{ id: "slow-mail", command: "fake-mail" }]);
     void ensureMcpPoolReady();
     agent.endpoint.script("entry-hang", [{ text: "Without mail." }]);
     const window = new FakeWindow();
-    expect(await runAgentConversation("tamsel", request(`Hi ${marker("entry-hang")}`), window, "conv-entry-hang")).toEqual({ success: true });
+    const started = runAgentConversation("tamsel", request(`Hi ${marker("entry-hang")}`), window, "conv-entry-hang");
+    // The turn's wait and the server's connect limit.
+    await vi.waitFor(() => expect(clock.pending()).toEqual([TURN_POOL_WAIT_MS, CONNECT_TIMEOUT_MS]));
+    await clock.advance(TURN_POOL_WAIT_MS);
+    expect(await started).toEqual({ success: true });
     await window.waitFor("agent:message-complete");
     const body = (await agent.endpoint.waitForRequest("entry-hang", 0)).body;
     expect(JSON.stringify(body.system)).toContain(JSON.stringify(notReadyServersNote(["slow-mail"])).slice(1, -1));

@@ -130,25 +130,33 @@ describe("drain rules", () => {
     expect(getSchedulerSnapshot().pending["slot-1"]).toBe(1);
   });
 
-  it("a debounced agent runs once, for the last event of a burst, after the period", async () => {
-    heldAgent("debounced", "test:debounce", { trigger: { eventType: "test:debounce", debounceMs: 80 } });
-    for (const n of [1, 2, 3]) void dispatchInternalEvent(event("test:debounce", { n }), getWindow, { silent: true });
-    await tick();
-    expect(held).toHaveLength(0);
-    await new Promise((resolve) => setTimeout(resolve, 120));
-    expect(held.map((r) => r.event.n)).toEqual([3]);
-  });
+  describe("with the debounce period on a clock the test moves", () => {
+    beforeEach(() => void vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+    afterEach(() => void vi.useRealTimers());
 
-  it("a disabled agent is skipped at dispatch, but a job dispatched before it was switched off still runs", async () => {
-    heldAgent("switchable", "test:switch", { trigger: { eventType: "test:switch", debounceMs: 50 } });
-    void dispatchInternalEvent(event("test:switch"), getWindow, { silent: true });
-    setAgentEnabled("switchable", false);
-    await new Promise((resolve) => setTimeout(resolve, 90));
-    expect(held.map((r) => r.agentId)).toEqual(["switchable"]);
-    await settle(held.shift());
-    void dispatchInternalEvent(event("test:switch"), getWindow, { silent: true });
-    await new Promise((resolve) => setTimeout(resolve, 90));
-    expect(held).toHaveLength(0);
+    it("a debounced agent runs once, for the last event of a burst, a full period after the last event", async () => {
+      heldAgent("debounced", "test:debounce", { trigger: { eventType: "test:debounce", debounceMs: 80 } });
+      void dispatchInternalEvent(event("test:debounce", { n: 1 }), getWindow, { silent: true });
+      await vi.advanceTimersByTimeAsync(50);
+      for (const n of [2, 3]) void dispatchInternalEvent(event("test:debounce", { n }), getWindow, { silent: true });
+      await vi.advanceTimersByTimeAsync(79);
+      expect(held).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(held.map((r) => r.event.n)).toEqual([3]);
+    });
+
+    it("a disabled agent is skipped at dispatch, but a job dispatched before it was switched off still runs", async () => {
+      heldAgent("switchable", "test:switch", { trigger: { eventType: "test:switch", debounceMs: 50 } });
+      void dispatchInternalEvent(event("test:switch"), getWindow, { silent: true });
+      setAgentEnabled("switchable", false);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(held.map((r) => r.agentId)).toEqual(["switchable"]);
+      held.shift()!.finish();
+      void dispatchInternalEvent(event("test:switch"), getWindow, { silent: true });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(held).toHaveLength(0);
+      expect(getSchedulerSnapshot().debouncing).toEqual([]);
+    });
   });
 });
 

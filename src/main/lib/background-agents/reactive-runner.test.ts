@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { manualTimers } from "../../../../test/fakes/manual-timers";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../../../../test/fakes/openai-endpoint";
@@ -9,11 +10,12 @@ import type { SystemEvent } from "../../../shared/types/events";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import type { AgentSpec } from "./agent-registry";
 import {
+  BACKGROUND_CALL_TIMEOUT_MS,
   forgetWarmSession,
   getWarmSessionCount,
   getWarmSessionId,
   runReactiveAgent,
-  setBackgroundCallTimeoutMs,
+  setBackgroundCallTimers,
   summarizeAnswer,
   touchWarmSession,
   WARM_IDLE_MS,
@@ -31,7 +33,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await mail.close();
-  setBackgroundCallTimeoutMs(null);
+  setBackgroundCallTimers();
   vi.restoreAllMocks();
 });
 
@@ -110,10 +112,18 @@ describe("the LLM path", () => {
     expect(closing()).toEqual([expect.objectContaining({ type: "agent:completed", summary: "Fallback ran." })]);
   });
 
-  it("a hung model call ends at the background time limit with agent:error", async () => {
-    setBackgroundCallTimeoutMs(1500);
-    await runReactiveAgent(llmAgent("hung", "stall"), EVENT, () => window);
-    expect(closing()).toEqual([expect.objectContaining({ type: "agent:error", error: "The agent call timed out after 1500 ms." })]);
+  it("a hung model call ends at the background time limit with agent:error, and its request is abandoned", async () => {
+    const clock = manualTimers();
+    setBackgroundCallTimers(clock);
+    const name = script([{ text: ["Working on it"], stall: true }]);
+    const run = runReactiveAgent(llmAgent("hung", name), EVENT, () => window);
+    await agent.endpoint.waitForRequest(name, 0);
+    await clock.advance(BACKGROUND_CALL_TIMEOUT_MS - 1);
+    expect(closing()).toEqual([]);
+    await clock.advance(1);
+    await run;
+    expect(closing()).toEqual([expect.objectContaining({ type: "agent:error", error: `The agent call timed out after ${BACKGROUND_CALL_TIMEOUT_MS} ms.` })]);
+    await vi.waitFor(() => expect(agent.endpoint.requests.find((r) => r.script === name)?.abandoned).toBe(true));
   });
 
   it("the closing event goes to the window the getter answers at the end", async () => {
@@ -161,10 +171,14 @@ describe("on the OpenAI-compatible engine", () => {
   });
 
   it("a hung call ends at the background time limit and frees the run", async () => {
-    setBackgroundCallTimeoutMs(300);
+    const clock = manualTimers();
+    setBackgroundCallTimers(clock);
     openai.script("compat-hung", [{ text: "thinking...", hang: true }]);
-    await runReactiveAgent(llmAgent("compat-hung", "", { buildPrompt: () => openAiMarker("compat-hung") }), EVENT, () => window);
-    expect(closing()).toEqual([expect.objectContaining({ type: "agent:error", error: "The agent call timed out after 300 ms." })]);
+    const run = runReactiveAgent(llmAgent("compat-hung", "", { buildPrompt: () => openAiMarker("compat-hung") }), EVENT, () => window);
+    await openai.waitForRequest("compat-hung", 0);
+    await clock.advance(BACKGROUND_CALL_TIMEOUT_MS);
+    await run;
+    expect(closing()).toEqual([expect.objectContaining({ type: "agent:error", error: `The agent call timed out after ${BACKGROUND_CALL_TIMEOUT_MS} ms.` })]);
     // The request itself is abandoned, not left running.
     await vi.waitFor(() => expect(openai.requests.find((r) => r.script === "compat-hung")?.aborted).toBe(true));
   });

@@ -12,6 +12,7 @@ import { runOpenAiCompatSingleCall } from "../openai-compat/engine";
 import { getProvider } from "../settings";
 import { resolveComputed, type AgentSpec } from "./agent-registry";
 import { createLogger } from "../../../shared/logger";
+import { realTimers, type TimerHandle, type Timers } from "../timers";
 
 const log = createLogger("reactive-runner");
 
@@ -21,11 +22,11 @@ export const SUMMARY_MAX_CHARS = 160;
 /** A background call that runs longer is abandoned, so it cannot hold a scheduler slot for good. */
 export const BACKGROUND_CALL_TIMEOUT_MS = 5 * 60_000;
 
-let backgroundCallTimeoutMs = BACKGROUND_CALL_TIMEOUT_MS;
+let callTimers: Timers = realTimers;
 
-/** Tests shorten the time limit; the app never calls this. */
-export function setBackgroundCallTimeoutMs(ms: number | null): void {
-  backgroundCallTimeoutMs = ms ?? BACKGROUND_CALL_TIMEOUT_MS;
+/** Tests run the time limit on a clock they move; the app never calls this. */
+export function setBackgroundCallTimers(timers: Timers = realTimers): void {
+  callTimers = timers;
 }
 
 interface WarmSession {
@@ -90,14 +91,14 @@ type CallOutcome = { success: true; response: string; structuredOutput?: unknown
 /** Runs the call with an abort signal that fires at the time limit; a call past it answers the time-out. */
 function withTimeLimit(start: (signal: AbortSignal) => Promise<CallOutcome>, ms: number): Promise<CallOutcome> {
   const controller = new AbortController();
-  let timer: NodeJS.Timeout | undefined;
+  let timer: TimerHandle;
   const limit = new Promise<CallOutcome>((resolve) => {
-    timer = setTimeout(() => {
+    timer = callTimers.setTimeout(() => {
       controller.abort();
       resolve({ success: false, error: `The agent call timed out after ${ms} ms.` });
     }, ms);
   });
-  return Promise.race([start(controller.signal), limit]).finally(() => clearTimeout(timer));
+  return Promise.race([start(controller.signal), limit]).finally(() => callTimers.clearTimeout(timer));
 }
 
 /**
@@ -129,7 +130,7 @@ async function callEngine(spec: AgentSpec, prompt: string, resumeSessionId: stri
     // That engine has no session resume, no allow-list and no structured output.
     const outcome = await withTimeLimit(
       (signal) => runOpenAiCompatSingleCall(spec.id, { systemPrompt, model, signal, ...(disallowedTools ? { disallowedTools } : {}) }, prompt, provider),
-      backgroundCallTimeoutMs,
+      BACKGROUND_CALL_TIMEOUT_MS,
     );
     return outcome.success ? { success: true, response: outcome.response } : outcome;
   }
@@ -142,7 +143,8 @@ async function callEngine(spec: AgentSpec, prompt: string, resumeSessionId: stri
     model,
     silent: true,
     agentId: spec.id,
-    timeoutMs: backgroundCallTimeoutMs,
+    timeoutMs: BACKGROUND_CALL_TIMEOUT_MS,
+    timers: callTimers,
     // Background agents read mail written by strangers: no shell, files, web or workspace hooks.
     untrustedInput: true,
   };

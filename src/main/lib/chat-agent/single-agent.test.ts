@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
+import { manualTimers } from "../../../../test/fakes/manual-timers";
 import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { setGlmApiKey } from "../env-file";
 import { getCallStatsSummary } from "../db/call-stats-db";
@@ -126,10 +127,13 @@ describe("one-shot agent call", () => {
   });
 
   it("a call past its time limit is abandoned with a time-out error and a failed statistic", async () => {
-    const started = Date.now();
-    const result = await runSingleAgentCall(null, "qx-triage", { silent: true, timeoutMs: 1500 }, marker("stall"));
-    expect(result).toMatchObject({ success: false, error: "The agent call timed out after 1500 ms." });
-    expect(Date.now() - started).toBeLessThan(15_000);
+    const clock = manualTimers();
+    const name = script([{ text: ["Working on it"], stall: true }]);
+    const call = runSingleAgentCall(null, "qx-triage", { silent: true, timeoutMs: 1500, timers: clock }, marker(name));
+    await agent.endpoint.waitForRequest(name, 0);
+    await clock.advance(1500);
+    expect(await call).toMatchObject({ success: false, error: "The agent call timed out after 1500 ms." });
+    await vi.waitFor(() => expect(agent.endpoint.requests.find((r) => r.script === name)?.abandoned).toBe(true));
     expect(getCallStatsSummary().byKind.llm).toMatchObject({ count: 1, failures: 1 });
   });
 

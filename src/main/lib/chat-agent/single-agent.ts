@@ -10,6 +10,7 @@ import { limitToReadableFiles } from "./read-permission";
 import { buildSdkOptions, resultErrorText, stderrLines, type McpServerMap, type SdkOptionsInput } from "./sdk-options";
 import { ReplyText } from "./reply-text";
 import { mapSingleCallMessage, sendAgentEvent } from "./stream-events";
+import { realTimers, type Timers } from "../timers";
 
 const log = createLogger("single-agent");
 
@@ -29,6 +30,8 @@ export interface SingleCallOptions {
   agentId?: string;
   /** Abandon the call after this long (background runs, so one hung call cannot hold a slot for good). */
   timeoutMs?: number;
+  /** Runs the time limit. */
+  timers?: Timers;
   /**
    * For runs that read text written by strangers: no built-in tools (shell, files, web), no workspace
    * settings, hooks or MCP configuration loaded; only the MCP servers passed here.
@@ -72,7 +75,8 @@ export async function runSingleAgentCall(
   let firstSessionId: string | undefined;
   let changedCategories = false;
   const abortController = new AbortController();
-  const timer = options.timeoutMs ? setTimeout(() => abortController.abort(), options.timeoutMs) : null;
+  const timers = options.timers ?? realTimers;
+  const timer = options.timeoutMs ? timers.setTimeout(() => abortController.abort(), options.timeoutMs) : null;
   try {
     log.log("Waiting for workspace...");
     await waitForWorkspaceReady();
@@ -149,7 +153,7 @@ export async function runSingleAgentCall(
         : "Unknown error";
     return withSession({ success: false, error: text }, firstSessionId);
   } finally {
-    if (timer) clearTimeout(timer);
+    if (timer) timers.clearTimeout(timer);
   }
 }
 

@@ -1,17 +1,10 @@
-import path from "node:path";
 import { format } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeOp, type FakeOp } from "../../../../test/fakes/fake-op";
-import {
-  mailServerLaunch,
-  readMailHelpers,
-  readMailStarts,
-  startMailHttpServer,
-  writeMailControl,
-  type MailControl,
-} from "../../../../test/fakes/mail-mcp-server";
-import { isRunning } from "../../../../test/fakes/processes";
 import { captureLog, captureLogEntries } from "../../../../test/fakes/log-capture";
+import { manualTimers, type ManualTimers } from "../../../../test/fakes/manual-timers";
+import { startMailHttpServer } from "../../../../test/fakes/mail-mcp-server";
+import { memoryMcpServers, type MemoryMcpServers } from "../../../../test/fakes/memory-mcp";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { makeTestCerts, type TestCerts } from "../../../../test/fixtures/tls/make-certs";
 import type { McpServerEntry } from "../../../shared/types/mcp";
@@ -23,84 +16,66 @@ import {
   getMcpServerStatus,
   getPoolDiagnostics,
   getPooledClient,
+  OP_BATCH_TIMEOUT_MS,
   reconnectDelayMs,
   redactUrl,
   restartMcpPool,
   restartMcpServer,
+  setMcpPoolSeams,
   setMcpPoolTimings,
   shutdownMcpPool,
+  TURN_POOL_WAIT_MS,
+  waitForMcpPool,
 } from "./mcp-pool";
 import { writeMcpServerEntries } from "./mcp-servers";
-import { callPooledTool } from "./tool-proxy";
 
-// Several tests start two or three children one after another; on a loaded machine each start takes seconds.
-vi.setConfig({ testTimeout: 60_000 });
+// The pool against servers inside this process and a clock the test moves: every back-off, limit
+// and overlap is stepped through exactly. mcp-pool.integration.test.ts runs real children.
 
-let home: string;
 let lines: string[];
+let clock: ManualTimers;
+let servers: MemoryMcpServers;
 const temps = tempDirs();
-const tempDir = temps.make;
 
-function stdioEntry(id: string, stateDir: string, extra: Partial<McpServerEntry> = {}): Partial<McpServerEntry> {
-  return { id, ...mailServerLaunch({ stateDir }), ...extra };
+const MAIL_TOOLS = "search_messages, list_folders, get_message, update_messages, move_messages";
+
+function server(id: string, extra: Partial<McpServerEntry> = {}): Partial<McpServerEntry> {
+  return { id, command: "fake-mail", args: ["--stdio"], ...extra };
 }
 
-function mailState(control: MailControl = {}): string {
-  const dir = tempDir("mail-state-");
-  writeMailControl(dir, control);
-  return dir;
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-// Children start through the tsx loader, which takes seconds on a loaded machine: every limit a test
-// does not exercise stays far above that, and a test that exercises one sets it for itself.
-const ROOMY_MS = 15_000;
-const TIMINGS = { reconnectBaseMs: 150, connectTimeoutMs: ROOMY_MS, firstReconnectGraceMs: ROOMY_MS, opTimeoutMs: ROOMY_MS, random: () => 0.5 };
-
-async function waitFor(predicate: () => boolean, what: string, ms = ROOMY_MS): Promise<void> {
-  const end = Date.now() + ms;
-  while (!predicate()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+/** A promise the test settles, for a server that answers its initialisation only when told. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
 }
 
 const logged = (fragment: string) => lines.some((l) => l.includes(fragment));
-const pidOf = (id: string) => getPoolDiagnostics().find((d) => d.serverId === id)?.pid;
+const order = () => getPoolDiagnostics().map((d) => d.serverId);
 
 beforeEach(() => {
-  home = tempDir("mcp-pool-home-");
-  vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
+  vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", temps.make("mcp-pool-home-"));
   openWorkspace();
   lines = captureLog();
-  setMcpPoolTimings(TIMINGS);
+  clock = manualTimers();
+  servers = memoryMcpServers();
+  setMcpPoolSeams({ openTransport: servers.openTransport, timers: clock });
+  setMcpPoolTimings({ random: () => 0.5 });
 });
 
 afterEach(async () => {
   await shutdownMcpPool();
+  setMcpPoolSeams({});
   setMcpPoolTimings({});
   vi.unstubAllEnvs();
-  vi.restoreAllMocks();
 });
 
-afterAll(() => {
-  temps.removeAll();
-  vi.resetConfig();
-});
+afterAll(() => temps.removeAll());
 
 describe("server states", () => {
   it("reports connected, disabled and error with its reason for each kind of entry", async () => {
-    const state = mailState();
     writeMcpServerEntries([
-      stdioEntry("mail", state),
+      server("mail"),
       { id: "off", command: "anything", enabled: false },
       { id: "blank", command: "   " },
       { id: "elsewhere", command: "x", platforms: ["plan9"] },
@@ -118,16 +93,20 @@ describe("server states", () => {
     expect(logged('[mcp-pool] Skipping "blank" (no command configured)')).toBe(true);
     expect(logged(`[mcp-pool] Skipping "elsewhere" (not supported on ${process.platform})`)).toBe(true);
     expect(logged('Skipping "off"')).toBe(false);
-    expect(logged(`[mcp-pool] Connected "mail" (pid ${pidOf("mail")}) - 5 tool(s): search_messages, list_folders, get_message, update_messages, move_messages`)).toBe(true);
+    expect(logged(`[mcp-pool] Connected "mail" (pid unknown) - 5 tool(s): ${MAIL_TOOLS}`)).toBe(true);
+    expect(servers.starts("mail")).toEqual([expect.objectContaining({ kind: "stdio", command: "fake-mail", args: ["--stdio"] })]);
     expect(getMcpServerStatus("nowhere")).toBeNull();
   });
 
   it("reports reconnecting without an attempt during the first connect", async () => {
-    writeMcpServerEntries([stdioEntry("mail", mailState({ connectDelayMs: 600 }))]);
+    const held = gate();
+    servers.switches("mail", { connectGate: held.promise });
+    writeMcpServerEntries([server("mail")]);
     const ready = ensureMcpPoolReady();
     expect(ensureMcpPoolReady()).toBe(ready);
-    await waitFor(() => getMcpServerStatus("mail")?.state === "reconnecting", "first connect");
+    await servers.waitForStarts("mail", 1);
     expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "reconnecting" });
+    held.open();
     await ready;
     expect(getMcpServerStatus("mail")?.state).toBe("connected");
   });
@@ -140,105 +119,139 @@ describe("server states", () => {
 });
 
 describe("reconnects", () => {
-  it("a killed server leaves the pool at once, reports attempt 1 and comes back with a new process", async () => {
-    writeMcpServerEntries([stdioEntry("mail", mailState())]);
+  it("a server that goes away leaves the pool at once, reports attempt 1 and comes back 2 s later on a new connection", async () => {
+    writeMcpServerEntries([server("mail")]);
     await ensureMcpPoolReady();
-    const firstPid = pidOf("mail")!;
-    process.kill(firstPid, "SIGKILL");
+    servers.crash("mail");
+    await clock.settle();
 
-    await waitFor(() => getPooledClient("mail") === undefined, "removal from the pool");
+    expect(getPooledClient("mail")).toBeUndefined();
     expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "reconnecting", reconnectAttempt: 1 });
     expect(logged('[mcp-pool] "mail" disconnected unexpectedly - its tools are unavailable until it reconnects.')).toBe(true);
-    expect(logged('[mcp-pool] "mail" crashed - reconnect attempt 1 in 0s.')).toBe(true);
+    expect(logged('[mcp-pool] "mail" crashed - reconnect attempt 1 in 2s.')).toBe(true);
+    expect(clock.pending()).toEqual([2000]);
 
-    await waitFor(() => getMcpServerStatus("mail")?.state === "connected", "reconnect");
-    expect(pidOf("mail")).not.toBe(firstPid);
+    await clock.advance(1999);
+    expect(servers.starts("mail")).toHaveLength(1);
+    await clock.advance(1);
+    expect(getMcpServerStatus("mail")?.state).toBe("connected");
+    expect(servers.starts("mail")).toHaveLength(2);
+    expect(servers.live("mail")).toHaveLength(1);
     expect(logged('[mcp-pool] "mail" reconnected after 1 attempt(s).')).toBe(true);
   });
 
-  it("a server that keeps failing is retried with a growing attempt count until it starts", async () => {
-    const state = mailState({ exitOnStart: 3 });
-    writeMcpServerEntries([stdioEntry("mail", state)]);
-    await ensureMcpPoolReady();
-    await waitFor(() => (getMcpServerStatus("mail")?.reconnectAttempt ?? 0) >= 3, "third attempt");
+  it("a server that keeps failing is retried after 2, 4 and 8 s with a growing attempt count until it starts", async () => {
+    servers.switches("mail", { failStarts: Infinity });
+    writeMcpServerEntries([server("mail")]);
+    const ready = ensureMcpPoolReady();
+    // The first retry comes before the warm-up's grace ends, so the warm-up waits for it.
+    await clock.settle();
+    expect(clock.pending()).toEqual([2000, 8000]);
+    expect(await clock.runNext()).toBe(2000);
+    await ready;
+    expect(servers.starts("mail")).toHaveLength(2);
     expect(logged('[mcp-pool] Failed to connect "mail":')).toBe(true);
     expect(logged('[mcp-pool] Reconnect attempt 1 for "mail" failed:')).toBe(true);
-    expect(logged('[mcp-pool] "mail" failed to connect - reconnect attempt 2 in 0s.')).toBe(true);
+    expect(logged('[mcp-pool] "mail" failed to connect - reconnect attempt 2 in 4s.')).toBe(true);
+    expect(clock.pending()).toEqual([4000]);
 
-    writeMailControl(state, {});
-    await waitFor(() => getMcpServerStatus("mail")?.state === "connected", "recovery");
+    expect(await clock.runNext()).toBe(4000);
+    expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "reconnecting", reconnectAttempt: 3, lastError: expect.any(String) });
+    expect(clock.pending()).toEqual([8000]);
+
+    servers.switches("mail", {});
+    await clock.runNext();
     expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "connected", toolCount: 5 });
+    expect(servers.starts("mail")).toHaveLength(4);
+    expect(clock.pending()).toEqual([]);
   });
 
-  it("a server whose command cannot start reports the cause with its reconnect attempt from the first failure on", async () => {
-    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 60_000, firstReconnectGraceMs: 0 });
-    writeMcpServerEntries([{ id: "exchange", command: "tamsel-no-such-command", args: ["mail-mcp"] }]);
-    await ensureMcpPoolReady();
-    expect(getMcpServerStatus("exchange")).toEqual({
-      id: "exchange",
-      state: "reconnecting",
-      reconnectAttempt: 1,
-      lastError: "spawn tamsel-no-such-command ENOENT",
-    });
-  });
-
-  it("a warm-up with a failing server ends after its first retry", async () => {
-    const state = mailState({ exitOnStart: 1 });
-    writeMcpServerEntries([stdioEntry("mail", state)]);
-    await ensureMcpPoolReady();
-    expect(readMailStarts(state)).toHaveLength(2);
+  it("a warm-up waits for a failing server's first retry, and no longer than its grace", async () => {
+    servers.switches("fast", { failStarts: Infinity });
+    setMcpPoolTimings({ random: () => 0.5, reconnectBaseMs: 10_000 });
+    writeMcpServerEntries([server("fast")]);
+    const ready = ensureMcpPoolReady();
+    await clock.settle();
+    // Its retry is due after the grace: the warm-up ends at the grace, with the retry still waiting.
+    expect(clock.pending()).toEqual([8000, 10_000]);
+    let done = false;
+    void ready.then(() => (done = true));
+    await clock.advance(7999);
+    expect(done).toBe(false);
+    await clock.advance(1);
+    await ready;
+    expect(servers.starts("fast")).toHaveLength(1);
+    expect(getMcpServerStatus("fast")).toEqual({ id: "fast", state: "reconnecting", reconnectAttempt: 1, lastError: expect.any(String) });
   });
 
   it("disabling an entry while its reconnect waits abandons the series", async () => {
-    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 800, firstReconnectGraceMs: 0 });
-    const state = mailState({ exitOnStart: 1 });
-    writeMcpServerEntries([stdioEntry("mail", state)]);
-    await ensureMcpPoolReady();
+    setMcpPoolTimings({ random: () => 0.5, reconnectBaseMs: 10_000 });
+    servers.switches("mail", { failStarts: Infinity });
+    writeMcpServerEntries([server("mail")]);
+    const ready = ensureMcpPoolReady();
+    expect(await clock.runNext()).toBe(8000);
+    await ready;
     expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "reconnecting", reconnectAttempt: 1, lastError: expect.any(String) });
-    writeMcpServerEntries([stdioEntry("mail", state, { enabled: false })]);
-    await waitFor(() => logged('[mcp-pool] "mail" no longer enabled/launchable - abandoning reconnect.'), "abandon line");
-    await waitFor(() => getMcpServerStatus("mail")?.state === "disabled", "disabled");
+    writeMcpServerEntries([server("mail", { enabled: false })]);
+    expect(await clock.runNext()).toBe(2000);
+    expect(logged('[mcp-pool] "mail" no longer enabled/launchable - abandoning reconnect.')).toBe(true);
+    expect(getMcpServerStatus("mail")?.state).toBe("disabled");
+    expect(servers.starts("mail")).toHaveLength(1);
+    expect(clock.pending()).toEqual([]);
   });
 
-  it("a server that never answers fails with the connect time-out and keeps its error after shutdown", async () => {
-    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 60_000, connectTimeoutMs: 1000, firstReconnectGraceMs: 0 });
-    writeMcpServerEntries([stdioEntry("mail", mailState({ hangOnConnect: true }))]);
-    await ensureMcpPoolReady();
+  it("a server that never answers fails with the connect time-out, is closed, and keeps its error after shutdown", async () => {
+    setMcpPoolTimings({ random: () => 0.5, connectTimeoutMs: 1000, reconnectBaseMs: 60_000 });
+    servers.switches("mail", { hangOnConnect: true });
+    writeMcpServerEntries([server("mail")]);
+    const ready = ensureMcpPoolReady();
+    await clock.settle();
+    expect(clock.pending()).toEqual([1000]);
+    await clock.advance(1000);
+    expect(clock.pending()).toEqual([8000, 60_000]);
+    await clock.advance(8000);
+    await ready;
     expect(logged('Timed out after 1s waiting for "mail" to connect')).toBe(true);
+    expect(servers.live("mail")).toEqual([]);
     await shutdownMcpPool();
     expect(getMcpServerStatus("mail")).toEqual({ id: "mail", state: "error", lastError: 'Timed out after 1s waiting for "mail" to connect' });
   });
 });
 
-describe("a result past the reader's limit", () => {
-  it("answers the call as too large and keeps the server connected", async () => {
-    writeMcpServerEntries([stdioEntry("mail", mailState({ hugeResult: { tool: "get_message", megabytes: 50 } }))]);
+describe("a turn's wait for the pool", () => {
+  it("ends at its limit with the servers still connecting, and at once when the pool is ready", async () => {
+    const held = gate();
+    servers.switches("slow", { connectGate: held.promise });
+    writeMcpServerEntries([server("slow"), server("quick")]);
+    const waiting = waitForMcpPool();
+    await clock.settle();
+    // The turn's limit and the connect limit of the server still connecting.
+    expect(clock.pending()).toEqual([TURN_POOL_WAIT_MS, 20_000]);
+    await clock.advance(TURN_POOL_WAIT_MS);
+    expect(await waiting).toEqual(["slow"]);
+    expect(logged(`[mcp-pool] Not ready after ${TURN_POOL_WAIT_MS} ms, the turn runs without: slow`)).toBe(true);
+    held.open();
     await ensureMcpPoolReady();
-    const pid = pidOf("mail");
-    const result = await callPooledTool("mail", "get_message", { id: "m1" });
-    expect(result).toMatchObject({ isError: true, content: [{ type: "text", text: "The result was too large (50 MB, limit 10 MB)." }] });
-    const folders = await callPooledTool("mail", "list_folders", {});
-    expect(folders.isError).toBeFalsy();
-    expect(pidOf("mail")).toBe(pid);
+    expect(await waitForMcpPool()).toEqual([]);
   });
 });
 
 describe("restarts", () => {
-  it("a pool restart after a list save connects the new list and ends the old processes", async () => {
-    const state = mailState();
-    writeMcpServerEntries([stdioEntry("mail", state)]);
+  it("a pool restart after a list save connects the new list and closes the old connections", async () => {
+    writeMcpServerEntries([server("mail")]);
     await ensureMcpPoolReady();
-    const oldPid = pidOf("mail")!;
+    const [old] = servers.live("mail");
 
-    writeMcpServerEntries([stdioEntry("mail", state), stdioEntry("second", mailState())]);
+    writeMcpServerEntries([server("mail"), server("second")]);
     await restartMcpPool();
     expect(Object.values(getAllMcpServerStatuses()).map((s) => s.state)).toEqual(["connected", "connected"]);
-    expect(pidOf("mail")).not.toBe(oldPid);
-    await waitFor(() => !alive(oldPid), "old process to end");
+    expect(old.closed).toBe(true);
+    expect(servers.live("mail")).toHaveLength(1);
+    expect(servers.starts("second")).toHaveLength(1);
   });
 
   it("after a shutdown the next call starts a new warm-up", async () => {
-    writeMcpServerEntries([stdioEntry("mail", mailState())]);
+    writeMcpServerEntries([server("mail")]);
     const first = ensureMcpPoolReady();
     await first;
     await shutdownMcpPool();
@@ -247,25 +260,28 @@ describe("restarts", () => {
     expect(second).not.toBe(first);
     await second;
     expect(getMcpServerStatus("mail")?.state).toBe("connected");
+    expect(servers.starts("mail")).toHaveLength(2);
   });
 
   it("the pool lists servers in the order they were pooled, so a restarted one moves to the end", async () => {
-    writeMcpServerEntries([stdioEntry("a", mailState()), stdioEntry("b", mailState())]);
+    writeMcpServerEntries([server("a"), server("b")]);
     await ensureMcpPoolReady();
-    const [first, second] = getPoolDiagnostics().map((d) => d.serverId);
+    const [first, second] = order();
     await restartMcpServer(first);
-    expect(getPoolDiagnostics().map((d) => d.serverId)).toEqual([second, first]);
+    expect(order()).toEqual([second, first]);
     await restartMcpServer(second);
-    expect(getPoolDiagnostics().map((d) => d.serverId)).toEqual([first, second]);
+    expect(order()).toEqual([first, second]);
   });
 
-  it("restarting one server replaces its process", async () => {
-    writeMcpServerEntries([stdioEntry("mail", mailState())]);
+  it("restarting one server replaces its connection and closes the old one", async () => {
+    writeMcpServerEntries([server("mail")]);
     await ensureMcpPoolReady();
-    const oldPid = pidOf("mail")!;
+    const before = getPooledClient("mail");
+    const [old] = servers.live("mail");
     await restartMcpServer("mail");
-    expect(pidOf("mail")).not.toBe(oldPid);
-    expect(alive(oldPid)).toBe(false);
+    expect(getPooledClient("mail")).not.toBe(before);
+    expect(old.closed).toBe(true);
+    expect(servers.live("mail")).toHaveLength(1);
   });
 
   it.each([
@@ -281,102 +297,83 @@ describe("restarts", () => {
   });
 
   it("a failed restart keeps its error and schedules no retry", async () => {
-    writeMcpServerEntries([stdioEntry("mail", mailState({ exitOnStart: 2 }))]);
+    servers.switches("mail", { failStarts: 1 });
+    writeMcpServerEntries([server("mail")]);
     await expect(restartMcpServer("mail")).rejects.toThrow();
     const status = getMcpServerStatus("mail");
     expect(status?.state).toBe("error");
     expect(status?.lastError).toBeTruthy();
-  });
-});
-
-describe.runIf(process.platform !== "win32")("what a stdio server starts itself", () => {
-  // Restarts and reconnects start more servers, each with a helper.
-  const states: string[] = [];
-  afterEach(() => {
-    for (const { pid } of states.splice(0).flatMap(readMailHelpers)) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {}
-    }
-  });
-
-  it.each([
-    ["a pool shutdown", async () => shutdownMcpPool()],
-    ["a restart of the server", async () => restartMcpServer("mail")],
-    ["a crash of the server", async () => void (await callPooledTool("mail", "list_folders", {}).catch(() => {}))],
-  ])("ends with the server at %s", async (_name, act) => {
-    const state = mailState({ startHelper: true, crashOn: "list_folders" });
-    states.push(state);
-    writeMcpServerEntries([stdioEntry("mail", state)]);
-    await ensureMcpPoolReady();
-    const [{ pid: helper, server }] = readMailHelpers(state);
-    expect(pidOf("mail")).toBe(server);
-    expect(isRunning(helper)).toBe(true);
-    await act();
-    await waitFor(() => !isRunning(helper), "the server's helper to end");
+    expect(clock.pending()).toEqual([]);
   });
 });
 
 describe("connects that overlap a shutdown or restart", () => {
   it("a connect that finishes after shutdown is closed, not pooled, and schedules nothing", async () => {
-    const state = mailState({ connectDelayMs: 700 });
-    writeMcpServerEntries([stdioEntry("late", state)]);
+    const held = gate();
+    servers.switches("late", { connectGate: held.promise });
+    writeMcpServerEntries([server("late")]);
     const warm = ensureMcpPoolReady();
-    await waitFor(() => readMailStarts(state).length === 1, "child start");
+    await servers.waitForStarts("late", 1);
     await shutdownMcpPool();
     expect(getMcpServerStatus("late")).toEqual({ id: "late", state: "error" });
 
+    held.open();
     await warm;
-    const [{ pid }] = readMailStarts(state);
-    await waitFor(() => !alive(pid), "stale child to end");
-    await new Promise((r) => setTimeout(r, 400));
+    expect(servers.live("late")).toEqual([]);
     expect(getPooledClient("late")).toBeUndefined();
     expect(getMcpServerStatus("late")).toEqual({ id: "late", state: "error" });
-    expect(readMailStarts(state)).toHaveLength(1);
+    expect(servers.starts("late")).toHaveLength(1);
+    expect(clock.pending()).toEqual([]);
   });
 
-  it("a server restarted during its warm-up connect ends with exactly one live process, the newer one", async () => {
-    const state = mailState({ connectDelayMs: 700 });
-    writeMcpServerEntries([stdioEntry("mail", state)]);
+  it.each([
+    ["a restart of the server", () => restartMcpServer("mail")],
+    ["a pool restart", () => restartMcpPool()],
+  ])("%s during its warm-up connect pools only the newer connection and closes the stale one", async (_name, restart) => {
+    const held = gate();
+    servers.switches("mail", { connectGate: held.promise });
+    writeMcpServerEntries([server("mail")]);
     const warm = ensureMcpPoolReady();
-    await waitFor(() => readMailStarts(state).length === 1, "first child");
-    await restartMcpServer("mail");
+    await servers.waitForStarts("mail", 1);
+    servers.switches("mail", {});
+    await restart();
+    held.open();
     await warm;
+    await clock.settle();
 
-    const [first, second] = readMailStarts(state).map((s) => s.pid);
-    expect(pidOf("mail")).toBe(second);
-    await waitFor(() => !alive(first), "stale child to end");
+    expect(servers.starts("mail")).toHaveLength(2);
+    expect(servers.live("mail").map((c) => c.spec)).toEqual([servers.starts("mail")[1]]);
     expect(getMcpServerStatus("mail")?.state).toBe("connected");
   });
 
-  it("a pool restart during a warm-up connect pools only the new connection", async () => {
-    const state = mailState({ connectDelayMs: 700 });
-    writeMcpServerEntries([stdioEntry("mail", state)]);
-    void ensureMcpPoolReady();
-    await waitFor(() => readMailStarts(state).length === 1, "first child");
-    await restartMcpPool();
-
-    const pids = readMailStarts(state).map((s) => s.pid);
-    expect(pids).toHaveLength(2);
-    expect(pidOf("mail")).toBe(pids[1]);
-    await waitFor(() => !alive(pids[0]), "stale child to end");
-  });
-
   it("a warm-up overtaken by a pool restart leaves the new warm-up its wait for first retries", async () => {
-    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 2500 });
-    const oldState = mailState({ connectDelayMs: 800 });
-    writeMcpServerEntries([stdioEntry("old", oldState)]);
+    const oldGate = gate();
+    const slowGate = gate();
+    servers.switches("old", { connectGate: oldGate.promise });
+    servers.switches("slow", { connectGate: slowGate.promise });
+    servers.switches("bad", { failStarts: Infinity });
+    writeMcpServerEntries([server("old")]);
     const first = ensureMcpPoolReady();
-    await waitFor(() => readMailStarts(oldState).length === 1, "old child");
+    await clock.settle();
 
-    // The old warm-up's connect finishes while the new one still connects "slow" and "bad" waits for its retry.
-    writeMcpServerEntries([
-      stdioEntry("slow", mailState({ connectDelayMs: 1600 })),
-      { id: "bad", command: path.join(home, "no-such-server") },
-    ]);
-    await restartMcpPool();
-    expect(logged('[mcp-pool] Reconnect attempt 1 for "bad" failed:')).toBe(true);
+    writeMcpServerEntries([server("slow"), server("bad")]);
+    let restarted = false;
+    const restarting = restartMcpPool().then(() => (restarted = true));
+    // "bad" has failed and waits for its retry while "slow" still connects; then the old warm-up ends.
+    await clock.settle();
+    expect(getMcpServerStatus("bad")).toEqual({ id: "bad", state: "reconnecting", reconnectAttempt: 1, lastError: expect.any(String) });
+    oldGate.open();
+    await clock.settle();
+    slowGate.open();
+    await clock.settle();
+    expect(clock.pending()).toEqual([2000, 8000]);
+    expect(restarted).toBe(false);
+
+    expect(await clock.runNext()).toBe(2000);
+    await restarting;
     await first;
+    expect(logged('[mcp-pool] Reconnect attempt 1 for "bad" failed:')).toBe(true);
+    expect(servers.live("old")).toEqual([]);
   });
 });
 
@@ -395,76 +392,85 @@ describe("1Password references", () => {
   });
   afterEach(() => op.remove());
 
-  const lastEnv = (state: string) => readMailStarts(state).at(-1)!.env;
+  const stdio = (id: string, at = -1) => {
+    const spec = servers.starts(id).at(at);
+    if (spec?.kind !== "stdio") throw new Error(`no stdio start of "${id}"`);
+    return spec;
+  };
+  const opVariables = (env: Record<string, string>) => Object.keys(env).filter((k) => k.startsWith("OP_"));
 
-  it("resolves every server with one op call per warm-up and keeps OP_ variables away from the children", async () => {
-    const a = mailState();
-    const b = mailState();
+  it("resolves every server with one op call per warm-up and keeps OP_ variables away from the servers", async () => {
     writeMcpServerEntries([
-      stdioEntry("a", a, { env: { PASSWORD: "op://Private/exchange/password", PLAIN: "x" } }),
-      stdioEntry("b", b, { env: { PASSWORD: "op://Private/other/password" } }),
+      server("a", { env: { PASSWORD: "op://Private/exchange/password", PLAIN: "x" } }),
+      server("b", { env: { PASSWORD: "op://Private/other/password" } }),
     ]);
     await ensureMcpPoolReady();
 
     expect(op.calls()).toHaveLength(1);
-    expect(lastEnv(a)).toMatchObject({ PASSWORD: "hunter2", PLAIN: "x" });
-    expect(lastEnv(b)).toMatchObject({ PASSWORD: "swordfish" });
-    for (const state of [a, b]) expect(Object.keys(lastEnv(state)).filter((k) => k.startsWith("OP_"))).toEqual([]);
-    expect(logged(", via batched 1Password resolve) - 5 tool(s)")).toBe(true);
+    expect(stdio("a")).toMatchObject({ command: "fake-mail", env: { PASSWORD: "hunter2", PLAIN: "x" } });
+    expect(stdio("b")).toMatchObject({ command: "fake-mail", env: { PASSWORD: "swordfish" } });
+    for (const id of ["a", "b"]) expect(opVariables(stdio(id).env)).toEqual([]);
+    expect(logged(`[mcp-pool] Connected "a" (pid unknown, via batched 1Password resolve) - 5 tool(s)`)).toBe(true);
 
+    // A restart outside the warm-up starts the server through op run, with the session.
     await restartMcpServer("a");
-    expect(op.calls()).toHaveLength(2);
-    expect(op.calls()[1].masked).toBe(true);
+    expect(stdio("a")).toMatchObject({
+      command: "op",
+      args: ["run", "--", "fake-mail", "--stdio"],
+      env: { PASSWORD: "op://Private/exchange/password", OP_SESSION_test: "session-token" },
+    });
+    expect(op.calls()).toHaveLength(1);
   });
 
   it.each([
     ["fails", { dumpMode: "fail" }],
     ["is locked", { dumpMode: "locked" }],
     ["hangs", { dumpMode: "hang" }],
-  ] as const)("when the batch %s every server is started through op run with its own secret", async (_name, mode) => {
-    // A hanging batch is given up after this; the fallback then starts both children.
-    setMcpPoolTimings({ ...TIMINGS, opTimeoutMs: 5000 });
+  ] as const)("when the batch %s every server is started through op run with its own reference", async (_name, mode) => {
     op.setFixture({ refs: { "op://Private/exchange/password": "hunter2", "op://Private/other/password": "swordfish" }, ...mode });
-    const a = mailState();
-    const b = mailState();
     writeMcpServerEntries([
-      stdioEntry("a", a, { env: { PASSWORD: "op://Private/exchange/password" } }),
-      stdioEntry("b", b, { env: { PASSWORD: "op://Private/other/password" } }),
+      server("a", { env: { PASSWORD: "op://Private/exchange/password" } }),
+      server("b", { env: { PASSWORD: "op://Private/other/password" } }),
     ]);
-    await ensureMcpPoolReady();
+    const ready = ensureMcpPoolReady();
+    if (mode.dumpMode === "hang") {
+      await vi.waitFor(() => expect(op.calls()).toHaveLength(1));
+      expect(clock.pending()).toEqual([OP_BATCH_TIMEOUT_MS]);
+      await clock.advance(OP_BATCH_TIMEOUT_MS);
+    }
+    await ready;
 
     expect(logged("[mcp-pool] Batched 1Password resolve failed, falling back to per-server `op run`:")).toBe(true);
     expect(getAllMcpServerStatuses()).toMatchObject({ a: { state: "connected" }, b: { state: "connected" } });
-    expect(lastEnv(a).PASSWORD).toBe("hunter2");
-    expect(lastEnv(b).PASSWORD).toBe("swordfish");
-    expect(lastEnv(a).OP_SESSION_test).toBe("session-token");
-    expect(logged(", via op run) - 5 tool(s)")).toBe(true);
-    expect(op.calls().filter((c) => c.masked)).toHaveLength(2);
+    expect(stdio("a")).toMatchObject({ command: "op", env: { PASSWORD: "op://Private/exchange/password", OP_SESSION_test: "session-token" } });
+    expect(stdio("b")).toMatchObject({ command: "op", env: { PASSWORD: "op://Private/other/password", OP_SESSION_test: "session-token" } });
+    expect(logged('Connected "a" (pid unknown, via op run) - 5 tool(s)')).toBe(true);
+    expect(op.calls()).toHaveLength(1);
   });
 
-  it("servers whose variable names collide each get their own secret", async () => {
-    const a = mailState();
-    const b = mailState();
+  it("servers whose variable names collide are each started through op run with only their own reference", async () => {
     writeMcpServerEntries([
-      stdioEntry("a", a, { env: { b__c: "op://Private/exchange/password" } }),
-      stdioEntry("a__b", b, { env: { c: "op://Private/other/password" } }),
+      server("a", { env: { b__c: "op://Private/exchange/password" } }),
+      server("a__b", { env: { c: "op://Private/other/password" } }),
     ]);
     await ensureMcpPoolReady();
-    expect(lastEnv(a).b__c).toBe("hunter2");
-    expect(lastEnv(b).c).toBe("swordfish");
+    expect(logged('1Password variable names of "a", "a__b" collide - resolving those servers one by one.')).toBe(true);
+    expect(op.calls()).toEqual([]);
+    expect(stdio("a")).toMatchObject({ command: "op", env: { b__c: "op://Private/exchange/password" } });
+    expect(stdio("a").env).not.toHaveProperty("c");
+    expect(stdio("a__b")).toMatchObject({ command: "op", env: { c: "op://Private/other/password" } });
+    expect(stdio("a__b").env).not.toHaveProperty("b__c");
   });
 
   it("a shutdown during the batched call connects nothing", async () => {
-    // Long enough to outlast the shutdown, short enough for the warm-up to end inside the test.
-    setMcpPoolTimings({ ...TIMINGS, opTimeoutMs: 5000 });
     op.setFixture({ refs: { "op://Private/exchange/password": "hunter2" }, dumpMode: "hang" });
-    const state = mailState();
-    writeMcpServerEntries([stdioEntry("a", state, { env: { PASSWORD: "op://Private/exchange/password" } })]);
+    writeMcpServerEntries([server("a", { env: { PASSWORD: "op://Private/exchange/password" } })]);
     const warm = ensureMcpPoolReady();
-    await waitFor(() => op.calls().length === 1, "batch call");
+    await vi.waitFor(() => expect(op.calls()).toHaveLength(1));
     await shutdownMcpPool();
+    await clock.advance(OP_BATCH_TIMEOUT_MS);
     await warm;
-    expect(readMailStarts(state)).toEqual([]);
+    expect(servers.starts("a")).toEqual([]);
   });
 });
 
@@ -483,29 +489,39 @@ describe("child environment", () => {
 
 describe("HTTP servers", () => {
   let certs: TestCerts;
+  const afterCleanup: (() => Promise<void>)[] = [];
   beforeAll(() => {
     certs = makeTestCerts();
     temps.keep(certs.dir);
   });
-
-  async function httpsServer(authorization?: string) {
-    const server = await startMailHttpServer({ tls: { cert: certs.cert, key: certs.key }, authorization });
-    afterCleanup.push(() => server.close());
-    return server;
-  }
-  const afterCleanup: (() => Promise<void>)[] = [];
+  // These go through the real streamable-HTTP transport to a server in this process.
+  beforeEach(() => setMcpPoolSeams({ timers: clock }));
   afterEach(async () => {
     for (const fn of afterCleanup.splice(0)) await fn();
   });
 
+  async function httpsServer(authorization?: string) {
+    const mail = await startMailHttpServer({ tls: { cert: certs.cert, key: certs.key }, authorization });
+    afterCleanup.push(() => mail.close());
+    return mail;
+  }
+
+  /** A warm-up whose server fails: it ends after the first retry, which fails as well. */
+  async function failingWarmUp(): Promise<void> {
+    const ready = ensureMcpPoolReady();
+    await vi.waitFor(() => expect(clock.pending()).toEqual([2000, 8000]));
+    await clock.runNext();
+    await ready;
+  }
+
   it("connects over TLS with the extra CA certificate and logs the URL without its query", async () => {
-    const server = await httpsServer("Bearer t");
+    const mail = await httpsServer("Bearer t");
     writeMcpServerEntries([
-      { id: "remote", transport: "http", url: `${server.url}?token=abc`, headers: { Authorization: "Bearer t" }, tls: { caCert: certs.caCert } },
+      { id: "remote", transport: "http", url: `${mail.url}?token=abc`, headers: { Authorization: "Bearer t" }, tls: { caCert: certs.caCert } },
     ]);
     await ensureMcpPoolReady();
     expect(getMcpServerStatus("remote")).toEqual({ id: "remote", state: "connected", toolCount: 5 });
-    expect(logged(`[mcp-pool] Connected "remote" (http, ${server.url}) - 5 tool(s)`)).toBe(true);
+    expect(logged(`[mcp-pool] Connected "remote" (http, ${mail.url}) - 5 tool(s)`)).toBe(true);
     expect(logged("token=abc")).toBe(false);
     expect(getPoolDiagnostics()).toEqual([{ serverId: "remote", transport: "http", toolCount: 5 }]);
   });
@@ -514,29 +530,28 @@ describe("HTTP servers", () => {
     ["does not parse", "https//mcp.example.com/mcp?token=SECRET"],
     ["carries a password", "https://me:SECRET@127.0.0.1:9/mcp"],
   ])("a url that %s fails the connect without reaching the log", async (_case, url) => {
-    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 60_000, firstReconnectGraceMs: 0 });
     writeMcpServerEntries([{ id: "remote", transport: "http", url }]);
     const errors = captureLogEntries(["error"]);
-    await ensureMcpPoolReady();
+    await failingWarmUp();
     // Each error as the console would print it, the error's own fields included.
     const printed = errors.map((entry) => format(`[${entry.name}]`, ...entry.args));
     expect(printed.some((l) => l.startsWith('[mcp-pool] Failed to connect "remote":'))).toBe(true);
+    expect(printed.some((l) => l.startsWith('[mcp-pool] Reconnect attempt 1 for "remote" failed:'))).toBe(true);
     expect(printed.some((l) => l.includes("SECRET"))).toBe(false);
     expect(JSON.stringify(getMcpServerStatus("remote"))).not.toContain("SECRET");
   });
 
   it("refuses a certificate it cannot verify", async () => {
-    setMcpPoolTimings({ ...TIMINGS, reconnectBaseMs: 60_000, firstReconnectGraceMs: 0 });
-    const server = await httpsServer();
-    writeMcpServerEntries([{ id: "remote", transport: "http", url: server.url }]);
-    await ensureMcpPoolReady();
-    expect(getMcpServerStatus("remote")).toEqual({ id: "remote", state: "reconnecting", reconnectAttempt: 1, lastError: expect.stringMatching(/^fetch failed: .*certificate/) });
+    const mail = await httpsServer();
+    writeMcpServerEntries([{ id: "remote", transport: "http", url: mail.url }]);
+    await failingWarmUp();
+    expect(getMcpServerStatus("remote")).toEqual({ id: "remote", state: "reconnecting", reconnectAttempt: 2, lastError: expect.stringMatching(/^fetch failed: .*certificate/) });
     expect(logged('[mcp-pool] Failed to connect "remote":')).toBe(true);
   });
 
   it("connects with the certificate check switched off and warns at the connect", async () => {
-    const server = await httpsServer();
-    writeMcpServerEntries([{ id: "remote", transport: "http", url: server.url, tls: { rejectUnauthorized: false } }]);
+    const mail = await httpsServer();
+    writeMcpServerEntries([{ id: "remote", transport: "http", url: mail.url, tls: { rejectUnauthorized: false } }]);
     await ensureMcpPoolReady();
     expect(getMcpServerStatus("remote")?.state).toBe("connected");
     expect(logged('[mcp-pool] "remote": TLS certificate verification is DISABLED for this HTTP MCP server - only use this against an endpoint you control.')).toBe(true);
@@ -546,9 +561,9 @@ describe("HTTP servers", () => {
     const op = createFakeOp({ refs: { "op://Private/api/token": "Bearer s3cret" } });
     op.install();
     try {
-      const server = await httpsServer("Bearer s3cret");
+      const mail = await httpsServer("Bearer s3cret");
       writeMcpServerEntries([
-        { id: "remote", transport: "http", url: server.url, headers: { Authorization: "op://Private/api/token" }, tls: { caCert: certs.caCert } },
+        { id: "remote", transport: "http", url: mail.url, headers: { Authorization: "op://Private/api/token" }, tls: { caCert: certs.caCert } },
       ]);
       await ensureMcpPoolReady();
       expect(getMcpServerStatus("remote")?.state).toBe("connected");

@@ -1,12 +1,12 @@
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { trackChildPid } from "../child-processes";
-import { createStdioTransport, GroupStdioTransport, type StdioTransport } from "./stdio-transport";
-import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
+import { createStdioTransport, GroupStdioTransport } from "./stdio-transport";
+import type { FetchLike, Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
 import tls from "node:tls";
 import { mcpClient, mcpHttp, mcpStdio, undici } from "../lazy-modules";
 import { createLogger } from "../../../shared/logger";
+import { realTimers, type TimerHandle, type Timers } from "../timers";
 import type { McpServerEntry, McpServerStatus, PooledServerDiagnostics } from "../../../shared/types/mcp";
 import { readMcpServerEntries } from "./mcp-servers";
 import { needsOpResolution, prefixHeaderKeys, resolveHttpHeaders, resolveOpReferencesBatch, wrapWithOpRun } from "./secret-refs";
@@ -53,10 +53,44 @@ export function setMcpPoolTimings(overrides: Partial<McpPoolTimings>): void {
   timings = { ...DEFAULT_TIMINGS, ...overrides };
 }
 
+/** One server's transport as the pool has decided it: the command line, or the address with its headers. */
+export type McpTransportSpec =
+  | { kind: "stdio"; serverId: string; command: string; args: string[]; env: Record<string, string> }
+  | { kind: "http"; serverId: string; url: URL; headers: Record<string, string>; fetch?: FetchLike };
+
+export type McpTransportFactory = (spec: McpTransportSpec) => Transport;
+
+export interface McpPoolSeams {
+  /** Opens a server's transport; the pool connects its client over it. */
+  openTransport: McpTransportFactory;
+  /** The back-off, connect, warm-up and turn-wait timers. */
+  timers: Timers;
+}
+
+function openRealTransport(spec: McpTransportSpec): Transport {
+  if (spec.kind === "http") {
+    return new (mcpHttp().StreamableHTTPClientTransport)(spec.url, { requestInit: { headers: spec.headers }, ...(spec.fetch ? { fetch: spec.fetch } : {}) });
+  }
+  return createStdioTransport({
+    command: spec.command,
+    args: spec.args,
+    env: spec.env,
+    onOversized: (bytes) => log.warn(`${quote(spec.serverId)} sent a message of ${bytes} bytes; answered as too large`),
+  });
+}
+
+const DEFAULT_SEAMS: McpPoolSeams = { openTransport: openRealTransport, timers: realTimers };
+let seams: McpPoolSeams = DEFAULT_SEAMS;
+
+/** Tests connect servers inside the process and move the pool's clock themselves; the app never calls this. */
+export function setMcpPoolSeams(overrides: Partial<McpPoolSeams>): void {
+  seams = { ...DEFAULT_SEAMS, ...overrides };
+}
+
 export interface PooledMcpServer {
   entry: McpServerEntry;
   client: Client;
-  transport: StdioTransport | StreamableHTTPClientTransport;
+  transport: Transport;
   tools: Tool[];
   toolNames: string[];
   dispose?: () => Promise<void>;
@@ -72,7 +106,7 @@ interface ServerState {
   pooled?: PooledMcpServer;
   /** When `pooled` was installed, for the pool order. */
   pooledSeq: number;
-  reconnectTimer?: NodeJS.Timeout;
+  reconnectTimer?: TimerHandle;
   /** Attempts of the current reconnect series; 0 when none runs. */
   reconnectAttempts: number;
   /** The generation of the server's current connect; set while that connect is in flight. */
@@ -101,7 +135,7 @@ function pooledRecord(id: string): PooledMcpServer | undefined {
 }
 
 function clearReconnectTimer(state: ServerState): void {
-  if (state.reconnectTimer) clearTimeout(state.reconnectTimer);
+  if (state.reconnectTimer) seams.timers.clearTimeout(state.reconnectTimer);
   state.reconnectTimer = undefined;
 }
 
@@ -218,11 +252,11 @@ export function buildTlsFetch(entry: McpServerEntry): { fetch: FetchLike; dispos
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   promise.catch(() => {}); // it may settle after the time-out
-  let timer: NodeJS.Timeout;
+  let timer: TimerHandle;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
+    timer = seams.timers.setTimeout(() => reject(new Error(message)), ms);
   });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+  return Promise.race([promise, timeout]).finally(() => seams.timers.clearTimeout(timer));
 }
 
 /**
@@ -247,43 +281,43 @@ interface OpenedConnection {
   note: string;
 }
 
+/** The child's pid of a stdio transport; none for HTTP or a transport opened in memory. */
+function transportPid(transport: Transport): number | null {
+  return "pid" in transport && typeof transport.pid === "number" ? transport.pid : null;
+}
+
 async function openConnection(entry: McpServerEntry, batchAnswer: Record<string, string> | undefined): Promise<OpenedConnection> {
-  let transport: StdioTransport | StreamableHTTPClientTransport;
+  let spec: McpTransportSpec;
   let note: string;
   let dispose: (() => Promise<void>) | undefined;
-  let launchedCommand = "";
   if (entry.transport === "http") {
-    const headers = await resolveHttpHeaders(entry, batchAnswer, { timeoutMs: timings.opTimeoutMs });
+    const headers = await resolveHttpHeaders(entry, batchAnswer, { timeoutMs: timings.opTimeoutMs, timers: seams.timers });
     const url = parseServerUrl(entry);
     const tlsFetch = buildTlsFetch(entry);
     dispose = tlsFetch?.dispose;
-    transport = new (mcpHttp().StreamableHTTPClientTransport)(url, { requestInit: { headers }, ...(tlsFetch ? { fetch: tlsFetch.fetch } : {}) });
+    spec = { kind: "http", serverId: entry.id, url, headers, ...(tlsFetch ? { fetch: tlsFetch.fetch } : {}) };
     note = `http, ${redactUrl(entry.url ?? "")}`;
   } else {
     const viaOp = !batchAnswer && needsOpResolution(entry.env);
     const launch = viaOp ? wrapWithOpRun(entry.command, entry.args) : { command: entry.command, args: entry.args };
-    launchedCommand = launch.command;
-    transport = createStdioTransport({
-      command: launch.command,
-      args: launch.args,
-      env: buildChildEnv(batchAnswer ?? entry.env, viaOp),
-      onOversized: (bytes) => log.warn(`${quote(entry.id)} sent a message of ${bytes} bytes; answered as too large`),
-    });
+    spec = { kind: "stdio", serverId: entry.id, command: launch.command, args: launch.args, env: buildChildEnv(batchAnswer ?? entry.env, viaOp) };
     note = viaOp ? ", via op run" : batchAnswer ? ", via batched 1Password resolve" : "";
   }
 
   const client = new (mcpClient().Client)({ name: "tamsel-mcp-pool", version: "1.0.0" });
   const seconds = Math.round(timings.connectTimeoutMs / 1000);
   try {
+    const transport = seams.openTransport(spec);
     await withTimeout(client.connect(transport), timings.connectTimeoutMs, `Timed out after ${seconds}s waiting for ${quote(entry.id)} to connect`);
     const listed = await withTimeout(client.listTools(), timings.connectTimeoutMs, `Timed out after ${seconds}s waiting for ${quote(entry.id)} to list tools`);
     const tools = listed.tools;
-    if (entry.transport !== "http" && "pid" in transport) {
-      note = `pid ${transport.pid ?? "unknown"}${note}`;
+    if (spec.kind === "stdio") {
+      const pid = transportPid(transport);
+      note = `pid ${pid ?? "unknown"}${note}`;
       // The group transport tracks its child from the start; the library's one only by pid, from here.
-      if (transport.pid && !(transport instanceof GroupStdioTransport)) {
+      if (pid && !(transport instanceof GroupStdioTransport)) {
         // Closing the record (or its crash) disposes it, and so forgets the pid.
-        const untrack = trackChildPid(transport.pid, launchedCommand);
+        const untrack = trackChildPid(pid, spec.command);
         const disposeTransport = dispose;
         dispose = async () => {
           untrack();
@@ -370,7 +404,7 @@ function scheduleReconnect(entry: McpServerEntry, reason: "failed to connect" | 
   log.warn(`${quote(id)} ${reason} - reconnect attempt ${attempt} in ${Math.round(delay / 1000)}s.`);
 
   clearReconnectTimer(state);
-  const timer: NodeJS.Timeout = setTimeout(() => {
+  const timer = seams.timers.setTimeout(() => {
     if (state.reconnectTimer !== timer) return;
     state.reconnectTimer = undefined;
     void runReconnect(id, attempt).finally(() => {
@@ -427,7 +461,7 @@ async function warmUp(epoch: number): Promise<void> {
   try {
     answers = await resolveOpReferencesBatch(
       kept.map((entry) => ({ id: entry.id, env: { ...entry.env, ...(entry.transport === "http" ? prefixHeaderKeys(entry.headers) : {}) } })),
-      { timeoutMs: timings.opTimeoutMs },
+      { timeoutMs: timings.opTimeoutMs, timers: seams.timers },
     );
   } catch (error) {
     log.warn("Batched 1Password resolve failed, falling back to per-server `op run`:", error);
@@ -459,14 +493,14 @@ async function warmUp(epoch: number): Promise<void> {
     state.firstReconnectSettled = undefined;
   }
   if (firstAttempts.length === 0) return;
-  let timer: NodeJS.Timeout | undefined;
+  let timer: TimerHandle;
   await Promise.race([
     Promise.all(firstAttempts),
     new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, timings.firstReconnectGraceMs);
+      timer = seams.timers.setTimeout(resolve, timings.firstReconnectGraceMs);
     }),
   ]);
-  clearTimeout(timer);
+  seams.timers.clearTimeout(timer);
 }
 
 /** The warm-up every user of pooled servers waits for; started by the first call. Never fails. */
@@ -485,14 +519,14 @@ export const TURN_POOL_WAIT_MS = 4000;
  * answers the ids of enabled servers that are not pooled when the wait ends early.
  */
 export async function waitForMcpPool(limitMs: number = TURN_POOL_WAIT_MS): Promise<string[]> {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: TimerHandle;
   const inTime = await Promise.race([
     ensureMcpPoolReady().then(() => true),
     new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), limitMs);
+      timer = seams.timers.setTimeout(() => resolve(false), limitMs);
     }),
   ]);
-  clearTimeout(timer);
+  seams.timers.clearTimeout(timer);
   if (inTime) return [];
   const notReady = readMcpServerEntries()
     .filter((entry) => entry.enabled && isLaunchable(entry) && !pooledRecord(entry.id))
@@ -596,7 +630,7 @@ export function getAllMcpServerStatuses(): Record<string, McpServerStatus> {
 export function getPoolDiagnostics(): PooledServerDiagnostics[] {
   return pooledRecords().map((record) => {
     const http = record.entry.transport === "http";
-    const pid = "pid" in record.transport ? record.transport.pid : null;
+    const pid = transportPid(record.transport);
     return {
       serverId: record.entry.id,
       transport: http ? "http" : "stdio",

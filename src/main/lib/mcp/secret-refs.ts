@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { createLogger } from "../../../shared/logger";
+import { realTimers, type Timers } from "../timers";
 
 const log = createLogger("secret-refs");
 
@@ -21,6 +22,8 @@ export interface OpBatchRequest {
 
 export interface OpRunOptions {
   timeoutMs?: number;
+  /** Runs the time limit; the pool hands in its own. */
+  timers?: Timers;
 }
 
 export function isOpReference(value: string): boolean {
@@ -48,6 +51,7 @@ const PRINT_ENV_SCRIPT = "process.stdout.write(JSON.stringify(process.env))";
 /** Runs `op run` over a child that prints its environment; answers that environment. */
 export function dumpEnvViaOpRun(env: Record<string, string>, options: OpRunOptions = {}): Promise<Record<string, string>> {
   const timeoutMs = options.timeoutMs ?? OP_TIMEOUT_MS;
+  const timers = options.timers ?? realTimers;
   return new Promise((resolve, reject) => {
     const child = spawn("op", ["run", "--no-masking", "--", process.execPath, "-e", PRINT_ENV_SCRIPT], {
       env,
@@ -60,10 +64,10 @@ export function dumpEnvViaOpRun(env: Record<string, string>, options: OpRunOptio
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       fn();
     };
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       finish(() => reject(new Error(`op run timed out after ${Math.round(timeoutMs / 1000)}s`)));
       child.kill("SIGTERM");
       setTimeout(() => {

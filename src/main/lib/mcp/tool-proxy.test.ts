@@ -2,10 +2,12 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mailServerLaunch, writeMailControl, type MailControl } from "../../../../test/fakes/mail-mcp-server";
 import { captureLog } from "../../../../test/fakes/log-capture";
+import { manualTimers, type ManualTimers } from "../../../../test/fakes/manual-timers";
+import type { MailControl } from "../../../../test/fakes/mail-mcp-server";
+import { memoryMcpServers, type MemoryMcpServers } from "../../../../test/fakes/memory-mcp";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
-import { ensureMcpPoolReady, getPoolDiagnostics, getPooledClient, getMcpServerStatus, setMcpPoolTimings, shutdownMcpPool } from "./mcp-pool";
+import { ensureMcpPoolReady, getPooledClient, getMcpServerStatus, setMcpPoolSeams, shutdownMcpPool } from "./mcp-pool";
 import { writeMcpServerEntries } from "./mcp-servers";
 import { openWorkspace } from "../workspace";
 import {
@@ -161,26 +163,23 @@ describe("content-safety guidance", () => {
   });
 });
 
-const ROOMY_MS = 15_000;
-
-// Each test starts a child (the reconnect test two); on a loaded machine a start takes seconds.
-describe("pooled tools", { timeout: 60_000 }, () => {
+// The pool's servers live in this process and its reconnect timer runs on a clock the test moves.
+describe("pooled tools", () => {
   const temps = tempDirs();
-  const tempDir = temps.make;
   let logs: string[];
-  let state: string;
+  let clock: ManualTimers;
+  let servers: MemoryMcpServers;
 
   async function startPool(control: MailControl = {}) {
-    state = tempDir("proxy-mail-");
-    writeMailControl(state, control);
-    writeMcpServerEntries([{ id: "mail", ...mailServerLaunch({ stateDir: state }) }]);
+    servers.state("mail").control = control;
+    writeMcpServerEntries([{ id: "mail", command: "fake-mail" }]);
     await ensureMcpPoolReady();
   }
 
   async function proxyClient(): Promise<Client> {
-    const servers = getPooledMcpServers();
+    const pooled = getPooledMcpServers();
     const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
-    await servers!.mail.instance.connect(serverSide);
+    await pooled!.mail.instance.connect(serverSide);
     const client = new Client({ name: "agent", version: "1" });
     await client.connect(clientSide);
     return client;
@@ -188,26 +187,18 @@ describe("pooled tools", { timeout: 60_000 }, () => {
 
   const text = (result: unknown) => ((result as CallToolResult).content[0] as { text: string }).text;
 
-  async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-    const end = Date.now() + ROOMY_MS;
-    while (!predicate()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-
   beforeEach(() => {
-    const home = tempDir("proxy-home-");
-    vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", home);
+    vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", temps.make("proxy-home-"));
     openWorkspace();
     logs = captureLog();
-    // The child starts through the tsx loader, which takes seconds on a loaded machine.
-    setMcpPoolTimings({ reconnectBaseMs: 150, firstReconnectGraceMs: ROOMY_MS, connectTimeoutMs: ROOMY_MS, random: () => 0.5 });
+    clock = manualTimers();
+    servers = memoryMcpServers();
+    setMcpPoolSeams({ openTransport: servers.openTransport, timers: clock });
   });
 
   afterEach(async () => {
     await shutdownMcpPool();
-    setMcpPoolTimings({});
+    setMcpPoolSeams({});
     vi.unstubAllEnvs();
     vi.restoreAllMocks();
   });
@@ -276,14 +267,16 @@ describe("pooled tools", { timeout: 60_000 }, () => {
   it("a proxy call while its server reconnects says to try again, and the same proxy works once it is back", async () => {
     await startPool();
     const client = await proxyClient();
-    process.kill(getPoolDiagnostics()[0].pid!, "SIGKILL");
-    await waitFor(() => getPooledClient("mail") === undefined, "removal from the pool");
+    servers.crash("mail");
+    await clock.settle();
+    expect(getPooledClient("mail")).toBeUndefined();
 
     const during = await client.callTool({ name: "list_folders", arguments: {} });
     expect(during.isError).toBe(true);
     expect(text(during)).toContain('MCP server "mail" is not currently connected (it may be reconnecting after a crash or idle timeout) - try again in a moment.');
 
-    await waitFor(() => getMcpServerStatus("mail")?.state === "connected", "reconnect");
+    await clock.runNext();
+    expect(getMcpServerStatus("mail")?.state).toBe("connected");
     const after = await client.callTool({ name: "list_folders", arguments: { depth: 1 } });
     expect(after.isError).toBeFalsy();
     expect(text(after)).toContain('"path":"Inbox"');

@@ -23,6 +23,7 @@ import {
 } from "./auto-updater";
 import { getAppRoot } from "../../shell/paths";
 import { checkUpdateAddress, UpdateService } from "./update-service";
+import { completeLines } from "../../../../test/fakes/log-lines";
 
 const dirs = tempDirs();
 let feed: UpdateFeed;
@@ -126,7 +127,8 @@ describe("a newer release", () => {
     fakeService!.kill();
 
     const installLog = path.join(root, "userData", "updates", "install.log");
-    await until(() => fs.existsSync(installLog), "the helper to finish");
+    // The helper notes its outcome in one line when it is done.
+    await until(() => completeLines(installLog).length > 0, "the helper to finish");
     expect(fs.readFileSync(installLog, "utf8")).toMatch(/installed into app\n$/);
     expect(JSON.parse(fs.readFileSync(path.join(root, "app", "package.json"), "utf8")).version).toBe("2.0.0");
     expect(fs.existsSync(path.join(root, "started.txt"))).toBe(false);

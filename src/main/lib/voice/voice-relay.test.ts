@@ -1,8 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatLogEntry, type LogEntry } from "../../../shared/logger";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
-import { startSpeechServer, type Frame, type SpeechProvider, type SpeechServer } from "../../../../test/fakes/speech-server";
+import { manualTimers, type ManualTimers } from "../../../../test/fakes/manual-timers";
+import {
+  startSpeechServer,
+  type Frame,
+  type SpeechConnection,
+  type SpeechProvider,
+  type SpeechServer,
+} from "../../../../test/fakes/speech-server";
 import { useTempHome, type TempHome } from "../../../../test/fakes/temp-home";
 import { setElevenlabsApiKey, setOpenaiApiKey } from "../env-file";
 import { setConfigValue } from "../project-config";
@@ -10,7 +17,7 @@ import { setVoiceSttProvider } from "../settings";
 import {
   openVoiceSessionIds,
   sendStreamAudioChunk,
-  setVoiceIdleLimitMs,
+  setVoiceTimers,
   startStreamSession,
   stopAllStreamSessions,
   stopStreamSession,
@@ -20,19 +27,27 @@ import { realtimeUrl } from "./voice-stream";
 
 const KEYS = { openai: "sk-openai-secret-1234", elevenlabs: "xi-secret-5678" } as const;
 
+// The relay's idle limit and its wait after the commit run on a clock the test moves.
+const COMMIT_WAIT_MS = 1500;
+
 let home: TempHome;
 let logged: LogEntry[];
+let clock: ManualTimers;
 const servers: SpeechServer[] = [];
 
 beforeEach(() => {
   home = useTempHome("tamsel-voice-");
   logged = captureLogEntries();
+  clock = manualTimers();
+  setVoiceTimers(clock);
 });
 
 afterEach(async () => {
   stopAllStreamSessions();
-  setVoiceIdleLimitMs(VOICE_IDLE_LIMIT_MS);
+  // A session a failed test left waiting after its commit ends when its server goes.
   for (const server of servers.splice(0)) await server.close();
+  await vi.waitFor(() => expect(openVoiceSessionIds()).toEqual([]));
+  setVoiceTimers();
   home.cleanup();
 });
 
@@ -48,6 +63,14 @@ async function useProvider(provider: SpeechProvider): Promise<SpeechServer> {
 
 const closedEvent = (window: FakeWindow, sessionId: string) =>
   window.waitFor("voice:stream-closed", (p) => p.sessionId === sessionId);
+
+/** After a stop: once the relay has read every answer sent so far, its wait after the commit runs out. */
+async function closeAfterCommit(connection: SpeechConnection, window: FakeWindow, sessionId: string): Promise<void> {
+  await connection.committed;
+  expect(await connection.roundTrip()).toBe(true);
+  await clock.advance(COMMIT_WAIT_MS);
+  await closedEvent(window, sessionId);
+}
 
 const SCRIPTS: Record<SpeechProvider, { partials: Frame[]; final: Frame[]; audioMessage: (a: string) => object; commit: object }> = {
   openai: {
@@ -71,9 +94,9 @@ const SCRIPTS: Record<SpeechProvider, { partials: Frame[]; final: Frame[]; audio
 };
 
 describe.each(["openai", "elevenlabs"] as const)("a %s dictation", (provider) => {
-  it("streams audio, pushes partials and the final that arrives after the commit, then closes", async () => {
+  it("streams audio, pushes partials and a final that arrives just inside 1.5 s after the commit, then closes", async () => {
     const server = await useProvider(provider);
-    server.script({ onAudio: SCRIPTS[provider].partials, onCommit: SCRIPTS[provider].final });
+    server.script({ onAudio: SCRIPTS[provider].partials, onCommit: SCRIPTS[provider].final, holdCommit: true });
     const window = new FakeWindow();
 
     const started = startStreamSession("s1", window);
@@ -83,9 +106,17 @@ describe.each(["openai", "elevenlabs"] as const)("a %s dictation", (provider) =>
     sendStreamAudioChunk("s1", "BBBB");
     await window.waitFor("voice:stream-partial", () => window.payloads("voice:stream-partial").length === 2);
     expect(stopStreamSession("s1")).toEqual({ success: true });
-    await closedEvent(window, "s1");
 
     const [connection] = server.connections;
+    await connection.committed;
+    await clock.advance(COMMIT_WAIT_MS - 1);
+    // The relay still listens: the final sent now reaches the page.
+    expect(await connection.release()).toBe(true);
+    await window.waitFor("voice:stream-final");
+    expect(window.channels("voice:stream-closed")).toEqual([]);
+    await clock.advance(1);
+    await closedEvent(window, "s1");
+
     const audio = connection.received.filter((m) => m.type !== "session.update");
     expect(audio).toEqual([SCRIPTS[provider].audioMessage("AAAA"), SCRIPTS[provider].audioMessage("BBBB"), SCRIPTS[provider].commit]);
     expect(window.sent).toEqual([
@@ -125,22 +156,30 @@ describe.each(["openai", "elevenlabs"] as const)("a %s dictation", (provider) =>
     await window.waitFor("voice:stream-ready");
 
     window.close();
+    await connection.committed;
+    await clock.advance(COMMIT_WAIT_MS);
     await connection.closed;
-    await new Promise<void>((resolve) => {
-      const poll = () => (openVoiceSessionIds().length === 0 ? resolve() : setTimeout(poll, 10));
-      poll();
-    });
+    await vi.waitFor(() => expect(openVoiceSessionIds()).toEqual([]));
     expect(window.sentAfterClose).toEqual([]);
     expect(window.channels()).toEqual(["voice:stream-ready"]);
   });
 
-  it("stops a session that receives no audio past the idle limit", async () => {
+  it("stops a session that receives no audio for 30 s, counted from its last chunk", async () => {
     const server = await useProvider(provider);
-    setVoiceIdleLimitMs(50);
     const window = new FakeWindow();
     startStreamSession("s4", window);
-    await closedEvent(window, "s4");
-    expect(server.connections[0].received.at(-1)).toEqual(SCRIPTS[provider].commit);
+    const [connection] = await server.waitForConnections(1);
+    await window.waitFor("voice:stream-ready");
+    await clock.advance(20_000);
+    sendStreamAudioChunk("s4", "AAAA");
+    await clock.advance(VOICE_IDLE_LIMIT_MS - 1);
+    expect(await connection.roundTrip()).toBe(true);
+    expect(connection.received.at(-1)).toEqual(SCRIPTS[provider].audioMessage("AAAA"));
+
+    await clock.advance(1);
+    await closeAfterCommit(connection, window, "s4");
+    expect(connection.received.at(-1)).toEqual(SCRIPTS[provider].commit);
+    expect(openVoiceSessionIds()).toEqual([]);
   });
 
   it("answers a wrong key's refusal with an error event and keeps the key out of the log", async () => {
@@ -177,9 +216,8 @@ describe("provider messages", () => {
     await window.waitFor("voice:stream-ready");
     sendStreamAudioChunk("m", "AAAA");
     sendStreamAudioChunk("m", "BBBB");
-    // The stand-in answers each chunk at once, so every answer arrives before the close after the commit.
     stopStreamSession("m");
-    await closedEvent(window, "m");
+    await closeAfterCommit(server.connections[0], window, "m");
     const pushed = window.payloads("voice:stream-error").map((p) => p.message);
     expect(pushed).toEqual([...errors, ...errors]);
     expect(window.channels("voice:stream-partial")).toEqual([]);

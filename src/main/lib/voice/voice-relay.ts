@@ -9,6 +9,7 @@ import {
   getOpenaiRealtimeBaseUrl,
   getVoiceSttProvider,
 } from "../settings";
+import { realTimers, type TimerHandle, type Timers } from "../timers";
 import { startVoiceStreamSession, type VoiceStreamCallbacks, type VoiceStreamSession } from "./voice-stream";
 
 const log = createLogger("voice");
@@ -19,24 +20,29 @@ export const VOICE_IDLE_LIMIT_MS = 30_000;
 interface OpenSession {
   session: VoiceStreamSession;
   window: AppWindow | null;
-  idleTimer: NodeJS.Timeout | null;
+  idleTimer: TimerHandle;
   detach: () => void;
 }
 
 const streamSessions = new Map<string, OpenSession>();
-let idleLimitMs = VOICE_IDLE_LIMIT_MS;
+let timers: Timers = realTimers;
 
-/** Tests shorten the idle limit. */
-export function setVoiceIdleLimitMs(ms: number): void {
-  idleLimitMs = ms;
+/** Tests run the idle limit and the wait after the commit on a clock they move; the app never calls this. */
+export function setVoiceTimers(next: Timers = realTimers): void {
+  timers = next;
+}
+
+function clearIdleTimer(entry: OpenSession): void {
+  if (entry.idleTimer) timers.clearTimeout(entry.idleTimer);
+  entry.idleTimer = null;
 }
 
 function armIdleTimer(entry: OpenSession): void {
-  if (entry.idleTimer) clearTimeout(entry.idleTimer);
-  entry.idleTimer = setTimeout(() => {
+  clearIdleTimer(entry);
+  entry.idleTimer = timers.setTimeout(() => {
     entry.idleTimer = null;
     entry.session.stop();
-  }, idleLimitMs);
+  }, VOICE_IDLE_LIMIT_MS);
 }
 
 /** Opens a session for the page's id; its events go to `window`, the window current at the start. */
@@ -64,7 +70,7 @@ export function startStreamSession(sessionId: string, window: AppWindow | null):
     onClose: () => {
       // The socket connects asynchronously, so the entry exists by now.
       if (entry) {
-        if (entry.idleTimer) clearTimeout(entry.idleTimer);
+        clearIdleTimer(entry);
         entry.detach();
         if (streamSessions.get(sessionId) === entry) streamSessions.delete(sessionId);
       }
@@ -73,7 +79,7 @@ export function startStreamSession(sessionId: string, window: AppWindow | null):
   };
   let session: VoiceStreamSession;
   try {
-    session = startVoiceStreamSession(provider, apiKey, callbacks, { baseUrl });
+    session = startVoiceStreamSession(provider, apiKey, callbacks, { baseUrl, timers });
   } catch (error) {
     // A saved address the relay refuses (not wss, say): nothing was opened.
     return { success: false, error: error instanceof Error ? error.message : String(error) };
@@ -98,8 +104,7 @@ export function sendStreamAudioChunk(sessionId: string, base64Audio: unknown): v
 export function stopStreamSession(sessionId: string): { success: boolean } {
   const entry = streamSessions.get(sessionId);
   if (!entry) return { success: false };
-  if (entry.idleTimer) clearTimeout(entry.idleTimer);
-  entry.idleTimer = null;
+  clearIdleTimer(entry);
   entry.session.stop();
   return { success: true };
 }

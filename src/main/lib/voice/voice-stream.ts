@@ -1,5 +1,6 @@
 import WebSocket from "ws";
 import { isLoopbackHost } from "../key-transport";
+import { realTimers, type TimerHandle, type Timers } from "../timers";
 
 // One WebSocket session per dictation with a speech service. The key travels only in the request
 // header each service names; nothing here logs it.
@@ -26,6 +27,8 @@ export interface VoiceStreamCallbacks {
 export interface VoiceStreamOptions {
   /** The service's address without path, e.g. "wss://api.openai.com". */
   baseUrl: string;
+  /** Runs the wait after the commit. */
+  timers?: Timers;
 }
 
 /** Raises unless the address is wss, or plain ws to this machine: the key rides in a header. */
@@ -59,11 +62,11 @@ interface ProviderProtocol {
   onMessage(message: Record<string, unknown>, callbacks: VoiceStreamCallbacks, markReady: () => void): void;
 }
 
-function openSession(protocol: ProviderProtocol, callbacks: VoiceStreamCallbacks): VoiceStreamSession {
+function openSession(protocol: ProviderProtocol, callbacks: VoiceStreamCallbacks, timers: Timers = realTimers): VoiceStreamSession {
   const socket = new WebSocket(protocol.url, { headers: protocol.headers });
   let ready = false;
   let stopping = false;
-  let closeTimer: NodeJS.Timeout | null = null;
+  let closeTimer: TimerHandle = null;
   const send = (message: object) => socket.send(JSON.stringify(message));
   const markReady = () => {
     if (ready) return;
@@ -92,7 +95,7 @@ function openSession(protocol: ProviderProtocol, callbacks: VoiceStreamCallbacks
     callbacks.onError(error.message || protocol.connectionErrorText);
   });
   socket.on("close", () => {
-    if (closeTimer) clearTimeout(closeTimer);
+    if (closeTimer) timers.clearTimeout(closeTimer);
     callbacks.onClose();
   });
 
@@ -106,7 +109,7 @@ function openSession(protocol: ProviderProtocol, callbacks: VoiceStreamCallbacks
       stopping = true;
       if (socket.readyState === WebSocket.OPEN) {
         send(protocol.commitMessage());
-        closeTimer = setTimeout(() => {
+        closeTimer = timers.setTimeout(() => {
           if (socket.readyState === WebSocket.OPEN) socket.close();
         }, COMMIT_GRACE_MS);
       } else if (socket.readyState === WebSocket.CONNECTING) {
@@ -169,6 +172,7 @@ export function startOpenaiSession(apiKey: string, callbacks: VoiceStreamCallbac
       },
     },
     callbacks,
+    options.timers,
   );
 }
 
@@ -206,6 +210,7 @@ export function startElevenlabsSession(apiKey: string, callbacks: VoiceStreamCal
       },
     },
     callbacks,
+    options.timers,
   );
 }
 

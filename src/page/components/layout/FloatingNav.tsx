@@ -48,6 +48,7 @@ export function FloatingNav({ appName, onSettings, onExport, onToggleMode, layou
     <div
       data-testid="floating-nav"
       data-shown={shown}
+      data-hover={hoverEnabled}
       onMouseEnter={() => {
         if (hoverEnabled) setVisible(true);
       }}
