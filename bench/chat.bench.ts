@@ -7,7 +7,7 @@ import { createElement, act, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { serializeMessagesForStorage, type ChatMessage } from "../src/page/core/message-records";
 import { parsePartialJson } from "../src/page/core/tool-input-parser";
-import { createChatStore } from "../src/page/hooks/chat-store";
+import { createChatStore } from "../src/page/core/chat-store";
 import { goal, median } from "./goals";
 
 const CHUNKS = 400;

@@ -12,7 +12,7 @@ import { appendConversationMessage, createConversation, listConversationsForSess
 import Database from "better-sqlite3";
 import { closeDatabase, getConversationDb, getTamselCacheDb } from "../src/main/lib/db/database";
 import type { StoredMessage } from "../src/shared/types/conversation";
-import { openWorkspace } from "../src/main/lib/workspace";
+import { openWorkspace } from "../src/main/lib/config/workspace";
 import { inHome } from "../test/e2e/service-setup";
 import { goal, median } from "./goals";
 import { openWindowApp } from "./window-support";

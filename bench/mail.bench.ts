@@ -7,7 +7,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { closeDatabase, getTamselCacheDb } from "../src/main/lib/db/database";
 import { getQxCounts, type QxClient } from "../src/main/lib/mail-providers/exchange-adapter";
-import { openWorkspace } from "../src/main/lib/workspace";
+import { openWorkspace } from "../src/main/lib/config/workspace";
 import { FakeMailbox, type MailboxData, type MailMessage } from "../test/fakes/mail-mcp-server";
 
 const SIZES = [100, 1_000, 10_000];

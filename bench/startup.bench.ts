@@ -6,7 +6,7 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { setWorkspaceDir } from "../src/main/lib/workspace";
+import { setWorkspaceDir } from "../src/main/lib/config/workspace";
 import { cdpConnect, cdpEvaluate, cdpTargets, freePort, HEADLESS_BROWSER } from "../test/e2e/browser";
 import { REPO_ROOT } from "../test/e2e/service-harness";
 import { goal, median } from "./goals";

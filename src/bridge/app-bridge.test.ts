@@ -10,7 +10,8 @@ import {
 } from "../shared/channels";
 import type { PayloadOf } from "../shared/channel-types";
 import type { AgentFields, AgentSubscriptions, AppsSubscriptions, TaskNotificationInfo, VoiceSubscriptions } from "../shared/types/bridge";
-import { createAppBridge, type AppBridge } from "./app-bridge";
+import { createAppBridge } from "./app-bridge";
+import type { AppBridge } from "../shared/types/bridge";
 
 function setup(reply?: (channel: string, args: unknown[]) => unknown) {
   const transport = new RecordingTransport(reply);

@@ -11,7 +11,6 @@ import {
 } from "../shared/channels";
 import type { AgentFields, AgentRecordMethod, AppBridge, Unsubscribe } from "../shared/types/bridge";
 
-export type { AppBridge } from "../shared/types/bridge";
 
 type Payload = Record<string, unknown>;
 // The bridge assembles its methods and hands on callbacks by table at run time; AppBridge, derived

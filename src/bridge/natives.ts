@@ -1,5 +1,3 @@
-import type { SocketLike } from "./transport";
-
 // The browser functions the bridge's socket uses, taken when the bridge script runs, before any page
 // script can. Page code that later patches WebSocket.prototype, MessageEvent.prototype or crypto
 // reaches none of the bridge's frames or its page-load key.
@@ -34,6 +32,18 @@ function required() {
 }
 
 /** A socket driven only through the functions taken above. */
+/** The part of the WebSocket interface the client uses (the browser's and the ws package's). */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
 export function openNativeSocket(url: string): SocketLike {
   const n = required();
   const { apply } = n;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FRAME, decodeFrame, encodeEventBatch, encodeFrame, type EventFrame, type Frame } from "../shared/channel-wire";
-import { createChannelClient, shortcutOf, type PageHost, type SocketLike } from "./transport";
+import { createChannelClient, shortcutOf, type PageHost } from "./transport";
+import type { SocketLike } from "./natives";
 
 class FakeSocket implements SocketLike {
   binaryType = "blob";

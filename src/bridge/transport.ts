@@ -2,22 +2,10 @@ import type { BridgeTransport } from "../shared/bridge-transport";
 import { MAX_FRAME_BYTES } from "../shared/channel-limits";
 import { CHANNEL_PATH, FRAME, LOAD_KEY_PARAM, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../shared/channel-wire";
 import { WINDOW_NOTICE_TEXT, noticeLanguage, type WindowNotice } from "../shared/window-notices";
-import { nativeFetch, openNativeSocket, randomKey } from "./natives";
+import { nativeFetch, openNativeSocket, randomKey, type SocketLike } from "./natives";
 
 // The page's end of the channel: one WebSocket to the service that opened the window, private to
 // the bridge script. Requests, pushed events and one-way messages share it in order.
-
-/** The part of the WebSocket interface the client uses (the browser's and the ws package's). */
-export interface SocketLike {
-  binaryType: string;
-  readonly readyState: number;
-  send(data: Uint8Array): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
 
 export type Bounds = [x: number, y: number, width: number, height: number];
 

@@ -1,4 +1,4 @@
-import { buildEnhancedPath } from "./lib/search-path";
+import { buildEnhancedPath } from "./lib/config/search-path";
 import { startChildProcessRecord } from "./lib/child-processes";
 import { createMainWindow } from "./main-window";
 import { app } from "./shell/app";

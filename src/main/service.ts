@@ -18,27 +18,28 @@ import "./lib/background-agents/mail-routing-agent";
 import "./lib/background-agents/perishable-extract-agent";
 import { setConversationTopicAgentMainWindowGetter } from "./lib/background-agents/conversation-topic-agent";
 import { setPerishableExtractAgentMainWindowGetter } from "./lib/background-agents/perishable-extract";
+import { startAgentScheduler } from "./lib/background-agents/agent-scheduler";
 import { setPerishableSweepAgentMainWindowGetter, startPerishableTicker, stopPerishableTicker } from "./lib/background-agents/perishable-sweep-agent";
 // The chat agent's TypeSafe tools plug into both chat engines when loaded.
-import "./lib/typesafe-chat-tools";
+import "./lib/chat/typesafe-chat-tools";
 import { createApplicationMenu } from "./lib/app-menu";
-import { runConversationHousekeeping } from "./lib/conversation-housekeeping";
-import { startConversationSummaryTicker, stopConversationSummaryTicker } from "./lib/conversation-summary-ticker";
+import { runConversationHousekeeping } from "./lib/conversations/conversation-housekeeping";
+import { startConversationSummaryTicker, stopConversationSummaryTicker } from "./lib/conversations/conversation-summary-ticker";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
 import { closeDatabase } from "./lib/db/database";
 import { startMailPoller, stopMailPoller } from "./lib/mail/mail-poller";
-import { setQxDashboardAgentMainWindowGetter } from "./lib/mail/qx-notifier";
+import { setQxDashboardAgentMainWindowGetter } from "./lib/background-agents/qx-notifier";
 import { setQxRefresherMainWindowGetter } from "./lib/mail/qx-status";
 import { ensureMcpPoolReady, shutdownMcpPool } from "./lib/mcp/mcp-pool";
 import { reconcileMcpServerDefaults } from "./lib/mcp/mcp-servers";
 import { sweepStaleTempFiles } from "./lib/atomic-write";
-import { getProjectConfigDir } from "./lib/project-config";
+import { getProjectConfigDir } from "./lib/config/project-config";
 import { getTamselConfigDir } from "./lib/routing-files";
-import { ROOT_STARTUP_WARNING, isAgentRefusedAsRoot } from "./lib/root-user";
-import { applyDebugMode } from "./lib/settings";
+import { ROOT_STARTUP_WARNING, isAgentRefusedAsRoot } from "./lib/config/root-user";
+import { applyDebugMode } from "./lib/config/settings";
 import { checkForUpdates, initializeUpdater, installUpdateOnQuit, startPeriodicUpdateCheck } from "./lib/updater/auto-updater";
-import { getWorkspaceDir, openWorkspace } from "./lib/workspace";
-import { ensureWorkspaceDir } from "./lib/workspace-provision";
+import { getWorkspaceDir, openWorkspace } from "./lib/config/workspace";
+import { ensureWorkspaceDir } from "./lib/config/workspace-provision";
 import { app } from "./shell/app";
 import { createMainWindow, getMainWindow, onMainWindowClosed } from "./main-window";
 import { hasHandler } from "./shell/ipc";
@@ -155,6 +156,7 @@ export function runReadySequence(window: ShellWindow, handlersRegistered: () => 
 
   // 13.
   setQxRefresherMainWindowGetter(getMainWindow);
+  startAgentScheduler();
   setQxDashboardAgentMainWindowGetter(getMainWindow);
   setConversationTopicAgentMainWindowGetter(getMainWindow);
   setPerishableExtractAgentMainWindowGetter(getMainWindow);

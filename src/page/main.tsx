@@ -9,7 +9,7 @@ import "./index.css";
 import { App } from "./App";
 import { TooltipProvider } from "./components/ui/Tooltip";
 import { initI18n, whenTablesReady } from "./i18n";
-import { loadMainScreen } from "./core/main-screen";
+import { loadMainScreen } from "./main-screen";
 import { pageLogger } from "./core/log";
 
 const log = pageLogger("start-up");

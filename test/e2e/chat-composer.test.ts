@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openConversation, stored, storedReply, transcript, waitForTranscript, type SeedConversation, useChatHarness } from "./chat-page/chat-helpers";
+import { openConversation, stored, storedReply, transcript, waitForTranscript, useChatHarness } from "./chat-page/chat-helpers";
+import type { SeedConversation } from "./chat-page/fake-conversations";
 
 const harness = useChatHarness();
 

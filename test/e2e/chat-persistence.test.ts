@@ -1,19 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  agentEvent,
-  chunks,
-  conversationId,
-  openConversation,
-  readDb,
-  send,
-  stored,
-  storedReply,
-  transcript,
-  waitForTranscript,
-  type SeedConversation,
-  useChatHarness,
-} from "./chat-page/chat-helpers";
+import { agentEvent, chunks, conversationId, openConversation, readDb, send, stored, storedReply, transcript, waitForTranscript, useChatHarness } from "./chat-page/chat-helpers";
+import type { SeedConversation } from "./chat-page/fake-conversations";
 
 const harness = useChatHarness();
 // The displayed conversation's saves: only what changed since the store last had its list.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildRunConversationRequest, buildUserMessage } from "../../src/page/core/composer-actions";
 import { readStoredMessages, serializeMessagesForStorage } from "../../src/page/core/message-records";
-import { createChatStore } from "../../src/page/hooks/chat-store";
+import { createChatStore } from "../../src/page/core/chat-store";
 import { subscribeAgentStreams } from "../../src/page/hooks/useClaudeChat";
 import { parsePersistedMessages } from "../../src/shared/core/conversation-text";
 import { succeeded } from "../fakes/replies";

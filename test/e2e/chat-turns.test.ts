@@ -1,20 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { FakeAnswer } from "./fake-bridge";
-import {
-  agentEvent,
-  chunks,
-  conversationId,
-  isLoading,
-  openConversation,
-  readDb,
-  send,
-  stored,
-  storedReply,
-  transcript,
-  waitForTranscript,
-  type SeedConversation,
-  useChatHarness,
-} from "./chat-page/chat-helpers";
+import { agentEvent, chunks, conversationId, isLoading, openConversation, readDb, send, stored, storedReply, transcript, waitForTranscript, useChatHarness } from "./chat-page/chat-helpers";
+import type { SeedConversation } from "./chat-page/fake-conversations";
 
 const { open: openChat } = useChatHarness();
 

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setEnvValue, setGlmApiKey } from "../../src/main/lib/env-file";
+import { setEnvValue, setGlmApiKey } from "../../src/main/lib/config/env-file";
 import { writeMcpServerEntries } from "../../src/main/lib/mcp/mcp-servers";
 import {
   setGlmBaseUrl,
@@ -14,7 +14,7 @@ import {
   setProvider,
   setTypesafeApiUrl,
   setTypesafeCapabilityEnabled,
-} from "../../src/main/lib/settings";
+} from "../../src/main/lib/config/settings";
 import { DEFAULT_MAILBOX_FIXTURE, startMailHttpServer, type MailHttpServer, type MailMessage, type MailboxData } from "../fakes/mail-mcp-server";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { choice, startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";

@@ -2,10 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { setCurrentProjectDir } from "../../src/main/lib/project-config";
+import { setCurrentProjectDir } from "../../src/main/lib/config/project-config";
 import { closeDatabase } from "../../src/main/lib/db/database";
 import { createConversation } from "../../src/main/lib/db/conversation-db";
-import { openWorkspace } from "../../src/main/lib/workspace";
+import { openWorkspace } from "../../src/main/lib/config/workspace";
 import { startService, type ServiceHandle } from "./service-harness";
 import { succeeded } from "../fakes/replies";
 

@@ -2,9 +2,9 @@
 // screen saves them, and stand-ins for the operating system's tools.
 import fs from "node:fs";
 import path from "node:path";
-import { getCurrentProjectDir, setCurrentProjectDir } from "../../src/main/lib/project-config";
+import { getCurrentProjectDir, setCurrentProjectDir } from "../../src/main/lib/config/project-config";
 import { closeDatabase } from "../../src/main/lib/db/database";
-import { setWorkspaceDir } from "../../src/main/lib/workspace";
+import { setWorkspaceDir } from "../../src/main/lib/config/workspace";
 import { REPO_ROOT } from "./service-harness";
 
 export const MAIL_PROBE = path.join(REPO_ROOT, "test", "fakes", "mail-probe.ts");

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setEnvValue } from "../../src/main/lib/env-file";
+import { setEnvValue } from "../../src/main/lib/config/env-file";
 import { createDialogStandIn, type DialogStandIn } from "../fakes/dialog-stand-in";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { glmProvider, startChatService, userRequest, type ChatService } from "./chat-engine-harness";

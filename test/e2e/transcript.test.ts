@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { ContentBlock, ToolCallRecord } from "../../src/shared/types/conversation";
 import { offRow } from "../fakes/off-row";
-import { agentEvent, chunks, openConversation, send, stored, storedReply, type SeedConversation, useChatHarness } from "./chat-page/chat-helpers";
+import { agentEvent, chunks, openConversation, send, stored, storedReply, useChatHarness } from "./chat-page/chat-helpers";
+import type { SeedConversation } from "./chat-page/fake-conversations";
 
 const harness = useChatHarness();
 const openPanel = (options: Parameters<typeof harness.open>[0] = {}) =>

@@ -3,10 +3,10 @@
 // judgment is switched on, and a turn that calls one gets TypeSafe's answer as the tool result.
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setEnvValue } from "../../src/main/lib/env-file";
+import { setEnvValue } from "../../src/main/lib/config/env-file";
 import { closeDatabase } from "../../src/main/lib/db/database";
-import { setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../../src/main/lib/settings";
-import { setWorkspaceDir } from "../../src/main/lib/workspace";
+import { setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../../src/main/lib/config/settings";
+import { setWorkspaceDir } from "../../src/main/lib/config/workspace";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { openAiMarker, startOpenAiEndpoint, type ApiJson, type OpenAiEndpoint } from "../fakes/openai-endpoint";
 import { choice, startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";

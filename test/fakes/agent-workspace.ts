@@ -13,9 +13,9 @@
  */
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { setGlmApiKey } from "../../src/main/lib/env-file";
-import { setGlmBaseUrl, setProvider } from "../../src/main/lib/settings";
-import { setWorkspaceDir } from "../../src/main/lib/workspace";
+import { setGlmApiKey } from "../../src/main/lib/config/env-file";
+import { setGlmBaseUrl, setProvider } from "../../src/main/lib/config/settings";
+import { setWorkspaceDir } from "../../src/main/lib/config/workspace";
 import { startModelEndpoint, type ModelEndpoint } from "./model-endpoint";
 import { useTempHome } from "./temp-home";
 

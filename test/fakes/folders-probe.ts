@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { handle, hasHandler } from "../../src/main/shell/ipc";
-import { getWorkspaceDir } from "../../src/main/lib/workspace";
+import { getWorkspaceDir } from "../../src/main/lib/config/workspace";
 
 // Loaded into the real service by end-to-end tests (node --import). Where the service itself does
 // not answer tamsel:list-folders yet, this answers it from the workspace's folders.json, in the

@@ -10,7 +10,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { getWorkspaceDir } from "../../src/main/lib/workspace";
+import { getWorkspaceDir } from "../../src/main/lib/config/workspace";
 import { useTempHome } from "./temp-home";
 
 export interface MailWorkspace {

@@ -11,10 +11,10 @@
  * clears the provider keys of the test process so only the workspace's count.
  */
 import path from "node:path";
-import { setNonSdkProviderApiKey } from "../../src/main/lib/env-file";
-import type { NonSdkProviderId } from "../../src/main/lib/model-settings";
-import { setNonSdkProviderModels, setNonSdkProviderSettings, setProvider } from "../../src/main/lib/settings";
-import { setWorkspaceDir } from "../../src/main/lib/workspace";
+import { setNonSdkProviderApiKey } from "../../src/main/lib/config/env-file";
+import type { NonSdkProviderId } from "../../src/shared/types/config";
+import { setNonSdkProviderModels, setNonSdkProviderSettings, setProvider } from "../../src/main/lib/config/settings";
+import { setWorkspaceDir } from "../../src/main/lib/config/workspace";
 import type { OpenAiEndpoint } from "./openai-endpoint";
 import { useTempHome } from "./temp-home";
 

@@ -1,7 +1,7 @@
 // Run as a child process (optionally as another user) against the workspace named by
 // TAMSEL_DEV_HOME_OVERRIDE: lists the stored conversations, tries one write, and prints both.
 import { createConversation, getDatabaseStatus, listConversations } from "../../src/main/lib/db/conversation-db";
-import { openWorkspace } from "../../src/main/lib/workspace";
+import { openWorkspace } from "../../src/main/lib/config/workspace";
 
 openWorkspace();
 

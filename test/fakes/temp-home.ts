@@ -11,9 +11,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { setCurrentProjectDir } from "../../src/main/lib/project-config";
+import { setCurrentProjectDir } from "../../src/main/lib/config/project-config";
 import { closeDatabase } from "../../src/main/lib/db/database";
-import { openWorkspace } from "../../src/main/lib/workspace";
+import { openWorkspace } from "../../src/main/lib/config/workspace";
 
 export interface TempHome {
   home: string;

@@ -4,8 +4,9 @@
  * `useAgentEndpoint()`, whose workspace receives the key.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
-import { setEnvValue } from "../../src/main/lib/env-file";
-import { setTypesafeApiUrl, setTypesafeCapabilityEnabled, type TypesafeCapability } from "../../src/main/lib/settings";
+import { setEnvValue } from "../../src/main/lib/config/env-file";
+import { setTypesafeApiUrl, setTypesafeCapabilityEnabled } from "../../src/main/lib/config/settings";
+import type { TypesafeCapability } from "../../src/shared/types/config";
 import { captureLog } from "./log-capture";
 import { poolFakeMail, type PooledFakeMail } from "./mail-pool";
 import { startTypesafeServer, type TypesafeServer } from "./typesafe-server";

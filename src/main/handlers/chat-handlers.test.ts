@@ -8,19 +8,19 @@ import { FakeWindow } from "../../../test/fakes/fake-window";
 import { answered, succeeded } from "../../../test/fakes/replies";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../../../test/fakes/openai-endpoint";
 import { useOpenAiWorkspace, type OpenAiWorkspace } from "../../../test/fakes/openai-workspace";
-import { setAzureFoundryApiKey, setGlmApiKey, setNonSdkProviderApiKey } from "../lib/env-file";
+import { setAzureFoundryApiKey, setGlmApiKey, setNonSdkProviderApiKey } from "../lib/config/env-file";
 import {
   getActiveConversationId,
   LOCK_CHECK_FAILED_ERROR,
   LOCKED_CONVERSATION_ERROR,
   setActiveConversationId,
   validateProvider,
-} from "../lib/chat-entry";
+} from "../lib/chat/chat-entry";
 import { createConversation, setConversationLocked } from "../lib/db/conversation-db";
 import { closeDatabase, getConversationDbPath } from "../lib/db/database";
 import { ensureMcpPoolReady, shutdownMcpPool } from "../lib/mcp/mcp-pool";
 import { writeMcpServerEntries } from "../lib/mcp/mcp-servers";
-import { setAzureFoundryResource, setNonSdkProviderSettings, setProvider } from "../lib/settings";
+import { setAzureFoundryResource, setNonSdkProviderSettings, setProvider } from "../lib/config/settings";
 import { setLogSink, type LogEntry } from "../../shared/logger";
 import { invokeHandler } from "../shell/ipc";
 import { registerChatHandlers } from "./chat-handlers";

@@ -1,10 +1,10 @@
 import { REQUEST_TABLE } from "../../shared/channels";
 import { createLogger } from "../../shared/logger";
-import { buildAppContext } from "../lib/app-context";
+import { buildAppContext } from "../lib/chat/app-context";
 import { backgroundToolCall, resetSession, setChatModelPreference, stopBackgroundTask } from "../lib/chat-agent/claude-session";
 import { getCurrentModelPreference } from "../lib/chat-agent/chat-preferences";
 import { runSingleAgentCall, type SingleCallOptions } from "../lib/chat-agent/single-agent";
-import { DEFAULT_APP_CONVERSATION_ID, getDefaultTurnConversationId, runPageTurn, stopTurn } from "../lib/chat-entry";
+import { DEFAULT_APP_CONVERSATION_ID, getDefaultTurnConversationId, runPageTurn, stopTurn } from "../lib/chat/chat-entry";
 import { ensureMcpPoolReady } from "../lib/mcp/mcp-pool";
 import type { WindowGetter } from "../shell/types";
 import { failure, family } from "./handler-kit";

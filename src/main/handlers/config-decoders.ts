@@ -4,10 +4,10 @@
 import { z } from "zod";
 import { address, echoed, flag, key, line, oneOf, PATH_LIMIT, readWith, text, withoutCredentials } from "../lib/input-schemas";
 import { decodeMcpServerList } from "../lib/mcp/mcp-servers-schema";
-import { PROVIDER_IDS, THINKING_LEVELS } from "../lib/model-settings";
+import { PROVIDER_IDS, THINKING_LEVELS } from "../lib/config/model-settings";
 import { coerceRoutingRules } from "../lib/routing-files";
-import { TYPESAFE_CAPABILITY_NAMES } from "../lib/settings";
-import { getApiKeyStatus } from "../lib/workspace";
+import { TYPESAFE_CAPABILITY_NAMES } from "../lib/config/settings";
+import { getApiKeyStatus } from "../lib/config/workspace";
 import { rejectRefused, type ChannelDecoders } from "./arg-decoding";
 
 const MISSING_CONTENT_HASH_ERROR = "Missing or invalid expectedContentHash.";

@@ -1,7 +1,8 @@
-import { buildClaudeSessionEnv, buildEnhancedPath } from "../lib/agent-env";
+import { buildClaudeSessionEnv } from "../lib/config/agent-env";
+import { buildEnhancedPath } from "../lib/config/search-path";
 import { getSessionDiagnostics } from "../lib/chat-agent/session-registry";
 import { getSkillStatus } from "../lib/chat-agent/discovery";
-import { buildDiagnosticMetadata, buildMemoryDiagnostics, describeSearchPath, maskedEnvEntries } from "../lib/diagnostics";
+import { buildDiagnosticMetadata, buildMemoryDiagnostics, describeSearchPath, maskedEnvEntries } from "../lib/config/diagnostics";
 import { getPoolDiagnostics } from "../lib/mcp/mcp-pool";
 import { app } from "../shell/app";
 import { on } from "./config-handler-kit";

@@ -1,7 +1,8 @@
 import type { ThinkingPresetInfo } from "../../shared/types/config";
 import { resetAllSessions } from "../lib/chat-agent/claude-session";
-import { getConfigStatus, getMergedConfig, initProjectConfig, loadProjectConfig } from "../lib/project-config";
-import { DEFAULT_THINKING_LEVEL, isThinkingLevel, THINKING_LEVELS, THINKING_PRESETS, type ThinkingLevel } from "../lib/model-settings";
+import { getConfigStatus, getMergedConfig, initProjectConfig, loadProjectConfig } from "../lib/config/project-config";
+import { DEFAULT_THINKING_LEVEL, isThinkingLevel, THINKING_LEVELS, THINKING_PRESETS } from "../lib/config/model-settings";
+import type { ThinkingLevel } from "../../shared/types/config";
 import {
   DEFAULT_SYSTEM_PROMPT_APPEND,
   getColorSchemeWithSource,
@@ -17,7 +18,7 @@ import {
   setLanguage,
   setSystemPromptAppend,
   setThinkingLevel,
-} from "../lib/settings";
+} from "../lib/config/settings";
 import {
   apiKeyForReply,
   getWorkspaceDir,
@@ -25,9 +26,9 @@ import {
   needsFirstRunSetup,
   getWorkspaceNotice,
   setWorkspaceDir,
-} from "../lib/workspace";
-import { ensureWorkspaceDir } from "../lib/workspace-provision";
-import { withoutUserInfo } from "../lib/key-transport";
+} from "../lib/config/workspace";
+import { ensureWorkspaceDir } from "../lib/config/workspace-provision";
+import { withoutUserInfo } from "../lib/config/key-transport";
 import { showOpenDialog } from "../shell/dialogs";
 import { getAppRoot } from "../shell/paths";
 import { registerConfigDiagnosticsHandlers } from "./config-diagnostics-handlers";

@@ -1,4 +1,4 @@
-import { getTypesafeApiKey, getTypesafeApiKeyWithSource, setTypesafeApiKey } from "../lib/env-file";
+import { getTypesafeApiKey, getTypesafeApiKeyWithSource, setTypesafeApiKey } from "../lib/config/env-file";
 import { getAllMcpServerStatuses, getMcpServerStatus, restartMcpPool, restartMcpServer } from "../lib/mcp/mcp-pool";
 import { getMcpServersPath, readMcpServerEntries, readMcpServerList, saveMcpServerEntries } from "../lib/mcp/mcp-servers";
 import {
@@ -12,8 +12,8 @@ import {
   setMailPollerEnabled,
   setMailPollerIntervalMinutes,
   setTypesafeCapabilityEnabled,
-} from "../lib/settings";
-import { getApiKeyLastFour } from "../lib/workspace";
+} from "../lib/config/settings";
+import { getApiKeyLastFour } from "../lib/config/workspace";
 import { attempt, log, on, trimmedKey } from "./config-handler-kit";
 import { listAgentSettings } from "../lib/background-agents/agent-registry";
 import { exchangeEnvKey, syncFolderRegistryNow } from "../lib/mail/folder-sync";

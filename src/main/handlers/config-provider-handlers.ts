@@ -13,15 +13,10 @@ import {
   setGlmApiKey,
   setNonSdkProviderApiKey,
   setOpenaiApiKey,
-} from "../lib/env-file";
-import {
-  DEFAULT_ANTHROPIC_MODELS,
-  DEFAULT_AZURE_FOUNDRY_MODELS,
-  DEFAULT_GLM_BASE_URL,
-  DEFAULT_GLM_MODELS,
-  type NonSdkProviderSettings,
-  type ModelSlots,
-} from "../lib/model-settings";
+} from "../lib/config/env-file";
+import { DEFAULT_ANTHROPIC_MODELS, DEFAULT_AZURE_FOUNDRY_MODELS, DEFAULT_GLM_MODELS } from "../lib/config/model-settings";
+import { DEFAULT_GLM_BASE_URL } from "../../shared/core/provider-endpoints";
+import type { NonSdkProviderSettings, ModelSlots } from "../../shared/types/config";
 import {
   getActiveVoiceSttApiKey,
   getAnthropicModelsWithSource,
@@ -48,10 +43,10 @@ import {
   setNonSdkProviderSettings,
   setProvider,
   setVoiceSttProvider,
-} from "../lib/settings";
+} from "../lib/config/settings";
 import type { ValueWithSource } from "../../shared/types/config";
-import { withoutUserInfo } from "../lib/key-transport";
-import { apiKeyForReply, getApiKeyStatus } from "../lib/workspace";
+import { withoutUserInfo } from "../lib/config/key-transport";
+import { apiKeyForReply, getApiKeyStatus } from "../lib/config/workspace";
 import { attempt, on, trimmedKey } from "./config-handler-kit";
 
 /** A key's source as the provider replies give it: "env" (process or `.env`) or "default" without one. */

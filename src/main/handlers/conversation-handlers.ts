@@ -1,8 +1,8 @@
 import { CONVERSATION_CHANNELS as C } from "../../shared/conversation-channels";
 import { createLogger } from "../../shared/logger";
-import { claimAutoResume, rememberLastConversation, resetAutoResumeClaims } from "../lib/auto-resume";
-import { branchConversation, createTitledConversation } from "../lib/conversation-branch";
-import { mergeConversation } from "../lib/conversation-merge";
+import { claimAutoResume, rememberLastConversation, resetAutoResumeClaims } from "../lib/conversations/auto-resume";
+import { branchConversation, createTitledConversation } from "../lib/conversations/conversation-branch";
+import { mergeConversation } from "../lib/conversations/conversation-merge";
 import {
   deleteConversation,
   getConversation,

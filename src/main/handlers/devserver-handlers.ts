@@ -1,7 +1,7 @@
 import { DevServerManager, idleDevServerStatus } from "../lib/devserver/dev-server-manager";
 import { detectProjectType } from "../lib/devserver/detect-project";
-import { getWorkspaceDir } from "../lib/workspace";
-import { resolveExistingInWorkspace } from "../lib/workspace-paths";
+import { getWorkspaceDir } from "../lib/config/workspace";
+import { resolveExistingInWorkspace } from "../lib/config/workspace-paths";
 import type { WindowGetter } from "../shell/types";
 import { attempt, family } from "./handler-kit";
 

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { buildFileTree } from "../lib/file-tree";
 import { closeFileWatcher, startFileWatcher } from "../lib/file-watcher";
-import { getWorkspaceDir } from "../lib/workspace";
+import { getWorkspaceDir } from "../lib/config/workspace";
 import { readRegularFile, writeRegularFile } from "../lib/workspace-files";
-import { resolveExistingInWorkspace, resolveReadableInWorkspace, resolveWritableInWorkspace } from "../lib/workspace-paths";
+import { resolveExistingInWorkspace, resolveReadableInWorkspace, resolveWritableInWorkspace } from "../lib/config/workspace-paths";
 import type { WindowGetter } from "../shell/types";
 import { attempt, family } from "./handler-kit";
 

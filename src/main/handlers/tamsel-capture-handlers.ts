@@ -1,8 +1,8 @@
 import { EVENT_TABLE } from "../../shared/channels";
 import type { CapturedItemsUpdate } from "../../shared/types/captured-items";
 import type { Logger } from "../../shared/logger";
-import { autoCaptureShapeMatches, recaptureConversationItems, runTargetedCapture } from "../lib/capture-passes";
-import { openCapturedItemTool } from "../lib/captured-item-open";
+import { autoCaptureShapeMatches, recaptureConversationItems, runTargetedCapture } from "../lib/capture/capture-passes";
+import { openCapturedItemTool } from "../lib/capture/captured-item-open";
 import {
   claimUnscopedCapturedItems,
   clearCapturedItems,
@@ -11,7 +11,7 @@ import {
   getKnownIdHostPrefixes,
   removeCapturedItem,
 } from "../lib/db/captured-items-db";
-import { setActiveConversationId } from "../lib/chat-entry";
+import { setActiveConversationId } from "../lib/chat/chat-entry";
 import type { WindowGetter } from "../shell/types";
 import { failure, type CatchingOn, type RejectingOn } from "./handler-kit";
 

@@ -6,7 +6,7 @@ import { createLogger } from "../../shared/logger";
 import type { AskUserQuestionAnswers, KeepConversationReply, KeepOutcome } from "../../shared/types/chat";
 import { QUADRANT_LABELS, type MailStatus } from "../../shared/types/mail";
 import { PERISHABLE_STATUSES } from "../../shared/types/perishables";
-import { malformedToolName } from "../lib/captured-item-open";
+import { malformedToolName } from "../lib/capture/captured-item-open";
 import { optional, readWith } from "../lib/input-schemas";
 import { rejectRefused, type ChannelDecoders } from "./arg-decoding";
 

@@ -10,7 +10,7 @@ import { useTempHome, type TempHome } from "../../../test/fakes/temp-home";
 import { REQUEST_TABLE } from "../../shared/channels";
 import { runAskUserQuestion } from "../lib/chat-agent/ask-user-question";
 import { runAskToKeepConversation } from "../lib/chat-agent/keep-conversation";
-import { getActiveConversationId } from "../lib/chat-entry";
+import { getActiveConversationId } from "../lib/chat/chat-entry";
 import { getCapturedItems, upsertCapturedItem } from "../lib/db/captured-items-db";
 import { createConversation, getConversation } from "../lib/db/conversation-db";
 import { insertPerishables, listPerishables } from "../lib/db/perishables-db";

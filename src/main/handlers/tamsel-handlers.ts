@@ -8,9 +8,9 @@ import { acknowledgeConversationResurface, listConversationTopics } from "../lib
 import { syncFoldersNow } from "../lib/mail/folder-sync";
 import { runMailBackfill } from "../lib/mail/mail-poller";
 import { applyMailStatusFromPage, getActiveFolderQxCounts, getMailFolderTypes, refreshQxStatus } from "../lib/mail/qx-status";
-import { getMailStatus } from "../lib/mail/qx-store";
+import { getMailStatus } from "../lib/db/qx-store";
 import { readFolders } from "../lib/routing-files";
-import { exportSessionMarkdown } from "../lib/session-export";
+import { exportSessionMarkdown } from "../lib/conversations/session-export";
 import type { WindowGetter } from "../shell/types";
 import { failure, family } from "./handler-kit";
 import { registerCapturedItemHandlers } from "./tamsel-capture-handlers";

@@ -2,7 +2,7 @@
 // control characters, web addresses, flags and choices. Each refusal is a sentence about the
 // value, which never quotes a long or unprintable input back.
 import { z } from "zod";
-import { refuseUrlCredentials } from "./key-transport";
+import { refuseUrlCredentials } from "./config/key-transport";
 
 /** The longest text a setter stores: instructions, keys and other free text. */
 export const TEXT_LIMIT = 64 * 1024;

@@ -5,7 +5,7 @@ import { createLogger } from "../../shared/logger";
 import type { Conversation } from "../../shared/types/conversation";
 import type { ProjectInfo } from "../../shared/types/files";
 import { createConversation, getConversation, listProjects } from "./db/conversation-db";
-import { getWorkspaceDir } from "./workspace";
+import { getWorkspaceDir } from "./config/workspace";
 
 // Project folders under the workspace, each tied to one conversation row, and the current one.
 

@@ -14,7 +14,7 @@ import {
   readRoutingRules,
   writeRoutingRules,
 } from "./routing-files";
-import { setWorkspaceDir } from "./workspace";
+import { setWorkspaceDir } from "./config/workspace";
 import { captureLog, captureLogEntries } from "../../../test/fakes/log-capture";
 
 let home: string;

@@ -13,8 +13,8 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "./atomic-write";
-import { getProjectConfigDir } from "./project-config";
-import { getWorkspaceDir } from "./workspace";
+import { getProjectConfigDir } from "./config/project-config";
+import { getWorkspaceDir } from "./config/workspace";
 import { createLogger } from "../../shared/logger";
 
 const log = createLogger("routing-files");
@@ -29,7 +29,6 @@ export const MAX_BACKUPS = 20;
 export const ROUTING_RULES_SCHEMA = "tamsel/routing-rules@2";
 export const FOLDERS_SCHEMA = "tamsel/folders@1";
 
-export type { FolderEntry, FolderRegistry, RoutingMatch, RoutingRule, RoutingRulesMeta, RoutingRulesSnapshot, SaveRoutingRulesResult };
 
 export function getTamselConfigDir(): string {
   return path.join(getProjectConfigDir(getWorkspaceDir()), TAMSEL_DIR);

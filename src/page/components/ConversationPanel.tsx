@@ -3,7 +3,7 @@ import type { CapturedIdServerEntry } from "../../shared/core/captured-items";
 import type { CapturedItem, KnownIdHostPrefixes } from "../../shared/types/captured-items";
 import type { ThinkingLevel } from "../../shared/types/config";
 import type { PendingAttachment } from "../core/composer-actions";
-import type { ContextWindowInfo } from "../hooks/chat-store";
+import type { ContextWindowInfo } from "../core/chat-store";
 import { useAutoScroll } from "../hooks/useAutoScroll";
 import type { SendOptions } from "../hooks/useChatComposer";
 import { useChatMessages, type ChatMessageSource } from "../hooks/useClaudeChat";

@@ -1,6 +1,5 @@
 import type { LayoutMode } from "../../shared/apps/types";
 
-export type { LayoutMode };
 
 export const LAYOUT_STORAGE_KEY = "app-layout-mode";
 

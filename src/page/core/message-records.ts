@@ -2,7 +2,6 @@
 import { toEpochMs } from "../../shared/core/conversation-text";
 import type { ContentBlock, StoredAttachment, StoredMessage } from "../../shared/types/conversation";
 
-export type { ContentBlock, TextBlock, ThinkingBlock, ToolCallRecord, ToolUseBlock } from "../../shared/types/conversation";
 
 /** The largest file a user message carries (32 MiB); the service refuses larger ones too. */
 export const MAX_ATTACHMENT_BYTES = 33_554_432;

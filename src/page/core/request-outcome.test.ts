@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../../test/fakes/log-capture";
-import { subscribeToasts, type Toast } from "../components/toast/toast-bus";
+import { subscribeToasts, type Toast } from "./toast-bus";
 import { pageLogger } from "./log";
 import { answerOrNull, requestOutcome, requestWithToast, sendAndForget } from "./request-outcome";
 

@@ -3,7 +3,7 @@
 // raised) shows the fallback, and its error goes to the caller's log line.
 import { errorMessage } from "../../shared/core/error-message";
 import type { Logger } from "../../shared/logger";
-import { showToast } from "../components/toast/toast-bus";
+import { showToast } from "./toast-bus";
 
 type Reply = { success: boolean } | null | undefined;
 

@@ -4,7 +4,6 @@ import type { ThinkingLevel } from "../../shared/types/config";
 import { bridge } from "../core/bridge";
 import { answerOrNull, requestOutcome } from "../core/request-outcome";
 
-export type { ThinkingLevel };
 
 export const DEFAULT_THINKING_LEVEL: ThinkingLevel = "balanced";
 

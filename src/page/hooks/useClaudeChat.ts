@@ -7,7 +7,7 @@ import { bridge } from "../core/bridge";
 import { persistTaskNotification } from "../core/conversation-writes";
 import { pageLogger } from "../core/log";
 import { readStoredMessages, type ChatMessage } from "../core/message-records";
-import { createChatStore, type ChatSnapshot, type ChatStore } from "./chat-store";
+import { createChatStore, type ChatSnapshot, type ChatStore } from "../core/chat-store";
 
 const log = pageLogger("chat-runtime");
 

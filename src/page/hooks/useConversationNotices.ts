@@ -2,7 +2,7 @@
 // buffer is written into the stored record), a question waits elsewhere, a conversation resurfaced.
 import { useCallback, useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
-import { showToast } from "../components/toast/toast-bus";
+import { showToast } from "../core/toast-bus";
 import { bridge } from "../core/bridge";
 import { persistAwayBuffer } from "../core/conversation-writes";
 import { pageLogger } from "../core/log";

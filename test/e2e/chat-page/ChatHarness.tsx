@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { extractMessageText } from "../../../src/shared/core/conversation-text";
-import { showToast } from "../../../src/page/components/toast/toast-bus";
+import { showToast } from "../../../src/page/core/toast-bus";
 import { Button } from "../../../src/page/components/ui/Button";
 import { Textarea } from "../../../src/page/components/ui/Textarea";
 import { buildBranchPrimerPrompt } from "../../../src/page/core/composer-actions";

@@ -8,7 +8,6 @@ import { startPageHarness, type OpenOptions, type PageHarness } from "../page-ha
 import { buildExtraPage } from "../page-server";
 import { CHAT_ANSWERS, installFakeConversations, type SeedConversation } from "./fake-conversations";
 
-export type { SeedConversation };
 
 /**
  * Builds the chat test page and opens it with the fake conversation store and chat answers. The

@@ -7,7 +7,7 @@ import { AskUserQuestionCard } from "../../../src/page/components/cards/AskUserQ
 import { KeepConversationCard } from "../../../src/page/components/cards/KeepConversationCard";
 import { MergeConversationDialog } from "../../../src/page/components/MergeConversationDialog";
 import { SessionListPanel } from "../../../src/page/components/sessions/SessionListPanel";
-import { showToast } from "../../../src/page/components/toast/toast-bus";
+import { showToast } from "../../../src/page/core/toast-bus";
 
 interface PanelControls {
   events: Array<[string, ...unknown[]]>;

@@ -3,7 +3,6 @@
 import type { AgentKind, AgentSettingsEntry } from "../../../shared/types/config";
 import type { SystemEvent } from "../../../shared/types/events";
 
-export type { AgentKind, AgentSettingsEntry };
 
 
 export interface AgentOutputFormat {

@@ -3,9 +3,10 @@ import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
 import type { SystemEvent } from "../../../shared/types/events";
 import { getCallStatsSummary } from "../db/call-stats-db";
-import { setAgentEnabled } from "../settings";
+import { setAgentEnabled } from "../config/settings";
 import { registerAgent, type AgentSpec } from "./agent-registry";
-import { dispatchInternalEvent, getSchedulerSnapshot, MAX_CONCURRENT_RUNS } from "./agent-scheduler";
+import { getSchedulerSnapshot, MAX_CONCURRENT_RUNS, startAgentScheduler } from "./agent-scheduler";
+import { publishInternalEvent } from "../internal-events";
 import { captureLog } from "../../../../test/fakes/log-capture";
 
 // Deterministic agents whose runs the test settles by hand.
@@ -48,6 +49,7 @@ const event = (type: string, fields: Record<string, unknown> = {}): SystemEvent 
 const mail = (messageId: string, tag = "") => event("mail:message-arrived", { messageId, serverId: "exchange", tag });
 
 beforeEach(() => {
+  startAgentScheduler();
   ws = useMailWorkspace();
   window = new FakeWindow();
   held.length = 0;
@@ -71,10 +73,10 @@ describe("mail-arrival jobs", () => {
   const runs = () => held.map((r) => `${r.agentId}:${String(r.event.messageId)}`);
 
   it("the agents of one message run one after another; other messages run beside them", async () => {
-    void dispatchInternalEvent(mail("x"), getWindow);
+    publishInternalEvent(mail("x"), getWindow);
     await tick();
     expect(runs()).toEqual(["mail-a:x"]);
-    void dispatchInternalEvent(mail("y"), getWindow);
+    publishInternalEvent(mail("y"), getWindow);
     await tick();
     expect(runs()).toEqual(["mail-a:x", "mail-b:y"]);
     await settle(held.shift());
@@ -86,11 +88,11 @@ describe("mail-arrival jobs", () => {
 
   it("a message dispatched again while pending yields one run with the newer event; again while running, a second run after it", async () => {
     const history: string[] = [];
-    void dispatchInternalEvent(mail("blocker"), getWindow);
+    publishInternalEvent(mail("blocker"), getWindow);
     await tick();
-    void dispatchInternalEvent(mail("m", "first"), getWindow);
+    publishInternalEvent(mail("m", "first"), getWindow);
     await tick();
-    void dispatchInternalEvent(mail("m", "second"), getWindow);
+    publishInternalEvent(mail("m", "second"), getWindow);
     await tick();
     for (let i = 0; i < 10 && held.length > 0; i++) {
       for (const run of held.splice(0)) {
@@ -104,9 +106,9 @@ describe("mail-arrival jobs", () => {
 
   it("a backlog of more than 100 distinct messages is reported and nothing is dropped", async () => {
     const warnings = captureLog(["warn"]);
-    void dispatchInternalEvent(mail("busy"), getWindow, { silent: true });
+    publishInternalEvent(mail("busy"), getWindow, { silent: true });
     await tick();
-    for (let i = 0; i < 102; i++) void dispatchInternalEvent(mail(`backlog-${i}`), getWindow, { silent: true });
+    for (let i = 0; i < 102; i++) publishInternalEvent(mail(`backlog-${i}`), getWindow, { silent: true });
     await tick();
     expect(warnings).toContain('[agent-scheduler] Agent "mail-a" has 101 distinct pending messages - real backlog, not being dropped.');
     expect(getSchedulerSnapshot().pending["mail-a"]).toBe(102);
@@ -117,14 +119,14 @@ describe("drain rules", () => {
   it("a fourth runnable job waits for a slot; a second job of a running agent waits for that agent", async () => {
     const ids = ["slot-1", "slot-2", "slot-3", "slot-4"];
     for (const id of ids) heldAgent(id, `test:slots-${id}`);
-    for (const id of ids) void dispatchInternalEvent(event(`test:slots-${id}`), getWindow, { silent: true });
+    for (const id of ids) publishInternalEvent(event(`test:slots-${id}`), getWindow, { silent: true });
     await tick();
     expect(held.map((r) => r.agentId)).toEqual(["slot-1", "slot-2", "slot-3"]);
     expect(getSchedulerSnapshot().running).toBe(MAX_CONCURRENT_RUNS);
     await settle(held.find((r) => r.agentId === "slot-2"));
     expect(held.map((r) => r.agentId)).toContain("slot-4");
 
-    void dispatchInternalEvent(event("test:slots-slot-1"), getWindow, { silent: true });
+    publishInternalEvent(event("test:slots-slot-1"), getWindow, { silent: true });
     await tick();
     expect(held.filter((r) => r.agentId === "slot-1")).toHaveLength(1);
     expect(getSchedulerSnapshot().pending["slot-1"]).toBe(1);
@@ -136,9 +138,9 @@ describe("drain rules", () => {
 
     it("a debounced agent runs once, for the last event of a burst, a full period after the last event", async () => {
       heldAgent("debounced", "test:debounce", { trigger: { eventType: "test:debounce", debounceMs: 80 } });
-      void dispatchInternalEvent(event("test:debounce", { n: 1 }), getWindow, { silent: true });
+      publishInternalEvent(event("test:debounce", { n: 1 }), getWindow, { silent: true });
       await vi.advanceTimersByTimeAsync(50);
-      for (const n of [2, 3]) void dispatchInternalEvent(event("test:debounce", { n }), getWindow, { silent: true });
+      for (const n of [2, 3]) publishInternalEvent(event("test:debounce", { n }), getWindow, { silent: true });
       await vi.advanceTimersByTimeAsync(79);
       expect(held).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
@@ -147,12 +149,12 @@ describe("drain rules", () => {
 
     it("a disabled agent is skipped at dispatch, but a job dispatched before it was switched off still runs", async () => {
       heldAgent("switchable", "test:switch", { trigger: { eventType: "test:switch", debounceMs: 50 } });
-      void dispatchInternalEvent(event("test:switch"), getWindow, { silent: true });
+      publishInternalEvent(event("test:switch"), getWindow, { silent: true });
       setAgentEnabled("switchable", false);
       await vi.advanceTimersByTimeAsync(50);
       expect(held.map((r) => r.agentId)).toEqual(["switchable"]);
       held.shift()!.finish();
-      void dispatchInternalEvent(event("test:switch"), getWindow, { silent: true });
+      publishInternalEvent(event("test:switch"), getWindow, { silent: true });
       await vi.advanceTimersByTimeAsync(50);
       expect(held).toHaveLength(0);
       expect(getSchedulerSnapshot().debouncing).toEqual([]);
@@ -165,10 +167,10 @@ describe("activity events", () => {
 
   it("a deterministic run is announced and completed with one run id; a failure ends in agent:error", async () => {
     heldAgent("reporter", "test:report");
-    void dispatchInternalEvent(event("test:report"), getWindow);
+    publishInternalEvent(event("test:report"), getWindow);
     await tick();
     await settle(held.shift(), "3 unread (1 urgent), 0 untriaged");
-    void dispatchInternalEvent(event("test:report"), getWindow, { silent: true });
+    publishInternalEvent(event("test:report"), getWindow, { silent: true });
     await tick();
     held.shift()!.fail("mail server down");
     await tick();
@@ -191,7 +193,7 @@ describe("activity events", () => {
   it("an empty summary completes with the label; an LLM agent with nothing to do announces nothing", async () => {
     heldAgent("labelled", "test:label");
     registerAgent({ id: "idle-llm", label: "Idle", kind: "reactive-llm", trigger: { eventType: "test:label" }, buildPrompt: () => "" });
-    void dispatchInternalEvent(event("test:label"), getWindow, { silent: true });
+    publishInternalEvent(event("test:label"), getWindow, { silent: true });
     await tick();
     await settle(held.shift(), "");
     expect(activity().map((a) => [a.type, a.agentId, a.summary])).toEqual([
@@ -210,7 +212,7 @@ describe("activity events", () => {
       buildPrompt: () => "do it",
       preflight: async () => ({ handled: true, summary: "" }),
     });
-    void dispatchInternalEvent(event("test:preflight"), getWindow, { silent: true });
+    publishInternalEvent(event("test:preflight"), getWindow, { silent: true });
     await tick();
     expect(activity().map((a) => [a.type, a.summary])).toEqual([
       ["agent:started", undefined],
@@ -230,7 +232,7 @@ describe("activity events", () => {
         throw new Error("no prompt");
       },
     });
-    for (let i = 0; i < 5; i++) void dispatchInternalEvent(event("test:broken"), getWindow, { silent: true });
+    for (let i = 0; i < 5; i++) publishInternalEvent(event("test:broken"), getWindow, { silent: true });
     await tick();
     expect(calls).toBe(5);
     expect(activity()).toEqual([]);

@@ -3,8 +3,8 @@
 // runs on one mail message). Everything runs on the one event loop; no job is ever dropped.
 import type { SystemEvent } from "../../../shared/types/events";
 import type { WindowGetter } from "../../shell/types";
-import { emitEventFromMain } from "../event-bus";
-import { getDisabledAgentIds } from "../settings";
+import { MAIL_ARRIVED_EVENT, subscribeInternalEvents } from "../internal-events";
+import { getDisabledAgentIds } from "../config/settings";
 import { getRegisteredAgents, type AgentSpec } from "./agent-registry";
 import { runReactiveAgent } from "./reactive-runner";
 import { createLogger } from "../../../shared/logger";
@@ -13,7 +13,6 @@ const log = createLogger("agent-scheduler");
 
 export const MAX_CONCURRENT_RUNS = 3;
 export const BACKLOG_WARN_THRESHOLD = 100;
-export const MAIL_ARRIVED_EVENT = "mail:message-arrived";
 
 interface Job {
   spec: AgentSpec;
@@ -80,9 +79,8 @@ function drain(): void {
   }
 }
 
-/** Records the event and queues (or debounces) every enabled agent it triggers; never waits for a run. */
-export async function dispatchInternalEvent(event: SystemEvent, getMainWindow: WindowGetter, options: { silent?: boolean } = {}): Promise<void> {
-  if (!options.silent) emitEventFromMain(getMainWindow(), event);
+/** Queues (or debounces) every enabled agent the event triggers; never waits for a run. */
+function queueAgentsFor(event: SystemEvent, getMainWindow: WindowGetter): void {
   let disabled: string[] = [];
   try {
     disabled = getDisabledAgentIds();
@@ -106,6 +104,13 @@ export async function dispatchInternalEvent(event: SystemEvent, getMainWindow: W
       }, debounceMs),
     );
   }
+}
+
+let unsubscribe: (() => void) | null = null;
+
+/** Agents run on the service's internal events from here on; a second call changes nothing. */
+export function startAgentScheduler(): void {
+  unsubscribe ??= subscribeInternalEvents(queueAgentsFor);
 }
 
 /** What the scheduler holds right now (diagnostics and tests). */

@@ -14,7 +14,7 @@ import { appendConversationMessage, listConversations, setConversationArchived }
 import { getConversationTopic, markConversationResurfaced, upsertConversationTopic } from "../db/topics-db";
 import { getPooledMcpToolNames, getPooledMutatingMcpToolNames, UNTRUSTED_CONTENT_GUIDANCE } from "../mcp/tool-proxy";
 import { registerAgent, type AgentOutputFormat } from "./agent-registry";
-import { MAIL_ARRIVED_EVENT } from "./agent-scheduler";
+import { MAIL_ARRIVED_EVENT } from "../internal-events";
 
 const log = createLogger("conversation-topic-agent");
 

@@ -3,9 +3,9 @@
 import { createLogger } from "../../../shared/logger";
 import type { SystemEvent } from "../../../shared/types/events";
 import type { FetchedMessage } from "../../../shared/types/mail";
-import { asChoiceAnswer, asNoulAnswer, callTypeSafe, isTypesafeCapabilityActive, truncateForState, type TypesafeQuestion } from "../typesafe-client";
+import { asChoiceAnswer, asNoulAnswer, callTypeSafe, isTypesafeCapabilityActive, truncateForState, type TypesafeQuestion } from "../typesafe/typesafe-client";
 import type { PreflightOutcome } from "./agent-registry";
-import { MAIL_ARRIVED_EVENT } from "./agent-scheduler";
+import { MAIL_ARRIVED_EVENT } from "../internal-events";
 import { recoverAbsoluteDate, recoverRelative } from "./deadline-dates";
 import {
   DEADLINE_HINT_RE,

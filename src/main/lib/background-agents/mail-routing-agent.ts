@@ -6,13 +6,14 @@ import { createLogger } from "../../../shared/logger";
 import { isRecord } from "../../../shared/core/is-record";
 import type { SystemEvent } from "../../../shared/types/events";
 import type { FetchedMessage } from "../../../shared/types/mail";
-import { callMutatingMailTool, EXCHANGE_SERVER_ID, MAIL_TOOL, schemaProperties } from "../mail/mail-tools";
+import { callMutatingMailTool, EXCHANGE_SERVER_ID, MAIL_TOOL, schemaProperties } from "../mail-providers/mail-tools";
 import { fullToolName, getPooledToolInputSchema } from "../mcp/tool-proxy";
-import { getFoldersPath, getRoutingRulesPath, readFolders, readRoutingRules, type RoutingRule } from "../routing-files";
-import { asChoiceAnswer, callTypeSafe, truncateForState, type TypesafeQuestion } from "../typesafe-client";
+import { getFoldersPath, getRoutingRulesPath, readFolders, readRoutingRules } from "../routing-files";
+import type { RoutingRule } from "../../../shared/types/routing";
+import { asChoiceAnswer, callTypeSafe, truncateForState, type TypesafeQuestion } from "../typesafe/typesafe-client";
 import { registerAgent, type PreflightOutcome } from "./agent-registry";
 import { fetchArrivedMailForTypesafe } from "./typesafe-preflight";
-import { MAIL_ARRIVED_EVENT } from "./agent-scheduler";
+import { MAIL_ARRIVED_EVENT } from "../internal-events";
 
 export const MAIL_ROUTING_AGENT_ID = "mail-routing";
 export const ROUTING_MOVE_TOOL = MAIL_TOOL.move;

@@ -8,7 +8,7 @@ import { choice, noul } from "../../../../test/fakes/typesafe-server";
 import type { SystemEvent } from "../../../shared/types/events";
 import type { FetchedMessage } from "../../../shared/types/mail";
 import { listPerishables } from "../db/perishables-db";
-import { setTypesafeCapabilityEnabled } from "../settings";
+import { setTypesafeCapabilityEnabled } from "../config/settings";
 import { getRegisteredAgents } from "./agent-registry";
 import { deadlineTypesafePreflight, enumerateDeadlineSpans, judgeDeadlineWithTypesafe } from "./deadline-typesafe";
 import { cacheFetchedMessage, onResult, peekFetchedMessage, setPerishableExtractAgentMainWindowGetter, type ExtractedItem } from "./perishable-extract";

@@ -2,11 +2,11 @@
 // judged by TypeSafe when that judgment is on, else by a one-shot read-only agent run with a JSON result.
 import { createLogger } from "../../../shared/logger";
 import type { SystemEvent } from "../../../shared/types/events";
-import { EXCHANGE_SERVER_ID, MAIL_TOOL } from "../mail/mail-tools";
+import { EXCHANGE_SERVER_ID, MAIL_TOOL } from "../mail-providers/mail-tools";
 import { fetchMessage } from "../mail/message-fetch";
 import { fullToolName, UNTRUSTED_CONTENT_GUIDANCE } from "../mcp/tool-proxy";
 import { registerAgent } from "./agent-registry";
-import { MAIL_ARRIVED_EVENT } from "./agent-scheduler";
+import { MAIL_ARRIVED_EVENT } from "../internal-events";
 import { deadlineTypesafePreflight } from "./deadline-typesafe";
 import { cacheFetchedMessage, DEADLINE_HINT_RE, EXTRACT_OUTPUT_SCHEMA, onResult, PERISHABLE_EXTRACT_AGENT_ID } from "./perishable-extract";
 

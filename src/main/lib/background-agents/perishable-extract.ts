@@ -7,7 +7,7 @@ import type { FetchedMessage } from "../../../shared/types/mail";
 import type { PerishableKind } from "../../../shared/types/perishables";
 import type { WindowGetter } from "../../shell/types";
 import { insertPerishables, type NewPerishable } from "../db/perishables-db";
-import { MAIL_ARRIVED_EVENT } from "./agent-scheduler";
+import { MAIL_ARRIVED_EVENT } from "../internal-events";
 import { resolveDeadline } from "./deadline-dates";
 import { pushPerishablesUpdated } from "./perishables-push";
 

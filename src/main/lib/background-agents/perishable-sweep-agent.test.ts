@@ -7,8 +7,9 @@ import { captureLogEntries } from "../../../../test/fakes/log-capture";
 import type { LogEntry } from "../../../shared/logger";
 import { getById, insertPerishables, listPerishables, setPerishableStatus, snoozePerishable, type NewPerishable } from "../db/perishables-db";
 import { getRecentEvents } from "../event-bus";
-import { setWorkspaceDir } from "../workspace";
+import { setWorkspaceDir } from "../config/workspace";
 import { getRegisteredAgents } from "./agent-registry";
+import { startAgentScheduler } from "./agent-scheduler";
 import {
   handlePerishableTick,
   PERISHABLE_SWEEP_AGENT_ID,
@@ -24,6 +25,7 @@ let window: FakeWindow;
 let logged: LogEntry[];
 
 beforeEach(() => {
+  startAgentScheduler();
   vi.useFakeTimers({ now: START, toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   ws = useMailWorkspace();
   window = new FakeWindow();

@@ -5,7 +5,7 @@ import type { WindowGetter } from "../../shell/types";
 import { hasActionablePerishables, sweepPerishables } from "../db/perishables-db";
 import { createEvent } from "../event-bus";
 import { registerAgent } from "./agent-registry";
-import { dispatchInternalEvent } from "./agent-scheduler";
+import { publishInternalEvent } from "../internal-events";
 import { pushPerishablesUpdated } from "./perishables-push";
 
 export const PERISHABLE_SWEEP_AGENT_ID = "perishable-sweep";
@@ -42,7 +42,7 @@ export function tick(getMainWindow: WindowGetter): void {
     return;
   }
   if (!actionable) return;
-  void dispatchInternalEvent(createEvent(PERISHABLE_TICK_EVENT, "tamsel", {}), getMainWindow, { silent: true });
+  publishInternalEvent(createEvent(PERISHABLE_TICK_EVENT, "tamsel", {}), getMainWindow, { silent: true });
 }
 
 /**

@@ -4,14 +4,14 @@
 import type { SystemEvent } from "../../../shared/types/events";
 import { QUADRANT_LABELS, type FetchedMessage, type QuadrantLabel } from "../../../shared/types/mail";
 import { buildQxGuidancePrompt } from "../../prompts/mcp-guidance-prompts";
-import { callMutatingMailTool, EXCHANGE_SERVER_ID, idValueFor, MAIL_TOOL, MESSAGE_ID_PARAM_CANDIDATES, pickParameter, schemaProperties } from "../mail/mail-tools";
+import { callMutatingMailTool, EXCHANGE_SERVER_ID, idValueFor, MAIL_TOOL, MESSAGE_ID_PARAM_CANDIDATES, pickParameter, schemaProperties } from "../mail-providers/mail-tools";
 import { refreshQxStatus } from "../mail/qx-status";
 import { readMcpServerEntries } from "../mcp/mcp-servers";
 import { fullToolName, getPooledToolInputSchema, UNTRUSTED_CONTENT_GUIDANCE } from "../mcp/tool-proxy";
-import { asChoiceAnswer, callTypeSafe, truncateForState, type TypesafeQuestion } from "../typesafe-client";
+import { asChoiceAnswer, callTypeSafe, truncateForState, type TypesafeQuestion } from "../typesafe/typesafe-client";
 import { registerAgent, type PreflightOutcome } from "./agent-registry";
 import { fetchArrivedMailForTypesafe } from "./typesafe-preflight";
-import { MAIL_ARRIVED_EVENT } from "./agent-scheduler";
+import { MAIL_ARRIVED_EVENT } from "../internal-events";
 import { createLogger } from "../../../shared/logger";
 
 const log = createLogger("qx-triage");

@@ -7,9 +7,9 @@ import { runSingleAgentCall, type SingleCallOptions } from "../chat-agent/single
 import { insertCallStat } from "../db/call-stats-db";
 import { emitEventFromMain } from "../event-bus";
 import { getPooledMcpServers, getPooledMcpToolNames, parseFullToolName } from "../mcp/tool-proxy";
-import { engineForProvider } from "../model-settings";
+import { engineForProvider } from "../config/model-settings";
 import { runOpenAiCompatSingleCall } from "../openai-compat/engine";
-import { getProvider } from "../settings";
+import { getProvider } from "../config/settings";
 import { resolveComputed, type AgentSpec } from "./agent-registry";
 import { createLogger } from "../../../shared/logger";
 import { realTimers, type TimerHandle, type Timers } from "../timers";

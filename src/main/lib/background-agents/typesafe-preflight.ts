@@ -4,8 +4,8 @@ import type { TypesafeCapability } from "../../../shared/types/config";
 import type { SystemEvent } from "../../../shared/types/events";
 import type { FetchedMessage } from "../../../shared/types/mail";
 import { fetchMessage } from "../mail/message-fetch";
-import { isTypesafeCapabilityActive } from "../typesafe-client";
-import { MAIL_ARRIVED_EVENT } from "./agent-scheduler";
+import { isTypesafeCapabilityActive } from "../typesafe/typesafe-client";
+import { MAIL_ARRIVED_EVENT } from "../internal-events";
 
 export interface ArrivedMail {
   serverId: string;

@@ -1,18 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeWindow, closedWindow } from "../../../../test/fakes/fake-window";
-import {
-  NO_WINDOW_MESSAGE,
-  QUESTION_CANCELLED_MESSAGE,
-  USER_DECLINED_MESSAGE,
-  cancelPendingAskUserQuestions,
-  cancelPendingAskUserQuestionsForConversation,
-  declinePendingAskUserQuestion,
-  formatAnswerForModel,
-  getPendingQuestionCount,
-  resolveAskUserQuestion,
-  runAskUserQuestion,
-  type AskUserQuestion,
-} from "./ask-user-question";
+import { NO_WINDOW_MESSAGE, QUESTION_CANCELLED_MESSAGE, USER_DECLINED_MESSAGE, cancelPendingAskUserQuestions, cancelPendingAskUserQuestionsForConversation, declinePendingAskUserQuestion, formatAnswerForModel, getPendingQuestionCount, resolveAskUserQuestion, runAskUserQuestion } from "./ask-user-question";
+import type { AskUserQuestion } from "../../../shared/types/chat";
 
 const q = (header: string): AskUserQuestion => ({
   question: `${header}?`,

@@ -42,7 +42,6 @@ export const askUserQuestionInputShape = {
     .describe("Up to about four batched, related questions for one round trip."),
 };
 
-export type { AskUserQuestion, AskUserQuestionAnswers, AskUserQuestionRequest };
 
 const TOOL_DESCRIPTION =
   "Ask the user one or more batched, related questions and block until they answer. Meant for the mail-triage " +

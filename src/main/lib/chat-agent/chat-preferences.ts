@@ -1,6 +1,6 @@
 // The chat's model preference: read once from the settings, then kept here so every session start agrees.
 import { createLogger } from "../../../shared/logger";
-import { getChatModelPreferenceSetting, setChatModelPreferenceSetting, type ChatModelPreference } from "../settings";
+import { getChatModelPreferenceSetting, setChatModelPreferenceSetting, type ChatModelPreference } from "../config/settings";
 
 const log = createLogger("chat-preferences");
 

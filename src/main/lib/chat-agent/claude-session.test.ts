@@ -7,8 +7,8 @@ import { getCapturedItems } from "../db/captured-items-db";
 import { getCallStatsSummary } from "../db/call-stats-db";
 import { getAgentOutput } from "./agent-output-markers";
 import type { McpServerMap } from "./sdk-options";
-import { setGlmApiKey } from "../env-file";
-import { setDebugMode } from "../settings";
+import { setGlmApiKey } from "../config/env-file";
+import { setDebugMode } from "../config/settings";
 import {
   QUESTION_CANCELLED_MESSAGE,
   USER_DECLINED_MESSAGE,

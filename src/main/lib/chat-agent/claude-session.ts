@@ -2,7 +2,7 @@
 import { createLogger } from "../../../shared/logger";
 import { UNSCOPED_CONVERSATION_ID } from "../../../shared/types/captured-items";
 import type { AppWindow } from "../../shell/types";
-import { getSystemPromptAppend, type ChatModelPreference } from "../settings";
+import { getSystemPromptAppend, type ChatModelPreference } from "../config/settings";
 import { rememberChatModelPreference } from "./chat-preferences";
 import {
   abortGenerator,

@@ -27,7 +27,6 @@ export interface DiscoveredSkill {
   path: string;
 }
 
-export type { SkillStatus };
 
 const KNOWN_MODELS = new Set(["sonnet", "opus", "haiku", "inherit"]);
 

@@ -47,7 +47,6 @@ export const keepConversationInputShape = {
     .describe("An optional better title for the conversation, offered to the user beside the keep or expire choice."),
 };
 
-export type { KeepConversationAnswer, KeepConversationRequest, KeepOutcome };
 
 const TOOL_DESCRIPTION =
   "Ask the user, at most once per conversation, whether this conversation - which would otherwise expire - should " +

@@ -5,11 +5,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AgentDefinition, McpServerConfig, Options, SDKResultMessage, SpawnOptions } from "@anthropic-ai/claude-agent-sdk";
-import { buildClaudeSessionEnv } from "../agent-env";
+import { buildClaudeSessionEnv } from "../config/agent-env";
 import { spawnTrackedChild } from "../child-processes";
-import { redactUserInfo } from "../key-transport";
-import { getMaxThinkingTokens, getProvider } from "../settings";
-import { getWorkspaceDir } from "../workspace";
+import { redactUserInfo } from "../config/key-transport";
+import { getMaxThinkingTokens, getProvider } from "../config/settings";
+import { getWorkspaceDir } from "../config/workspace";
 
 export type McpServerMap = Record<string, McpServerConfig>;
 export type AgentDefinitionMap = Record<string, AgentDefinition>;

@@ -14,11 +14,11 @@ import { agentSdk } from "../lazy-modules";
 import { createLogger } from "../../../shared/logger";
 import type { AppWindow } from "../../shell/types";
 import { createEvent, emitEventFromMain } from "../event-bus";
-import { MODELS_1M_CAPABLE } from "../model-settings";
-import { redactUserInfo } from "../key-transport";
+import { MODELS_1M_CAPABLE } from "../config/model-settings";
+import { redactUserInfo } from "../config/key-transport";
 import { getReplyLimitChars, replyTooLongMessage } from "../reply-limit";
-import { getDebugMode, getProvider } from "../settings";
-import { waitForWorkspaceReady } from "../workspace-provision";
+import { getDebugMode, getProvider } from "../config/settings";
+import { waitForWorkspaceReady } from "../config/workspace-provision";
 import { clearProcessedMarkers, scanAgentOutputMarkers } from "./agent-output-markers";
 import {
   isCategoryMutatingToolName,

@@ -5,9 +5,9 @@ import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { manualTimers } from "../../../../test/fakes/manual-timers";
 import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
-import { setGlmApiKey } from "../env-file";
+import { setGlmApiKey } from "../config/env-file";
 import { getCallStatsSummary } from "../db/call-stats-db";
-import { setChatModelPreferenceSetting, setDebugMode } from "../settings";
+import { setChatModelPreferenceSetting, setDebugMode } from "../config/settings";
 import { runSingleAgentCall } from "./single-agent";
 
 const agent = useAgentEndpoint();

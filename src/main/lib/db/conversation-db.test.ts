@@ -28,7 +28,7 @@ import { closeDatabase, getConversationDb, getConversationDbPath } from "./datab
 import { getConversationTopic, upsertConversationTopic } from "./topics-db";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
 import { deriveConversationSummaryFallback, parsePersistedMessages } from "../../../shared/core/conversation-text";
-import { setWorkspaceDir } from "../workspace";
+import { setWorkspaceDir } from "../config/workspace";
 import { useTempHome } from "../../../../test/fakes/temp-home";
 
 let home: string;

@@ -15,7 +15,7 @@ import { cacheMigrations } from "./migrations/cache-migrations";
 import { conversationMigrations } from "./migrations/conversation-migrations";
 import { runMigrations, type Migration } from "./migrations/migration";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
-import { setWorkspaceDir } from "../workspace";
+import { setWorkspaceDir } from "../config/workspace";
 import { useTempHome } from "../../../../test/fakes/temp-home";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../../../test/fixtures/db");

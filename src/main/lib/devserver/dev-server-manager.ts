@@ -5,7 +5,7 @@ import { createLogger } from "../../../shared/logger";
 import type { DevServerStartResult, DevServerStatus } from "../../../shared/types/files";
 import { errorMessage } from "../../../shared/core/error-message";
 import { listenOn } from "../../shell/listen";
-import { isSecretFile } from "../workspace-paths";
+import { isSecretFile } from "../config/workspace-paths";
 import { detectProjectType } from "./detect-project";
 
 // Serves a folder as a static site on the loopback address. The folder may hold keys and the

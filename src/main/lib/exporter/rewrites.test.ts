@@ -55,8 +55,8 @@ describe("branding", () => {
       await copyFileWithBranding(source, destination, relative, "Acme", []);
       return fs.readFileSync(destination, "utf8");
     };
-    expect(await copy("src/main/lib/project-config.ts")).toContain('"Acme"');
-    expect(await copy("vendor/src/main/lib/project-config.ts")).toContain('"Acme"');
+    expect(await copy("src/main/lib/config/project-config.ts")).toContain('"Acme"');
+    expect(await copy("vendor/src/main/lib/config/project-config.ts")).toContain('"Acme"');
     expect(await copy("src/main/lib/other/project-config.ts")).toContain('"Wendrel"');
   });
 });

@@ -25,6 +25,7 @@ export const CORE_SHALLOW_DIRECTORIES = ["src/shared"];
 export const CORE_FILES = [
   "src/shared/constants.ts",
   "src/page/App.tsx",
+  "src/page/main-screen.ts",
   "src/page/main.tsx",
   "src/page/index.html",
   "src/page/index.css",
@@ -121,7 +122,7 @@ export const BRANDING_FILES = [
   "src/main/index.ts",
   "src/main/main-window.ts",
   "src/main/service.ts",
-  "src/main/lib/project-config.ts",
+  "src/main/lib/config/project-config.ts",
   "src/page/components/MessageList/MessageList.tsx",
 ];
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
-import { getFolderQxByPath, getFolderSnapshots } from "../mail/qx-store";
+import { getFolderQxByPath, getFolderSnapshots } from "../db/qx-store";
 import { flattenFolderStats, getQxCounts, listRecentMessageIds, mapWithConcurrency, type QxClient } from "./exchange-adapter";
 
 const json = (value: unknown) => ({ content: [{ type: "text", text: JSON.stringify(value) }] });

@@ -13,7 +13,7 @@ import {
   readTotalAvailable,
   searchMessagesArgs,
   toolFailureText,
-} from "../mail/mail-tools";
+} from "./mail-tools";
 import {
   EMPTY_BREAKDOWN,
   getFolderSnapshots,
@@ -21,7 +21,7 @@ import {
   qxFieldKeys,
   setFolderSnapshot,
   type FolderBreakdown,
-} from "../mail/qx-store";
+} from "../db/qx-store";
 import { createLogger } from "../../../shared/logger";
 
 const log = createLogger("exchange-adapter");

@@ -6,13 +6,12 @@ import { z } from "zod";
 import { isRecord } from "../../../shared/core/is-record";
 import { createLogger } from "../../../shared/logger";
 import type { McpServerEntry } from "../../../shared/types/mcp";
-import { getConfiguredMcpServers } from "../app-context";
 import { runSingleAgentCall } from "../chat-agent/single-agent";
 import { writeFileAtomic } from "../atomic-write";
 import { describeUnpooledServer, ensureMcpPoolReady } from "../mcp/mcp-pool";
-import { getPooledMcpToolNamesFor, getPooledMutatingMcpToolNames, parseFullToolName } from "../mcp/tool-proxy";
+import { getPooledMcpServers, getPooledMcpToolNamesFor, getPooledMutatingMcpToolNames, parseFullToolName } from "../mcp/tool-proxy";
 import { DEFAULT_FOLDERS, FOLDERS_SCHEMA, getFoldersPath, getTamselConfigDir } from "../routing-files";
-import { EXCHANGE_SERVER_ID } from "./mail-tools";
+import { EXCHANGE_SERVER_ID } from "../mail-providers/mail-tools";
 
 const log = createLogger("folder-sync");
 
@@ -83,7 +82,7 @@ export function buildSyncPrompt(registry: Record<string, unknown>): string {
 async function runSync(): Promise<SyncFoldersResult> {
   try {
     await ensureMcpPoolReady();
-    const exchange = getConfiguredMcpServers()?.[EXCHANGE_SERVER_ID];
+    const exchange = getPooledMcpServers()?.[EXCHANGE_SERVER_ID];
     if (!exchange) return { success: false, error: describeUnpooledServer(EXCHANGE_SERVER_ID, "Exchange")?.text ?? EXCHANGE_NOT_CONFIGURED };
     const registry = readRegistryFile();
     const mutating = new Set(getPooledMutatingMcpToolNames());

@@ -24,7 +24,7 @@ import {
   PROCESSED_PRUNE_AGE_MS,
   pruneProcessedMessages,
   SEED_MARKER_ID,
-} from "./processed-messages";
+} from "../db/processed-messages";
 import { setQxRefresherMainWindowGetter } from "./qx-status";
 
 let ws: MailWorkspace;

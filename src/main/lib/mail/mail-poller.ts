@@ -5,11 +5,11 @@ import { getAppById } from "../../../shared/apps/registry";
 import { createLogger } from "../../../shared/logger";
 import type { WindowGetter } from "../../shell/types";
 import { isProcessingMessage } from "../chat-agent/message-queue";
-import { dispatchInternalEvent, MAIL_ARRIVED_EVENT } from "../background-agents/agent-scheduler";
+import { MAIL_ARRIVED_EVENT, publishInternalEvent } from "../internal-events";
 import { RECENT_IDS_MAX } from "../mail-providers/exchange-adapter";
 import { ensureMcpPoolReady } from "../mcp/mcp-pool";
-import { getMailPollerEnabled, getMailPollerIntervalMinutes } from "../settings";
-import { filterUnseenMessageIds, hasProcessedAnyMessages, markMessagesSeen, pruneProcessedMessages } from "./processed-messages";
+import { getMailPollerEnabled, getMailPollerIntervalMinutes } from "../config/settings";
+import { filterUnseenMessageIds, hasProcessedAnyMessages, markMessagesSeen, pruneProcessedMessages } from "../db/processed-messages";
 import { getActiveMailProviderAdapter, refreshQxStatus } from "./qx-status";
 
 // Each minute's check is debug detail: the terminal stays quiet unless debug mode is on.
@@ -28,7 +28,7 @@ let getMainWindow: WindowGetter = () => null;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function dispatchArrival(serverId: string, messageId: string, getter: WindowGetter): void {
-  void dispatchInternalEvent({ type: MAIL_ARRIVED_EVENT, timestamp: Date.now(), sourceAppId: "core", messageId, serverId }, getter);
+  publishInternalEvent({ type: MAIL_ARRIVED_EVENT, timestamp: Date.now(), sourceAppId: "core", messageId, serverId }, getter);
 }
 
 export async function detectNewMessages(): Promise<void> {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { poolFakeMail, type PooledFakeMail } from "../../../../test/fakes/mail-pool";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
-import { extractResultJson, fetchMessage, firstRecipientList, parseReceivedAt, readFetchedMessage } from "./message-fetch";
+import { fetchMessage, firstRecipientList, parseReceivedAt, readFetchedMessage } from "./message-fetch";
+import { extractResultJson } from "../mail-providers/mail-tools";
 import { captureLog } from "../../../../test/fakes/log-capture";
 
 const text = (value: unknown) => ({ content: [{ type: "text", text: typeof value === "string" ? value : JSON.stringify(value) }] });

@@ -3,12 +3,11 @@
 // with field names in several spellings.
 import type { FetchedMessage } from "../../../shared/types/mail";
 import { isRecord } from "../../../shared/core/is-record";
-import { extractResultJson, getMessage } from "./mail-tools";
+import { extractResultJson, getMessage } from "../mail-providers/mail-tools";
 import { createLogger } from "../../../shared/logger";
 
 const log = createLogger("message-fetch");
 
-export { extractResultJson } from "./mail-tools";
 
 export const SNIPPET_CHARS = 200;
 const LOG_EXCERPT_CHARS = 500;

@@ -8,12 +8,10 @@ import { getRecentEvents } from "../event-bus";
 import { setFolderTypesRetryDelays } from "../mail-providers/exchange-adapter";
 import { setMcpPoolTimings, shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
-import { EMPTY_STATUS, getFolderSnapshots } from "./qx-store";
+import { EMPTY_STATUS, getFolderQxByPath, getFolderSnapshots, getMailStatus } from "../db/qx-store";
 import {
   applyMailStatusFromPage,
-  getFolderQxByPath,
   getMailFolderTypes,
-  getMailStatus,
   NO_ADAPTER_ERROR,
   refreshQxStatus,
   setQxRefresherMainWindowGetter,

@@ -5,18 +5,15 @@ import type { PayloadOf } from "../../../shared/channel-types";
 import type { MailStatus } from "../../../shared/types/mail";
 import type { AppWindow, WindowGetter } from "../../shell/types";
 import { registerForcedQxRefresher } from "../chat-agent/call-stats";
-import { dispatchInternalEvent } from "../background-agents/agent-scheduler";
+import { publishInternalEvent, QX_STATUS_CHANGED_EVENT } from "../internal-events";
 import { exchangeQxAdapter, type MailProviderAdapter, type QxClient, type QxRefreshOptions } from "../mail-providers/exchange-adapter";
 import { describeUnpooledServer, ensureMcpPoolReady, getPooledClient } from "../mcp/mcp-pool";
-import { getFolderQxByPath, getMailStatus, setMailStatus } from "./qx-store";
+import { getFolderQxByPath, getMailStatus, setMailStatus } from "../db/qx-store";
 import { createLogger } from "../../../shared/logger";
 
 const log = createLogger("qx-status");
 
-export { getFolderQxByPath, getMailStatus, setMailStatus } from "./qx-store";
-export type { QxRefreshOptions } from "../mail-providers/exchange-adapter";
 
-export const QX_STATUS_CHANGED_EVENT = "qx:status-changed";
 export const NO_ADAPTER_ERROR = "No connected mail provider with Qx dashboard support (e.g. Exchange) is configured.";
 
 const adapters: readonly MailProviderAdapter[] = [exchangeQxAdapter];
@@ -79,7 +76,7 @@ async function runRefresh(options: QxRefreshOptions): Promise<QxRefreshResult> {
     lastStoredSeq = seq;
     const status = setMailStatus(counts);
     push(window, EVENT_TABLE.tamsel.onStatusUpdated, status);
-    void dispatchInternalEvent({ type: QX_STATUS_CHANGED_EVENT, timestamp: Date.now(), sourceAppId: "core" }, getMainWindowFn);
+    publishInternalEvent({ type: QX_STATUS_CHANGED_EVENT, timestamp: Date.now(), sourceAppId: "core" }, getMainWindowFn);
     return { success: true, status };
   } finally {
     push(window, EVENT_TABLE.tamsel.onStatusRefreshStateChanged, { refreshing: false });
@@ -132,7 +129,7 @@ export function getActiveFolderQxCounts() {
 export function applyMailStatusFromPage(counts: Parameters<typeof setMailStatus>[0], getter: WindowGetter = getMainWindowFn): MailStatus {
   const status = setMailStatus(counts);
   push(getter(), EVENT_TABLE.tamsel.onStatusUpdated, status);
-  void dispatchInternalEvent({ type: QX_STATUS_CHANGED_EVENT, timestamp: Date.now(), sourceAppId: "core" }, getter);
+  publishInternalEvent({ type: QX_STATUS_CHANGED_EVENT, timestamp: Date.now(), sourceAppId: "core" }, getter);
   return status;
 }
 

@@ -16,7 +16,7 @@ import {
   setMcpPoolTimings,
   shutdownMcpPool,
 } from "./mcp-pool";
-import { openWorkspace } from "../workspace";
+import { openWorkspace } from "../config/workspace";
 import { writeMcpServerEntries } from "./mcp-servers";
 import { callPooledTool } from "./tool-proxy";
 

@@ -8,7 +8,7 @@ import { memoryMcpServers, type MemoryMcpServers } from "../../../../test/fakes/
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { makeTestCerts, type TestCerts } from "../../../../test/fixtures/tls/make-certs";
 import type { McpServerEntry } from "../../../shared/types/mcp";
-import { openWorkspace } from "../workspace";
+import { openWorkspace } from "../config/workspace";
 import {
   buildChildEnv,
   ensureMcpPoolReady,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink, type LogEntry, type LogSink } from "../../../shared/logger";
 import { getMcpServersPath, readMcpServerEntries } from "./mcp-servers";
 import { decodeMcpServerList } from "./mcp-servers-schema";
-import { openWorkspace } from "../workspace";
+import { openWorkspace } from "../config/workspace";
 
 let home: string;
 let logged: LogEntry[];

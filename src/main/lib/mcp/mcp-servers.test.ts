@@ -14,7 +14,7 @@ import {
 } from "./mcp-servers";
 import { captureLog, captureLogEntries } from "../../../../test/fakes/log-capture";
 import type { LogEntry } from "../../../shared/logger";
-import { openWorkspace } from "../workspace";
+import { openWorkspace } from "../config/workspace";
 
 let home: string;
 let logs: string[];

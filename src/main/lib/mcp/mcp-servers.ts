@@ -4,8 +4,8 @@ import { normalizeList } from "../../../shared/core/mcp-entry";
 import { reportMcpServersFileIssues } from "./mcp-servers-schema";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { SECRET_FILE_MODE, writeFileAtomic } from "../atomic-write";
-import { getProjectConfigDir } from "../project-config";
-import { getWorkspaceDir } from "../workspace";
+import { getProjectConfigDir } from "../config/project-config";
+import { getWorkspaceDir } from "../config/workspace";
 import { DEFAULT_FILE, DEFAULT_SERVERS, MCP_SERVERS_README_TEXT } from "./mcp-default-servers";
 import { isRecord } from "../../../shared/core/is-record";
 import { createLogger } from "../../../shared/logger";
@@ -15,7 +15,6 @@ const log = createLogger("mcp-servers");
 // The MCP server list file. Nothing is cached: every caller reads the file afresh, so a hand
 // edit or a save from the settings screen reaches the next turn without a restart.
 
-export { DEFAULT_FILE, DEFAULT_SERVERS } from "./mcp-default-servers";
 
 export const MCP_SERVERS_FILE = "mcp-servers.json";
 export const MCP_SERVERS_README = "mcp-servers.README.md";

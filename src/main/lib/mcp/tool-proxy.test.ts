@@ -9,23 +9,9 @@ import { memoryMcpServers, type MemoryMcpServers } from "../../../../test/fakes/
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { ensureMcpPoolReady, getPooledClient, getMcpServerStatus, setMcpPoolSeams, shutdownMcpPool } from "./mcp-pool";
 import { writeMcpServerEntries } from "./mcp-servers";
-import { openWorkspace } from "../workspace";
-import {
-  callPooledTool,
-  getPooledMcpServers,
-  getPooledMcpToolNames,
-  getPooledMcpToolNamesFor,
-  getPooledMutatingMcpToolNames,
-  getPooledToolDefinitions,
-  getPooledToolInputSchema,
-  isMutatingToolName,
-  jsonSchemaPropertyToZod,
-  jsonSchemaToZodShape,
-  parseFullToolName,
-  UNTRUSTED_CONTENT_GUIDANCE,
-  modelViewOfPooledResult,
-  wrapUntrustedToolResult,
-} from "./tool-proxy";
+import { openWorkspace } from "../config/workspace";
+import { callPooledTool, getPooledMcpServers, getPooledMcpToolNames, getPooledMcpToolNamesFor, getPooledMutatingMcpToolNames, getPooledToolDefinitions, getPooledToolInputSchema, jsonSchemaPropertyToZod, jsonSchemaToZodShape, parseFullToolName, UNTRUSTED_CONTENT_GUIDANCE, modelViewOfPooledResult, wrapUntrustedToolResult } from "./tool-proxy";
+import { isMutatingToolName } from "../../../shared/core/mutating-tools";
 
 const OPEN = "<untrusted-external-content>";
 const CLOSE = "</untrusted-external-content>";

@@ -8,7 +8,6 @@ import { isRecord } from "../../../shared/core/is-record";
 import { createLogger } from "../../../shared/logger";
 import { isMutatingToolName } from "../../../shared/core/mutating-tools";
 
-export { MUTATING_TOOL_NAME_FRAGMENTS, isMutatingToolName } from "../../../shared/core/mutating-tools";
 
 const log = createLogger("tool-proxy");
 

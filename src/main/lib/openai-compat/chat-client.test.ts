@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint, type OpenAiStep } from "../../../../test/fakes/openai-endpoint";
 import { TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
-import { setNonSdkProviderApiKey } from "../env-file";
-import { setConfigValue } from "../project-config";
-import { setNonSdkProviderSettings } from "../settings";
+import { setNonSdkProviderApiKey } from "../config/env-file";
+import { setConfigValue } from "../config/project-config";
+import { setNonSdkProviderSettings } from "../config/settings";
 import { buildToolDefinitions, parseRetryAfter, resolveEndpoint, streamChatCompletion, type ChatMessage } from "./chat-client";
 import { createLineReader, LineTooLongError, parseDataLine } from "./sse-lines";
 

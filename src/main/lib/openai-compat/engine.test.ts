@@ -7,9 +7,9 @@ import { mailServerLaunch, readMailCalls, writeMailControl } from "../../../../t
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint, type OpenAiStep } from "../../../../test/fakes/openai-endpoint";
 import { AZURE_DEPLOYMENTS, TEST_OPENAI_KEY, useOpenAiWorkspace, type OpenAiWorkspace } from "../../../../test/fakes/openai-workspace";
 import { getPendingQuestionCount, QUESTION_CANCELLED_MESSAGE, resolveAskUserQuestion } from "../chat-agent/ask-user-question";
-import { runAgentConversation } from "../chat-entry";
-import { setNonSdkProviderApiKey } from "../env-file";
-import { setConfigValue } from "../project-config";
+import { runAgentConversation } from "../chat/chat-entry";
+import { setNonSdkProviderApiKey } from "../config/env-file";
+import { setConfigValue } from "../config/project-config";
 import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
 import { CONNECTION_CUT_MESSAGE } from "./chat-client";
 import { LineTooLongError, MAX_LINE_BYTES } from "./sse-lines";
@@ -18,7 +18,7 @@ import { claimUnscopedCapturedItems, getCapturedItems } from "../db/captured-ite
 import { createConversation } from "../db/conversation-db";
 import { ensureMcpPoolReady, shutdownMcpPool } from "../mcp/mcp-pool";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
-import { setNonSdkProviderModels, setNonSdkProviderSettings, setProvider } from "../settings";
+import { setNonSdkProviderModels, setNonSdkProviderSettings, setProvider } from "../config/settings";
 import {
   buildMessages,
   interruptOpenAiCompatSession,

@@ -4,11 +4,12 @@ import type { AppWindow } from "../../shell/types";
 import { parsePersistedMessages } from "../../../shared/core/conversation-text";
 import { cancelWaitingRequests, findTurn, turnRecord, type EngineTurn } from "../chat-agent/session-registry";
 import { insertCallStat } from "../db/call-stats-db";
-import { redactUserInfo } from "../key-transport";
+import { redactUserInfo } from "../config/key-transport";
 import { getConversation } from "../db/conversation-db";
 import { callPooledTool, modelViewOfPooledResult, parseFullToolName, wrapUntrustedText } from "../mcp/tool-proxy";
-import { isNonSdkProviderId, type ModelSlotName, type NonSdkProviderId } from "../model-settings";
-import { getNonSdkProviderModels } from "../settings";
+import { isNonSdkProviderId, type ModelSlotName } from "../config/model-settings";
+import type { NonSdkProviderId } from "../../../shared/types/config";
+import { getNonSdkProviderModels } from "../config/settings";
 import {
   buildToolDefinitions,
   emitEvent,

@@ -1,10 +1,11 @@
 // The mail-triage app's in-process tools offered to a chat-completions model as plain functions.
 import { z } from "zod";
 import type { AppWindow } from "../../shell/types";
-import { askUserQuestionInputShape, runAskUserQuestion, type AskUserQuestion } from "../chat-agent/ask-user-question";
+import { askUserQuestionInputShape, runAskUserQuestion } from "../chat-agent/ask-user-question";
+import type { AskUserQuestion } from "../../../shared/types/chat";
 import { captureItemInputShape, runCaptureItem, runSuggestNextPrompts, suggestPromptsInputShape, type CaptureItemToolInput } from "../chat-agent/capture-tools";
 import { keepConversationInputShape, runAskToKeepConversation } from "../chat-agent/keep-conversation";
-import { getTypesafeChatTools, type TypesafeNativeToolName } from "../typesafe-chat-hook";
+import { getTypesafeChatTools, type TypesafeNativeToolName } from "../typesafe/typesafe-chat-hook";
 
 export const TAMSEL_APP_ID = "tamsel";
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import semver from "semver";
 import { z } from "zod";
-import { isLoopbackHost } from "../key-transport";
+import { isLoopbackHost } from "../config/key-transport";
 
 // Finds, downloads, verifies and installs releases from a generic feed: `<feed>/latest.json`
 // names the newest release, its archive of the whole app folder (.tar.gz) and the archive's sha512.

@@ -11,9 +11,9 @@ import {
   type SpeechServer,
 } from "../../../../test/fakes/speech-server";
 import { useTempHome, type TempHome } from "../../../../test/fakes/temp-home";
-import { setElevenlabsApiKey, setOpenaiApiKey } from "../env-file";
-import { setConfigValue } from "../project-config";
-import { setVoiceSttProvider } from "../settings";
+import { setElevenlabsApiKey, setOpenaiApiKey } from "../config/env-file";
+import { setConfigValue } from "../config/project-config";
+import { setVoiceSttProvider } from "../config/settings";
 import {
   openVoiceSessionIds,
   sendStreamAudioChunk,

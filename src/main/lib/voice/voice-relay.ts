@@ -8,7 +8,7 @@ import {
   getElevenlabsRealtimeBaseUrl,
   getOpenaiRealtimeBaseUrl,
   getVoiceSttProvider,
-} from "../settings";
+} from "../config/settings";
 import { realTimers, type TimerHandle, type Timers } from "../timers";
 import { startVoiceStreamSession, type VoiceStreamCallbacks, type VoiceStreamSession } from "./voice-stream";
 

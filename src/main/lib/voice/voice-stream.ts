@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { isLoopbackHost } from "../key-transport";
+import { isLoopbackHost } from "../config/key-transport";
 import { realTimers, type TimerHandle, type Timers } from "../timers";
 
 // One WebSocket session per dictation with a speech service. The key travels only in the request

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTables } from "../../i18n";
-import { subscribeToasts, type Toast } from "../../components/toast/toast-bus";
+import { subscribeToasts, type Toast } from "../../core/toast-bus";
 import { TooltipProvider } from "../../components/ui/Tooltip";
 import { captureLog } from "../../../../test/fakes/log-capture";
 import { SessionActions, type SessionActionsProps } from "./SessionActions";

@@ -15,7 +15,7 @@ import { ExpiringItemsPanel } from "../../components/mail/ExpiringItemsPanel";
 import { MemoFolderTree } from "../../components/mail/FolderTree";
 import { QxDashboardPanel } from "../../components/mail/QxDashboardPanel";
 import { SessionListPanel } from "../../components/sessions/SessionListPanel";
-import { showToast } from "../../components/toast/toast-bus";
+import { showToast } from "../../core/toast-bus";
 import { Button } from "../../components/ui/Button";
 import { Card } from "../../components/ui/Card";
 import { Tip } from "../../components/ui/Tooltip";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createChatStore } from "../../hooks/chat-store";
+import { createChatStore } from "../../core/chat-store";
 import { guardSend } from "./guarded-send";
 
 const C1 = "c1";

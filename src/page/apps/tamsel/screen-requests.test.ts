@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import i18n, { setUpTables } from "../../i18n";
-import { subscribeToasts, type Toast } from "../../components/toast/toast-bus";
+import { subscribeToasts, type Toast } from "../../core/toast-bus";
 import { afterConversationLoaded, moveToolToBackground, scanMail } from "./screen-requests";
 import { captureLog } from "../../../../test/fakes/log-capture";
 

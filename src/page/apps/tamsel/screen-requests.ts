@@ -1,6 +1,6 @@
 // Requests the main screen sends itself, with the notices and logs their outcomes give.
 import type { TFunction } from "i18next";
-import { showToast } from "../../components/toast/toast-bus";
+import { showToast } from "../../core/toast-bus";
 import { bridge } from "../../core/bridge";
 import { requestOutcome, requestWithToast, sendAndForget } from "../../core/request-outcome";
 import { pageLogger } from "../../core/log";

@@ -2,7 +2,7 @@
 // after the service has confirmed a change.
 import { useCallback, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { showToast } from "../../components/toast/toast-bus";
+import { showToast } from "../../core/toast-bus";
 import { buildBranchPrimerPrompt } from "../../core/composer-actions";
 import type { BranchResult } from "../../hooks/useChatPersistence";
 import { bridge } from "../../core/bridge";

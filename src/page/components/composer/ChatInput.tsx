@@ -4,13 +4,13 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeE
 import { useTranslation } from "react-i18next";
 import type { ThinkingLevel } from "../../../shared/types/config";
 import type { PendingAttachment } from "../../core/composer-actions";
-import type { ContextWindowInfo } from "../../hooks/chat-store";
+import type { ContextWindowInfo } from "../../core/chat-store";
 import { useVoiceInput } from "../../hooks/useVoiceDictation";
 import { cn } from "../../utils/cn";
 import { Button } from "../ui/Button";
 import { ChatInputToolbar } from "./ChatInputToolbar";
 import { AttachmentPreviewList } from "../MessageList/AttachmentPreviewList";
-import type { KnownCapturedItems } from "./ReferenceChip";
+import type { KnownCapturedItems } from "./reference-chips";
 import { RichTextInput, type RichTextInputHandle } from "./RichTextInput";
 
 export interface ChatInputProps {

@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ArrowUp, Brain, Gauge, GitBranch, Loader2, Mic, MicOff, Paperclip, Square } from "lucide-react";
 import type { ThinkingLevel } from "../../../shared/types/config";
-import type { ContextWindowInfo } from "../../hooks/chat-store";
+import type { ContextWindowInfo } from "../../core/chat-store";
 import type { VoiceInput, VoiceInputStatus } from "../../hooks/useVoiceDictation";
 import { cn } from "../../utils/cn";
 import { Button } from "../ui/Button";

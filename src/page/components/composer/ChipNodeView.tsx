@@ -3,7 +3,7 @@ import { useTranslation } from "react-i18next";
 import { Tip } from "../ui/Tooltip";
 import { buildCapturedItemTooltip } from "../markdown/captured-item-tooltip";
 import { extractAlias } from "./reference-chips";
-import { CHIP_CLASS, type ReferenceChipOptions } from "./ReferenceChip";
+import { CHIP_CLASS, type ReferenceChipOptions } from "./reference-chips";
 
 export function ChipNodeView({ node, extension }: ReactNodeViewProps) {
   const { t } = useTranslation();

@@ -1,15 +1,8 @@
 // The composer's one non-text element: an atomic, highlighted reference such as "[m12]".
 import { InputRule, mergeAttributes, Node, ReactNodeViewRenderer } from "@tiptap/react";
-import type { CapturedItem } from "../../../shared/types/captured-items";
 import i18n from "../../i18n";
 import { ChipNodeView } from "./ChipNodeView";
-import { REFERENCE_CHIP, type ReferenceChipAttrs } from "./reference-chips";
-
-export type KnownCapturedItems = Record<string, CapturedItem>;
-
-export interface ReferenceChipOptions {
-  getKnownCapturedItems: () => KnownCapturedItems | undefined;
-}
+import { CHIP_CLASS, REFERENCE_CHIP, type ReferenceChipAttrs, type ReferenceChipOptions } from "./reference-chips";
 
 declare module "@tiptap/core" {
   interface Commands<ReturnType> {
@@ -18,9 +11,6 @@ declare module "@tiptap/core" {
     };
   }
 }
-
-export const CHIP_CLASS =
-  "mx-px inline-block rounded border border-brand/40 bg-brand/10 px-1 font-mono text-[0.85em] leading-snug text-brand select-none";
 
 export function chipInstructions(insertText: string): string {
   return i18n.t("app.referenceChip.atomicReferenceInstructions", { insertText });

@@ -5,7 +5,8 @@ import { EditorContent, useEditor, useEditorState, type Editor, type JSONContent
 import type { Node as PmNode } from "@tiptap/pm/model";
 import { splitBlock } from "@tiptap/pm/commands";
 import StarterKit from "@tiptap/starter-kit";
-import { ReferenceChip, type KnownCapturedItems } from "./ReferenceChip";
+import { ReferenceChip } from "./ReferenceChip";
+import type { KnownCapturedItems } from "./reference-chips";
 import { lineToInlineContent, paddingAround, textToDoc } from "./reference-chips";
 
 export interface RichTextInputHandle {

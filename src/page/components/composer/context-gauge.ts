@@ -1,4 +1,4 @@
-import type { ContextWindowInfo } from "../../hooks/chat-store";
+import type { ContextWindowInfo } from "../../core/chat-store";
 
 export interface ContextGauge {
   percent: number;

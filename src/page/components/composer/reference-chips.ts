@@ -1,10 +1,20 @@
 // Plain text <-> editor content for the composer: bracketed runs become reference chips.
 import type { JSONContent } from "@tiptap/react";
+import type { CapturedItem } from "../../../shared/types/captured-items";
 
 /** "[" + one or more characters other than brackets and line breaks + "]". */
 export const BRACKET_RE = /\[[^[\]\n]+\]/g;
 
 export const REFERENCE_CHIP = "referenceChip";
+
+export type KnownCapturedItems = Record<string, CapturedItem>;
+
+export interface ReferenceChipOptions {
+  getKnownCapturedItems: () => KnownCapturedItems | undefined;
+}
+
+export const CHIP_CLASS =
+  "mx-px inline-block rounded border border-brand/40 bg-brand/10 px-1 font-mono text-[0.85em] leading-snug text-brand select-none";
 
 export interface ReferenceChipAttrs {
   displayText: string;

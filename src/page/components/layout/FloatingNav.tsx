@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { Maximize2, Minimize2, Package, Settings as SettingsIcon } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import type { LayoutMode } from "../../core/layout-mode";
+import type { LayoutMode } from "../../../shared/apps/types";
 import { Button } from "../ui/Button";
 import { cn } from "../../utils/cn";
 

@@ -3,7 +3,7 @@ import { buildCapturedItemUrl, type CapturedIdServerEntry } from "../../../share
 import { errorMessage } from "../../../shared/core/error-message";
 import { isMutatingToolName } from "../../../shared/core/mutating-tools";
 import type { CapturedItem } from "../../../shared/types/captured-items";
-import { showToast } from "../toast/toast-bus";
+import { showToast } from "../../core/toast-bus";
 import { bridge } from "../../core/bridge";
 import { requestWithToast } from "../../core/request-outcome";
 import { pageLogger } from "../../core/log";

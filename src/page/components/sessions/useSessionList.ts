@@ -6,7 +6,7 @@ import type { Conversation, ConversationTopic } from "../../../shared/types/conv
 import { bridge } from "../../core/bridge";
 import { pageLogger } from "../../core/log";
 import { requestOutcome, requestWithToast, sendAndForget } from "../../core/request-outcome";
-import { showToast } from "../toast/toast-bus";
+import { showToast } from "../../core/toast-bus";
 import {
   COMPACT_ROW_THRESHOLD, DELETE_ARM_MS, PREVIEW_MAX_LENGTH, RENAME_MAX_LENGTH, TOOLTIP_PREVIEW_MAX_LENGTH, conversationSummaryText,
   filterByTitle, orderConversations,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setUpTables } from "../../i18n";
 import { ToastHost } from "./ToastHost";
-import { showToast, subscribeToasts, type Toast } from "./toast-bus";
+import { showToast, subscribeToasts, type Toast } from "../../core/toast-bus";
 
 beforeAll(() => setUpTables("en"));
 beforeEach(() => {

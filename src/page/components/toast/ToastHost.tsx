@@ -3,7 +3,7 @@ import { CheckCircle2, Info, X, XCircle, type LucideIcon } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
-import { subscribeToasts, type Toast, type ToastVariant } from "./toast-bus";
+import { subscribeToasts, type Toast, type ToastVariant } from "../../core/toast-bus";
 
 export const AUTO_DISMISS_MS = 5000;
 

@@ -6,7 +6,7 @@ import { Card } from "../../components/ui/Card";
 import { Input } from "../../components/ui/Input";
 import { labelClass } from "../../components/ui/variants";
 import { SaveFlash } from "./SaveFlash";
-import type { SaveState } from "./save-state";
+import type { SaveState } from "./save-flash";
 import type { ModelCardState } from "./useModelSettings";
 import type { ProviderSettingsState } from "./useProviderSettings";
 

@@ -4,7 +4,7 @@ import { Badge } from "../../components/ui/Badge";
 import { Button } from "../../components/ui/Button";
 import { Textarea } from "../../components/ui/Textarea";
 import { SaveFlash } from "./SaveFlash";
-import type { SaveState } from "./save-state";
+import type { SaveState } from "./save-flash";
 
 export interface PromptsSettingsPanelProps {
   systemPromptAppend: string;

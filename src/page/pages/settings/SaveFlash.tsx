@@ -1,4 +1,4 @@
-import type { SaveState } from "./save-state";
+import type { SaveState } from "./save-flash";
 
 /** A finished save's green or red line; nothing while idle. */
 export function SaveFlash({ state, success, failure }: { state: SaveState; success: string; failure: string }) {

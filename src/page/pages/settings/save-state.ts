@@ -1,7 +1,6 @@
 // Helpers of the workspace and AI setup saves, on top of the shared save flash.
 import { ERROR_FLASH_MS, SUCCESS_FLASH_MS, type SaveState } from "./save-flash";
 
-export type { SaveState };
 
 /**
  * Shows a save's result and starts its own timer back to idle (as flashSaveState does), with a

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ApiKeyStatus } from "../../../shared/types/config";
-import { showSaveResult, type SaveState } from "./save-state";
+import { showSaveResult } from "./save-state";
+import type { SaveState } from "./save-flash";
 import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { bridge } from "../../core/bridge";
 import { answerOrNull } from "../../core/request-outcome";
 import { confirmedSave, orNull, type KeySummary } from "./provider-settings";
-import type { SaveState } from "./save-state";
+import type { SaveState } from "./save-flash";
 
 /** The Claude-on-Azure-Foundry card: its key and its resource name, one busy flag and one flash for both. */
 export function useAzureFoundrySettings() {

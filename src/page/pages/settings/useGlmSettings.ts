@@ -3,7 +3,7 @@ import { DEFAULT_GLM_BASE_URL } from "../../../shared/core/provider-endpoints";
 import { bridge } from "../../core/bridge";
 import { answerOrNull } from "../../core/request-outcome";
 import { confirmedSave, orNull, type KeySummary } from "./provider-settings";
-import type { SaveState } from "./save-state";
+import type { SaveState } from "./save-flash";
 
 /** The GLM card: its key and its base URL, one busy flag and one flash for both. */
 export function useGlmSettings() {

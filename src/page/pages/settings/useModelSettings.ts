@@ -3,7 +3,7 @@ import type { ModelSlots } from "../../../shared/types/config";
 import { bridge } from "../../core/bridge";
 import { answerOrNull } from "../../core/request-outcome";
 import { assembleModels, confirmedSave, emptyModels, withDefaults } from "./provider-settings";
-import type { SaveState } from "./save-state";
+import type { SaveState } from "./save-flash";
 
 type SdkModelProvider = "anthropic" | "glm" | "azure-foundry";
 

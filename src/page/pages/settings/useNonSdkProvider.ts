@@ -3,7 +3,8 @@ import type { ModelSlots, NonSdkProviderId } from "../../../shared/types/config"
 import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome, type Answered } from "../../core/request-outcome";
 import { assembleModels, emptyModels, orNull, withDefaults, type PartialProviderSettings } from "./provider-settings";
-import { showSaveResult, type SaveState } from "./save-state";
+import { showSaveResult } from "./save-state";
+import type { SaveState } from "./save-flash";
 
 export interface NonSdkProviderState {
   hasApiKey: boolean;

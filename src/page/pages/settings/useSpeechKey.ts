@@ -3,7 +3,7 @@ import { bridge } from "../../core/bridge";
 import { answerOrNull } from "../../core/request-outcome";
 import { notifyVoiceSttConfigChanged } from "../../core/voice-stt-config";
 import { confirmedSave, orNull, type KeySummary } from "./provider-settings";
-import type { SaveState } from "./save-state";
+import type { SaveState } from "./save-flash";
 
 export type SpeechService = "openai" | "elevenlabs";
 

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ConfigStatus } from "../../../shared/types/config";
 import { flushConversationWrites } from "../../core/conversation-writes";
-import { showSaveResult, type SaveState } from "./save-state";
+import { showSaveResult } from "./save-state";
+import type { SaveState } from "./save-flash";
 import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 

@@ -1,0 +1,97 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDirs } from "../../../../test/fakes/temp-dirs";
+import {
+  ACCESS_DENIED,
+  CONTROL_CHARACTER_DENIED,
+  isPathWithinWorkspace,
+  resolveReadableInWorkspace,
+  resolveWritableInWorkspace,
+  SECRET_DENIED,
+} from "./workspace-paths";
+
+describe("isPathWithinWorkspace", () => {
+  it.each([
+    ["/home/u/.tamsel", "linux", true],
+    ["/home/u/.tamsel/notes/a.md", "linux", true],
+    ["/home/u/.tamsel-old/a.md", "linux", false],
+    ["/home/u/.tamsel/../.ssh/id_rsa", "linux", false],
+    ["/home/u/.tamsel/a/../../x", "linux", false],
+    ["notes/a.md", "linux", false],
+    ["/home/u/.tamsel/a\0.md", "linux", false],
+    ["C:\\Users\\U\\.tamsel\\a.md", "win32", true],
+    ["c:\\users\\u\\.TAMSEL\\a.md", "win32", true],
+    ["C:\\Users\\U\\.tamsel\\..\\x", "win32", false],
+    ["\\\\evil\\share\\a.md", "win32", false],
+  ] as const)("%j on %s: %s", (target, platform, inside) => {
+    const workspace = platform === "win32" ? "C:\\Users\\U\\.tamsel" : "/home/u/.tamsel";
+    expect(isPathWithinWorkspace(target, workspace, { platform })).toBe(inside);
+  });
+});
+
+describe("real-path checks", () => {
+  const dirs = tempDirs();
+  let workspace: string;
+  let outside: string;
+
+  beforeAll(() => {
+    const root = dirs.make("tamsel-paths-");
+    workspace = path.join(root, "ws");
+    outside = path.join(root, "outside");
+    fs.mkdirSync(path.join(workspace, ".wendrel"), { recursive: true });
+    fs.mkdirSync(path.join(workspace, ".claude"), { recursive: true });
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "secret.txt"), "outside");
+    fs.writeFileSync(path.join(workspace, "notes.md"), "inside");
+    for (const key of [".env", ".env.local", ".wendrel/config.json", ".wendrel/mcp-servers.json", ".claude/settings.json"]) {
+      fs.writeFileSync(path.join(workspace, key), "ANTHROPIC_API_KEY=x");
+    }
+    fs.symlinkSync(outside, path.join(workspace, "escape"));
+    fs.symlinkSync(path.join(outside, "secret.txt"), path.join(workspace, "link.txt"));
+    fs.symlinkSync(path.join(workspace, ".env"), path.join(workspace, "innocent.txt"));
+    fs.symlinkSync(path.join(workspace, ".wendrel"), path.join(workspace, "settings"));
+  });
+  afterAll(() => dirs.removeAll());
+
+  it.each(["escape/secret.txt", "link.txt"])("a read of %s is refused", (relative) => {
+    expect(() => resolveReadableInWorkspace(path.join(workspace, relative), workspace)).toThrow(ACCESS_DENIED);
+  });
+
+  it.each([
+    [".env"],
+    [".env.local"],
+    ["notes/.env"],
+    [".wendrel/config.json"],
+    [".wendrel/mcp-servers.json"],
+    [".claude/settings.json"],
+    [".WENDREL/Config.JSON"],
+    ["innocent.txt"],
+    ["settings/config.json"],
+    ["settings/mcp-servers.json"],
+  ])("%s holds keys: refused for reading and for writing", (relative) => {
+    const target = path.join(workspace, relative);
+    if (fs.existsSync(target)) expect(() => resolveReadableInWorkspace(target, workspace)).toThrow(SECRET_DENIED);
+    expect(() => resolveWritableInWorkspace(target, workspace)).toThrow(SECRET_DENIED);
+  });
+
+  it.each(["a\nb.md", "tab\there.md", "bell\u0007/x.md", "del\u007f.md", "csi\u009b.md"])("a write to a name with a control character (%j) is refused", (name) => {
+    expect(() => resolveWritableInWorkspace(path.join(workspace, name), workspace)).toThrow(CONTROL_CHARACTER_DENIED);
+  });
+
+  it("a read of an ordinary workspace file answers its real path", () => {
+    expect(resolveReadableInWorkspace(path.join(workspace, "notes.md"), workspace)).toBe(fs.realpathSync(path.join(workspace, "notes.md")));
+  });
+
+  it.each(["escape/new.txt", "escape/deeper/new.txt", "link.txt"])("a write to %s is refused by its real ancestor", (relative) => {
+    expect(() => resolveWritableInWorkspace(path.join(workspace, relative), workspace)).toThrow(ACCESS_DENIED);
+  });
+
+  it.each([["a/b/c.md"], [".claude/skills/x/SKILL.md"], [".wendrel/tamsel/folders.json"], ["environment.md"], ["Résumé – ünïcode.md"]])(
+    "a write to %s answers a path under the real workspace",
+    (relative) => {
+      const target = resolveWritableInWorkspace(path.join(workspace, relative), workspace);
+      expect(target).toBe(path.join(fs.realpathSync(workspace), relative));
+    },
+  );
+});
