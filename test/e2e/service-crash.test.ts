@@ -4,6 +4,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { HEADLESS_BROWSER, attachToServiceWindow, cdpTargets, freePort } from "./browser";
 import { startService, type ServiceHandle } from "./service-harness";
+import { isRunning } from "../fakes/processes";
 
 // A service killed outright leaves its browser window behind; the page says so, and the next start
 // replaces that browser with the one window it owns.
@@ -19,14 +20,6 @@ afterAll(async () => {
 const browserPids = (service: ServiceHandle): number[] =>
   JSON.parse(fs.readFileSync(path.join(service.userData, "service.lock"), "utf8")).browserPids ?? [];
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("after the service is killed", () => {
   it("the page says the service stopped and how to start it; the next start closes that browser and opens one page", async () => {
@@ -46,11 +39,11 @@ describe("after the service is killed", () => {
     expect(await notice.textContent()).toBe(
       "Tamsel has stopped running. To go on, start it again (npm start in Tamsel's folder): it closes this window and opens a new one.",
     );
-    expect(alive(left)).toBe(true);
+    expect(isRunning(left)).toBe(true);
 
     const next = await startService({ home: crashed.home, env });
     services.push(next);
-    expect(alive(left)).toBe(false);
+    expect(isRunning(left)).toBe(false);
     const reopened = await attachToServiceWindow(debugPort, next.port());
     browsers.push(reopened.browser);
     const pages = (await cdpTargets(debugPort)).filter((target) => target.type === "page");

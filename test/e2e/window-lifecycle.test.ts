@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHANNEL_PROBE, REPO_ROOT, startService, type ServiceHandle } from "./service-harness";
+import { isRunning } from "../fakes/processes";
 
 const started: ServiceHandle[] = [];
 
@@ -21,14 +22,6 @@ const BOUNDS_CLOCK_PROBE = path.join(REPO_ROOT, "test", "fakes", "bounds-clock-p
 const boundsFile = (service: ServiceHandle) => path.join(service.userData, "window-bounds.json");
 const argOf = (args: string[], name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe("the main window", () => {
   it("opens at 1200 by 800 with no position on a first start, in app mode with its own profile", async () => {
@@ -162,15 +155,15 @@ describe("the main window", () => {
     await expect.poll(() => JSON.parse(fs.readFileSync(path.join(crashed.userData, "service.lock"), "utf8")).browserPids).toEqual([left]);
     crashed.process.kill("SIGKILL");
     await crashed.exited;
-    expect(alive(left)).toBe(true);
+    expect(isRunning(left)).toBe(true);
 
     const next = await start({ home: crashed.home });
     const opened = await next.waitForLaunch(2);
-    expect(alive(left)).toBe(false);
+    expect(isRunning(left)).toBe(false);
     expect(next.output()).toContain("Closed the window a previous run of Tamsel left open.");
     await next.connect();
     expect(next.launches().map((launch) => launch.pid)).toEqual([left, opened.pid]);
-    expect(alive(opened.pid)).toBe(true);
+    expect(isRunning(opened.pid)).toBe(true);
   });
 
   it("a quit keeps the lock until the window's browser has ended, so a start right after finds none shutting down", async () => {
@@ -180,7 +173,7 @@ describe("the main window", () => {
     const lock = path.join(service.userData, "service.lock");
     await expect.poll(() => JSON.parse(fs.readFileSync(lock, "utf8")).browserPids).toEqual([pid]);
     expect(await service.stop()).toBe(0);
-    expect(alive(pid)).toBe(false);
+    expect(isRunning(pid)).toBe(false);
     expect(fs.existsSync(lock)).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { bareConfigFolder, fileMode, readText } from "../../../../test/fakes/config-folder";
 import {
   getApiKeyWithSource,
   getElevenlabsApiKeyWithSource,
@@ -18,40 +18,24 @@ import {
 } from "./env-file";
 import { getProjectConfigPath, setConfigValue, setCurrentProjectDir } from "./project-config";
 
+const folder = bareConfigFolder();
 let root: string;
 let ws: string;
 
-function read(file: string): string {
-  return fs.readFileSync(file, "utf-8");
-}
+const read = readText;
 
 function readConfig(): Record<string, unknown> {
   return JSON.parse(read(getProjectConfigPath(ws)));
 }
 
-function mode(file: string): number {
-  return fs.statSync(file).mode & 0o777;
-}
+const mode = fileMode;
 
 function tempFilesIn(dir: string): string[] {
   return fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"));
 }
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-config-"));
-  ws = path.join(root, "ws");
-  fs.mkdirSync(ws);
-  setCurrentProjectDir(ws);
-  for (const name of ["ANTHROPIC_API_KEY", "GLM_API_KEY", "OPENAI_API_KEY", "FINNHUB_API_KEY", "LITELLM_API_KEY"]) {
-    vi.stubEnv(name, undefined);
-  }
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-  setCurrentProjectDir(null);
-  fs.rmSync(root, { recursive: true, force: true });
+  ({ root, ws } = folder);
 });
 
 describe("API keys", () => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { bareConfigFolder, fileMode, readText } from "../../../../test/fakes/config-folder";
 import { getApiKeyWithSource, getGlmApiKeyWithSource, getOpenaiApiKey, setEnvValue } from "./env-file";
 import {
   ensureGitignore,
@@ -17,32 +17,15 @@ import {
 } from "./project-config";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
 
+const folder = bareConfigFolder();
 let root: string;
 let ws: string;
 
-function read(file: string): string {
-  return fs.readFileSync(file, "utf-8");
-}
-
-function mode(file: string): number {
-  return fs.statSync(file).mode & 0o777;
-}
+const read = readText;
+const mode = fileMode;
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-config-"));
-  ws = path.join(root, "ws");
-  fs.mkdirSync(ws);
-  setCurrentProjectDir(ws);
-  for (const name of ["ANTHROPIC_API_KEY", "GLM_API_KEY", "OPENAI_API_KEY", "FINNHUB_API_KEY", "LITELLM_API_KEY"]) {
-    vi.stubEnv(name, undefined);
-  }
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  vi.restoreAllMocks();
-  setCurrentProjectDir(null);
-  fs.rmSync(root, { recursive: true, force: true });
+  ({ root, ws } = folder);
 });
 
 describe("configuration file", () => {

@@ -19,6 +19,7 @@ import {
 import { openWorkspace } from "../config/workspace";
 import { writeMcpServerEntries } from "./mcp-servers";
 import { callPooledTool } from "./tool-proxy";
+import { isRunning } from "../../../../test/fakes/processes";
 
 // The pool with real stdio children (the fake mail server through the tsx loader, the fake `op`):
 // what only a process shows. The pool's own timers run on a clock the test moves; every wait
@@ -41,16 +42,8 @@ function mailState(control: MailControl = {}): string {
   return dir;
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const pidOf = (id: string) => getPoolDiagnostics().find((d) => d.serverId === id)?.pid;
-const ended = (pid: number) => vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 30_000 });
+const ended = (pid: number) => vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 30_000 });
 
 beforeEach(() => {
   vi.stubEnv("TAMSEL_DEV_HOME_OVERRIDE", temps.make("mcp-pool-home-"));
@@ -129,7 +122,7 @@ describe("stdio children", () => {
     const [stale, newer] = readMailStarts(state).map((s) => s.pid);
     expect(pidOf("mail")).toBe(newer);
     await ended(stale);
-    expect(alive(newer)).toBe(true);
+    expect(isRunning(newer)).toBe(true);
   });
 });
 
@@ -172,7 +165,7 @@ describe.runIf(process.platform !== "win32")("what a stdio server starts itself"
     await ensureMcpPoolReady();
     const [{ pid: helper, server }] = readMailHelpers(state);
     expect(pidOf("mail")).toBe(server);
-    expect(alive(helper)).toBe(true);
+    expect(isRunning(helper)).toBe(true);
     await act();
     await ended(helper);
   });
