@@ -27,12 +27,21 @@ describe("a chat turn", () => {
     await agentEvent(bridge, "session-updated", "conv-1", { sessionId: "sess-1", resumed: false });
     await chunks(bridge, "conv-1", "Hi", " there");
     await agentEvent(bridge, "message-complete", "conv-1");
-    await waitForTranscript(page, ["user: Hello agent", "assistant: Hi there"]);
+    // The transcript is drawn on animation frames, which a paused clock holds: step it a frame at a
+    // time until the reply shows. The save's wait began at or after the pause and no later than now.
+    let stepped = 0;
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(16);
+        stepped += 16;
+        return transcript(page);
+      })
+      .toEqual(["user: Hello agent", "assistant: Hi there"]);
     expect(await isLoading(page)).toBe("false");
 
-    await page.clock.runFor(1900);
+    await page.clock.runFor(1999 - stepped);
     expect(await bridge.requests(SAVE)).toHaveLength(0);
-    await page.clock.runFor(200);
+    await page.clock.runFor(stepped + 1);
     await bridge.waitForRequest(SAVE);
     await page.clock.runFor(15_000);
     const saves = await bridge.requests(SAVE);

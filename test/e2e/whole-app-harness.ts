@@ -114,12 +114,24 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
       },
       [fn, args] as const,
     ) as Promise<T>;
-  // A turn waits only a few seconds for the pool: the tests start once the mail stand-in is pooled.
-  for (const deadline = Date.now() + 60_000; ; ) {
-    const { statuses } = await bridgeCall<{ statuses: Record<string, { state: string }> }>("config.getMcpServerStatuses", []);
-    if (statuses.exchange?.state === "connected") break;
-    if (Date.now() > deadline) throw new Error(`The mail stand-in did not connect: ${JSON.stringify(statuses)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  const close = async () => {
+    await browser.close().catch(() => {});
+    await service.stop();
+    await Promise.all([mail.close(), endpoint.close(), typesafe.close()]);
+    removeHome(home);
+  };
+  // A turn waits only a few seconds for the pool: the tests start once the mail stand-in is pooled
+  // (a test that brings its own server list waits for what it needs itself).
+  if (!options.mcpServers) {
+    for (const deadline = Date.now() + 60_000; ; ) {
+      const { statuses } = await bridgeCall<{ statuses: Record<string, { state: string }> }>("config.getMcpServerStatuses", []);
+      if (statuses.exchange?.state === "connected") break;
+      if (Date.now() > deadline) {
+        await close();
+        throw new Error(`The mail stand-in did not connect: ${JSON.stringify(statuses)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   return {
@@ -140,11 +152,6 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
       const reply = await page.evaluate((options) => window.appBridge.conversation.list(options ?? undefined), listOptions ?? null);
       return reply.success ? reply.conversations : [];
     },
-    async close() {
-      await browser.close().catch(() => {});
-      await service.stop();
-      await Promise.all([mail.close(), endpoint.close(), typesafe.close()]);
-      removeHome(home);
-    },
+    close,
   };
 }
