@@ -1,3 +1,5 @@
+import v8 from "node:v8";
+import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import {
   BACKGROUND_TASK,
@@ -395,6 +397,33 @@ describe("turn runtime", () => {
     const messages = displayed ? store.getSnapshot().messages : store.peekAwayBuffer(C1);
     expect(shape(messages).at(-1)).toEqual({ role: "assistant", content: "Short." });
     if (displayed) expect(logs.filter((l) => l.includes("message:"))).toEqual([expect.stringMatching(/message: Short\.$/)]);
+  });
+
+  // The console keeps every logged line; one cut from the streamed reply kept a copy of it alive.
+  it.each([
+    ["a start across chunks", [300, 1_000_000, 1_000_000, 1_000_000, 999_700]],
+    ["one chunk", [4_000_000]],
+  ])("a long reply's log line keeps only its start alive (%s)", (_name, sizes) => {
+    v8.setFlagsFromString("--expose-gc");
+    const collect = vm.runInNewContext("gc") as () => void;
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    // The store is dropped when this returns; only the logged lines stay.
+    const logs = ((): string[] => {
+      const lines: string[] = [];
+      const store = createChatStore({ appId: "tamsel", log: (line) => lines.push(line), scheduleNotify: () => () => {} });
+      startDisplayedTurn(store);
+      sizes.forEach((size, i) => store.streams.messageChunk(String.fromCharCode(97 + i).repeat(size), C1));
+      store.streams.messageComplete(C1);
+      return lines;
+    })();
+    // The last regular-expression match keeps its subject alive (here, the reply).
+    /reset/.test("reset");
+    collect();
+    const held = process.memoryUsage().heapUsed - before;
+    // Read only now: reading the line flattens it, which would let go of what it kept.
+    expect(logs.at(-1)).toMatch(/message: a*b*… \(4000000 chars total\)$/);
+    expect(held).toBeLessThan(1024 * 1024);
   });
 
   it("a conversation reloaded after lost events is shown only while it is still displayed", () => {

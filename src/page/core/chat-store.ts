@@ -30,7 +30,10 @@ import {
   applyToolInputDelta,
   applyToolResult,
   applyTurnStopped,
+  appendToReplyLog,
   buildDebugContent,
+  EMPTY_REPLY_LOG,
+  replyLogText,
   startThinkingBlock,
   startToolBlock,
   truncateForLog,
@@ -185,7 +188,7 @@ export function createChatStore(options: ChatStoreOptions) {
   const listeners = new Set<() => void>();
   const displayedConversationIdRef: MutableCell<string | null> = { current: null };
   const debugTargetConversationIdRef: MutableCell<string | null> = { current: null };
-  let pendingLogText = "";
+  let replyLog = EMPTY_REPLY_LOG;
 
   let snapshot: ChatSnapshot = {
     messages: [],
@@ -494,15 +497,15 @@ export function createChatStore(options: ChatStoreOptions) {
 
   const streams = deferringNotify({
     messageChunk(chunk: string, id: string, replaces = 0): void {
-      if (isDisplayed(id)) pendingLogText = pendingLogText.slice(0, Math.max(0, pendingLogText.length - replaces)) + chunk;
+      if (isDisplayed(id)) replyLog = appendToReplyLog(replyLog, chunk, replaces);
       appendChunk(id, chunk, replaces);
     },
 
     messageComplete(id: string): void {
       const debug = closeTurn(id, false);
-      if (isDisplayed(id) && pendingLogText) {
-        log(`${tag} message: ${truncateForLog(pendingLogText)}`);
-        pendingLogText = "";
+      if (isDisplayed(id) && replyLog.length > 0) {
+        log(`${tag} message: ${replyLogText(replyLog)}`);
+        replyLog = EMPTY_REPLY_LOG;
       }
       if (debug !== null) {
         const content = buildDebugContent(debug);
