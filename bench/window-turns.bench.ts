@@ -8,7 +8,10 @@ import { marker, type ModelEndpoint } from "../test/fakes/model-endpoint";
 import { goal, median } from "./goals";
 import { heapMiB, openFromSessionList, openWindowApp, seedConversation, typeAndSend, waitForIdle, within } from "./window-support";
 
-const TURNS = 20;
+const TURNS = 30;
+// Turns before the measure: the view then holds turn rows rather than the seeded ones, and the page's
+// hot functions are compiled, so the heap figure is what each further turn keeps.
+const WARMUP_TURNS = 10;
 const DELTAS = 40;
 const LIMIT_MS = 20 * 60_000;
 
@@ -20,7 +23,7 @@ interface TurnFigures {
 
 /** One script per turn (each answers its prompt at step 0), its reply ending in a word that names the turn. */
 function scriptTurns(endpoint: ModelEndpoint, prefix: string): void {
-  for (let n = 0; n < TURNS; n++) {
+  for (let n = 0; n < WARMUP_TURNS + TURNS; n++) {
     endpoint.script(`${prefix}${n}`, [{ text: [...Array.from({ length: DELTAS - 1 }, (_, i) => `word${i} `), `reply${n}end`] }]);
   }
 }
@@ -31,14 +34,15 @@ async function turns(page: Page, title: string, id: string, prefix: string): Pro
   await waitForIdle(page, LIMIT_MS);
   // Let the load settle (earlier messages drawn, captured items read) before the first measure.
   await page.waitForTimeout(3000);
-  const before = await heapMiB(page);
+  let before = 0;
   const times: number[] = [];
-  for (let turn = 0; turn < TURNS; turn++) {
+  for (let turn = 0; turn < WARMUP_TURNS + TURNS; turn++) {
+    if (turn === WARMUP_TURNS) before = await heapMiB(page);
     const start = performance.now();
     await typeAndSend(page, `Turn ${turn} ${marker(`${prefix}${turn}`)}`);
     await page.locator("[data-message-list]").getByText(`reply${turn}end`).first().waitFor({ timeout: LIMIT_MS });
     await waitForIdle(page, LIMIT_MS);
-    times.push(performance.now() - start);
+    if (turn >= WARMUP_TURNS) times.push(performance.now() - start);
   }
   // The last autosave, so the stored turns are the ones measured.
   await page.waitForTimeout(2500);
@@ -76,7 +80,7 @@ export default async function (): Promise<void> {
     );
   } finally {
     await app.close();
-    console.log(`\n${TURNS} turns of a ${DELTAS}-delta reply in the real window, in conversations of 10 and of 2,000 messages`);
+    console.log(`\n${TURNS} turns of a ${DELTAS}-delta reply in the real window, after ${WARMUP_TURNS} turns not measured, in conversations of 10 and of 2,000 messages`);
     console.table(rows);
   }
 }
