@@ -1,40 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
+import { describe, expect, it, vi } from "vitest";
+import { useAgentTurns } from "../../../../test/fakes/agent-turns";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { marker, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import { runAgentConversation } from "../chat/chat-entry";
 import { setConfigValue } from "../config/project-config";
 import { replyTooLongMessage, setReplyLimitChars } from "../reply-limit";
-import { DEFAULT_MODEL_REQUEST_RETRIES } from "../config/settings";
-import { interruptCurrentResponse, resetAllSessions, startStreamingSession } from "./claude-session";
-import { pushMessage } from "./message-queue";
+import { interruptCurrentResponse } from "./claude-session";
 import { runSingleAgentCall } from "./single-agent";
-import { getOrCreateSession, isSessionActive, waitForSessionReady } from "./session-registry";
+import { getOrCreateSession, isSessionActive } from "./session-registry";
 
-const agent = useAgentEndpoint();
-let n = 0;
+// Retried and cut streams are in session-retries.test.ts and session-fallback.test.ts: the agent's
+// own back-off between attempts takes real seconds, so they run beside this file.
 
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(async () => {
-  await resetAllSessions();
-  vi.restoreAllMocks();
-});
-
-const fresh = () => `fault-${++n}-${Date.now()}`;
-
-function script(steps: ScriptStep[]): string {
-  const name = `f${++n}`;
-  agent.endpoint.script(name, steps);
-  return name;
-}
-
-async function turn(window: FakeWindow, id: string, prompt: string) {
-  void startStreamingSession(window, id, { allowedTools: ["Read"], append: "Test append" });
-  await waitForSessionReady(id);
-  await pushMessage(id, { role: "user", content: [{ type: "text", text: prompt }] });
-}
+const { agent, fresh, script, turn } = useAgentTurns();
 
 const shownText = (window: FakeWindow) =>
   window.payloads("agent:message-chunk").map((p) => p.chunk).join("");
@@ -104,53 +82,6 @@ describe("a model that streams without end", () => {
     } finally {
       setReplyLimitChars(previous);
     }
-  });
-});
-
-/** The reply's text as the page builds it: each chunk first takes `replaces` characters off the end. */
-const pageText = (window: FakeWindow) =>
-  window.payloads("agent:message-chunk").reduce((text: string, p) => text.slice(0, text.length - (p.replaces ?? 0)) + p.chunk, "");
-
-describe("a stream that breaks off", () => {
-  const answer = ["The answer ", "arrives ", "once, ", "whole."];
-  // Three deltas of the first attempt reach the page before the cut.
-  const cut = { text: answer, cutAfterEvents: 5, delayMs: 150 };
-  const longer = ["A retry is a new sample, ", "so its answer ", "is longer this time."];
-  it.each<[string, ScriptStep, string, boolean]>([
-    ["cut, then retried with the same text", { ...cut, times: 1, then: { text: answer } }, answer.join(""), false],
-    ["cut, then retried with a shorter text", { ...cut, times: 1, then: { text: ["Short."] } }, "Short.", true],
-    ["cut, then retried with a longer text", { ...cut, times: 1, then: { text: longer } }, longer.join(""), true],
-    ["cut, then retried with the partial's start only", { ...cut, times: 1, then: { text: ["The answer"] } }, "The answer", true],
-    ["cut on every streamed attempt, then asked without a stream", cut, answer.join(""), false],
-    ["cut on every streamed attempt, then answered other text without a stream", { ...cut, unstreamed: { text: "Plain words." } }, "Plain words.", true],
-    ["broken by an event that is not JSON, then retried with the same text", { text: answer, badJsonAfterEvents: 5, times: 1, then: { text: answer } }, answer.join(""), false],
-    ["broken by an event that is not JSON, then retried with other text", { text: answer, badJsonAfterEvents: 5, times: 1, then: { text: ["Other ", "text."] } }, "Other text.", true],
-  ])("%s: the page shows the retry's answer alone and the turn completes", async (_name, step, expected, replaced) => {
-    const id = fresh();
-    const window = new FakeWindow();
-    await turn(window, id, marker(script([step])));
-    await window.waitFor("agent:message-complete");
-    expect(pageText(window)).toBe(expected);
-    expect(window.payloads("agent:message-chunk").some((p) => (p.replaces ?? 0) > 0)).toBe(replaced);
-    expect(window.channels("agent:message-error")).toEqual([]);
-  });
-});
-
-describe("a request that keeps failing", () => {
-  it.each<[string, number | undefined, number]>([
-    ["the default", undefined, 1 + DEFAULT_MODEL_REQUEST_RETRIES],
-    ["a configured count", 1, 2],
-  ])("is retried a bounded number of times (%s), then the turn ends with an error", async (_name, retries, attempts) => {
-    if (retries !== undefined) setConfigValue("modelRequestRetries", retries);
-    const id = fresh();
-    const window = new FakeWindow();
-    const name = script([{ status: 429, retryAfterSeconds: 0 }]);
-    await turn(window, id, marker(name));
-    await window.waitFor("agent:message-error");
-    expect(agent.endpoint.scriptedRequests().filter((r) => r.script === name)).toHaveLength(attempts);
-    expect(window.payloads("agent:debug-message").map((p) => p.message)).toEqual(
-      Array.from({ length: attempts - 1 }, (_, i) => expect.stringContaining(`retry ${i + 1} of ${attempts - 1}`)),
-    );
   });
 });
 
