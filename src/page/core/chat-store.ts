@@ -30,16 +30,13 @@ import {
   applyToolInputDelta,
   applyToolResult,
   applyTurnStopped,
-  appendToReplyLog,
   buildDebugContent,
-  EMPTY_REPLY_LOG,
-  replyLogText,
   startThinkingBlock,
   startToolBlock,
-  truncateForLog,
   updateThinkingBlock,
   type ReplyUpdate,
 } from "./stream-reducers";
+import { EMPTY_REPLY_LOG, appendToReplyLog, replyLogText, truncateForLog } from "../../shared/core/reply-log";
 import { pageLogger } from "./log";
 
 const chatLog = pageLogger("chat-runtime");

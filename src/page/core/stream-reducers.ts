@@ -33,38 +33,6 @@ export interface ToolBlockPosition {
   blockIndex: number;
 }
 
-const LOG_LIMIT = 500;
-
-export function truncateForLog(text: string, limit: number = LOG_LIMIT): string {
-  if (text.length <= limit) return text;
-  return `${text.slice(0, limit)}… (${text.length} chars total)`;
-}
-
-/** The start of a streamed reply, kept for its log line, and the reply's length so far. */
-export interface ReplyLogHead {
-  head: string;
-  length: number;
-}
-
-export const EMPTY_REPLY_LOG: ReplyLogHead = { head: "", length: 0 };
-
-/** Only the start is kept: the reply itself lives in the transcript, and a second copy would last the turn. */
-export function appendToReplyLog(log: ReplyLogHead, chunk: string, replaces = 0): ReplyLogHead {
-  const length = Math.max(0, log.length - replaces);
-  let head = log.head.length > length ? log.head.slice(0, length) : log.head;
-  if (head.length <= LOG_LIMIT) head += chunk.slice(0, LOG_LIMIT + 1 - head.length);
-  return { head, length: length + chunk.length };
-}
-
-/**
- * The reply's log line text. It is built afresh, character by character: the console keeps logged
- * lines, and a slice or a join of the streamed chunks would keep the chunks it came from alive.
- */
-export function replyLogText(log: ReplyLogHead): string {
-  const text = log.length <= LOG_LIMIT ? log.head : `${log.head.slice(0, LOG_LIMIT)}… (${log.length} chars total)`;
-  return Array.from(text).join("");
-}
-
 export function buildDebugContent(joinedLines: string): string {
   return `\n\n---\n**\u{1F6E0} Debug Output:**\n\`\`\`\n${joinedLines}\n\`\`\`\n`;
 }

@@ -8,6 +8,7 @@ import type { AskUserQuestionAnswers, KeepConversationAnswer } from "../../../sh
 import type { ModelUsageRecord } from "./call-stats";
 import { PendingAnswers } from "./pending-answers";
 import type { McpServerMap } from "./sdk-options";
+import type { ReplyLogHead } from "../../../shared/core/reply-log";
 
 export const MAX_TRACKED_SESSIONS = 30;
 
@@ -86,7 +87,7 @@ export interface TurnRecord {
   /** Made at first use and kept, so the session id it stamps outlives a dropped session. */
   queue: ConversationQueue | null;
   /** The start of the reply so far, for its log line, and the reply's full length. */
-  replyLog: { head: string; length: number } | null;
+  replyLog: ReplyLogHead | null;
   /** What the tools bound to this conversation wait on, by request id. */
   readonly questions: PendingAnswers<QuestionEnding>;
   readonly keepRequests: PendingAnswers<KeepEnding>;

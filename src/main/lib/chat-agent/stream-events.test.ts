@@ -8,7 +8,6 @@ import {
   logAgentEventToConsole,
   mapSessionMessage,
   mapSingleCallMessage,
-  truncateForLog,
   type SessionMappingContext,
 } from "./stream-events";
 import { captureLog } from "../../../../test/fakes/log-capture";
@@ -125,7 +124,6 @@ describe("log side", () => {
     const content = "x".repeat(600);
     logAgentEventToConsole("tool-result-complete", "c", { toolUseId: "u", content, isError: true });
     expect(log).toEqual([`[agent:c] tool-result [ERROR] (toolUseId=u): ${"x".repeat(500)}… (600 chars total)`]);
-    expect(truncateForLog("short")).toBe("short");
   });
 
   it("collects chunks per conversation and logs them at completion; a stopped turn's text waits for the next", () => {

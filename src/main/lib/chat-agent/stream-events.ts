@@ -7,6 +7,7 @@ import { getAllWindows } from "../../shell/window";
 import { createLogger } from "../../../shared/logger";
 import { sendAgentPush } from "./agent-push";
 import { findTurn, turnRecord } from "./session-registry";
+import { appendToReplyLog, EMPTY_REPLY_LOG, replyLogText, truncateForLog } from "../../../shared/core/reply-log";
 
 const log = createLogger("stream-events");
 // One name per conversation, so interleaved turns stay apart in the output.
@@ -262,16 +263,10 @@ export function toolResultIdsOf(message: SDKMessage): string[] {
 
 // ---- Sender ----
 
-const LOG_LIMIT = 500;
 let chunkDebugCount = 0;
 
 export function resetChunkDebugCount(): void {
   chunkDebugCount = 0;
-}
-
-export function truncateForLog(text: string, length = text.length): string {
-  if (length <= LOG_LIMIT) return text;
-  return `${text.slice(0, LOG_LIMIT)}… (${length} chars total)`;
 }
 
 export function logAgentEventToConsole(event: string, conversationId: string, payload: unknown): void {
@@ -279,21 +274,13 @@ export function logAgentEventToConsole(event: string, conversationId: string, pa
   if (event === "message-chunk") {
     if (typeof p.chunk === "string") {
       const turn = turnRecord(conversationId);
-      const pending = turn.replyLog ?? { head: "", length: 0 };
-      if (typeof p.replaces === "number" && p.replaces > 0) {
-        pending.length = Math.max(0, pending.length - p.replaces);
-        pending.head = pending.head.slice(0, pending.length);
-      }
-      // Only the start is logged, so a long reply is not held twice.
-      if (pending.head.length <= LOG_LIMIT) pending.head += p.chunk.slice(0, LOG_LIMIT + 1);
-      pending.length += p.chunk.length;
-      turn.replyLog = pending;
+      turn.replyLog = appendToReplyLog(turn.replyLog ?? EMPTY_REPLY_LOG, p.chunk, typeof p.replaces === "number" ? p.replaces : 0);
     }
   } else if (event === "message-complete") {
     const turn = findTurn(conversationId);
     const pending = turn?.replyLog;
     if (turn) turn.replyLog = null;
-    if (pending && pending.length > 0) agentLog(conversationId).log(`message: ${truncateForLog(pending.head, pending.length)}`);
+    if (pending && pending.length > 0) agentLog(conversationId).log(`message: ${replyLogText(pending)}`);
   } else if (event === "tool-use-start") {
     agentLog(conversationId).log(`tool-call: ${p.name}(${truncateForLog(JSON.stringify(p.input ?? {}))})`);
   } else if (event === "tool-result-complete") {
