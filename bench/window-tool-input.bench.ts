@@ -21,7 +21,7 @@ function writeInput(bytes: number): { file_path: string; content: string } {
 
 declare global {
   interface Window {
-    __deltas?: number;
+    __inputBytes?: number;
   }
 }
 
@@ -45,32 +45,40 @@ export default async function (): Promise<void> {
       }
       return samples.sort((a, b) => a - b)[10];
     }, text);
-    // The page marks the first, the thousandth, and the last thousand deltas as they arrive.
+    // The service joins the deltas of a frame into one push, so the page counts the input's bytes:
+    // it marks the first push and the pushes that complete the first and start the last SPAN deltas'
+    // worth of text, and the last.
+    const spanBytes = SPAN * DELTA_BYTES;
     await page.evaluate(
-      ({ deltas, span }) => {
-        window.__deltas = 0;
-        window.appBridge.agent.onToolInputDelta("tamsel", () => {
-          const n = ++window.__deltas!;
-          if (n === 1 || n === span || n === deltas - span + 1 || n === deltas) performance.mark(`bench:delta-${n}`);
+      ({ total, spanBytes }) => {
+        window.__inputBytes = 0;
+        const crossed = (before: number, after: number, at: number) => before < at && after >= at;
+        window.appBridge.agent.onToolInputDelta("tamsel", (info) => {
+          const before = window.__inputBytes!;
+          const after = (window.__inputBytes = before + info.delta.length);
+          if (before === 0) performance.mark("bench:input-first");
+          if (crossed(before, after, spanBytes)) performance.mark("bench:input-early");
+          if (crossed(before, after, total - spanBytes)) performance.mark("bench:input-late");
+          if (crossed(before, after, total)) performance.mark("bench:input-last");
         });
       },
-      { deltas, span: SPAN },
+      { total: text.length, spanBytes },
     );
     const { main, failure } = await traceMainThread(page, () =>
       within(LIMIT_MS, "The 1 MB tool input", (async () => {
         await typeAndSend(page, `Write the notes file ${marker("big-write")}`);
-        await page.waitForFunction((n) => window.__deltas! >= n, deltas, { timeout: LIMIT_MS, polling: 500 });
+        await page.waitForFunction((total) => window.__inputBytes! >= total, text.length, { timeout: LIMIT_MS, polling: 500 });
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
         await page.evaluate(() => performance.mark("bench:drawn"));
         await waitForIdle(page, LIMIT_MS);
       })()),
     );
     if (failure) throw failure;
-    const first = markAt(main, "bench:delta-1");
+    const first = markAt(main, "bench:input-first");
     const drawn = markAt(main, "bench:drawn");
     const total = busyMs(main, first, drawn);
-    const early = busyMs(main, first, markAt(main, `bench:delta-${SPAN}`)) / (SPAN - 1);
-    const late = busyMs(main, markAt(main, `bench:delta-${deltas - SPAN + 1}`), markAt(main, `bench:delta-${deltas}`)) / (SPAN - 1);
+    const early = busyMs(main, first, markAt(main, "bench:input-early")) / SPAN;
+    const late = busyMs(main, markAt(main, "bench:input-late"), markAt(main, "bench:input-last")) / SPAN;
     rows.push(
       { figure: `main-thread time for ${(text.length / 1e6).toFixed(2)} MB in ${deltas} deltas`, measured: `${total.toFixed(0)} ms (one JSON.parse: ${parseMs.toFixed(2)} ms)`, goal: goal("1 MB tool input in the window, main-thread time ÷ one JSON.parse", total / parseMs, 50) },
       { figure: "longest task during the stream", measured: `${longestTaskMs(main, first, drawn).toFixed(0)} ms`, goal: goalWithin("1 MB tool input in the window, longest task", longestTaskMs(main, first, drawn), 50, "ms") },
