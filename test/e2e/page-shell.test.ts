@@ -405,8 +405,11 @@ describe("page document", () => {
   it("carries the content security policy, loads only from its own origin, and runs the bridge script before the bundle", async () => {
     const opened = await harness.open();
     const requests: string[] = [];
+    // Only the reloaded document's requests: the first load may still be fetching its later chunks.
+    let reloaded = false;
     opened.page.on("request", (request) => {
-      if (!request.url().startsWith("data:")) requests.push(request.url());
+      if (request.isNavigationRequest() && request.frame() === opened.page.mainFrame()) reloaded = true;
+      if (reloaded && !request.url().startsWith("data:")) requests.push(request.url());
     });
     await opened.page.reload();
     await mainArea(opened.page).waitFor({ state: "attached" });
