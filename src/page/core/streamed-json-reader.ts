@@ -309,75 +309,78 @@ export class StreamedJsonReader {
 
   /**
    * Reads string text from `start`; answers where scanning goes on, or -1 for invalid text. The
-   * text decoded from this delta is gathered and added to the string once, so a long string is a
-   * few hundred pieces rather than one per escape or comma.
+   * delta's part of the string ends at the first quote not escaped; it is checked and decoded by
+   * one JSON.parse, so a long string with many escapes costs a few native calls per delta, not a
+   * step per character or per escape.
    */
   private scanString(token: StringToken, delta: string, start: number): number {
     // No closures here: this runs for every string of every delta.
-    let parts: string[] | null = null;
-    let decodedHere = 0;
-    let commaAt = -1;
-    let i = start;
-    let runStart = i;
     const length = delta.length;
+    let i = start;
+    if (token.escape !== null) {
+      i = this.finishEscape(token, delta, i);
+      if (i < 0 || token.escape !== null) return i;
+    }
+    const runStart = i;
+    let runEnd = length;
     let closed = false;
-    while (i < length) {
-      const code = delta.charCodeAt(i);
-      if (token.escape !== null) {
-        let piece: string;
-        if (token.escape === "\\") {
-          const simple = SIMPLE_ESCAPES[delta[i]];
-          if (simple !== undefined) {
-            piece = simple;
-            token.escape = null;
-          } else if (delta[i] === "u") {
-            token.escape = "u";
-            piece = "";
-          } else {
-            return -1;
-          }
-        } else {
-          if (!HEX_DIGIT.test(delta[i])) return -1;
-          token.escape += delta[i];
-          piece = "";
-          if (token.escape.length === 5) {
-            piece = String.fromCharCode(parseInt(token.escape.slice(1), 16));
-            token.escape = null;
-          }
-        }
-        if (piece !== "") {
-          (parts ??= []).push(piece);
-          decodedHere += piece.length;
-        }
-        i++;
-        runStart = i;
-        continue;
+    for (let quote = delta.indexOf('"', i); quote !== -1; quote = delta.indexOf('"', quote + 1)) {
+      let slashes = 0;
+      while (quote - slashes - 1 >= runStart && delta.charCodeAt(quote - slashes - 1) === 0x5c) slashes++;
+      if (slashes % 2 === 0) {
+        runEnd = quote;
+        closed = true;
+        break;
       }
-      if (code === 0x2c) {
-        commaAt = decodedHere + (i - runStart);
-      } else if (code === 0x22 || code === 0x5c || code < 0x20) {
-        if (code < 0x20) return -1;
-        if (i > runStart) {
-          (parts ??= []).push(delta.slice(runStart, i));
-          decodedHere += i - runStart;
-        }
-        runStart = i + 1;
-        if (code === 0x5c) {
-          token.escape = "\\";
+    }
+    if (!closed) {
+      const cut = cutEscape(delta, runStart);
+      if (cut !== null) {
+        token.escape = cut.escape;
+        runEnd = cut.at;
+      }
+    }
+    const raw = runEnd > runStart ? delta.slice(runStart, runEnd) : "";
+    const here = decodeStringText(raw);
+    if (here === null) return -1;
+    const before = token.decoded;
+    token.decoded = before + here;
+    // Only the last comma of the delta can be the one a later read falls back to; no escape holds
+    // a comma, so the text after it decodes on its own.
+    const comma = raw.lastIndexOf(",");
+    if (comma !== -1) {
+      const after = decodeStringText(raw.slice(comma)) as string;
+      this.lastComma = this.frontier(before + here.slice(0, here.length - after.length));
+    }
+    return closed ? this.endString(token, runEnd + 1) : length;
+  }
+
+  /** Goes on with an escape cut off at the end of the last delta; answers where the string text resumes, or -1. */
+  private finishEscape(token: StringToken, delta: string, start: number): number {
+    let i = start;
+    while (i < delta.length && token.escape !== null) {
+      const char = delta[i];
+      if (token.escape === "\\") {
+        const simple = SIMPLE_ESCAPES[char];
+        if (simple !== undefined) {
+          token.decoded += simple;
+          token.escape = null;
+        } else if (char === "u") {
+          token.escape = "u";
         } else {
-          closed = true;
-          break;
+          return -1;
+        }
+      } else {
+        if (!HEX_DIGIT.test(char)) return -1;
+        token.escape += char;
+        if (token.escape.length === 5) {
+          token.decoded += String.fromCharCode(parseInt(token.escape.slice(1), 16));
+          token.escape = null;
         }
       }
       i++;
     }
-    if (!closed && i > runStart) (parts ??= []).push(delta.slice(runStart, i));
-    const here = parts === null ? "" : parts.length === 1 ? parts[0] : parts.join("");
-    const before = token.decoded;
-    token.decoded = before + here;
-    // Only the last comma of the delta can be the one a later read falls back to.
-    if (commaAt !== -1) this.lastComma = this.frontier(before + here.slice(0, commaAt));
-    return closed ? this.endString(token, i + 1) : i;
+    return i;
   }
 
   private endString(token: StringToken, next: number): number {
@@ -394,6 +397,34 @@ export class StreamedJsonReader {
 }
 
 const HEX_DIGIT = /[0-9a-fA-F]/;
+
+/** String text between quotes, decoded; null when JSON refuses it (a bad escape, a raw control character). */
+function decodeStringText(raw: string): string | null {
+  if (!raw.includes("\\") && !CONTROL_CHAR.test(raw)) return raw;
+  try {
+    return JSON.parse('"' + raw + '"') as string;
+  } catch {
+    return null;
+  }
+}
+
+const CONTROL_CHAR = /[\u0000-\u001f]/;
+const CUT_UNICODE_ESCAPE = /^u[0-9a-fA-F]{0,3}$/;
+
+/**
+ * An escape the delta ends inside of (a backslash, or \u with fewer than four digits): where it
+ * starts and the state it leaves for the next delta. A complete or invalid escape is not cut.
+ */
+function cutEscape(delta: string, from: number): { at: number; escape: string } | null {
+  const at = delta.lastIndexOf("\\");
+  if (at < from || at < delta.length - 5) return null;
+  let slashes = 1;
+  while (at - slashes >= from && delta.charCodeAt(at - slashes) === 0x5c) slashes++;
+  if (slashes % 2 === 0) return null;
+  const rest = delta.slice(at + 1);
+  if (rest === "") return { at, escape: "\\" };
+  return CUT_UNICODE_ESCAPE.test(rest) ? { at, escape: rest } : null;
+}
 
 const SIMPLE_ESCAPES: Record<string, string | undefined> = {
   '"': '"',

@@ -5,6 +5,7 @@ import type { ToolCallRecord } from "../../../shared/types/conversation";
 import type { ThinkingLevel } from "../../../shared/types/config";
 import { Markdown } from "../markdown/Markdown";
 import { ThinkingBadge, ThinkingHeader, ToolBadge, toolHasDetails } from "../tools/ToolBadge";
+import { getToolLabel } from "../tools/tool-labels";
 import { ToolUse } from "../tools/ToolUse";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
@@ -115,6 +116,33 @@ interface BlockBadgeProps {
   onBackgroundTool?: (toolUseId: string) => void;
 }
 
+/** Everything of a tool call that its badge and status pill show. */
+function sameToolBadge(before: ToolCallRecord, after: ToolCallRecord): boolean {
+  return (
+    before.id === after.id &&
+    before.name === after.name &&
+    before.taskStatus === after.taskStatus &&
+    before.taskSummary === after.taskSummary &&
+    before.isBackgrounded === after.isBackgrounded &&
+    Boolean(before.inputJson) === Boolean(after.inputJson) &&
+    isToolStillRunning(before) === isToolStillRunning(after) &&
+    toolHasDetails(before) === toolHasDetails(after) &&
+    getToolLabel(before) === getToolLabel(after)
+  );
+}
+
+// A streamed input gives its tool call a new record at every frame while the badge mostly shows the
+// same: a badge (with its status pill and tooltip) is drawn again only when what it shows changes.
+function sameBadge(before: BlockBadgeProps, after: BlockBadgeProps): boolean {
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)]) as Set<keyof BlockBadgeProps>) {
+    if (key !== "block" && before[key] !== after[key]) return false;
+  }
+  const a = before.block;
+  const b = after.block;
+  if (a === b) return true;
+  return a.type === "tool_use" && b.type === "tool_use" && !!a.tool && !!b.tool && sameToolBadge(a.tool, b.tool);
+}
+
 // Memoised per block: a reply of many tool calls redraws only the block a streamed event changed.
 const BlockBadge = memo(function BlockBadge({ block, levelLabel, budgetTokens, isExpanded, onToggle, onBackgroundTool }: BlockBadgeProps) {
   if (block.type === "thinking") {
@@ -138,7 +166,7 @@ const BlockBadge = memo(function BlockBadge({ block, levelLabel, budgetTokens, i
       <TaskStatusIndicator tool={block.tool} onBackgroundTool={onBackgroundTool} />
     </span>
   );
-});
+}, sameBadge);
 
 interface BlockDetailsProps {
   block: GroupBlock;

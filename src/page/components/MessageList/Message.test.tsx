@@ -124,7 +124,7 @@ describe("a turn of many tool calls", () => {
     expect(badge(0)).toBe(first);
   });
 
-  it("draws a new call's badge and no other, and its input as it streams redraws that badge alone", () => {
+  it("draws a new call's badge and no other, and its input as it streams redraws no badge while the badge shows the same", () => {
     const done = Array.from({ length: 70 }, (_, i) => tool(`t${i}`, true));
     const view = render(turn([...done, tool("t70", false)]));
     badgeRenders.clear();
@@ -134,8 +134,33 @@ describe("a turn of many tool calls", () => {
     badgeRenders.clear();
     const streamed: ContentBlock = { type: "tool_use", tool: { id: "t71", name: "mcp__mail__search", inputJson: '{"q":"xy"}', parsedInput: { q: "xy" } } };
     view.rerender(turn([...done, finished, streamed]));
-    expect([...badgeRenders]).toEqual([["t71", 1]]);
+    expect([...badgeRenders]).toEqual([]);
     expect(document.querySelectorAll("[data-badge]")).toHaveLength(72);
+  });
+
+  const write = (input: Record<string, unknown>, more: Record<string, unknown> = {}): ContentBlock => ({
+    type: "tool_use",
+    tool: { id: "w", name: "Write", inputJson: JSON.stringify(input).slice(0, -2), parsedInput: input, ...more },
+  });
+
+  it("a long input streamed in many pushes does not draw its call's badge again while the badge shows the same", () => {
+    const view = render(turn([write({ file_path: "/work/notes.md", content: "" })]));
+    badgeRenders.clear();
+    for (let push = 1; push <= 20; push++) view.rerender(turn([write({ file_path: "/work/notes.md", content: "line\n".repeat(push * 50) })]));
+    expect(badgeRenders.get("w") ?? 0).toBe(0);
+    expect(badge(0).textContent).toBe("notes.md");
+  });
+
+  it.each([
+    ["its label changes", write({ file_path: "/work/other.md", content: "x" })],
+    ["its result arrives", write({ file_path: "/work/notes.md", content: "x" }, { result: "written" })],
+    ["it moves to the background", write({ file_path: "/work/notes.md", content: "x" }, { isBackgrounded: true, taskStatus: "running" })],
+    ["its task ends", write({ file_path: "/work/notes.md", content: "x" }, { taskStatus: "failed", taskSummary: "disk full" })],
+  ])("the badge is drawn again when %s", (_name, changed) => {
+    const view = render(turn([write({ file_path: "/work/notes.md", content: "" })]));
+    badgeRenders.clear();
+    view.rerender(turn([changed]));
+    expect(badgeRenders.get("w")).toBe(1);
   });
 });
 
