@@ -1,7 +1,8 @@
 // A long tool turn in the real window: 1,000 tool calls, each capturing an item (as a triage turn
 // that captures every message does), through the agent and the service to the page. Every task on
 // the page's main thread should stay under 100 ms.
-import { marker, type ScriptStep } from "../test/fakes/model-endpoint";
+import { captureSteps } from "../test/fakes/capture-steps";
+import { marker } from "../test/fakes/model-endpoint";
 import { goalWithin } from "./goals";
 import { busyMs, longestTaskMs, openWindowApp, traceMainThread, typeAndSend, waitForIdle, within } from "./window-support";
 
@@ -9,18 +10,6 @@ const CALLS = 1000;
 const CALLS_PER_STEP = 50;
 const LIMIT_MS = 20 * 60_000;
 
-function captures(step: number): ScriptStep {
-  return {
-    toolUse: Array.from({ length: CALLS_PER_STEP }, (_, i) => {
-      const n = step * CALLS_PER_STEP + i + 1;
-      return {
-        id: `toolu_capture_${n}`,
-        name: "mcp__capture_item__capture_item",
-        input: { alias: `m${n}`, type: "mail", label: `Mail ${n}`, snippet: `What mail ${n} is about`, ref: `ref-${n}`, durable: false },
-      };
-    }),
-  };
-}
 
 export default async function (): Promise<void> {
   const app = await openWindowApp();
@@ -28,7 +17,7 @@ export default async function (): Promise<void> {
   try {
     const { page, endpoint } = app;
     const steps = CALLS / CALLS_PER_STEP;
-    endpoint.script("captures", [...Array.from({ length: steps }, (_, step) => captures(step)), { text: "All captured." }]);
+    endpoint.script("captures", [...captureSteps(steps, CALLS_PER_STEP), { text: "All captured." }]);
     const started = performance.now();
     const { main, failure } = await traceMainThread(page, () =>
       within(LIMIT_MS, `The turn of ${CALLS} tool calls`, (async () => {

@@ -5,7 +5,8 @@ import type { Page } from "playwright-core";
 import { parsePersistedMessages } from "../../src/shared/core/conversation-text";
 import type { Conversation, StoredMessage } from "../../src/shared/types/conversation";
 import { AUTOSAVE_MAX_WAIT_MS } from "../../src/page/hooks/useChatPersistence";
-import { marker, type ScriptStep } from "../fakes/model-endpoint";
+import { captureSteps } from "../fakes/capture-steps";
+import { marker } from "../fakes/model-endpoint";
 import { startWindowApp, type WindowApp } from "./window-app";
 
 const STEPS = 4;
@@ -22,18 +23,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-function captures(step: number): ScriptStep {
-  return {
-    toolUse: Array.from({ length: CALLS_PER_STEP }, (_, i) => {
-      const n = step * CALLS_PER_STEP + i + 1;
-      return {
-        id: `toolu_capture_${n}`,
-        name: "mcp__capture_item__capture_item",
-        input: { alias: `m${n}`, type: "mail", label: `Mail ${n}`, snippet: `About ${n}`, ref: `ref-${n}`, durable: false },
-      };
-    }),
-  };
-}
 
 async function stored(page: Page, id: string): Promise<Conversation | null> {
   const reply = (await page.evaluate((conversationId) => window.appBridge.conversation.get(conversationId), id)) as {
@@ -63,7 +52,7 @@ it("a turn still streaming after many tool calls has them in the store, and a ki
   const { page, endpoint } = app;
   // After the tool calls a steady stream of text that does not end while the test runs.
   endpoint.script("long-turn", [
-    ...Array.from({ length: STEPS }, (_, step) => captures(step)),
+    ...captureSteps(STEPS, CALLS_PER_STEP),
     { text: Array.from({ length: 3000 }, (_, i) => `word${i} `), delayMs: 20 },
   ]);
   await page.clock.install();

@@ -11,15 +11,9 @@ import { MainConversation } from "./MainConversation";
 
 // Counts how often each text is handed to the Markdown renderer, i.e. parsed.
 const parsed = vi.hoisted(() => new Map<string, number>());
-vi.mock("react-markdown", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("react-markdown")>();
-  const Counted = (props: Parameters<typeof actual.default>[0]) => {
-    const text = String(props.children);
-    parsed.set(text, (parsed.get(text) ?? 0) + 1);
-    return actual.default(props);
-  };
-  return { ...actual, default: Counted };
-});
+vi.mock("react-markdown", async (importOriginal) =>
+  (await import("../../../../test/fakes/counted-markdown")).countedMarkdown(await importOriginal(), parsed),
+);
 
 const item = (alias: string): CapturedItem => ({ alias, type: "mail", label: `label ${alias}`, snippet: "", ref: `AAMk${alias}`, capturedAt: 1, durable: true });
 const at = new Date(Date.UTC(2026, 0, 5, 9));

@@ -11,15 +11,9 @@ import { MessageList } from "./MessageList";
 
 // Counts how often each text is handed to the Markdown renderer, i.e. parsed.
 const parsed = vi.hoisted(() => new Map<string, number>());
-vi.mock("react-markdown", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("react-markdown")>();
-  const Counted = (props: Parameters<typeof actual.default>[0]) => {
-    const text = String(props.children);
-    parsed.set(text, (parsed.get(text) ?? 0) + 1);
-    return actual.default(props);
-  };
-  return { ...actual, default: Counted };
-});
+vi.mock("react-markdown", async (importOriginal) =>
+  (await import("../../../../test/fakes/counted-markdown")).countedMarkdown(await importOriginal(), parsed),
+);
 
 // Counts the tool badges drawn, by tool id.
 const badgeRenders = vi.hoisted(() => new Map<string, number>());

@@ -13,15 +13,9 @@ import { DEFAULT_ROW_PX } from "./row-heights";
 
 // Counts how often each text is handed to the Markdown renderer, i.e. parsed.
 const parsed = vi.hoisted(() => new Map<string, number>());
-vi.mock("react-markdown", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("react-markdown")>();
-  const Counted = (props: Parameters<typeof actual.default>[0]) => {
-    const text = String(props.children);
-    parsed.set(text, (parsed.get(text) ?? 0) + 1);
-    return actual.default(props);
-  };
-  return { ...actual, default: Counted };
-});
+vi.mock("react-markdown", async (importOriginal) =>
+  (await import("../../../../test/fakes/counted-markdown")).countedMarkdown(await importOriginal(), parsed),
+);
 
 const render = (ui: ReactNode) => renderBare(ui, { wrapper: ({ children }) => <TooltipProvider>{children}</TooltipProvider> });
 
