@@ -106,11 +106,13 @@ function queueAgentsFor(event: SystemEvent, getMainWindow: WindowGetter): void {
   }
 }
 
-let unsubscribe: (() => void) | null = null;
+let started = false;
 
 /** Agents run on the service's internal events from here on; a second call changes nothing. */
 export function startAgentScheduler(): void {
-  unsubscribe ??= subscribeInternalEvents(queueAgentsFor);
+  if (started) return;
+  started = true;
+  subscribeInternalEvents(queueAgentsFor);
 }
 
 /** What the scheduler holds right now (diagnostics and tests). */
