@@ -1,6 +1,6 @@
 // The three resizable columns of the main screen. Sizes are percentages of the group's width and
 // are not remembered between page loads.
-import { useRef, useState, type ReactNode } from "react";
+import { memo, useMemo, useRef, useState, type ReactNode } from "react";
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { Group, Panel, Separator, usePanelRef } from "react-resizable-panels";
@@ -15,7 +15,7 @@ export interface MainColumnsProps {
 
 const handleClass = "relative w-1.5 shrink-0 rounded-full transition-colors hover:bg-border data-[separator=active]:bg-border";
 
-export function MainColumns({ left, centre, right }: MainColumnsProps) {
+export const MainColumns = memo(function MainColumns({ left, centre, right }: MainColumnsProps) {
   const { t } = useTranslation();
   const rightPanel = usePanelRef();
   const [isRightPanelsCollapsed, setIsRightPanelsCollapsed] = useState(false);
@@ -28,14 +28,35 @@ export function MainColumns({ left, centre, right }: MainColumnsProps) {
     wasCollapsedRef.current = collapsed;
   };
 
-  const toggleRight = () => {
-    const panel = rightPanel.current;
-    if (!panel) return;
-    if (panel.isCollapsed()) panel.expand();
-    else panel.collapse();
-  };
-
   const toggleLabel = isRightPanelsCollapsed ? t("tamsel.rightPanels.show") : t("tamsel.rightPanels.collapse");
+  // The columns redraw with the conversation in the centre; the toggle only when it changes.
+  const toggle = useMemo(() => {
+    const toggleRight = () => {
+      const panel = rightPanel.current;
+      if (!panel) return;
+      if (panel.isCollapsed()) panel.expand();
+      else panel.collapse();
+    };
+    return (
+      <div className="absolute top-1/2 left-1/2 z-10 -translate-x-1/2 -translate-y-1/2">
+        <Tip label={toggleLabel} side="left">
+          <Button
+            variant="surface"
+            size="iconSm"
+            className="size-5 rounded-full"
+            aria-label={toggleLabel}
+            data-testid="right-panels-toggle"
+            data-collapsed={isRightPanelsCollapsed}
+            // A press on the button must not start dragging the handle under it.
+            onPointerDown={(event) => event.stopPropagation()}
+            onClick={toggleRight}
+          >
+            {isRightPanelsCollapsed ? <ChevronLeft className="size-3" /> : <ChevronRight className="size-3" />}
+          </Button>
+        </Tip>
+      </div>
+    );
+  }, [rightPanel, toggleLabel, isRightPanelsCollapsed]);
 
   return (
     <Group id="tamsel-main" orientation="horizontal" className="min-h-0 flex-1" data-testid="main-columns">
@@ -47,23 +68,7 @@ export function MainColumns({ left, centre, right }: MainColumnsProps) {
         {centre}
       </Panel>
       <Separator id="panels-handle" className={handleClass}>
-        <div className="absolute top-1/2 left-1/2 z-10 -translate-x-1/2 -translate-y-1/2">
-          <Tip label={toggleLabel} side="left">
-            <Button
-              variant="surface"
-              size="iconSm"
-              className="size-5 rounded-full"
-              aria-label={toggleLabel}
-              data-testid="right-panels-toggle"
-              data-collapsed={isRightPanelsCollapsed}
-              // A press on the button must not start dragging the handle under it.
-              onPointerDown={(event) => event.stopPropagation()}
-              onClick={toggleRight}
-            >
-              {isRightPanelsCollapsed ? <ChevronLeft className="size-3" /> : <ChevronRight className="size-3" />}
-            </Button>
-          </Tip>
-        </div>
+        {toggle}
       </Separator>
       <Panel
         id="side-panels"
@@ -81,4 +86,4 @@ export function MainColumns({ left, centre, right }: MainColumnsProps) {
       </Panel>
     </Group>
   );
-}
+});

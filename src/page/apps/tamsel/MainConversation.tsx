@@ -1,6 +1,6 @@
 // The conversation panel of the main screen with the captured items its links need. The items are
 // held here, not by the screen: a capture or a poll then redraws this panel, not the whole screen.
-import { useCallback, useRef } from "react";
+import { memo, useCallback, useRef } from "react";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { ConversationPanel, type ConversationPanelProps } from "../../components/ConversationPanel";
 import { openCapturedItem } from "../../components/mail/captured-items";
@@ -17,7 +17,8 @@ export interface MainConversationProps
   mcpServers: McpServerEntry[];
 }
 
-export function MainConversation({ conversationId, itemsRefreshKey, mcpServers, ...panel }: MainConversationProps) {
+// Memoised: the screen redraws for parts outside the conversation (the title, the side columns).
+export const MainConversation = memo(function MainConversation({ conversationId, itemsRefreshKey, mcpServers, ...panel }: MainConversationProps) {
   const capturedItems = useCapturedItems(conversationId, itemsRefreshKey);
   const knownCapturedItems = useKnownCapturedItems();
   const knownHostPrefixes = useKnownIdHostPrefixes(HOST_PREFIX_TYPE);
@@ -42,4 +43,4 @@ export function MainConversation({ conversationId, itemsRefreshKey, mcpServers, 
       knownCapturedItems={knownCapturedItems}
     />
   );
-}
+});

@@ -1,6 +1,6 @@
 // The application's one screen: session list, cards and conversation, and the mail side panels,
 // under the title bar with the open conversation's actions.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { MailSearch } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { McpServerEntry } from "../../../shared/types/mcp";
@@ -45,6 +45,13 @@ import { useUnlockConversation } from "./useConversationActions";
 const APP_ID = "tamsel";
 const log = pageLogger("main-screen");
 const BOTTOM_PADDING = 12;
+
+// The screen redraws at each turn's start and end; the parts that show nothing of the turn must
+// then keep their last output (memoised parts, element identities held through useMemo).
+const ACTIVITY_LOG = <ActivityLogPanel appId={APP_ID} />;
+const MemoAskUserQuestionCard = memo(AskUserQuestionCard);
+const MemoKeepConversationCard = memo(KeepConversationCard);
+const MemoExpiringItemsPanel = memo(ExpiringItemsPanel);
 
 // The composer under the transcript. Module-level, so the panel never sees a new component type.
 function Composer({
@@ -228,12 +235,15 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
   useNewChatShortcut(newChat);
 
   // ---- composer services ----
+  const { branchConversation } = persistence;
+  const { sendPrimerMessage } = composer;
   const handleBranchAndSend = useCallback(async () => {
-    const branch = await persistence.branchConversation();
+    const branch = await branchConversation();
     if (!branch) return;
-    await composer.sendPrimerMessage(buildBranchPrimerPrompt(branch.transcript), branch.conversationId);
+    await sendPrimerMessage(buildBranchPrimerPrompt(branch.transcript), branch.conversationId);
     await guardedSend();
-  }, [composer, guardedSend, persistence]);
+  }, [branchConversation, sendPrimerMessage, guardedSend]);
+  const startBranchAndSend = useCallback(() => void handleBranchAndSend(), [handleBranchAndSend]);
 
   const handleInsertText = useCallback((text: string) => {
     const input = chatInputRef.current;
@@ -293,60 +303,144 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
   const canSend = !locked && (inputValue.trim() !== "" || attachments.pendingAttachments.length > 0);
   const shownLoading = chat.isLoading && !silent.isSilentTurn;
 
-  const sessionActions = currentId ? (
-    <SessionActions
-      key={currentId}
-      conversationId={currentId}
-      title={persistence.currentTitle}
-      pinned={persistence.currentPinned}
-      locked={locked}
-      expiring={persistence.currentExpiring}
-      archived={persistence.currentArchived}
-      transcriptEmpty={transcriptEmpty}
-      branchConversation={persistence.branchConversation}
-      saveCurrentConversationIfNeeded={persistence.saveCurrentConversationIfNeeded}
-      newChat={newChat}
-      syncPinnedIfCurrent={persistence.syncPinnedIfCurrent}
-      syncLockedIfCurrent={persistence.syncLockedIfCurrent}
-      syncExpiringIfCurrent={persistence.syncExpiringIfCurrent}
-      syncArchivedIfCurrent={persistence.syncArchivedIfCurrent}
-      sendSilentInstruction={silent.sendSilentInstruction}
-      openConversation={openConversation}
-    />
-  ) : undefined;
+  const {
+    currentTitle, currentPinned, currentExpiring, currentArchived, saveCurrentConversationIfNeeded, renameCurrentConversation,
+    syncTitleIfCurrent, syncLockedIfCurrent, syncPinnedIfCurrent, syncExpiringIfCurrent, syncArchivedIfCurrent,
+  } = persistence;
+  const { sendSilentInstruction } = silent;
+  const sessionActions = useMemo(
+    () =>
+      currentId ? (
+        <SessionActions
+          key={currentId}
+          conversationId={currentId}
+          title={currentTitle}
+          pinned={currentPinned}
+          locked={locked}
+          expiring={currentExpiring}
+          archived={currentArchived}
+          transcriptEmpty={transcriptEmpty}
+          branchConversation={branchConversation}
+          saveCurrentConversationIfNeeded={saveCurrentConversationIfNeeded}
+          newChat={newChat}
+          syncPinnedIfCurrent={syncPinnedIfCurrent}
+          syncLockedIfCurrent={syncLockedIfCurrent}
+          syncExpiringIfCurrent={syncExpiringIfCurrent}
+          syncArchivedIfCurrent={syncArchivedIfCurrent}
+          sendSilentInstruction={sendSilentInstruction}
+          openConversation={openConversation}
+        />
+      ) : undefined,
+    [
+      currentId, currentTitle, currentPinned, locked, currentExpiring, currentArchived, transcriptEmpty, branchConversation,
+      saveCurrentConversationIfNeeded, newChat, syncPinnedIfCurrent, syncLockedIfCurrent, syncExpiringIfCurrent, syncArchivedIfCurrent,
+      sendSilentInstruction, openConversation,
+    ],
+  );
+  const handleNewChat = useCallback(() => void newChat(), [newChat]);
+  const handleRenameTitle = useCallback((title: string) => void renameCurrentConversation(title), [renameCurrentConversation]);
+
+  const { visibleRunningConversationIds } = chat;
+  const left = useMemo(
+    () => (
+      <Card variant="surface" className="flex min-h-0 flex-1 flex-col overflow-hidden">
+        <SessionListPanel
+          onLoadConversation={openConversation}
+          currentConversationId={currentId}
+          onNewChat={newChat}
+          onRenamed={syncTitleIfCurrent}
+          onLockedChanged={syncLockedIfCurrent}
+          onPinnedChanged={syncPinnedIfCurrent}
+          onExpiringChanged={syncExpiringIfCurrent}
+          onArchivedChanged={syncArchivedIfCurrent}
+          externalTitleUpdate={titleBarRename}
+          refreshSignal={currentId}
+          streamingConversationIds={visibleRunningConversationIds}
+        />
+      </Card>
+    ),
+    [
+      openConversation, currentId, newChat, syncTitleIfCurrent, syncLockedIfCurrent, syncPinnedIfCurrent, syncExpiringIfCurrent,
+      syncArchivedIfCurrent, titleBarRename, visibleRunningConversationIds,
+    ],
+  );
+
+  const chatBusy = chat.isLoading;
+  const dashboardCard = useMemo(
+    () => (
+      <Card variant="surface" className="shrink-0">
+        <QxDashboardPanel
+          refreshKey={chatBusy}
+          chatBusy={chatBusy}
+          onQuadrantClick={(quadrant: string) => void handleQuadrantClick(quadrant)}
+          onUntriagedClick={() => void handleUntriagedClick()}
+        />
+      </Card>
+    ),
+    [chatBusy, handleQuadrantClick, handleUntriagedClick],
+  );
+  const foldersCard = useMemo(
+    () => (
+      <Card variant="surface" className="shrink-0">
+        <MemoFolderTree onInsertText={handleInsertText} />
+      </Card>
+    ),
+    [handleInsertText],
+  );
+  const scanCard = useMemo(
+    () => (
+      <Card variant="surface" className="shrink-0 p-3">
+        <Tip label={t("tamsel.rightPanels.scanMailTip")} side="left">
+          <Button variant="secondary" size="sm" className="w-full" disabled={isBackfillingMail} onClick={() => void handleBackfillMail()}>
+            <MailSearch className="size-4" />
+            {isBackfillingMail ? t("tamsel.rightPanels.scanningMail") : t("tamsel.rightPanels.scanMail")}
+          </Button>
+        </Tip>
+      </Card>
+    ),
+    [t, isBackfillingMail, handleBackfillMail],
+  );
+  const capturedCard = useMemo(
+    () => (
+      <Card variant="surface" className="flex shrink-0 grow flex-col" data-testid="captured-items-card">
+        <MemoCapturedItemsSidebar
+          conversationId={currentId ?? ""}
+          onInsertText={handleInsertText}
+          refreshKey={chatBusy}
+          onForceRecapture={handleForceRecapture}
+          isBusy={isForceRecapturing}
+        />
+      </Card>
+    ),
+    [currentId, handleInsertText, chatBusy, handleForceRecapture, isForceRecapturing],
+  );
+  const right = (
+    // The column scrolls as a whole: on a short window the last card keeps its height.
+    <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto" data-testid="right-panels">
+      {dashboardCard}
+      {foldersCard}
+      {scanCard}
+      <MemoExpiringItemsPanel />
+      {capturedCard}
+    </div>
+  );
 
   return (
     <div className="h-full" data-testid="main-screen" data-popout={isPopout} data-conversation-id={currentId ?? ""} data-loading={shownLoading}>
       <ChatLayout
-        onNewChat={() => void newChat()}
+        onNewChat={handleNewChat}
         missingSkills={preferences.missingSkills}
         sessionActions={sessionActions}
-        titleBarExtra={<ActivityLogPanel appId={APP_ID} />}
-        title={persistence.currentTitle ?? undefined}
-        onRenameTitle={currentId ? (title) => void persistence.renameCurrentConversation(title) : undefined}
+        titleBarExtra={ACTIVITY_LOG}
+        title={currentTitle ?? undefined}
+        onRenameTitle={currentId ? handleRenameTitle : undefined}
       >
         <MainColumns
-          left={
-            <Card variant="surface" className="flex min-h-0 flex-1 flex-col overflow-hidden">
-              <SessionListPanel
-                onLoadConversation={openConversation}
-                currentConversationId={currentId}
-                onNewChat={newChat}
-                onRenamed={persistence.syncTitleIfCurrent}
-                onLockedChanged={persistence.syncLockedIfCurrent}
-                onPinnedChanged={persistence.syncPinnedIfCurrent}
-                onExpiringChanged={persistence.syncExpiringIfCurrent}
-                onArchivedChanged={persistence.syncArchivedIfCurrent}
-                externalTitleUpdate={titleBarRename}
-                refreshSignal={currentId}
-                streamingConversationIds={chat.visibleRunningConversationIds}
-              />
-            </Card>
-          }
+          left={left}
           centre={
             <>
-              <AskUserQuestionCard currentConversationId={currentId} onQuestionForOtherConversation={notices.handleQuestionForOtherConversation} />
-              <KeepConversationCard />
+              <MemoAskUserQuestionCard currentConversationId={currentId} onQuestionForOtherConversation={notices.handleQuestionForOtherConversation} />
+              <MemoKeepConversationCard />
               {locked && <LockedBanner onUnlock={() => void handleUnlock()} />}
               <MainConversation
                 conversationId={currentId ?? ""}
@@ -359,7 +453,7 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
                 inputValue={inputValue}
                 onInputChange={setInputValue}
                 onSend={guardedSend}
-                onBranchAndSend={currentId && !transcriptEmpty ? () => void handleBranchAndSend() : undefined}
+                onBranchAndSend={currentId && !transcriptEmpty ? startBranchAndSend : undefined}
                 onStopStreaming={composer.handleStopStreaming}
                 onInsertText={handleInsertText}
                 onBackgroundTool={handleBackgroundTool}
@@ -382,40 +476,7 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
               />
             </>
           }
-          right={
-            // The column scrolls as a whole: on a short window the last card keeps its height.
-            <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto" data-testid="right-panels">
-              <Card variant="surface" className="shrink-0">
-                <QxDashboardPanel
-                  refreshKey={chat.isLoading}
-                  chatBusy={chat.isLoading}
-                  onQuadrantClick={(quadrant: string) => void handleQuadrantClick(quadrant)}
-                  onUntriagedClick={() => void handleUntriagedClick()}
-                />
-              </Card>
-              <Card variant="surface" className="shrink-0">
-                <MemoFolderTree onInsertText={handleInsertText} />
-              </Card>
-              <Card variant="surface" className="shrink-0 p-3">
-                <Tip label={t("tamsel.rightPanels.scanMailTip")} side="left">
-                  <Button variant="secondary" size="sm" className="w-full" disabled={isBackfillingMail} onClick={() => void handleBackfillMail()}>
-                    <MailSearch className="size-4" />
-                    {isBackfillingMail ? t("tamsel.rightPanels.scanningMail") : t("tamsel.rightPanels.scanMail")}
-                  </Button>
-                </Tip>
-              </Card>
-              <ExpiringItemsPanel />
-              <Card variant="surface" className="flex shrink-0 grow flex-col" data-testid="captured-items-card">
-                <MemoCapturedItemsSidebar
-                  conversationId={currentId ?? ""}
-                  onInsertText={handleInsertText}
-                  refreshKey={chat.isLoading}
-                  onForceRecapture={handleForceRecapture}
-                  isBusy={isForceRecapturing}
-                />
-              </Card>
-            </div>
-          }
+          right={right}
         />
       </ChatLayout>
     </div>

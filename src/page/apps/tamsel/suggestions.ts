@@ -37,8 +37,10 @@ export function useSuggestionChips(isLoading: boolean): string[] {
     const dropped = wasLoadingRef.current && !isLoading;
     wasLoadingRef.current = isLoading;
     if (!dropped) return;
-    setDynamic(pendingRef.current);
+    const next = pendingRef.current;
     pendingRef.current = [];
+    // A turn that suggested nothing after one that did not either keeps the same list (and the screen as it is).
+    setDynamic((previous) => (previous.length === 0 && next.length === 0 ? previous : next));
   }, [isLoading]);
 
   return dynamic;

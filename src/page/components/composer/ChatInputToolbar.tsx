@@ -1,6 +1,6 @@
 // The row under the composer's text: attach, microphone and thinking level on the left, the
 // context gauge and the one main button (send, stop, or branch and send) on the right.
-import { useState } from "react";
+import { memo, useCallback, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ArrowUp, Brain, Gauge, GitBranch, Loader2, Mic, MicOff, Paperclip, Square } from "lucide-react";
 import type { ThinkingLevel } from "../../../shared/types/config";
@@ -60,21 +60,23 @@ export function ChatInputToolbar({
   contextWindowInfo,
 }: ChatInputToolbarProps) {
   const { t } = useTranslation();
-  const [levelsOpen, setLevelsOpen] = useState(false);
   const [modifierHeld, setModifierHeld] = useState(false);
   useModifierHeldTracking(Boolean(onBranchAndSend), setModifierHeld);
 
   const showStop = isLoading && Boolean(onStopStreaming) && !computedCanSend;
   const showBranch = !showStop && computedCanSend && modifierHeld && Boolean(onBranchAndSend);
   const micStatus = voiceInput.status;
-  const gauge = contextGauge(contextWindowInfo);
-  const numbers = new Intl.NumberFormat();
 
-  const chooseLevel = (level: ThinkingLevel) => {
-    setLevelsOpen(false);
-    if (level === thinkingLevel || isThinkingLevelUpdating) return;
-    onThinkingLevelChange(level);
-  };
+  // The tools keep one pair of handlers for good, reading the latest props when used, so a turn's
+  // start or end redraws only the main button.
+  const latest = useRef({ thinkingLevel, isThinkingLevelUpdating, onThinkingLevelChange, onAttachmentButtonClick });
+  latest.current = { thinkingLevel, isThinkingLevelUpdating, onThinkingLevelChange, onAttachmentButtonClick };
+  const chooseLevel = useCallback((level: ThinkingLevel) => {
+    const current = latest.current;
+    if (level === current.thinkingLevel || current.isThinkingLevelUpdating) return;
+    current.onThinkingLevelChange(level);
+  }, []);
+  const attach = useCallback(() => latest.current.onAttachmentButtonClick(), []);
 
   let mainButton;
   if (showStop) {
@@ -124,86 +126,122 @@ export function ChatInputToolbar({
 
   return (
     <div className="flex items-center justify-between gap-2 pt-1" data-testid="composer-toolbar">
-      <div className="flex items-center gap-1">
-        <Tip label={t("chatInput.attachFiles")}>
-          <Button variant="subtle" size="iconMd" aria-label={t("chatInput.attachFiles")} onClick={onAttachmentButtonClick}>
-            <Paperclip className="size-4" />
-          </Button>
-        </Tip>
-        <Tip label={t(MIC_HINT_KEYS[micStatus] ?? "chatInput.voice.voiceInput")} wrapTrigger>
-          <Button
-            variant="subtle"
-            size="iconMd"
-            aria-label={t(MIC_HINT_KEYS[micStatus] ?? "chatInput.voice.voiceInput")}
-            data-testid="composer-mic"
-            data-status={micStatus}
-            disabled={MIC_DISABLED.has(micStatus)}
-            className={cn(micStatus === "recording" && "animate-pulse text-brand")}
-            onClick={() => void voiceInput.toggleRecording()}
-          >
-            <MicIcon status={micStatus} />
-          </Button>
-        </Tip>
-        <Popover open={levelsOpen} onOpenChange={setLevelsOpen}>
-          <Tip label={t("chatInput.thinking.tooltip", { description: t(`chatInput.thinking.${thinkingLevel}.description`) })} wrapTrigger>
-            <PopoverTrigger asChild>
-              <Button
-                variant="subtle"
-                size="sm"
-                data-testid="composer-thinking"
-                data-level={thinkingLevel}
-                disabled={isThinkingLevelUpdating}
-                className={cn(isThinkingLevelUpdating && "opacity-60")}
-              >
-                <Brain className="size-4" />
-                {t(`chatInput.thinking.${thinkingLevel}.label`)}
-                {isThinkingLevelUpdating ? <Loader2 className="size-3 animate-spin" /> : null}
-              </Button>
-            </PopoverTrigger>
-          </Tip>
-          <PopoverContent side="top" align="start" className="w-48 p-1" data-testid="composer-thinking-levels">
-            <div role="listbox" aria-label={t("chatInput.thinking.tooltip", { description: "" })} className="flex flex-col">
-              {THINKING_LEVEL_ORDER.map((level) => (
-                <button
-                  key={level}
-                  type="button"
-                  role="option"
-                  aria-selected={level === thinkingLevel}
-                  data-level={level}
-                  onClick={() => chooseLevel(level)}
-                  className={cn(
-                    "flex flex-col items-start rounded-md px-2 py-1.5 text-left hover:bg-accent",
-                    level === thinkingLevel && "bg-accent text-accent-foreground",
-                  )}
-                >
-                  <span className="text-sm font-medium">{t(`chatInput.thinking.${level}.label`)}</span>
-                  <span className="text-xs text-muted-foreground">{t(`chatInput.thinking.${level}.description`)}</span>
-                </button>
-              ))}
-            </div>
-          </PopoverContent>
-        </Popover>
-      </div>
+      <ToolbarTools
+        micStatus={micStatus}
+        onToggleRecording={voiceInput.toggleRecording}
+        thinkingLevel={thinkingLevel}
+        isThinkingLevelUpdating={isThinkingLevelUpdating}
+        onAttach={attach}
+        onChooseLevel={chooseLevel}
+      />
       <div className="flex items-center gap-2">
-        {gauge && contextWindowInfo ? (
-          <Tip
-            label={t("chatInput.contextWindow", {
-              model: contextWindowInfo.model,
-              used: numbers.format(contextWindowInfo.tokensUsed),
-              total: numbers.format(contextWindowInfo.contextWindow),
-            })}
-          >
-            <span className="flex items-center gap-1 text-xs text-muted-foreground tabular-nums" data-testid="composer-context-gauge" tabIndex={0}>
-              <Gauge className="size-3.5" />
-              <span data-testid="composer-context-percent">{gauge.percent}%</span>
-              <span className="hidden sm:inline" data-testid="composer-context-size">
-                {gauge.size}
-              </span>
-            </span>
-          </Tip>
-        ) : null}
+        <ContextGauge contextWindowInfo={contextWindowInfo} />
         {mainButton}
       </div>
     </div>
   );
 }
+
+interface ToolbarToolsProps {
+  micStatus: VoiceInputStatus;
+  onToggleRecording: () => Promise<void>;
+  thinkingLevel: ThinkingLevel;
+  isThinkingLevelUpdating: boolean;
+  onAttach: () => void;
+  onChooseLevel: (level: ThinkingLevel) => void;
+}
+
+// Attach, microphone and thinking level.
+const ToolbarTools = memo(function ToolbarTools({ micStatus, onToggleRecording, thinkingLevel, isThinkingLevelUpdating, onAttach, onChooseLevel }: ToolbarToolsProps) {
+  const { t } = useTranslation();
+  const [levelsOpen, setLevelsOpen] = useState(false);
+  return (
+    <div className="flex items-center gap-1">
+      <Tip label={t("chatInput.attachFiles")}>
+        <Button variant="subtle" size="iconMd" aria-label={t("chatInput.attachFiles")} onClick={onAttach}>
+          <Paperclip className="size-4" />
+        </Button>
+      </Tip>
+      <Tip label={t(MIC_HINT_KEYS[micStatus] ?? "chatInput.voice.voiceInput")} wrapTrigger>
+        <Button
+          variant="subtle"
+          size="iconMd"
+          aria-label={t(MIC_HINT_KEYS[micStatus] ?? "chatInput.voice.voiceInput")}
+          data-testid="composer-mic"
+          data-status={micStatus}
+          disabled={MIC_DISABLED.has(micStatus)}
+          className={cn(micStatus === "recording" && "animate-pulse text-brand")}
+          onClick={() => void onToggleRecording()}
+        >
+          <MicIcon status={micStatus} />
+        </Button>
+      </Tip>
+      <Popover open={levelsOpen} onOpenChange={setLevelsOpen}>
+        <Tip label={t("chatInput.thinking.tooltip", { description: t(`chatInput.thinking.${thinkingLevel}.description`) })} wrapTrigger>
+          <PopoverTrigger asChild>
+            <Button
+              variant="subtle"
+              size="sm"
+              data-testid="composer-thinking"
+              data-level={thinkingLevel}
+              disabled={isThinkingLevelUpdating}
+              className={cn(isThinkingLevelUpdating && "opacity-60")}
+            >
+              <Brain className="size-4" />
+              {t(`chatInput.thinking.${thinkingLevel}.label`)}
+              {isThinkingLevelUpdating ? <Loader2 className="size-3 animate-spin" /> : null}
+            </Button>
+          </PopoverTrigger>
+        </Tip>
+        <PopoverContent side="top" align="start" className="w-48 p-1" data-testid="composer-thinking-levels">
+          <div role="listbox" aria-label={t("chatInput.thinking.tooltip", { description: "" })} className="flex flex-col">
+            {THINKING_LEVEL_ORDER.map((level) => (
+              <button
+                key={level}
+                type="button"
+                role="option"
+                aria-selected={level === thinkingLevel}
+                data-level={level}
+                onClick={() => {
+                  setLevelsOpen(false);
+                  onChooseLevel(level);
+                }}
+                className={cn(
+                  "flex flex-col items-start rounded-md px-2 py-1.5 text-left hover:bg-accent",
+                  level === thinkingLevel && "bg-accent text-accent-foreground",
+                )}
+              >
+                <span className="text-sm font-medium">{t(`chatInput.thinking.${level}.label`)}</span>
+                <span className="text-xs text-muted-foreground">{t(`chatInput.thinking.${level}.description`)}</span>
+              </button>
+            ))}
+          </div>
+        </PopoverContent>
+      </Popover>
+    </div>
+  );
+});
+
+const ContextGauge = memo(function ContextGauge({ contextWindowInfo }: { contextWindowInfo?: ContextWindowInfo | null }) {
+  const { t } = useTranslation();
+  const gauge = contextGauge(contextWindowInfo);
+  if (!gauge || !contextWindowInfo) return null;
+  const numbers = new Intl.NumberFormat();
+  return (
+    <Tip
+      label={t("chatInput.contextWindow", {
+        model: contextWindowInfo.model,
+        used: numbers.format(contextWindowInfo.tokensUsed),
+        total: numbers.format(contextWindowInfo.contextWindow),
+      })}
+    >
+      <span className="flex items-center gap-1 text-xs text-muted-foreground tabular-nums" data-testid="composer-context-gauge" tabIndex={0}>
+        <Gauge className="size-3.5" />
+        <span data-testid="composer-context-percent">{gauge.percent}%</span>
+        <span className="hidden sm:inline" data-testid="composer-context-size">
+          {gauge.size}
+        </span>
+      </span>
+    </Tip>
+  );
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { Card } from "../ui/Card";
 import { MissingSkillsBanner } from "./MissingSkillsBanner";
 import { TitleBar } from "./TitleBar";
@@ -14,6 +14,16 @@ export interface ChatLayoutProps {
   sessionActions?: ReactNode;
 }
 
+// The content below redraws with every change of the screen; the title bar only when its own props change.
+const LayoutTitleBar = memo(function LayoutTitleBar({ titleBarExtra, ...props }: Omit<ChatLayoutProps, "missingSkills" | "children">) {
+  return (
+    <Card variant="surface" className="px-3">
+      <TitleBar {...props}>{titleBarExtra}</TitleBar>
+    </Card>
+  );
+});
+const MemoMissingSkillsBanner = memo(MissingSkillsBanner);
+
 export function ChatLayout({
   onOpenHistory,
   onNewChat,
@@ -26,12 +36,15 @@ export function ChatLayout({
 }: ChatLayoutProps) {
   return (
     <div className="flex h-full flex-col gap-5 rounded-xl bg-background p-5 shadow-sm">
-      <Card variant="surface" className="px-3">
-        <TitleBar onOpenHistory={onOpenHistory} onNewChat={onNewChat} title={title} onRenameTitle={onRenameTitle} sessionActions={sessionActions}>
-          {titleBarExtra}
-        </TitleBar>
-      </Card>
-      <MissingSkillsBanner missingSkills={missingSkills} />
+      <LayoutTitleBar
+        onOpenHistory={onOpenHistory}
+        onNewChat={onNewChat}
+        title={title}
+        onRenameTitle={onRenameTitle}
+        sessionActions={sessionActions}
+        titleBarExtra={titleBarExtra}
+      />
+      <MemoMissingSkillsBanner missingSkills={missingSkills} />
       {children}
     </div>
   );

@@ -19,6 +19,13 @@ export interface MailStatusState {
 }
 
 /** The stored quadrant counts, reloaded on each change of `refreshKey` and followed through pushes. */
+// The status is a flat record of counts; a reload that answers the same counts keeps the shown object.
+function sameStatus(a: MailStatus | null, b: MailStatus): boolean {
+  if (!a) return false;
+  const keys = Object.keys(b) as Array<keyof MailStatus>;
+  return keys.length === Object.keys(a).length && keys.every((key) => a[key] === b[key]);
+}
+
 export function useMailStatus(refreshKey: unknown): MailStatusState {
   const { t } = useTranslation();
   const [status, setStatus] = useState<MailStatus | null>(null);
@@ -40,7 +47,8 @@ export function useMailStatus(refreshKey: unknown): MailStatusState {
       if (!current) return;
       if (!outcome.ok) setLoadError(outcome.text);
       else if (outcome.reply.status) {
-        setStatus(outcome.reply.status);
+        const next = outcome.reply.status;
+        setStatus((previous) => (sameStatus(previous, next) ? previous : next));
         setLoadError(null);
       }
     });
