@@ -1,4 +1,4 @@
-import { memo, useState } from "react";
+import { memo, useCallback, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { CapturedIdServerEntry } from "../../../shared/core/captured-items";
 import type { CapturedItem, KnownIdHostPrefixes } from "../../../shared/types/captured-items";
@@ -74,6 +74,7 @@ function AssistantMessage(props: MessageProps) {
   const streaming = isLoading && hasIncompleteBlock(content);
   // Unset until the user picks; a finished reply hides its tool calls again.
   const [showToolCalls, setShowToolCalls] = useState<boolean | undefined>(undefined);
+  const toggleToolCalls = useCallback(() => setShowToolCalls((was) => !(was ?? false)), []);
   const [wasStreaming, setWasStreaming] = useState(streaming);
   if (wasStreaming !== streaming) {
     setWasStreaming(streaming);
@@ -122,7 +123,7 @@ function AssistantMessage(props: MessageProps) {
         isLoading={isLoading}
         onRegenerate={onRegenerate}
         copyText={copyTextOf(content)}
-        chips={{ count, isExpanded: forceExpanded === true, onToggle: () => setShowToolCalls((was) => !(was ?? false)) }}
+        chips={{ count, isExpanded: forceExpanded === true, onToggle: toggleToolCalls }}
       />
     </div>
   );

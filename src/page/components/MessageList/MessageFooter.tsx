@@ -1,5 +1,5 @@
 import { Check, ChevronDown, ChevronUp, Copy, RotateCcw } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { formatDate, formatLocal } from "../../../shared/core/conversation-text";
 import { Button } from "../ui/Button";
@@ -70,7 +70,24 @@ export interface MessageFooterProps {
   copyText?: string;
 }
 
-export function MessageFooter({ timestamp, isLastMessage, isLoading, onRegenerate, chips, copyText }: MessageFooterProps) {
+function sameChips(before?: FooterChips, after?: FooterChips): boolean {
+  if (!before || !after) return before === after;
+  return before.count === after.count && before.isExpanded === after.isExpanded && before.onToggle === after.onToggle;
+}
+
+// The message redraws at every streamed frame; its footer only when what it shows changes.
+function sameFooter(before: MessageFooterProps, after: MessageFooterProps): boolean {
+  return (
+    before.timestamp === after.timestamp &&
+    before.isLastMessage === after.isLastMessage &&
+    before.isLoading === after.isLoading &&
+    before.onRegenerate === after.onRegenerate &&
+    before.copyText === after.copyText &&
+    sameChips(before.chips, after.chips)
+  );
+}
+
+export const MessageFooter = memo(function MessageFooter({ timestamp, isLastMessage, isLoading, onRegenerate, chips, copyText }: MessageFooterProps) {
   const { t } = useTranslation();
   return (
     <div className="mt-1 flex flex-wrap items-center gap-1.5" data-message-footer="">
@@ -92,4 +109,4 @@ export function MessageFooter({ timestamp, isLastMessage, isLoading, onRegenerat
       <MessageTimestamp timestamp={timestamp} />
     </div>
   );
-}
+}, sameFooter);

@@ -6,10 +6,14 @@ export interface CollapsibleToolProps {
   collapsedContent: ReactNode;
   expandedContent?: ReactNode;
   defaultExpanded?: boolean;
+  /** Held by the caller when given (with onOpenChange), so it can tell whether the details show. */
+  open?: boolean;
+  onOpenChange?: (open: boolean) => void;
 }
 
-export function CollapsibleTool({ collapsedContent, expandedContent, defaultExpanded = false }: CollapsibleToolProps) {
-  const [open, setOpen] = useState(defaultExpanded);
+export function CollapsibleTool({ collapsedContent, expandedContent, defaultExpanded = false, open: heldOpen, onOpenChange }: CollapsibleToolProps) {
+  const [ownOpen, setOwnOpen] = useState(defaultExpanded);
+  const open = heldOpen ?? ownOpen;
   const canOpen = expandedContent !== undefined && expandedContent !== null && expandedContent !== false;
   const Chevron = open ? ChevronUp : ChevronDown;
   return (
@@ -18,7 +22,7 @@ export function CollapsibleTool({ collapsedContent, expandedContent, defaultExpa
         type="button"
         disabled={!canOpen}
         aria-expanded={canOpen ? open : undefined}
-        onClick={() => setOpen((was) => !was)}
+        onClick={() => (onOpenChange ? onOpenChange(!open) : setOwnOpen((was) => !was))}
         className={cn(
           "flex w-full min-w-0 items-center gap-2 rounded px-1 py-0.5 text-left",
           canOpen ? "cursor-pointer hover:bg-accent/50" : "cursor-default",

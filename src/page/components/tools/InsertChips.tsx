@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { useTranslation } from "react-i18next";
 import type { ToolCallRecord } from "../../../shared/types/conversation";
 import { Button } from "../ui/Button";
@@ -10,7 +11,8 @@ export interface InsertChipsProps {
   onInsertText?: (text: string) => void;
 }
 
-export function InsertChips({ tool, onInsertText }: InsertChipsProps) {
+// The chips come from the call's name and result only; a streamed input leaves them as they are.
+export const InsertChips = memo(function InsertChips({ tool, onInsertText }: InsertChipsProps) {
   const { t } = useTranslation();
   if (!onInsertText) return null;
   const fields = extractInsertableFields(tool.name, tool.result);
@@ -26,4 +28,4 @@ export function InsertChips({ tool, onInsertText }: InsertChipsProps) {
       ))}
     </div>
   );
-}
+}, (before, after) => before.onInsertText === after.onInsertText && before.tool.name === after.tool.name && before.tool.result === after.tool.result);
