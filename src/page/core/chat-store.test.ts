@@ -208,6 +208,24 @@ describe("stream events build the displayed reply", () => {
     expect(reply.content).toMatchObject([{ tool: { inputJson: '{"command":"ls -la /tm', parsedInput: { command: "ls -la /tm" } } }]);
   });
 
+  // A large input (a file to write) would be parsed a second time at its end for nothing.
+  it.each<[string, string[], boolean, unknown]>([
+    ["read whole as it streamed keeps the value read", ['{"path":"a","text":"x\\', '"y"}'], true, { path: "a", text: 'x"y' }],
+    ["cut short is parsed from its text", ['{"path":"a","text":"x'], false, { path: "a", text: "x" }],
+  ])("a tool input %s at its block stop", (_name, deltas, kept, expected) => {
+    const { store, play } = setup();
+    startDisplayedTurn(store);
+    play([
+      ["toolUseStart", { id: "t", name: "Write", input: {}, streamIndex: 0 }],
+      ...deltas.map((delta): ScriptStep => ["toolInputDelta", { index: 0, toolId: "t", delta }]),
+    ]);
+    const toolOf = () => (store.getSnapshot().messages[1].content as Array<{ tool: { parsedInput: unknown } }>)[0].tool;
+    const streamed = toolOf().parsedInput;
+    play([["contentBlockStop", { index: 0, toolId: "t" }]]);
+    expect(toolOf().parsedInput).toEqual(expected);
+    if (kept) expect(toolOf().parsedInput).toBe(streamed);
+  });
+
   it("a block stop for an open thinking index completes the thinking and leaves a tool with that index unparsed", () => {
     const { store, play } = setup();
     startDisplayedTurn(store);

@@ -253,8 +253,11 @@ export function applyToolInputDelta(messages: ChatMessage[], event: Pick<ToolInp
 }
 
 function finalParse(tool: ToolCallRecord): ToolCallRecord {
+  const reader = toolInputReaders.get(tool.id);
   toolInputReaders.delete(tool.id);
   if (!tool.inputJson) return tool;
+  // The reader read the whole input as it came: its value is the one a parse would give.
+  if (reader?.complete && reader.text === tool.inputJson && tool.parsedInput !== undefined) return tool;
   let parsed: unknown;
   try {
     parsed = JSON.parse(tool.inputJson) as unknown;

@@ -122,6 +122,11 @@ export class StreamedJsonReader {
     if (!this.scan(delta)) this.invalid = true;
   }
 
+  /** Whether the text is one whole valid document (what value() answers is then what JSON.parse would). */
+  get complete(): boolean {
+    return this.done && !this.invalid;
+  }
+
   /** The best value the text so far allows, as parsePartialJson(text) answers it. */
   value(): unknown {
     if (this.invalid) return parsePartialJson(this.whole);
