@@ -222,11 +222,14 @@ const ToolbarTools = memo(function ToolbarTools({ micStatus, onToggleRecording, 
   );
 });
 
+// Made once: building a number format costs about a millisecond, at every redraw of the gauge.
+let numberFormat: Intl.NumberFormat | undefined;
+
 const ContextGauge = memo(function ContextGauge({ contextWindowInfo }: { contextWindowInfo?: ContextWindowInfo | null }) {
   const { t } = useTranslation();
   const gauge = contextGauge(contextWindowInfo);
   if (!gauge || !contextWindowInfo) return null;
-  const numbers = new Intl.NumberFormat();
+  const numbers = (numberFormat ??= new Intl.NumberFormat());
   return (
     <Tip
       label={t("chatInput.contextWindow", {
