@@ -1,7 +1,7 @@
-import { useState, type KeyboardEvent, type MouseEvent } from "react";
+import { createContext, memo, useCallback, useContext, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { RefreshCw } from "lucide-react";
-import type { MailStatus, QuadrantCounts, QuadrantLabel } from "../../../shared/types/mail";
+import type { QuadrantCounts, QuadrantLabel } from "../../../shared/types/mail";
 import { cn } from "../../utils/cn";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
@@ -23,6 +23,10 @@ export const TILES: readonly QxTile[] = [
   { quadrant: "q3", unreadField: "q3_unread", readField: "q3_read", label: "Q3", subLabelKey: "tamsel.qxDashboard.delegate" },
   { quadrant: "q4", unreadField: "q4_unread", readField: "q4_read", label: "Q4", subLabelKey: "tamsel.qxDashboard.drop" },
 ];
+
+// Whether the tiles' refresh buttons are off (a refresh or a turn running): read by the buttons
+// alone, so a turn's start or end redraws them and not the tiles around them.
+const RefreshOff = createContext(false);
 
 export interface QxDashboardPanelProps {
   refreshKey?: unknown;
@@ -48,6 +52,11 @@ export function QxDashboardPanel({ refreshKey, chatBusy = false, onQuadrantClick
 
   const refreshTip = t("tamsel.qxDashboard.refreshTip");
   const labelBusy = refreshingLabel !== null || isRefreshing || chatBusy;
+  // The tiles keep one pair of handlers for good, reading the panel's latest state when used.
+  const latest = useRef({ onQuadrantClick, refreshOneLabel });
+  latest.current = { onQuadrantClick, refreshOneLabel };
+  const activateTile = useCallback((quadrant: QuadrantId) => latest.current.onQuadrantClick(quadrant), []);
+  const refreshTile = useCallback((label: QuadrantLabel) => void latest.current.refreshOneLabel(label), []);
 
   return (
     <div className="space-y-2 p-3" data-testid="qx-dashboard" title={refreshError ?? loadError ?? undefined}>
@@ -61,19 +70,21 @@ export function QxDashboardPanel({ refreshKey, chatBusy = false, onQuadrantClick
       </div>
       {status ? (
         <>
-          <div className="grid grid-cols-2 gap-2">
-            {TILES.map((tile) => (
-              <QuadrantTile
-                key={tile.quadrant}
-                tile={tile}
-                status={status}
-                refreshing={refreshingLabel === tile.label}
-                refreshDisabled={labelBusy}
-                onActivate={() => onQuadrantClick(tile.quadrant)}
-                onRefresh={() => void refreshOneLabel(tile.label)}
-              />
-            ))}
-          </div>
+          <RefreshOff.Provider value={labelBusy}>
+            <div className="grid grid-cols-2 gap-2">
+              {TILES.map((tile) => (
+                <QuadrantTile
+                  key={tile.quadrant}
+                  tile={tile}
+                  unread={status[tile.unreadField]}
+                  read={status[tile.readField]}
+                  refreshing={refreshingLabel === tile.label}
+                  onActivate={activateTile}
+                  onRefresh={refreshTile}
+                />
+              ))}
+            </div>
+          </RefreshOff.Provider>
           {labelError && (
             <p className="truncate text-xs text-destructive" title={labelError} data-testid="qx-label-error">
               {labelError}
@@ -102,14 +113,16 @@ export function QxDashboardPanel({ refreshKey, chatBusy = false, onQuadrantClick
 
 interface QuadrantTileProps {
   tile: QxTile;
-  status: MailStatus;
+  unread: number;
+  read: number;
   refreshing: boolean;
-  refreshDisabled: boolean;
-  onActivate: () => void;
-  onRefresh: () => void;
+  onActivate: (quadrant: QuadrantId) => void;
+  onRefresh: (label: QuadrantLabel) => void;
 }
 
-function QuadrantTile({ tile, status, refreshing, refreshDisabled, onActivate, onRefresh }: QuadrantTileProps) {
+const QuadrantTile = memo(function QuadrantTile({ tile, unread, read, refreshing, onActivate: activate, onRefresh: refresh }: QuadrantTileProps) {
+  const onActivate = () => activate(tile.quadrant);
+  const onRefresh = () => refresh(tile.label);
   const { t } = useTranslation();
   const sublabel = t(tile.subLabelKey);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -138,26 +151,39 @@ function QuadrantTile({ tile, status, refreshing, refreshDisabled, onActivate, o
           {tile.label} · {sublabel}
         </div>
         <div className="text-sm">
-          <strong data-testid="unread">{status[tile.unreadField]}</strong> / <span data-testid="read">{status[tile.readField]}</span>
+          <strong data-testid="unread">{unread}</strong> / <span data-testid="read">{read}</span>
         </div>
         {/* A disabled button lets clicks through; the wrapper keeps them from activating the tile. */}
         <span className="absolute right-0.5 top-0.5" onClick={(event) => event.stopPropagation()}>
-          <Button
-            variant="ghost"
-            size="iconXs"
-            aria-label={t("tamsel.qxDashboard.refreshJust", { label: tile.label })}
-            // The kit dims a disabled button to half; here it stays hidden until the pointer is over the tile.
-            className={cn(
-              "opacity-0 group-hover:opacity-100 focus-visible:opacity-100 disabled:opacity-0 group-hover:disabled:opacity-50",
-              refreshing && "opacity-100 disabled:opacity-100",
-            )}
-            disabled={refreshDisabled}
-            onClick={onRefreshClick}
-          >
-            <RefreshCw className={cn("size-3", refreshing && "animate-spin")} />
-          </Button>
+          <TileRefreshButton label={t("tamsel.qxDashboard.refreshJust", { label: tile.label })} refreshing={refreshing} onClick={onRefreshClick} />
         </span>
       </div>
     </Tip>
+  );
+});
+
+interface TileRefreshButtonProps {
+  label: string;
+  refreshing: boolean;
+  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
+}
+
+function TileRefreshButton({ label, refreshing, onClick }: TileRefreshButtonProps) {
+  const disabled = useContext(RefreshOff);
+  return (
+    <Button
+      variant="ghost"
+      size="iconXs"
+      aria-label={label}
+      // The kit dims a disabled button to half; here it stays hidden until the pointer is over the tile.
+      className={cn(
+        "opacity-0 group-hover:opacity-100 focus-visible:opacity-100 disabled:opacity-0 group-hover:disabled:opacity-50",
+        refreshing && "opacity-100 disabled:opacity-100",
+      )}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <RefreshCw className={cn("size-3", refreshing && "animate-spin")} />
+    </Button>
   );
 }

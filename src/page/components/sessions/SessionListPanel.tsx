@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
   Archive, ArchiveRestore, Clock, Download, Hourglass, Lock, LockOpen, MessageSquare, MoreHorizontal, Pencil, Pin, PinOff,
   Search, ShieldCheck, Sparkles, SquarePen, Trash2, X,
 } from "lucide-react";
 import { formatDate } from "../../../shared/core/conversation-text";
-import type { Conversation } from "../../../shared/types/conversation";
+import type { Conversation, ConversationTopic } from "../../../shared/types/conversation";
 import { Markdown } from "../markdown/Markdown";
 import { Button } from "../ui/Button";
 import { Input } from "../ui/Input";
@@ -31,6 +31,9 @@ export function SessionListPanel({ streamingConversationIds = NO_STREAMS, ...opt
     renamingId, renameValue, setRenameValue, startRename, closeRename, commitRename, exportingId, handleExport, confirmingDeleteId,
     handleDeleteClick, disarm, runDelete, toggle, openRow,
   } = useSessionList(options);
+  // The rows keep one set of actions for good (read at the click), so a row redraws only for what it shows.
+  const actions = useRef<RowActions>(null!);
+  actions.current = { openRow, setRenameValue, commitRename, closeRename, toggle, runDelete, disarm, startRename, handleExport, handleDeleteClick };
 
   const archiveLabel = showArchived ? t("sessionList.showActive") : t("sessionList.showArchived");
   const body = (() => {
@@ -53,133 +56,25 @@ export function SessionListPanel({ streamingConversationIds = NO_STREAMS, ...opt
       );
     }
     return ordered.map((conversation) => {
-      const topic = topics.get(conversation.id);
       const active = conversation.id === currentConversationId;
-      const armed = confirmingDeleteId === conversation.id;
-      const resurfaced = Boolean(topic?.resurfacedAt);
-      const badges: React.ReactNode[] = [];
-      if (!active && streamingConversationIds.has(conversation.id)) {
-        badges.push(
-          <Tip key="stream" label={t("sessionList.streamingInBackground")}>
-            <span data-testid="streaming-dot" aria-label={t("sessionList.streamingInBackground")} className="inline-block size-2 animate-pulse rounded-full bg-brand" />
-          </Tip>,
-        );
-      }
-      if (conversation.pinned) badges.push(<Pin key="pin" data-testid="pinned-mark" className="size-3 text-brand" />);
-      if (conversation.locked) {
-        badges.push(
-          <span key="lock" title={t("sessionList.lockedTooltip")} className="inline-flex items-center gap-0.5 rounded-full bg-muted px-1.5 text-[10px]">
-            <Lock className="size-2.5" />
-            {t("sessionList.locked")}
-          </span>,
-        );
-      }
-      if (isAutoArchivingSoon(conversation, loadedAt)) {
-        badges.push(
-          <span key="archive" title={t("sessionList.autoArchivingTooltip")} className="inline-flex items-center gap-0.5 rounded-full bg-muted px-1.5 text-[10px] text-muted-foreground">
-            <Hourglass className="size-2.5" />
-            {t("sessionList.autoArchivingSoon")}
-          </span>,
-        );
-      }
-      if (resurfaced && topic) {
-        badges.push(
-          <span key="resurfaced" data-testid="resurfaced-mark" title={topic.topic || t("sessionList.newMessageOnTopic")} className="inline-flex items-center gap-0.5 text-brand">
-            <Sparkles className="size-3" />
-            {topic.pendingCount > 1 ? topic.pendingCount : null}
-          </span>,
-        );
-      }
-      const row = (
-        <div
-          role="button"
-          tabIndex={0}
-          data-testid="session-row"
-          data-id={conversation.id}
-          data-compact={compact ? "true" : "false"}
-          aria-current={active ? "true" : undefined}
-          onClick={() => openRow(conversation)}
-          onKeyDown={(event) => {
-            if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
-              event.preventDefault();
-              openRow(conversation);
-            }
-          }}
-          className={cn(
-            "group cursor-pointer rounded-lg border px-2.5 outline-none focus-visible:ring-2 focus-visible:ring-ring/50",
-            compact ? "py-1" : "py-2",
-            active ? "border-brand bg-brand/10" : "border-transparent hover:bg-muted",
-          )}
-        >
-          {renamingId === conversation.id ? (
-            <RenameField
-              value={renameValue}
-              onChange={setRenameValue}
-              onCommit={() => void commitRename(renameValue)}
-              onCancel={closeRename}
-            />
-          ) : (
-            <p data-testid="session-title" className={cn("truncate text-sm font-medium", conversation.locked && "opacity-60")}>
-              {conversation.title}
-            </p>
-          )}
-          {!compact && <p data-testid="session-preview" className="truncate text-xs text-muted-foreground">{texts.previews.get(conversation.id)}</p>}
-          <div className="mt-0.5 flex items-center justify-between gap-2">
-            <div className="flex min-w-0 items-center gap-1.5 text-[11px] text-muted-foreground">
-              <Clock className="size-3 shrink-0" />
-              <span>{formatDate(conversation.updatedAt)}</span>
-              {badges.map((badge, index) => (
-                <span key={index} className="inline-flex items-center gap-1.5">
-                  <span className="opacity-40">•</span>
-                  {badge}
-                </span>
-              ))}
-            </div>
-            <div className="flex shrink-0 items-center gap-0.5" onClick={stop} onKeyDown={stop}>
-              <Button
-                variant="ghost"
-                size="iconXs"
-                aria-label={conversation.pinned ? t("sessionList.unpin") : t("sessionList.pin")}
-                title={conversation.pinned ? t("sessionList.unpin") : t("sessionList.pin")}
-                className={cn(!conversation.pinned && "opacity-0 group-hover:opacity-100 focus-visible:opacity-100")}
-                onClick={() => void toggle(conversation, "pinned")}
-              >
-                {conversation.pinned ? <PinOff className="size-3" /> : <Pin className="size-3" />}
-              </Button>
-              {armed ? (
-                <>
-                  <Button
-                    variant="destructive"
-                    size="chipXs"
-                    aria-label={t("sessionList.confirmDelete")}
-                    title={t("sessionList.clickAgainToDelete")}
-                    onClick={() => void runDelete(conversation.id)}
-                  >
-                    <Trash2 className="size-3" />
-                    {t("sessionList.deleteQuestion")}
-                  </Button>
-                  <Button variant="ghost" size="iconXs" aria-label={t("sessionList.cancelDelete")} title={t("sessionList.cancelDelete")} onClick={disarm}>
-                    <X className="size-3" />
-                  </Button>
-                </>
-              ) : (
-                <RowMenu
-                  conversation={conversation}
-                  exporting={exportingId === conversation.id}
-                  onRename={() => startRename(conversation)}
-                  onToggle={(flag) => void toggle(conversation, flag)}
-                  onExport={() => void handleExport(conversation)}
-                  onDelete={() => handleDeleteClick(conversation.id)}
-                />
-              )}
-            </div>
-          </div>
-        </div>
-      );
+      const renaming = renamingId === conversation.id;
       return (
-        <Tip key={conversation.id} side="right" label={<Markdown>{texts.tooltips.get(conversation.id) ?? ""}</Markdown>} contentClassName="max-w-md bg-popover text-popover-foreground border border-border">
-          {row}
-        </Tip>
+        <SessionRow
+          key={conversation.id}
+          conversation={conversation}
+          topic={topics.get(conversation.id)}
+          active={active}
+          streaming={!active && streamingConversationIds.has(conversation.id)}
+          autoArchivingSoon={isAutoArchivingSoon(conversation, loadedAt)}
+          armed={confirmingDeleteId === conversation.id}
+          renaming={renaming}
+          renameValue={renaming ? renameValue : ""}
+          exporting={exportingId === conversation.id}
+          compact={compact}
+          preview={texts.previews.get(conversation.id)}
+          tooltip={texts.tooltips.get(conversation.id) ?? ""}
+          actions={actions}
+        />
       );
     });
   })();
@@ -212,6 +107,175 @@ export function SessionListPanel({ streamingConversationIds = NO_STREAMS, ...opt
     </div>
   );
 }
+
+type SessionList = ReturnType<typeof useSessionList>;
+type RowActions = Pick<
+  SessionList,
+  "openRow" | "setRenameValue" | "commitRename" | "closeRename" | "toggle" | "runDelete" | "disarm" | "startRename" | "handleExport" | "handleDeleteClick"
+>;
+
+interface SessionRowProps {
+  conversation: Conversation;
+  topic?: ConversationTopic;
+  active: boolean;
+  streaming: boolean;
+  autoArchivingSoon: boolean;
+  armed: boolean;
+  renaming: boolean;
+  renameValue: string;
+  exporting: boolean;
+  compact: boolean;
+  preview?: string;
+  tooltip: string;
+  actions: { readonly current: RowActions };
+}
+
+function sameFields<T extends object>(a: T | undefined, b: T | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const keys = Object.keys(b) as Array<keyof T>;
+  return keys.length === Object.keys(a).length && keys.every((key) => a[key] === b[key]);
+}
+
+// A list reload answers new records for unchanged conversations: a row compares what it shows.
+function sameRow(before: SessionRowProps, after: SessionRowProps): boolean {
+  for (const key of Object.keys(after) as Array<keyof SessionRowProps>) {
+    if (key === "conversation" || key === "topic") continue;
+    if (before[key] !== after[key]) return false;
+  }
+  return sameFields(before.conversation, after.conversation) && sameFields(before.topic, after.topic);
+}
+
+const SessionRow = memo(function SessionRow({
+  conversation, topic, active, streaming, autoArchivingSoon, armed, renaming, renameValue, exporting, compact, preview, tooltip, actions,
+}: SessionRowProps) {
+  const { t } = useTranslation();
+  const resurfaced = Boolean(topic?.resurfacedAt);
+  const badges: React.ReactNode[] = [];
+  if (streaming) {
+    badges.push(
+      <Tip key="stream" label={t("sessionList.streamingInBackground")}>
+        <span data-testid="streaming-dot" aria-label={t("sessionList.streamingInBackground")} className="inline-block size-2 animate-pulse rounded-full bg-brand" />
+      </Tip>,
+    );
+  }
+  if (conversation.pinned) badges.push(<Pin key="pin" data-testid="pinned-mark" className="size-3 text-brand" />);
+  if (conversation.locked) {
+    badges.push(
+      <span key="lock" title={t("sessionList.lockedTooltip")} className="inline-flex items-center gap-0.5 rounded-full bg-muted px-1.5 text-[10px]">
+        <Lock className="size-2.5" />
+        {t("sessionList.locked")}
+      </span>,
+    );
+  }
+  if (autoArchivingSoon) {
+    badges.push(
+      <span key="archive" title={t("sessionList.autoArchivingTooltip")} className="inline-flex items-center gap-0.5 rounded-full bg-muted px-1.5 text-[10px] text-muted-foreground">
+        <Hourglass className="size-2.5" />
+        {t("sessionList.autoArchivingSoon")}
+      </span>,
+    );
+  }
+  if (resurfaced && topic) {
+    badges.push(
+      <span key="resurfaced" data-testid="resurfaced-mark" title={topic.topic || t("sessionList.newMessageOnTopic")} className="inline-flex items-center gap-0.5 text-brand">
+        <Sparkles className="size-3" />
+        {topic.pendingCount > 1 ? topic.pendingCount : null}
+      </span>,
+    );
+  }
+  const row = (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="session-row"
+      data-id={conversation.id}
+      data-compact={compact ? "true" : "false"}
+      aria-current={active ? "true" : undefined}
+      onClick={() => actions.current.openRow(conversation)}
+      onKeyDown={(event) => {
+        if (event.target === event.currentTarget && (event.key === "Enter" || event.key === " ")) {
+          event.preventDefault();
+          actions.current.openRow(conversation);
+        }
+      }}
+      className={cn(
+        "group cursor-pointer rounded-lg border px-2.5 outline-none focus-visible:ring-2 focus-visible:ring-ring/50",
+        compact ? "py-1" : "py-2",
+        active ? "border-brand bg-brand/10" : "border-transparent hover:bg-muted",
+      )}
+    >
+      {renaming ? (
+        <RenameField
+          value={renameValue}
+          onChange={(value) => actions.current.setRenameValue(value)}
+          onCommit={() => void actions.current.commitRename(renameValue)}
+          onCancel={() => actions.current.closeRename()}
+        />
+      ) : (
+        <p data-testid="session-title" className={cn("truncate text-sm font-medium", conversation.locked && "opacity-60")}>
+          {conversation.title}
+        </p>
+      )}
+      {!compact && <p data-testid="session-preview" className="truncate text-xs text-muted-foreground">{preview}</p>}
+      <div className="mt-0.5 flex items-center justify-between gap-2">
+        <div className="flex min-w-0 items-center gap-1.5 text-[11px] text-muted-foreground">
+          <Clock className="size-3 shrink-0" />
+          <span>{formatDate(conversation.updatedAt)}</span>
+          {badges.map((badge, index) => (
+            <span key={index} className="inline-flex items-center gap-1.5">
+              <span className="opacity-40">•</span>
+              {badge}
+            </span>
+          ))}
+        </div>
+        <div className="flex shrink-0 items-center gap-0.5" onClick={stop} onKeyDown={stop}>
+          <Button
+            variant="ghost"
+            size="iconXs"
+            aria-label={conversation.pinned ? t("sessionList.unpin") : t("sessionList.pin")}
+            title={conversation.pinned ? t("sessionList.unpin") : t("sessionList.pin")}
+            className={cn(!conversation.pinned && "opacity-0 group-hover:opacity-100 focus-visible:opacity-100")}
+            onClick={() => void actions.current.toggle(conversation, "pinned")}
+          >
+            {conversation.pinned ? <PinOff className="size-3" /> : <Pin className="size-3" />}
+          </Button>
+          {armed ? (
+            <>
+              <Button
+                variant="destructive"
+                size="chipXs"
+                aria-label={t("sessionList.confirmDelete")}
+                title={t("sessionList.clickAgainToDelete")}
+                onClick={() => void actions.current.runDelete(conversation.id)}
+              >
+                <Trash2 className="size-3" />
+                {t("sessionList.deleteQuestion")}
+              </Button>
+              <Button variant="ghost" size="iconXs" aria-label={t("sessionList.cancelDelete")} title={t("sessionList.cancelDelete")} onClick={() => actions.current.disarm()}>
+                <X className="size-3" />
+              </Button>
+            </>
+          ) : (
+            <RowMenu
+              conversation={conversation}
+              exporting={exporting}
+              onRename={() => actions.current.startRename(conversation)}
+              onToggle={(flag) => void actions.current.toggle(conversation, flag)}
+              onExport={() => void actions.current.handleExport(conversation)}
+              onDelete={() => actions.current.handleDeleteClick(conversation.id)}
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+  return (
+    <Tip side="right" label={<Markdown>{tooltip}</Markdown>} contentClassName="max-w-md bg-popover text-popover-foreground border border-border">
+      {row}
+    </Tip>
+  );
+}, sameRow);
 
 function RenameField({ value, onChange, onCommit, onCancel }: { value: string; onChange: (v: string) => void; onCommit: () => void; onCancel: () => void }) {
   const ref = useRef<HTMLInputElement>(null);
