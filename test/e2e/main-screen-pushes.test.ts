@@ -41,11 +41,16 @@ function listed(rows: SeedConversation[]): Conversation[] {
 
 // Runs in the page before React loads: the components that did work in each commit, by the part of
 // the screen they draw into (a fiber that rendered carries the PerformedWork flag and is not the
-// object of the previous commit), and the commits that drew anything.
-function countRenders(): void {
+// object of the previous commit), and the commits that drew anything. `fine` tells apart the parts
+// within a message (footer, tool view), the session rows, the dashboard tiles and the toolbar's parts.
+function countRenders(fine = false): void {
   const PERFORMED_WORK = 1;
   const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
-  const REGIONS = '[data-message-id],[data-testid="composer-toolbar"],[data-testid="title-bar"],[data-testid="left-column"],[data-testid="right-column"],[data-message-list],[data-conversation-panel]';
+  const FINE =
+    ',[data-message-footer],[data-tool-view],[data-testid="session-row"],[data-quadrant],[data-quadrant] button,[data-testid="qx-dashboard"],[data-testid="composer-tools"],[data-testid="composer-context-gauge"]';
+  const REGIONS =
+    '[data-message-id],[data-testid="composer-toolbar"],[data-testid="title-bar"],[data-testid="left-column"],[data-testid="right-column"],[data-message-list],[data-conversation-panel]' +
+    (fine ? FINE : "");
   const w = window as unknown as { __renders: Record<string, number>; __commits: number; __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown };
   w.__renders = {};
   w.__commits = 0;
@@ -56,6 +61,12 @@ function countRenders(): void {
     if (id !== null) return `message:${id}`;
     if (region.hasAttribute("data-message-list")) return "transcript";
     if (region.hasAttribute("data-conversation-panel")) return "panel";
+    const message = region.closest("[data-message-id]")?.getAttribute("data-message-id");
+    if (region.hasAttribute("data-message-footer")) return `footer:${message}`;
+    if (region.hasAttribute("data-tool-view")) return `tool-view:${message}`;
+    if (region.matches("[data-quadrant] button")) return "dashboard-tile-refresh";
+    if (region.hasAttribute("data-quadrant")) return "dashboard-tile";
+    if (region.getAttribute("data-testid") === "session-row") return `session-row:${region.getAttribute("data-id")}`;
     return region.getAttribute("data-testid") ?? "screen";
   };
   // React's fibers as far as the count reads them.
@@ -96,12 +107,12 @@ function countRenders(): void {
   };
 }
 
-async function openMainScreen() {
+async function openMainScreen({ fine = false } = {}) {
   const opened = await harness.open({
     answers: { ...CHAT_ANSWERS, "conversation:list": { success: true, conversations: listed(ROWS) } },
     beforeLoad: async (page) => {
       await installFakeConversations(page, { rows: ROWS, last: "c1" });
-      await page.addInitScript({ content: `(${countRenders.toString()})();` });
+      await page.addInitScript({ content: `(${countRenders.toString()})(${fine});` });
     },
   });
   const { page } = opened;
@@ -181,5 +192,46 @@ describe("streamed pushes on the main screen", () => {
 
     for (const counted of [first, rest]) expect(Object.keys(counted.regions).sort()).toEqual([`message:${reply}`, "transcript"]);
     expect(first.commits).toBe(1);
+  });
+
+  it("a folded tool call's input deltas draw neither the reply's footer nor the call's view", async () => {
+    const { page, bridge } = await openMainScreen({ fine: true });
+    const reply = await startTurn(page, bridge);
+    await pushAll(page, [["tool-use-start", { id: "toolu_w", name: "mcp__files__write_file", input: {}, streamIndex: 1 }]]);
+    const text = JSON.stringify({ file_path: "/tmp/report.md", content: "line\n".repeat(400) });
+    const deltas = Array.from({ length: Math.ceil(text.length / 100) }, (_, i): [string, Record<string, unknown>] => [
+      "tool-input-delta",
+      { index: 1, toolId: "toolu_w", delta: text.slice(i * 100, (i + 1) * 100) },
+    ]);
+    await pushAll(page, deltas.slice(0, 1));
+    await page.locator(`[data-message-id="${reply}"] [data-tool-view]`).waitFor();
+    await frames(page);
+    const counted = await rendersDuring(page, async () => {
+      for (let i = 1; i < deltas.length; i += 5) {
+        await pushAll(page, deltas.slice(i, i + 5));
+        await frames(page, 1);
+      }
+    });
+
+    expect(counted.commits).toBeGreaterThan(1);
+    expect(Object.keys(counted.regions).sort()).toEqual([`message:${reply}`, "transcript"]);
+  });
+
+  it("a turn's end draws the reply and the main button: not the title bar, other conversations' rows, the tiles or the composer's tools", async () => {
+    const { page, bridge } = await openMainScreen({ fine: true });
+    const reply = await startTurn(page, bridge);
+    const statusReads = (await bridge.requests("tamsel:get-status")).length;
+    const counted = await rendersDuring(page, async () => {
+      await pushAll(page, [["message-complete", {}]]);
+      await page.locator('[data-testid="main-screen"][data-loading="false"]').waitFor();
+      // The dashboard reads the mail status again (same counts) once the turn is over.
+      await bridge.waitForRequest("tamsel:get-status", statusReads + 1);
+      await frames(page, 3);
+    });
+
+    const drawn = Object.keys(counted.regions);
+    for (const part of ["title-bar", "session-row:c2", "dashboard-tile", "composer-tools"]) expect(drawn).not.toContain(part);
+    expect(drawn).toContain(`message:${reply}`);
+    expect(drawn).toContain("composer-toolbar");
   });
 });

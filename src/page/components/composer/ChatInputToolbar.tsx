@@ -156,7 +156,7 @@ const ToolbarTools = memo(function ToolbarTools({ micStatus, onToggleRecording, 
   const { t } = useTranslation();
   const [levelsOpen, setLevelsOpen] = useState(false);
   return (
-    <div className="flex items-center gap-1">
+    <div className="flex items-center gap-1" data-testid="composer-tools">
       <Tip label={t("chatInput.attachFiles")}>
         <Button variant="subtle" size="iconMd" aria-label={t("chatInput.attachFiles")} onClick={onAttach}>
           <Paperclip className="size-4" />
