@@ -1,6 +1,8 @@
-import { describe, expect, it } from "vitest";
+// @vitest-environment jsdom
+import { act, renderHook } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
 import { isNewChatShortcut } from "./shortcuts";
-import { composeSuggestions } from "./suggestions";
+import { composeSuggestions, useSuggestionChips } from "./suggestions";
 
 const STARTERS = ["Check inbox", "Triage next batch", "What's left?", "Summarize Q1 items"];
 
@@ -12,6 +14,36 @@ describe("suggestion chips", () => {
     ["duplicates between pushes stay", ["Continue", "Continue"], ["Continue", "Continue", ...STARTERS]],
   ])("%s", (_name, dynamic, shown) => {
     expect(composeSuggestions(dynamic, STARTERS)).toEqual(shown);
+  });
+});
+
+describe("the suggestions a turn leaves", () => {
+  let push: (suggestions: string[]) => void;
+  beforeEach(() => {
+    window.appBridge = {
+      tamsel: {
+        onNextPromptSuggestions: (listener: (payload: { suggestions: string[] }) => void) => {
+          push = (suggestions) => listener({ suggestions });
+          return () => {};
+        },
+      },
+    } as unknown as typeof window.appBridge;
+  });
+
+  it("show once the turn ends; a turn that suggests nothing after one that did not keeps the same list", () => {
+    const { result, rerender } = renderHook(({ loading }) => useSuggestionChips(loading), { initialProps: { loading: true } });
+    act(() => push(["Continue"]));
+    expect(result.current).toEqual([]);
+    rerender({ loading: false });
+    expect(result.current).toEqual(["Continue"]);
+    rerender({ loading: true });
+    rerender({ loading: false });
+    const empty = result.current;
+    expect(empty).toEqual([]);
+    rerender({ loading: true });
+    rerender({ loading: false });
+    // The same list: the screen has nothing to redraw.
+    expect(result.current).toBe(empty);
   });
 });
 
