@@ -222,8 +222,11 @@ describe("stream events build the displayed reply", () => {
     const toolOf = () => (store.getSnapshot().messages[1].content as Array<{ tool: { parsedInput: unknown } }>)[0].tool;
     const streamed = toolOf().parsedInput;
     play([["contentBlockStop", { index: 0, toolId: "t" }]]);
-    expect(toolOf().parsedInput).toEqual(expected);
-    if (kept) expect(toolOf().parsedInput).toBe(streamed);
+    const final = toolOf().parsedInput;
+    expect(final).toEqual(expected);
+    if (kept) expect(final).toBe(streamed);
+    play([["contentBlockStop", { index: 0, toolId: "t" }]]);
+    expect(toolOf().parsedInput).toBe(final);
   });
 
   it("a block stop for an open thinking index completes the thinking and leaves a tool with that index unparsed", () => {

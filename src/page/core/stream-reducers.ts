@@ -252,19 +252,29 @@ export function applyToolInputDelta(messages: ChatMessage[], event: Pick<ToolInp
   });
 }
 
+// Records whose input was read to its end: a second stop of the same block (the window's stream
+// brings two for a tool call) keeps the record as it is.
+const finishedInputs = new WeakSet<ToolCallRecord>();
+
 function finalParse(tool: ToolCallRecord): ToolCallRecord {
+  if (finishedInputs.has(tool)) return tool;
   const reader = toolInputReaders.get(tool.id);
   toolInputReaders.delete(tool.id);
   if (!tool.inputJson) return tool;
   // The reader read the whole input as it came: its value is the one a parse would give.
-  if (reader?.complete && reader.text === tool.inputJson && tool.parsedInput !== undefined) return tool;
+  if (reader?.complete && reader.text === tool.inputJson && tool.parsedInput !== undefined) {
+    finishedInputs.add(tool);
+    return tool;
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(tool.inputJson) as unknown;
   } catch {
     parsed = parsePartialJson(tool.inputJson);
   }
-  return parsed === undefined ? tool : { ...tool, parsedInput: parsed };
+  const finished = parsed === undefined ? tool : { ...tool, parsedInput: parsed };
+  finishedInputs.add(finished);
+  return finished;
 }
 
 export function applyContentBlockStop(
