@@ -1,7 +1,8 @@
 // A 1 MB tool input (a file to write) streamed in 100-byte deltas through the real window: model
 // endpoint, agent, service, bridge, the whole chat screen. The page's main-thread time for the
-// stream against one JSON.parse of the final text in the same page, the longest task, and the
-// cost per delta at the end of the stream against its start. The reader alone is in chat.bench.ts.
+// stream (its first push to the frame that draws the block's stop) against one JSON.parse of the
+// final text in the same page, the longest task, and the cost per delta at the end of the stream
+// against its start; the time through the turn's end is printed beside it. The reader alone is in chat.bench.ts.
 import { marker } from "../test/fakes/model-endpoint";
 import { goal, goalWithin } from "./goals";
 import { busyMs, longestTaskMs, markAt, openWindowApp, traceMainThread, typeAndSend, waitForIdle, within } from "./window-support";
@@ -22,6 +23,7 @@ function writeInput(bytes: number): { file_path: string; content: string } {
 declare global {
   interface Window {
     __inputBytes?: number;
+    __inputStopped?: boolean;
   }
 }
 
@@ -61,27 +63,36 @@ export default async function (): Promise<void> {
           if (crossed(before, after, total - spanBytes)) performance.mark("bench:input-late");
           if (crossed(before, after, total)) performance.mark("bench:input-last");
         });
+        // The stream ends with the block's stop; the frame that draws it is the stream's last work.
+        window.appBridge.agent.onContentBlockStop("tamsel", () => {
+          if (window.__inputBytes! < total || window.__inputStopped) return;
+          window.__inputStopped = true;
+          requestAnimationFrame(() => setTimeout(() => performance.mark("bench:drawn"), 0));
+        });
       },
       { total: text.length, spanBytes },
     );
     const { main, failure } = await traceMainThread(page, () =>
       within(LIMIT_MS, "The 1 MB tool input", (async () => {
         await typeAndSend(page, `Write the notes file ${marker("big-write")}`);
-        await page.waitForFunction((total) => window.__inputBytes! >= total, text.length, { timeout: LIMIT_MS, polling: 500 });
-        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
-        await page.evaluate(() => performance.mark("bench:drawn"));
+        await page.waitForFunction(() => performance.getEntriesByName("bench:drawn").length > 0, undefined, { timeout: LIMIT_MS, polling: 500 });
         await waitForIdle(page, LIMIT_MS);
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 500))));
+        await page.evaluate(() => performance.mark("bench:rest"));
       })()),
     );
     if (failure) throw failure;
     const first = markAt(main, "bench:input-first");
     const drawn = markAt(main, "bench:drawn");
     const total = busyMs(main, first, drawn);
+    const rest = markAt(main, "bench:rest");
+    const withTurnEnd = busyMs(main, first, rest);
     const early = busyMs(main, first, markAt(main, "bench:input-early")) / SPAN;
     const late = busyMs(main, markAt(main, "bench:input-late"), markAt(main, "bench:input-last")) / SPAN;
     rows.push(
-      { figure: `main-thread time for ${(text.length / 1e6).toFixed(2)} MB in ${deltas} deltas`, measured: `${total.toFixed(0)} ms (one JSON.parse: ${parseMs.toFixed(2)} ms)`, goal: goal("1 MB tool input in the window, main-thread time ÷ one JSON.parse", total / parseMs, 50) },
-      { figure: "longest task during the stream", measured: `${longestTaskMs(main, first, drawn).toFixed(0)} ms`, goal: goalWithin("1 MB tool input in the window, longest task", longestTaskMs(main, first, drawn), 50, "ms") },
+      { figure: `main-thread time for ${(text.length / 1e6).toFixed(2)} MB in ${deltas} deltas, first push to the block's stop drawn`, measured: `${total.toFixed(0)} ms (one JSON.parse: ${parseMs.toFixed(2)} ms)`, goal: goal("1 MB tool input in the window, main-thread time ÷ one JSON.parse", total / parseMs, 50) },
+      { figure: "the same through the turn's end, until the page is at rest", measured: `${withTurnEnd.toFixed(0)} ms`, goal: `${(withTurnEnd / parseMs).toFixed(2)}× one JSON.parse (no goal: the turn's end is not the stream)` },
+      { figure: "longest task from the stream's start to the page at rest", measured: `${longestTaskMs(main, first, rest).toFixed(0)} ms`, goal: goalWithin("1 MB tool input in the window, longest task", longestTaskMs(main, first, rest), 50, "ms") },
       { figure: `main-thread time per delta, last ${SPAN} ÷ first ${SPAN}`, measured: `${late.toFixed(2)} ÷ ${early.toFixed(2)} ms`, goal: goal("1 MB tool input in the window, per-delta cost of the last thousand ÷ the first", late / early, 1.5) },
     );
   } catch (error) {
