@@ -4,7 +4,6 @@ import { createChannelClient, shortcutOf, type PageHost } from "./transport";
 import type { SocketLike } from "./natives";
 
 class FakeSocket implements SocketLike {
-  binaryType = "blob";
   readyState = 0;
   sent: Frame[] = [];
   onopen: ((event: unknown) => void) | null = null;

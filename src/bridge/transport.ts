@@ -150,7 +150,6 @@ export function createChannelClient(host: PageHost): ChannelClient {
     const current = host.connect();
     let opened = false;
     socket = current;
-    current.binaryType = "arraybuffer";
     current.onopen = () => {
       opened = true;
       retryDelay = 250;
