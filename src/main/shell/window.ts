@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { WebSocket } from "ws";
-import { FRAME, decodeFrame, encodeEventBatch, encodeFrame, type Frame, type WindowCommand } from "../../shared/channel-wire";
+import { FRAME, createFrameReader, encodeEventBatch, encodeFrame, encodeMessages, type Frame, type WindowCommand } from "../../shared/channel-wire";
 import { app } from "./app";
 import { buildBrowserArgs, findBrowser, getBrowserProfileDir, grantMediaInProfile, launchBrowser, readBrowserScriptEngineVersion, readBrowserVersion } from "./browser";
 import { TICKET_TTL_MS, channelOrigin } from "./channel-auth";
@@ -183,16 +183,17 @@ export class ShellWindow implements AppWindow {
     this.everConnected = true;
     this.clearGoneTimer();
     socket.binaryType = "nodebuffer";
+    const reader = createFrameReader();
     socket.on("message", (data, isBinary) => {
       if (!isBinary) return;
-      let frame: Frame;
+      let frame: Frame | null;
       try {
-        frame = decodeFrame(data as Buffer);
+        frame = reader.read(data as Buffer);
       } catch {
         log.warn("Dropped a malformed frame from the page.");
         return;
       }
-      this.handleFrame(socket, frame);
+      if (frame) this.handleFrame(socket, frame);
     });
     socket.on("close", () => {
       this.sockets.delete(socket);
@@ -275,15 +276,15 @@ export class ShellWindow implements AppWindow {
   }
 
   private reply(socket: WebSocket, id: number, channel: string, frame: Frame): void {
-    let bytes: Uint8Array;
+    let messages: Uint8Array[];
     try {
-      bytes = encodeFrame(frame);
+      messages = encodeMessages(frame);
     } catch (error) {
-      bytes = encodeFrame([FRAME.reply, id, false, `The reply of ${channel} could not be sent: ${(error as Error).message}`]);
+      messages = [encodeFrame([FRAME.reply, id, false, `The reply of ${channel} could not be sent: ${(error as Error).message}`])];
     }
     // What the handler pushed reaches the page before its reply.
     this.flushEvents();
-    if (socket.readyState === socket.OPEN) socket.send(bytes);
+    if (socket.readyState === socket.OPEN) for (const bytes of messages) socket.send(bytes);
   }
 
   private updateBounds(next: WindowBounds): void {
