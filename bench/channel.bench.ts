@@ -17,7 +17,9 @@ import { goal, goalAtLeast, median } from "./goals";
 import { buildIfStale } from "./window-support";
 
 // Many short rounds, bare and channel in turn, each ratio taken within its own pair of rounds: the
-// machine's load changes over seconds, and a ratio of two long runs far apart swings with it.
+// machine's load changes over seconds, and a ratio of two long runs far apart swings with it. The
+// pair's order swaps every round, and a bare socket is closed before the channel's turn, so neither
+// side always runs second, in the other's wake (its close handshake, its garbage).
 const ROUND_TRIPS = 500;
 const PUSHES = 5000;
 const BIG = 32 * 1024 * 1024;
@@ -96,8 +98,20 @@ async function bareFigures(url: string): Promise<Figures> {
     await reply;
     bigMs.push(performance.now() - start);
   }
+  const closed = new Promise((resolve) => socket.once("close", resolve));
   socket.close();
+  await closed;
   return { roundTripUs, pushUs, bigMs: median(bigMs) };
+}
+
+/** Both measures of one round, in the order given. */
+async function inTurn<T>(bareFirst: boolean, bare: () => Promise<T>, channel: () => Promise<T>): Promise<{ bare: T; channel: T }> {
+  if (bareFirst) {
+    const b = await bare();
+    return { bare: b, channel: await channel() };
+  }
+  const c = await channel();
+  return { bare: await bare(), channel: c };
 }
 
 async function channelFigures(client: TestClient): Promise<Figures> {
@@ -167,7 +181,9 @@ function barePage(page: Page, url: string, what: keyof PageFigures): Promise<num
           socket.send(`push:${pushes}:${JSON.stringify(chunk)}`);
         });
       } finally {
+        const closed = new Promise((resolve) => (socket.onclose = resolve));
         socket.close();
+        await closed;
       }
     },
     { url, what, roundTrips: ROUND_TRIPS, pushes: PUSHES, chunk: CHUNK },
@@ -213,8 +229,9 @@ async function nodeRounds(echo: { url: string }): Promise<{ bare: Figures[]; cha
     await bareFigures(echo.url);
     await channelFigures(client);
     for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await bareFigures(echo.url));
-      channel.push(await channelFigures(client));
+      const figures = await inTurn(round % 2 === 0, () => bareFigures(echo.url), () => channelFigures(client));
+      bare.push(figures.bare);
+      channel.push(figures.channel);
     }
     client.close();
   } finally {
@@ -235,16 +252,18 @@ async function pageRounds(echo: { url: string; pageUrl: string }): Promise<{ bar
     await barePage(page, echo.url, "roundTripUs");
     await channelPageRoundTrips(page);
     for (let round = 0; round < ROUNDS; round++) {
-      bare[round].roundTripUs = await barePage(page, echo.url, "roundTripUs");
-      channel[round].roundTripUs = await channelPageRoundTrips(page);
+      const figures = await inTurn(round % 2 === 0, () => barePage(page, echo.url, "roundTripUs"), () => channelPageRoundTrips(page));
+      bare[round].roundTripUs = figures.bare;
+      channel[round].roundTripUs = figures.channel;
     }
   });
   await inServiceWindow(echo, { imports: [CHANNEL_PROBE] }, async (page, controlPort) => {
     await barePage(page, echo.url, "pushUs");
     await channelPagePushes(page, controlPort!);
     for (let round = 0; round < ROUNDS; round++) {
-      bare[round].pushUs = await barePage(page, echo.url, "pushUs");
-      channel[round].pushUs = await channelPagePushes(page, controlPort!);
+      const figures = await inTurn(round % 2 === 0, () => barePage(page, echo.url, "pushUs"), () => channelPagePushes(page, controlPort!));
+      bare[round].pushUs = figures.bare;
+      channel[round].pushUs = figures.channel;
     }
   });
   return { bare, channel };

@@ -31,10 +31,12 @@ function required() {
   return natives;
 }
 
-/** A socket driven only through the functions taken above. */
-/** The part of the WebSocket interface the client uses (the browser's and the ws package's). */
+/**
+ * The part of the WebSocket interface the client uses (the browser's and the ws package's). Binary
+ * messages arrive as an ArrayBuffer or a byte view, whichever the socket gives without a copy: a
+ * ws socket's own Buffer, or the browser's ArrayBuffer (set below).
+ */
 export interface SocketLike {
-  binaryType: string;
   readonly readyState: number;
   send(data: Uint8Array): void;
   close(): void;
@@ -44,13 +46,13 @@ export interface SocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 
+/** A socket driven only through the functions taken above. */
 export function openNativeSocket(url: string): SocketLike {
   const n = required();
   const { apply } = n;
   const socket = new n.WebSocket(url);
   apply(n.setBinaryType, socket, ["arraybuffer"]);
   const wrapper: SocketLike = {
-    binaryType: "arraybuffer",
     get readyState() {
       return apply(n.readyState, socket, []) as number;
     },

@@ -1,18 +1,23 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FRAME, decodeFrame, encodeEventBatch, encodeFrame, type EventFrame, type Frame } from "../shared/channel-wire";
+import { MAX_FRAME_BYTES } from "../shared/channel-limits";
+import { DETACHED_BYTES, FRAME, createFrameReader, encodeEventBatch, encodeFrame, encodeMessages, type EventFrame, type Frame } from "../shared/channel-wire";
 import { createChannelClient, shortcutOf, type PageHost } from "./transport";
 import type { SocketLike } from "./natives";
 
 class FakeSocket implements SocketLike {
-  binaryType = "blob";
   readyState = 0;
+  /** The frames sent, put back together from their messages as the service reads them. */
   sent: Frame[] = [];
+  messages: Uint8Array[] = [];
+  private readonly reader = createFrameReader();
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   send(data: Uint8Array) {
-    this.sent.push(decodeFrame(data));
+    this.messages.push(data);
+    const frame = this.reader.read(data);
+    if (frame) this.sent.push(frame);
   }
   close() {
     this.drop();
@@ -26,7 +31,7 @@ class FakeSocket implements SocketLike {
     this.onclose?.({});
   }
   deliver(frame: Frame) {
-    this.deliverBytes(encodeFrame(frame));
+    for (const bytes of encodeMessages(frame)) this.deliverBytes(bytes);
   }
   deliverBytes(bytes: Uint8Array) {
     this.onmessage?.({ data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) });
@@ -239,6 +244,32 @@ describe("the page's channel client", () => {
     socket().deliver([FRAME.event, "e:x", 1, 1]);
     socket().deliver([FRAME.event, "e:x", 2, 2]);
     expect(seen).toEqual(["first 1", "first 2", "added 2"]);
+  });
+
+  it("a request's large byte arrays wait with it while the socket opens and go out right behind it, as they are", async () => {
+    const { client, socket } = setup();
+    const attachment = new Uint8Array(DETACHED_BYTES).fill(4);
+    const reply = client.invoke("a:attach", { name: "a.pdf", data: attachment });
+    client.invoke("a:after", 2).catch(() => {});
+    socket().open();
+    expect(socket().sent).toEqual([
+      [FRAME.hello, "load-1", null],
+      [FRAME.bounds, 1, 2, 300, 400],
+      [FRAME.request, 1, "a:attach", [{ name: "a.pdf", data: attachment }]],
+      [FRAME.request, 2, "a:after", [2]],
+    ]);
+    expect(socket().messages).toHaveLength(5);
+    expect(socket().messages[3]).toBe(attachment);
+    socket().deliver([FRAME.reply, 1, true, { data: attachment }]);
+    expect(await reply).toEqual({ data: attachment });
+  });
+
+  it("refuses a request whose frame and parts together pass the limit, and sends nothing of it", async () => {
+    const { client, socket } = setup();
+    socket().open();
+    const half = new Uint8Array(MAX_FRAME_BYTES / 2);
+    await expect(client.invoke("a:attach", half, half)).rejects.toThrow("The request a:attach is too large to send (257 MB, limit 256 MB)");
+    expect(socket().sent.map((frame) => frame[0])).toEqual([FRAME.hello, FRAME.bounds]);
   });
 
   it("runs the window commands the service sends", () => {

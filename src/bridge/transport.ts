@@ -1,6 +1,16 @@
 import type { BridgeTransport } from "../shared/bridge-transport";
 import { MAX_FRAME_BYTES } from "../shared/channel-limits";
-import { CHANNEL_PATH, FRAME, LOAD_KEY_PARAM, decodeFrame, encodeFrame, type Frame, type WindowCommand } from "../shared/channel-wire";
+import {
+  CHANNEL_PATH,
+  FRAME,
+  LOAD_KEY_PARAM,
+  createFrameReader,
+  encodeFrame,
+  encodeMessages,
+  messagesByteLength,
+  type Frame,
+  type WindowCommand,
+} from "../shared/channel-wire";
 import { WINDOW_NOTICE_TEXT, noticeLanguage, type WindowNotice } from "../shared/window-notices";
 import { nativeFetch, openNativeSocket, randomKey, type SocketLike } from "./natives";
 
@@ -71,9 +81,10 @@ export function createChannelClient(host: PageHost): ChannelClient {
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
-  function write(bytes: Uint8Array) {
-    if (socket && socket.readyState === OPEN) socket.send(bytes);
-    else outbox.push(bytes);
+  /** Sends one frame's messages together (a frame's parts must follow it with nothing between). */
+  function write(messages: Uint8Array[]) {
+    if (socket && socket.readyState === OPEN) for (const bytes of messages) socket.send(bytes);
+    else outbox.push(...messages);
   }
 
   function reportBounds() {
@@ -149,8 +160,8 @@ export function createChannelClient(host: PageHost): ChannelClient {
     if (disposed) return;
     const current = host.connect();
     let opened = false;
+    const reader = createFrameReader();
     socket = current;
-    current.binaryType = "arraybuffer";
     current.onopen = () => {
       opened = true;
       retryDelay = 250;
@@ -170,7 +181,8 @@ export function createChannelClient(host: PageHost): ChannelClient {
       const bytes = toBytes(event.data);
       if (!bytes) return;
       try {
-        receive(decodeFrame(bytes));
+        const frame = reader.read(bytes);
+        if (frame) receive(frame);
       } catch (error) {
         console.error("Dropped a malformed frame from the service:", error);
       }
@@ -211,19 +223,20 @@ export function createChannelClient(host: PageHost): ChannelClient {
       if (disposed) return Promise.reject(new Error(CLOSED_MESSAGE));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        let bytes: Uint8Array;
+        let messages: Uint8Array[];
         try {
-          bytes = encodeFrame([FRAME.request, id, channel, args]);
+          messages = encodeMessages([FRAME.request, id, channel, args]);
         } catch (error) {
           reject(new Error(`The arguments of ${channel} cannot be sent: ${(error as Error).message}`));
           return;
         }
-        if (bytes.byteLength > MAX_FRAME_BYTES) {
-          reject(new Error(tooLargeMessage(channel, bytes.byteLength)));
+        const size = messagesByteLength(messages);
+        if (size > MAX_FRAME_BYTES) {
+          reject(new Error(tooLargeMessage(channel, size)));
           return;
         }
         pending.set(id, { resolve, reject });
-        write(bytes);
+        write(messages);
       });
     },
     on(channel, listener) {
@@ -238,9 +251,10 @@ export function createChannelClient(host: PageHost): ChannelClient {
     },
     send(channel, ...args) {
       if (disposed) return;
-      const bytes = encodeFrame([FRAME.message, channel, args]);
-      if (bytes.byteLength > MAX_FRAME_BYTES) throw new Error(tooLargeMessage(channel, bytes.byteLength));
-      write(bytes);
+      const messages = encodeMessages([FRAME.message, channel, args]);
+      const size = messagesByteLength(messages);
+      if (size > MAX_FRAME_BYTES) throw new Error(tooLargeMessage(channel, size));
+      write(messages);
     },
     dispose() {
       disposed = true;

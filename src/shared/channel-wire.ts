@@ -1,4 +1,5 @@
 import { Decoder, Encoder, ExtensionCodec } from "@msgpack/msgpack";
+import { MAX_FRAME_BYTES } from "./channel-limits";
 
 // The frames that cross the page channel, and their binary encoding. Both the service and the
 // page bridge use this module, so the two ends cannot disagree about the format.
@@ -30,6 +31,11 @@ export const FRAME = {
   accelerator: 8,
   /** service -> page: [kind, ...event frames] events pushed together, in their order */
   events: 9,
+  /**
+   * either way: [kind, count, frame bytes] a request, reply or message whose large byte arrays
+   * follow as the next `count` socket messages, each as it is, in the order the frame names them
+   */
+  parts: 10,
 } as const;
 
 export type WindowCommand = "reload" | "close" | "focus";
@@ -46,15 +52,34 @@ export type Frame =
   | [typeof FRAME.bounds, number, number, number, number]
   | [typeof FRAME.command, WindowCommand]
   | [typeof FRAME.accelerators, string[]]
-  | [typeof FRAME.accelerator, string];
+  | [typeof FRAME.accelerator, string]
+  | [typeof FRAME.parts, number, Uint8Array];
 
 /** The path of the channel's WebSocket endpoint. */
 export const CHANNEL_PATH = "/channel";
 /** Query parameter of the channel address: the page load's secret key, which only the bridge holds. */
 export const LOAD_KEY_PARAM = "load";
 
+/**
+ * Byte arrays from this size on leave the frame and travel as socket messages of their own (see
+ * FRAME.parts): copying them into the frame's buffer, and that buffer growing to twice their size,
+ * was most of a large attachment's cost on the sending side.
+ */
+export const DETACHED_BYTES = 64 * 1024;
+/** No more parts than the largest frame could hold at their smallest. */
+const MAX_PARTS = Math.ceil(MAX_FRAME_BYTES / DETACHED_BYTES);
+
 const UNDEFINED_EXT = 0;
+const DETACHED_EXT = 1;
 const ABSENT = Symbol("absent");
+
+/** Where a detached byte array stood in its frame: its place among the frame's parts. */
+class Detached {
+  constructor(readonly index: number) {}
+}
+
+// The parts of the frame being decoded; set only for the length of one decode call.
+let partsInReading: readonly Uint8Array[] | null = null;
 
 const extensionCodec = new ExtensionCodec();
 extensionCodec.register({
@@ -62,35 +87,61 @@ extensionCodec.register({
   encode: (value: unknown) => (value === ABSENT ? new Uint8Array(0) : null),
   decode: () => undefined,
 });
+extensionCodec.register({
+  type: DETACHED_EXT,
+  encode: (value: unknown) => {
+    if (!(value instanceof Detached)) return null;
+    const bytes = new Uint8Array(4);
+    new DataView(bytes.buffer).setUint32(0, value.index);
+    return bytes;
+  },
+  decode: (data: Uint8Array) => {
+    const index = data.byteLength === 4 ? new DataView(data.buffer, data.byteOffset, 4).getUint32(0) : -1;
+    const part = partsInReading?.[index];
+    if (!part) throw new Error("Malformed channel frame: a part it names is missing");
+    return part;
+  },
+});
 
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
-/** Whether the value holds anything markAbsent changes; most frames hold nothing of it, and are not copied. */
-function needsMarking(value: unknown): boolean {
+/**
+ * Whether the value holds anything markAbsent changes (with `detach`, byte arrays to detach too);
+ * most frames hold nothing of it, and are not copied.
+ */
+function needsMarking(value: unknown, detach: boolean): boolean {
   if (value === undefined || value instanceof ArrayBuffer) return true;
-  if (value === null || typeof value !== "object" || ArrayBuffer.isView(value) || value instanceof Date) return false;
+  if (value === null || typeof value !== "object" || value instanceof Date) return false;
+  if (ArrayBuffer.isView(value)) return detach && value.byteLength >= DETACHED_BYTES;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (needsMarking(value[i])) return true;
+    for (let i = 0; i < value.length; i++) if (needsMarking(value[i], detach)) return true;
     return false;
   }
   if (!isPlainObject(value)) return false;
-  for (const key in value) if (needsMarking((value as Record<string, unknown>)[key])) return true;
+  for (const key in value) if (needsMarking((value as Record<string, unknown>)[key], detach)) return true;
   return false;
 }
 
-// The encoder writes undefined as nil before it looks at extensions, so mark it first.
-function markAbsent(value: unknown): unknown {
+/**
+ * A copy of the value to encode: undefined marked (the encoder writes it as nil before it looks at
+ * extensions), and, given `parts`, each large byte array moved there and named by its place.
+ */
+function markAbsent(value: unknown, parts: Uint8Array[] | null): unknown {
   if (value === undefined) return ABSENT;
-  if (value === null || typeof value !== "object") return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value) || value instanceof Date) return value;
-  if (Array.isArray(value)) return value.map(markAbsent);
+  if (value === null || typeof value !== "object" || value instanceof Date) return value;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+    const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : value;
+    if (!parts || bytes.byteLength < DETACHED_BYTES) return bytes;
+    parts.push(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return new Detached(parts.length - 1);
+  }
+  if (Array.isArray(value)) return value.map((item) => markAbsent(item, parts));
   if (!isPlainObject(value)) return value;
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = markAbsent(item);
+  for (const [key, item] of Object.entries(value)) out[key] = markAbsent(item, parts);
   return out;
 }
 
@@ -107,10 +158,34 @@ const KEPT_BUFFER_BYTES = 1024 * 1024;
  * up to twice its size: copy (slice) one before holding on to it for long.
  */
 export function encodeFrame(frame: Frame): Uint8Array {
-  const bytes = encoder.encodeSharedRef(needsMarking(frame) ? markAbsent(frame) : frame);
+  return encodeValue(needsMarking(frame, false) ? markAbsent(frame, null) : frame);
+}
+
+function encodeValue(value: unknown): Uint8Array {
+  const bytes = encoder.encodeSharedRef(value);
   if (bytes.byteLength <= KEPT_BUFFER_BYTES) return bytes.slice();
   encoder = new Encoder({ extensionCodec });
   return bytes;
+}
+
+/**
+ * The socket messages that carry a request, reply or one-way message, to send one after another
+ * with nothing between them: the frame alone, or a FRAME.parts frame followed by each large byte
+ * array as it is (never copied here). A FrameReader puts them back together.
+ */
+export function encodeMessages(frame: Frame): Uint8Array[] {
+  if (!needsMarking(frame, true)) return [encodeValue(frame)];
+  const parts: Uint8Array[] = [];
+  const bytes = encodeValue(markAbsent(frame, parts));
+  if (parts.length === 0) return [bytes];
+  return [encodeValue([FRAME.parts, parts.length, bytes]), ...parts];
+}
+
+/** The bytes of a list of messages together. */
+export function messagesByteLength(messages: readonly Uint8Array[]): number {
+  let size = 0;
+  for (const message of messages) size += message.byteLength;
+  return size;
 }
 
 /** MessagePack's header of an array of `length` items. */
@@ -139,8 +214,54 @@ export function encodeEventBatch(frames: readonly Uint8Array[]): Uint8Array {
   return bytes;
 }
 
-export function decodeFrame(bytes: Uint8Array | ArrayBuffer): Frame {
-  const frame = decoder.decode(bytes);
+export function decodeFrame(bytes: Uint8Array | ArrayBuffer, parts: readonly Uint8Array[] | null = null): Frame {
+  partsInReading = parts;
+  let frame: unknown;
+  try {
+    frame = decoder.decode(bytes);
+  } finally {
+    partsInReading = null;
+  }
   if (!Array.isArray(frame) || typeof frame[0] !== "number") throw new Error("Malformed channel frame");
   return frame as Frame;
+}
+
+/** One socket's incoming messages read as frames, a frame's detached parts put back in their places. */
+export interface FrameReader {
+  /** The frame the message completes, or null while a frame still waits for parts (or skips an oversized one's). */
+  read(message: Uint8Array | ArrayBuffer): Frame | null;
+}
+
+export function createFrameReader(maxBytes = MAX_FRAME_BYTES): FrameReader {
+  let waiting: { frame: Uint8Array; count: number; parts: Uint8Array[]; bytes: number } | null = null;
+  // The parts still to come of a frame given up as too large: read past, not held.
+  let skipping = 0;
+  return {
+    read(message) {
+      const bytes = message instanceof ArrayBuffer ? new Uint8Array(message) : message;
+      if (skipping > 0) {
+        skipping -= 1;
+        return null;
+      }
+      if (waiting) {
+        waiting.parts.push(bytes);
+        waiting.bytes += bytes.byteLength;
+        const { frame, count, parts } = waiting;
+        if (waiting.bytes > maxBytes) {
+          skipping = count - parts.length;
+          waiting = null;
+          throw new Error(`Dropped a channel frame over ${maxBytes} bytes`);
+        }
+        if (parts.length < count) return null;
+        waiting = null;
+        return decodeFrame(frame, parts);
+      }
+      const frame = decodeFrame(bytes);
+      if (frame[0] !== FRAME.parts) return frame;
+      const [, count, inner] = frame;
+      if (!Number.isInteger(count) || count < 1 || count > MAX_PARTS || !(inner instanceof Uint8Array)) throw new Error("Malformed channel frame");
+      waiting = { frame: inner, count, parts: [], bytes: inner.byteLength };
+      return null;
+    },
+  };
 }

@@ -37,6 +37,20 @@ describe("family rules", () => {
     ]);
   });
 
+  it.each([
+    { name: "a value at once", fn: () => ({ success: true }), reply: { success: true }, later: false },
+    { name: "a throw at once", fn: () => { throw new Error("gone"); }, reply: { success: false, error: "gone" }, later: false },
+    { name: "a value later", fn: async () => ({ success: true }), reply: { success: true }, later: true },
+    { name: "a rejection later", fn: () => Promise.reject(new Error("gone")), reply: { success: false, error: "gone" }, later: true },
+  ])("a catching family answers $name as the handler does: at once, or once it settles", async ({ fn, reply, later }) => {
+    const on = kit.family({ catches: true, fallback: "Unknown error occurred", log: createLogger("pins") });
+    on("conversation:pin", "pinning conversation", fn as never);
+    const answer = ipc.callHandler("conversation:pin", { sender: new FakeWindow() }, ["c1", true]);
+    expect(answer instanceof Promise).toBe(later);
+    expect(await answer).toEqual(reply);
+    expect(logged.map(({ args }) => args[0])).toEqual(reply.success ? [] : ["Error pinning conversation:"]);
+  });
+
   it("a rejecting family lets the failure reject the request and logs nothing", async () => {
     const on = kit.family({ catches: false });
     on("config:get-workspace-dir", () => {

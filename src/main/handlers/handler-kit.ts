@@ -1,6 +1,7 @@
 import type { EventChannel, RequestChannel } from "../../shared/channels";
 import type { ArgsOf, PayloadOf, ReplyOf } from "../../shared/channel-types";
 import { errorMessage } from "../../shared/core/error-message";
+import { isThenable } from "../../shared/core/is-thenable";
 import type { Logger } from "../../shared/logger";
 import type { FailureRecord } from "../../shared/types/result";
 import { handle } from "../shell/ipc";
@@ -42,18 +43,22 @@ export function family(rule: CatchingRule | RejectingRule, decoders: ChannelDeco
     return on;
   }
   const { fallback, log } = rule;
-  return <C extends CatchingChannel>(channel: C, doing: string, fn: HandlerFn<C>) =>
-    handle(
-      channel,
-      decoding(channel, decoders[channel], (async (event: InvokeEvent, ...args: ArgsOf<C>) => {
-        try {
-          return await fn(event, ...args);
-        } catch (error) {
-          log.error(`Error ${doing}:`, error);
-          return failure(error, fallback);
-        }
-      }) as HandlerFn<C>),
-    );
+  return <C extends CatchingChannel>(channel: C, doing: string, fn: HandlerFn<C>) => {
+    const caught = (error: unknown) => {
+      log.error(`Error ${doing}:`, error);
+      return failure(error, fallback) as ReplyOf<C>;
+    };
+    // A handler that answers at once is answered at once: no promise of the kit's own.
+    const catching: HandlerFn<C> = (event, ...args) => {
+      try {
+        const reply = fn(event, ...args);
+        return isThenable(reply) ? Promise.resolve(reply).then(undefined, caught) : reply;
+      } catch (error) {
+        return caught(error);
+      }
+    };
+    handle(channel, decoding(channel, decoders[channel], catching));
+  };
 }
 
 function decoding<C extends RequestChannel>(channel: C, decoder: ArgsDecoder<C> | undefined, fn: HandlerFn<C>): HandlerFn<C> {

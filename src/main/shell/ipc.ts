@@ -68,6 +68,19 @@ export function holdUntilRegistered(): () => void {
 export async function invokeHandler(channel: string, event: InvokeEvent, args: unknown[]): Promise<unknown> {
   // Test stand-ins registered earlier wait too: the page sees nothing answered before the service is up.
   if (registrationDone) await registrationDone;
+  return runHandler(channel, event, args);
+}
+
+/**
+ * As invokeHandler, but a handler that answers at once gives its value itself (and a throw is
+ * thrown here): the socket then replies within the turn that read the request, as a bare echo
+ * would, instead of after the stream's own bookkeeping and a promise hop or two.
+ */
+export function callHandler(channel: string, event: InvokeEvent, args: unknown[]): unknown {
+  return registrationDone ? invokeHandler(channel, event, args) : runHandler(channel, event, args);
+}
+
+function runHandler(channel: string, event: InvokeEvent, args: unknown[]): unknown {
   const handler = handlers.get(channel);
   if (!handler) throw new Error(`No handler registered for "${channel}"`);
   return handler(event, ...args);

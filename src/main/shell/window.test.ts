@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import type { WebSocket } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
-import { FRAME, decodeFrame, encodeFrame, type Frame } from "../../shared/channel-wire";
+import { DETACHED_BYTES, FRAME, createFrameReader, encodeFrame, encodeMessages, type Frame } from "../../shared/channel-wire";
 import { handleProbe } from "./ipc";
 import { createBrowserWindow, type ShellWindow } from "./window";
 
@@ -10,13 +10,19 @@ import { createBrowserWindow, type ShellWindow } from "./window";
 
 function fakeSocket() {
   const sent: Frame[] = [];
+  const messages: Uint8Array[] = [];
+  const reader = createFrameReader();
   const socket = Object.assign(new EventEmitter(), {
     OPEN: 1,
     readyState: 1,
     binaryType: "",
+    /** The frames sent, put back together from their messages as the page reads them. */
     sent,
+    messages,
     send(bytes: Uint8Array) {
-      sent.push(decodeFrame(bytes));
+      messages.push(bytes);
+      const frame = reader.read(bytes);
+      if (frame) sent.push(frame);
     },
     close() {},
   });
@@ -113,5 +119,68 @@ describe("pushed events", () => {
     window.send("navigate", "after hello" as never);
     await nextTurn();
     expect(socket.sent.filter((frame) => frame[0] !== FRAME.accelerators)).toEqual([[FRAME.event, "navigate", "after hello", 2]]);
+  });
+});
+
+describe("requests from the page", () => {
+  function greetedSocket() {
+    const window = createBrowserWindow({ width: 1200, height: 800 });
+    opened.push(window);
+    const socket = fakeSocket();
+    window.attachSocket(socket as unknown as WebSocket);
+    socket.emit("message", Buffer.from(encodeFrame([FRAME.hello, "load-1", null])), true);
+    socket.sent.length = 0;
+    socket.messages.length = 0;
+    return socket;
+  }
+  const request = (socket: ReturnType<typeof fakeSocket>, frame: Frame) => {
+    for (const bytes of encodeMessages(frame)) socket.emit("message", Buffer.from(bytes), true);
+  };
+
+  handleProbe("probe:answer-now", (_event, value: unknown) => value);
+  handleProbe("probe:throw-now", () => {
+    throw new Error("refused at once");
+  });
+  handleProbe("probe:answer-later", async (_event, value: unknown) => value);
+  handleProbe("probe:sizes", (_event, ...args: Uint8Array[]) => args.map((arg) => [arg.byteLength, arg[0], arg.at(-1)]));
+  handleProbe("probe:big-reply", (_event, size: number) => new Uint8Array(size).fill(6));
+
+  it.each([
+    { name: "a value", channel: "probe:answer-now", reply: [FRAME.reply, 1, true, "now"] },
+    { name: "a throw", channel: "probe:throw-now", reply: [FRAME.reply, 1, false, "refused at once"] },
+  ])("a handler that answers at once with $name is replied to before the socket's message handler returns", ({ channel, reply }) => {
+    const socket = greetedSocket();
+    request(socket, [FRAME.request, 1, channel, ["now"]]);
+    expect(socket.sent).toEqual([reply]);
+  });
+
+  it("a handler that answers later is replied to once it has", async () => {
+    const socket = greetedSocket();
+    request(socket, [FRAME.request, 1, "probe:answer-later", ["later"]]);
+    expect(socket.sent).toEqual([]);
+    await nextTurn();
+    expect(socket.sent).toEqual([[FRAME.reply, 1, true, "later"]]);
+  });
+
+  it("a request whose large byte arrays come as parts reaches its handler whole, between other requests", () => {
+    const socket = greetedSocket();
+    const first = new Uint8Array(DETACHED_BYTES).fill(1);
+    const second = new Uint8Array(DETACHED_BYTES * 3).fill(2);
+    first[first.length - 1] = 9;
+    request(socket, [FRAME.request, 1, "probe:answer-now", ["before"]]);
+    request(socket, [FRAME.request, 2, "probe:sizes", [first, second, new Uint8Array(3)]]);
+    request(socket, [FRAME.request, 3, "probe:answer-now", ["after"]]);
+    expect(socket.sent).toEqual([
+      [FRAME.reply, 1, true, "before"],
+      [FRAME.reply, 2, true, [[DETACHED_BYTES, 1, 9], [DETACHED_BYTES * 3, 2, 2], [3, 0, 0]]],
+      [FRAME.reply, 3, true, "after"],
+    ]);
+  });
+
+  it("a reply's large byte array goes to the page as a part of its own", () => {
+    const socket = greetedSocket();
+    request(socket, [FRAME.request, 1, "probe:big-reply", [DETACHED_BYTES * 2]]);
+    expect(socket.messages).toHaveLength(2);
+    expect(socket.sent).toEqual([[FRAME.reply, 1, true, new Uint8Array(DETACHED_BYTES * 2).fill(6)]]);
   });
 });

@@ -3,12 +3,12 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { WebSocket } from "ws";
-import { FRAME, decodeFrame, encodeEventBatch, encodeFrame, type Frame, type WindowCommand } from "../../shared/channel-wire";
+import { FRAME, createFrameReader, encodeEventBatch, encodeFrame, encodeMessages, type Frame, type WindowCommand } from "../../shared/channel-wire";
 import { app } from "./app";
 import { buildBrowserArgs, findBrowser, getBrowserProfileDir, grantMediaInProfile, launchBrowser, readBrowserScriptEngineVersion, readBrowserVersion } from "./browser";
 import { TICKET_TTL_MS, channelOrigin } from "./channel-auth";
 import { EventReplay, eventConversationId } from "./event-replay";
-import { dispatchMessage, invokeHandler } from "./ipc";
+import { callHandler, dispatchMessage } from "./ipc";
 import { menuAccelerators, onApplicationMenuChanged, triggerAccelerator } from "./menu";
 import { isPermissionGranted } from "./permissions";
 import { getUserDataDir } from "./paths";
@@ -16,8 +16,13 @@ import { getChannelPort, mintLaunchUrl, revokeWindowAccess, setPageSource } from
 import type { AppWindow, InvokeEvent, WindowBounds, WindowEventName } from "./types";
 import type { PayloadOf } from "../../shared/channel-types";
 import { createLogger } from "../../shared/logger";
+import { isThenable } from "../../shared/core/is-thenable";
 
 const log = createLogger("window");
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 // One AppWindow per browser window the service opens. The session cookie ties every socket of
 // the window's page to it, so a reload reconnects to the same window and keeps its id.
@@ -178,16 +183,17 @@ export class ShellWindow implements AppWindow {
     this.everConnected = true;
     this.clearGoneTimer();
     socket.binaryType = "nodebuffer";
+    const reader = createFrameReader();
     socket.on("message", (data, isBinary) => {
       if (!isBinary) return;
-      let frame: Frame;
+      let frame: Frame | null;
       try {
-        frame = decodeFrame(data as Buffer);
+        frame = reader.read(data as Buffer);
       } catch {
         log.warn("Dropped a malformed frame from the page.");
         return;
       }
-      this.handleFrame(socket, frame);
+      if (frame) this.handleFrame(socket, frame);
     });
     socket.on("close", () => {
       this.sockets.delete(socket);
@@ -201,7 +207,7 @@ export class ShellWindow implements AppWindow {
     switch (frame[0]) {
       case FRAME.request: {
         const [, id, channel, args] = frame;
-        void this.answer(socket, id, channel, event, Array.isArray(args) ? args : []);
+        this.answer(socket, id, channel, event, Array.isArray(args) ? args : []);
         return;
       }
       case FRAME.message: {
@@ -255,22 +261,30 @@ export class ShellWindow implements AppWindow {
     socket.send(encodeFrame([FRAME.event, "shell:events-missed", payload, this.replay.lastSeq]));
   }
 
-  private async answer(socket: WebSocket, id: number, channel: string, event: InvokeEvent, args: unknown[]) {
-    let frame: Frame;
+  private answer(socket: WebSocket, id: number, channel: string, event: InvokeEvent, args: unknown[]): void {
+    let result: unknown;
     try {
-      frame = [FRAME.reply, id, true, await invokeHandler(channel, event, args)];
+      result = callHandler(channel, event, args);
     } catch (error) {
-      frame = [FRAME.reply, id, false, error instanceof Error ? error.message : String(error)];
+      return this.reply(socket, id, channel, [FRAME.reply, id, false, errorText(error)]);
     }
-    let bytes: Uint8Array;
+    if (!isThenable(result)) return this.reply(socket, id, channel, [FRAME.reply, id, true, result]);
+    result.then(
+      (value) => this.reply(socket, id, channel, [FRAME.reply, id, true, value]),
+      (error: unknown) => this.reply(socket, id, channel, [FRAME.reply, id, false, errorText(error)]),
+    );
+  }
+
+  private reply(socket: WebSocket, id: number, channel: string, frame: Frame): void {
+    let messages: Uint8Array[];
     try {
-      bytes = encodeFrame(frame);
+      messages = encodeMessages(frame);
     } catch (error) {
-      bytes = encodeFrame([FRAME.reply, id, false, `The reply of ${channel} could not be sent: ${(error as Error).message}`]);
+      messages = [encodeFrame([FRAME.reply, id, false, `The reply of ${channel} could not be sent: ${(error as Error).message}`])];
     }
     // What the handler pushed reaches the page before its reply.
     this.flushEvents();
-    if (socket.readyState === socket.OPEN) socket.send(bytes);
+    if (socket.readyState === socket.OPEN) for (const bytes of messages) socket.send(bytes);
   }
 
   private updateBounds(next: WindowBounds): void {
