@@ -9,13 +9,17 @@ import { goal, median } from "./goals";
 import { heapMiB, openFromSessionList, openWindowApp, seedConversation, typeAndSend, waitForIdle, within } from "./window-support";
 
 // The page's compiled code keeps growing for a few hundred turns as more of its functions tier up
-// (about 10 KiB a turn over turns 40-140, 5 over 100-300, 1 over 300-600), so the heap figure is
-// taken only after that many turns in a conversation of their own.
+// (about 10 KiB a turn over turns 40-140, 5 over 100-300, 1 over 300-600), so the measures start
+// after that many turns, in a conversation of their own.
 const CODE_WARMUP_TURNS = 300;
 // Turns before each case's measure: the view then holds turn rows rather than the seeded ones.
 const SETTLE_TURNS = 30;
-// Two whole cycles of the drawn window (its row count, and so the heap, swings over 30 turns).
+// Whole cycles of the drawn window (its row count, and so the heap, swings over 30 turns). The
+// heap's figure needs many: even after the tier-up the heap climbs ~2 KiB a turn between the
+// moments V8 lets go of code no longer run (a drop of ~0.3 MiB came near turn 480), and over
+// turns 400-700 it grew 0.5 KiB a turn in all.
 const TURNS = 60;
+const HEAP_TURNS = 300;
 const DELTAS = 40;
 // Long enough for the autosave after a turn to have written, before the heap is read.
 const AUTOSAVE_SETTLE_MS = 2500;
@@ -77,18 +81,18 @@ async function warmUp(page: Page, title: string, id: string, prefix: string): Pr
   return ((at40 - at10) * 1024 * 1024) / 30;
 }
 
-async function turns(page: Page, title: string, id: string, prefix: string): Promise<TurnFigures> {
+async function turns(page: Page, title: string, id: string, prefix: string, count: number): Promise<TurnFigures> {
   await openConversation(page, title, id);
   for (let n = 0; n < SETTLE_TURNS; n++) await turn(page, prefix, n);
   const before = await settledHeapMiB(page);
   const times: number[] = [];
-  for (let n = SETTLE_TURNS; n < SETTLE_TURNS + TURNS; n++) times.push(await turn(page, prefix, n));
+  for (let n = SETTLE_TURNS; n < SETTLE_TURNS + count; n++) times.push(await turn(page, prefix, n));
   const after = await settledHeapMiB(page);
   const stored = await page.evaluate((id) => window.appBridge.conversation.get(id), id);
   if (!stored.success) throw new Error("the conversation is not stored");
   const messages = parsePersistedMessages(stored.conversation.messages);
-  const turnMessageBytes = JSON.stringify(messages.slice(-2 * TURNS)).length / TURNS;
-  return { turnMs: median(times), heapGrowthPerTurn: ((after - before) * 1024 * 1024) / TURNS, turnMessageBytes };
+  const turnMessageBytes = JSON.stringify(messages.slice(-2 * count)).length / count;
+  return { turnMs: median(times), heapGrowthPerTurn: ((after - before) * 1024 * 1024) / count, turnMessageBytes };
 }
 
 export default async function (): Promise<void> {
@@ -105,10 +109,10 @@ export default async function (): Promise<void> {
     const { page, endpoint } = app;
     scriptTurns(endpoint, "warm-turn-", CODE_WARMUP_TURNS);
     scriptTurns(endpoint, "short-turn-", SETTLE_TURNS + TURNS);
-    scriptTurns(endpoint, "long-turn-", SETTLE_TURNS + TURNS);
+    scriptTurns(endpoint, "long-turn-", SETTLE_TURNS + HEAP_TURNS);
     const early = await within(LIMIT_MS, "Warm-up turns", warmUp(page, "Warm-up", ids.warm, "warm-turn-"));
-    const short = await within(LIMIT_MS, "Turns in 10 messages", turns(page, "Ten messages", ids.short, "short-turn-"));
-    const long = await within(LIMIT_MS, "Turns in 2,000 messages", turns(page, "Two thousand messages", ids.long, "long-turn-"));
+    const short = await within(LIMIT_MS, "Turns in 10 messages", turns(page, "Ten messages", ids.short, "short-turn-", TURNS));
+    const long = await within(LIMIT_MS, "Turns in 2,000 messages", turns(page, "Two thousand messages", ids.long, "long-turn-", HEAP_TURNS));
     rows.push(
       { case: "turn in 10 messages", measured: `${short.turnMs.toFixed(0)} ms a turn, heap ${(short.heapGrowthPerTurn / 1024).toFixed(1)} KiB more a turn`, goal: "(baseline)" },
       { case: "turn in 2,000 messages", measured: `${long.turnMs.toFixed(0)} ms a turn`, goal: goal("a turn in 2,000 messages in the window ÷ in 10", long.turnMs / short.turnMs, 1.5) },
@@ -122,7 +126,7 @@ export default async function (): Promise<void> {
   } finally {
     await app.close();
     console.log(
-      `\n${TURNS} turns of a ${DELTAS}-delta reply in the real window, in conversations of 10 and of 2,000 messages, each after ${SETTLE_TURNS} turns not measured, all after ${CODE_WARMUP_TURNS} warm-up turns in a third`,
+      `\n${TURNS} and ${HEAP_TURNS} turns of a ${DELTAS}-delta reply in the real window, in conversations of 10 and of 2,000 messages, each after ${SETTLE_TURNS} turns not measured, all after ${CODE_WARMUP_TURNS} warm-up turns in a third`,
     );
     console.table(rows);
   }
