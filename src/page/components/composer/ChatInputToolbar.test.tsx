@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import v8 from "node:v8";
+import vm from "node:vm";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setUpTables } from "../../i18n";
@@ -93,6 +95,23 @@ describe("the main button", () => {
     expect(mainButton().dataset.mode).toBe("branch");
     act(() => void fireEvent.keyDown(window, { key: "a" }));
     expect(mainButton().dataset.mode).toBe("send");
+  });
+
+  // React keeps a set-state call that changes nothing until the component next draws, which an idle
+  // composer does not while the pointer moves over the window.
+  it("pointer moves without a modifier keep nothing alive while the toolbar does not redraw", () => {
+    v8.setFlagsFromString("--expose-gc");
+    const collect = vm.runInNewContext("gc") as () => void;
+    draw({ computedCanSend: true, onBranchAndSend: vi.fn() });
+    const move = new MouseEvent("pointermove");
+    for (let i = 0; i < 1000; i++) window.dispatchEvent(move);
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 50_000; i++) window.dispatchEvent(move);
+    collect();
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(512 * 1024);
+    act(() => void fireEvent.keyDown(window, { key: "Control" }));
+    expect(mainButton().dataset.mode).toBe("branch");
   });
 
   it("ignores the modifier when the conversation cannot be branched or nothing is typed", () => {

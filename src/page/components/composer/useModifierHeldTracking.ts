@@ -12,9 +12,17 @@ const held = (event: KeyboardEvent | PointerEvent) => event.metaKey || event.ctr
 export function useModifierHeldTracking(enabled: boolean, setHeld: (held: boolean) => void): void {
   useEffect(() => {
     if (!enabled) return;
-    const follow = (event: KeyboardEvent | PointerEvent) => setHeld(held(event));
-    const down = (event: KeyboardEvent) => setHeld(isModifier(event.key) || held(event));
-    const blur = () => setHeld(false);
+    // Only changes are reported: React keeps every set-state call, even one that changes nothing,
+    // until the component draws again, and a pointer moving over an idle window makes one per move.
+    let reported = false;
+    const report = (now: boolean) => {
+      if (now === reported) return;
+      reported = now;
+      setHeld(now);
+    };
+    const follow = (event: KeyboardEvent | PointerEvent) => report(held(event));
+    const down = (event: KeyboardEvent) => report(isModifier(event.key) || held(event));
+    const blur = () => report(false);
     window.addEventListener("keydown", down);
     window.addEventListener("keyup", follow);
     window.addEventListener("pointermove", follow);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Maximize2, Minimize2, Package, Settings as SettingsIcon } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { LayoutMode } from "../../../shared/apps/types";
@@ -18,8 +18,16 @@ const REVEAL_ZONE_PX = 20;
 
 export function FloatingNav({ appName, onSettings, onExport, onToggleMode, layoutMode, hoverEnabled = true }: FloatingNavProps) {
   const { t } = useTranslation();
-  const [visible, setVisible] = useState(false);
+  const [visible, setVisibleState] = useState(false);
   const [pinned, setPinned] = useState(false);
+  // A set-state call that changes nothing is still kept by React until the bar draws again, and a
+  // pointer moving below the edge makes one per move: only a change is handed on.
+  const visibleNow = useRef(false);
+  const setVisible = useCallback((next: boolean) => {
+    if (visibleNow.current === next) return;
+    visibleNow.current = next;
+    setVisibleState(next);
+  }, []);
 
   useEffect(() => {
     const onMove = (event: PointerEvent | MouseEvent) => {
@@ -28,18 +36,18 @@ export function FloatingNav({ appName, onSettings, onExport, onToggleMode, layou
     };
     window.addEventListener("mousemove", onMove);
     return () => window.removeEventListener("mousemove", onMove);
-  }, [pinned, hoverEnabled]);
+  }, [pinned, hoverEnabled, setVisible]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!event.ctrlKey || event.key !== "h") return;
       event.preventDefault();
       setPinned((value) => !value);
-      setVisible((value) => !value);
+      setVisible(!visibleNow.current);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
-  }, []);
+  }, [setVisible]);
 
   const shown = visible || pinned;
   const isFullUi = layoutMode === "full-ui";
