@@ -66,17 +66,19 @@ describe("bounds reported by the page", () => {
   });
 });
 
-describe("pushed events", () => {
-  function greetedWindow() {
-    const window = createBrowserWindow({ width: 1200, height: 800 });
-    opened.push(window);
-    const socket = fakeSocket();
-    window.attachSocket(socket as unknown as WebSocket);
-    socket.emit("message", Buffer.from(encodeFrame([FRAME.hello, "load-1", null])), true);
-    socket.sent.length = 0;
-    return { window, socket };
-  }
+/** A window whose page has said hello, with what was sent to it so far forgotten. */
+function greetedWindow() {
+  const window = createBrowserWindow({ width: 1200, height: 800 });
+  opened.push(window);
+  const socket = fakeSocket();
+  window.attachSocket(socket as unknown as WebSocket);
+  socket.emit("message", Buffer.from(encodeFrame([FRAME.hello, "load-1", null])), true);
+  socket.sent.length = 0;
+  socket.messages.length = 0;
+  return { window, socket };
+}
 
+describe("pushed events", () => {
   it("events pushed in one turn of the event loop go out together in their order, at most 32 to a frame", async () => {
     const { window, socket } = greetedWindow();
     for (let i = 0; i < 40; i++) window.send("navigate", i as never);
@@ -123,16 +125,7 @@ describe("pushed events", () => {
 });
 
 describe("requests from the page", () => {
-  function greetedSocket() {
-    const window = createBrowserWindow({ width: 1200, height: 800 });
-    opened.push(window);
-    const socket = fakeSocket();
-    window.attachSocket(socket as unknown as WebSocket);
-    socket.emit("message", Buffer.from(encodeFrame([FRAME.hello, "load-1", null])), true);
-    socket.sent.length = 0;
-    socket.messages.length = 0;
-    return socket;
-  }
+  const greetedSocket = () => greetedWindow().socket;
   const request = (socket: ReturnType<typeof fakeSocket>, frame: Frame) => {
     for (const bytes of encodeMessages(frame)) socket.emit("message", Buffer.from(bytes), true);
   };

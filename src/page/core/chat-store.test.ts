@@ -1,5 +1,3 @@
-import v8 from "node:v8";
-import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import {
   BACKGROUND_TASK,
@@ -16,6 +14,7 @@ import type { TaskNotificationInfo } from "../../shared/types/bridge";
 import type { ChatMessage } from "./message-records";
 import { buildDebugContent } from "./stream-reducers";
 import { createChatStore, type ChatStore, type NotifyScheduler } from "./chat-store";
+import { heapKeptBy } from "../../../test/fakes/heap";
 
 const C1 = "c1";
 
@@ -425,23 +424,16 @@ describe("turn runtime", () => {
     ["a start across chunks", [300, 1_000_000, 1_000_000, 1_000_000, 999_700]],
     ["one chunk", [4_000_000]],
   ])("a long reply's log line keeps only its start alive (%s)", (_name, sizes) => {
-    v8.setFlagsFromString("--expose-gc");
-    const collect = vm.runInNewContext("gc") as () => void;
-    collect();
-    const before = process.memoryUsage().heapUsed;
-    // The store is dropped when this returns; only the logged lines stay.
-    const logs = ((): string[] => {
-      const lines: string[] = [];
-      const store = createChatStore({ appId: "tamsel", log: (line) => lines.push(line), scheduleNotify: () => () => {} });
+    const logs: string[] = [];
+    const held = heapKeptBy(() => {
+      // The store is dropped when this returns; only the logged lines stay.
+      const store = createChatStore({ appId: "tamsel", log: (line) => logs.push(line), scheduleNotify: () => () => {} });
       startDisplayedTurn(store);
       sizes.forEach((size, i) => store.streams.messageChunk(String.fromCharCode(97 + i).repeat(size), C1));
       store.streams.messageComplete(C1);
-      return lines;
-    })();
-    // The last regular-expression match keeps its subject alive (here, the reply).
-    /reset/.test("reset");
-    collect();
-    const held = process.memoryUsage().heapUsed - before;
+      // The last regular-expression match keeps its subject alive (here, the reply).
+      /reset/.test("reset");
+    });
     // Read only now: reading the line flattens it, which would let go of what it kept.
     expect(logs.at(-1)).toMatch(/message: a*b*… \(4000000 chars total\)$/);
     expect(held).toBeLessThan(1024 * 1024);

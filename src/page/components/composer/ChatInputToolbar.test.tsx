@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
-import v8 from "node:v8";
-import vm from "node:vm";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setUpTables } from "../../i18n";
 import type { VoiceInput } from "../../hooks/useVoiceDictation";
 import { TooltipProvider } from "../ui/Tooltip";
 import { ChatInputToolbar, type ChatInputToolbarProps } from "./ChatInputToolbar";
+import { heapKeptBy } from "../../../../test/fakes/heap";
 
 beforeAll(() => setUpTables("en"));
 afterEach(cleanup);
@@ -100,16 +99,13 @@ describe("the main button", () => {
   // React keeps a set-state call that changes nothing until the component next draws, which an idle
   // composer does not while the pointer moves over the window.
   it("pointer moves without a modifier keep nothing alive while the toolbar does not redraw", () => {
-    v8.setFlagsFromString("--expose-gc");
-    const collect = vm.runInNewContext("gc") as () => void;
     draw({ computedCanSend: true, onBranchAndSend: vi.fn() });
     const move = new MouseEvent("pointermove");
     for (let i = 0; i < 1000; i++) window.dispatchEvent(move);
-    collect();
-    const before = process.memoryUsage().heapUsed;
-    for (let i = 0; i < 50_000; i++) window.dispatchEvent(move);
-    collect();
-    expect(process.memoryUsage().heapUsed - before).toBeLessThan(512 * 1024);
+    const kept = heapKeptBy(() => {
+      for (let i = 0; i < 50_000; i++) window.dispatchEvent(move);
+    });
+    expect(kept).toBeLessThan(512 * 1024);
     act(() => void fireEvent.keyDown(window, { key: "Control" }));
     expect(mainButton().dataset.mode).toBe("branch");
   });

@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
-import v8 from "node:v8";
-import vm from "node:vm";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setUpTables } from "../../i18n";
 import { FloatingNav } from "./FloatingNav";
 import { MissingSkillsBanner } from "./MissingSkillsBanner";
 import { Sidebar } from "./Sidebar";
+import { heapKeptBy } from "../../../../test/fakes/heap";
 
 beforeAll(() => setUpTables("en"));
 afterEach(cleanup);
@@ -79,16 +78,13 @@ describe("FloatingNav", () => {
   // React keeps a set-state call that changes nothing until the component next draws; the bar
   // stays hidden for as long as the pointer stays away from the top edge.
   it("pointer moves away from the top edge keep nothing alive while the bar stays hidden", () => {
-    v8.setFlagsFromString("--expose-gc");
-    const collect = vm.runInNewContext("gc") as () => void;
     render(<FloatingNav appName="Tamsel" onSettings={() => {}} layoutMode="full-ui" />);
     const event = new MouseEvent("mousemove", { clientY: 300 });
     for (let i = 0; i < 1000; i++) window.dispatchEvent(event);
-    collect();
-    const before = process.memoryUsage().heapUsed;
-    for (let i = 0; i < 50_000; i++) window.dispatchEvent(event);
-    collect();
-    expect(process.memoryUsage().heapUsed - before).toBeLessThan(512 * 1024);
+    const kept = heapKeptBy(() => {
+      for (let i = 0; i < 50_000; i++) window.dispatchEvent(event);
+    });
+    expect(kept).toBeLessThan(512 * 1024);
     expect(shown()).toBe(false);
     move(10);
     expect(shown()).toBe(true);
