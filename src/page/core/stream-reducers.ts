@@ -252,8 +252,8 @@ export function applyToolInputDelta(messages: ChatMessage[], event: Pick<ToolInp
   });
 }
 
-// Records whose input was read to its end: a second stop of the same block (the window's stream
-// brings two for a tool call) keeps the record as it is.
+// Records whose input was read to its end: a second stop that finds the same block (a stop without
+// a tool id is matched by its stream index, which a later model message may use again) keeps it as it is.
 const finishedInputs = new WeakSet<ToolCallRecord>();
 
 function finalParse(tool: ToolCallRecord): ToolCallRecord {

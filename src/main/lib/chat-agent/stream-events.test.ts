@@ -56,6 +56,18 @@ describe("chat session mapping", () => {
     expect(delta).toEqual([{ event: "tool-input-delta", payload: { index: 1, toolId: "toolu_a", delta: "{}" } }]);
   });
 
+  it("a block of a later model message at a tool's index does not stop that tool again", () => {
+    const c = ctx({ streamIndexToToolId: new Map() });
+    const events = [
+      se({ type: "content_block_start", index: 0, content_block: { type: "tool_use", id: "toolu_a", name: "Write", input: {} } }),
+      se({ type: "content_block_stop", index: 0 }),
+      se({ type: "message_start", message: {} }),
+      se({ type: "content_block_start", index: 0, content_block: { type: "text", text: "" } }),
+      se({ type: "content_block_stop", index: 0 }),
+    ].flatMap((message) => mapSessionMessage(message, c));
+    expect(events.filter((e) => e.event === "content-block-stop").map((e) => e.payload)).toEqual([{ index: 0, toolId: "toolu_a" }, { index: 0 }]);
+  });
+
   it("init reports resumed when the session resumed an earlier one", () => {
     expect(mapSessionMessage(sdk({ type: "system", subtype: "init", session_id: "s" }), ctx({ resumed: true }))[0].payload).toEqual({ sessionId: "s", resumed: true });
   });

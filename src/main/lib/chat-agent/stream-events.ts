@@ -101,6 +101,8 @@ function mapStreamEvent(event: StreamEvent, ctx: { streamIndexToToolId: Map<numb
     }
     case "content_block_start": {
       const { content_block: block, index } = event;
+      // Indexes start again with every model message: a block that is no tool call frees its index.
+      if (block.type !== "tool_use") ctx.streamIndexToToolId.delete(index);
       if (block.type === "thinking") return [ev("thinking-start", { index })];
       if (block.type === "tool_use") {
         ctx.streamIndexToToolId.set(index, block.id);
