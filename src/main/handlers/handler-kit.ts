@@ -1,10 +1,9 @@
 import type { EventChannel, RequestChannel } from "../../shared/channels";
 import type { ArgsOf, PayloadOf, ReplyOf } from "../../shared/channel-types";
 import { errorMessage } from "../../shared/core/error-message";
-import { isThenable } from "../../shared/core/is-thenable";
 import type { Logger } from "../../shared/logger";
 import type { FailureRecord } from "../../shared/types/result";
-import { handle } from "../shell/ipc";
+import { handle, isThenable } from "../shell/ipc";
 import type { InvokeEvent } from "../shell/types";
 import { getAllWindows } from "../shell/window";
 import { decodeArgs, type ArgsDecoder, type ChannelDecoders } from "./arg-decoding";

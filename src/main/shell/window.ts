@@ -8,7 +8,7 @@ import { app } from "./app";
 import { buildBrowserArgs, findBrowser, getBrowserProfileDir, grantMediaInProfile, launchBrowser, readBrowserScriptEngineVersion, readBrowserVersion } from "./browser";
 import { TICKET_TTL_MS, channelOrigin } from "./channel-auth";
 import { EventReplay, eventConversationId } from "./event-replay";
-import { callHandler, dispatchMessage } from "./ipc";
+import { callHandler, dispatchMessage, isThenable } from "./ipc";
 import { menuAccelerators, onApplicationMenuChanged, triggerAccelerator } from "./menu";
 import { isPermissionGranted } from "./permissions";
 import { getUserDataDir } from "./paths";
@@ -16,7 +16,6 @@ import { getChannelPort, mintLaunchUrl, revokeWindowAccess, setPageSource } from
 import type { AppWindow, InvokeEvent, WindowBounds, WindowEventName } from "./types";
 import type { PayloadOf } from "../../shared/channel-types";
 import { createLogger } from "../../shared/logger";
-import { isThenable } from "../../shared/core/is-thenable";
 
 const log = createLogger("window");
 
