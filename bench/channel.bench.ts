@@ -24,7 +24,11 @@ const ROUND_TRIPS = 500;
 const PUSHES = 5000;
 const BIG = 32 * 1024 * 1024;
 const BIG_RUNS = 1;
-const ROUNDS = 9;
+const ROUNDS = 21;
+// Both ends are still starting when the window opens (the service's own start-up work, code not yet
+// compiled on either side), and the first rounds read up to 1.6× what the same channel gives a few
+// seconds on: measured rounds begin once pairs of rounds have run for this long.
+const WARM_UP_MS = 3000;
 
 // Also the page the window opens (through the service, which serves the bridge script itself), so
 // the page may open a bare socket to this server's port.
@@ -102,6 +106,12 @@ async function bareFigures(url: string): Promise<Figures> {
   socket.close();
   await closed;
   return { roundTripUs, pushUs, bigMs: median(bigMs) };
+}
+
+/** Pairs of rounds, alternating as the measured ones do, for WARM_UP_MS. */
+async function warmUp(bare: () => Promise<unknown>, channel: () => Promise<unknown>): Promise<void> {
+  const until = performance.now() + WARM_UP_MS;
+  for (let round = 0; performance.now() < until; round++) await inTurn(round % 2 === 0, bare, channel);
 }
 
 /** Both measures of one round, in the order given. */
@@ -225,9 +235,8 @@ async function nodeRounds(echo: { url: string }): Promise<{ bare: Figures[]; cha
   const channel: Figures[] = [];
   try {
     const client = await service.connect();
-    // A warm-up round of each, then alternating rounds so both see the same machine load.
-    await bareFigures(echo.url);
-    await channelFigures(client);
+    // Alternating rounds, so both see the same machine load.
+    await warmUp(() => bareFigures(echo.url), () => channelFigures(client));
     for (let round = 0; round < ROUNDS; round++) {
       const figures = await inTurn(round % 2 === 0, () => bareFigures(echo.url), () => channelFigures(client));
       bare.push(figures.bare);
@@ -249,8 +258,7 @@ async function pageRounds(echo: { url: string; pageUrl: string }): Promise<{ bar
   const channel: PageFigures[] = Array.from({ length: ROUNDS }, () => ({ roundTripUs: NaN, pushUs: NaN }));
   buildIfStale();
   await inServiceWindow(echo, { built: true }, async (page) => {
-    await barePage(page, echo.url, "roundTripUs");
-    await channelPageRoundTrips(page);
+    await warmUp(() => barePage(page, echo.url, "roundTripUs"), () => channelPageRoundTrips(page));
     for (let round = 0; round < ROUNDS; round++) {
       const figures = await inTurn(round % 2 === 0, () => barePage(page, echo.url, "roundTripUs"), () => channelPageRoundTrips(page));
       bare[round].roundTripUs = figures.bare;
@@ -258,8 +266,7 @@ async function pageRounds(echo: { url: string; pageUrl: string }): Promise<{ bar
     }
   });
   await inServiceWindow(echo, { imports: [CHANNEL_PROBE] }, async (page, controlPort) => {
-    await barePage(page, echo.url, "pushUs");
-    await channelPagePushes(page, controlPort!);
+    await warmUp(() => barePage(page, echo.url, "pushUs"), () => channelPagePushes(page, controlPort!));
     for (let round = 0; round < ROUNDS; round++) {
       const figures = await inTurn(round % 2 === 0, () => barePage(page, echo.url, "pushUs"), () => channelPagePushes(page, controlPort!));
       bare[round].pushUs = figures.bare;
