@@ -6,12 +6,15 @@ import type { Page } from "playwright-core";
 import { parsePersistedMessages } from "../src/shared/core/conversation-text";
 import { marker, type ModelEndpoint } from "../test/fakes/model-endpoint";
 import { goal, median } from "./goals";
-import { heapMiB, openFromSessionList, openWindowApp, seedConversation, typeAndSend, waitForIdle, within } from "./window-support";
+import { heapMiB, openFromSessionList, openWindowApp, seedConversation, waitForIdle, within } from "./window-support";
 
-// The page's compiled code keeps growing for a few hundred turns as more of its functions tier up
-// (about 10 KiB a turn over turns 40-140, 5 over 100-300, 1 over 300-600), so the measures start
-// after that many turns, in a conversation of their own.
-const CODE_WARMUP_TURNS = 300;
+// What a window open for a while holds already is not a turn's growth: the page's compiled code
+// keeps growing for a few hundred turns as more of its functions tier up (about 10 KiB a turn over
+// turns 40-140, 5 over 100-300, 1 over 300-600), and the console keeps the last 1,000 lines the
+// page logged (about 1.4 a turn: the reply's line and every hundredth chunk's), so a turn adds one
+// there only until it is full. The measures start after that many turns, in a conversation of
+// their own.
+const WARMUP_TURNS = 700;
 // Turns before each case's measure: the view then holds turn rows rather than the seeded ones.
 const SETTLE_TURNS = 30;
 // Whole cycles of the drawn window (its row count, and so the heap, swings over 30 turns). The
@@ -44,18 +47,41 @@ async function openConversation(page: Page, title: string, id: string): Promise<
   await waitForIdle(page, LIMIT_MS);
   // Let the load settle (earlier messages drawn, captured items read) before the first turn.
   await page.waitForTimeout(3000);
+  await page.locator("[data-conversation-panel]").locator('[contenteditable="true"], textarea').first().click();
 }
 
 // The composer's undo history joins edits less than half a second apart into one event, which its
 // depth never cuts: turns sent faster than anyone types would grow that event a step a turn.
 const TYPING_GAP_MS = 650;
 
-/** One turn as a user sends it, until the reply is finished on screen; its time in ms. */
+/**
+ * Resolves once the main screen shows no turn running and the transcript holds `word`. Its source
+ * is the same every turn and it leaves nothing behind: the test tool's own waits (its selector
+ * engine, in the page's heap) kept about 1 KiB of compiled code and caches a turn.
+ */
+function replyShown(word: string): Promise<void> {
+  return new Promise((resolve) => {
+    const screen = document.querySelector('[data-testid="main-screen"]')!;
+    const done = () => screen.getAttribute("data-loading") === "false" && !!document.querySelector("[data-message-list]")?.textContent?.includes(word);
+    if (done()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(screen, { attributes: true, attributeFilter: ["data-loading"] });
+  });
+}
+
+/**
+ * One turn as a user sends it from the composer (which keeps the focus after a send), until the
+ * reply is finished on screen; its time in ms. Keys go in as the browser's own input events.
+ */
 async function turn(page: Page, prefix: string, n: number): Promise<number> {
   const start = performance.now();
-  await typeAndSend(page, `Turn ${n} ${marker(`${prefix}${n}`)}`);
-  await page.locator("[data-message-list]").getByText(`reply${n}end`).first().waitFor({ timeout: LIMIT_MS });
-  await waitForIdle(page, LIMIT_MS);
+  await page.keyboard.insertText(`Turn ${n} ${marker(`${prefix}${n}`)}`);
+  await page.keyboard.press("Enter");
+  await page.evaluate(replyShown, `reply${n}end`);
   const turnMs = performance.now() - start;
   // The next message is typed later than that, as a user's would be.
   await page.waitForTimeout(Math.max(0, TYPING_GAP_MS - turnMs));
@@ -73,7 +99,7 @@ async function warmUp(page: Page, title: string, id: string, prefix: string): Pr
   await openConversation(page, title, id);
   let at10 = 0;
   let at40 = 0;
-  for (let n = 0; n < CODE_WARMUP_TURNS; n++) {
+  for (let n = 0; n < WARMUP_TURNS; n++) {
     if (n === 10) at10 = await settledHeapMiB(page);
     if (n === 40) at40 = await settledHeapMiB(page);
     await turn(page, prefix, n);
@@ -107,7 +133,7 @@ export default async function (): Promise<void> {
   const rows: Array<Record<string, string>> = [];
   try {
     const { page, endpoint } = app;
-    scriptTurns(endpoint, "warm-turn-", CODE_WARMUP_TURNS);
+    scriptTurns(endpoint, "warm-turn-", WARMUP_TURNS);
     scriptTurns(endpoint, "short-turn-", SETTLE_TURNS + TURNS);
     scriptTurns(endpoint, "long-turn-", SETTLE_TURNS + HEAP_TURNS);
     const early = await within(LIMIT_MS, "Warm-up turns", warmUp(page, "Warm-up", ids.warm, "warm-turn-"));
@@ -126,7 +152,7 @@ export default async function (): Promise<void> {
   } finally {
     await app.close();
     console.log(
-      `\n${TURNS} and ${HEAP_TURNS} turns of a ${DELTAS}-delta reply in the real window, in conversations of 10 and of 2,000 messages, each after ${SETTLE_TURNS} turns not measured, all after ${CODE_WARMUP_TURNS} warm-up turns in a third`,
+      `\n${TURNS} and ${HEAP_TURNS} turns of a ${DELTAS}-delta reply in the real window, in conversations of 10 and of 2,000 messages, each after ${SETTLE_TURNS} turns not measured, all after ${WARMUP_TURNS} warm-up turns in a third`,
     );
     console.table(rows);
   }
