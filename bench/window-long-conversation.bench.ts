@@ -1,6 +1,6 @@
 // A conversation of 10,000 messages in the real window, against one of 10: opening it from the
 // session list (time to the newest message on screen, longest task, heap, how busy the page stays
-// at rest), a streamed reply into it (all main-thread time per chunk), and the autosave of a turn
+// at rest), replies streamed into it (all main-thread time per chunk), and the autosave of a turn
 // on the path the page takes (its bridge, the channel, the service, SQLite) against a bare
 // json_insert of the same messages.
 import path from "node:path";
@@ -27,6 +27,7 @@ import {
 const LONG = 10_000;
 const SHORT = 10;
 const CHUNKS = 200;
+const REPLIES = 3;
 const SAVES = 9;
 const LIMIT_MS = 10 * 60_000;
 const IDLE_AFTER_MS = 2000;
@@ -38,6 +39,7 @@ const CHUNK_GAP_MS = 30;
 declare global {
   interface Window {
     __chunks?: number;
+    __stopCounting?: () => void;
   }
 }
 
@@ -119,20 +121,33 @@ async function openFigures(page: Page, title: string, id: string): Promise<OpenF
 
 /** All main-thread time per streamed chunk of a reply into the open conversation. */
 async function perChunkMs(page: Page, script: string): Promise<number> {
+  // The count's own listener, gone after the reply: one left from an earlier reply counted each
+  // chunk again, so the marks fell at an earlier chunk with every reply measured.
   await page.evaluate((chunks) => {
     window.__chunks = 0;
-    window.appBridge.agent.onMessageChunk("tamsel", () => {
+    window.__stopCounting = window.appBridge.agent.onMessageChunk("tamsel", () => {
       const n = ++window.__chunks!;
       if (n === 1 || n === chunks) performance.mark(`bench:chunk-${n}`);
     });
   }, CHUNKS);
-  const { main, failure } = await traceMainThread(page, async () => {
-    await typeAndSend(page, `Tell me more ${marker(script)}`);
-    await page.waitForFunction((n) => window.__chunks! >= n, CHUNKS, { timeout: LIMIT_MS, polling: 200 });
-    await waitForIdle(page, LIMIT_MS);
-  });
-  if (failure) throw failure;
-  return perChunk(main);
+  try {
+    const { main, failure } = await traceMainThread(page, async () => {
+      await typeAndSend(page, `Tell me more ${marker(script)}`);
+      await page.waitForFunction((n) => window.__chunks! >= n, CHUNKS, { timeout: LIMIT_MS, polling: 200 });
+      await waitForIdle(page, LIMIT_MS);
+    });
+    if (failure) throw failure;
+    return perChunk(main);
+  } finally {
+    await page.evaluate(() => window.__stopCounting?.());
+  }
+}
+
+/** The median over a few replies in a row into the open conversation: one reply's figure swings with where the collector's work falls. */
+async function medianPerChunkMs(page: Page, script: string): Promise<number> {
+  const figures: number[] = [];
+  for (let i = 0; i < REPLIES; i++) figures.push(await perChunkMs(page, `${script}-${i}`));
+  return median(figures);
 }
 
 function perChunk(main: MainThread): number {
@@ -213,16 +228,18 @@ export default async function (): Promise<void> {
     const { page, endpoint } = app;
     const reply = (name: string) => endpoint.script(name, [{ text: Array.from({ length: CHUNKS }, (_, i) => `w${i} `), delayMs: CHUNK_GAP_MS }]);
     reply("warm-up-reply");
-    reply("short-reply");
-    reply("long-reply");
+    for (let i = 0; i < REPLIES; i++) {
+      reply(`short-reply-${i}`);
+      reply(`long-reply-${i}`);
+    }
 
     // A first open and reply pay for what the page loads and compiles once; they are not measured.
     await within(LIMIT_MS, "Opening 10 messages", openFigures(page, "Short conversation", ids.short));
     await within(LIMIT_MS, "A first reply", perChunkMs(page, "warm-up-reply"));
     const long = await within(LIMIT_MS, "Opening 10,000 messages", openFigures(page, "Long conversation", ids.long));
-    const longChunk = await within(LIMIT_MS, "A reply into 10,000 messages", perChunkMs(page, "long-reply"));
+    const longChunk = await within(LIMIT_MS, "Replies into 10,000 messages", medianPerChunkMs(page, "long-reply"));
     const short = await within(LIMIT_MS, "Opening 10 messages", openFigures(page, "Short conversation", ids.short));
-    const shortChunk = await within(LIMIT_MS, "A reply into 10 messages", perChunkMs(page, "short-reply"));
+    const shortChunk = await within(LIMIT_MS, "Replies into 10 messages", medianPerChunkMs(page, "short-reply"));
     rows.push(
       { case: `open ${SHORT} messages`, figure: "newest on screen / at rest / longest task / heap / busy 2 s after", measured: `${short.newestMs.toFixed(0)} ms / ${short.settledMs.toFixed(0)} ms / ${short.longestMs.toFixed(0)} ms / ${short.heapMiB.toFixed(0)} MiB / ${short.idleBusyPercent.toFixed(1)} %`, goal: "(baseline)" },
       { case: `open ${LONG} messages`, figure: "newest on screen", measured: `${long.newestMs.toFixed(0)} ms`, goal: goalWithin("open 10,000 messages in the window, newest on screen", long.newestMs, 500, "ms") },
@@ -230,7 +247,7 @@ export default async function (): Promise<void> {
       { case: "", figure: "longest task until then", measured: `${long.longestMs.toFixed(0)} ms`, goal: goalWithin("open 10,000 messages in the window, longest task", long.longestMs, 200, "ms") },
       { case: "", figure: "page heap then", measured: `${long.heapMiB.toFixed(0)} MiB`, goal: goalWithin("open 10,000 messages in the window, page heap", long.heapMiB, 150, "MiB") },
       { case: "", figure: `main thread busy ${IDLE_AFTER_MS / 1000}-${(IDLE_AFTER_MS + IDLE_SPAN_MS) / 1000} s after`, measured: `${long.idleBusyPercent.toFixed(1)} %`, goal: goalWithin("open 10,000 messages in the window, busy at rest", long.idleBusyPercent, 5, "%") },
-      { case: `stream ${CHUNKS} chunks`, figure: `all main-thread time per chunk, ${LONG} ÷ ${SHORT} messages`, measured: `${longChunk.toFixed(2)} ÷ ${shortChunk.toFixed(2)} ms`, goal: goal("stream into 10,000 messages in the window, per-chunk main-thread time ÷ into 10", longChunk / shortChunk, 1.5) },
+      { case: `stream ${CHUNKS} chunks`, figure: `all main-thread time per chunk (median of ${REPLIES} replies), ${LONG} ÷ ${SHORT} messages`, measured: `${longChunk.toFixed(2)} ÷ ${shortChunk.toFixed(2)} ms`, goal: goal("stream into 10,000 messages in the window, per-chunk main-thread time ÷ into 10", longChunk / shortChunk, 1.5) },
     );
 
     const saves = median(await pageSaves(page, ids.saved));
