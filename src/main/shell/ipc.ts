@@ -64,12 +64,12 @@ export function holdUntilRegistered(): () => void {
   };
 }
 
-/** Run the handler of a channel; a channel nobody handles is refused with a clear error. */
 /** Whether a handler's answer is still to come (a promise or any thenable) rather than the value itself. */
 export function isThenable(value: unknown): value is PromiseLike<unknown> {
   return value !== null && (typeof value === "object" || typeof value === "function") && typeof (value as { then?: unknown }).then === "function";
 }
 
+/** Run the handler of a channel; a channel nobody handles is refused with a clear error. */
 export async function invokeHandler(channel: string, event: InvokeEvent, args: unknown[]): Promise<unknown> {
   // Test stand-ins registered earlier wait too: the page sees nothing answered before the service is up.
   if (registrationDone) await registrationDone;

@@ -18,7 +18,6 @@ export interface MailStatusState {
   handleRefreshLabel: (label: QuadrantLabel) => Promise<LabelRefreshResult>;
 }
 
-/** The stored quadrant counts, reloaded on each change of `refreshKey` and followed through pushes. */
 // The status is a flat record of counts; a reload that answers the same counts keeps the shown object.
 function sameStatus(a: MailStatus | null, b: MailStatus): boolean {
   if (!a) return false;
@@ -26,6 +25,7 @@ function sameStatus(a: MailStatus | null, b: MailStatus): boolean {
   return keys.length === Object.keys(a).length && keys.every((key) => a[key] === b[key]);
 }
 
+/** The stored quadrant counts, reloaded on each change of `refreshKey` and followed through pushes. */
 export function useMailStatus(refreshKey: unknown): MailStatusState {
   const { t } = useTranslation();
   const [status, setStatus] = useState<MailStatus | null>(null);
