@@ -3,6 +3,7 @@ import { useTranslation } from "react-i18next";
 import type { MailStatus, QuadrantLabel } from "../../../shared/types/mail";
 import { bridge } from "../../core/bridge";
 import { requestOutcome } from "../../core/request-outcome";
+import { sameFields } from "../../core/same-fields";
 import { pageLogger } from "../../core/log";
 
 const log = pageLogger("mail-status");
@@ -16,13 +17,6 @@ export interface MailStatusState {
   loadError: string | null;
   handleRefresh: () => Promise<void>;
   handleRefreshLabel: (label: QuadrantLabel) => Promise<LabelRefreshResult>;
-}
-
-// The status is a flat record of counts; a reload that answers the same counts keeps the shown object.
-function sameStatus(a: MailStatus | null, b: MailStatus): boolean {
-  if (!a) return false;
-  const keys = Object.keys(b) as Array<keyof MailStatus>;
-  return keys.length === Object.keys(a).length && keys.every((key) => a[key] === b[key]);
 }
 
 /** The stored quadrant counts, reloaded on each change of `refreshKey` and followed through pushes. */
@@ -48,7 +42,8 @@ export function useMailStatus(refreshKey: unknown): MailStatusState {
       if (!outcome.ok) setLoadError(outcome.text);
       else if (outcome.reply.status) {
         const next = outcome.reply.status;
-        setStatus((previous) => (sameStatus(previous, next) ? previous : next));
+        // A reload that answers the same counts keeps the shown object.
+        setStatus((previous) => (sameFields(previous, next) ? previous : next));
         setLoadError(null);
       }
     });

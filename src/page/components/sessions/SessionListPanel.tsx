@@ -13,6 +13,7 @@ import { Popover, PopoverContent, PopoverTrigger } from "../ui/Popover";
 import { Tip } from "../ui/Tooltip";
 import { cn } from "../../utils/cn";
 import { MenuItem } from "./MenuItem";
+import { sameFields } from "../../core/same-fields";
 import { isAutoArchivingSoon, RENAME_MAX_LENGTH } from "./session-list-core";
 import { useSessionList, type Flag, type SessionListOptions } from "./useSessionList";
 
@@ -128,13 +129,6 @@ interface SessionRowProps {
   preview?: string;
   tooltip: string;
   actions: { readonly current: RowActions };
-}
-
-function sameFields<T extends object>(a: T | undefined, b: T | undefined): boolean {
-  if (a === b) return true;
-  if (!a || !b) return false;
-  const keys = Object.keys(b) as Array<keyof T>;
-  return keys.length === Object.keys(a).length && keys.every((key) => a[key] === b[key]);
 }
 
 // A list reload answers new records for unchanged conversations: a row compares what it shows.
