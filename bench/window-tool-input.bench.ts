@@ -23,8 +23,23 @@ function writeInput(bytes: number): { file_path: string; content: string } {
 declare global {
   interface Window {
     __inputBytes?: number;
+    __inputPushes?: number[];
     __inputStopped?: boolean;
   }
+}
+
+/** Main-thread ms per delta over the leading pushes that hold SPAN deltas' worth of text. */
+function perDelta(pushes: Array<{ bytes: number; ms: number }>): { ms: number; pushes: number } {
+  let bytes = 0;
+  let ms = 0;
+  let count = 0;
+  for (const push of pushes) {
+    if (bytes >= SPAN * DELTA_BYTES) break;
+    bytes += push.bytes;
+    ms += push.ms;
+    count++;
+  }
+  return { ms: (ms / bytes) * DELTA_BYTES, pushes: count };
 }
 
 export default async function (): Promise<void> {
@@ -47,21 +62,16 @@ export default async function (): Promise<void> {
       }
       return samples.sort((a, b) => a - b)[10];
     }, text);
-    // The service joins the deltas of a frame into one push, so the page counts the input's bytes:
-    // it marks the first push and the pushes that complete the first and start the last SPAN deltas'
-    // worth of text, and the last.
-    const spanBytes = SPAN * DELTA_BYTES;
+    // The service joins the deltas of a frame into one push (about a thousand deltas each here), so
+    // the page marks every push and counts its bytes; the cost per delta is read per push.
     await page.evaluate(
-      ({ total, spanBytes }) => {
+      (total) => {
         window.__inputBytes = 0;
-        const crossed = (before: number, after: number, at: number) => before < at && after >= at;
+        window.__inputPushes = [];
         window.appBridge.agent.onToolInputDelta("tamsel", (info) => {
-          const before = window.__inputBytes!;
-          const after = (window.__inputBytes = before + info.delta.length);
-          if (before === 0) performance.mark("bench:input-first");
-          if (crossed(before, after, spanBytes)) performance.mark("bench:input-early");
-          if (crossed(before, after, total - spanBytes)) performance.mark("bench:input-late");
-          if (crossed(before, after, total)) performance.mark("bench:input-last");
+          performance.mark(`bench:push-${window.__inputPushes!.length}`);
+          window.__inputPushes!.push(info.delta.length);
+          window.__inputBytes! += info.delta.length;
         });
         // The stream ends with the block's stop; the frame that draws it is the stream's last work.
         window.appBridge.agent.onContentBlockStop("tamsel", () => {
@@ -70,7 +80,7 @@ export default async function (): Promise<void> {
           requestAnimationFrame(() => setTimeout(() => performance.mark("bench:drawn"), 0));
         });
       },
-      { total: text.length, spanBytes },
+      text.length,
     );
     const { main, failure } = await traceMainThread(page, () =>
       within(LIMIT_MS, "The 1 MB tool input", (async () => {
@@ -82,18 +92,22 @@ export default async function (): Promise<void> {
       })()),
     );
     if (failure) throw failure;
-    const first = markAt(main, "bench:input-first");
+    const first = markAt(main, "bench:push-0");
     const drawn = markAt(main, "bench:drawn");
     const total = busyMs(main, first, drawn);
     const rest = markAt(main, "bench:rest");
     const withTurnEnd = busyMs(main, first, rest);
-    const early = busyMs(main, first, markAt(main, "bench:input-early")) / SPAN;
-    const late = busyMs(main, markAt(main, "bench:input-late"), markAt(main, "bench:input-last")) / SPAN;
+    // A push's cost is the main thread's time from its arrival to the next one's (the last one's: to
+    // the block's stop drawn). A span is the whole pushes that carry its first SPAN deltas' worth of text.
+    const pushBytes = await page.evaluate(() => window.__inputPushes!);
+    const pushes = pushBytes.map((bytes, i) => ({ bytes, ms: busyMs(main, markAt(main, `bench:push-${i}`), i + 1 < pushBytes.length ? markAt(main, `bench:push-${i + 1}`) : drawn) }));
+    const early = perDelta(pushes);
+    const late = perDelta([...pushes].reverse());
     rows.push(
       { figure: `main-thread time for ${(text.length / 1e6).toFixed(2)} MB in ${deltas} deltas, first push to the block's stop drawn`, measured: `${total.toFixed(0)} ms (one JSON.parse: ${parseMs.toFixed(2)} ms)`, goal: goal("1 MB tool input in the window, main-thread time ÷ one JSON.parse", total / parseMs, 50) },
       { figure: "the same through the turn's end, until the page is at rest", measured: `${withTurnEnd.toFixed(0)} ms`, goal: `${(withTurnEnd / parseMs).toFixed(2)}× one JSON.parse (no goal: the turn's end is not the stream)` },
       { figure: "longest task from the stream's start to the page at rest", measured: `${longestTaskMs(main, first, rest).toFixed(0)} ms`, goal: goalWithin("1 MB tool input in the window, longest task", longestTaskMs(main, first, rest), 50, "ms") },
-      { figure: `main-thread time per delta, last ${SPAN} ÷ first ${SPAN}`, measured: `${late.toFixed(2)} ÷ ${early.toFixed(2)} ms`, goal: goal("1 MB tool input in the window, per-delta cost of the last thousand ÷ the first", late / early, 1.5) },
+      { figure: `main-thread time per delta, last ${SPAN} ÷ first ${SPAN} (${late.pushes} and ${early.pushes} of ${pushes.length} pushes)`, measured: `${late.ms.toFixed(4)} ÷ ${early.ms.toFixed(4)} ms`, goal: goal("1 MB tool input in the window, per-delta cost of the last thousand ÷ the first", late.ms / early.ms, 1.5) },
     );
   } catch (error) {
     rows.push({ figure: "1 MB tool input in the window", measured: String((error as Error).message), goal: goalWithin("1 MB tool input in the window, main-thread time ÷ one JSON.parse", NaN, 50, "×") });
