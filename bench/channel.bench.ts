@@ -24,11 +24,13 @@ const ROUND_TRIPS = 500;
 const PUSHES = 5000;
 const BIG = 32 * 1024 * 1024;
 const BIG_RUNS = 1;
-const ROUNDS = 21;
+const ROUNDS = 61;
 // Both ends are still starting when the window opens (the service's own start-up work, code not yet
-// compiled on either side), and the first rounds read up to 1.6× what the same channel gives a few
-// seconds on: measured rounds begin once pairs of rounds have run for this long.
-const WARM_UP_MS = 3000;
+// compiled on either side; the service run from its sources, which the Node client talks to, is
+// also busy for about 0.2 s some 9 s after it starts), and rounds in the first seconds read up to
+// 1.6× what the same channel gives later: measured rounds begin once pairs of rounds have run for
+// this long. One round's ratio swings by ±0.1 with the machine, hence many rounds.
+const WARM_UP_MS = 10_000;
 
 // Also the page the window opens (through the service, which serves the bridge script itself), so
 // the page may open a bare socket to this server's port.
