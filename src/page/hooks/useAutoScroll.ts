@@ -25,6 +25,10 @@ export function useAutoScroll(isLoading: boolean, messages: readonly ChatMessage
   const previousMessages = useRef(messages);
   const previousKey = useRef(conversationKey);
   const previousUserId = useRef(lastUserMessageId(messages));
+  // The offset the reader's next move is measured from: the last scroll event's, or our own scroll's.
+  // A wheel turned in the frame of our scroll reaches the page as one scroll event past both, which
+  // measured from the event before ours would read as a move down, and following would go on.
+  const lastTop = useRef(0);
 
   const cancelScheduledScroll = useCallback(() => {
     if (pending.current !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(pending.current);
@@ -36,7 +40,9 @@ export function useAutoScroll(isLoading: boolean, messages: readonly ChatMessage
     const apply = () => {
       pending.current = null;
       const container = containerRef.current;
-      if (container && following.current && !gliding.current) container.scrollTop = container.scrollHeight;
+      if (!container || !following.current || gliding.current) return;
+      container.scrollTop = container.scrollHeight;
+      lastTop.current = container.scrollTop;
     };
     if (typeof requestAnimationFrame !== "function") return apply();
     cancelScheduledScroll();
@@ -61,6 +67,7 @@ export function useAutoScroll(isLoading: boolean, messages: readonly ChatMessage
       gliding.current = false;
       cancelScheduledScroll();
       containerRef.current.scrollTop = containerRef.current.scrollHeight;
+      lastTop.current = containerRef.current.scrollTop;
     }
     if (messagesChanged) scrollToBottom();
     if (loadingRose) scrollToBottom();
@@ -92,15 +99,15 @@ export function useAutoScroll(isLoading: boolean, messages: readonly ChatMessage
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    let lastTop = container.scrollTop;
+    lastTop.current = container.scrollTop;
     const onScroll = () => {
       const top = container.scrollTop;
       if (gliding.current) {
-        lastTop = top;
+        lastTop.current = top;
         return;
       }
-      const movedUp = top < lastTop - 1;
-      lastTop = top;
+      const movedUp = top < lastTop.current - 1;
+      lastTop.current = top;
       const nearBottom = container.scrollHeight - top - container.clientHeight <= BOTTOM_SNAP_THRESHOLD_PX;
       if (nearBottom) {
         if (!following.current) {
