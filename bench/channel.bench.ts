@@ -1,9 +1,9 @@
 // The page channel (real service, real socket, the bridge's own client) against a bare `ws` echo
 // server in a child process of its own, measured in the same run on the same machine: once from a
 // Node client, and once from the browser page of the service's own window (the real bridge script,
-// headless Chromium from PATH), which is what the user's page pays. The Node client and the pushes
-// talk to the service run from its sources (a probe answers their test channels); the page's round
-// trips go to the built service, as npm start runs it.
+// headless Chromium from PATH), which is what the user's page pays. Round trips go to the built
+// service, as npm start runs it, and ask it for a plain answer (config:get-app-path); pushes and the
+// 32 MiB payload go to the service run from its sources, whose probe answers their test channels.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -26,8 +26,8 @@ const BIG = 32 * 1024 * 1024;
 const BIG_RUNS = 1;
 const ROUNDS = 61;
 // Both ends are still starting when the window opens (the service's own start-up work, code not yet
-// compiled on either side; the service run from its sources, which the Node client talks to, is
-// also busy for about 0.2 s some 9 s after it starts), and rounds in the first seconds read up to
+// compiled on either side; the service run from its sources is also busy for about 0.2 s some 9 s
+// after it starts), and rounds in the first seconds read up to
 // 1.6× what the same channel gives later: measured rounds begin once pairs of rounds have run for
 // this long. One round's ratio swings by ±0.1 with the machine, hence many rounds.
 const WARM_UP_MS = 10_000;
@@ -126,21 +126,21 @@ async function inTurn<T>(bareFirst: boolean, bare: () => Promise<T>, channel: ()
   return { bare: await bare(), channel: c };
 }
 
-async function channelFigures(client: TestClient): Promise<Figures> {
+async function channelFigures(built: TestClient, probed: TestClient): Promise<Figures> {
   let start = performance.now();
-  for (let i = 0; i < ROUND_TRIPS; i++) await client.raw.invoke("probe:echo", i);
+  for (let i = 0; i < ROUND_TRIPS; i++) await built.raw.invoke("config:get-app-path");
   const roundTripUs = ((performance.now() - start) * 1000) / ROUND_TRIPS;
 
   start = performance.now();
   await new Promise<void>((resolve) => {
     let seen = 0;
-    const off = client.raw.on("bench:push", () => {
+    const off = probed.raw.on("bench:push", () => {
       if (++seen === PUSHES) {
         off();
         resolve();
       }
     });
-    void client.raw.invoke("probe:push", "bench:push", PUSHES);
+    void probed.raw.invoke("probe:push", "bench:push", PUSHES);
   });
   const pushUs = ((performance.now() - start) * 1000) / PUSHES;
 
@@ -148,7 +148,7 @@ async function channelFigures(client: TestClient): Promise<Figures> {
   const bigMs: number[] = [];
   for (let i = 0; i < BIG_RUNS; i++) {
     start = performance.now();
-    await client.raw.invoke("probe:describe", payload);
+    await probed.raw.invoke("probe:describe", payload);
     bigMs.push(performance.now() - start);
   }
   return { roundTripUs, pushUs, bigMs: median(bigMs) };
@@ -232,21 +232,29 @@ async function channelPagePushes(page: Page, controlPort: number): Promise<numbe
 }
 
 async function nodeRounds(echo: { url: string }): Promise<{ bare: Figures[]; channel: Figures[] }> {
-  const service = await startService({ imports: [CHANNEL_PROBE] });
+  buildIfStale();
+  const builtService = await startService({ built: true });
   const bare: Figures[] = [];
   const channel: Figures[] = [];
   try {
-    const client = await service.connect();
-    // Alternating rounds, so both see the same machine load.
-    await warmUp(() => bareFigures(echo.url), () => channelFigures(client));
-    for (let round = 0; round < ROUNDS; round++) {
-      const figures = await inTurn(round % 2 === 0, () => bareFigures(echo.url), () => channelFigures(client));
-      bare.push(figures.bare);
-      channel.push(figures.channel);
+    const probedService = await startService({ imports: [CHANNEL_PROBE] });
+    try {
+      const built = await builtService.connect();
+      const probed = await probedService.connect();
+      // Alternating rounds, so both see the same machine load.
+      await warmUp(() => bareFigures(echo.url), () => channelFigures(built, probed));
+      for (let round = 0; round < ROUNDS; round++) {
+        const figures = await inTurn(round % 2 === 0, () => bareFigures(echo.url), () => channelFigures(built, probed));
+        bare.push(figures.bare);
+        channel.push(figures.channel);
+      }
+      built.close();
+      probed.close();
+    } finally {
+      await probedService.stop();
     }
-    client.close();
   } finally {
-    await service.stop();
+    await builtService.stop();
   }
   return { bare, channel };
 }
