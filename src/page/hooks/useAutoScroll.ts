@@ -30,6 +30,12 @@ export function useAutoScroll(isLoading: boolean, messages: readonly ChatMessage
   // measured from the event before ours would read as a move down, and following would go on.
   const lastTop = useRef(0);
 
+  /** Our own scroll to the newest content; the reader's next move is measured from where it lands. */
+  const jumpToBottom = useCallback((container: HTMLElement) => {
+    container.scrollTop = container.scrollHeight;
+    lastTop.current = container.scrollTop;
+  }, []);
+
   const cancelScheduledScroll = useCallback(() => {
     if (pending.current !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(pending.current);
     pending.current = null;
@@ -40,14 +46,12 @@ export function useAutoScroll(isLoading: boolean, messages: readonly ChatMessage
     const apply = () => {
       pending.current = null;
       const container = containerRef.current;
-      if (!container || !following.current || gliding.current) return;
-      container.scrollTop = container.scrollHeight;
-      lastTop.current = container.scrollTop;
+      if (container && following.current && !gliding.current) jumpToBottom(container);
     };
     if (typeof requestAnimationFrame !== "function") return apply();
     cancelScheduledScroll();
     pending.current = requestAnimationFrame(apply);
-  }, [cancelScheduledScroll]);
+  }, [cancelScheduledScroll, jumpToBottom]);
 
   useEffect(() => {
     const messagesChanged = previousMessages.current !== messages;
@@ -66,8 +70,7 @@ export function useAutoScroll(isLoading: boolean, messages: readonly ChatMessage
       following.current = true;
       gliding.current = false;
       cancelScheduledScroll();
-      containerRef.current.scrollTop = containerRef.current.scrollHeight;
-      lastTop.current = containerRef.current.scrollTop;
+      jumpToBottom(containerRef.current);
     }
     if (messagesChanged) scrollToBottom();
     if (loadingRose) scrollToBottom();
@@ -94,7 +97,7 @@ export function useAutoScroll(isLoading: boolean, messages: readonly ChatMessage
         }
       }
     }
-  }, [messages, isLoading, conversationKey, scrollToBottom, cancelScheduledScroll]);
+  }, [messages, isLoading, conversationKey, scrollToBottom, cancelScheduledScroll, jumpToBottom]);
 
   useEffect(() => {
     const container = containerRef.current;
