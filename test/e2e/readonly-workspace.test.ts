@@ -9,9 +9,7 @@ import { openWorkspace } from "../../src/main/lib/config/workspace";
 import { startService, type ServiceHandle } from "./service-harness";
 import { succeeded } from "../fakes/replies";
 
-// Root may write anywhere, so as root the service runs as an unprivileged user over a home of theirs.
-const NOBODY = { uid: 65534, gid: 65534 };
-const asRoot = process.getuid?.() === 0;
+// Root may write anywhere, so the service runs bound by file modes (test/fakes/file-modes).
 
 let service: ServiceHandle | null = null;
 let home: string | null = null;
@@ -26,15 +24,6 @@ afterEach(async () => {
   }
   home = null;
 });
-
-function chownTree(dir: string) {
-  fs.chownSync(dir, NOBODY.uid, NOBODY.gid);
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) chownTree(full);
-    else fs.chownSync(full, NOBODY.uid, NOBODY.gid);
-  }
-}
 
 /** A home whose workspace holds two conversations and a settings file, with the workspace and its store made read-only. */
 function readOnlyHome(): { workspace: string; store: string } {
@@ -55,7 +44,6 @@ function readOnlyHome(): { workspace: string; store: string } {
   fs.writeFileSync(path.join(store, "config.json"), JSON.stringify({ debugMode: false }));
   fs.mkdirSync(path.join(home, "userData"), { recursive: true });
   fs.chmodSync(home, 0o755);
-  if (asRoot) chownTree(home);
   for (const name of fs.readdirSync(store)) fs.chmodSync(path.join(store, name), 0o444);
   fs.chmodSync(store, 0o555);
   fs.chmodSync(workspace, 0o555);
@@ -68,7 +56,7 @@ const unwritable = (folder: string) =>
 describe("a workspace that cannot be written", () => {
   it("lists its stored conversations and refuses a new one with a clear message", async () => {
     const { store } = readOnlyHome();
-    service = await startService({ home: home!, ...(asRoot ? { asUser: NOBODY } : {}) });
+    service = await startService({ home: home!, boundByFileModes: true });
     const page = await service.connect();
     const listed = succeeded(await page.invoke("conversation:list"));
     expect(listed.conversations.map((c) => c.title).sort()).toEqual(["kept one", "kept two"]);
@@ -83,7 +71,7 @@ describe("a workspace that cannot be written", () => {
   it("refuses a settings change, a key and a server list with the same sentence, naming the folder", async () => {
     const { workspace, store } = readOnlyHome();
     const before = fs.readFileSync(path.join(store, "config.json"), "utf-8");
-    service = await startService({ home: home!, ...(asRoot ? { asUser: NOBODY } : {}) });
+    service = await startService({ home: home!, boundByFileModes: true });
     const page = await service.connect();
     expect(await page.invoke("config:set-debug-mode", true)).toEqual({ success: false, error: unwritable(store) });
     expect(await page.invoke("config:set-glm-api-key", "glm-key-12345678")).toEqual({ success: false, error: unwritable(workspace) });

@@ -39,6 +39,7 @@ import type { ArgsOf, OneWayArgsOf, PayloadOf, ReplyOf } from "../../src/shared/
 import { CHANNEL_PATH, LOAD_KEY_PARAM } from "../../src/shared/channel-wire";
 import type { EventChannel, OneWayChannel, RequestChannel } from "../../src/shared/channels";
 import { completeLines } from "../fakes/log-lines";
+import { boundByFileModes } from "../fakes/file-modes";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
 export const FAKE_BROWSER = path.join(REPO_ROOT, "test", "fakes", "bin", "fake-browser");
@@ -52,8 +53,8 @@ export interface StartServiceOptions {
   home?: string;
   /** Wait for the service to be ready (its lock file); default true. */
   waitReady?: boolean;
-  /** Run the service as this user (only root may); the home must be theirs. */
-  asUser?: { uid: number; gid: number };
+  /** Run the service bound by file modes even when the tests run as root (test/fakes/file-modes). */
+  boundByFileModes?: boolean;
   /** Run the built service (dist/service, as npm start does) instead of its sources; takes no `imports`. */
   built?: boolean;
 }
@@ -134,7 +135,8 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
   const entry = options.built
     ? ["--enable-source-maps", path.join(REPO_ROOT, "dist", "service", "index.mjs")]
     : ["--import", "tsx", ...imports, path.join(REPO_ROOT, "src", "main", "index.ts")];
-  const child = spawn(process.execPath, entry, {
+  const launch = options.boundByFileModes ? boundByFileModes(process.execPath, entry) : { command: process.execPath, args: entry };
+  const child = spawn(launch.command, launch.args, {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -144,7 +146,6 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
-    ...options.asUser,
   });
   let output = "";
   child.stdout!.setEncoding("utf8").on("data", (text: string) => (output += text));

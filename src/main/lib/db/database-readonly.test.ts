@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, getConversationDbPath } from "./database";
 import { createConversation } from "./conversation-db";
 import { useTempHome } from "../../../../test/fakes/temp-home";
+import { boundByFileModes } from "../../../../test/fakes/file-modes";
 
-// A workspace whose folder cannot be written. Root may write anywhere, so as root the store
-// runs in a child process as an unprivileged user; otherwise file modes are enough.
+// A workspace whose folder cannot be written. The store runs in a child process that file modes
+// bind even when the tests run as root.
 
 const PROBE = path.resolve(import.meta.dirname, "../../../../test/fakes/store-probe.ts");
-const NOBODY = 65534;
 let home: string;
 let cleanup: () => void;
 
@@ -25,11 +25,10 @@ afterEach(() => {
 });
 
 function runStore(): Record<string, unknown> {
-  const asRoot = process.getuid?.() === 0;
-  const result = spawnSync(process.execPath, ["--import", "tsx", PROBE], {
+  const { command, args } = boundByFileModes(process.execPath, ["--import", "tsx", PROBE]);
+  const result = spawnSync(command, args, {
     env: { ...process.env, TAMSEL_DEV_HOME_OVERRIDE: home, HOME: home },
     encoding: "utf8",
-    ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
   });
   if (result.status !== 0) throw new Error(`The store probe failed: ${result.stderr}`);
   return JSON.parse(result.stdout) as Record<string, unknown>;
