@@ -257,7 +257,9 @@ describe("every channel of the family", () => {
 
   it("the changes above were pushed to the window as they happened", () => {
     const perishables = pushed.filter((p) => p.channel === "onPerishablesUpdated").map((p) => p.payload.items.map((i) => i.status));
-    expect(perishables.slice(-2)).toEqual([["completed"], ["snoozed"]]);
+    // The one-minute sweep pushes the same list again whenever its tick falls in between.
+    const changes = perishables.filter((statuses, i) => i === 0 || statuses.join() !== perishables[i - 1].join());
+    expect(changes.slice(-2)).toEqual([["completed"], ["snoozed"]]);
     const captured = pushed.filter((p) => p.channel === "onCapturedItemsUpdated").map((p) => p.payload);
     expect(captured).toEqual(expect.arrayContaining([{ claimed: "" }, { cleared: true, conversationId: ids.release }]));
   });

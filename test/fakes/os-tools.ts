@@ -37,7 +37,11 @@ export function installFakeTools(names: string[]): FakeTools {
     restore() {
       for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
       Object.assign(process.env, saved);
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A stand-in still running would create its log again while the folder is removed
+      // (ENOTEMPTY); under another name the log's path no longer leads there.
+      const gone = `${dir}-gone`;
+      fs.renameSync(dir, gone);
+      fs.rmSync(gone, { recursive: true, force: true });
     },
   };
 }

@@ -1,4 +1,3 @@
-import { EVENT_TABLE } from "../../shared/channels";
 import { createLogger } from "../../shared/logger";
 import { declinePendingAskUserQuestion, resolveAskUserQuestion } from "../lib/chat-agent/ask-user-question";
 import { resolveKeepConversationRequest } from "../lib/chat-agent/keep-conversation";
@@ -10,6 +9,7 @@ import { runMailBackfill } from "../lib/mail/mail-poller";
 import { applyMailStatusFromPage, getActiveFolderQxCounts, getMailFolderTypes, refreshQxStatus } from "../lib/mail/qx-status";
 import { getMailStatus } from "../lib/db/qx-store";
 import { readFolders } from "../lib/routing-files";
+import { pushPerishablesUpdated } from "../lib/background-agents/perishables-push";
 import { exportSessionMarkdown } from "../lib/conversations/session-export";
 import type { WindowGetter } from "../shell/types";
 import { failure, family } from "./handler-kit";
@@ -26,12 +26,6 @@ const folderTypesLog = createLogger("FolderTypes");
 export function registerTamselHandlers(getMainWindow: WindowGetter): void {
   const on = family({ catches: true, fallback: UNKNOWN_ERROR, log });
   const always = family({ catches: false });
-
-  const pushPerishables = () => {
-    const items = listPerishables();
-    const window = getMainWindow();
-    if (window && !window.isDestroyed()) window.send(EVENT_TABLE.tamsel.onPerishablesUpdated, { items });
-  };
 
   // ---- mail status and counts ----
 
@@ -115,13 +109,13 @@ export function registerTamselHandlers(getMainWindow: WindowGetter): void {
 
   on("tamsel:set-perishable-status", "setting perishable status", (_e, id, status) => {
     setPerishableStatus(id, status);
-    pushPerishables();
+    pushPerishablesUpdated(getMainWindow);
     return { success: true };
   });
 
   on("tamsel:snooze-perishable", "snoozing perishable", (_e, id, untilMs) => {
     snoozePerishable(id, untilMs);
-    pushPerishables();
+    pushPerishablesUpdated(getMainWindow);
     return { success: true };
   });
 }
