@@ -14,6 +14,7 @@ import path from "node:path";
 import { GROUP_GRACE_MS } from "../../src/main/lib/child-processes";
 import { listPids } from "../../src/main/lib/process-table";
 import { childrenOf, commandLineOf, environOf, isRunning } from "../fakes/processes";
+import { ensureBuilt } from "../../scripts/builds.mjs";
 
 const END_WAIT_MS = 5000;
 
@@ -44,10 +45,11 @@ async function end(pids: number[]): Promise<void> {
   signal("SIGKILL");
 }
 
-export default function setup(): () => Promise<void> {
+export default async function setup(): Promise<() => Promise<void>> {
+  // Suites start the built service and serve the built page; a run straight after an edit (or on a
+  // fresh clone, without npm test's build step) would otherwise wait for a page that is not there.
+  await ensureBuilt(path.resolve(import.meta.dirname, "..", ".."));
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-e2e-run-"));
-  // Open to every user as the system's temporary folder is: some suites run the service as another user.
-  fs.chmodSync(folder, 0o1777);
   process.env.TMPDIR = folder;
   return async () => {
     // A service's watchdog ends its run's children once the service is gone: what is still ending

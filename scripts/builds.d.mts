@@ -1,0 +1,1 @@
+export function ensureBuilt(root: string, options?: { listFiles?: () => boolean }): Promise<void>;
