@@ -12,10 +12,7 @@ import { registerTamselHandlers } from "./handlers/tamsel-handlers";
 import { registerUpdateHandlers } from "./handlers/update-handlers";
 import { registerVoiceHandlers } from "./handlers/voice-handlers";
 import { releaseWindow } from "./lib/chat-agent/session-registry";
-// Background agents register themselves when loaded, in this order.
-import "./lib/background-agents/qx-triage-agent";
-import "./lib/background-agents/mail-routing-agent";
-import "./lib/background-agents/perishable-extract-agent";
+import { registerBackgroundAgents } from "./lib/background-agents/background-agents";
 import { setConversationTopicAgentMainWindowGetter } from "./lib/background-agents/conversation-topic-agent";
 import { setPerishableExtractAgentMainWindowGetter } from "./lib/background-agents/perishable-extract";
 import { startAgentScheduler } from "./lib/background-agents/agent-scheduler";
@@ -56,6 +53,9 @@ const log = createLogger("main");
 
 const ABOUT_NOTICE = "Copyright (c) Tamsel contributors. Provided as is, without warranty of any kind.";
 const startupLog = createLogger("");
+
+// The background agents are in the registry before anything can raise their events.
+registerBackgroundAgents();
 
 // The conversation database closes at exit.
 app.on("exit", () => closeDatabase());

@@ -1,5 +1,5 @@
-// The background agents: each agent module registers its spec here when it is loaded, before the
-// service is ready; the list never changes afterwards.
+// The background agents: background-agents.ts registers the list of them here before the service
+// is ready; the list never changes afterwards.
 import type { AgentKind, AgentSettingsEntry } from "../../../shared/types/config";
 import type { SystemEvent } from "../../../shared/types/events";
 

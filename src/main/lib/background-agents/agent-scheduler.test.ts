@@ -6,7 +6,7 @@ import { getCallStatsSummary } from "../db/call-stats-db";
 import { setAgentEnabled } from "../config/settings";
 import { registerAgent, type AgentSpec } from "./agent-registry";
 import { getSchedulerSnapshot, MAX_CONCURRENT_RUNS, startAgentScheduler } from "./agent-scheduler";
-import { publishInternalEvent } from "../internal-events";
+import { dispatchInternalEvent } from "../internal-events";
 import { captureLog } from "../../../../test/fakes/log-capture";
 
 // Deterministic agents whose runs the test settles by hand.
@@ -73,10 +73,10 @@ describe("mail-arrival jobs", () => {
   const runs = () => held.map((r) => `${r.agentId}:${String(r.event.messageId)}`);
 
   it("the agents of one message run one after another; other messages run beside them", async () => {
-    publishInternalEvent(mail("x"), getWindow);
+    dispatchInternalEvent(mail("x"), getWindow);
     await tick();
     expect(runs()).toEqual(["mail-a:x"]);
-    publishInternalEvent(mail("y"), getWindow);
+    dispatchInternalEvent(mail("y"), getWindow);
     await tick();
     expect(runs()).toEqual(["mail-a:x", "mail-b:y"]);
     await settle(held.shift());
@@ -88,11 +88,11 @@ describe("mail-arrival jobs", () => {
 
   it("a message dispatched again while pending yields one run with the newer event; again while running, a second run after it", async () => {
     const history: string[] = [];
-    publishInternalEvent(mail("blocker"), getWindow);
+    dispatchInternalEvent(mail("blocker"), getWindow);
     await tick();
-    publishInternalEvent(mail("m", "first"), getWindow);
+    dispatchInternalEvent(mail("m", "first"), getWindow);
     await tick();
-    publishInternalEvent(mail("m", "second"), getWindow);
+    dispatchInternalEvent(mail("m", "second"), getWindow);
     await tick();
     for (let i = 0; i < 10 && held.length > 0; i++) {
       for (const run of held.splice(0)) {
@@ -106,9 +106,9 @@ describe("mail-arrival jobs", () => {
 
   it("a backlog of more than 100 distinct messages is reported and nothing is dropped", async () => {
     const warnings = captureLog(["warn"]);
-    publishInternalEvent(mail("busy"), getWindow, { silent: true });
+    dispatchInternalEvent(mail("busy"), getWindow, { silent: true });
     await tick();
-    for (let i = 0; i < 102; i++) publishInternalEvent(mail(`backlog-${i}`), getWindow, { silent: true });
+    for (let i = 0; i < 102; i++) dispatchInternalEvent(mail(`backlog-${i}`), getWindow, { silent: true });
     await tick();
     expect(warnings).toContain('[agent-scheduler] Agent "mail-a" has 101 distinct pending messages - real backlog, not being dropped.');
     expect(getSchedulerSnapshot().pending["mail-a"]).toBe(102);
@@ -119,14 +119,14 @@ describe("drain rules", () => {
   it("a fourth runnable job waits for a slot; a second job of a running agent waits for that agent", async () => {
     const ids = ["slot-1", "slot-2", "slot-3", "slot-4"];
     for (const id of ids) heldAgent(id, `test:slots-${id}`);
-    for (const id of ids) publishInternalEvent(event(`test:slots-${id}`), getWindow, { silent: true });
+    for (const id of ids) dispatchInternalEvent(event(`test:slots-${id}`), getWindow, { silent: true });
     await tick();
     expect(held.map((r) => r.agentId)).toEqual(["slot-1", "slot-2", "slot-3"]);
     expect(getSchedulerSnapshot().running).toBe(MAX_CONCURRENT_RUNS);
     await settle(held.find((r) => r.agentId === "slot-2"));
     expect(held.map((r) => r.agentId)).toContain("slot-4");
 
-    publishInternalEvent(event("test:slots-slot-1"), getWindow, { silent: true });
+    dispatchInternalEvent(event("test:slots-slot-1"), getWindow, { silent: true });
     await tick();
     expect(held.filter((r) => r.agentId === "slot-1")).toHaveLength(1);
     expect(getSchedulerSnapshot().pending["slot-1"]).toBe(1);
@@ -138,9 +138,9 @@ describe("drain rules", () => {
 
     it("a debounced agent runs once, for the last event of a burst, a full period after the last event", async () => {
       heldAgent("debounced", "test:debounce", { trigger: { eventType: "test:debounce", debounceMs: 80 } });
-      publishInternalEvent(event("test:debounce", { n: 1 }), getWindow, { silent: true });
+      dispatchInternalEvent(event("test:debounce", { n: 1 }), getWindow, { silent: true });
       await vi.advanceTimersByTimeAsync(50);
-      for (const n of [2, 3]) publishInternalEvent(event("test:debounce", { n }), getWindow, { silent: true });
+      for (const n of [2, 3]) dispatchInternalEvent(event("test:debounce", { n }), getWindow, { silent: true });
       await vi.advanceTimersByTimeAsync(79);
       expect(held).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
@@ -149,12 +149,12 @@ describe("drain rules", () => {
 
     it("a disabled agent is skipped at dispatch, but a job dispatched before it was switched off still runs", async () => {
       heldAgent("switchable", "test:switch", { trigger: { eventType: "test:switch", debounceMs: 50 } });
-      publishInternalEvent(event("test:switch"), getWindow, { silent: true });
+      dispatchInternalEvent(event("test:switch"), getWindow, { silent: true });
       setAgentEnabled("switchable", false);
       await vi.advanceTimersByTimeAsync(50);
       expect(held.map((r) => r.agentId)).toEqual(["switchable"]);
       held.shift()!.finish();
-      publishInternalEvent(event("test:switch"), getWindow, { silent: true });
+      dispatchInternalEvent(event("test:switch"), getWindow, { silent: true });
       await vi.advanceTimersByTimeAsync(50);
       expect(held).toHaveLength(0);
       expect(getSchedulerSnapshot().debouncing).toEqual([]);
@@ -167,10 +167,10 @@ describe("activity events", () => {
 
   it("a deterministic run is announced and completed with one run id; a failure ends in agent:error", async () => {
     heldAgent("reporter", "test:report");
-    publishInternalEvent(event("test:report"), getWindow);
+    dispatchInternalEvent(event("test:report"), getWindow);
     await tick();
     await settle(held.shift(), "3 unread (1 urgent), 0 untriaged");
-    publishInternalEvent(event("test:report"), getWindow, { silent: true });
+    dispatchInternalEvent(event("test:report"), getWindow, { silent: true });
     await tick();
     held.shift()!.fail("mail server down");
     await tick();
@@ -193,7 +193,7 @@ describe("activity events", () => {
   it("an empty summary completes with the label; an LLM agent with nothing to do announces nothing", async () => {
     heldAgent("labelled", "test:label");
     registerAgent({ id: "idle-llm", label: "Idle", kind: "reactive-llm", trigger: { eventType: "test:label" }, buildPrompt: () => "" });
-    publishInternalEvent(event("test:label"), getWindow, { silent: true });
+    dispatchInternalEvent(event("test:label"), getWindow, { silent: true });
     await tick();
     await settle(held.shift(), "");
     expect(activity().map((a) => [a.type, a.agentId, a.summary])).toEqual([
@@ -212,7 +212,7 @@ describe("activity events", () => {
       buildPrompt: () => "do it",
       preflight: async () => ({ handled: true, summary: "" }),
     });
-    publishInternalEvent(event("test:preflight"), getWindow, { silent: true });
+    dispatchInternalEvent(event("test:preflight"), getWindow, { silent: true });
     await tick();
     expect(activity().map((a) => [a.type, a.summary])).toEqual([
       ["agent:started", undefined],
@@ -232,7 +232,7 @@ describe("activity events", () => {
         throw new Error("no prompt");
       },
     });
-    for (let i = 0; i < 5; i++) publishInternalEvent(event("test:broken"), getWindow, { silent: true });
+    for (let i = 0; i < 5; i++) dispatchInternalEvent(event("test:broken"), getWindow, { silent: true });
     await tick();
     expect(calls).toBe(5);
     expect(activity()).toEqual([]);

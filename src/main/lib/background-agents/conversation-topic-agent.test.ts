@@ -12,7 +12,6 @@ import {
   setConversationPinned,
 } from "../db/conversation-db";
 import { getConversationTopic, upsertConversationTopic } from "../db/topics-db";
-import { getRegisteredAgents } from "./agent-registry";
 import {
   buildCandidates,
   buildPrompt,
@@ -23,6 +22,7 @@ import {
   onResult,
   setConversationTopicAgentMainWindowGetter,
   truncate,
+  conversationTopicAgent,
 } from "./conversation-topic-agent";
 
 let home: TempHome;
@@ -269,8 +269,8 @@ describe("the result handler", () => {
   });
 });
 
-it("registers once as a reactive LLM agent on mail arrival with a structured output", () => {
-  const specs = getRegisteredAgents().filter((s) => s.id === "conversation-topic-matcher");
+it("is a reactive LLM agent on mail arrival with a structured output", () => {
+  const specs = [conversationTopicAgent];
   expect(specs).toEqual([
     expect.objectContaining({ label: "Conversation topic matcher", kind: "reactive-llm", trigger: { eventType: "mail:message-arrived" }, model: "haiku" }),
   ]);

@@ -13,7 +13,7 @@ import type { AppWindow, WindowGetter } from "../../shell/types";
 import { appendConversationMessage, listConversations, setConversationArchived } from "../db/conversation-db";
 import { getConversationTopic, markConversationResurfaced, upsertConversationTopic } from "../db/topics-db";
 import { getPooledMcpToolNames, getPooledMutatingMcpToolNames, UNTRUSTED_CONTENT_GUIDANCE } from "../mcp/tool-proxy";
-import { registerAgent, type AgentOutputFormat } from "./agent-registry";
+import type { AgentSpec, AgentOutputFormat } from "./agent-registry";
 import { MAIL_ARRIVED_EVENT } from "../internal-events";
 
 const log = createLogger("conversation-topic-agent");
@@ -295,7 +295,7 @@ export function onResult(event: SystemEvent, structuredOutput: unknown): string 
 
 const outputFormat: AgentOutputFormat = { type: "json_schema", schema: TOPIC_OUTPUT_SCHEMA };
 
-registerAgent({
+export const conversationTopicAgent: AgentSpec = {
   id: CONVERSATION_TOPIC_AGENT_ID,
   label: "Conversation topic matcher",
   kind: "reactive-llm",
@@ -307,4 +307,4 @@ registerAgent({
   outputFormat,
   buildPrompt,
   onResult,
-});
+};

@@ -10,8 +10,7 @@ import type { SystemEvent } from "../../../shared/types/events";
 import { ensureTamselConfigFiles, getFoldersPath, getRoutingRulesPath } from "../routing-files";
 import type { RoutingRule } from "../../../shared/types/routing";
 import { setTypesafeCapabilityEnabled } from "../config/settings";
-import { getRegisteredAgents } from "./agent-registry";
-import { extractSenderAddress, moveArgsFor, routingTypesafePreflight, ruleConditionsHold } from "./mail-routing-agent";
+import { extractSenderAddress, moveArgsFor, routingTypesafePreflight, ruleConditionsHold, mailRoutingAgent } from "./mail-routing-agent";
 import { runReactiveAgent } from "./reactive-runner";
 
 const agent = useAgentEndpoint();
@@ -161,7 +160,7 @@ describe("the model path", () => {
       { text: 'Filed "Invoice INV-2291 from Fabrikam" into finance by the invoice keyword rule.' },
     ]);
     const window = new FakeWindow();
-    const spec = getRegisteredAgents().find((a) => a.id === "mail-routing")!;
+    const spec = mailRoutingAgent;
     expect(spec).toMatchObject({ label: "Mail routing (folder filing)", kind: "reactive-llm", model: "haiku", warmIdle: true });
     await runReactiveAgent(spec, arrived(id), () => window);
 

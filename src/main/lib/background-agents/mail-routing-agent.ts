@@ -11,7 +11,7 @@ import { fullToolName, getPooledToolInputSchema } from "../mcp/tool-proxy";
 import { getFoldersPath, getRoutingRulesPath, readFolders, readRoutingRules } from "../routing-files";
 import type { RoutingRule } from "../../../shared/types/routing";
 import { asChoiceAnswer, callTypeSafe, truncateForState, type TypesafeQuestion } from "../typesafe/typesafe-client";
-import { registerAgent, type PreflightOutcome } from "./agent-registry";
+import type { AgentSpec, PreflightOutcome } from "./agent-registry";
 import { fetchArrivedMailForTypesafe } from "./typesafe-preflight";
 import { MAIL_ARRIVED_EVENT } from "../internal-events";
 
@@ -236,7 +236,7 @@ export function buildPrompt(event: SystemEvent): string {
   return `New message id: ${String(event.messageId)} (server: ${String(event.serverId)}). Evaluate routing now.`;
 }
 
-registerAgent({
+export const mailRoutingAgent: AgentSpec = {
   id: MAIL_ROUTING_AGENT_ID,
   label: "Mail routing (folder filing)",
   kind: "reactive-llm",
@@ -248,4 +248,4 @@ registerAgent({
   readableFiles: () => [getRoutingRulesPath(), getFoldersPath()],
   buildPrompt,
   preflight: routingTypesafePreflight,
-});
+};

@@ -9,10 +9,9 @@ import type { SystemEvent } from "../../../shared/types/events";
 import type { FetchedMessage } from "../../../shared/types/mail";
 import { listPerishables } from "../db/perishables-db";
 import { setTypesafeCapabilityEnabled } from "../config/settings";
-import { getRegisteredAgents } from "./agent-registry";
 import { deadlineTypesafePreflight, enumerateDeadlineSpans, judgeDeadlineWithTypesafe } from "./deadline-typesafe";
 import { cacheFetchedMessage, onResult, peekFetchedMessage, setPerishableExtractAgentMainWindowGetter, type ExtractedItem } from "./perishable-extract";
-import { buildPrompt } from "./perishable-extract-agent";
+import { buildPrompt, perishableExtractAgent } from "./perishable-extract-agent";
 import { runReactiveAgent } from "./reactive-runner";
 
 const agent = useAgentEndpoint();
@@ -255,7 +254,7 @@ describe("the agent run", () => {
       },
       { text: "Done." },
     ]);
-    const spec = getRegisteredAgents().find((a) => a.id === "perishable-extract")!;
+    const spec = perishableExtractAgent;
     expect(spec).toMatchObject({ label: "Expiring items extractor", kind: "reactive-llm", model: "haiku", trigger: { eventType: "mail:message-arrived" } });
     expect(spec.warmIdle).toBeUndefined();
     await runReactiveAgent(spec, arrived(id), () => window);

@@ -5,7 +5,7 @@ import type { SystemEvent } from "../../../shared/types/events";
 import { EXCHANGE_SERVER_ID, MAIL_TOOL } from "../mail-providers/mail-tools";
 import { fetchMessage } from "../mail/message-fetch";
 import { fullToolName, UNTRUSTED_CONTENT_GUIDANCE } from "../mcp/tool-proxy";
-import { registerAgent } from "./agent-registry";
+import type { AgentSpec } from "./agent-registry";
 import { MAIL_ARRIVED_EVENT } from "../internal-events";
 import { deadlineTypesafePreflight } from "./deadline-typesafe";
 import { cacheFetchedMessage, DEADLINE_HINT_RE, EXTRACT_OUTPUT_SCHEMA, onResult, PERISHABLE_EXTRACT_AGENT_ID } from "./perishable-extract";
@@ -50,7 +50,7 @@ export async function buildPrompt(event: SystemEvent): Promise<string> {
   ].join("\n");
 }
 
-registerAgent({
+export const perishableExtractAgent: AgentSpec = {
   id: PERISHABLE_EXTRACT_AGENT_ID,
   label: "Expiring items extractor",
   kind: "reactive-llm",
@@ -62,4 +62,4 @@ registerAgent({
   outputFormat: { type: "json_schema", schema: EXTRACT_OUTPUT_SCHEMA },
   onResult,
   preflight: deadlineTypesafePreflight,
-});
+};

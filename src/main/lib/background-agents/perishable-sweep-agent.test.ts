@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerAgent } from "./agent-registry";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
 import { captureLogEntries } from "../../../../test/fakes/log-capture";
@@ -8,7 +9,6 @@ import type { LogEntry } from "../../../shared/logger";
 import { getById, insertPerishables, listPerishables, setPerishableStatus, snoozePerishable, type NewPerishable } from "../db/perishables-db";
 import { getRecentEvents } from "../event-bus";
 import { setWorkspaceDir } from "../config/workspace";
-import { getRegisteredAgents } from "./agent-registry";
 import { startAgentScheduler } from "./agent-scheduler";
 import {
   handlePerishableTick,
@@ -17,12 +17,15 @@ import {
   startPerishableTicker,
   stopPerishableTicker,
   TICK_INTERVAL_MS,
+  perishableSweepAgent,
 } from "./perishable-sweep-agent";
 
 const START = new Date(2026, 11, 1, 9, 0).getTime();
 let ws: MailWorkspace;
 let window: FakeWindow;
 let logged: LogEntry[];
+
+beforeAll(() => registerAgent(perishableSweepAgent));
 
 beforeEach(() => {
   startAgentScheduler();
@@ -67,8 +70,8 @@ const sweepRuns = () =>
 const idOf = (label: string) => listPerishables().find((p) => p.label === label)!.id;
 
 describe("the sweep agent", () => {
-  it("is registered as a deterministic agent on the tick event with a 5 s debounce", () => {
-    expect(getRegisteredAgents().find((s) => s.id === PERISHABLE_SWEEP_AGENT_ID)).toMatchObject({
+  it("is a deterministic agent on the tick event with a 5 s debounce", () => {
+    expect(perishableSweepAgent).toMatchObject({
       label: "Expiring items sweep",
       kind: "reactive-deterministic",
       trigger: { eventType: "perishable:tick", debounceMs: 5000 },

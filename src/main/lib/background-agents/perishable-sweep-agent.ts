@@ -4,8 +4,8 @@ import { createLogger } from "../../../shared/logger";
 import type { WindowGetter } from "../../shell/types";
 import { hasActionablePerishables, sweepPerishables } from "../db/perishables-db";
 import { createEvent } from "../event-bus";
-import { registerAgent } from "./agent-registry";
-import { publishInternalEvent } from "../internal-events";
+import type { AgentSpec } from "./agent-registry";
+import { dispatchInternalEvent } from "../internal-events";
 import { pushPerishablesUpdated } from "./perishables-push";
 
 export const PERISHABLE_SWEEP_AGENT_ID = "perishable-sweep";
@@ -42,7 +42,7 @@ export function tick(getMainWindow: WindowGetter): void {
     return;
   }
   if (!actionable) return;
-  publishInternalEvent(createEvent(PERISHABLE_TICK_EVENT, "tamsel", {}), getMainWindow, { silent: true });
+  dispatchInternalEvent(createEvent(PERISHABLE_TICK_EVENT, "tamsel", {}), getMainWindow, { silent: true });
 }
 
 /**
@@ -61,10 +61,10 @@ export function stopPerishableTicker(): void {
   intervalHandle = null;
 }
 
-registerAgent({
+export const perishableSweepAgent: AgentSpec = {
   id: PERISHABLE_SWEEP_AGENT_ID,
   label: "Expiring items sweep",
   kind: "reactive-deterministic",
   trigger: { eventType: PERISHABLE_TICK_EVENT, debounceMs: SWEEP_DEBOUNCE_MS },
   handler: handlePerishableTick,
-});
+};

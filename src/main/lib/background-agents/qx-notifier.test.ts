@@ -1,15 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerAgent } from "./agent-registry";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { useMailWorkspace, type MailWorkspace } from "../../../../test/fakes/mail-workspace";
 import { installFakeTools, type FakeTools } from "../../../../test/fakes/os-tools";
-import { getRegisteredAgents } from "./agent-registry";
 import { startAgentScheduler } from "./agent-scheduler";
-import { publishInternalEvent } from "../internal-events";
-import { forgetQxDashboardCounts, handleQxStatusChanged, notify, setQxDashboardAgentMainWindowGetter } from "./qx-notifier";
+import { dispatchInternalEvent } from "../internal-events";
+import { forgetQxDashboardCounts, handleQxStatusChanged, notify, setQxDashboardAgentMainWindowGetter, qxDashboardAgent } from "./qx-notifier";
 import { EMPTY_STATUS, setMailStatus } from "../db/qx-store";
 
 let ws: MailWorkspace;
 let tools: FakeTools;
+
+beforeAll(() => registerAgent(qxDashboardAgent));
 
 beforeEach(() => {
   startAgentScheduler();
@@ -31,8 +33,8 @@ const shown = async (count: number) => {
 };
 
 describe("the quadrant notifier", () => {
-  it("registers as the debounced deterministic agent of quadrant status changes", () => {
-    expect(getRegisteredAgents().find((a) => a.id === "qx-dashboard")).toMatchObject({
+  it("is the debounced deterministic agent of quadrant status changes", () => {
+    expect(qxDashboardAgent).toMatchObject({
       label: "Qx dashboard notifier",
       kind: "reactive-deterministic",
       trigger: { eventType: "qx:status-changed", debounceMs: 2000 },
@@ -81,7 +83,7 @@ describe("the quadrant notifier", () => {
     handleQxStatusChanged();
     for (const q1 of [2, 3, 5]) {
       status({ q1_unread: q1 });
-      publishInternalEvent({ type: "qx:status-changed", timestamp: Date.now(), sourceAppId: "core" }, () => window, { silent: true });
+      dispatchInternalEvent({ type: "qx:status-changed", timestamp: Date.now(), sourceAppId: "core" }, () => window, { silent: true });
     }
     await vi.waitFor(() => expect(window.payloads("apps:activity-event").map((e) => e.type)).toContain("agent:completed"), { timeout: 15_000 });
     expect(window.payloads("apps:activity-event").filter((e) => e.agentId === "qx-dashboard").map((e) => e.summary ?? e.type)).toEqual([

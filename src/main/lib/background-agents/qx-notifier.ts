@@ -3,7 +3,7 @@
 import { ROOT_EVENT_TABLE } from "../../../shared/channels";
 import type { AppWindow, WindowGetter } from "../../shell/types";
 import { Notification } from "../../shell/notify";
-import { registerAgent } from "./agent-registry";
+import type { AgentSpec } from "./agent-registry";
 import { QX_STATUS_CHANGED_EVENT } from "../internal-events";
 import { getMailStatus } from "../db/qx-store";
 
@@ -53,10 +53,10 @@ export function forgetQxDashboardCounts(): void {
   lastUnreadCount = undefined;
 }
 
-registerAgent({
+export const qxDashboardAgent: AgentSpec = {
   id: QX_DASHBOARD_AGENT_ID,
   label: "Qx dashboard notifier",
   kind: "reactive-deterministic",
   trigger: { eventType: QX_STATUS_CHANGED_EVENT, debounceMs: QX_DASHBOARD_DEBOUNCE_MS },
   handler: handleQxStatusChanged,
-});
+};

@@ -7,9 +7,8 @@ import { choice, type TypesafeReply } from "../../../../test/fakes/typesafe-serv
 import type { SystemEvent } from "../../../shared/types/events";
 import { setEnvValue } from "../config/env-file";
 import { setTypesafeCapabilityEnabled } from "../config/settings";
-import { getRegisteredAgents } from "./agent-registry";
 import { runReactiveAgent } from "./reactive-runner";
-import { buildPrompt, buildQxQuestions, buildSystemPrompt, qxMarkArgsFor, qxTypesafePreflight } from "./qx-triage-agent";
+import { buildPrompt, buildQxQuestions, buildSystemPrompt, qxMarkArgsFor, qxTypesafePreflight, qxTriageAgent } from "./qx-triage-agent";
 
 const agent = useAgentEndpoint();
 const ts = useTypesafeAgent("qx");
@@ -99,8 +98,8 @@ describe("mark arguments", () => {
 });
 
 describe("the agent", () => {
-  it("is registered as the first mail agent with its prompt, framing and content-safety guidance", () => {
-    const spec = getRegisteredAgents().find((a) => a.id === "qx-triage");
+  it("is a mail agent with its prompt, framing and content-safety guidance", () => {
+    const spec = qxTriageAgent;
     expect(spec).toMatchObject({ label: "Qx reactive triage", kind: "reactive-llm", model: "haiku", warmIdle: true, trigger: { eventType: "mail:message-arrived" } });
     expect(spec?.trigger.debounceMs).toBeUndefined();
     expect(buildPrompt(arrived("m9"))).toBe("New message id: m9 (server: exchange). Evaluate and mark it now.");
@@ -120,7 +119,7 @@ describe("the agent", () => {
     ]);
     ts.mail.server.mailbox.message("m3")!.id = `m3${marker(name)}`;
     const window = new FakeWindow();
-    const spec = getRegisteredAgents().find((a) => a.id === "qx-triage")!;
+    const spec = qxTriageAgent;
     await runReactiveAgent(spec, arrived(`m3${marker(name)}`), () => window);
     const tools: string[] = (await agent.endpoint.waitForRequest(name, 0)).body.tools.map((t: { name: string }) => t.name);
     expect(tools.filter((t) => t.startsWith("mcp__")).sort()).toEqual([

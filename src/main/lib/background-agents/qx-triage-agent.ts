@@ -9,7 +9,7 @@ import { refreshQxStatus } from "../mail/qx-status";
 import { readMcpServerEntries } from "../mcp/mcp-servers";
 import { fullToolName, getPooledToolInputSchema, UNTRUSTED_CONTENT_GUIDANCE } from "../mcp/tool-proxy";
 import { asChoiceAnswer, callTypeSafe, truncateForState, type TypesafeQuestion } from "../typesafe/typesafe-client";
-import { registerAgent, type PreflightOutcome } from "./agent-registry";
+import type { AgentSpec, PreflightOutcome } from "./agent-registry";
 import { fetchArrivedMailForTypesafe } from "./typesafe-preflight";
 import { MAIL_ARRIVED_EVENT } from "../internal-events";
 import { createLogger } from "../../../shared/logger";
@@ -172,7 +172,7 @@ export async function qxTypesafePreflight(event: SystemEvent): Promise<Preflight
   return { handled: false };
 }
 
-registerAgent({
+export const qxTriageAgent: AgentSpec = {
   id: QX_TRIAGE_AGENT_ID,
   label: "Qx reactive triage",
   kind: "reactive-llm",
@@ -185,4 +185,4 @@ registerAgent({
   allowedTools: () => QX_TRIAGE_TOOLS.map((tool) => fullToolName(EXCHANGE_SERVER_ID, tool)),
   buildPrompt,
   preflight: qxTypesafePreflight,
-});
+};
