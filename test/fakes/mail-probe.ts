@@ -1,4 +1,4 @@
-import { MAIL_ARRIVED_EVENT, publishInternalEvent } from "../../src/main/lib/internal-events";
+import { MAIL_ARRIVED_EVENT, dispatchInternalEvent } from "../../src/main/lib/internal-events";
 import { runMailBackfill, runPollTick } from "../../src/main/lib/mail/mail-poller";
 import { handleProbe } from "../../src/main/shell/ipc";
 
@@ -14,6 +14,6 @@ handleProbe("probe:mail-poll", async () => {
 handleProbe("probe:mail-backfill", (event, limit?: number) => runMailBackfill(() => event.sender, limit));
 
 handleProbe("probe:mail-redeliver", async (event, messageId: string, serverId = "exchange") => {
-  await publishInternalEvent({ type: MAIL_ARRIVED_EVENT, timestamp: Date.now(), sourceAppId: "core", messageId, serverId }, () => event.sender);
+  await dispatchInternalEvent({ type: MAIL_ARRIVED_EVENT, timestamp: Date.now(), sourceAppId: "core", messageId, serverId }, () => event.sender);
   return { success: true };
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeWindow } from "../../../test/fakes/fake-window";
 import { captureLog } from "../../../test/fakes/log-capture";
 import type { SystemEvent } from "../../shared/types/events";
-import { MAIL_ARRIVED_EVENT, publishInternalEvent, subscribeInternalEvents } from "./internal-events";
+import { MAIL_ARRIVED_EVENT, dispatchInternalEvent, subscribeInternalEvents } from "./internal-events";
 
 const offs: Array<() => void> = [];
 afterEach(() => offs.splice(0).forEach((off) => off()));
@@ -15,8 +15,8 @@ describe("internal events", () => {
     const seen: string[] = [];
     offs.push(subscribeInternalEvents((event) => seen.push(`a:${String(event.messageId)}`)));
     offs.push(subscribeInternalEvents((event) => seen.push(`b:${String(event.messageId)}`)));
-    publishInternalEvent(arrival("m1"), () => window);
-    publishInternalEvent(arrival("m2"), () => window, { silent: true });
+    dispatchInternalEvent(arrival("m1"), () => window);
+    dispatchInternalEvent(arrival("m2"), () => window, { silent: true });
     expect(window.payloads("apps:activity-event").map((event) => event.messageId)).toEqual(["m1"]);
     expect(seen).toEqual(["a:m1", "b:m1", "a:m2", "b:m2"]);
   });
@@ -28,9 +28,9 @@ describe("internal events", () => {
       throw new Error("broken listener");
     });
     offs.push(subscribeInternalEvents((event) => seen.push(String(event.messageId))));
-    publishInternalEvent(arrival("m1"), () => null);
+    dispatchInternalEvent(arrival("m1"), () => null);
     off();
-    publishInternalEvent(arrival("m2"), () => null);
+    dispatchInternalEvent(arrival("m2"), () => null);
     expect(seen).toEqual(["m1", "m2"]);
     expect(logs.filter((line) => line.includes('A listener of "mail:message-arrived" failed'))).toHaveLength(1);
   });

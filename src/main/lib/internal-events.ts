@@ -14,7 +14,7 @@ export const MAIL_ARRIVED_EVENT = "mail:message-arrived";
 /** The stored quadrant counts changed (a recount, or counts the page set). */
 export const QX_STATUS_CHANGED_EVENT = "qx:status-changed";
 
-export interface PublishOptions {
+export interface DispatchOptions {
   /** Kept from the page's activity stream (frequent ticks the user has no use for). */
   silent?: boolean;
 }
@@ -23,13 +23,13 @@ export type InternalEventListener = (event: SystemEvent, getMainWindow: WindowGe
 
 const listeners = new Set<InternalEventListener>();
 
-/** Calls the listener with every event published from now on; answers the unsubscribe. */
+/** Calls the listener with every event dispatched from now on; answers the unsubscribe. */
 export function subscribeInternalEvents(listener: InternalEventListener): () => void {
   listeners.add(listener);
   return () => void listeners.delete(listener);
 }
 
-export function publishInternalEvent(event: SystemEvent, getMainWindow: WindowGetter, options: PublishOptions = {}): void {
+export function dispatchInternalEvent(event: SystemEvent, getMainWindow: WindowGetter, options: DispatchOptions = {}): void {
   if (!options.silent) emitEventFromMain(getMainWindow(), event);
   for (const listener of listeners) {
     try {

@@ -5,7 +5,7 @@ import { getAppById } from "../../../shared/apps/registry";
 import { createLogger } from "../../../shared/logger";
 import type { WindowGetter } from "../../shell/types";
 import { isProcessingMessage } from "../chat-agent/message-queue";
-import { MAIL_ARRIVED_EVENT, publishInternalEvent } from "../internal-events";
+import { MAIL_ARRIVED_EVENT, dispatchInternalEvent } from "../internal-events";
 import { RECENT_IDS_MAX } from "../mail-providers/exchange-adapter";
 import { ensureMcpPoolReady } from "../mcp/mcp-pool";
 import { getMailPollerEnabled, getMailPollerIntervalMinutes } from "../config/settings";
@@ -28,7 +28,7 @@ let getMainWindow: WindowGetter = () => null;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function dispatchArrival(serverId: string, messageId: string, getter: WindowGetter): void {
-  publishInternalEvent({ type: MAIL_ARRIVED_EVENT, timestamp: Date.now(), sourceAppId: "core", messageId, serverId }, getter);
+  dispatchInternalEvent({ type: MAIL_ARRIVED_EVENT, timestamp: Date.now(), sourceAppId: "core", messageId, serverId }, getter);
 }
 
 export async function detectNewMessages(): Promise<void> {

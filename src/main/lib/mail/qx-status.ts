@@ -5,7 +5,7 @@ import type { PayloadOf } from "../../../shared/channel-types";
 import type { MailStatus } from "../../../shared/types/mail";
 import type { AppWindow, WindowGetter } from "../../shell/types";
 import { registerForcedQxRefresher } from "../chat-agent/call-stats";
-import { publishInternalEvent, QX_STATUS_CHANGED_EVENT } from "../internal-events";
+import { dispatchInternalEvent, QX_STATUS_CHANGED_EVENT } from "../internal-events";
 import { exchangeQxAdapter, type MailProviderAdapter, type QxClient, type QxRefreshOptions } from "../mail-providers/exchange-adapter";
 import { describeUnpooledServer, ensureMcpPoolReady, getPooledClient } from "../mcp/mcp-pool";
 import { getFolderQxByPath, getMailStatus, setMailStatus } from "../db/qx-store";
@@ -76,7 +76,7 @@ async function runRefresh(options: QxRefreshOptions): Promise<QxRefreshResult> {
     lastStoredSeq = seq;
     const status = setMailStatus(counts);
     push(window, EVENT_TABLE.tamsel.onStatusUpdated, status);
-    publishInternalEvent({ type: QX_STATUS_CHANGED_EVENT, timestamp: Date.now(), sourceAppId: "core" }, getMainWindowFn);
+    dispatchInternalEvent({ type: QX_STATUS_CHANGED_EVENT, timestamp: Date.now(), sourceAppId: "core" }, getMainWindowFn);
     return { success: true, status };
   } finally {
     push(window, EVENT_TABLE.tamsel.onStatusRefreshStateChanged, { refreshing: false });
@@ -129,7 +129,7 @@ export function getActiveFolderQxCounts() {
 export function applyMailStatusFromPage(counts: Parameters<typeof setMailStatus>[0], getter: WindowGetter = getMainWindowFn): MailStatus {
   const status = setMailStatus(counts);
   push(getter(), EVENT_TABLE.tamsel.onStatusUpdated, status);
-  publishInternalEvent({ type: QX_STATUS_CHANGED_EVENT, timestamp: Date.now(), sourceAppId: "core" }, getter);
+  dispatchInternalEvent({ type: QX_STATUS_CHANGED_EVENT, timestamp: Date.now(), sourceAppId: "core" }, getter);
   return status;
 }
 
