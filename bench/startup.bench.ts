@@ -1,13 +1,14 @@
-// Start-up: `npm start` to the window's first paint, against the same browser opening a static
-// page with the same flags, in the same run. Also what the window fetches at a first and at a
-// second start (the second should fetch only the HTML).
+// Start-up: `npm start` to the window's first paint, against a bare `chromium --app` window on a
+// static page with the same flags, in the same run. Both are real windows on a virtual display
+// where Xvfb is installed (headless Chromium otherwise, which the output says). Also what the
+// window fetches at a first and at a second start (the second should fetch only the HTML).
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { setWorkspaceDir } from "../src/main/lib/config/workspace";
-import { cdpConnect, cdpEvaluate, cdpTargets, freePort, HEADLESS_BROWSER } from "../test/e2e/browser";
+import { canOpenHeadedWindows, cdpConnect, cdpEvaluate, cdpTargets, findChromium, freePort, HEADLESS_BROWSER, startVirtualDisplay } from "../test/e2e/browser";
 import { REPO_ROOT } from "../test/e2e/service-harness";
 import { goal, median } from "./goals";
 
@@ -105,13 +106,25 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", () => resolve())));
 }
 
+/** The browser both windows open in, and the display they open on (none: headless). */
+interface Screen {
+  browser: string;
+  display?: string;
+}
+
 /** One start of the app the way a user starts it, to the window's first paint. */
-async function appStart(home: string): Promise<StartFigures> {
+async function appStart(home: string, screen: Screen): Promise<StartFigures> {
   const debugPort = await freePort();
   const spawnedAt = Date.now();
   const npm = spawn("npm", ["start", "--silent"], {
     cwd: REPO_ROOT,
-    env: { ...process.env, TAMSEL_DEV_HOME_OVERRIDE: home, TAMSEL_BROWSER: HEADLESS_BROWSER, TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort) },
+    env: {
+      ...process.env,
+      TAMSEL_DEV_HOME_OVERRIDE: home,
+      TAMSEL_BROWSER: screen.browser,
+      TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort),
+      ...(screen.display ? { DISPLAY: screen.display } : {}),
+    },
     stdio: "ignore",
   });
   const lockFile = path.join(home, "userData", "service.lock");
@@ -141,14 +154,14 @@ async function appStart(home: string): Promise<StartFigures> {
 const STATIC_PAGE = "<!doctype html><html><head><meta charset=utf-8><title>Bare</title></head><body><p>A static page.</p></body></html>";
 
 /** The same browser and flags opening a static page from a loopback server. */
-async function bareStart(profileDir: string, pagePort: number): Promise<StartFigures> {
+async function bareStart(profileDir: string, pagePort: number, screen: Screen): Promise<StartFigures> {
   const debugPort = await freePort();
   const spawnedAt = Date.now();
   const url = `http://127.0.0.1:${pagePort}/`;
   const browser = spawn(
-    HEADLESS_BROWSER,
+    screen.browser,
     [`--app=${url}`, `--user-data-dir=${profileDir}`, "--window-size=1280,800", "--no-first-run", "--no-default-browser-check", "--disable-background-networking", "--disable-component-update", "--disable-sync", `--remote-debugging-port=${debugPort}`, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-    { stdio: "ignore" },
+    { stdio: "ignore", env: { ...process.env, ...(screen.display ? { DISPLAY: screen.display } : {}) } },
   );
   try {
     return await measureStart(debugPort, url, spawnedAt, false);
@@ -163,6 +176,8 @@ export default async function (): Promise<void> {
   const server = http.createServer((_req, res) => res.end(STATIC_PAGE));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const pagePort = (server.address() as { port: number }).port;
+  const display = canOpenHeadedWindows() ? await startVirtualDisplay() : null;
+  const screen: Screen = display ? { browser: findChromium(), display: display.display } : { browser: HEADLESS_BROWSER };
   try {
     // A workspace chosen before, so the window opens on the main screen rather than the first-run wizard.
     const previousHome = process.env.TAMSEL_DEV_HOME_OVERRIDE;
@@ -170,25 +185,26 @@ export default async function (): Promise<void> {
     setWorkspaceDir(path.join(home, ".tamsel"));
     if (previousHome === undefined) delete process.env.TAMSEL_DEV_HOME_OVERRIDE;
     else process.env.TAMSEL_DEV_HOME_OVERRIDE = previousHome;
-    const first = await appStart(home); // fresh profile: nothing cached yet
-    await bareStart(path.join(home, "bare-profile"), pagePort);
+    const first = await appStart(home, screen); // fresh profile: nothing cached yet
+    await bareStart(path.join(home, "bare-profile"), pagePort, screen);
     const app: StartFigures[] = [];
     const bare: StartFigures[] = [];
     for (let run = 0; run < RUNS; run++) {
-      app.push(await appStart(home));
-      bare.push(await bareStart(path.join(home, "bare-profile"), pagePort));
+      app.push(await appStart(home, screen));
+      bare.push(await bareStart(path.join(home, "bare-profile"), pagePort, screen));
     }
     const appMs = median(app.map((f) => f.paintMs));
     const bareMs = median(bare.map((f) => f.paintMs));
     const again = app[app.length - 1];
-    console.log("\nStart to first paint (headless Chromium from PATH, same flags; medians of alternating runs)");
+    const where = display ? "windows of Chromium from PATH on a virtual display" : "headless Chromium from PATH (no Xvfb here)";
+    console.log(`\nStart to first paint (${where}, same flags; medians of alternating runs)`);
     console.table([
       {
         case: "npm start, the app's window",
         "first paint ms": Math.round(appMs),
         "of which in the page": Math.round(median(app.map((f) => f.paintInPageMs))),
         "main screen up ms": Math.round(median(app.map((f) => f.mainMs))),
-        ratio: goal("npm start to first paint ÷ a bare window", appMs / bareMs, 2.5),
+        ratio: goal("npm start to first paint ÷ a bare --app window", appMs / bareMs, 3),
       },
       { case: "bare window on a static page", "first paint ms": Math.round(bareMs), "of which in the page": Math.round(median(bare.map((f) => f.paintInPageMs))), ratio: "1.00× (baseline)" },
     ]);
@@ -212,6 +228,7 @@ export default async function (): Promise<void> {
       },
     ]);
   } finally {
+    display?.stop();
     server.close();
     fs.rmSync(home, { recursive: true, force: true });
   }

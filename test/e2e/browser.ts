@@ -1,5 +1,6 @@
 // Real-browser helpers for end-to-end tests: Chromium from PATH (Debian's `chromium`), never a
 // downloaded browser, driven through playwright-core.
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -17,6 +18,22 @@ export function findChromium(): string {
     }
   }
   throw new Error("No Chromium-family browser was found on PATH (install chromium)");
+}
+
+/** Whether headed windows can be opened here: Xvfb and chromium are both installed. */
+export const canOpenHeadedWindows = (): boolean => spawnSync("sh", ["-c", "command -v Xvfb && command -v chromium"]).status === 0;
+
+/** A virtual display of its own (Xvfb picks a free number), for headed windows. */
+export async function startVirtualDisplay(): Promise<{ display: string; stop(): void }> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+  const number = await new Promise<string>((resolve, reject) => {
+    pipe.once("data", (chunk) => resolve(String(chunk).trim()));
+    xvfb.once("exit", (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  return { display: `:${number}`, stop: () => void xvfb.kill() };
 }
 
 /** A browser of the test's own. */

@@ -1,30 +1,17 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cdpBrowserUrl, cdpConnect, cdpEvaluate, cdpTargets, freePort, type CdpConnection, type CdpTarget } from "./browser";
+import { canOpenHeadedWindows, cdpBrowserUrl, cdpConnect, cdpEvaluate, cdpTargets, freePort, startVirtualDisplay, type CdpConnection, type CdpTarget } from "./browser";
 import { startService, type ServiceHandle } from "./service-harness";
 
 // A real window on a virtual display: the service finds Chromium on PATH by itself, and closing
 // the window is the user's close, not a signal. Watched over the DevTools protocol directly.
 
-const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb && command -v chromium"]).status === 0;
+const hasXvfb = canOpenHeadedWindows();
 
-let xvfb: ChildProcess | null = null;
+let xvfb: { display: string; stop(): void } | null = null;
 let display = "";
 const services: ServiceHandle[] = [];
-
-async function startDisplay(): Promise<string> {
-  xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
-  const number = await new Promise<string>((resolve, reject) => {
-    pipe.once("data", (chunk) => resolve(String(chunk).trim()));
-    xvfb!.once("exit", (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-  return `:${number}`;
-}
 
 async function openWindow(home?: string) {
   const debugPort = await freePort();
@@ -56,12 +43,13 @@ async function bounds(page: CdpConnection): Promise<number[]> {
 
 describe.runIf(hasXvfb)("the window on a display", () => {
   beforeAll(async () => {
-    display = await startDisplay();
+    xvfb = await startVirtualDisplay();
+    display = xvfb.display;
   });
 
   afterAll(async () => {
     for (const service of services) await service.stop();
-    xvfb?.kill();
+    xvfb?.stop();
   });
 
   it("opens at 1200 by 800, and closing it saves the bounds and ends the service; the next start reuses them", async () => {
