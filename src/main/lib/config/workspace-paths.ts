@@ -39,7 +39,11 @@ export function isPathWithinWorkspace(target: string, workspace: string, rules: 
 // (its own folders, the agent's project settings and MCP servers, environment files) is not
 // written here, or a page showing hostile mail could plant a command the next turn runs.
 const APP_FOLDERS = new Set([".wendrel", ".claude"]);
-const KEY_FILES_IN_FOLDER = new Set([".wendrel/config.json", ".wendrel/mcp-servers.json", ".claude/settings.json", ".claude/settings.local.json"]);
+// A copy kept beside one of these (mcp-servers.json.unreadable-<time>, a hand-made .bak) holds the same keys.
+const KEY_FILES_IN_FOLDER = new Map([
+  [".wendrel", ["config.json", "mcp-servers.json"]],
+  [".claude", ["settings.json", "settings.local.json"]],
+]);
 const MCP_PROJECT_FILE = ".mcp.json";
 /** `.env.example`, `.env.local.sample`...: committed templates, which nothing loads. */
 const ENV_TEMPLATE_ENDINGS = new Set(["example", "sample", "template", "dist"]);
@@ -65,7 +69,9 @@ export function workspaceFileRole(segments: string[], rules: PathRules = {}): Wo
   const platform = rules.platform ?? process.platform;
   const names = segments.filter((segment) => segment !== "" && segment !== ".").map((segment) => comparableName(segment, platform));
   const name = names.at(-1) ?? "";
-  if (isEnvFile(name) || name === MCP_PROJECT_FILE || (names.length > 1 && KEY_FILES_IN_FOLDER.has(`${names.at(-2)}/${name}`))) return "keys";
+  const keyFiles = (names.length > 1 && KEY_FILES_IN_FOLDER.get(names[names.length - 2])) || [];
+  const keyFile = keyFiles.some((file) => name === file || name.startsWith(`${file}.`));
+  if (keyFile || isEnvFile(name) || name === MCP_PROJECT_FILE || name.startsWith(`${MCP_PROJECT_FILE}.`)) return "keys";
   return names.some((segment) => APP_FOLDERS.has(segment)) ? "loaded" : "plain";
 }
 
