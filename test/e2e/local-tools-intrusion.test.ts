@@ -129,6 +129,7 @@ describe("the file-system family refuses what lies outside the workspace or hold
   it.each([
     ["the agent's project MCP servers", ".mcp.json"],
     ["the agent's local project settings", ".claude/settings.local.json"],
+    ["the copy kept of an unreadable MCP server list", ".wendrel/mcp-servers.json.unreadable-2026-01-02T03-04-05-678Z"],
   ])("a read of %s, which may hold keys, is refused", async (_name, relative) => {
     fs.mkdirSync(path.dirname(path.join(ws, relative)), { recursive: true });
     fs.writeFileSync(path.join(ws, relative), JSON.stringify({ env: { ANTHROPIC_API_KEY: "sk-test-do-not-leak" } }));
