@@ -80,7 +80,7 @@ export function runExport(request: ExportRequest, deps: ExportDependencies): { j
   checkExportTargets(projectDir, zipPathOf(request), request.replaceExisting === true);
   const jobId = newJobId();
   activeJobs.set(jobId, { cancelled: false, projectDir });
-  void doExport(jobId, request, projectDir, deps)
+  void doExport(jobId, request, deps)
     .catch((error) => {
       log.error("Export failed:", error);
       activeJobs.delete(jobId);
@@ -97,7 +97,7 @@ export function cancelExport(jobId: unknown): boolean {
   return true;
 }
 
-async function doExport(jobId: string, request: ExportRequest, projectDir: string, deps: ExportDependencies): Promise<void> {
+async function doExport(jobId: string, request: ExportRequest, deps: ExportDependencies): Promise<void> {
   const { sendProgress } = deps;
   const root = deps.root ?? getProjectRoot();
   const catalog = deps.catalog ?? registeredApps;
