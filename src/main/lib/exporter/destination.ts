@@ -74,7 +74,15 @@ interface Place {
   check(): void;
   /** After an open of `name` (to write when `writing`): throws when the handle is not the entry now at that name. */
   checkOpened(name: string, handle: fs.promises.FileHandle, writing: boolean): Promise<void>;
+  /** The error with the folder named by its own path where its message names it otherwise. */
+  explain(error: unknown): unknown;
   release(): void;
+}
+
+/** An error of an operation through a held folder, its /proc name replaced by the folder's own path. */
+function explained(error: unknown, fd: number, shownFolder: string): unknown {
+  if (error instanceof Error) error.message = error.message.replace(new RegExp(`/proc/self/fd/${fd}(?![0-9])`, "g"), shownFolder);
+  return error;
 }
 
 export interface FolderEntry {
@@ -153,15 +161,17 @@ export class OutputFolder {
   private reachHeld(parts: string[], writing: boolean): Place {
     const root = this.root!;
     let fd = root;
+    let reached = 0;
     try {
-      for (let i = 0; i < parts.length; i++) {
-        const next = this.openFolder(`/proc/self/fd/${fd}/${parts[i]}`, writing, parts.slice(0, i + 1));
+      for (; reached < parts.length; reached++) {
+        const next = this.openFolder(`/proc/self/fd/${fd}/${parts[reached]}`, writing, parts.slice(0, reached + 1));
         if (fd !== root) fs.closeSync(fd);
         fd = next;
       }
     } catch (error) {
-      if (fd !== root) fs.closeSync(fd);
-      throw error;
+      throw explained(error, fd, this.shown(parts.slice(0, reached)));
+    } finally {
+      if (reached < parts.length && fd !== root) fs.closeSync(fd);
     }
     const held = fd;
     return {
@@ -169,6 +179,7 @@ export class OutputFolder {
       check: () => {},
       // The open did not follow a link, and the folder it was made in is held.
       checkOpened: async () => {},
+      explain: (error) => explained(error, held, this.shown(parts)),
       release: () => {
         if (held !== root) fs.closeSync(held);
       },
@@ -187,6 +198,7 @@ export class OutputFolder {
         if (code(error) === "ENOTDIR" || code(error) === "ELOOP") {
           throw lstatOrNull(place)?.isSymbolicLink() ? linkError(this.shown(parts), writing) : new Error(`${this.shown(parts)} is not a folder`);
         }
+        if (code(error) === "ENOENT") throw new Error(`${this.shown(parts)} is missing: it was removed while the export ran`, { cause: error });
         throw error;
       }
     }
@@ -235,6 +247,7 @@ export class OutputFolder {
         if (entry.isSymbolicLink()) throw linkError(shown, opener);
         if (!same(identity(entry), identity(await handle.stat({ bigint: true })))) throw new Error(`${shown} was replaced while the export ran`);
       },
+      explain: (error) => error,
       release: () => {},
     };
   }
@@ -255,7 +268,7 @@ export class OutputFolder {
     const place = this.reach(parts.slice(0, -1), true);
     const name = parts[parts.length - 1];
     const shown = this.shown(parts);
-    try {
+    await this.through(place, async () => {
       this.refuseLinkAt(place, parts, true);
       let handle: fs.promises.FileHandle;
       try {
@@ -272,6 +285,15 @@ export class OutputFolder {
       } finally {
         await handle.close();
       }
+    });
+  }
+
+  /** Runs an operation in a reached folder, then lets the folder go; its errors name real paths. */
+  private async through<T>(place: Place, operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      throw place.explain(error);
     } finally {
       place.release();
     }
@@ -280,7 +302,7 @@ export class OutputFolder {
   /** Opens a new file for writing directly in the output folder; a file there is removed first when `replace` is set. */
   async createFile(name: string, replace: boolean): Promise<fs.WriteStream> {
     const place = this.reach([], true);
-    try {
+    return this.through(place, async () => {
       const existing = await fs.promises.lstat(place.at(name)).catch(() => null);
       if (existing?.isSymbolicLink()) throw linkRefusal(name);
       if (existing && replace && existing.isFile()) await fs.promises.rm(place.at(name));
@@ -297,28 +319,35 @@ export class OutputFolder {
         throw error;
       }
       return handle.createWriteStream();
-    } finally {
-      place.release();
-    }
+    });
   }
 
   /** The folder at `parts`, reached once for reading the names in it; release it when done. */
   open(parts: string[]): ReachedFolder {
     const place = this.reach(parts, false);
     const shown = (name: string) => this.shown([...parts, name]);
+    const explaining =
+      <A extends unknown[], T>(operation: (...args: A) => Promise<T>) =>
+      async (...args: A): Promise<T> => {
+        try {
+          return await operation(...args);
+        } catch (error) {
+          throw place.explain(error);
+        }
+      };
     return {
-      list: async () => {
+      list: explaining(async () => {
         const entries: FolderEntry[] = [];
         for (const name of await fs.promises.readdir(place.at(""))) entries.push({ name, stats: await fs.promises.lstat(place.at(name)) });
         place.check();
         return entries;
-      },
-      readLink: async (name) => {
+      }),
+      readLink: explaining(async (name: string) => {
         const target = await fs.promises.readlink(place.at(name));
         place.check();
         return target;
-      },
-      openFile: async (name) => {
+      }),
+      openFile: explaining(async (name: string) => {
         this.refuseLinkAt(place, [...parts, name], false);
         let handle: fs.promises.FileHandle;
         try {
@@ -336,7 +365,7 @@ export class OutputFolder {
         }
         await handle.close();
         return null;
-      },
+      }),
       release: () => place.release(),
     };
   }

@@ -317,6 +317,15 @@ describe.each([
     expect(listTree(path.join(elsewhere, "target"))).toEqual(["secret.txt"]);
   });
 
+  it("a failure in a folder on the way names the file by its own path", async () => {
+    const { outputDir } = places();
+    const pushes = await exportOnce({ outputDir }, (p) => {
+      if (at("copying", 3)(p)) fs.mkdirSync(path.join(outputDir, project, "src", "main", "m4.ts"));
+    }, { walk });
+    expect(pushes.at(-1)).toMatchObject({ status: "error", error: expect.stringContaining(path.join(outputDir, project, "src", "main", "m4.ts")) });
+    expect(pushes.at(-1)?.error).not.toContain("/proc/");
+  });
+
   it("the output folder itself, after the first file: nothing lands where the link leads", async () => {
     const { outputDir, elsewhere } = places();
     fs.mkdirSync(outputDir);
