@@ -125,13 +125,12 @@ export class OutputFolder {
     if (walk !== "checked") {
       let fd: number | null = null;
       try {
-        // Windows cannot open a folder; it takes the checked walk.
         fd = fs.openSync(dir, fs.constants.O_RDONLY | DIRECTORY);
         if (same(identity(fs.statSync(`/proc/self/fd/${fd}`, { bigint: true })), identity(fs.fstatSync(fd, { bigint: true })))) {
           return new OutputFolder(dir, "held", fd, rootIdentity);
         }
       } catch {
-        // No /proc: the checked walk.
+        // No /proc (macOS, Windows), or a folder that cannot be opened: the checked walk.
       }
       if (fd !== null) fs.closeSync(fd);
     }
@@ -240,11 +239,11 @@ export class OutputFolder {
     return {
       at: (name) => path.join(folder, name),
       check,
-      checkOpened: async (name, handle, opener) => {
+      checkOpened: async (name, handle, writingFile) => {
         check();
         const entry = fs.lstatSync(path.join(folder, name), { bigint: true });
         const shown = this.shown([...parts, name]);
-        if (entry.isSymbolicLink()) throw linkError(shown, opener);
+        if (entry.isSymbolicLink()) throw linkError(shown, writingFile);
         if (!same(identity(entry), identity(await handle.stat({ bigint: true })))) throw new Error(`${shown} was replaced while the export ran`);
       },
       explain: (error) => error,
