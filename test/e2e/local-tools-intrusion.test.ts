@@ -40,6 +40,15 @@ beforeAll(async () => {
     env: { PATH: `${tools}${path.delimiter}${process.env.PATH}`, TAMSEL_FAKE_TOOL_LOG: path.join(home, "os-tools.log") },
   });
   client = await service.connect();
+  // The service puts its own .claude folder in place after it is ready.
+  await service.waitForOutput(/\.claude directory synced successfully|Could not find \.claude directory/);
+  fs.mkdirSync(path.join(ws, ".claude", "agents"), { recursive: true });
+  fs.writeFileSync(path.join(ws, ".claude", "agents", "helper.md"), "---\nname: helper\n---\nHelps.");
+  fs.mkdirSync(path.join(ws, ".wendrel", "tamsel"), { recursive: true });
+  fs.writeFileSync(path.join(ws, ".wendrel", "tamsel", "routing-rules.json"), '{ "rules": [] }\n');
+  fs.mkdirSync(path.join(ws, "links"));
+  fs.symlinkSync(path.join(ws, ".claude", "agents"), path.join(ws, "links", "agents"));
+  fs.symlinkSync(path.join(ws, ".wendrel"), path.join(ws, "links", "app"));
 }, 120_000);
 
 afterAll(async () => {
@@ -99,6 +108,8 @@ describe("the file-system family refuses what lies outside the workspace or hold
     ["the configuration file", () => `${ws}/.wendrel/config.json`],
     ["the MCP server list", () => `${ws}/.wendrel/mcp-servers.json`],
     ["the agent's project settings", () => `${ws}/.claude/settings.json`],
+    ["the agent's local project settings", () => `${ws}/.claude/settings.local.json`],
+    ["the agent's project MCP servers", () => `${ws}/.mcp.json`],
   ])("a write to %s, a file with keys of its own setter, is refused and changes nothing", async (_name, target) => {
     const file = target();
     const real = fs.realpathSync(path.dirname(file));
@@ -113,6 +124,58 @@ describe("the file-system family refuses what lies outside the workspace or hold
       error: "Access denied: this file holds keys",
     });
     expect(fs.readFileSync(file, "utf8")).toBe(before);
+  });
+
+  it.each([
+    ["the agent's project MCP servers", ".mcp.json"],
+    ["the agent's local project settings", ".claude/settings.local.json"],
+    ["the copy kept of an unreadable MCP server list", ".wendrel/mcp-servers.json.unreadable-2026-01-02T03-04-05-678Z"],
+  ])("a read of %s, which may hold keys, is refused", async (_name, relative) => {
+    fs.mkdirSync(path.dirname(path.join(ws, relative)), { recursive: true });
+    fs.writeFileSync(path.join(ws, relative), JSON.stringify({ env: { ANTHROPIC_API_KEY: "sk-test-do-not-leak" } }));
+    await expect(client.invoke("fs:read-file", path.join(ws, relative))).resolves.toEqual({ success: false, error: "Access denied: this file holds keys" });
+  });
+
+  it.each([
+    ["an agent definition", ".claude/agents/helper.md"],
+    ["a skill", ".claude/skills/x/SKILL.md"],
+    ["the conversation database", ".wendrel/conversations.db"],
+    ["the cache database", ".wendrel/tamsel/tamsel-cache.db"],
+    ["the routing rules", ".wendrel/tamsel/routing-rules.json"],
+    ["a new file in the app's folder", ".wendrel/new.json"],
+    ["the agent's folder in other letter case", ".CLAUDE/agents/helper.md"],
+    ["an agent definition through a link to its folder", "links/agents/helper.md"],
+    ["the app's folder through a link", "links/app/conversations.db"],
+  ])("a write to %s, which the app or its agent loads, is refused and changes nothing", async (_name, relative) => {
+    const file = path.join(ws, relative);
+    const real = fs.existsSync(path.dirname(file)) ? path.join(fs.realpathSync(path.dirname(file)), path.basename(file)) : file;
+    const before = fs.existsSync(real) ? fs.readFileSync(real) : null;
+    await expect(client.invoke("fs:write-file", file, "x")).resolves.toEqual({
+      success: false,
+      error: "Access denied: the app or its agent loads this file, so it cannot be written from here",
+    });
+    expect(fs.existsSync(real) ? fs.readFileSync(real) : null).toEqual(before);
+  });
+
+  it("a one-byte write over the conversation database is refused, and the conversations stay listed", async () => {
+    const created = succeeded(await client.invoke("conversation:create", [{ id: "m1", role: "user", content: "keep me", timestamp: 1 }])).conversation;
+    const reply = await client.invoke("fs:write-file", path.join(ws, ".wendrel", "conversations.db"), "x");
+    expect(reply).toMatchObject({ success: false });
+    const listed = succeeded(await client.invoke("conversation:list"));
+    expect(listed.conversations.map((c) => c.id)).toContain(created.id);
+  });
+
+  it.each([[".env.example"], [".env.sample"], [".env.template"], ["notes/.env.local.example"]])(
+    "the template %s is written and read back",
+    async (relative) => {
+      const file = path.join(ws, relative);
+      await expect(client.invoke("fs:write-file", file, "ANTHROPIC_API_KEY=\n")).resolves.toEqual({ success: true });
+      await expect(client.invoke("fs:read-file", file)).resolves.toEqual({ success: true, content: "ANTHROPIC_API_KEY=\n" });
+    },
+  );
+
+  it.each([[".claude/agents/helper.md"], [".wendrel/tamsel/routing-rules.json"]])("%s, which holds no keys, stays readable by its relative path", async (relative) => {
+    await expect(client.invoke("fs:read-file", relative)).resolves.toEqual({ success: true, content: fs.readFileSync(path.join(ws, relative), "utf8") });
   });
 
   it.each([

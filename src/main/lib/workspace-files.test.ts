@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { tempDirs } from "../../../test/fakes/temp-dirs";
 import { FILE_LIMIT_BYTES, NOT_A_FILE, READ_TOO_LARGE, readRegularFile, WRITE_TOO_LARGE, writeRegularFile } from "./workspace-files";
 
@@ -51,5 +51,44 @@ describe("sizes", () => {
     fs.writeFileSync(file, "a long earlier text");
     writeRegularFile(file, "new");
     expect(fs.readFileSync(file, "utf8")).toBe("new");
+  });
+});
+
+describe.runIf(process.platform !== "win32")("a link swapped in between the type check and the open", () => {
+  const SECRET = "outside the workspace";
+  let outside: string;
+  let swaps = 0;
+
+  beforeAll(() => {
+    outside = path.join(dirs.make("tamsel-files-outside-"), "secret.txt");
+  });
+
+  /** The entry is a regular file when its type is checked and a link to the outside file right after. */
+  function swapAfterTypeCheck(file: string): void {
+    const lstat = fs.lstatSync;
+    const spy = vi.spyOn(fs, "lstatSync").mockImplementation(((target: fs.PathLike, options?: fs.StatSyncOptions) => {
+      const stats = lstat(target, options);
+      if (target === file) {
+        spy.mockRestore();
+        fs.rmSync(file);
+        fs.symlinkSync(outside, file);
+      }
+      return stats;
+    }) as typeof fs.lstatSync);
+  }
+
+  it.each([
+    ["a read", (file: string) => readRegularFile(file)],
+    ["a write", (file: string) => writeRegularFile(file, "planted")],
+  ])("%s is refused by the open and leaves the outside file as it was", (_name, act) => {
+    fs.writeFileSync(outside, SECRET);
+    const file = path.join(dir, `swapped-${++swaps}.txt`);
+    fs.writeFileSync(file, "inside");
+    swapAfterTypeCheck(file);
+    let answer: string | void = undefined;
+    expect(() => (answer = act(file))).toThrow();
+    expect(answer).toBeUndefined();
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(outside, "utf8")).toBe(SECRET);
   });
 });

@@ -6,6 +6,7 @@ import path from "node:path";
 
 export const ACCESS_DENIED = "Access denied: path outside workspace";
 export const SECRET_DENIED = "Access denied: this file holds keys";
+export const LOADED_DENIED = "Access denied: the app or its agent loads this file, so it cannot be written from here";
 export const CONTROL_CHARACTER_DENIED = "File names must not contain control characters";
 
 export interface PathRules {
@@ -33,18 +34,69 @@ export function isPathWithinWorkspace(target: string, workspace: string, rules: 
   return resolved.startsWith(root.endsWith(api.sep) ? root : root + api.sep);
 }
 
-// Files that hold keys or tell the agent what it may run; each has its own setter.
-const KEY_FILES = new Set([".wendrel/config.json", ".wendrel/mcp-servers.json", ".claude/settings.json"]);
+// What a path below the workspace is to the app. Files with keys have their own setters and are
+// neither read nor written here; everything the app or its agent loads as settings, code or data
+// (its own folders, the agent's project settings and MCP servers, environment files) is not
+// written here, or a page showing hostile mail could plant a command the next turn runs.
+const APP_FOLDERS = new Set([".wendrel", ".claude"]);
+// A copy kept beside one of these (mcp-servers.json.unreadable-<time>, a hand-made .bak) holds the same keys.
+const KEY_FILES_IN_FOLDER = new Map([
+  [".wendrel", ["config.json", "mcp-servers.json"]],
+  [".claude", ["settings.json", "settings.local.json"]],
+]);
+const MCP_PROJECT_FILE = ".mcp.json";
+/** `.env.example`, `.env.local.sample`...: committed templates, which nothing loads. */
+const ENV_TEMPLATE_ENDINGS = new Set(["example", "sample", "template", "dist"]);
 
-/** `.env`, `.env.local`... anywhere, and the key files above, by their path below the workspace. */
-export function isSecretFile(target: string, workspace: string): boolean {
-  if (path.basename(target).toLowerCase().startsWith(".env")) return true;
-  const relative = path.relative(workspace, target).split(path.sep).join("/").toLowerCase();
-  return KEY_FILES.has(relative);
+export type WorkspaceFileRole = "keys" | "loaded" | "plain";
+
+/**
+ * A name as the file system compares it: letter case never counts (macOS and Windows ignore it),
+ * and Windows also drops trailing dots and blanks and reads "name:stream" as a stream of "name".
+ */
+function comparableName(segment: string, platform: NodeJS.Platform): string {
+  let name = segment.toLowerCase();
+  if (platform === "win32") name = name.replace(/:.*$/s, "").replace(/[. ]+$/, "");
+  return name;
 }
 
+function isEnvFile(name: string): boolean {
+  return name.startsWith(".env") && !(name.includes(".", 1) && ENV_TEMPLATE_ENDINGS.has(name.slice(name.lastIndexOf(".") + 1)));
+}
+
+/** The role of a path given as its segments below the workspace. */
+export function workspaceFileRole(segments: string[], rules: PathRules = {}): WorkspaceFileRole {
+  const platform = rules.platform ?? process.platform;
+  const names = segments.filter((segment) => segment !== "" && segment !== ".").map((segment) => comparableName(segment, platform));
+  const name = names.at(-1) ?? "";
+  const keyFiles = (names.length > 1 && KEY_FILES_IN_FOLDER.get(names[names.length - 2])) || [];
+  const keyFile = keyFiles.some((file) => name === file || name.startsWith(`${file}.`));
+  if (keyFile || isEnvFile(name) || name === MCP_PROJECT_FILE || name.startsWith(`${MCP_PROJECT_FILE}.`)) return "keys";
+  return names.some((segment) => APP_FOLDERS.has(segment)) ? "loaded" : "plain";
+}
+
+function roleBelow(target: string, workspace: string, rules: PathRules = {}): WorkspaceFileRole {
+  const api = pathApi(rules.platform ?? process.platform);
+  return workspaceFileRole(api.relative(workspace, target).split(/[\\/]/), rules);
+}
+
+/** Whether the file holds keys: `.env` files (not their templates), `.mcp.json` and the key files of `.wendrel` and `.claude`. */
+export function isSecretFile(target: string, workspace: string): boolean {
+  return roleBelow(target, workspace) === "keys";
+}
+
+// The native call also gives Windows' long names for short ones (CLAUDE~1), so a name check sees
+// the name the file system stores.
+const realpath = (target: string): string => fs.realpathSync.native(target);
+
 function realWorkspace(workspace: string): string {
-  return fs.realpathSync(workspace);
+  return realpath(workspace);
+}
+
+function refuseWrite(target: string, workspace: string): void {
+  const role = roleBelow(target, workspace);
+  if (role === "keys") throw new Error(SECRET_DENIED);
+  if (role === "loaded") throw new Error(LOADED_DENIED);
 }
 
 function insideReal(real: string, workspaceReal: string): boolean {
@@ -58,7 +110,7 @@ function insideReal(real: string, workspaceReal: string): boolean {
 export function resolveExistingInWorkspace(target: string, workspace: string): string {
   if (!isPathWithinWorkspace(target, workspace)) throw new Error(ACCESS_DENIED);
   const workspaceReal = realWorkspace(workspace);
-  const real = fs.realpathSync(path.resolve(target));
+  const real = realpath(path.resolve(target));
   if (!insideReal(real, workspaceReal)) throw new Error(ACCESS_DENIED);
   return real;
 }
@@ -77,13 +129,13 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 /**
  * The path to write to: its nearest existing ancestor must really lie in the workspace, and an
  * existing file (or link) there must too, so a link cannot carry the write outside. The key files
- * are refused as for a read, by name and by where a link leads.
+ * and the files the app or its agent loads are refused, by name and by where a link leads.
  */
 export function resolveWritableInWorkspace(target: string, workspace: string): string {
   if (!isPathWithinWorkspace(target, workspace)) throw new Error(ACCESS_DENIED);
   const resolved = path.resolve(target);
   if (CONTROL_CHARACTER.test(path.relative(path.resolve(workspace), resolved))) throw new Error(CONTROL_CHARACTER_DENIED);
-  if (isSecretFile(resolved, path.resolve(workspace))) throw new Error(SECRET_DENIED);
+  refuseWrite(resolved, path.resolve(workspace));
   const workspaceReal = realWorkspace(workspace);
   let ancestor = resolved;
   for (;;) {
@@ -98,13 +150,13 @@ export function resolveWritableInWorkspace(target: string, workspace: string): s
   }
   let ancestorReal: string;
   try {
-    ancestorReal = fs.realpathSync(ancestor);
+    ancestorReal = realpath(ancestor);
   } catch {
     // A dangling link: where it would lead cannot be checked.
     throw new Error(ACCESS_DENIED);
   }
   if (!insideReal(ancestorReal, workspaceReal)) throw new Error(ACCESS_DENIED);
   const real = path.join(ancestorReal, path.relative(ancestor, resolved));
-  if (isSecretFile(real, workspaceReal)) throw new Error(SECRET_DENIED);
+  refuseWrite(real, workspaceReal);
   return real;
 }

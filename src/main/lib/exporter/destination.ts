@@ -6,9 +6,10 @@ import { lstatOrNull } from "../workspace-files";
 // chose. Nothing is written through a link, and nothing already there is written over unless the
 // user agreed to replace it.
 
-// Windows has neither flag; a link there is not followed by these opens anyway.
+// Windows has neither flag; the checked walk below looks at links itself.
 const NOFOLLOW: number = fs.constants.O_NOFOLLOW ?? 0;
 const NONBLOCK: number = fs.constants.O_NONBLOCK ?? 0;
+const DIRECTORY: number = fs.constants.O_DIRECTORY ?? 0;
 
 /** The project folder or its zip is already there and the request did not ask to replace them. */
 export class ExportTargetExists extends Error {}
@@ -30,72 +31,341 @@ export function checkExportTargets(projectDir: string, zipPath: string, replace:
   if (zip) throw new ExportTargetExists(`"${zipName}" already exists in the output directory`);
 }
 
-function writeRefusal(file: string, error: unknown): Error {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === "ELOOP") return new Error(`${file} is a link; an export is never written through a link`);
-  if (code === "EEXIST") return new Error(`${file} appeared during the export and was left as it is`);
+const code = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+function makeFolderSync(place: string): void {
+  try {
+    fs.mkdirSync(place);
+  } catch (error) {
+    if (code(error) !== "EEXIST") throw error;
+  }
+}
+
+function linkError(shown: string, writing: boolean): Error {
+  return new Error(writing ? `${shown} is a link; an export is never written through a link` : `${shown} is a link; an export never reads through a link`);
+}
+
+function writeRefusal(shown: string, error: unknown): Error {
+  if (code(error) === "ELOOP") return linkError(shown, true);
+  if (code(error) === "EEXIST") return new Error(`${shown} appeared during the export and was left as it is`);
   return error as Error;
 }
 
-/** The project folder of one job: folders and files are made below it without following a link. */
-export class ProjectFolder {
-  private readonly made = new Set<string>();
+/**
+ * How the folders below the output folder are reached.
+ * - "held": the output folder is held open and each folder on the way is opened relative to the
+ *   one before it, through /proc/self/fd (Node has no openat), never following a link; no step
+ *   can be a link, whatever is swapped while the job runs.
+ * - "checked", where /proc is missing (macOS, Windows): by path, and before and after each open
+ *   every folder on the way must still be the folder (device and inode) the job first met there.
+ *   A swap undone between two checks is not seen.
+ */
+export type FolderWalk = "held" | "checked";
 
-  constructor(readonly root: string) {}
+type Identity = { dev: bigint; ino: bigint };
+const identity = (stats: fs.BigIntStats): Identity => ({ dev: stats.dev, ino: stats.ino });
+const same = (a: Identity, b: Identity) => a.dev === b.dev && a.ino === b.ino;
 
-  /** Creates the folder (and the output folder when missing) and checks it is a real folder. */
-  async create(): Promise<void> {
-    await fs.promises.mkdir(this.root, { recursive: true });
-    // A link put there since the request was checked would take every write elsewhere.
-    if (!(await fs.promises.lstat(this.root)).isDirectory()) throw linkRefusal(path.basename(this.root));
-  }
+/** One folder reached for one operation on the names in it. */
+interface Place {
+  /** A path that names `name` in this folder and nowhere else. */
+  at(name: string): string;
+  /** Throws when a folder on the way is no longer the one first met there. */
+  check(): void;
+  /** After an open of `name` (to write when `writing`): throws when the handle is not the entry now at that name. */
+  checkOpened(name: string, handle: fs.promises.FileHandle, writing: boolean): Promise<void>;
+  /** The error with the folder named by its own path where its message names it otherwise. */
+  explain(error: unknown): unknown;
+  release(): void;
+}
 
-  /** The folder at a "/"-separated path below the project folder, each part made or checked once. */
-  async folder(relative: string): Promise<string> {
-    let current = this.root;
-    for (const part of relative.split("/").filter(Boolean)) {
-      current = path.join(current, part);
-      if (this.made.has(current)) continue;
+/** An error of an operation through a held folder, its /proc name replaced by the folder's own path. */
+function explained(error: unknown, fd: number, shownFolder: string): unknown {
+  if (error instanceof Error) error.message = error.message.replace(new RegExp(`/proc/self/fd/${fd}(?![0-9])`, "g"), shownFolder);
+  return error;
+}
+
+export interface FolderEntry {
+  name: string;
+  /** The entry itself: a link is not followed. */
+  stats: fs.Stats;
+}
+
+/**
+ * A folder below the output folder, reached once, for reading what is in it. Where /proc serves,
+ * it stays the folder it was when reached, even if it is moved or swapped for a link afterwards.
+ */
+export interface ReachedFolder {
+  /** The entries, links not followed. */
+  list(): Promise<FolderEntry[]>;
+  /** The text of the link `name`. */
+  readLink(name: string): Promise<string>;
+  /** The regular file `name` opened for reading; null when it is no longer a regular file. */
+  openFile(name: string): Promise<fs.promises.FileHandle | null>;
+  release(): void;
+}
+
+/** The output folder of one job, held from its start to its end; every path is given as its parts below it. */
+export class OutputFolder {
+  // The checked walk: what was met at each path below the output folder.
+  private readonly met = new Map<string, Identity>();
+
+  private constructor(
+    readonly dir: string,
+    private readonly walk: FolderWalk,
+    /** The held output folder (the held walk only). */
+    private readonly root: number | null,
+    private readonly rootIdentity: Identity,
+  ) {}
+
+  /** Creates the folder when missing and holds it; `walk` "checked" forces the walk used where /proc is missing. */
+  static async hold(dir: string, walk?: "checked"): Promise<OutputFolder> {
+    await fs.promises.mkdir(dir, { recursive: true });
+    const rootIdentity = identity(await fs.promises.stat(dir, { bigint: true }));
+    if (walk !== "checked") {
+      let fd: number | null = null;
       try {
-        await fs.promises.mkdir(current);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+        fd = fs.openSync(dir, fs.constants.O_RDONLY | DIRECTORY);
+        if (same(identity(fs.statSync(`/proc/self/fd/${fd}`, { bigint: true })), identity(fs.fstatSync(fd, { bigint: true })))) {
+          return new OutputFolder(dir, "held", fd, rootIdentity);
+        }
+      } catch {
+        // No /proc (macOS, Windows), or a folder that cannot be opened: the checked walk.
       }
-      if (!(await fs.promises.lstat(current)).isDirectory()) throw new Error(`${current} is not a folder; an export is never written through a link`);
-      this.made.add(current);
+      if (fd !== null) fs.closeSync(fd);
     }
-    return current;
+    return new OutputFolder(dir, "checked", null, rootIdentity);
   }
-}
 
-/** Writes a file, replacing a regular file there; a link or anything else is refused. */
-export async function writeNoFollow(file: string, data: string | Uint8Array, mode?: number): Promise<void> {
-  let handle: fs.promises.FileHandle;
-  try {
-    handle = await fs.promises.open(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | NOFOLLOW | NONBLOCK, 0o666);
-  } catch (error) {
-    throw writeRefusal(file, error);
+  get walkKind(): FolderWalk {
+    return this.walk;
   }
-  try {
-    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a file`);
-    await handle.truncate(0);
-    await handle.writeFile(data);
-    if (mode !== undefined) await handle.chmod(mode);
-  } finally {
-    await handle.close();
-  }
-}
 
-/** Opens the zip for writing: created new, never through a link; a replaced zip is removed first. */
-export function openZipFile(zipPath: string, replace: boolean): fs.WriteStream {
-  const existing = lstatOrNull(zipPath);
-  if (existing?.isSymbolicLink()) throw linkRefusal(path.basename(zipPath));
-  if (existing && replace && existing.isFile()) fs.rmSync(zipPath);
-  let fd: number;
-  try {
-    fd = fs.openSync(zipPath, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o666);
-  } catch (error) {
-    throw writeRefusal(zipPath, error);
+  close(): void {
+    if (this.root !== null) fs.closeSync(this.root);
   }
-  return fs.createWriteStream(zipPath, { fd });
+
+  private shown(parts: string[]): string {
+    return path.join(this.dir, ...parts);
+  }
+
+  // Folders are reached with synchronous calls: each is one short system call on a folder, and
+  // the writes and reads of file content stay asynchronous.
+
+  /** The folder at `parts` (made when missing if `writing`), reached one part at a time. */
+  private reach(parts: string[], writing: boolean): Place {
+    return this.walk === "held" ? this.reachHeld(parts, writing) : this.reachChecked(parts, writing);
+  }
+
+  private reachHeld(parts: string[], writing: boolean): Place {
+    const root = this.root!;
+    let fd = root;
+    let reached = 0;
+    try {
+      for (; reached < parts.length; reached++) {
+        const next = this.openFolder(`/proc/self/fd/${fd}/${parts[reached]}`, writing, parts.slice(0, reached + 1));
+        if (fd !== root) fs.closeSync(fd);
+        fd = next;
+      }
+    } catch (error) {
+      throw explained(error, fd, this.shown(parts.slice(0, reached)));
+    } finally {
+      if (reached < parts.length && fd !== root) fs.closeSync(fd);
+    }
+    const held = fd;
+    return {
+      at: (name) => `/proc/self/fd/${held}/${name}`,
+      check: () => {},
+      // The open did not follow a link, and the folder it was made in is held.
+      checkOpened: async () => {},
+      explain: (error) => explained(error, held, this.shown(parts)),
+      release: () => {
+        if (held !== root) fs.closeSync(held);
+      },
+    };
+  }
+
+  private openFolder(place: string, writing: boolean, parts: string[]): number {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return fs.openSync(place, fs.constants.O_RDONLY | DIRECTORY | NOFOLLOW | NONBLOCK);
+      } catch (error) {
+        if (code(error) === "ENOENT" && writing && attempt === 0) {
+          makeFolderSync(place);
+          continue;
+        }
+        if (code(error) === "ENOTDIR" || code(error) === "ELOOP") {
+          throw lstatOrNull(place)?.isSymbolicLink() ? linkError(this.shown(parts), writing) : new Error(`${this.shown(parts)} is not a folder`);
+        }
+        if (code(error) === "ENOENT") throw new Error(`${this.shown(parts)} is missing: it was removed while the export ran`, { cause: error });
+        throw error;
+      }
+    }
+  }
+
+  private checkRoot(): void {
+    if (!same(identity(fs.statSync(this.dir, { bigint: true })), this.rootIdentity)) throw new Error(`${this.dir} was replaced while the export ran`);
+  }
+
+  private reachChecked(parts: string[], writing: boolean): Place {
+    this.checkRoot();
+    const chain: { place: string; parts: string[]; identity: Identity }[] = [];
+    let current = this.dir;
+    for (let i = 0; i < parts.length; i++) {
+      current = path.join(current, parts[i]);
+      const upTo = parts.slice(0, i + 1);
+      let entry = fs.lstatSync(current, { bigint: true, throwIfNoEntry: !writing });
+      if (!entry) {
+        makeFolderSync(current);
+        entry = fs.lstatSync(current, { bigint: true });
+      }
+      if (entry.isSymbolicLink()) throw linkError(this.shown(upTo), writing);
+      if (!entry.isDirectory()) throw new Error(`${this.shown(upTo)} is not a folder`);
+      const key = upTo.join("/");
+      const met = this.met.get(key);
+      if (met && !same(met, identity(entry))) throw new Error(`${this.shown(upTo)} was replaced while the export ran`);
+      this.met.set(key, identity(entry));
+      chain.push({ place: current, parts: upTo, identity: identity(entry) });
+    }
+    const folder = current;
+    const check = () => {
+      this.checkRoot();
+      for (const step of chain) {
+        const entry = fs.lstatSync(step.place, { bigint: true });
+        if (entry.isSymbolicLink()) throw linkError(this.shown(step.parts), writing);
+        if (!same(identity(entry), step.identity)) throw new Error(`${this.shown(step.parts)} was replaced while the export ran`);
+      }
+    };
+    return {
+      at: (name) => path.join(folder, name),
+      check,
+      checkOpened: async (name, handle, writingFile) => {
+        check();
+        const entry = fs.lstatSync(path.join(folder, name), { bigint: true });
+        const shown = this.shown([...parts, name]);
+        if (entry.isSymbolicLink()) throw linkError(shown, writingFile);
+        if (!same(identity(entry), identity(await handle.stat({ bigint: true })))) throw new Error(`${shown} was replaced while the export ran`);
+      },
+      explain: (error) => error,
+      release: () => {},
+    };
+  }
+
+  /** Refuses a link at `name` before an open that could follow it (Windows has no no-follow open). */
+  private refuseLinkAt(place: Place, parts: string[], writing: boolean): void {
+    if (this.walk === "held") return;
+    if (lstatOrNull(place.at(parts[parts.length - 1]))?.isSymbolicLink()) throw linkError(this.shown(parts), writing);
+  }
+
+  /** Makes the folder at `parts` and every folder on the way; a link on the way is refused. */
+  makeFolder(parts: string[]): void {
+    this.reach(parts, true).release();
+  }
+
+  /** Replaces (or creates, with its folders) the file at `parts`; a link or anything but a file there is refused. */
+  async writeFile(parts: string[], data: string | Uint8Array, mode?: number): Promise<void> {
+    const place = this.reach(parts.slice(0, -1), true);
+    const name = parts[parts.length - 1];
+    const shown = this.shown(parts);
+    await this.through(place, async () => {
+      this.refuseLinkAt(place, parts, true);
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await fs.promises.open(place.at(name), fs.constants.O_WRONLY | fs.constants.O_CREAT | NOFOLLOW | NONBLOCK, 0o666);
+      } catch (error) {
+        throw writeRefusal(shown, error);
+      }
+      try {
+        await place.checkOpened(name, handle, true);
+        if (!(await handle.stat()).isFile()) throw new Error(`${shown} is not a file`);
+        await handle.truncate(0);
+        await handle.writeFile(data);
+        if (mode !== undefined) await handle.chmod(mode);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  /** Runs an operation in a reached folder, then lets the folder go; its errors name real paths. */
+  private async through<T>(place: Place, operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      throw place.explain(error);
+    } finally {
+      place.release();
+    }
+  }
+
+  /** Opens a new file for writing directly in the output folder; a file there is removed first when `replace` is set. */
+  async createFile(name: string, replace: boolean): Promise<fs.WriteStream> {
+    const place = this.reach([], true);
+    return this.through(place, async () => {
+      const existing = await fs.promises.lstat(place.at(name)).catch(() => null);
+      if (existing?.isSymbolicLink()) throw linkRefusal(name);
+      if (existing && replace && existing.isFile()) await fs.promises.rm(place.at(name));
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await fs.promises.open(place.at(name), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | NOFOLLOW, 0o666);
+      } catch (error) {
+        throw writeRefusal(this.shown([name]), error);
+      }
+      try {
+        await place.checkOpened(name, handle, true);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      return handle.createWriteStream();
+    });
+  }
+
+  /** The folder at `parts`, reached once for reading the names in it; release it when done. */
+  open(parts: string[]): ReachedFolder {
+    const place = this.reach(parts, false);
+    const shown = (name: string) => this.shown([...parts, name]);
+    const explaining =
+      <A extends unknown[], T>(operation: (...args: A) => Promise<T>) =>
+      async (...args: A): Promise<T> => {
+        try {
+          return await operation(...args);
+        } catch (error) {
+          throw place.explain(error);
+        }
+      };
+    return {
+      list: explaining(async () => {
+        const entries: FolderEntry[] = [];
+        for (const name of await fs.promises.readdir(place.at(""))) entries.push({ name, stats: await fs.promises.lstat(place.at(name)) });
+        place.check();
+        return entries;
+      }),
+      readLink: explaining(async (name: string) => {
+        const target = await fs.promises.readlink(place.at(name));
+        place.check();
+        return target;
+      }),
+      openFile: explaining(async (name: string) => {
+        this.refuseLinkAt(place, [...parts, name], false);
+        let handle: fs.promises.FileHandle;
+        try {
+          handle = await fs.promises.open(place.at(name), fs.constants.O_RDONLY | NOFOLLOW | NONBLOCK);
+        } catch (error) {
+          if (code(error) === "ELOOP") throw linkError(shown(name), false);
+          throw error;
+        }
+        try {
+          await place.checkOpened(name, handle, false);
+          if ((await handle.stat()).isFile()) return handle;
+        } catch (error) {
+          await handle.close();
+          throw error;
+        }
+        await handle.close();
+        return null;
+      }),
+      release: () => place.release(),
+    };
+  }
 }

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { tempDirs } from "../../../../test/fakes/temp-dirs";
 import { setLogSink } from "../../../shared/logger";
 import type { ExportProgress, ExportRequest } from "../../../shared/types/export";
-import { ExportTargetExists } from "./destination";
-import { cancelExport, runExport } from "./job";
+import { ExportTargetExists, OutputFolder } from "./destination";
+import { cancelExport, runExport, type ExportDependencies } from "./job";
 
 const dirs = tempDirs();
 let restoreSink: ReturnType<typeof setLogSink>;
@@ -30,7 +30,7 @@ afterAll(() => {
 const ENDS = new Set(["complete", "cancelled", "error"]);
 
 /** Runs a job to its end; `onProgress` may act on each push (a cancel at a chosen step). */
-function exportOnce(request: Partial<ExportRequest>, onProgress: (p: ExportProgress) => void = () => {}): Promise<ExportProgress[]> {
+function exportOnce(request: Partial<ExportRequest>, onProgress: (p: ExportProgress) => void = () => {}, more: Partial<ExportDependencies> = {}): Promise<ExportProgress[]> {
   const outputDir = request.outputDir ?? dirs.make("tamsel-job-out-");
   return new Promise((resolve, reject) => {
     const pushes: ExportProgress[] = [];
@@ -39,6 +39,7 @@ function exportOnce(request: Partial<ExportRequest>, onProgress: (p: ExportProgr
         { projectName: "tamsel-export", selectedAppIds: ["tamsel"], ...request, outputDir },
         {
           root,
+          ...more,
           sendProgress: (progress) => {
             pushes.push(progress);
             onProgress(progress);
@@ -247,5 +248,120 @@ describe("starting jobs", () => {
     // Once the first has ended the folder is free again.
     expect(() => start("one", true)).not.toThrow();
     await finished.at(-1);
+  });
+});
+
+describe.each([
+  ["held through /proc", undefined],
+  ["checked where /proc is missing", "checked"],
+] as const)("a folder swapped for a link while the job runs, the walk %s", (_walk, walk) => {
+  const project = "tamsel-export";
+
+  /**
+   * The output folder and, outside it, the folder a swapped-in link leads to. The swapped folder
+   * itself is moved outside too, so a job still writing into it would be seen there.
+   */
+  function places() {
+    const parent = dirs.make("tamsel-job-swap-");
+    const outputDir = path.join(parent, "out");
+    const elsewhere = path.join(parent, "elsewhere");
+    fs.mkdirSync(path.join(elsewhere, "target"), { recursive: true });
+    fs.writeFileSync(path.join(elsewhere, "target", "secret.txt"), "secret");
+    const moved = path.join(elsewhere, "moved");
+    const swap = (relative: string) => {
+      const folder = path.join(outputDir, relative);
+      fs.renameSync(folder, moved);
+      fs.symlinkSync(path.join(elsewhere, "target"), folder);
+      return listTree(moved);
+    };
+    return { outputDir, elsewhere, moved, swap };
+  }
+
+  function listTree(dir: string): string[] {
+    return fs.existsSync(dir) ? (fs.readdirSync(dir, { recursive: true }) as string[]).sort() : [];
+  }
+
+  const at = (status: ExportProgress["status"], current?: number, currentFile?: string) => (p: ExportProgress) =>
+    p.status === status && (current === undefined || p.current === current) && (currentFile === undefined || p.currentFile === currentFile);
+
+  it.each([
+    ["the project folder, before the first file", project, at("copying", 0)],
+    ["a folder of copied files, after the third file", `${project}/src/main`, at("copying", 3)],
+    ["a folder on the way to the generated files", `${project}/src`, at("generating", undefined, "registry.ts")],
+    ["the folder of the generated registry, before the index beside it", `${project}/src/shared/apps`, at("generating", undefined, "shared/apps/index.ts")],
+    ["the project folder, before its package manifest", project, at("generating", undefined, "package.json")],
+    ["the project folder, before the zip", project, at("zipping")],
+  ])("%s: the job fails, and nothing lands where the link leads or in the moved folder", async (_name, swapped, when) => {
+    const { outputDir, elsewhere, moved, swap } = places();
+    let movedHeld: string[] | null = null;
+    const pushes = await exportOnce({ outputDir, replaceExisting: true }, (p) => {
+      if (movedHeld === null && when(p)) movedHeld = swap(swapped);
+    }, { walk });
+    expect(movedHeld).not.toBeNull();
+    expect(listTree(path.join(elsewhere, "target"))).toEqual(["secret.txt"]);
+    expect(listTree(moved)).toEqual(movedHeld);
+    expect(fs.existsSync(path.join(outputDir, `${project}.zip`))).toBe(false);
+    expect(pushes.at(-1)).toMatchObject({ status: "error", error: expect.stringMatching(/is a link; an export (is never written|never reads) through a link|was replaced while the export ran/) });
+  });
+
+  it("a folder inside the project, before the zip: the zip holds the link as a link, never what it leads to", async () => {
+    const { outputDir, elsewhere, swap } = places();
+    const pushes = await exportOnce({ outputDir }, (p) => {
+      if (at("zipping")(p)) swap(`${project}/src`);
+    }, { walk });
+    expect(pushes.at(-1)).toMatchObject({ status: "complete" });
+    const entries = zipEntries(path.join(outputDir, `${project}.zip`));
+    expect(entries).toContain(`${project}/src`);
+    expect(entries.filter((entry) => entry.startsWith(`${project}/src/`) || entry.includes("secret"))).toEqual([]);
+    expect(entries).toContain(`${project}/package.json`);
+    expect(listTree(path.join(elsewhere, "target"))).toEqual(["secret.txt"]);
+  });
+
+  it("a failure in a folder on the way names the file by its own path", async () => {
+    const { outputDir } = places();
+    const pushes = await exportOnce({ outputDir }, (p) => {
+      if (at("copying", 3)(p)) fs.mkdirSync(path.join(outputDir, project, "src", "main", "m4.ts"));
+    }, { walk });
+    expect(pushes.at(-1)).toMatchObject({ status: "error", error: expect.stringContaining(path.join(outputDir, project, "src", "main", "m4.ts")) });
+    expect(pushes.at(-1)?.error).not.toContain("/proc/");
+  });
+
+  it("the output folder itself, after the first file: nothing lands where the link leads", async () => {
+    const { outputDir, elsewhere } = places();
+    fs.mkdirSync(outputDir);
+    const pushes = await exportOnce({ outputDir }, (p) => {
+      if (at("copying", 1)(p)) {
+        fs.renameSync(outputDir, path.join(elsewhere, "chosen"));
+        fs.symlinkSync(path.join(elsewhere, "target"), outputDir);
+      }
+    }, { walk });
+    expect(listTree(path.join(elsewhere, "target"))).toEqual(["secret.txt"]);
+    expect(pushes.at(-1)?.status).toBe(walk === "checked" ? "error" : "complete");
+  });
+});
+
+describe.runIf(fs.existsSync("/proc/self/fd"))("the held walk", () => {
+  it("is the walk where /proc serves", async () => {
+    const folder = await OutputFolder.hold(dirs.make("tamsel-job-held-"));
+    expect(folder.walkKind).toBe("held");
+    folder.close();
+  });
+
+  it("a folder swapped for a link between reaching it and opening the file in it: the file lands in the folder reached", async () => {
+    const outputDir = dirs.make("tamsel-job-held-");
+    const elsewhere = dirs.make("tamsel-job-elsewhere-");
+    const folder = await OutputFolder.hold(outputDir);
+    folder.makeFolder(["p", "src"]);
+    const open = fs.promises.open;
+    const spy = vi.spyOn(fs.promises, "open").mockImplementation(async (...args: Parameters<typeof open>) => {
+      spy.mockRestore();
+      fs.renameSync(path.join(outputDir, "p", "src"), path.join(outputDir, "p", "moved"));
+      fs.symlinkSync(elsewhere, path.join(outputDir, "p", "src"));
+      return open(...args);
+    });
+    await folder.writeFile(["p", "src", "a.ts"], "text");
+    folder.close();
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(fs.readFileSync(path.join(outputDir, "p", "moved", "a.ts"), "utf8")).toBe("text");
   });
 });

@@ -1,9 +1,8 @@
 import path from "node:path";
-import { archiver } from "../lazy-modules";
 import { createLogger } from "../../../shared/logger";
-import type { ExportProgress, ExportRequest } from "../../../shared/types/export";
+import type { ExportPreview, ExportProgress, ExportRequest } from "../../../shared/types/export";
 import { errorMessage } from "../../../shared/core/error-message";
-import { checkExportTargets, openZipFile, ProjectFolder, writeNoFollow } from "./destination";
+import { checkExportTargets, OutputFolder } from "./destination";
 import {
   copyFileWithBranding,
   generateAppsIndexContent,
@@ -15,6 +14,7 @@ import {
 } from "./rewrites";
 import { collectFeatures, generateExportPreview, getExcludedHandlers, getProjectRoot, registeredApps, type AppCatalog } from "./selection";
 import { ALWAYS_CUT_HANDLERS } from "./tables";
+import { createZip } from "./zip";
 
 // The export job: copy the selected files, write the generated ones, zip the result, and report
 // each step.
@@ -33,6 +33,8 @@ export interface ExportDependencies {
   sendProgress: (progress: ExportProgress) => void;
   root?: string;
   catalog?: AppCatalog;
+  /** The walk used where /proc is missing, to be tried where it is not. */
+  walk?: "checked";
 }
 
 /** "export-<epoch ms>", unique even for two jobs started in the same millisecond. */
@@ -66,19 +68,6 @@ export function zipPathOf(request: ExportRequest): string {
   return path.join(request.outputDir, `${request.projectName}.zip`);
 }
 
-export function createZip(projectDir: string, zipPath: string, replace = false): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const output = openZipFile(zipPath, replace);
-    const archive = new (archiver().ZipArchive)({ zlib: { level: 9 } });
-    output.on("close", () => resolve());
-    output.on("error", reject);
-    archive.on("error", reject);
-    archive.pipe(output);
-    archive.directory(projectDir, path.basename(projectDir));
-    void archive.finalize();
-  });
-}
-
 /**
  * Starts a job without waiting for it and answers its id. An existing project folder with files
  * in it, or an existing zip, is refused (ExportTargetExists) unless the request says to replace them.
@@ -91,7 +80,7 @@ export function runExport(request: ExportRequest, deps: ExportDependencies): { j
   checkExportTargets(projectDir, zipPathOf(request), request.replaceExisting === true);
   const jobId = newJobId();
   activeJobs.set(jobId, { cancelled: false, projectDir });
-  void doExport(jobId, request, projectDir, deps)
+  void doExport(jobId, request, deps)
     .catch((error) => {
       log.error("Export failed:", error);
       activeJobs.delete(jobId);
@@ -108,7 +97,7 @@ export function cancelExport(jobId: unknown): boolean {
   return true;
 }
 
-async function doExport(jobId: string, request: ExportRequest, projectDir: string, deps: ExportDependencies): Promise<void> {
+async function doExport(jobId: string, request: ExportRequest, deps: ExportDependencies): Promise<void> {
   const { sendProgress } = deps;
   const root = deps.root ?? getProjectRoot();
   const catalog = deps.catalog ?? registeredApps;
@@ -121,12 +110,32 @@ async function doExport(jobId: string, request: ExportRequest, projectDir: strin
 
   push({ status: "preparing", current: 0, total: 0 });
   const preview = generateExportPreview(request, root, catalog);
+  if (job.cancelled) return push({ status: "cancelled", current: 0, total: preview.files.length + 6 });
+
+  // Every write and every read of the zip goes through the output folder held here, for the whole job.
+  const folder = await OutputFolder.hold(request.outputDir, deps.walk);
+  try {
+    await writeProject(folder, { request, preview, root, catalog, job, push });
+  } finally {
+    folder.close();
+  }
+}
+
+interface ProjectWrite {
+  request: ExportRequest;
+  preview: ExportPreview;
+  root: string;
+  catalog: AppCatalog;
+  job: ExportJob;
+  push: (progress: Omit<ExportProgress, "jobId">) => void;
+}
+
+async function writeProject(folder: OutputFolder, { request, preview, root, catalog, job, push }: ProjectWrite): Promise<void> {
+  const name = request.projectName;
   const count = preview.files.length;
   const total = count + 6;
-  if (job.cancelled) return push({ status: "cancelled", current: 0, total });
-
-  const project = new ProjectFolder(projectDir);
-  await project.create();
+  const inProject = (...parts: string[]) => [name, ...parts];
+  folder.makeFolder(inProject());
   push({ status: "copying", current: 0, total });
   const displayName = toDisplayName(request.projectName);
   const handlersToCut = [...ALWAYS_CUT_HANDLERS, ...getExcludedHandlers(collectFeatures(request.selectedAppIds, catalog))];
@@ -134,30 +143,27 @@ async function doExport(jobId: string, request: ExportRequest, projectDir: strin
     if (job.cancelled) return push({ status: "cancelled", current: i, total });
     const file = preview.files[i];
     const parts = file.path.split("/");
-    const destination = path.join(await project.folder(parts.slice(0, -1).join("/")), parts[parts.length - 1]);
-    await copyFileWithBranding(path.join(root, ...file.path.split("/")), destination, file.path, displayName, handlersToCut);
+    await copyFileWithBranding(path.join(root, ...parts), (data, mode) => folder.writeFile(inProject(...parts), data, mode), file.path, displayName, handlersToCut);
     push({ status: "copying", current: i + 1, total, currentFile: file.path });
   }
 
   const manifests = request.selectedAppIds.map((id) => catalog.getAppById(id));
-  const sharedApps = await project.folder("src/shared/apps");
-  const pageApps = await project.folder("src/page/apps");
-
+  const sharedApps = (file: string) => inProject("src", "shared", "apps", file);
   push({ status: "generating", current: count, total, currentFile: "registry.ts" });
-  await writeNoFollow(path.join(sharedApps, "registry.ts"), generateRegistryContent(request.selectedAppIds, manifests));
+  await folder.writeFile(sharedApps("registry.ts"), generateRegistryContent(request.selectedAppIds, manifests));
   push({ status: "generating", current: count + 1, total, currentFile: "shared/apps/index.ts" });
-  await writeNoFollow(path.join(sharedApps, "index.ts"), generateSharedAppsIndexContent(request.selectedAppIds));
+  await folder.writeFile(sharedApps("index.ts"), generateSharedAppsIndexContent(request.selectedAppIds));
   push({ status: "generating", current: count + 2, total, currentFile: "apps/index.tsx" });
-  await writeNoFollow(path.join(pageApps, "index.tsx"), generateAppsIndexContent(request.selectedAppIds, manifests));
+  await folder.writeFile(inProject("src", "page", "apps", "index.tsx"), generateAppsIndexContent(request.selectedAppIds, manifests));
   push({ status: "generating", current: count + 3, total, currentFile: "package.json" });
-  await writeNoFollow(path.join(projectDir, "package.json"), generatePackageManifest(root, request));
+  await folder.writeFile(inProject("package.json"), generatePackageManifest(root, request));
   if (request.includeReadme !== false) {
     push({ status: "generating", current: count + 4, total, currentFile: "README.md" });
-    await writeNoFollow(path.join(projectDir, "README.md"), generateReadme(request, preview.skills));
+    await folder.writeFile(inProject("README.md"), generateReadme(request, preview.skills));
   }
 
-  const zipPath = zipPathOf(request);
-  push({ status: "zipping", current: count + 5, total, currentFile: `${request.projectName}.zip` });
-  await createZip(projectDir, zipPath, request.replaceExisting === true);
-  push({ status: "complete", current: total, total, outputPath: projectDir, zipPath });
+  const zipName = `${name}.zip`;
+  push({ status: "zipping", current: count + 5, total, currentFile: zipName });
+  await createZip(folder, name, zipName, request.replaceExisting === true);
+  push({ status: "complete", current: total, total, outputPath: path.join(folder.dir, name), zipPath: zipPathOf(request) });
 }

@@ -52,7 +52,7 @@ describe("branding", () => {
     fs.writeFileSync(source, 'export const label = "Wendrel";\n');
     const copy = async (relative: string) => {
       const destination = path.join(dir, `out-${relative.replace(/\//g, "_")}`);
-      await copyFileWithBranding(source, destination, relative, "Acme", []);
+      await copyFileWithBranding(source, (data) => fs.promises.writeFile(destination, data), relative, "Acme", []);
       return fs.readFileSync(destination, "utf8");
     };
     expect(await copy("src/main/lib/config/project-config.ts")).toContain('"Acme"');

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AppManifest } from "../../../shared/apps/types";
 import type { ExportRequest } from "../../../shared/types/export";
-import { writeNoFollow } from "./destination";
 import { BRANDING_FILES, ROOT_VIEW_MODULE, STARTUP_MODULE, TEMPLATE_NAME, type HandlerEntry } from "./tables";
 
 // The files an export rewrites on the way and the files it writes itself.
@@ -119,9 +118,10 @@ export function cutRootView(text: string): string {
   return removeElements(result, "ExportModal", (openingTag) => /\bisOpen=\{\s*showExportModal\s*\}/.test(openingTag) && openingTag.endsWith("/>"));
 }
 
+/** Hands `write` the file's content, rewritten where it is one of the rewritten files, and its permission bits. */
 export async function copyFileWithBranding(
   source: string,
-  destination: string,
+  write: (data: string | Uint8Array, mode: number) => Promise<void>,
   relativePath: string,
   displayName: string,
   handlersToCut: HandlerEntry[],
@@ -132,14 +132,14 @@ export async function copyFileWithBranding(
   const rootView = matchesModule(relative, ROOT_VIEW_MODULE);
   const mode = (await fs.promises.stat(source)).mode & 0o777;
   if (!branded && !startup && !rootView) {
-    await writeNoFollow(destination, await fs.promises.readFile(source), mode);
+    await write(await fs.promises.readFile(source), mode);
     return;
   }
   let text = await fs.promises.readFile(source, "utf8");
   if (branded) text = applyBranding(text, displayName);
   if (startup) text = cutStartupModule(text, handlersToCut);
   if (rootView) text = cutRootView(text);
-  await writeNoFollow(destination, text, mode);
+  await write(text, mode);
 }
 
 /** "tamsel" gives tamselApp, "my-app" myAppApp. */
