@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { getConversationDbPath } from "../../src/main/lib/db/database";
 import { parsePersistedMessages } from "../../src/shared/core/conversation-text";
 import type { StoredMessage } from "../../src/shared/types/conversation";
@@ -58,6 +58,9 @@ describe("the displayed conversation's saves", () => {
   beforeAll(async () => {
     app = await startWindowApp();
   }, 180_000);
+  afterEach(async () => {
+    await app.page.clock.resume();
+  });
   afterAll(async () => {
     await app?.close();
   });
@@ -82,13 +85,14 @@ describe("the displayed conversation's saves", () => {
     endpoint.script("save-again", [{ text: ["Second ", "reply."] }]);
     await pauseClock(page);
     refuseSaves(true);
-
-    await typeAndSend(page, `First ${marker("save-refused")}`);
-    await stepUntil(page, transcript(page).getByText("First reply."), 20);
-    // The autosave is due 2 s after the reply.
-    await stepUntil(page, page.getByTestId("toast-host").getByText("Could not save the conversation: database or disk is full"), 100);
-
-    refuseSaves(false);
+    try {
+      await typeAndSend(page, `First ${marker("save-refused")}`);
+      await stepUntil(page, transcript(page).getByText("First reply."), 20);
+      // The autosave is due 2 s after the reply.
+      await stepUntil(page, page.getByTestId("toast-host").getByText("Could not save the conversation: database or disk is full"), 100);
+    } finally {
+      refuseSaves(false);
+    }
     const id = (await screen(page).getAttribute("data-conversation-id"))!;
     await typeAndSend(page, `Next ${marker("save-again")}`);
     await stepUntil(page, transcript(page).getByText("Second reply."), 20);
@@ -101,7 +105,6 @@ describe("the displayed conversation's saves", () => {
       }
       await page.clock.runFor(500);
     }
-    await page.clock.resume();
   });
 
   it("a reply whose tool still runs when the window closes is there after the restart", async () => {
@@ -167,7 +170,6 @@ describe("a turn on the OpenAI-compatible engine", () => {
       { role: "assistant", content: "The budget is approved." },
       { role: "user", content: `Then book it ${openAiMarker("history-second")}` },
     ]);
-    await page.clock.resume();
   });
 });
 
