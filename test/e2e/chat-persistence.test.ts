@@ -41,7 +41,7 @@ describe("conversation persistence", () => {
     expect((await readDb(page, "conv-1"))?.messages).toMatchObject([{ role: "user", content: "start something" }]);
   });
 
-  it("an autosave sends only the messages the turn added, and the store then holds the whole list", async () => {
+  it("the save before a turn and the autosave after it send only the messages each adds, and the store then holds the whole list", async () => {
     const { page, bridge } = await harness.open({ rows, clock: true });
     await openConversation(page, "conv-a");
     await send(page, "and then?");
@@ -49,14 +49,15 @@ describe("conversation persistence", () => {
     await chunks(bridge, "conv-a", "then ", "this");
     await agentEvent(bridge, "message-complete", "conv-a");
     await page.clock.runFor(2500);
-    const [save] = await bridge.waitForRequest(SAVE);
-    const { keep, base, messages, sessionId } = save.args[1] as { keep: number; base: { count: number }; messages: Array<{ content: unknown }>; sessionId?: string };
-    expect({ keep, count: base.count, sessionId, sent: messages.map((m) => m.content) }).toMatchObject({
-      keep: 2,
-      count: 2,
-      sessionId: "sess-a",
-      sent: ["and then?", "then this"],
+    const saves = await bridge.waitForRequest(SAVE, 2);
+    const sent = saves.map((save) => {
+      const { keep, base, messages, sessionId } = save.args[1] as { keep: number; base: { count: number }; messages: Array<{ content: unknown }>; sessionId?: string };
+      return { keep, count: base.count, sessionId, sent: messages.map((m) => m.content) };
     });
+    expect(sent).toMatchObject([
+      { keep: 2, count: 2, sessionId: "sess-a", sent: ["and then?"] },
+      { keep: 3, count: 3, sessionId: "sess-a", sent: ["then this"] },
+    ]);
     expect(((await readDb(page, "conv-a"))?.messages as Array<{ id: string }>).map((m) => m.id)).toEqual(["a1", "a2", expect.any(String), expect.any(String)]);
   });
 
@@ -87,9 +88,9 @@ describe("conversation persistence", () => {
     await chunks(bridge, "conv-b", "all of ", "this");
     await agentEvent(bridge, "message-complete", "conv-b");
     await waitForTranscript(page, ["user: about B", "user: quit soon", "assistant: all of this"]);
-    // Stop the page's time well before the 2 s autosave is due.
+    // Stop the page's time well before the 2 s autosave is due; the one save so far came before the turn.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
-    expect(await bridge.requests(SAVE)).toHaveLength(0);
+    expect(await bridge.requests(SAVE)).toHaveLength(1);
     await page.evaluate((event) => {
       if (event === "hidden") {
         Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
@@ -98,14 +99,14 @@ describe("conversation persistence", () => {
         window.dispatchEvent(new Event(event));
       }
     }, how);
-    await bridge.waitForRequest(SAVE);
+    await bridge.waitForRequest(SAVE, 2);
     expect((await readDb(page, "conv-b"))?.messages).toMatchObject([
       { content: "about B" },
       { role: "user", content: "quit soon" },
       { role: "assistant", content: "all of this" },
     ]);
     await page.clock.runFor(5000);
-    expect(await bridge.requests(SAVE)).toHaveLength(1);
+    expect(await bridge.requests(SAVE)).toHaveLength(2);
   });
 
   it("opening a conversation and changing nothing is not autosaved; each load resets the agent session to its own", async () => {

@@ -9,7 +9,7 @@ const { open: openChat } = useChatHarness();
 const SAVE = "conversation:save-messages";
 
 describe("a chat turn", () => {
-  it("creates the conversation with the first message, streams the reply and saves once, 2 s after the end", async () => {
+  it("creates the conversation with the first message, stores it before the turn, streams the reply and saves it once, 2 s after the end", async () => {
     const { page, bridge, errors } = await openChat({ clock: true });
     await send(page, "Hello agent");
     const [run] = await bridge.waitForRequest("agent:run-conversation");
@@ -20,6 +20,8 @@ describe("a chat turn", () => {
       messages: [{ type: "user", message: { role: "user", content: [{ type: "text", text: "Hello agent" }] }, parent_tool_use_id: null }],
     });
     expect(run.args[2]).toBe("conv-1");
+    const [before] = await bridge.requests(SAVE);
+    expect(before.args[1]).toMatchObject({ messages: [{ role: "user", content: "Hello agent" }] });
     expect(await isLoading(page)).toBe("true");
     // The installed clock runs in real time until paused: the save's 2 s then pass only when the test says.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
@@ -40,14 +42,14 @@ describe("a chat turn", () => {
     expect(await isLoading(page)).toBe("false");
 
     await page.clock.runFor(1999 - stepped);
-    expect(await bridge.requests(SAVE)).toHaveLength(0);
+    expect(await bridge.requests(SAVE)).toHaveLength(1);
     await page.clock.runFor(stepped + 1);
-    await bridge.waitForRequest(SAVE);
+    await bridge.waitForRequest(SAVE, 2);
     await page.clock.runFor(15_000);
     const saves = await bridge.requests(SAVE);
-    expect(saves).toHaveLength(1);
-    expect(saves[0].args[0]).toBe("conv-1");
-    expect((saves[0].args[1] as { sessionId?: string }).sessionId).toBe("sess-1");
+    expect(saves).toHaveLength(2);
+    expect(saves[1].args[0]).toBe("conv-1");
+    expect(saves[1].args[1]).toMatchObject({ keep: 1, sessionId: "sess-1", messages: [{ role: "assistant", content: "Hi there" }] });
     expect((await readDb(page, "conv-1"))?.messages).toMatchObject([
       { role: "user", content: "Hello agent", timestamp: expect.stringMatching(/^2026-01-05T09:00:0\d\.\d{3}Z$/) },
       { role: "assistant", content: "Hi there" },
@@ -123,7 +125,8 @@ describe("several conversations", () => {
     await waitForTranscript(page, ["user: about A", "user: long task", "assistant: Part one."]);
 
     await bridge.emit("shell:events-missed", { conversationIds: ["conv-a", "conv-unknown"] });
-    await waitForTranscript(page, ["user: about A"]);
+    // The store has the message, written before its turn was sent; the reply since is lost with the events.
+    await waitForTranscript(page, ["user: about A", "user: long task"]);
     expect(await isLoading(page)).toBe("false");
     await expect.poll(() => page.getByTestId("running-ids").textContent()).toBe("conv-b");
     await chunks(bridge, "conv-b", "B goes on");

@@ -12,15 +12,16 @@ const id = line("The conversation id");
 const title = text("The title");
 const sessionId = line("The session id").nullish();
 
+// A call is stored from its start: its parsed input and its result come later, or never (a stop).
 const toolCall = z.looseObject({
   id: z.string(),
   name: z.string(),
-  input: z.unknown(),
+  input: z.unknown().optional(),
   streamIndex: z.number().optional(),
   conversationId: z.string().optional(),
   inputJson: z.string().optional(),
-  parsedInput: z.unknown(),
-  result: z.unknown(),
+  parsedInput: z.unknown().optional(),
+  result: z.unknown().optional(),
   isError: z.boolean().optional(),
   taskId: z.string().optional(),
   isBackgrounded: z.boolean().optional(),

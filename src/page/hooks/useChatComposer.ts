@@ -45,6 +45,8 @@ export interface ChatComposerOptions {
   resolveAlwaysSetMessages: (conversationId: string) => (update: MessageUpdate) => void;
   /** Ends a failed primer's turn and withdraws the silence it promised the next send. */
   abandonPrimer?: (conversationId: string) => void;
+  /** Stores what is shown of the conversation before its turn is sent; never rejects. */
+  storeBeforeTurn?: (conversationId: string) => Promise<void>;
 }
 
 export function useChatComposer(options: ChatComposerOptions) {
@@ -87,6 +89,7 @@ export function useChatComposer(options: ChatComposerOptions) {
         return;
       }
       releaseAttachmentPreviews(files);
+      await latest.current.storeBeforeTurn?.(conversationId);
       const outcome = await requestOutcome(
         () => bridge().agent.runConversation(o.appId, buildRunConversationRequest(text, sessionIdFor(conversationId), { attachments }), conversationId),
         { thrownMessage: true },
@@ -148,6 +151,7 @@ export function useChatComposer(options: ChatComposerOptions) {
     o.setMessages((list) => list.filter((message) => message.id !== previousReply.id));
     o.beginTurn(conversationId);
     const sessionId = sessionIdFor(conversationId);
+    const stored = o.storeBeforeTurn?.(conversationId);
 
     // A failed regenerate gives the old reply back, right after the request it answered.
     const fail = (message: string | undefined) => {
@@ -164,6 +168,7 @@ export function useChatComposer(options: ChatComposerOptions) {
 
     const outcome = await requestOutcome(
       async () => {
+        await stored;
         await bridge().agent.resetSession(o.appId, sessionId, conversationId);
         return bridge().agent.runConversation(o.appId, buildRunConversationRequest(buildRegeneratePrompt(userText), sessionId), conversationId);
       },

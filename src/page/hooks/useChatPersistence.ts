@@ -1,6 +1,7 @@
 // Ties the displayed conversation to its stored record: lazy create, autosave, load with the
 // away buffer merged in, new chat, branch, rename, session ids and the once-per-load resume.
 import { useCallback, useEffect, useRef, useState } from "react";
+import { errorMessage } from "../../shared/core/error-message";
 import type { StoredMessage } from "../../shared/types/conversation";
 import { bridge } from "../core/bridge";
 import { enqueueConversationWrite, registerPendingWriter, rememberStoredList, saveDisplayedList } from "../core/conversation-writes";
@@ -13,6 +14,8 @@ import {
 } from "../core/message-records";
 import { pageLogger } from "../core/log";
 import { requestOutcome, sendAndForget } from "../core/request-outcome";
+import { showToast } from "../core/toast-bus";
+import i18n from "../i18n";
 
 const log = pageLogger("chat-persistence");
 
@@ -63,13 +66,6 @@ function conversationBridge() {
   return bridge().conversation;
 }
 
-/** Writes the displayed list; only what changed since the store last had it crosses the channel. */
-function sendSave(id: string, list: readonly ChatMessage[], sessionId: string | null): Promise<void> {
-  return saveDisplayedList(conversationBridge(), id, list, sessionId).catch((error: unknown) =>
-    log.error("Error saving conversation:", error),
-  );
-}
-
 export function useChatPersistence(options: ChatPersistenceOptions) {
   const latest = useRef(options);
   latest.current = options;
@@ -102,6 +98,29 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
 
   const getMessages = useCallback(() => (latest.current.getMessages ?? (() => latest.current.messages ?? []))(), []);
 
+  // The reason last shown for each conversation whose saves fail, until one goes through again:
+  // the autosave tries at every change, and one toast per cause is enough.
+  const failedSavesRef = useRef(new Map<string, string>());
+
+  /**
+   * Writes the displayed list; only what changed since the store last had it crosses the channel. A
+   * failed write leaves the store's view unknown, so the next one writes the whole list.
+   */
+  const sendSave = useCallback(
+    (id: string, list: readonly ChatMessage[], sessionId: string | null): Promise<void> =>
+      saveDisplayedList(conversationBridge(), id, list, sessionId).then(
+        () => void failedSavesRef.current.delete(id),
+        (error: unknown) => {
+          log.error("Error saving conversation:", error);
+          const reason = errorMessage(error, i18n.t("app.errors.unknownError"));
+          if (failedSavesRef.current.get(id) === reason) return;
+          failedSavesRef.current.set(id, reason);
+          showToast(i18n.t("app.chatPersistence.saveFailed", { reason }), "error");
+        },
+      ),
+    [],
+  );
+
   const cancelAutosave = useCallback(() => {
     if (timerRef.current !== null) clearTimeout(timerRef.current);
     timerRef.current = null;
@@ -113,7 +132,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
     const pending = pendingSaveRef.current;
     cancelAutosave();
     if (pending) void sendSave(pending.id, pending.list, pending.sessionId);
-  }, [cancelAutosave]);
+  }, [cancelAutosave, sendSave]);
 
   const setBaseline = useCallback(() => {
     baselineRef.current = {
@@ -240,7 +259,19 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
     if (!id || list.length === 0 || currentLockedRef.current) return;
     cancelAutosave();
     await sendSave(id, list, currentSessionIdRef.current);
-  }, [cancelAutosave, getMessages]);
+  }, [cancelAutosave, getMessages, sendSave]);
+
+  /**
+   * What is shown of a conversation is stored before a turn of it starts: the OpenAI-compatible
+   * engine reads the model's history from the store, and the autosave would come 2 s later.
+   */
+  const storeBeforeTurn = useCallback(
+    async (id: string) => {
+      if (id === currentConversationIdRef.current) await saveCurrentConversationIfNeeded();
+      else await enqueueConversationWrite(id, () => Promise.resolve());
+    },
+    [saveCurrentConversationIfNeeded],
+  );
 
   const rememberLast = useCallback(
     (id: string | null) => conversationBridge().rememberLast(latest.current.appId, id),
@@ -489,6 +520,7 @@ export function useChatPersistence(options: ChatPersistenceOptions) {
     loadConversation,
     branchConversation,
     saveCurrentConversationIfNeeded,
+    storeBeforeTurn,
     renameCurrentConversation,
     syncTitleIfCurrent,
     syncLockedIfCurrent,

@@ -2,6 +2,7 @@
 // buffer is written into the stored record), a question waits elsewhere, a conversation resurfaced.
 import { useCallback, useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
+import { errorMessage } from "../../shared/core/error-message";
 import { showToast } from "../core/toast-bus";
 import { bridge } from "../core/bridge";
 import { persistAwayBuffer } from "../core/conversation-writes";
@@ -57,6 +58,7 @@ export function useConversationNotices(options: ConversationNoticesOptions) {
           if (await persistAwayBuffer(bridge().conversation, id, buffer)) latest.current.releaseAwayBuffer?.(id, buffer);
         } catch (error) {
           log.error("Error persisting background conversation turn:", error);
+          showToast(t("app.chatPersistence.saveFailed", { reason: errorMessage(error, t("app.errors.unknownError")) }), "error");
         }
       }
       if (latest.current.runningConversationIdsRef.current.has(id)) return;

@@ -140,8 +140,8 @@ describe("string tables", () => {
       ].sort(),
     );
     const entries = (table: Table) => GROUPS.map((g) => flatten(table[g] as Table).size);
-    expect(entries(en)).toEqual([2, 22, 1, 14, 43, 6, 30, 21, 171, 300, 102, 42]);
-    expect(entries(ru)).toEqual([2, 22, 1, 18, 43, 8, 30, 23, 175, 310, 104, 42]);
+    expect(entries(en)).toEqual([2, 22, 1, 14, 45, 6, 30, 21, 171, 300, 103, 42]);
+    expect(entries(ru)).toEqual([2, 22, 1, 18, 45, 8, 30, 23, 175, 310, 105, 42]);
   });
 
   it("translate every Russian text except the names kept as they are", () => {

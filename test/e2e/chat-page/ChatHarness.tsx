@@ -92,6 +92,7 @@ export function ChatHarness() {
     consumePendingAttachments: attachments.consumePendingAttachments,
     resolveAlwaysSetMessages: chat.resolveAlwaysSetMessages,
     abandonPrimer: chat.abandonPrimer,
+    storeBeforeTurn: persistence.storeBeforeTurn,
   });
   const { loadConversation } = persistence;
   useConversationNotices({

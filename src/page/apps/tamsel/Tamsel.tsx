@@ -164,6 +164,7 @@ export function Tamsel({ isPopout = false }: { isPopout?: boolean }) {
     consumePendingAttachments: attachments.consumePendingAttachments,
     resolveAlwaysSetMessages: chat.resolveAlwaysSetMessages,
     abandonPrimer: chat.abandonPrimer,
+    storeBeforeTurn: persistence.storeBeforeTurn,
   });
   // Toast "Open" actions do what a pick in the session list does, with the state of the click.
   const openConversation = useCallback((id: string) => void loadConversation(id), [loadConversation]);

@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
-  Archive, ArchiveRestore, Clock, Download, Hourglass, Lock, LockOpen, MessageSquare, MoreHorizontal, Pencil, Pin, PinOff,
+  AlertCircle, Archive, ArchiveRestore, Clock, Download, Hourglass, Lock, LockOpen, MessageSquare, MoreHorizontal, Pencil, Pin, PinOff,
   Search, ShieldCheck, Sparkles, SquarePen, Trash2, X,
 } from "lucide-react";
 import { formatDate } from "../../../shared/core/conversation-text";
@@ -28,7 +28,7 @@ export function SessionListPanel({ streamingConversationIds = NO_STREAMS, ...opt
   const { currentConversationId, onNewChat } = options;
   const { t } = useTranslation();
   const {
-    conversations, topics, loadedAt, isLoading, showArchived, toggleArchivedView, searchQuery, setSearchQuery, texts, ordered, compact,
+    conversations, topics, loadedAt, isLoading, loadError, showArchived, toggleArchivedView, searchQuery, setSearchQuery, texts, ordered, compact,
     renamingId, renameValue, setRenameValue, startRename, closeRename, commitRename, exportingId, handleExport, confirmingDeleteId,
     handleDeleteClick, disarm, runDelete, toggle, openRow,
   } = useSessionList(options);
@@ -39,6 +39,15 @@ export function SessionListPanel({ streamingConversationIds = NO_STREAMS, ...opt
   const archiveLabel = showArchived ? t("sessionList.showActive") : t("sessionList.showArchived");
   const body = (() => {
     if (isLoading) return <p className="p-4 text-sm text-muted-foreground">{t("common.loading")}</p>;
+    if (loadError !== null) {
+      return (
+        <div className="flex flex-col items-center gap-1 p-6 text-center text-sm text-muted-foreground" data-testid="sessions-unreadable" role="alert">
+          <AlertCircle className="size-6 text-destructive" aria-hidden />
+          <p className="font-medium text-foreground">{t("sessionList.unreadableTitle")}</p>
+          <p className="text-xs break-words">{loadError || t("sessionList.errors.load")}</p>
+        </div>
+      );
+    }
     if (conversations.length === 0) {
       return (
         <div className="flex flex-col items-center gap-1 p-6 text-center text-sm text-muted-foreground" data-testid="sessions-empty">

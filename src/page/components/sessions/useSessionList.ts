@@ -38,6 +38,8 @@ export function useSessionList({
   const [topics, setTopics] = useState<Map<string, ConversationTopic>>(() => new Map());
   const [loadedAt, setLoadedAt] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
+  // Why the last list load failed (the store cannot be read; "" when the request itself failed), shown where the rows would be.
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [showArchived, setShowArchived] = useState(false);
   const [searchQuery, setSearchQuery] = useState("");
   const [renamingId, setRenamingId] = useState<string | null>(null);
@@ -59,6 +61,9 @@ export function useSessionList({
     if (outcome.ok && Array.isArray(outcome.reply.conversations)) {
       setConversations(outcome.reply.conversations);
       setLoadedAt(Date.now());
+      setLoadError(null);
+    } else if (!outcome.ok) {
+      setLoadError(outcome.text);
     }
     setIsLoading(false);
     await loadTopics();
@@ -230,6 +235,7 @@ export function useSessionList({
     topics,
     loadedAt,
     isLoading,
+    loadError,
     showArchived,
     toggleArchivedView: () => setShowArchived((on) => !on),
     searchQuery,

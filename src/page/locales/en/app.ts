@@ -129,6 +129,9 @@ export const app = {
     failedToUpdateItem: "Failed to update item",
     failedToSnoozeItem: "Failed to snooze item",
   },
+  chatPersistence: {
+    saveFailed: "Could not save the conversation: {{reason}}",
+  },
   chatComposer: {
     errorAttachmentsTooLarge: "These files come to {{size}} MB together; one message carries at most {{limit}} MB. Send fewer or smaller files.",
     errorPreparingAttachments: "Error preparing attachments: {{message}}",

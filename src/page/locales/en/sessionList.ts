@@ -4,6 +4,7 @@ export const sessionList = {
   showArchived: "Show archived conversations",
   searchPlaceholder: "Search by title...",
   emptyTitle: "No conversations yet",
+  unreadableTitle: "Conversations cannot be read",
   emptyArchivedTitle: "No archived conversations",
   emptySubtitle: "Start a new chat to see it here",
   emptyArchivedSubtitle: "Archive a session to move it out of your main list",
@@ -38,6 +39,7 @@ export const sessionList = {
     delete: "Delete",
   },
   errors: {
+    load: "The conversation list could not be loaded.",
     delete: "Failed to delete conversation.",
     pin: "Failed to update pin.",
     lock: "Failed to update lock state.",

@@ -131,6 +131,9 @@ export const app = {
     failedToUpdateItem: "Не удалось обновить элемент",
     failedToSnoozeItem: "Не удалось отложить элемент",
   },
+  chatPersistence: {
+    saveFailed: "Не удалось сохранить беседу: {{reason}}",
+  },
   chatComposer: {
     errorAttachmentsTooLarge: "Эти файлы вместе занимают {{size}} МБ, а одно сообщение вмещает не больше {{limit}} МБ. Отправьте меньше файлов или файлы поменьше.",
     errorPreparingAttachments: "Ошибка подготовки вложений: {{message}}",

@@ -4,6 +4,7 @@ export const sessionList = {
   showArchived: "Показать архивные беседы",
   searchPlaceholder: "Поиск по названию...",
   emptyTitle: "Бесед пока нет",
+  unreadableTitle: "Не удаётся прочитать беседы",
   emptyArchivedTitle: "Архивных бесед нет",
   emptySubtitle: "Начните новый чат, и он появится здесь",
   emptyArchivedSubtitle: "Архивируйте сессию, чтобы убрать её из основного списка",
@@ -38,6 +39,7 @@ export const sessionList = {
     delete: "Удалить",
   },
   errors: {
+    load: "Не удалось загрузить список бесед.",
     delete: "Не удалось удалить беседу.",
     pin: "Не удалось изменить закрепление.",
     lock: "Не удалось изменить блокировку.",
