@@ -4,8 +4,13 @@
 import { z } from "zod";
 import { refuseUrlCredentials } from "./config/key-transport";
 
-/** The longest text a setter stores: instructions, keys and other free text. */
+/** The longest text a setter stores: keys, notes, guidance and other free text. */
 export const TEXT_LIMIT = 64 * 1024;
+/**
+ * The longest custom instructions: far above what a person writes, while every setting read still
+ * parses the configuration file quickly and a turn's prompt stays within a model's reach.
+ */
+export const INSTRUCTIONS_LIMIT = 1024 * 1024;
 /** The longest id, name or address a setter stores. */
 export const LINE_LIMIT = 512;
 /** A folder or file path may run to the platform's own limit. */
@@ -13,7 +18,16 @@ export const PATH_LIMIT = 4096;
 
 // `label` is the subject of the sentence a refusal answers, e.g. "The GLM base URL".
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+// C0 controls and DEL, and NEL and the line and paragraph separators, which some readers take
+// for a line break and an HTTP header refuses.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/;
+// What a multi-line text may not hold: the controls above but tab, line feed and carriage return.
+const CONTROLS_IN_PROSE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** Whether a value meant to be one line holds a control character or a line break of any kind. */
+export function hasControlCharacters(value: string): boolean {
+  return CONTROL_CHARACTERS.test(value);
+}
 
 /** A value as a refusal may quote it: short plain values as they are, anything else described. */
 export function shown(value: unknown): string {
@@ -34,6 +48,13 @@ export function echoed(value: unknown): string | number | boolean | null {
 /** Free text of up to `max` characters; line breaks allowed. */
 export function text(label: string, max = TEXT_LIMIT) {
   return z.string({ error: `${label} must be text.` }).max(max, { error: `${label} must be at most ${max} characters long.` });
+}
+
+/** Free text of up to `max` characters: line breaks and tabs allowed, other control characters (NUL, ESC) not. */
+export function prose(label: string, max = TEXT_LIMIT) {
+  return text(label, max).refine((value) => !CONTROLS_IN_PROSE.test(value), {
+    error: `${label} must not contain control characters other than line breaks and tabs.`,
+  });
 }
 
 /** One line of text of up to `max` characters, without control characters. */
