@@ -76,6 +76,15 @@ describe("a save the service refuses", () => {
       'Failed to save GLM configuration: The value for GLM_API_KEY cannot be stored in .env as written (quotes, "#" or surrounding blanks would change it) and was not saved.',
     ],
     [
+      "an Anthropic key holding a paragraph separator",
+      "api-key-settings",
+      async (panel: ReturnType<Page["getByTestId"]>) => {
+        await panel.getByLabel("Anthropic API Key").fill("sk-ant-pasted\u2029key");
+        await panel.getByRole("button", { name: "Save to Project" }).click();
+      },
+      "Failed to save key: The Anthropic API key must be a single line without control characters.",
+    ],
+    [
       "a model id holding a line separator",
       "models-settings",
       async (panel: ReturnType<Page["getByTestId"]>) => {
