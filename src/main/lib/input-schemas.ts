@@ -2,13 +2,14 @@
 // control characters, web addresses, flags and choices. Each refusal is a sentence about the
 // value, which never quotes a long or unprintable input back.
 import { z } from "zod";
+import { LINE_BREAKING_CHARACTERS } from "./config/control-characters";
 import { refuseUrlCredentials } from "./config/key-transport";
 
 /** The longest text a setter stores: keys, notes, guidance and other free text. */
 export const TEXT_LIMIT = 64 * 1024;
 /**
- * The longest custom instructions: far above what a person writes, while every setting read still
- * parses the configuration file quickly and a turn's prompt stays within a model's reach.
+ * The longest custom instructions: far above what a person writes, and small enough that every
+ * setting read, which parses the whole configuration file, stays quick.
  */
 export const INSTRUCTIONS_LIMIT = 1024 * 1024;
 /** The longest id, name or address a setter stores. */
@@ -18,21 +19,13 @@ export const PATH_LIMIT = 4096;
 
 // `label` is the subject of the sentence a refusal answers, e.g. "The GLM base URL".
 
-// C0 controls and DEL, and NEL and the line and paragraph separators, which some readers take
-// for a line break and an HTTP header refuses.
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f\u0085\u2028\u2029]/;
-// What a multi-line text may not hold: the controls above but tab, line feed and carriage return.
+// What a multi-line text may not hold: C0 controls but tab, line feed and carriage return, and DEL.
 const CONTROLS_IN_PROSE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-
-/** Whether a value meant to be one line holds a control character or a line break of any kind. */
-export function hasControlCharacters(value: string): boolean {
-  return CONTROL_CHARACTERS.test(value);
-}
 
 /** A value as a refusal may quote it: short plain values as they are, anything else described. */
 export function shown(value: unknown): string {
   if (typeof value === "string") {
-    return value.length <= 64 && !CONTROL_CHARACTERS.test(value) ? value : `a text of ${value.length} characters`;
+    return value.length <= 64 && !LINE_BREAKING_CHARACTERS.test(value) ? value : `a text of ${value.length} characters`;
   }
   if (typeof value === "number" || typeof value === "boolean" || value === null || value === undefined) return String(value);
   return Array.isArray(value) ? "a list" : typeof value === "object" ? "a record" : `a ${typeof value}`;
@@ -41,7 +34,7 @@ export function shown(value: unknown): string {
 /** A value as a refusal's reply may carry it back: plain short values, else null. */
 export function echoed(value: unknown): string | number | boolean | null {
   if (typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))) return value;
-  if (typeof value === "string" && value.length <= LINE_LIMIT && !CONTROL_CHARACTERS.test(value)) return value;
+  if (typeof value === "string" && value.length <= LINE_LIMIT && !LINE_BREAKING_CHARACTERS.test(value)) return value;
   return null;
 }
 
@@ -59,7 +52,7 @@ export function prose(label: string, max = TEXT_LIMIT) {
 
 /** One line of text of up to `max` characters, without control characters. */
 export function line(label: string, max = LINE_LIMIT) {
-  return text(label, max).refine((value) => !CONTROL_CHARACTERS.test(value), {
+  return text(label, max).refine((value) => !LINE_BREAKING_CHARACTERS.test(value), {
     error: `${label} must be a single line without control characters.`,
   });
 }

@@ -8,7 +8,7 @@ import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import type { ValueWithSource } from "../../../shared/types/config";
 import { SECRET_FILE_MODE, writeFileAtomic } from "../atomic-write";
-import { hasControlCharacters } from "../input-schemas";
+import { hasControlCharacters } from "./control-characters";
 import type { NonSdkProviderId } from "../../../shared/types/config";
 import { loadProjectConfig, requireCurrentProjectDir, setConfigValue } from "./project-config";
 
