@@ -598,11 +598,17 @@ describe("MCP servers, routing rules, background agents, TypeSafe and the mail p
     expect((await call("config:get-agent-settings")).agents).toContainEqual({ ...probe, enabled: true });
   });
 
-  it("background agents: an id is disabled and enabled again without a registry check", async () => {
-    expect(await call("config:set-agent-enabled", "no-such-agent", false)).toEqual({ success: true, agentId: "no-such-agent", enabled: false });
-    expect(storedConfig().disabledAgentIds).toEqual(["no-such-agent"]);
-    expect(await call("config:set-agent-enabled", "no-such-agent", true)).toEqual({ success: true, agentId: "no-such-agent", enabled: true });
-    expect(storedConfig().disabledAgentIds).toEqual([]);
+  it("background agents: an id that no agent has is refused and the stored list kept", async () => {
+    const before = storedConfig().disabledAgentIds;
+    for (const enabled of [false, true]) {
+      expect(await call("config:set-agent-enabled", "no-such-agent", enabled)).toEqual({
+        success: false,
+        agentId: "no-such-agent",
+        enabled,
+        error: 'There is no background agent "no-such-agent", so nothing was changed.',
+      });
+      expect(storedConfig().disabledAgentIds).toEqual(before);
+    }
     expect(await callUnchecked("config:set-agent-enabled", 7, false)).toEqual({
       success: false,
       agentId: 7,

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { INSTRUCTIONS_LIMIT } from "../../src/main/lib/input-schemas";
 import { REQUEST_TABLE } from "../../src/shared/channels";
 import { succeeded } from "../fakes/replies";
 import { startService, type ServiceHandle, type TestClient } from "./service-harness";
@@ -15,7 +16,8 @@ let workspace: string;
 let routingHash: string;
 let routingFile: string;
 
-const HUGE = "x".repeat(1 << 20);
+// Past every bound a setter keeps, the custom instructions' included.
+const HUGE = "x".repeat(INSTRUCTIONS_LIMIT + 1);
 const JUNK = {
   "a number": 42,
   NaN: Number.NaN,
@@ -27,14 +29,16 @@ const JUNK = {
 } as const;
 type Junk = keyof typeof JUNK;
 
-// Which junk each kind of argument must refuse: a free text may hold line breaks, an id or a key
-// may be any single line.
-type Kind = "text" | "line" | "flag" | "number" | "choice" | "address";
+// Which junk each kind of argument must refuse: a free text may hold line breaks, prose line breaks
+// but no other control characters, an id or a key may be any single line; an optional text of the
+// wrong type is dropped rather than refused.
+type Kind = "text" | "prose" | "optionalText" | "line" | "flag" | "choice" | "address";
 const REFUSED: Record<Kind, Junk[]> = {
   text: ["a number", "NaN", "a nested record", "a huge text"],
+  prose: ["a number", "NaN", "a nested record", "control characters", "a huge text"],
+  optionalText: ["a huge text"],
   line: ["a number", "NaN", "a nested record", "control characters", "a huge text"],
   flag: ["a number", "NaN", "a nested record", "control characters", "a huge text", "an unknown choice"],
-  number: ["NaN", "a nested record", "control characters", "a huge text", "an unknown choice"],
   choice: ["a number", "NaN", "a nested record", "control characters", "a huge text", "an unknown choice"],
   address: ["a number", "NaN", "a nested record", "control characters", "a huge text", "a script address"],
 };
@@ -54,7 +58,7 @@ const SETTERS: Record<string, Arg[]> = {
   "config:set-language": [{ kind: "choice", good: "ru" }],
   "config:set-api-key": [{ kind: "line", good: "sk-ant-probe-1234" }],
   "config:set-thinking-level": [{ kind: "choice", good: "deep" }],
-  "config:set-system-prompt-append": [{ kind: "text", good: "Be brief." }],
+  "config:set-system-prompt-append": [{ kind: "prose", good: "Be brief." }],
   "config:set-provider": [{ kind: "choice", good: "glm" }],
   "config:set-glm-api-key": [{ kind: "line", good: "glm-probe-key-1234" }],
   "config:set-glm-base-url": [{ kind: "address", good: "https://glm.example/api" }],
@@ -63,7 +67,7 @@ const SETTERS: Record<string, Arg[]> = {
   "config:set-azure-foundry-models": [models],
   "config:set-openai-api-key": [{ kind: "line", good: "sk-openai-probe-1234" }],
   "config:set-elevenlabs-api-key": [{ kind: "line", good: "el-probe-1234" }],
-  "config:set-voice-stt-provider": [{ kind: "choice", good: "elevenlabs" }],
+  "config:set-voice-stt-provider": [{ kind: "line", good: "elevenlabs" }],
   "config:set-typesafe-api-key": [{ kind: "line", good: "ts-probe-1234" }],
   "config:set-typesafe-capability": [
     { kind: "choice", good: "qx" },
@@ -88,15 +92,16 @@ const SETTERS: Record<string, Arg[]> = {
     },
   ],
   "config:save-routing-rules": [
-    { fields: { folder: "line", note: "text", owner: "line" }, good: { match: { sender: "a@example.com" }, folder: "Inbox/A" }, inList: true },
+    { fields: { folder: "line", note: "optionalText", owner: "optionalText" }, good: { match: { sender: "a@example.com" }, folder: "Inbox/A" }, inList: true },
     { fields: { description: "text" }, good: { description: "Mine" } },
     { kind: "line", good: CURRENT_HASH },
   ],
   "config:set-agent-enabled": [
-    { kind: "line", good: "mail-poller" },
+    { kind: "choice", good: "mail-routing" },
     { kind: "flag", good: false },
   ],
-  "config:set-mail-poller-config": [{ fields: { enabled: "flag", intervalMinutes: "number" }, good: { enabled: true, intervalMinutes: 5 } }],
+  // Any interval is taken (below); only the flag is checked.
+  "config:set-mail-poller-config": [{ fields: { enabled: "flag" }, good: { enabled: true, intervalMinutes: 5 } }],
   "agent:set-model-preference": [{ kind: "choice", good: "deep" }],
 };
 
@@ -148,7 +153,7 @@ beforeAll(async () => {
     ["config:set-typesafe-api-key", "ts-stored-key-5678"],
     ["config:set-openai-api-key", "sk-openai-stored-5678"],
     ["config:set-glm-base-url", "https://glm.stored.example/api"],
-    ["config:set-agent-enabled", "probe-agent", false],
+    ["config:set-agent-enabled", "qx-dashboard", false],
     ["config:save-mcp-servers", [{ id: "stored", command: "run" }]],
   ] as [string, ...unknown[]][]) {
     expect(await page.raw.invoke(channel, ...args)).toMatchObject({ success: true });
@@ -212,17 +217,23 @@ describe("addresses with a login in them", () => {
     expect(snapshot()).toEqual(before);
   });
 
-  it("a hand-written one is answered with the login blanked by every reply that carries it", async () => {
+  it.each([
+    ["a user and a password", `user:${SECRET}`],
+    ["a password alone", SECRET],
+    ["a quote", `us"er:${SECRET}`],
+    ["a blank", `user:${SECRET} two`],
+    ["quotes and blanks", `"me" :'${SECRET}' x`],
+  ])("a hand-written one with %s is answered with the login blanked by every reply that carries it", async (_what, login) => {
     const configFile = path.join(workspace, ".wendrel", "config.json");
     const stored = JSON.parse(fs.readFileSync(configFile, "utf-8"));
     fs.writeFileSync(
       configFile,
       JSON.stringify({
         ...stored,
-        glmBaseUrl: `https://user:${SECRET}@glm.example/api`,
-        azureFoundryResource: `https://${SECRET}@res.example`,
-        azureSettings: { endpoint: `https://user:${SECRET}@az.example`, apiVersion: "2024-08-01-preview" },
-        litellmSettings: { baseUrl: `http://user:${SECRET}@127.0.0.1:4000` },
+        glmBaseUrl: `https://${login}@glm.example/api`,
+        azureFoundryResource: `https://${login}@res.example`,
+        azureSettings: { endpoint: `https://${login}@az.example`, apiVersion: "2024-08-01-preview" },
+        litellmSettings: { baseUrl: `http://${login}@127.0.0.1:4000` },
       }),
     );
     const replies = [
@@ -263,5 +274,129 @@ describe("an MCP server list file that cannot be read", () => {
     expect(saved).toMatchObject({ keptCopy: expect.stringMatching(/mcp-servers\.json\.unreadable-/) });
     expect(fs.readFileSync(saved.keptCopy ?? "", "utf-8")).toBe(broken);
     expect(await page.invoke("config:list-mcp-servers")).toEqual({ servers: [expect.objectContaining({ id: "mail" })], filePath: listFile });
+  });
+});
+
+const storedConfig = () => JSON.parse(fs.readFileSync(path.join(workspace, ".wendrel", "config.json"), "utf-8"));
+const routingHashNow = async () => succeeded(await page.invoke("config:list-routing-rules")).contentHash;
+
+describe("values stored as the user gave them", () => {
+  it("custom instructions far past 64 KiB are stored as sent, line breaks and all", async () => {
+    const long = `# House rules\n\n${"Answer briefly and name the message you mean.\n\t- cite it\r\n".repeat(4000)}`;
+    expect(long.length).toBeGreaterThan(3 * 64 * 1024);
+    expect(await page.invoke("config:set-system-prompt-append", long)).toEqual({ success: true, text: long, isDefault: false, source: "project" });
+    expect(storedConfig().systemPromptAppend).toBe(long);
+  });
+
+  it("a speech-to-text provider the app does not know is stored without a check", async () => {
+    expect(await page.raw.invoke("config:set-voice-stt-provider", "whisper-local")).toEqual({ success: true, provider: "whisper-local" });
+    expect(storedConfig().voiceSttProvider).toBe("whisper-local");
+    expect(await page.invoke("config:set-voice-stt-provider", "openai")).toEqual({ success: true, provider: "openai" });
+  });
+
+  it("the Azure settings are stored whole, fields of other names included", async () => {
+    const settings = { endpoint: "https://az.example", apiVersion: "2025-01-01-preview", deployment: "chat", timeoutMs: 30000 };
+    expect(await page.raw.invoke("config:set-non-sdk-provider-settings", "azure", settings)).toEqual({ success: true, settings });
+    expect(storedConfig().azureSettings).toEqual(settings);
+  });
+
+  it.each([
+    ["the text", 15, "30"],
+    ["null", 15, null],
+    ["a record", 15, { minutes: 5 }],
+    ["half a minute", 15, 0.5],
+    ["7.9", 7, 7.9],
+  ])("a poll interval of %s is stored as %j", async (_what, stored, given) => {
+    expect(await page.invoke("config:set-mail-poller-config", { intervalMinutes: 20 })).toMatchObject({ success: true });
+    expect(await page.raw.invoke("config:set-mail-poller-config", { intervalMinutes: given })).toEqual({
+      success: true,
+      config: { enabled: expect.any(Boolean), intervalMinutes: stored },
+    });
+    expect(storedConfig().mailPollerIntervalMinutes).toBe(stored);
+  });
+
+  it("an MCP server list whose arguments hold line breaks is saved with the arguments as written", async () => {
+    const servers = [
+      { id: "stored", command: "run" },
+      { id: "notes", command: "python3", args: ["-c", "import sys\nprint(sys.argv)\n", "  padded  "] },
+    ];
+    const saved = succeeded(await page.invoke("config:save-mcp-servers", servers));
+    expect(saved.servers.map((server) => server.args)).toEqual([[], servers[1].args]);
+    const file = JSON.parse(fs.readFileSync(path.join(workspace, ".wendrel", "mcp-servers.json"), "utf-8"));
+    expect(file.servers[1].args).toEqual(["-c", "import sys\nprint(sys.argv)\n", "  padded  "]);
+  });
+
+  it("routing rules with optional fields of the wrong type are saved without those fields", async () => {
+    const rules = [
+      { match: { sender: 7, domain: "d.example" }, folder: "Inbox/A", owner: 42, note: { by: "hand" }, nextAction: "Ask Orrin\nabout it" },
+      { match: { subjectKeywords: ["invoice"] }, folder: "Finance", owner: "Orrin\nand Ada", note: null },
+    ];
+    expect(await page.raw.invoke("config:save-routing-rules", rules, {}, await routingHashNow())).toMatchObject({ success: true });
+    expect(JSON.parse(fs.readFileSync(routingFile, "utf-8")).rules).toEqual([
+      { match: { domain: "d.example" }, folder: "Inbox/A", nextAction: "Ask Orrin\nabout it" },
+      { match: { subjectKeywords: ["invoice"] }, folder: "Finance", owner: "Orrin\nand Ada" },
+    ]);
+  });
+});
+
+describe("values refused because they would break the app", () => {
+  const SEPARATORS = [
+    ["a line separator", "\u2028"],
+    ["a paragraph separator", "\u2029"],
+    ["a next-line character", "\u0085"],
+  ];
+  const SINGLE_LINE: [string, (mark: string) => unknown[]][] = [
+    ["config:set-api-key", (mark) => [`sk-ant-probe${mark}1234`]],
+    ["config:set-glm-api-key", (mark) => [`glm-probe${mark}1234`]],
+    ["config:set-openai-api-key", (mark) => [`sk-openai${mark}1234`]],
+    ["config:set-non-sdk-provider-api-key", (mark) => ["azure", `az-probe${mark}1234`]],
+    ["config:set-azure-foundry-resource", (mark) => [`my-resource${mark}`]],
+    ["config:set-non-sdk-provider-settings", (mark) => ["azure", { endpoint: "https://az.example", apiVersion: `2024-08-01${mark}` }]],
+    ["config:set-glm-models", (mark) => [{ smart: `glm-4.7${mark}` }]],
+  ];
+  const cases = SINGLE_LINE.flatMap(([channel, args]) => SEPARATORS.map(([what, mark]) => [channel, what, args(mark)] as const));
+
+  it.each(cases)("%s refuses a value holding %s and nothing stored changes", async (channel, _what, args) => {
+    const before = snapshot();
+    expect(await page.raw.invoke(channel, ...args)).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/must be a single line without control characters\.$/),
+    });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ["a NUL", "Be brief.\u0000"],
+    ["an ESC", "\u001b[31mBe brief."],
+  ])("custom instructions holding %s are refused and the stored ones kept", async (_what, text) => {
+    const before = snapshot();
+    expect(await page.invoke("config:set-system-prompt-append", text)).toEqual({
+      success: false,
+      error: "Custom instructions must not contain control characters other than line breaks and tabs.",
+    });
+    expect(snapshot()).toEqual(before);
+  });
+
+  it("an agent id that no background agent has is refused and the list stays as it was", async () => {
+    const before = snapshot();
+    expect(await page.invoke("config:set-agent-enabled", "no-such-agent", false)).toEqual({
+      success: false,
+      agentId: "no-such-agent",
+      enabled: false,
+      error: 'There is no background agent "no-such-agent", so nothing was changed.',
+    });
+    expect(snapshot()).toEqual(before);
+    expect(storedConfig().disabledAgentIds).toEqual(["qx-dashboard"]);
+  });
+
+  it("a negative poll interval answers that nothing changed", async () => {
+    expect(await page.invoke("config:set-mail-poller-config", { enabled: false, intervalMinutes: 20 })).toMatchObject({ success: true });
+    const before = snapshot();
+    expect(await page.invoke("config:set-mail-poller-config", { enabled: true, intervalMinutes: -5 })).toEqual({
+      success: false,
+      error: 'Mail poller settings were not changed: "intervalMinutes" must not be negative.',
+    });
+    expect(snapshot()).toEqual(before);
+    expect(storedConfig()).toMatchObject({ mailPollerEnabled: false, mailPollerIntervalMinutes: 20 });
   });
 });

@@ -2,12 +2,14 @@
 // chiefly the setters of the stored configuration (config.json, .env, the MCP server list and the
 // routing rules). A refused value stores nothing; the reply says why without carrying the value back.
 import { z } from "zod";
-import { address, echoed, flag, key, line, oneOf, PATH_LIMIT, readWith, text, withoutCredentials } from "../lib/input-schemas";
+import { address, echoed, flag, INSTRUCTIONS_LIMIT, key, line, oneOf, PATH_LIMIT, prose, readWith, shown, text, withoutCredentials } from "../lib/input-schemas";
+import { getRegisteredAgents } from "../lib/background-agents/agent-registry";
 import { decodeMcpServerList } from "../lib/mcp/mcp-servers-schema";
 import { PROVIDER_IDS, THINKING_LEVELS } from "../lib/config/model-settings";
 import { coerceRoutingRules } from "../lib/routing-files";
-import { TYPESAFE_CAPABILITY_NAMES } from "../lib/config/settings";
+import { normalizeMailPollerIntervalMinutes, TYPESAFE_CAPABILITY_NAMES } from "../lib/config/settings";
 import { getApiKeyStatus } from "../lib/config/workspace";
+import type { VoiceSttProviderId } from "../../shared/types/config";
 import { rejectRefused, type ChannelDecoders } from "./arg-decoding";
 
 const MISSING_CONTENT_HASH_ERROR = "Missing or invalid expectedContentHash.";
@@ -30,7 +32,8 @@ const modelSlots = z.object(
   { error: "Model ids must be an object." },
 );
 
-const nonSdkSettings = z.object(
+// The record is stored whole, as sent: fields of other names are kept beside the checked ones.
+const nonSdkSettings = z.looseObject(
   {
     endpoint: address("The Azure endpoint", "Azure endpoint").optional(),
     apiVersion: line("The API version").optional(),
@@ -42,34 +45,59 @@ const nonSdkSettings = z.object(
 /** Text or null (nothing counts as null): the setter removes the stored value for it. */
 const orNull = <S extends z.ZodType<string>>(schema: S) => schema.nullish().transform((value) => value ?? null);
 
+// Only a registered agent's switch is stored: the list the settings screen offers.
 const agentId = z
   .string({ error: AGENT_ID_ERROR })
   .min(1, { error: AGENT_ID_ERROR })
-  .pipe(line("The agent id"));
+  .pipe(line("The agent id"))
+  .refine((id) => getRegisteredAgents().some((agent) => agent.id === id), {
+    error: (issue) => `There is no background agent "${shown(issue.input)}", so nothing was changed.`,
+  });
+
+// Any text is kept: the reader falls back to the OpenAI service for one it does not know.
+const voiceSttProvider = line("The speech-to-text provider").transform((id) => id as VoiceSttProviderId);
 
 const NOT_CHANGED = "Mail poller settings were not changed:";
 const mailPollerSettings = z.object(
   {
     enabled: flag(`${NOT_CHANGED} "enabled"`).optional(),
-    intervalMinutes: z.number({ error: `${NOT_CHANGED} "intervalMinutes" must be a number.` }).optional(),
+    // Whatever is not a whole number of minutes is stored as the default interval; a negative
+    // number is no interval at all and changes nothing.
+    intervalMinutes: z
+      .unknown()
+      .refine((value) => !(typeof value === "number" && value < 0), {
+        error: `${NOT_CHANGED} "intervalMinutes" must not be negative.`,
+      })
+      .transform(normalizeMailPollerIntervalMinutes)
+      .optional(),
   },
   { error: `${NOT_CHANGED} they must be a record of "enabled" and "intervalMinutes".` },
 );
 
-// Fields a rule may carry, checked as sent: the cleaning step would drop a value of the wrong type unseen.
+/** A text checked by `schema`; a value of another type passes, and the cleaning step drops it. */
+const ifText = (schema: z.ZodType<string>) =>
+  z.unknown().superRefine((value, ctx) => {
+    if (typeof value !== "string") return;
+    const checked = schema.safeParse(value);
+    if (!checked.success) ctx.addIssue({ code: "custom", message: checked.error.issues[0].message });
+  }).optional();
+
+// The texts of a rule, checked as sent. The cleaning step refuses a folder or keywords of the wrong
+// type and drops optional fields of the wrong type, as a hand-edited file may hold them.
 const routingRuleFields = z.array(
   z.looseObject({
     match: z
       .looseObject({
-        sender: line("A rule's sender").optional(),
-        domain: line("A rule's domain").optional(),
+        sender: ifText(line("A rule's sender")),
+        domain: ifText(line("A rule's domain")),
         subjectKeywords: z.array(line("A rule's subject keyword")).optional(),
       })
       .optional(),
     folder: line("A rule's folder").optional(),
-    note: text("A rule's note").optional(),
-    owner: line("A rule's owner").optional(),
-    nextAction: text("A rule's next action").optional(),
+    note: ifText(text("A rule's note")),
+    // The editor's owner field takes several lines.
+    owner: ifText(text("A rule's owner")),
+    nextAction: ifText(text("A rule's next action")),
   }),
 );
 
@@ -107,7 +135,7 @@ export const CONFIG_DECODERS = {
     refusal: (error) => ({ success: false, error, status: getApiKeyStatus() }),
   },
   "config:set-thinking-level": { args: [choices(asTuple(THINKING_LEVELS), "thinking level")] },
-  "config:set-system-prompt-append": { args: [orNull(text("Custom instructions"))] },
+  "config:set-system-prompt-append": { args: [orNull(prose("Custom instructions", INSTRUCTIONS_LIMIT))] },
   "config:set-provider": { args: [provider] },
   "config:set-glm-api-key": { args: [key("The GLM API key")] },
   "config:set-glm-base-url": { args: [orNull(address("The GLM base URL", "GLM base URL"))] },
@@ -118,7 +146,7 @@ export const CONFIG_DECODERS = {
   "config:set-azure-foundry-models": { args: [modelSlots] },
   "config:set-openai-api-key": { args: [key("The OpenAI API key")] },
   "config:set-elevenlabs-api-key": { args: [key("The ElevenLabs API key")] },
-  "config:set-voice-stt-provider": { args: [choices(["openai", "elevenlabs", "system"], "speech-to-text provider")] },
+  "config:set-voice-stt-provider": { args: [voiceSttProvider] },
   "config:set-typesafe-api-key": { args: [key("The TypeSafe API key")] },
   "config:set-typesafe-capability": {
     args: [oneOf(asTuple(TYPESAFE_CAPABILITY_NAMES), (given) => `Unknown TypeSafe capability "${given}".`), flag("The capability switch")],

@@ -2,10 +2,16 @@
 // control characters, web addresses, flags and choices. Each refusal is a sentence about the
 // value, which never quotes a long or unprintable input back.
 import { z } from "zod";
+import { LINE_BREAKING_CHARACTERS } from "./config/control-characters";
 import { refuseUrlCredentials } from "./config/key-transport";
 
-/** The longest text a setter stores: instructions, keys and other free text. */
+/** The longest text a setter stores: keys, notes, guidance and other free text. */
 export const TEXT_LIMIT = 64 * 1024;
+/**
+ * The longest custom instructions: far above what a person writes, and small enough that every
+ * setting read, which parses the whole configuration file, stays quick.
+ */
+export const INSTRUCTIONS_LIMIT = 1024 * 1024;
 /** The longest id, name or address a setter stores. */
 export const LINE_LIMIT = 512;
 /** A folder or file path may run to the platform's own limit. */
@@ -13,12 +19,13 @@ export const PATH_LIMIT = 4096;
 
 // `label` is the subject of the sentence a refusal answers, e.g. "The GLM base URL".
 
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+// What a multi-line text may not hold: C0 controls but tab, line feed and carriage return, and DEL.
+const CONTROLS_IN_PROSE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** A value as a refusal may quote it: short plain values as they are, anything else described. */
 export function shown(value: unknown): string {
   if (typeof value === "string") {
-    return value.length <= 64 && !CONTROL_CHARACTERS.test(value) ? value : `a text of ${value.length} characters`;
+    return value.length <= 64 && !LINE_BREAKING_CHARACTERS.test(value) ? value : `a text of ${value.length} characters`;
   }
   if (typeof value === "number" || typeof value === "boolean" || value === null || value === undefined) return String(value);
   return Array.isArray(value) ? "a list" : typeof value === "object" ? "a record" : `a ${typeof value}`;
@@ -27,7 +34,7 @@ export function shown(value: unknown): string {
 /** A value as a refusal's reply may carry it back: plain short values, else null. */
 export function echoed(value: unknown): string | number | boolean | null {
   if (typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))) return value;
-  if (typeof value === "string" && value.length <= LINE_LIMIT && !CONTROL_CHARACTERS.test(value)) return value;
+  if (typeof value === "string" && value.length <= LINE_LIMIT && !LINE_BREAKING_CHARACTERS.test(value)) return value;
   return null;
 }
 
@@ -36,9 +43,16 @@ export function text(label: string, max = TEXT_LIMIT) {
   return z.string({ error: `${label} must be text.` }).max(max, { error: `${label} must be at most ${max} characters long.` });
 }
 
+/** Free text of up to `max` characters: line breaks and tabs allowed, other control characters (NUL, ESC) not. */
+export function prose(label: string, max = TEXT_LIMIT) {
+  return text(label, max).refine((value) => !CONTROLS_IN_PROSE.test(value), {
+    error: `${label} must not contain control characters other than line breaks and tabs.`,
+  });
+}
+
 /** One line of text of up to `max` characters, without control characters. */
 export function line(label: string, max = LINE_LIMIT) {
-  return text(label, max).refine((value) => !CONTROL_CHARACTERS.test(value), {
+  return text(label, max).refine((value) => !LINE_BREAKING_CHARACTERS.test(value), {
     error: `${label} must be a single line without control characters.`,
   });
 }

@@ -183,7 +183,13 @@ describe("custom instructions", () => {
     bridge.answer("config", "setSystemPromptAppend", { success: false, error: "No project directory set" });
     act(() => result.current.setSystemPromptAppend("Mine"));
     await act(() => result.current.handleSaveSystemPrompt());
-    expect(result.current).toMatchObject({ systemPromptAppend: "Mine", isDefaultPrompt: true, systemPromptSource: "default", promptSaveState: "error" });
+    expect(result.current).toMatchObject({
+      systemPromptAppend: "Mine",
+      isDefaultPrompt: true,
+      systemPromptSource: "default",
+      promptSaveState: "error",
+      promptSaveError: "No project directory set",
+    });
 
     bridge.answer("config", "setSystemPromptAppend", (text) => ({
       success: true as const,
@@ -192,7 +198,7 @@ describe("custom instructions", () => {
       source: text === null ? ("default" as const) : ("project" as const),
     }));
     await act(() => result.current.handleSaveSystemPrompt());
-    expect(result.current).toMatchObject({ systemPromptAppend: "Mine", isDefaultPrompt: false, systemPromptSource: "project", promptSaveState: "success" });
+    expect(result.current).toMatchObject({ systemPromptAppend: "Mine", isDefaultPrompt: false, systemPromptSource: "project", promptSaveState: "success", promptSaveError: "" });
     await act(() => result.current.handleResetSystemPrompt());
     expect(bridge.calls("config", "setSystemPromptAppend").at(-1)).toEqual([null]);
     expect(result.current).toMatchObject({ systemPromptAppend: "Default text", isDefaultPrompt: true, systemPromptSource: "default" });

@@ -100,6 +100,7 @@ function SettingsContent({ tab, workspace }: { tab: TabId; workspace: WorkspaceS
             apiKeyPlaceholder={apiKey.apiKeyPlaceholder}
             isSavingApiKey={apiKey.isSavingApiKey}
             apiKeySaveState={apiKey.apiKeySaveState}
+            apiKeySaveError={apiKey.apiKeySaveError}
             onApiKeyInputChange={apiKey.setApiKeyInput}
             onSaveApiKey={() => void apiKey.handleSaveApiKey()}
             onClearStoredApiKey={() => void apiKey.handleClearStoredApiKey()}
@@ -116,6 +117,7 @@ function SettingsContent({ tab, workspace }: { tab: TabId; workspace: WorkspaceS
             isSavingPrompt={prompt.isSavingPrompt}
             isLoadingPrompt={prompt.isLoadingPrompt}
             promptSaveState={prompt.promptSaveState}
+            promptSaveError={prompt.promptSaveError}
             onSystemPromptChange={prompt.setSystemPromptAppend}
             onSaveSystemPrompt={() => void prompt.handleSaveSystemPrompt()}
             onResetSystemPrompt={() => void prompt.handleResetSystemPrompt()}
@@ -136,6 +138,7 @@ function SettingsContent({ tab, workspace }: { tab: TabId; workspace: WorkspaceS
           isLoadingWorkspace={workspace.isLoadingWorkspace}
           isSavingWorkspace={workspace.isSavingWorkspace}
           workspaceSaveStatus={workspace.workspaceSaveStatus}
+          workspaceSaveError={workspace.workspaceSaveError}
           isFormLoading={loading}
           setWorkspaceDir={workspace.setWorkspaceDir}
           handleBrowseWorkspace={workspace.handleBrowseWorkspace}

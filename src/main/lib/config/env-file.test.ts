@@ -135,6 +135,9 @@ describe(".env line editor", () => {
     ["a tab", "k1\tx"],
     ["a NUL", "k1\u0000"],
     ["a DEL", "k1\u007fx"],
+    ["a next-line character", "k1\u0085x"],
+    ["a line separator", "k1\u2028x"],
+    ["a paragraph separator", "k1\u2029x"],
   ])("refuses a value with %s and leaves the file as it was", (_what, value) => {
     fs.writeFileSync(envPath(), "A=1\n");
     expect(() => setEnvValue("GLM_API_KEY", value)).toThrow(/GLM_API_KEY contains a line break or another control character/);

@@ -8,6 +8,7 @@ import path from "node:path";
 import { parse as parseDotenv } from "dotenv";
 import type { ValueWithSource } from "../../../shared/types/config";
 import { SECRET_FILE_MODE, writeFileAtomic } from "../atomic-write";
+import { hasControlCharacters } from "./control-characters";
 import type { NonSdkProviderId } from "../../../shared/types/config";
 import { loadProjectConfig, requireCurrentProjectDir, setConfigValue } from "./project-config";
 
@@ -102,7 +103,7 @@ export const setTypesafeApiKey = (key: string | null) => setEnvValue("TYPESAFE_A
 
 /** Refuses a value that would not come back unchanged as one `KEY=value` line. */
 function checkEnvValue(key: string, value: string): void {
-  if (/[\u0000-\u001f\u007f]/.test(value)) {
+  if (hasControlCharacters(value)) {
     throw new Error(`The value for ${key} contains a line break or another control character and was not saved.`);
   }
   if (parseDotenv(`${key}=${value}`)[key] !== value) {

@@ -69,6 +69,22 @@ describe("redactUserInfo", () => {
   });
 });
 
+describe("withoutUserInfo of a stored address", () => {
+  it.each([
+    ['https://us"er:p w@glm.example/api', "https://***@glm.example/api"],
+    ['https://a b:"c@az.example', "https://***@az.example"],
+    ["http://user:p@ss<w>@127.0.0.1:4000/v1?x=@y", "http://***@127.0.0.1:4000/v1?x=@y"],
+    ["https:u:'pw'@host.example", "https:***@host.example"],
+    ["  https://u:p w@host.example/  ", "  https://***@host.example/  "],
+  ])("%j is answered as %j", (stored, shown) => {
+    expect(withoutUserInfo(stored)).toBe(shown);
+  });
+
+  it.each(["https://host.example/path@v1", "mailto:someone@example.com", "https://host.example", ""])("%j without a login is kept as it is", (stored) => {
+    expect(withoutUserInfo(stored)).toBe(stored);
+  });
+});
+
 describe("refuseUrlCredentials", () => {
   it.each(["https://user:pa55@host.example", "https://pa55@host.example", "https://user:pa55@bad host"])("refuses %s without quoting it", (url) => {
     expect(() => refuseUrlCredentials("Base URL", url)).toThrow(/must not contain a user name or password/);

@@ -18,9 +18,32 @@ export function redactUserInfo(text: string): string {
   return text.replace(USER_INFO, "$1***@");
 }
 
+// Where the URL parser starts the authority: after the scheme and any slashes.
+const AUTHORITY_START = /^[\s\u0000-\u001f]*[a-z][a-z0-9+.-]*:[/\\]*/i;
+
+/**
+ * A text that is one address with a login, as the URL parser reads it, with the login replaced;
+ * null for any other text. The parser takes the user-info whatever its characters (quotes,
+ * blanks), up to the last "@" before the path.
+ */
+function withoutParsedUserInfo(text: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return null;
+  }
+  if (parsed.username === "" && parsed.password === "") return null;
+  const start = AUTHORITY_START.exec(text)?.[0].length ?? 0;
+  const end = text.slice(start).search(/[/?#\\]/);
+  const at = (end === -1 ? text.slice(start) : text.slice(start, start + end)).lastIndexOf("@");
+  if (at === -1) return `${parsed.protocol}//***@${parsed.host}${parsed.pathname}${parsed.search}${parsed.hash}`;
+  return `${text.slice(0, start)}***@${text.slice(start + at + 1)}`;
+}
+
 /** A stored value as a reply may show it: the user-info of every address in its texts replaced, at any depth. */
 export function withoutUserInfo<T>(value: T): T {
-  if (typeof value === "string") return redactUserInfo(value) as T;
+  if (typeof value === "string") return (withoutParsedUserInfo(value) ?? redactUserInfo(value)) as T;
   if (Array.isArray(value)) return value.map(withoutUserInfo) as T;
   if (typeof value === "object" && value !== null) {
     return Object.fromEntries(Object.entries(value).map(([name, inner]) => [name, withoutUserInfo(inner)])) as T;

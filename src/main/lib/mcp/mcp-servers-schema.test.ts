@@ -70,6 +70,11 @@ describe("a server list from the page", () => {
     expect(() => decodeMcpServerList(list)).toThrow(error);
   });
 
+  it("keeps arguments as written: line breaks, blanks and empty ones", () => {
+    const list = [{ id: "notes", command: "python3", args: ["-c", "import sys\r\nprint(sys.argv)\n", "  ", ""] }];
+    expect(decodeMcpServerList(list)).toEqual(list);
+  });
+
   it("passes a well-typed list on, unknown fields included", () => {
     const list = [{ id: "jira", enabled: false, args: ["-v"], note: "kept" }];
     expect(decodeMcpServerList(list)).toEqual(list);

@@ -66,7 +66,8 @@ const mcpServerEntryInputSchema = z.looseObject(
     label: line("The label").optional(),
     enabled: flag("The enabled flag").optional(),
     command: line("The command", COMMAND_LIMIT).optional(),
-    args: z.array(line("An argument", TEXT_LIMIT), { error: "The arguments must be a list of texts." }).optional(),
+    // Arguments are kept as written, line breaks included (a script handed to an interpreter).
+    args: z.array(freeText("An argument"), { error: "The arguments must be a list of texts." }).optional(),
     env: z.record(line("An environment variable name"), freeText("An environment variable value"), {
       error: "The environment must be a record of texts.",
     }).optional(),

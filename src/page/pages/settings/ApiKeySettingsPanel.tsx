@@ -12,6 +12,7 @@ export interface ApiKeySettingsPanelProps {
   apiKeyPlaceholder: string;
   isSavingApiKey: boolean;
   apiKeySaveState: ApiKeySettingsState["apiKeySaveState"];
+  apiKeySaveError?: string;
   onApiKeyInputChange: (text: string) => void;
   onSaveApiKey: () => void;
   onClearStoredApiKey: () => void;
@@ -52,7 +53,12 @@ export function ApiKeySettingsPanel(props: ApiKeySettingsPanelProps) {
         onChange={(event) => props.onApiKeyInputChange(event.target.value)}
       />
       <div className="flex items-center justify-end gap-2">
-        <SaveFlash state={props.apiKeySaveState} success={t("settingsPanels.apiKey.saved")} failure={t("settingsPanels.apiKey.saveFailed")} />
+        <SaveFlash
+          state={props.apiKeySaveState}
+          success={t("settingsPanels.apiKey.saved")}
+          failure={t("settingsPanels.apiKey.saveFailed")}
+          reason={props.apiKeySaveError}
+        />
         {status.source === "project" ? (
           <Button variant="dangerOutline" disabled={isSavingApiKey} onClick={props.onClearStoredApiKey}>
             {t("settingsPanels.apiKey.clearStoredKey")}

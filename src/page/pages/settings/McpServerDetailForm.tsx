@@ -7,7 +7,7 @@ import { Tip } from "../../components/ui/Tooltip";
 import { checkboxClass, labelClass } from "../../components/ui/variants";
 import { cn } from "../../utils/cn";
 import type { McpServerStatus } from "../../../shared/types/mcp";
-import { GUIDANCE_FIELDS, isSecretName, type GuidanceField, type KeyValueRow, type McpServerDraft } from "./mcp-drafts";
+import { argsSpanLines, GUIDANCE_FIELDS, isSecretName, type GuidanceField, type KeyValueRow, type McpServerDraft } from "./mcp-drafts";
 import { shownLastError, StatusBadge } from "./McpStatusBadge";
 
 export type DetailTab = "connection" | GuidanceField;
@@ -176,15 +176,25 @@ export function McpServerDetailForm(props: McpServerDetailFormProps) {
                 {(id) => <Input id={id} font="mono" placeholder="uvx" value={draft.command} onChange={(event) => onUpdate({ command: event.target.value })} />}
               </Field>
               <Field label={d("arguments")}>
-                {(id) => (
-                  <Input
-                    id={id}
-                    font="mono"
-                    placeholder="--with playwright some-mcp-server"
-                    value={draft.argsText}
-                    onChange={(event) => onUpdate({ argsText: event.target.value })}
-                  />
-                )}
+                {(id) =>
+                  argsSpanLines(draft) ? (
+                    <Textarea
+                      id={id}
+                      font="mono"
+                      rows={Math.min(8, draft.argsText.split("\n").length + 1)}
+                      value={draft.argsText}
+                      onChange={(event) => onUpdate({ argsText: event.target.value })}
+                    />
+                  ) : (
+                    <Input
+                      id={id}
+                      font="mono"
+                      placeholder="--with playwright some-mcp-server"
+                      value={draft.argsText}
+                      onChange={(event) => onUpdate({ argsText: event.target.value })}
+                    />
+                  )
+                }
               </Field>
               <div className="space-y-1">
                 <span className={labelClass}>{d("envVars")}</span>

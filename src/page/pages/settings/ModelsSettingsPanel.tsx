@@ -62,10 +62,11 @@ export interface SaveRowProps {
   onSave: () => void;
   onReset?: () => void;
   modelsSaveState: SaveState;
+  modelsSaveError: string;
 }
 
 /** The buttons and flash under a model card; without `onReset` the save is always offered. */
-export function SaveRow({ isSaving, draft, onSave, onReset, modelsSaveState }: SaveRowProps) {
+export function SaveRow({ isSaving, draft, onSave, onReset, modelsSaveState, modelsSaveError }: SaveRowProps) {
   const { t } = useTranslation();
   const noDraft = SLOTS.every((slot) => draft[slot] === "");
   return (
@@ -80,7 +81,12 @@ export function SaveRow({ isSaving, draft, onSave, onReset, modelsSaveState }: S
           {isSaving ? t("settingsPanels.models.saving") : t("settingsPanels.models.saveButton")}
         </Button>
       </div>
-      <SaveFlash state={modelsSaveState} success={t("settingsPanels.models.saved")} failure={t("settingsPanels.models.saveFailed")} />
+      <SaveFlash
+        state={modelsSaveState}
+        success={t("settingsPanels.models.saved")}
+        failure={t("settingsPanels.models.saveFailed")}
+        reason={modelsSaveError}
+      />
     </div>
   );
 }
@@ -109,6 +115,7 @@ export function ModelsSettingsPanel({ settings }: { settings: ProviderSettingsSt
         onSave={() => void card.handleSave()}
         onReset={() => void card.handleReset()}
         modelsSaveState={models.saveState}
+        modelsSaveError={models.saveError}
       />
     </>
   );
@@ -117,7 +124,13 @@ export function ModelsSettingsPanel({ settings }: { settings: ProviderSettingsSt
     return (
       <>
         <ModelInputs title={title} labels={plainLabels} current={state.models} draft={state.modelsInput} onChange={setModelsInput} />
-        <SaveRow isSaving={state.isSaving} draft={state.modelsInput} onSave={() => void handleSaveModels()} modelsSaveState={state.saveState} />
+        <SaveRow
+          isSaving={state.isSaving}
+          draft={state.modelsInput}
+          onSave={() => void handleSaveModels()}
+          modelsSaveState={state.saveState}
+          modelsSaveError={state.saveError}
+        />
       </>
     );
   };

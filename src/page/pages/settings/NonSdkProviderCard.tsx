@@ -73,6 +73,7 @@ export function NonSdkProviderCard({ providerId, state, ...on }: NonSdkProviderC
         state={state.saveState}
         success={t("settingsPanels.provider.nonSdkConfigSaved")}
         failure={t("settingsPanels.provider.nonSdkConfigSaveFailed")}
+        reason={state.saveError}
       />
     </Card>
   );

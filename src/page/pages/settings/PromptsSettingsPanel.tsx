@@ -13,6 +13,7 @@ export interface PromptsSettingsPanelProps {
   isSavingPrompt: boolean;
   isLoadingPrompt: boolean;
   promptSaveState: SaveState;
+  promptSaveError?: string;
   onSystemPromptChange: (text: string) => void;
   onSaveSystemPrompt: () => void;
   onResetSystemPrompt: () => void;
@@ -46,7 +47,12 @@ export function PromptsSettingsPanel(props: PromptsSettingsPanelProps) {
               {t("settingsPanels.prompts.modified")}
             </Badge>
           ) : null}
-          <SaveFlash state={props.promptSaveState} success={t("settingsPanels.prompts.saved")} failure={t("settingsPanels.prompts.saveFailed")} />
+          <SaveFlash
+            state={props.promptSaveState}
+            success={t("settingsPanels.prompts.saved")}
+            failure={t("settingsPanels.prompts.saveFailed")}
+            reason={props.promptSaveError}
+          />
         </div>
         <div className="flex gap-2">
           {!props.isDefaultPrompt ? (

@@ -103,6 +103,7 @@ export function ProviderSettingsPanel({ settings }: { settings: ProviderSettings
               state={glm.saveState}
               success={t("settingsPanels.provider.glmConfigSaved")}
               failure={t("settingsPanels.provider.glmConfigSaveFailed")}
+              reason={glm.saveError}
             />
           </Card>
         ) : provider === "azure-foundry" ? (
@@ -154,6 +155,7 @@ export function ProviderSettingsPanel({ settings }: { settings: ProviderSettings
               state={foundry.saveState}
               success={t("settingsPanels.provider.nonSdkConfigSaved")}
               failure={t("settingsPanels.provider.nonSdkConfigSaveFailed")}
+              reason={foundry.saveError}
             />
           </Card>
         ) : provider === "azure" || provider === "litellm" ? (
@@ -211,6 +213,7 @@ export function ProviderSettingsPanel({ settings }: { settings: ProviderSettings
                 state={openai.saveState}
                 success={t("settingsPanels.provider.openaiKeySaved")}
                 failure={t("settingsPanels.provider.openaiKeySaveFailed")}
+                reason={openai.saveError}
               />
             </KeyBlock>
           ) : (
@@ -233,6 +236,7 @@ export function ProviderSettingsPanel({ settings }: { settings: ProviderSettings
                 state={elevenlabs.saveState}
                 success={t("settingsPanels.provider.elevenlabsKeySaved")}
                 failure={t("settingsPanels.provider.elevenlabsKeySaveFailed")}
+                reason={elevenlabs.saveError}
               />
             </KeyBlock>
           )}

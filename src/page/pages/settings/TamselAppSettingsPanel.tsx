@@ -4,7 +4,8 @@ import { Button } from "../../components/ui/Button";
 import { Input } from "../../components/ui/Input";
 import { checkboxClass } from "../../components/ui/variants";
 import { ALL_KINDS, KIND_LABELS, loadFolderKindFilter, saveFolderKindFilter, type FolderKindFilter } from "./folder-kind-filter";
-import { flashSaveState, type SaveState } from "./save-flash";
+import { IDLE_FLASH, withReason, type SaveFlashState } from "./save-flash";
+import { showSaveResult } from "./save-state";
 import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
@@ -22,7 +23,7 @@ export function TamselAppSettingsPanel() {
   const [intervalMinutes, setIntervalMinutes] = useState(15);
   const [isLoading, setIsLoading] = useState(true);
   const [isSaving, setIsSaving] = useState(false);
-  const [saveState, setSaveState] = useState<SaveState>("idle");
+  const [flash, setFlash] = useState<SaveFlashState>(IDLE_FLASH);
   const [folderKindFilter, setFolderKindFilter] = useState<FolderKindFilter>(() => loadFolderKindFilter());
 
   useEffect(() => {
@@ -43,9 +44,9 @@ export function TamselAppSettingsPanel() {
 
   const save = async () => {
     setIsSaving(true);
-    setSaveState("idle");
+    setFlash(IDLE_FLASH);
     const outcome = await requestOutcome(() => bridge().config.setMailPollerConfig({ enabled, intervalMinutes }), {});
-    flashSaveState(setSaveState, outcome.ok ? "success" : "error");
+    showSaveResult(setFlash, outcome);
     setIsSaving(false);
   };
 
@@ -65,8 +66,10 @@ export function TamselAppSettingsPanel() {
         <div className="flex items-center gap-2">
           <h3 className="text-sm font-semibold">{t("tamsel.appSettings.backgroundInboxCheck")}</h3>
           <span className="ml-auto text-xs">
-            {saveState === "success" && <span className="text-green-600">{t("tamsel.common.saved")}</span>}
-            {saveState === "error" && <span className="text-destructive">{t("tamsel.common.error")}</span>}
+            {flash.state === "success" && <span className="text-green-600">{t("tamsel.common.saved")}</span>}
+            {flash.state === "error" && (
+              <span className="text-destructive">{withReason(t("tamsel.common.error"), flash.reason)}</span>
+            )}
           </span>
         </div>
         <p className="text-xs text-muted-foreground">{t("tamsel.appSettings.backgroundInboxCheckDescription")}</p>

@@ -7,6 +7,7 @@ import { Input } from "../../components/ui/Input";
 import { Switch } from "../../components/ui/Switch";
 import { labelClass } from "../../components/ui/variants";
 import type { TypesafeCapability } from "../../../shared/types/config";
+import { withReason } from "./save-flash";
 import type { TypesafeSettingsState } from "./useTypesafeSettings";
 
 export const CAPABILITIES: TypesafeCapability[] = ["qx", "deadlines", "routing"];
@@ -85,7 +86,11 @@ export function TypesafeSettingsPanel(props: TypesafeSettingsState) {
           </Button>
         </div>
         {props.apiKeySaveState === "success" && <p className="text-sm text-green-600">{t("settingsPanels.typesafe.keySaved")}</p>}
-        {props.apiKeySaveState === "error" && <p className="text-sm text-destructive">{t("settingsPanels.typesafe.keySaveFailed")}</p>}
+        {props.apiKeySaveState === "error" && (
+          <p className="text-sm text-destructive">
+            {withReason(t("settingsPanels.typesafe.keySaveFailed"), props.apiKeySaveError)}
+          </p>
+        )}
       </Card>
       {!props.hasApiKey && <p className="text-sm text-muted-foreground">{t("settingsPanels.typesafe.needsKey")}</p>}
       {CAPABILITIES.map((capability) => (

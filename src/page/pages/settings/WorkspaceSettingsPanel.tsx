@@ -12,6 +12,7 @@ export type WorkspaceSettingsPanelProps = Pick<
   | "isLoadingWorkspace"
   | "isSavingWorkspace"
   | "workspaceSaveStatus"
+  | "workspaceSaveError"
   | "setWorkspaceDir"
   | "handleBrowseWorkspace"
   | "handleSaveWorkspace"
@@ -57,6 +58,7 @@ export function WorkspaceSettingsPanel(props: WorkspaceSettingsPanelProps) {
           state={props.workspaceSaveStatus}
           success={t("settingsPanels.workspace.updateSuccess")}
           failure={t("settingsPanels.workspace.updateFailed")}
+          reason={props.workspaceSaveError}
         />
       </div>
     </section>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { McpServerEntry } from "../../../shared/types/mcp";
-import { createBlankDraft, formatArgs, isSecretName, parseArgs, toDraft, toEntry, validate, type McpServerDraft } from "./mcp-drafts";
+import { argsSpanLines, createBlankDraft, formatArgs, isSecretName, parseArgs, toDraft, toEntry, validate, type McpServerDraft } from "./mcp-drafts";
 
 const stdio = (over: Partial<McpServerDraft> = {}): McpServerDraft => ({ ...createBlankDraft(), id: "a", command: "uvx", ...over });
 
@@ -53,8 +53,18 @@ describe("toDraft and toEntry", () => {
     expect(toEntry(draft).args).toEqual(expected);
   });
 
-  it.each([[["a b"]], [['he said "x y"']], [["it's", "C:\\a\\"]], [[""]]])("any argument list %j reads back from its line", (args) => {
-    expect(parseArgs(formatArgs(args))).toEqual(args);
+  it.each([[["a b"]], [['he said "x y"']], [["it's", "C:\\a\\"]], [[""]], [["-c", "import sys\nprint(sys.argv)\n"]], [['two\n"lines"']]])(
+    "any argument list %j reads back from its text",
+    (args) => {
+      expect(parseArgs(formatArgs(args))).toEqual(args);
+    },
+  );
+
+  it("arguments holding a line break are edited in several lines, where an added argument keeps them", () => {
+    const draft = toDraft({ ...FULL_ENTRY, args: ["-c", "import sys\nprint(sys.argv)"] });
+    expect(argsSpanLines(draft)).toBe(true);
+    expect(argsSpanLines(toDraft(FULL_ENTRY))).toBe(false);
+    expect(toEntry({ ...draft, argsText: `${draft.argsText}\n--verbose` }).args).toEqual(["-c", "import sys\nprint(sys.argv)", "--verbose"]);
   });
 
   it("drops rows with blank names and keeps the later of two rows with one trimmed name", () => {

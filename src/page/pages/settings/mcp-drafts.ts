@@ -61,6 +61,14 @@ export function formatArgs(args: string[]): string {
   return args.map(quoteArg).join(" ");
 }
 
+/**
+ * Whether the stored arguments hold a line break, which a one-line field would drop: such a list is
+ * edited in a multi-line field, where a quoted argument keeps its line breaks.
+ */
+export function argsSpanLines(draft: McpServerDraft): boolean {
+  return draft.storedArgs.some((arg) => /[\r\n]/.test(arg));
+}
+
 /** Splits at white space outside quotes; quoted runs may sit inside a word (--root="C:\My Files"). Backslashes are kept. */
 export function parseArgs(text: string): string[] {
   const args: string[] = [];

@@ -2,7 +2,7 @@
 import type { ModelSlots, NonSdkProviderId, NonSdkProviderSettings } from "../../../shared/types/config";
 import { requestOutcome, type Answered } from "../../core/request-outcome";
 import { showSaveResult } from "./save-state";
-import type { SaveState } from "./save-flash";
+import { IDLE_FLASH, type SaveFlashState } from "./save-flash";
 
 export const NON_SDK_PROVIDER_IDS: readonly NonSdkProviderId[] = ["azure", "litellm"];
 export const EMPTY_MODELS: Readonly<ModelSlots> = Object.freeze({ fast: "", smart: "", deep: "" });
@@ -31,18 +31,17 @@ export const orNull = (text: string): string | null => (text === "" ? null : tex
 
 /**
  * The steps of a confirmed save: busy flag, idle flash, request, adopt on success (false from
- * `adopt` counts as a failure), flash.
+ * `adopt` counts as a failure), flash with the reply's reason.
  */
 export async function confirmedSave<R extends { success: boolean }>(
   setBusy: (busy: boolean) => void,
-  setSaveState: (state: SaveState) => void,
+  setFlash: (flash: SaveFlashState) => void,
   request: () => Promise<R>,
   adopt: (reply: Answered<R>) => boolean | void,
 ): Promise<void> {
   setBusy(true);
-  setSaveState("idle");
+  setFlash(IDLE_FLASH);
   const outcome = await requestOutcome(request);
-  const ok = outcome.ok && adopt(outcome.reply) !== false;
-  showSaveResult(setSaveState, ok);
+  showSaveResult(setFlash, outcome.ok && adopt(outcome.reply) === false ? { ok: false, text: "" } : outcome);
   setBusy(false);
 }

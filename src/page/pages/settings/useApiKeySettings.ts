@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ApiKeyStatus } from "../../../shared/types/config";
 import { showSaveResult } from "./save-state";
-import type { SaveState } from "./save-flash";
+import { IDLE_FLASH, type SaveFlashState, type SaveState } from "./save-flash";
 import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
@@ -11,6 +11,8 @@ export interface ApiKeySettingsState {
   apiKeyPlaceholder: string;
   isSavingApiKey: boolean;
   apiKeySaveState: SaveState;
+  /** Why the last save failed, as the service said it ("" when it gave no reason). */
+  apiKeySaveError: string;
   setApiKeyInput: (text: string) => void;
   handleSaveApiKey: () => Promise<void>;
   handleClearStoredApiKey: () => Promise<void>;
@@ -23,7 +25,7 @@ export function useApiKeySettings(): ApiKeySettingsState {
   const [apiKeyStatus, setApiKeyStatus] = useState<ApiKeyStatus>(NO_KEY);
   const [apiKeyInput, setApiKeyInput] = useState("");
   const [isSavingApiKey, setIsSavingApiKey] = useState(false);
-  const [apiKeySaveState, setApiKeySaveState] = useState<SaveState>("idle");
+  const [apiKeyFlash, setApiKeyFlash] = useState<SaveFlashState>(IDLE_FLASH);
 
   useEffect(() => {
     void answerOrNull(() => bridge().config.getApiKeyStatus()).then((reply) => {
@@ -33,13 +35,13 @@ export function useApiKeySettings(): ApiKeySettingsState {
 
   const save = useCallback(async (key: string | null) => {
     setIsSavingApiKey(true);
-    setApiKeySaveState("idle");
+    setApiKeyFlash(IDLE_FLASH);
     const outcome = await requestOutcome(() => bridge().config.setApiKey(key));
     if (outcome.ok) {
       setApiKeyStatus(outcome.reply.status);
       setApiKeyInput("");
     }
-    showSaveResult(setApiKeySaveState, outcome.ok);
+    showSaveResult(setApiKeyFlash, outcome);
     setIsSavingApiKey(false);
   }, []);
 
@@ -48,7 +50,8 @@ export function useApiKeySettings(): ApiKeySettingsState {
     apiKeyInput,
     apiKeyPlaceholder: apiKeyStatus.lastFour ? `...${apiKeyStatus.lastFour}` : "Enter API key",
     isSavingApiKey,
-    apiKeySaveState,
+    apiKeySaveState: apiKeyFlash.state,
+    apiKeySaveError: apiKeyFlash.reason,
     setApiKeyInput,
     handleSaveApiKey: useCallback(() => save(apiKeyInput), [save, apiKeyInput]),
     handleClearStoredApiKey: useCallback(() => save(null), [save]),

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { bridge } from "../../core/bridge";
 import { answerOrNull } from "../../core/request-outcome";
 import { confirmedSave, orNull, type KeySummary } from "./provider-settings";
-import type { SaveState } from "./save-flash";
+import { IDLE_FLASH, type SaveFlashState } from "./save-flash";
 
 /** The Claude-on-Azure-Foundry card: its key and its resource name, one busy flag and one flash for both. */
 export function useAzureFoundrySettings() {
@@ -11,7 +11,7 @@ export function useAzureFoundrySettings() {
   const [resource, setResource] = useState("");
   const [resourceInput, setResourceInput] = useState("");
   const [isSaving, setIsSaving] = useState(false);
-  const [saveState, setSaveState] = useState<SaveState>("idle");
+  const [flash, setFlash] = useState<SaveFlashState>(IDLE_FLASH);
 
   useEffect(() => {
     void answerOrNull(() => bridge().config.getAzureFoundryConfig()).then((reply) => {
@@ -23,7 +23,7 @@ export function useAzureFoundrySettings() {
 
   const saveKey = useCallback(
     (key: string | null) =>
-      confirmedSave(setIsSaving, setSaveState, () => bridge().config.setAzureFoundryApiKey(key), (reply) => {
+      confirmedSave(setIsSaving, setFlash, () => bridge().config.setAzureFoundryApiKey(key), (reply) => {
         setApiKeyLastFour(key === null ? null : reply.apiKey);
         setApiKeyInput("");
       }),
@@ -36,13 +36,14 @@ export function useAzureFoundrySettings() {
     resource,
     resourceInput,
     isSaving,
-    saveState,
+    saveState: flash.state,
+    saveError: flash.reason,
     setApiKeyInput,
     setResourceInput,
     handleSaveApiKey: () => saveKey(orNull(apiKeyInput)),
     handleClearApiKey: () => saveKey(null),
     handleSaveResource: () =>
-      confirmedSave(setIsSaving, setSaveState, () => bridge().config.setAzureFoundryResource(orNull(resourceInput)), (reply) => {
+      confirmedSave(setIsSaving, setFlash, () => bridge().config.setAzureFoundryResource(orNull(resourceInput)), (reply) => {
         setResource(reply.resource);
         setResourceInput("");
       }),

@@ -3,7 +3,7 @@ import { DEFAULT_GLM_BASE_URL } from "../../../shared/core/provider-endpoints";
 import { bridge } from "../../core/bridge";
 import { answerOrNull } from "../../core/request-outcome";
 import { confirmedSave, orNull, type KeySummary } from "./provider-settings";
-import type { SaveState } from "./save-flash";
+import { IDLE_FLASH, type SaveFlashState } from "./save-flash";
 
 /** The GLM card: its key and its base URL, one busy flag and one flash for both. */
 export function useGlmSettings() {
@@ -12,7 +12,7 @@ export function useGlmSettings() {
   const [baseUrl, setBaseUrl] = useState(DEFAULT_GLM_BASE_URL);
   const [baseUrlInput, setBaseUrlInput] = useState("");
   const [isSaving, setIsSaving] = useState(false);
-  const [saveState, setSaveState] = useState<SaveState>("idle");
+  const [flash, setFlash] = useState<SaveFlashState>(IDLE_FLASH);
 
   useEffect(() => {
     void answerOrNull(() => bridge().config.getGlmConfig()).then((reply) => {
@@ -24,7 +24,7 @@ export function useGlmSettings() {
 
   const saveKey = useCallback(
     (key: string | null) =>
-      confirmedSave(setIsSaving, setSaveState, () => bridge().config.setGlmApiKey(key), (reply) => {
+      confirmedSave(setIsSaving, setFlash, () => bridge().config.setGlmApiKey(key), (reply) => {
         setApiKeyLastFour(key === null ? null : reply.apiKey);
         setApiKeyInput("");
       }),
@@ -37,13 +37,14 @@ export function useGlmSettings() {
     baseUrl,
     baseUrlInput,
     isSaving,
-    saveState,
+    saveState: flash.state,
+    saveError: flash.reason,
     setApiKeyInput,
     setBaseUrlInput,
     handleSaveApiKey: () => saveKey(orNull(apiKeyInput)),
     handleClearApiKey: () => saveKey(null),
     handleSaveBaseUrl: () =>
-      confirmedSave(setIsSaving, setSaveState, () => bridge().config.setGlmBaseUrl(orNull(baseUrlInput)), (reply) => {
+      confirmedSave(setIsSaving, setFlash, () => bridge().config.setGlmBaseUrl(orNull(baseUrlInput)), (reply) => {
         setBaseUrl(reply.baseUrl);
         setBaseUrlInput("");
       }),

@@ -3,7 +3,7 @@ import type { ModelSlots } from "../../../shared/types/config";
 import { bridge } from "../../core/bridge";
 import { answerOrNull } from "../../core/request-outcome";
 import { assembleModels, confirmedSave, emptyModels, withDefaults } from "./provider-settings";
-import type { SaveState } from "./save-flash";
+import { IDLE_FLASH, type SaveFlashState } from "./save-flash";
 
 type SdkModelProvider = "anthropic" | "glm" | "azure-foundry";
 
@@ -19,7 +19,7 @@ export function useModelSettings() {
   const [azureFoundryModels, setAzureFoundryModels] = useState<ModelSlots>(emptyModels);
   const [azureFoundryModelsInput, setAzureFoundryModelsInput] = useState<ModelSlots>(emptyModels);
   const [isSaving, setIsSaving] = useState(false);
-  const [saveState, setSaveState] = useState<SaveState>("idle");
+  const [flash, setFlash] = useState<SaveFlashState>(IDLE_FLASH);
 
   useEffect(() => {
     const config = bridge().config;
@@ -52,7 +52,7 @@ export function useModelSettings() {
   const save = (which: SdkModelProvider, models: () => Promise<ModelSlots>) =>
     confirmedSave(
       setIsSaving,
-      setSaveState,
+      setFlash,
       async () => api[which].set(await models()),
       (reply) => {
         if (!reply.models) return false;
@@ -70,7 +70,8 @@ export function useModelSettings() {
 
   return {
     isSaving,
-    saveState,
+    saveState: flash.state,
+    saveError: flash.reason,
     anthropic: card("anthropic", anthropicModels, anthropicModelsInput),
     glm: card("glm", glmModels, glmModelsInput),
     "azure-foundry": card("azure-foundry", azureFoundryModels, azureFoundryModelsInput),

@@ -4,7 +4,7 @@ import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome, type Answered } from "../../core/request-outcome";
 import { assembleModels, emptyModels, orNull, withDefaults, type PartialProviderSettings } from "./provider-settings";
 import { showSaveResult } from "./save-state";
-import type { SaveState } from "./save-flash";
+import { IDLE_FLASH, type SaveState } from "./save-flash";
 
 export interface NonSdkProviderState {
   hasApiKey: boolean;
@@ -15,6 +15,8 @@ export interface NonSdkProviderState {
   modelsInput: ModelSlots;
   isSaving: boolean;
   saveState: SaveState;
+  /** Why the last save failed, as the service said it ("" when it gave no reason). */
+  saveError: string;
 }
 
 export function emptyNonSdkState(): NonSdkProviderState {
@@ -27,6 +29,7 @@ export function emptyNonSdkState(): NonSdkProviderState {
     modelsInput: emptyModels(),
     isSaving: false,
     saveState: "idle",
+    saveError: "",
   };
 }
 
@@ -51,11 +54,11 @@ export function useNonSdkProvider(id: NonSdkProviderId) {
 
   const save = useCallback(
     async <R extends { success: boolean }>(request: () => Promise<R>, adopt: (reply: Answered<R>) => void) => {
-      patch({ isSaving: true, saveState: "idle" });
+      patch({ isSaving: true, saveState: IDLE_FLASH.state, saveError: IDLE_FLASH.reason });
       const outcome = await requestOutcome(request);
       if (outcome.ok) adopt(outcome.reply);
       patch({ isSaving: false });
-      showSaveResult((saveState) => patch({ saveState }), outcome.ok);
+      showSaveResult((flash) => patch({ saveState: flash.state, saveError: flash.reason }), outcome);
     },
     [patch],
   );

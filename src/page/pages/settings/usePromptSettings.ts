@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ConfigSource } from "../../../shared/types/config";
 import { showSaveResult } from "./save-state";
-import type { SaveState } from "./save-flash";
+import { IDLE_FLASH, type SaveFlashState, type SaveState } from "./save-flash";
 import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
@@ -12,6 +12,8 @@ export interface PromptSettingsState {
   isLoadingPrompt: boolean;
   isSavingPrompt: boolean;
   promptSaveState: SaveState;
+  /** Why the last save failed, as the service said it ("" when it gave no reason). */
+  promptSaveError: string;
   setSystemPromptAppend: (text: string) => void;
   handleSaveSystemPrompt: () => Promise<void>;
   handleResetSystemPrompt: () => Promise<void>;
@@ -24,7 +26,7 @@ export function usePromptSettings(): PromptSettingsState {
   const [systemPromptSource, setSystemPromptSource] = useState<ConfigSource>("default");
   const [isLoadingPrompt, setIsLoadingPrompt] = useState(true);
   const [isSavingPrompt, setIsSavingPrompt] = useState(false);
-  const [promptSaveState, setPromptSaveState] = useState<SaveState>("idle");
+  const [promptFlash, setPromptFlash] = useState<SaveFlashState>(IDLE_FLASH);
 
   useEffect(() => {
     void answerOrNull(() => bridge().config.getSystemPromptAppend()).then((reply) => {
@@ -39,7 +41,7 @@ export function usePromptSettings(): PromptSettingsState {
 
   const save = useCallback(async (text: string | null) => {
     setIsSavingPrompt(true);
-    setPromptSaveState("idle");
+    setPromptFlash(IDLE_FLASH);
     const outcome = await requestOutcome(() => bridge().config.setSystemPromptAppend(text));
     if (outcome.ok) {
       const reply = outcome.reply;
@@ -47,7 +49,7 @@ export function usePromptSettings(): PromptSettingsState {
       setIsDefaultPrompt(reply.isDefault);
       if (reply.source) setSystemPromptSource(reply.source);
     }
-    showSaveResult(setPromptSaveState, outcome.ok);
+    showSaveResult(setPromptFlash, outcome);
     setIsSavingPrompt(false);
   }, []);
 
@@ -57,7 +59,8 @@ export function usePromptSettings(): PromptSettingsState {
     systemPromptSource,
     isLoadingPrompt,
     isSavingPrompt,
-    promptSaveState,
+    promptSaveState: promptFlash.state,
+    promptSaveError: promptFlash.reason,
     setSystemPromptAppend,
     handleSaveSystemPrompt: useCallback(() => save(systemPromptAppend), [save, systemPromptAppend]),
     handleResetSystemPrompt: useCallback(() => save(null), [save]),

@@ -3,7 +3,7 @@ import { bridge } from "../../core/bridge";
 import { answerOrNull } from "../../core/request-outcome";
 import { notifyVoiceSttConfigChanged } from "../../core/voice-stt-config";
 import { confirmedSave, orNull, type KeySummary } from "./provider-settings";
-import type { SaveState } from "./save-flash";
+import { IDLE_FLASH, type SaveFlashState } from "./save-flash";
 
 export type SpeechService = "openai" | "elevenlabs";
 
@@ -17,7 +17,7 @@ export function useSpeechKey(service: SpeechService) {
   const [apiKeyLastFour, setApiKeyLastFour] = useState<KeySummary>(null);
   const [apiKeyInput, setApiKeyInput] = useState("");
   const [isSaving, setIsSaving] = useState(false);
-  const [saveState, setSaveState] = useState<SaveState>("idle");
+  const [flash, setFlash] = useState<SaveFlashState>(IDLE_FLASH);
 
   useEffect(() => {
     void answerOrNull(SPEECH_KEYS[service].get).then((reply) => reply && setApiKeyLastFour(reply.apiKey));
@@ -25,7 +25,7 @@ export function useSpeechKey(service: SpeechService) {
 
   const saveKey = useCallback(
     (key: string | null) =>
-      confirmedSave(setIsSaving, setSaveState, () => SPEECH_KEYS[service].set(key), (reply) => {
+      confirmedSave(setIsSaving, setFlash, () => SPEECH_KEYS[service].set(key), (reply) => {
         setApiKeyLastFour(key === null ? null : reply.apiKey);
         setApiKeyInput("");
         notifyVoiceSttConfigChanged();
@@ -37,7 +37,8 @@ export function useSpeechKey(service: SpeechService) {
     apiKeyLastFour,
     apiKeyInput,
     isSaving,
-    saveState,
+    saveState: flash.state,
+    saveError: flash.reason,
     setApiKeyInput,
     handleSaveApiKey: () => saveKey(orNull(apiKeyInput)),
     handleClearApiKey: () => saveKey(null),

@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { TypesafeCapabilities, TypesafeCapability } from "../../../shared/types/config";
-import { flashSaveState, type SaveState } from "./save-flash";
+import { IDLE_FLASH, type SaveFlashState, type SaveState } from "./save-flash";
+import { showSaveResult } from "./save-state";
 import { withoutId } from "./useAgentSettings";
 import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome } from "../../core/request-outcome";
@@ -13,6 +14,8 @@ export interface TypesafeSettingsState {
   apiKeyInput: string;
   isSavingApiKey: boolean;
   apiKeySaveState: SaveState;
+  /** Why the last key save failed, as the service said it ("" when it gave no reason). */
+  apiKeySaveError: string;
   capabilities: TypesafeCapabilities;
   togglingCapabilities: Set<TypesafeCapability>;
   capabilityError: string | null;
@@ -28,7 +31,7 @@ export function useTypesafeSettings(): TypesafeSettingsState {
   const [apiKeyLastFour, setApiKeyLastFour] = useState<string | null>(null);
   const [apiKeyInput, setApiKeyInput] = useState("");
   const [isSavingApiKey, setIsSavingApiKey] = useState(false);
-  const [apiKeySaveState, setApiKeySaveState] = useState<SaveState>("idle");
+  const [apiKeyFlash, setApiKeyFlash] = useState<SaveFlashState>(IDLE_FLASH);
   const [capabilities, setCapabilities] = useState<TypesafeCapabilities>(NO_CAPABILITIES);
   const [togglingCapabilities, setTogglingCapabilities] = useState<Set<TypesafeCapability>>(() => new Set());
   const [capabilityError, setCapabilityError] = useState<string | null>(null);
@@ -56,17 +59,15 @@ export function useTypesafeSettings(): TypesafeSettingsState {
   // One in-flight flag for save and clear; a clear sends no key.
   const sendKey = (key: string | null) => {
     setIsSavingApiKey(true);
-    setApiKeySaveState("idle");
+    setApiKeyFlash(IDLE_FLASH);
     void (async () => {
       const outcome = await requestOutcome(() => bridge().config.setTypesafeApiKey(key), {});
       if (outcome.ok) {
         setHasApiKey(outcome.reply.hasApiKey === true);
         setApiKeyLastFour(outcome.reply.lastFour ?? null);
         setApiKeyInput("");
-        flashSaveState(setApiKeySaveState, "success");
-      } else {
-        flashSaveState(setApiKeySaveState, "error");
       }
+      showSaveResult(setApiKeyFlash, outcome);
       setIsSavingApiKey(false);
     })();
   };
@@ -90,7 +91,8 @@ export function useTypesafeSettings(): TypesafeSettingsState {
     apiKeyLastFour,
     apiKeyInput,
     isSavingApiKey,
-    apiKeySaveState,
+    apiKeySaveState: apiKeyFlash.state,
+    apiKeySaveError: apiKeyFlash.reason,
     capabilities,
     togglingCapabilities,
     capabilityError,

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { ConfigStatus } from "../../../shared/types/config";
 import { flushConversationWrites } from "../../core/conversation-writes";
 import { showSaveResult } from "./save-state";
-import type { SaveState } from "./save-flash";
+import { IDLE_FLASH, type SaveFlashState, type SaveState } from "./save-flash";
 import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 
@@ -15,6 +15,8 @@ export interface WorkspaceSettingsState {
   isLoadingWorkspace: boolean;
   isSavingWorkspace: boolean;
   workspaceSaveStatus: SaveState;
+  /** Why the last save failed, as the service said it ("" when it gave no reason). */
+  workspaceSaveError: string;
   /** Counts the successful saves; the settings screen re-creates the other tabs' state on each. */
   workspaceRevision: number;
   setWorkspaceDir: (text: string) => void;
@@ -29,7 +31,7 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
   const [workspaceDir, setWorkspaceDir] = useState("");
   const [isLoadingWorkspace, setIsLoadingWorkspace] = useState(true);
   const [isSavingWorkspace, setIsSavingWorkspace] = useState(false);
-  const [workspaceSaveStatus, setWorkspaceSaveStatus] = useState<SaveState>("idle");
+  const [workspaceFlash, setWorkspaceFlash] = useState<SaveFlashState>(IDLE_FLASH);
   const [workspaceRevision, setWorkspaceRevision] = useState(0);
 
   useEffect(() => {
@@ -56,17 +58,17 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
 
   const handleSaveWorkspace = useCallback(async () => {
     setIsSavingWorkspace(true);
-    setWorkspaceSaveStatus("idle");
+    setWorkspaceFlash(IDLE_FLASH);
     await flushConversationWrites();
     const outcome = await requestOutcome(() => bridge().config.setWorkspaceDir(workspaceDir));
     if (outcome.ok) {
-      setWorkspaceSaveStatus("success");
+      setWorkspaceFlash({ state: "success", reason: "" });
       setWorkspaceDir("");
       await reloadWorkspaceStatus();
       setWorkspaceRevision((revision) => revision + 1);
-      showSaveResult(setWorkspaceSaveStatus, true);
+      showSaveResult(setWorkspaceFlash, outcome);
     } else {
-      showSaveResult(setWorkspaceSaveStatus, false, WORKSPACE_FAILURE_FLASH_MS);
+      showSaveResult(setWorkspaceFlash, outcome, WORKSPACE_FAILURE_FLASH_MS);
     }
     setIsSavingWorkspace(false);
   }, [workspaceDir, reloadWorkspaceStatus]);
@@ -82,7 +84,8 @@ export function useWorkspaceSettings(): WorkspaceSettingsState {
     workspaceDir,
     isLoadingWorkspace,
     isSavingWorkspace,
-    workspaceSaveStatus,
+    workspaceSaveStatus: workspaceFlash.state,
+    workspaceSaveError: workspaceFlash.reason,
     workspaceRevision,
     setWorkspaceDir,
     handleSaveWorkspace,
