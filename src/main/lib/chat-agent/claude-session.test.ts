@@ -41,7 +41,8 @@ import {
   takeStartError,
   waitForSessionReady,
 } from "./session-registry";
-import { isProcessingMessage, pushMessage } from "./message-queue";
+import { QUEUE_CLEARED_ERROR, isProcessingMessage, pushMessage } from "./message-queue";
+import { holdAgentQuery } from "../../../../test/fakes/held-query";
 
 const agent = useAgentEndpoint();
 let n = 0;
@@ -354,6 +355,39 @@ describe("interrupt, reset and the record cap", () => {
     await turn(window, id, marker(script([{ text: "Next." }])));
     await window.waitFor("agent:message-complete");
     expect(names(window, id)).toEqual(["session-updated", "message-chunk", "content-block-stop", "context-window-update", "message-complete"]);
+  });
+
+  it.each<[string, (window: FakeWindow, id: string) => Promise<unknown>]>([
+    ["Stop", (window, id) => interruptCurrentResponse(window, id)],
+    ["a reset", (_window, id) => resetSession(id)],
+  ])("%s fails a queued message the agent has not taken at once, and the agent never gets it", async (_name, end) => {
+    // The agent process takes its time to wind down, so a reset's own clean-up comes late.
+    const held = holdAgentQuery({ holdEnd: true });
+    try {
+      const id = fresh();
+      const window = new FakeWindow();
+      // Its hand-over completes only once the agent asks for the next message, which it holds.
+      void turn(window, id, marker(script([{ text: ["Working on it"], stall: true }])));
+      await window.waitFor("agent:message-chunk");
+      const queuedScript = script([{ text: "Never asked." }]);
+      let failure: unknown = null;
+      pushMessage(id, text(marker(queuedScript))).catch((error: unknown) => (failure = error));
+
+      const ending = end(window, id);
+      await vi.waitFor(() => expect(failure).toEqual(new Error(QUEUE_CLEARED_ERROR)));
+      held.release();
+      held.end();
+      await ending;
+      await window.waitFor("agent:message-stopped");
+
+      // The next turn is the only one the agent answers after the stopped one.
+      await turn(window, id, marker(script([{ text: "After." }])));
+      await window.waitFor("agent:message-complete");
+      expect(window.payloads("agent:message-chunk").map((p) => p.chunk)).toEqual(["Working on it", "After."]);
+      expect(agent.endpoint.scriptedRequests().filter((r) => r.script === queuedScript)).toEqual([]);
+    } finally {
+      held.restore();
+    }
   });
 
   it("a changed tool list replaces the live session without resume", async () => {

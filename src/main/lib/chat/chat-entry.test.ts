@@ -6,7 +6,7 @@ import { captureLog } from "../../../../test/fakes/log-capture";
 import { resetAllSessions, resetSession } from "../chat-agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
 import { getOrCreateQueueState, QUEUE_CLEARED_ERROR } from "../chat-agent/message-queue";
-import { setQueryStarter } from "../chat-agent/session-stream";
+import { holdAgentQuery } from "../../../../test/fakes/held-query";
 import { extractLatestUserText, notReadyServersNote, runAgentConversation, stopTurn } from "./chat-entry";
 import { claimUnscopedCapturedItems, getCapturedItems } from "../db/captured-items-db";
 import { createConversation } from "../db/conversation-db";
@@ -83,22 +83,9 @@ describe("a chat turn on the agent SDK engine", () => {
   });
 });
 
-/** How the agent query reads its prompt: the first message at once, any later one only after `released`. */
-async function* takingFirstOnly<T>(prompt: AsyncIterable<T>, released: Promise<void>): AsyncGenerator<T> {
-  const messages = prompt[Symbol.asyncIterator]();
-  for (let taken = 0; ; taken++) {
-    if (taken > 0) await released;
-    const next = await messages.next();
-    if (next.done) return;
-    yield next.value;
-  }
-}
-
 describe("Stop", () => {
   it("fails a send the agent has not taken with the cleared-queue error, and no turn starts for it", async () => {
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const realStarter = setQueryStarter(({ prompt, options }) => realStarter({ prompt: takingFirstOnly(prompt, released), options }));
+    const held = holdAgentQuery();
     try {
       agent.endpoint.script("stop-running", [{ text: ["Working on it"], stall: true }]);
       agent.endpoint.script("stop-queued", [{ text: "Never asked." }]);
@@ -112,7 +99,7 @@ describe("Stop", () => {
 
       await stopTurn(window, id);
       // From here the agent takes whatever is still queued.
-      release();
+      held.release();
       expect(await queued).toEqual({ success: false, error: QUEUE_CLEARED_ERROR });
       await window.waitFor("agent:message-stopped");
 
@@ -121,7 +108,7 @@ describe("Stop", () => {
       expect(window.payloads("agent:message-chunk").map((p) => p.chunk)).toEqual(["Working on it", "After."]);
       expect(agent.endpoint.scriptedRequests().filter((r) => r.script === "stop-queued")).toEqual([]);
     } finally {
-      setQueryStarter(realStarter);
+      held.restore();
     }
   });
 });
