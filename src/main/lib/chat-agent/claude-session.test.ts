@@ -390,6 +390,24 @@ describe("interrupt, reset and the record cap", () => {
     }
   });
 
+  it("a key saved while the session is live reaches the next turn's agent process, which resumes the conversation", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    await turn(window, id, `Remember 42. ${marker(script([{ text: "Noted." }]))}`);
+    await window.waitFor("agent:message-complete");
+    const first = window.payloads("agent:session-updated")[0].sessionId;
+    // What saving it in the settings, or editing the workspace's .env by hand, does.
+    setGlmApiKey("rotated-glm-key");
+    window.clear();
+    const next = script([{ text: "It was 42." }]);
+    await turn(window, id, marker(next));
+    await window.waitFor("agent:message-complete");
+    const request = await agent.endpoint.waitForRequest(next, 0);
+    expect(request.headers.authorization).toBe("Bearer rotated-glm-key");
+    expect(JSON.stringify(request.body.messages)).toContain("Remember 42.");
+    expect(window.payloads("agent:session-updated")[0]).toMatchObject({ sessionId: first, resumed: true });
+  });
+
   it("a changed tool list replaces the live session without resume", async () => {
     const id = fresh();
     const window = new FakeWindow();

@@ -1,6 +1,7 @@
 // What a chat session and a one-shot call share about an agent query: its options, its standard-error
 // lines and the text of a failed result.
 import type { ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -87,6 +88,26 @@ export function buildSdkOptions(input: SdkOptionsInput): Options {
   if (input.outputFormat) options.outputFormat = input.outputFormat;
   if (input.resume) options.resume = input.resume;
   return options;
+}
+
+/**
+ * A digest of an agent process's environment: the provider, its key, endpoint and model ids, the
+ * debug and retry settings, the tool keys and whatever the service's own environment passes on
+ * (proxy and certificate settings among them). Two processes with the same digest reach the model
+ * the same way.
+ */
+export function agentEnvironmentKey(env: Record<string, string | undefined>): string {
+  const entries = Object.entries(env).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash("sha256").update(JSON.stringify(entries)).digest("hex");
+}
+
+/** The digest an agent process started now would get; settings it cannot start on give their error instead. */
+export function currentAgentEnvironmentKey(): string {
+  try {
+    return agentEnvironmentKey(buildClaudeSessionEnv());
+  } catch (error) {
+    return `unbuildable: ${error instanceof Error ? error.message : String(error)}`;
+  }
 }
 
 export interface StderrLines {

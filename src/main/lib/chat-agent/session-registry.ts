@@ -35,6 +35,8 @@ export interface AgentSessionRecord {
   activeSystemPromptAppend: string | null;
   activeAllowedTools?: string[];
   activeMcpServers?: McpServerMap;
+  /** The digest of the environment the live query's agent process was started with (agentEnvironmentKey). */
+  activeEnvironmentKey: string | null;
   streamIndexToToolId: Map<number, string>;
   lastAssistantInputTokens: number;
   /** The streamed reply text a marker may still begin in (see scanAgentOutputMarkers). */
@@ -171,6 +173,7 @@ function newSession(): AgentSessionRecord {
     activeSystemPromptAppend: null,
     activeAllowedTools: undefined,
     activeMcpServers: undefined,
+    activeEnvironmentKey: null,
     streamIndexToToolId: new Map(),
     lastAssistantInputTokens: 0,
     markerTail: "",
