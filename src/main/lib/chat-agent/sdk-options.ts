@@ -11,6 +11,7 @@ import { spawnTrackedChild } from "../child-processes";
 import { redactUserInfo } from "../config/key-transport";
 import { getMaxThinkingTokens, getProvider } from "../config/settings";
 import { getWorkspaceDir } from "../config/workspace";
+import { isSdkProviderId, type SdkProviderId } from "../../../shared/core/providers";
 
 export type McpServerMap = Record<string, McpServerConfig>;
 export type AgentDefinitionMap = Record<string, AgentDefinition>;
@@ -141,7 +142,7 @@ export function resultErrorText(message: SDKResultMessage): string {
   return keyFailureText(message, text) ?? text;
 }
 
-const KEY_NAMES: Partial<Record<string, string>> = { anthropic: "Anthropic API key", glm: "GLM API key", "azure-foundry": "Azure Foundry API key" };
+const KEY_NAMES: Record<SdkProviderId, string> = { anthropic: "Anthropic API key", glm: "GLM API key", "azure-foundry": "Azure Foundry API key" };
 
 /**
  * The agent process reports a refused or missing key as its own login failure ("Not logged in · Please run
@@ -151,7 +152,7 @@ export function keyFailureText(message: SDKResultMessage, text: string, provider
   const status = (message as { api_error_status?: unknown }).api_error_status;
   const refused = status === 401 || /invalid api key|token revoked/i.test(text);
   if (!refused && !/not logged in|please run \/login/i.test(text)) return null;
-  const key = KEY_NAMES[provider] ?? "API key";
+  const key = isSdkProviderId(provider) ? KEY_NAMES[provider] : "API key";
   return refused
     ? `The model provider did not accept the ${key}. Check the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.`
     : `No ${key} is set, so the model cannot be reached. Enter the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.`;
