@@ -38,6 +38,7 @@ import {
   getSessionDiagnostics,
   hasSessionRecord,
   isSessionActive,
+  setSessionCap,
   takeStartError,
   waitForSessionReady,
 } from "./session-registry";
@@ -422,6 +423,31 @@ describe("interrupt, reset and the record cap", () => {
     const second = window.payloads("agent:session-updated")[0];
     expect(second.resumed).toBe(false);
     expect(second.sessionId).not.toBe(first);
+  });
+
+  it.each([
+    ["resumes the session it was to resume", false, true],
+    ["starts afresh after every session was reset (a new workspace)", true, false],
+  ])("a conversation whose waiting session the cap dropped %s", async (_what, resetEverything, resumed) => {
+    const cap = setSessionCap(1);
+    try {
+      const id = fresh();
+      const window = new FakeWindow();
+      await turn(window, id, marker(script([{ text: "Remember 42." }])));
+      await window.waitFor("agent:message-complete");
+      const sessionId = window.payloads("agent:session-updated")[0].sessionId;
+      await resetSession(id, sessionId);
+      getOrCreateSession(fresh());
+      expect(hasSessionRecord(id)).toBe(false);
+      if (resetEverything) await resetAllSessions();
+
+      window.clear();
+      await turn(window, id, marker(script([{ text: "Next." }])));
+      await window.waitFor("agent:message-complete");
+      expect(window.payloads("agent:session-updated")[0].resumed).toBe(resumed);
+    } finally {
+      setSessionCap(cap);
+    }
   });
 
   it("beyond 30 records the oldest idle ones are dropped; live records and the new one stay", async () => {

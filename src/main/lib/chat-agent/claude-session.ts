@@ -17,6 +17,7 @@ import {
   armReadySignal,
   cancelWaitingRequests,
   findSession,
+  forgetDroppedResumes,
   getOrCreateSession,
   isLive,
   trackedConversationIds,
@@ -261,6 +262,7 @@ export async function resetSession(conversationId: string, resumeSessionId?: str
 }
 
 export async function resetAllSessions(): Promise<void> {
+  forgetDroppedResumes();
   await Promise.all(trackedConversationIds().map((id) => resetSession(id)));
 }
 

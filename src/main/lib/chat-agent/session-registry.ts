@@ -235,6 +235,11 @@ export function evictSessionsBeyondCap(justCreated: string): void {
   }
 }
 
+/** Dropped sessions' conversations start afresh too (their resume ids belonged to what was reset). */
+export function forgetDroppedResumes(): void {
+  for (const turn of turns.values()) turn.resumeAfterDrop = null;
+}
+
 /** Arms the ready signal unless one is already waiting to fire. */
 export function armReadySignal(record: AgentSessionRecord): void {
   if (record.sessionReadyPromise && record.resolveSessionReady) return;
