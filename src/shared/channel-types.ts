@@ -25,10 +25,8 @@ import type {
   MergedConfig,
   ModelPreference,
   ModelSlots,
-  NonSdkProviderId,
   NonSdkProviderSettings,
   PathInfo,
-  ProviderId,
   SkillStatus,
   ThinkingLevel,
   ThinkingPresetInfo,
@@ -36,6 +34,7 @@ import type {
   TypesafeCapability,
   VoiceSttProviderId,
 } from "./types/config";
+import type { NonSdkProviderId, ProviderId } from "./core/providers";
 import type { Conversation, ConversationTopic, DatabaseStats, DatabaseStatus, MessageSave, StoredMessage } from "./types/conversation";
 import type {
   ActiveAppInfo,

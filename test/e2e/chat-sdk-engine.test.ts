@@ -106,3 +106,64 @@ describe("a refused chat turn on the agent SDK engine", () => {
     }
   });
 });
+
+describe("a setting saved during a conversation", () => {
+  let moved: ModelEndpoint;
+  beforeAll(async () => {
+    moved = await startModelEndpoint();
+  });
+  afterAll(async () => {
+    await moved?.close();
+  });
+
+  interface SettingChange {
+    save: () => Promise<unknown>;
+    restore: () => Promise<unknown>;
+    /** The endpoint the next turn is to reach. */
+    reaches: () => ModelEndpoint;
+    model?: string;
+  }
+  it.each<[string, SettingChange]>([
+    ["a new GLM base URL", {
+      save: () => chat.bridge.config.setGlmBaseUrl(moved.url),
+      restore: () => chat.bridge.config.setGlmBaseUrl(endpoint.url),
+      reaches: () => moved,
+    }],
+    ["new GLM model ids", {
+      save: () => chat.bridge.config.setGlmModels({ fast: "glm-4.5-air", smart: "glm-moved-smart", deep: "glm-4.7" }),
+      restore: () => chat.bridge.config.setGlmModels({ fast: "glm-4.5-air", smart: "glm-4.7", deep: "glm-4.7" }),
+      reaches: () => endpoint,
+      model: "glm-moved-smart",
+    }],
+    ["another chat model preference", {
+      save: () => chat.bridge.agent.setModelPreference("fast"),
+      restore: () => chat.bridge.agent.setModelPreference("smart"),
+      reaches: () => endpoint,
+      model: "glm-4.5-air",
+    }],
+  ])("%s: the conversation's next turn runs on it and still has the conversation's history", async (name, change) => {
+    const id = `conv-sdk-setting-${name.replace(/\W+/g, "-")}`;
+    const [before, after] = [`${id}-before`, `${id}-after`];
+    try {
+      endpoint.script(before, [{ text: "Noted: the code word is heron." }]);
+      change.reaches().script(after, [{ text: "The code word was heron." }]);
+      const events = chat.record(id);
+      expect(await chat.bridge.agent.runConversation("tamsel", userRequest(`The code word is heron. ${marker(before)}`), id)).toEqual({ success: true });
+      await chat.until(events, "onMessageComplete", 1, 90_000);
+
+      expect(await change.save()).toMatchObject({ success: true });
+      expect(await chat.bridge.agent.runConversation("tamsel", userRequest(`What was the code word? ${marker(after)}`), id)).toEqual({ success: true });
+      await chat.until(events, "onMessageComplete", 2, 90_000);
+
+      const request = await change.reaches().waitForRequest(after, 0);
+      expect(JSON.stringify(request.body.messages)).toContain("The code word is heron.");
+      expect(JSON.stringify(request.body.messages)).toContain("Noted: the code word is heron.");
+      if (change.model) expect(request.body.model).toBe(change.model);
+      const elsewhere = change.reaches() === moved ? endpoint : moved;
+      expect(elsewhere.requests.filter((r) => JSON.stringify(r.body).includes(marker(after)))).toEqual([]);
+      expect(events.filter(ofMethod("onSessionUpdated")).at(-1)?.args[0]).toMatchObject({ resumed: true });
+    } finally {
+      await change.restore();
+    }
+  });
+});

@@ -12,7 +12,7 @@
  */
 import path from "node:path";
 import { setNonSdkProviderApiKey } from "../../src/main/lib/config/env-file";
-import type { NonSdkProviderId } from "../../src/shared/types/config";
+import type { NonSdkProviderId } from "../../src/shared/core/providers";
 import { setNonSdkProviderModels, setNonSdkProviderSettings, setProvider } from "../../src/main/lib/config/settings";
 import { setWorkspaceDir } from "../../src/main/lib/config/workspace";
 import type { OpenAiEndpoint } from "./openai-endpoint";

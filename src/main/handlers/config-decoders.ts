@@ -5,7 +5,8 @@ import { z } from "zod";
 import { address, echoed, flag, INSTRUCTIONS_LIMIT, key, line, oneOf, PATH_LIMIT, prose, readWith, shown, text, withoutCredentials } from "../lib/input-schemas";
 import { getRegisteredAgents } from "../lib/background-agents/agent-registry";
 import { decodeMcpServerList } from "../lib/mcp/mcp-servers-schema";
-import { PROVIDER_IDS, THINKING_LEVELS } from "../lib/config/model-settings";
+import { THINKING_LEVELS } from "../lib/config/model-settings";
+import { NON_SDK_PROVIDER_IDS, PROVIDER_IDS, type ProviderId } from "../../shared/core/providers";
 import { coerceRoutingRules } from "../lib/routing-files";
 import { normalizeMailPollerIntervalMinutes, TYPESAFE_CAPABILITY_NAMES } from "../lib/config/settings";
 import { getApiKeyStatus } from "../lib/config/workspace";
@@ -15,16 +16,17 @@ import { rejectRefused, type ChannelDecoders } from "./arg-decoding";
 const MISSING_CONTENT_HASH_ERROR = "Missing or invalid expectedContentHash.";
 const AGENT_ID_ERROR = "The agent id must be a non-empty text.";
 
-// The order the invalid-provider text lists the providers in.
-const PROVIDER_ORDER_IN_ERROR = ["anthropic", "glm", "azure", "litellm", "azure-foundry"];
+// Where the invalid-provider text lists each provider; the text has always named them in this order.
+const PLACE_IN_ERROR: Record<ProviderId, number> = { anthropic: 0, glm: 1, azure: 2, litellm: 3, "azure-foundry": 4 };
+const PROVIDER_ORDER_IN_ERROR = [...PROVIDER_IDS].sort((a, b) => PLACE_IN_ERROR[a] - PLACE_IN_ERROR[b]);
 
 const choices = <const V extends readonly [string, ...string[]]>(values: V, what: string) =>
   oneOf(values, (given) => `Invalid ${what}: ${given}. Must be one of: ${values.join(", ")}`);
 
 const asTuple = <T extends string>(values: readonly T[]) => values as unknown as readonly [T, ...T[]];
 
-const provider = oneOf(asTuple(PROVIDER_IDS), (given) => `Invalid provider: ${given}. Must be one of: ${PROVIDER_ORDER_IN_ERROR.join(", ")}`);
-const nonSdkProvider = oneOf(["azure", "litellm"], (given) => `Invalid provider: ${given}`);
+const provider = oneOf(PROVIDER_IDS, (given) => `Invalid provider: ${given}. Must be one of: ${PROVIDER_ORDER_IN_ERROR.join(", ")}`);
+const nonSdkProvider = oneOf(NON_SDK_PROVIDER_IDS, (given) => `Invalid provider: ${given}`);
 
 const modelId = (slot: string) => line(`The ${slot} model id`).optional();
 const modelSlots = z.object(

@@ -1,4 +1,4 @@
-import { resetAllSessions } from "../lib/chat-agent/claude-session";
+import { restartSessionsOnNewSettings } from "../lib/chat-agent/claude-session";
 import {
   getAzureFoundryApiKey,
   getAzureFoundryApiKeyWithSource,
@@ -60,11 +60,14 @@ export function registerConfigProviderHandlers(): void {
   registerSpeechHandlers();
 }
 
-/** Setters that change what a new agent session runs with: write, reset every session and wait, read back. */
+/**
+ * Setters that change what a new agent session runs with: write, restart every session (each keeps its
+ * history) and wait, read back.
+ */
 function withSessionReset<R extends object>(fallback: string, write: () => void, readBack: () => R) {
   return attempt(fallback, async () => {
     write();
-    await resetAllSessions();
+    await restartSessionsOnNewSettings();
     return { success: true as const, ...readBack() };
   });
 }

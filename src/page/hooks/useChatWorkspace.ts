@@ -1,6 +1,6 @@
 // The workspace folder (named in the attachment-size refusal) and the model provider.
 import { useEffect, useRef, useState } from "react";
-import type { ProviderId } from "../../shared/types/config";
+import type { ProviderId } from "../../shared/core/providers";
 import { bridge } from "../core/bridge";
 import { answerOrNull } from "../core/request-outcome";
 import { pageLogger } from "../core/log";

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RequestTable } from "../../shared/channels";
-import type { ProviderId } from "../../shared/types/config";
+import type { ProviderId } from "../../shared/core/providers";
 import type { McpServerEntry } from "../../shared/types/mcp";
 import { offRow } from "../../../test/fakes/off-row";
 import { installBridgeStub, type BridgeStub, type StubAnswer, type StubTable } from "../../../test/fakes/page-bridge-stub";

@@ -1,4 +1,5 @@
 // Settings records as the configuration family answers them and the settings screens draw them.
+import type { NonSdkProviderId } from "../core/providers";
 
 export type ConfigSource = "env" | "project" | "default";
 
@@ -6,9 +7,6 @@ export interface ValueWithSource<T> {
   value: T;
   source: ConfigSource;
 }
-
-export type ProviderId = "anthropic" | "glm" | "azure-foundry" | "azure" | "litellm";
-export type NonSdkProviderId = "azure" | "litellm";
 
 export interface ModelSlots {
   fast: string;
@@ -25,6 +23,7 @@ export interface LitellmSettings {
   baseUrl: string;
 }
 
+/** The connection settings of each OpenAI-compatible provider (NonSdkProviderSettings fails to compile without one). */
 export interface NonSdkProviderSettingsMap {
   azure: AzureOpenAiSettings;
   litellm: LitellmSettings;

@@ -7,7 +7,7 @@ import { runSingleAgentCall, type SingleCallOptions } from "../chat-agent/single
 import { insertCallStat } from "../db/call-stats-db";
 import { emitEventFromMain } from "../event-bus";
 import { getPooledMcpServers, getPooledMcpToolNames, parseFullToolName } from "../mcp/tool-proxy";
-import { engineForProvider } from "../config/model-settings";
+import { engineForProvider } from "../../../shared/core/providers";
 import { runOpenAiCompatSingleCall } from "../openai-compat/engine";
 import { getProvider } from "../config/settings";
 import { resolveComputed, type AgentSpec } from "./agent-registry";

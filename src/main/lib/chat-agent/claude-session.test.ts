@@ -38,10 +38,12 @@ import {
   getSessionDiagnostics,
   hasSessionRecord,
   isSessionActive,
+  setSessionCap,
   takeStartError,
   waitForSessionReady,
 } from "./session-registry";
-import { isProcessingMessage, pushMessage } from "./message-queue";
+import { QUEUE_CLEARED_ERROR, isProcessingMessage, pushMessage } from "./message-queue";
+import { holdAgentQuery } from "../../../../test/fakes/held-query";
 
 const agent = useAgentEndpoint();
 let n = 0;
@@ -356,6 +358,57 @@ describe("interrupt, reset and the record cap", () => {
     expect(names(window, id)).toEqual(["session-updated", "message-chunk", "content-block-stop", "context-window-update", "message-complete"]);
   });
 
+  it.each<[string, (window: FakeWindow, id: string) => Promise<unknown>]>([
+    ["Stop", (window, id) => interruptCurrentResponse(window, id)],
+    ["a reset", (_window, id) => resetSession(id)],
+  ])("%s fails a queued message the agent has not taken at once, and the agent never gets it", async (_name, end) => {
+    // The agent process takes its time to wind down, so a reset's own clean-up comes late.
+    const held = holdAgentQuery({ holdEnd: true });
+    try {
+      const id = fresh();
+      const window = new FakeWindow();
+      // Its hand-over completes only once the agent asks for the next message, which it holds.
+      void turn(window, id, marker(script([{ text: ["Working on it"], stall: true }])));
+      await window.waitFor("agent:message-chunk");
+      const queuedScript = script([{ text: "Never asked." }]);
+      let failure: unknown = null;
+      pushMessage(id, text(marker(queuedScript))).catch((error: unknown) => (failure = error));
+
+      const ending = end(window, id);
+      await vi.waitFor(() => expect(failure).toEqual(new Error(QUEUE_CLEARED_ERROR)));
+      held.release();
+      held.end();
+      await ending;
+      await window.waitFor("agent:message-stopped");
+
+      // The next turn is the only one the agent answers after the stopped one.
+      await turn(window, id, marker(script([{ text: "After." }])));
+      await window.waitFor("agent:message-complete");
+      expect(window.payloads("agent:message-chunk").map((p) => p.chunk)).toEqual(["Working on it", "After."]);
+      expect(agent.endpoint.scriptedRequests().filter((r) => r.script === queuedScript)).toEqual([]);
+    } finally {
+      held.restore();
+    }
+  });
+
+  it("a key saved while the session is live reaches the next turn's agent process, which resumes the conversation", async () => {
+    const id = fresh();
+    const window = new FakeWindow();
+    await turn(window, id, `Remember 42. ${marker(script([{ text: "Noted." }]))}`);
+    await window.waitFor("agent:message-complete");
+    const first = window.payloads("agent:session-updated")[0].sessionId;
+    // What saving it in the settings, or editing the workspace's .env by hand, does.
+    setGlmApiKey("rotated-glm-key");
+    window.clear();
+    const next = script([{ text: "It was 42." }]);
+    await turn(window, id, marker(next));
+    await window.waitFor("agent:message-complete");
+    const request = await agent.endpoint.waitForRequest(next, 0);
+    expect(request.headers.authorization).toBe("Bearer rotated-glm-key");
+    expect(JSON.stringify(request.body.messages)).toContain("Remember 42.");
+    expect(window.payloads("agent:session-updated")[0]).toMatchObject({ sessionId: first, resumed: true });
+  });
+
   it("a changed tool list replaces the live session without resume", async () => {
     const id = fresh();
     const window = new FakeWindow();
@@ -370,6 +423,31 @@ describe("interrupt, reset and the record cap", () => {
     const second = window.payloads("agent:session-updated")[0];
     expect(second.resumed).toBe(false);
     expect(second.sessionId).not.toBe(first);
+  });
+
+  it.each([
+    ["resumes the session it was to resume", false, true],
+    ["starts afresh after every session was reset (a new workspace)", true, false],
+  ])("a conversation whose waiting session the cap dropped %s", async (_what, resetEverything, resumed) => {
+    const cap = setSessionCap(1);
+    try {
+      const id = fresh();
+      const window = new FakeWindow();
+      await turn(window, id, marker(script([{ text: "Remember 42." }])));
+      await window.waitFor("agent:message-complete");
+      const sessionId = window.payloads("agent:session-updated")[0].sessionId;
+      await resetSession(id, sessionId);
+      getOrCreateSession(fresh());
+      expect(hasSessionRecord(id)).toBe(false);
+      if (resetEverything) await resetAllSessions();
+
+      window.clear();
+      await turn(window, id, marker(script([{ text: "Next." }])));
+      await window.waitFor("agent:message-complete");
+      expect(window.payloads("agent:session-updated")[0].resumed).toBe(resumed);
+    } finally {
+      setSessionCap(cap);
+    }
   });
 
   it("beyond 30 records the oldest idle ones are dropped; live records and the new one stay", async () => {

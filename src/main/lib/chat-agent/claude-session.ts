@@ -12,11 +12,12 @@ import {
   markTurnFinished,
   setSessionId,
 } from "./message-queue";
-import { resumableSessionId, type AgentDefinitionMap, type McpServerMap } from "./sdk-options";
+import { currentAgentEnvironmentKey, resumableSessionId, type AgentDefinitionMap, type McpServerMap } from "./sdk-options";
 import {
   armReadySignal,
   cancelWaitingRequests,
   findSession,
+  forgetDroppedResumes,
   getOrCreateSession,
   isLive,
   trackedConversationIds,
@@ -71,9 +72,14 @@ function releaseWaiting(conversationId: string, record: AgentSessionRecord): voi
   cancelWaitingRequests(conversationId === record.sessionAppId ? [conversationId, UNSCOPED_CONVERSATION_ID] : [conversationId]);
 }
 
+/** The agent session the conversation's next session should resume to keep its history, if any. */
+function historyToKeep(conversationId: string, record: AgentSessionRecord): string | null {
+  return isLive(record) ? resumableSessionId(getQueueSessionId(conversationId)) : record.pendingResumeSessionId;
+}
+
 /**
- * Starts the conversation's session, or reuses the live one when its prompt, tools, app and MCP servers
- * are the same; a live one that differs is reset first. Resolves when the run ends.
+ * Starts the conversation's session, or reuses the live one when its prompt, tools, app, MCP servers and
+ * agent environment are the same; a live one that differs is reset first. Resolves when the run ends.
  */
 export async function startStreamingSession(
   window: AppWindow | null,
@@ -105,20 +111,24 @@ export async function startStreamingSession(
     const toolsChanged = toolListsDiffer(record.activeAllowedTools, allowedTools);
     const appIdChanged = record.sessionAppId !== activeAppId;
     const mcpChanged = mcpServersKey(record.activeMcpServers) !== mcpServersKey(mcpServers);
-    if (!promptChanged && !toolsChanged && !appIdChanged && !mcpChanged) {
+    // A saved provider setting (endpoint, key, model ids...) reaches only an agent process started after it.
+    const settingsChanged = record.activeEnvironmentKey !== null && record.activeEnvironmentKey !== currentAgentEnvironmentKey();
+    const turnChanged = promptChanged || toolsChanged || appIdChanged || mcpChanged;
+    if (!turnChanged && !settingsChanged) {
       log.log("Reusing existing session", conversationId, record.sessionAppId, `isProcessing=${record.isProcessing}`);
       await waitForSessionReady(conversationId);
       return;
     }
     armReadySignal(record);
     log.log(
-      `Session config changed - resetting (promptChanged=${promptChanged}, toolsChanged=${toolsChanged}, appIdChanged=${appIdChanged}, mcpChanged=${mcpChanged})`,
+      `Session config changed - resetting (promptChanged=${promptChanged}, toolsChanged=${toolsChanged}, appIdChanged=${appIdChanged}, mcpChanged=${mcpChanged}, settingsChanged=${settingsChanged})`,
       record.sessionAppId,
       activeAppId,
       record.activeAllowedTools,
       allowedTools,
     );
-    await resetSession(conversationId);
+    // New settings alone keep the conversation's history; a new prompt, tools, app or servers start afresh.
+    await resetSession(conversationId, turnChanged ? null : historyToKeep(conversationId, record));
   } else {
     armReadySignal(record);
   }
@@ -242,6 +252,7 @@ export async function resetSession(conversationId: string, resumeSessionId?: str
     record.activeSystemPromptAppend = null;
     record.activeAllowedTools = undefined;
     record.activeMcpServers = undefined;
+    record.activeEnvironmentKey = null;
     record.suppressNextResultEvent = false;
     record.outstandingTurns = 0;
   } finally {
@@ -251,7 +262,21 @@ export async function resetSession(conversationId: string, resumeSessionId?: str
 }
 
 export async function resetAllSessions(): Promise<void> {
+  forgetDroppedResumes();
   await Promise.all(trackedConversationIds().map((id) => resetSession(id)));
+}
+
+/**
+ * Ends every session so that its next turn runs on the settings as saved (provider, keys, endpoints,
+ * model ids, the model preference); each conversation resumes the agent session that holds its history.
+ */
+export async function restartSessionsOnNewSettings(): Promise<void> {
+  await Promise.all(
+    trackedConversationIds().map((id) => {
+      const record = findSession(id);
+      return resetSession(id, record ? historyToKeep(id, record) : null);
+    }),
+  );
 }
 
 export async function backgroundToolCall(conversationId: string, toolUseId: string): Promise<boolean> {
@@ -268,10 +293,10 @@ export async function stopBackgroundTask(conversationId: string, taskId: string)
   await record.querySession.stopTask(taskId);
 }
 
-/** A changed preference resets every session, so the next turn runs on the new model. */
+/** A changed preference restarts every session, so the next turn runs on the new model. */
 export async function setChatModelPreference(preference: ChatModelPreference): Promise<void> {
   if (!rememberChatModelPreference(preference)) return;
-  await resetAllSessions();
+  await restartSessionsOnNewSettings();
 }
 
 export function setActiveAppContext(appId: string, systemPrompt?: string | null): void {

@@ -1,6 +1,7 @@
 // What a chat session and a one-shot call share about an agent query: its options, its standard-error
 // lines and the text of a failed result.
 import type { ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +11,7 @@ import { spawnTrackedChild } from "../child-processes";
 import { redactUserInfo } from "../config/key-transport";
 import { getMaxThinkingTokens, getProvider } from "../config/settings";
 import { getWorkspaceDir } from "../config/workspace";
+import { isSdkProviderId, type SdkProviderId } from "../../../shared/core/providers";
 
 export type McpServerMap = Record<string, McpServerConfig>;
 export type AgentDefinitionMap = Record<string, AgentDefinition>;
@@ -89,6 +91,26 @@ export function buildSdkOptions(input: SdkOptionsInput): Options {
   return options;
 }
 
+/**
+ * A digest of an agent process's environment: the provider, its key, endpoint and model ids, the
+ * debug and retry settings, the tool keys and whatever the service's own environment passes on
+ * (proxy and certificate settings among them). Two processes with the same digest reach the model
+ * the same way.
+ */
+export function agentEnvironmentKey(env: Record<string, string | undefined>): string {
+  const entries = Object.entries(env).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return createHash("sha256").update(JSON.stringify(entries)).digest("hex");
+}
+
+/** The digest an agent process started now would get; settings it cannot start on give their error instead. */
+export function currentAgentEnvironmentKey(): string {
+  try {
+    return agentEnvironmentKey(buildClaudeSessionEnv());
+  } catch (error) {
+    return `unbuildable: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
 export interface StderrLines {
   /** Takes one chunk as the SDK delivers it. */
   write(chunk: string): void;
@@ -120,7 +142,7 @@ export function resultErrorText(message: SDKResultMessage): string {
   return keyFailureText(message, text) ?? text;
 }
 
-const KEY_NAMES: Partial<Record<string, string>> = { anthropic: "Anthropic API key", glm: "GLM API key", "azure-foundry": "Azure Foundry API key" };
+const KEY_NAMES: Record<SdkProviderId, string> = { anthropic: "Anthropic API key", glm: "GLM API key", "azure-foundry": "Azure Foundry API key" };
 
 /**
  * The agent process reports a refused or missing key as its own login failure ("Not logged in · Please run
@@ -130,7 +152,7 @@ export function keyFailureText(message: SDKResultMessage, text: string, provider
   const status = (message as { api_error_status?: unknown }).api_error_status;
   const refused = status === 401 || /invalid api key|token revoked/i.test(text);
   if (!refused && !/not logged in|please run \/login/i.test(text)) return null;
-  const key = KEY_NAMES[provider] ?? "API key";
+  const key = isSdkProviderId(provider) ? KEY_NAMES[provider] : "API key";
   return refused
     ? `The model provider did not accept the ${key}. Check the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.`
     : `No ${key} is set, so the model cannot be reached. Enter the key in Settings ▸ AI Setup (or in the first-run wizard) and try again.`;

@@ -14,6 +14,7 @@ describe("turn records", () => {
     ["a running engine turn", (turn) => turn.engineTurns.add({ controller: new AbortController(), toolConversationId: "" })],
     ["a targeted capture", (turn) => (turn.targetedCapture = new Set())],
     ["a recapture", (turn) => (turn.recapturing = true)],
+    ["the session a dropped one was to resume", (turn) => (turn.resumeAfterDrop = "s")],
   ])("a record holding %s stays when another is made", (_what, hold) => {
     const id = fresh();
     const turn = turnRecord(id);

@@ -12,6 +12,15 @@ import type { ReplyLogHead } from "../../../shared/core/reply-log";
 
 export const MAX_TRACKED_SESSIONS = 30;
 
+let sessionCap = MAX_TRACKED_SESSIONS;
+
+/** Sets how many sessions are kept before idle ones are dropped (tests reach it with a few); answers the previous cap. */
+export function setSessionCap(cap: number): number {
+  const previous = sessionCap;
+  sessionCap = cap;
+  return previous;
+}
+
 export interface AgentSessionRecord {
   querySession: Query | null;
   isProcessing: boolean;
@@ -26,6 +35,8 @@ export interface AgentSessionRecord {
   activeSystemPromptAppend: string | null;
   activeAllowedTools?: string[];
   activeMcpServers?: McpServerMap;
+  /** The digest of the environment the live query's agent process was started with (agentEnvironmentKey). */
+  activeEnvironmentKey: string | null;
   streamIndexToToolId: Map<number, string>;
   lastAssistantInputTokens: number;
   /** The streamed reply text a marker may still begin in (see scanAgentOutputMarkers). */
@@ -86,6 +97,8 @@ export interface TurnRecord {
   session: AgentSessionRecord | null;
   /** Made at first use and kept, so the session id it stamps outlives a dropped session. */
   queue: ConversationQueue | null;
+  /** The agent session a dropped session was to resume; the conversation's next session resumes it. */
+  resumeAfterDrop: string | null;
   /** The start of the reply so far, for its log line, and the reply's full length. */
   replyLog: ReplyLogHead | null;
   /** What the tools bound to this conversation wait on, by request id. */
@@ -104,6 +117,7 @@ function holdsNothing(turn: TurnRecord): boolean {
   return (
     turn.session === null &&
     turn.queue === null &&
+    turn.resumeAfterDrop === null &&
     turn.replyLog === null &&
     turn.questions.size === 0 &&
     turn.keepRequests.size === 0 &&
@@ -123,6 +137,7 @@ export function turnRecord(conversationId: string): TurnRecord {
     conversationId,
     session: null,
     queue: null,
+    resumeAfterDrop: null,
     replyLog: null,
     questions: new PendingAnswers(conversationId),
     keepRequests: new PendingAnswers(conversationId),
@@ -158,6 +173,7 @@ function newSession(): AgentSessionRecord {
     activeSystemPromptAppend: null,
     activeAllowedTools: undefined,
     activeMcpServers: undefined,
+    activeEnvironmentKey: null,
     streamIndexToToolId: new Map(),
     lastAssistantInputTokens: 0,
     markerTail: "",
@@ -184,6 +200,8 @@ export function getOrCreateSession(conversationId: string): AgentSessionRecord {
     return turn.session;
   }
   const record = newSession();
+  record.pendingResumeSessionId = turn.resumeAfterDrop;
+  turn.resumeAfterDrop = null;
   turn.session = record;
   evictSessionsBeyondCap(conversationId);
   return record;
@@ -204,13 +222,22 @@ export function trackedConversationIds(): string[] {
 
 export function evictSessionsBeyondCap(justCreated: string): void {
   const tracked = sessionTurns();
-  const overflow = tracked.length - MAX_TRACKED_SESSIONS;
+  const overflow = tracked.length - sessionCap;
   if (overflow <= 0) return;
   const idle = tracked
     .filter((turn) => turn.conversationId !== justCreated && !isLive(turn.session) && !turn.session.resetInProgress)
     .sort((a, b) => a.session.lastAccessedAt - b.session.lastAccessedAt);
-  // The rest of the record (its queue above all) stays.
-  for (const turn of idle.slice(0, overflow)) (turn as TurnRecord).session = null;
+  // The rest of the record (its queue above all) stays, and so does the session the dropped one was to
+  // resume: a merge, a forced Stop or an over-long reply left the conversation's history there.
+  for (const turn of idle.slice(0, overflow)) {
+    turn.resumeAfterDrop = turn.session.pendingResumeSessionId;
+    (turn as TurnRecord).session = null;
+  }
+}
+
+/** Dropped sessions' conversations start afresh too (their resume ids belonged to what was reset). */
+export function forgetDroppedResumes(): void {
+  for (const turn of turns.values()) turn.resumeAfterDrop = null;
 }
 
 /** Arms the ready signal unless one is already waiting to fire. */

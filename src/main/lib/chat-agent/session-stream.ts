@@ -36,7 +36,15 @@ import {
   resetAbortFlag,
   setSessionId,
 } from "./message-queue";
-import { buildSdkOptions, resultErrorText, resumableSessionId, stderrLines, type AgentDefinitionMap, type McpServerMap } from "./sdk-options";
+import {
+  agentEnvironmentKey,
+  buildSdkOptions,
+  resultErrorText,
+  resumableSessionId,
+  stderrLines,
+  type AgentDefinitionMap,
+  type McpServerMap,
+} from "./sdk-options";
 import { ReplyText, textOfAssistant, type ReplyPiece } from "./reply-text";
 import { armEndSignal, fireReadySignal, type AgentSessionRecord } from "./session-registry";
 import { mapSessionMessage, resetChunkDebugCount, sendAgentEvent, toolResultIdsOf, type SessionMappingContext } from "./stream-events";
@@ -153,6 +161,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
       },
     });
     record.pendingResumeSessionId = null;
+    record.activeEnvironmentKey = agentEnvironmentKey(sdkOptions.env ?? {});
     log.log("Starting new session with allowedTools:", JSON.stringify(allowedTools));
     log.log("Resume check: pendingResumeSessionId was", resumeId, `resumed=${resumed}`);
 
@@ -217,6 +226,7 @@ function startRecord(record: AgentSessionRecord, options: SessionRunOptions): vo
   record.activeSystemPromptAppend = options.append;
   record.activeAllowedTools = options.allowedTools;
   record.activeMcpServers = options.mcpServers;
+  record.activeEnvironmentKey = null;
   record.outstandingTurns = 0;
   record.lastModelUsage = {};
   record.startError = null;

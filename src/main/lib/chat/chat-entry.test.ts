@@ -6,8 +6,8 @@ import { captureLog } from "../../../../test/fakes/log-capture";
 import { resetAllSessions, resetSession } from "../chat-agent/claude-session";
 import { BASE_TOOLS } from "./app-context";
 import { getOrCreateQueueState, QUEUE_CLEARED_ERROR } from "../chat-agent/message-queue";
-import { setQueryStarter } from "../chat-agent/session-stream";
-import { extractLatestUserText, notReadyServersNote, runAgentConversation, stopTurn } from "./chat-entry";
+import { holdAgentQuery } from "../../../../test/fakes/held-query";
+import { extractLatestUserText, notReadyServersNote, runAgentConversation, stopTurn, validateProvider } from "./chat-entry";
 import { claimUnscopedCapturedItems, getCapturedItems } from "../db/captured-items-db";
 import { createConversation } from "../db/conversation-db";
 import { CONNECT_TIMEOUT_MS, ensureMcpPoolReady, setMcpPoolSeams, shutdownMcpPool, TURN_POOL_WAIT_MS } from "../mcp/mcp-pool";
@@ -15,7 +15,11 @@ import { manualTimers } from "../../../../test/fakes/manual-timers";
 import { memoryMcpServers } from "../../../../test/fakes/memory-mcp";
 import { writeMcpServerEntries } from "../mcp/mcp-servers";
 import { ROOT_AGENT_MESSAGE } from "../config/root-user";
-import { DEFAULT_SYSTEM_PROMPT_APPEND } from "../config/settings";
+import { DEFAULT_SYSTEM_PROMPT_APPEND, getProvider, setAzureFoundryResource, setGlmBaseUrl, setNonSdkProviderSettings, setProvider } from "../config/settings";
+import { setApiKey, setAzureFoundryApiKey, setNonSdkProviderApiKey } from "../config/env-file";
+import { buildClaudeSessionEnv } from "../config/agent-env";
+import { resolveEndpoint } from "../openai-compat/chat-client";
+import { engineForProvider, PROVIDER_IDS, type EngineId, type ProviderId } from "../../../shared/core/providers";
 
 const agent = useAgentEndpoint();
 let logs: string[];
@@ -34,6 +38,75 @@ afterEach(async () => {
 const request = (text: string, extra: Record<string, unknown> = {}) => ({
   messages: [{ type: "user", message: { role: "user", content: [{ type: "text", text }] }, parent_tool_use_id: null }],
   ...extra,
+});
+
+describe("every provider", () => {
+  interface Route {
+    /** What a user saves for it. */
+    configure(): void;
+    engine: EngineId;
+    /** The address its requests go to, and the key they carry. */
+    reached(): { url: string | undefined; key: string | undefined };
+    url: string | undefined;
+    key: string;
+  }
+  const agentEndpoint = () => {
+    const env = buildClaudeSessionEnv();
+    return { url: env.ANTHROPIC_BASE_URL, key: env.ANTHROPIC_AUTH_TOKEN ?? env.ANTHROPIC_API_KEY };
+  };
+  const chatEndpoint = (provider: "azure" | "litellm", model: string) => () => {
+    const { url, headers } = resolveEndpoint(provider, model);
+    return { url, key: headers.Authorization?.replace(/^Bearer /, "") };
+  };
+  const ROUTES: Record<ProviderId, Route> = {
+    // The agent's own address of the Anthropic API.
+    anthropic: { configure: () => setApiKey("anthropic-route-key"), engine: "claude-sdk", reached: agentEndpoint, url: undefined, key: "anthropic-route-key" },
+    glm: { configure: () => setGlmBaseUrl("https://glm.example/api/anthropic"), engine: "claude-sdk", reached: agentEndpoint, url: "https://glm.example/api/anthropic", key: "test-glm-key" },
+    "azure-foundry": {
+      configure: () => {
+        setAzureFoundryApiKey("foundry-route-key");
+        setAzureFoundryResource("my-resource");
+      },
+      engine: "claude-sdk",
+      reached: agentEndpoint,
+      url: "https://my-resource.services.ai.azure.com/anthropic/",
+      key: "foundry-route-key",
+    },
+    azure: {
+      configure: () => {
+        setNonSdkProviderApiKey("azure", "azure-route-key");
+        setNonSdkProviderSettings("azure", { endpoint: "https://my.openai.azure.com/", apiVersion: "2024-10-21" });
+      },
+      engine: "openai-compat",
+      reached: chatEndpoint("azure", "my-deployment"),
+      url: "https://my.openai.azure.com/openai/deployments/my-deployment/chat/completions?api-version=2024-10-21",
+      key: "azure-route-key",
+    },
+    litellm: {
+      configure: () => {
+        setNonSdkProviderApiKey("litellm", "litellm-route-key");
+        setNonSdkProviderSettings("litellm", { baseUrl: "https://proxy.example/v1" });
+      },
+      engine: "openai-compat",
+      reached: chatEndpoint("litellm", "gpt-4o"),
+      url: "https://proxy.example/v1/chat/completions",
+      key: "litellm-route-key",
+    },
+  };
+
+  it.each(PROVIDER_IDS)("%s: a turn is accepted and runs on its engine, against its endpoint with its key", (provider) => {
+    vi.stubEnv("ANTHROPIC_API_KEY", "");
+    try {
+      const route = ROUTES[provider];
+      setProvider(provider);
+      route.configure();
+      expect(validateProvider()).toEqual({ success: true });
+      expect(engineForProvider(getProvider())).toBe(route.engine);
+      expect(route.reached()).toEqual({ url: route.url, key: route.key });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 });
 
 describe("extractLatestUserText", () => {
@@ -83,22 +156,9 @@ describe("a chat turn on the agent SDK engine", () => {
   });
 });
 
-/** How the agent query reads its prompt: the first message at once, any later one only after `released`. */
-async function* takingFirstOnly<T>(prompt: AsyncIterable<T>, released: Promise<void>): AsyncGenerator<T> {
-  const messages = prompt[Symbol.asyncIterator]();
-  for (let taken = 0; ; taken++) {
-    if (taken > 0) await released;
-    const next = await messages.next();
-    if (next.done) return;
-    yield next.value;
-  }
-}
-
 describe("Stop", () => {
   it("fails a send the agent has not taken with the cleared-queue error, and no turn starts for it", async () => {
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const realStarter = setQueryStarter(({ prompt, options }) => realStarter({ prompt: takingFirstOnly(prompt, released), options }));
+    const held = holdAgentQuery();
     try {
       agent.endpoint.script("stop-running", [{ text: ["Working on it"], stall: true }]);
       agent.endpoint.script("stop-queued", [{ text: "Never asked." }]);
@@ -112,7 +172,7 @@ describe("Stop", () => {
 
       await stopTurn(window, id);
       // From here the agent takes whatever is still queued.
-      release();
+      held.release();
       expect(await queued).toEqual({ success: false, error: QUEUE_CLEARED_ERROR });
       await window.waitFor("agent:message-stopped");
 
@@ -121,7 +181,7 @@ describe("Stop", () => {
       expect(window.payloads("agent:message-chunk").map((p) => p.chunk)).toEqual(["Working on it", "After."]);
       expect(agent.endpoint.scriptedRequests().filter((r) => r.script === "stop-queued")).toEqual([]);
     } finally {
-      setQueryStarter(realStarter);
+      held.restore();
     }
   });
 });

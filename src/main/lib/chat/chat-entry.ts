@@ -18,7 +18,7 @@ import { isSessionActive, takeStartError, waitForSessionReady, type UserMessageB
 import { pushMessage } from "../chat-agent/message-queue";
 import { getAzureFoundryApiKey, getGlmApiKey } from "../config/env-file";
 import { waitForMcpPool } from "../mcp/mcp-pool";
-import { engineForProvider } from "../config/model-settings";
+import { engineForProvider, isProviderId, type NonSdkProviderId, type ProviderId } from "../../../shared/core/providers";
 import { emitEvent, providerLabel } from "../openai-compat/chat-client";
 import { interruptOpenAiCompatSession, startOpenAiCompatSession } from "../openai-compat/engine";
 import { ROOT_AGENT_MESSAGE, isAgentRefusedAsRoot } from "../config/root-user";
@@ -63,27 +63,33 @@ export function getDefaultTurnConversationId(): string {
   return lastUnscopedTurnId ?? DEFAULT_APP_CONVERSATION_ID;
 }
 
+/** What each provider needs before a turn can run on it: the refusal when it is missing, else null. */
+const PROVIDER_READINESS: Record<ProviderId, () => string | null> = {
+  // The key may also live in the agent's own login, so its absence refuses nothing here.
+  anthropic: () => null,
+  glm: () =>
+    getGlmApiKey()
+      ? null
+      : "Z.AI GLM provider is selected but no API key is configured. Please add your GLM API key in Settings, or switch to Claude provider.",
+  "azure-foundry": () =>
+    getAzureFoundryApiKey() && getAzureFoundryResource()
+      ? null
+      : "Claude on Azure Foundry is selected but is not fully configured. Please add its API key and resource name in Settings.",
+  azure: () => nonSdkReadiness("azure"),
+  litellm: () => nonSdkReadiness("litellm"),
+};
+
+function nonSdkReadiness(provider: NonSdkProviderId): string | null {
+  return isNonSdkProviderConfigured(provider)
+    ? null
+    : `${providerLabel(provider)} provider is selected but is not fully configured. Please add its API key, endpoint/base URL, and model settings in Settings.`;
+}
+
 export function validateProvider(): EntryResult {
   const provider = getProvider();
-  if (provider === "glm" && !getGlmApiKey()) {
-    return {
-      success: false,
-      error: "Z.AI GLM provider is selected but no API key is configured. Please add your GLM API key in Settings, or switch to Claude provider.",
-    };
-  }
-  if ((provider === "azure" || provider === "litellm") && !isNonSdkProviderConfigured(provider)) {
-    return {
-      success: false,
-      error: `${providerLabel(provider)} provider is selected but is not fully configured. Please add its API key, endpoint/base URL, and model settings in Settings.`,
-    };
-  }
-  if (provider === "azure-foundry" && (!getAzureFoundryApiKey() || !getAzureFoundryResource())) {
-    return {
-      success: false,
-      error: "Claude on Azure Foundry is selected but is not fully configured. Please add its API key and resource name in Settings.",
-    };
-  }
-  return { success: true };
+  // A hand-edited provider id that is none of ours runs on the Anthropic settings, which refuse nothing.
+  const refusal = isProviderId(provider) ? PROVIDER_READINESS[provider]() : null;
+  return refusal === null ? { success: true } : { success: false, error: refusal };
 }
 
 export function extractLatestUserText(request: TurnRequest | null | undefined): string {

@@ -19,6 +19,7 @@ import {
 import { buildEnhancedPath, currentToolLookup, pathApi, type ToolLookup } from "./search-path";
 import { getWorkspaceDir } from "./workspace";
 import { checkKeyTransport } from "./key-transport";
+import { isSdkProviderId, type SdkProviderId } from "../../../shared/core/providers";
 
 // The search path is built at the service's very start, before the rest of this module's imports load.
 
@@ -37,6 +38,44 @@ const PROVIDER_VARIABLES = [
   "ANTHROPIC_DEFAULT_SONNET_MODEL",
   "ANTHROPIC_DEFAULT_OPUS_MODEL",
 ] as const;
+
+/** Sets the variables of each agent SDK provider: its endpoint, key and model names. */
+const PROVIDER_ENVIRONMENTS: Record<SdkProviderId, (env: Record<string, string>) => void> = {
+  anthropic(env) {
+    const key = getApiKey();
+    if (key) env.ANTHROPIC_API_KEY = key;
+    const slots = getAnthropicModels();
+    env.ANTHROPIC_DEFAULT_HAIKU_MODEL = resolveModelAlias(slots.fast);
+    env.ANTHROPIC_DEFAULT_SONNET_MODEL = ensure1mSuffix(resolveModelAlias(slots.smart));
+    env.ANTHROPIC_DEFAULT_OPUS_MODEL = ensure1mSuffix(resolveModelAlias(slots.deep));
+  },
+  glm(env) {
+    const key = getGlmApiKey();
+    if (!key) throw new Error(GLM_API_KEY_MISSING);
+    const slots = getGlmModels();
+    env.ANTHROPIC_AUTH_TOKEN = key;
+    const baseUrl = getGlmBaseUrl();
+    checkKeyTransport("GLM base URL", baseUrl);
+    env.ANTHROPIC_BASE_URL = baseUrl;
+    env.ANTHROPIC_DEFAULT_HAIKU_MODEL = slots.fast;
+    env.ANTHROPIC_DEFAULT_SONNET_MODEL = slots.smart;
+    env.ANTHROPIC_DEFAULT_OPUS_MODEL = slots.deep;
+    env.API_TIMEOUT_MS = "3000000";
+  },
+  "azure-foundry"(env) {
+    const key = getAzureFoundryApiKey();
+    if (!key) throw new Error(AZURE_FOUNDRY_API_KEY_MISSING);
+    const hostLabel = toAzureFoundryHostLabel(getAzureFoundryResource());
+    if (!hostLabel) throw new Error(AZURE_FOUNDRY_RESOURCE_MISSING);
+    const slots = getAzureFoundryModels();
+    env.ANTHROPIC_API_KEY = key;
+    env.ANTHROPIC_BASE_URL = azureFoundryEndpoint(hostLabel);
+    env.ANTHROPIC_DEFAULT_HAIKU_MODEL = slots.fast;
+    env.ANTHROPIC_DEFAULT_SONNET_MODEL = slots.smart;
+    env.ANTHROPIC_DEFAULT_OPUS_MODEL = slots.deep;
+    env.CLAUDE_CODE_DISABLE_EXPERIMENTAL_BETAS = "1";
+  },
+};
 
 /** A bash for the agent on Windows, or null (always null elsewhere). */
 export function getBashExePath(lookup: ToolLookup = currentToolLookup()): string | null {
@@ -86,38 +125,9 @@ export function buildClaudeSessionEnv(lookup: ToolLookup = currentToolLookup()):
   env.PATH = enhancedPath;
   for (const name of PROVIDER_VARIABLES) delete env[name];
 
-  if (provider === "glm") {
-    const key = getGlmApiKey();
-    if (!key) throw new Error(GLM_API_KEY_MISSING);
-    const slots = getGlmModels();
-    env.ANTHROPIC_AUTH_TOKEN = key;
-    const baseUrl = getGlmBaseUrl();
-    checkKeyTransport("GLM base URL", baseUrl);
-    env.ANTHROPIC_BASE_URL = baseUrl;
-    env.ANTHROPIC_DEFAULT_HAIKU_MODEL = slots.fast;
-    env.ANTHROPIC_DEFAULT_SONNET_MODEL = slots.smart;
-    env.ANTHROPIC_DEFAULT_OPUS_MODEL = slots.deep;
-    env.API_TIMEOUT_MS = "3000000";
-  } else if (provider === "azure-foundry") {
-    const key = getAzureFoundryApiKey();
-    if (!key) throw new Error(AZURE_FOUNDRY_API_KEY_MISSING);
-    const hostLabel = toAzureFoundryHostLabel(getAzureFoundryResource());
-    if (!hostLabel) throw new Error(AZURE_FOUNDRY_RESOURCE_MISSING);
-    const slots = getAzureFoundryModels();
-    env.ANTHROPIC_API_KEY = key;
-    env.ANTHROPIC_BASE_URL = azureFoundryEndpoint(hostLabel);
-    env.ANTHROPIC_DEFAULT_HAIKU_MODEL = slots.fast;
-    env.ANTHROPIC_DEFAULT_SONNET_MODEL = slots.smart;
-    env.ANTHROPIC_DEFAULT_OPUS_MODEL = slots.deep;
-    env.CLAUDE_CODE_DISABLE_EXPERIMENTAL_BETAS = "1";
-  } else {
-    const key = getApiKey();
-    if (key) env.ANTHROPIC_API_KEY = key;
-    const slots = getAnthropicModels();
-    env.ANTHROPIC_DEFAULT_HAIKU_MODEL = resolveModelAlias(slots.fast);
-    env.ANTHROPIC_DEFAULT_SONNET_MODEL = ensure1mSuffix(resolveModelAlias(slots.smart));
-    env.ANTHROPIC_DEFAULT_OPUS_MODEL = ensure1mSuffix(resolveModelAlias(slots.deep));
-  }
+  // The agent SDK work of an OpenAI-compatible provider (capture passes, background agents) runs on the
+  // Anthropic settings, and so does a provider id that is none of ours.
+  PROVIDER_ENVIRONMENTS[isSdkProviderId(provider) ? provider : "anthropic"](env);
 
   const bash = getBashExePath(lookup);
   if (bash) {

@@ -2,10 +2,11 @@
 // type reads as that setting's default (with a warning), never as whatever it happens to hold.
 import { z } from "zod";
 import { createLogger } from "../../../shared/logger";
+import { PROVIDER_IDS } from "../../../shared/core/providers";
 
 const log = createLogger("config");
 
-const providers = z.enum(["anthropic", "glm", "azure-foundry", "azure", "litellm"]);
+const providers = z.enum(PROVIDER_IDS);
 // Records whose entries their own readers complete and check.
 const record = z.record(z.string(), z.unknown());
 

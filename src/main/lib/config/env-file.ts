@@ -9,13 +9,8 @@ import { parse as parseDotenv } from "dotenv";
 import type { ValueWithSource } from "../../../shared/types/config";
 import { SECRET_FILE_MODE, writeFileAtomic } from "../atomic-write";
 import { hasControlCharacters } from "./control-characters";
-import type { NonSdkProviderId } from "../../../shared/types/config";
+import { PROVIDERS, type NonSdkProviderId } from "../../../shared/core/providers";
 import { loadProjectConfig, requireCurrentProjectDir, setConfigValue } from "./project-config";
-
-export const NON_SDK_API_KEY_ENV_VAR: Record<NonSdkProviderId, string> = {
-  azure: "AZURE_OPENAI_API_KEY",
-  litellm: "LITELLM_API_KEY",
-};
 
 export function getProjectEnvPath(workspaceDir: string): string {
   return path.join(workspaceDir, ".env");
@@ -51,7 +46,7 @@ export function getEnvApiKeyWithSource(name: string): ValueWithSource<string | n
 }
 
 export function getApiKeyWithSource(): ValueWithSource<string | null> {
-  const found = getEnvApiKeyWithSource("ANTHROPIC_API_KEY");
+  const found = getEnvApiKeyWithSource(PROVIDERS.anthropic.keyVariable);
   if (found.value !== null) return found;
   const stored = nonBlank(loadProjectConfig(requireCurrentProjectDir()).apiKey);
   return stored !== null ? { value: stored, source: "project" } : { value: null, source: "default" };
@@ -66,20 +61,20 @@ export function setApiKey(key: string | null | undefined): void {
   setConfigValue("apiKey", nonBlank(key));
 }
 
-export const getGlmApiKeyWithSource = () => getEnvApiKeyWithSource("GLM_API_KEY");
+export const getGlmApiKeyWithSource = () => getEnvApiKeyWithSource(PROVIDERS.glm.keyVariable);
 export const getGlmApiKey = () => getGlmApiKeyWithSource().value;
-export const setGlmApiKey = (key: string | null) => setEnvValue("GLM_API_KEY", key);
+export const setGlmApiKey = (key: string | null) => setEnvValue(PROVIDERS.glm.keyVariable, key);
 
-export const getAzureFoundryApiKeyWithSource = () => getEnvApiKeyWithSource("AZURE_FOUNDRY_API_KEY");
+export const getAzureFoundryApiKeyWithSource = () => getEnvApiKeyWithSource(PROVIDERS["azure-foundry"].keyVariable);
 export const getAzureFoundryApiKey = () => getAzureFoundryApiKeyWithSource().value;
-export const setAzureFoundryApiKey = (key: string | null) => setEnvValue("AZURE_FOUNDRY_API_KEY", key);
+export const setAzureFoundryApiKey = (key: string | null) => setEnvValue(PROVIDERS["azure-foundry"].keyVariable, key);
 
 export const getNonSdkProviderApiKeyWithSource = (provider: NonSdkProviderId) =>
-  getEnvApiKeyWithSource(NON_SDK_API_KEY_ENV_VAR[provider]);
+  getEnvApiKeyWithSource(PROVIDERS[provider].keyVariable);
 export const getNonSdkProviderApiKey = (provider: NonSdkProviderId) =>
   getNonSdkProviderApiKeyWithSource(provider).value;
 export function setNonSdkProviderApiKey(provider: NonSdkProviderId, key: string | null | undefined): void {
-  setEnvValue(NON_SDK_API_KEY_ENV_VAR[provider], nonBlank(key));
+  setEnvValue(PROVIDERS[provider].keyVariable, nonBlank(key));
 }
 
 export const getFinnhubApiKeyWithSource = () => getEnvApiKeyWithSource("FINNHUB_API_KEY");

@@ -2,11 +2,9 @@
  * Provider, model-slot and thinking tables with their pure rules. The accessors that read and
  * write these settings live in settings.ts.
  */
-import type { ModelSlots, NonSdkProviderId, NonSdkProviderSettingsMap, ProviderId, ThinkingLevel } from "../../../shared/types/config";
+import type { ModelSlots, NonSdkProviderSettingsMap, ThinkingLevel } from "../../../shared/types/config";
+import type { NonSdkProviderId, ProviderId } from "../../../shared/core/providers";
 
-export type EngineId = "claude-sdk" | "openai-compat";
-
-export const PROVIDER_IDS: readonly ProviderId[] = ["anthropic", "glm", "azure-foundry", "azure", "litellm"];
 export const DEFAULT_PROVIDER: ProviderId = "anthropic";
 
 
@@ -49,6 +47,18 @@ export const DEFAULT_NON_SDK_MODELS: Record<NonSdkProviderId, ModelSlots> = {
   litellm: { fast: "gpt-4o-mini", smart: "gpt-4o", deep: "gpt-4o" },
 };
 
+/** What each OpenAI-compatible provider is called in texts, and what its models are called there. */
+export const NON_SDK_PROVIDER_LABELS: Record<NonSdkProviderId, { label: string; models: string }> = {
+  azure: { label: "Azure", models: "Azure (deployment name)" },
+  litellm: { label: "LiteLLM", models: "LiteLLM (model name)" },
+};
+
+/** The settings field that holds each OpenAI-compatible provider's address, and what texts call it. */
+export const NON_SDK_ADDRESS_FIELD: { [P in NonSdkProviderId]: { field: keyof NonSdkProviderSettingsMap[P]; label: string } } = {
+  azure: { field: "endpoint", label: "Azure endpoint" },
+  litellm: { field: "baseUrl", label: "LiteLLM base URL" },
+};
+
 export const MODEL_ALIAS_TO_FULL_ID: Record<string, string> = {
   haiku: "claude-haiku-4-5-20251001",
   sonnet: "claude-sonnet-4-6",
@@ -83,18 +93,6 @@ export const THINKING_PRESETS: Record<ThinkingLevel, ThinkingPreset> = {
 
 export function isThinkingLevel(value: unknown): value is ThinkingLevel {
   return typeof value === "string" && (THINKING_LEVELS as readonly string[]).includes(value);
-}
-
-export function isProviderId(value: unknown): value is ProviderId {
-  return typeof value === "string" && (PROVIDER_IDS as readonly string[]).includes(value);
-}
-
-export function isNonSdkProviderId(value: unknown): value is NonSdkProviderId {
-  return value === "azure" || value === "litellm";
-}
-
-export function engineForProvider(provider: unknown): EngineId {
-  return isNonSdkProviderId(provider) ? "openai-compat" : "claude-sdk";
 }
 
 export function resolveModelAlias(modelId: string): string {

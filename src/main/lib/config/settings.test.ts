@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink, type LogSink } from "../../../shared/logger";
 import { getProjectConfigPath, setCurrentProjectDir } from "./project-config";
-import { DEFAULT_ANTHROPIC_MODELS, DEFAULT_NON_SDK_SETTINGS, ensure1mSuffix, engineForProvider, isNonSdkProviderId, resolveModelAlias, toAzureFoundryHostLabel } from "./model-settings";
+import { DEFAULT_ANTHROPIC_MODELS, DEFAULT_NON_SDK_SETTINGS, ensure1mSuffix, resolveModelAlias, toAzureFoundryHostLabel } from "./model-settings";
+import { engineForProvider, isNonSdkProviderId } from "../../../shared/core/providers";
 import { DEFAULT_GLM_BASE_URL } from "../../../shared/core/provider-endpoints";
 import { isDebugLogging } from "../../../shared/logger";
 import * as settings from "./settings";
@@ -153,6 +154,7 @@ describe("providers", () => {
     ["azure", "openai-compat", true],
     ["litellm", "openai-compat", true],
     ["something-else", "claude-sdk", false],
+    ["constructor", "claude-sdk", false],
   ])("%s runs on %s", (provider, engine, nonSdk) => {
     expect(engineForProvider(provider)).toBe(engine);
     expect(isNonSdkProviderId(provider)).toBe(nonSdk);

@@ -7,9 +7,10 @@
 import { getElevenlabsApiKey, getNonSdkProviderApiKey, getOpenaiApiKey } from "./env-file";
 import { getConfigValue, setConfigValue } from "./project-config";
 import type { ValueWithSource } from "../../../shared/types/config";
-import { DEFAULT_ANTHROPIC_MODELS, DEFAULT_AZURE_FOUNDRY_MODELS, DEFAULT_GLM_MODELS, DEFAULT_NON_SDK_MODELS, DEFAULT_NON_SDK_SETTINGS, DEFAULT_PROVIDER, DEFAULT_THINKING_LEVEL, filterNonDefaultModels, isThinkingLevel, mergeModelsWithDefaults, NON_SDK_MODELS_CONFIG_KEY, NON_SDK_SETTINGS_CONFIG_KEY, THINKING_PRESETS } from "./model-settings";
+import { DEFAULT_ANTHROPIC_MODELS, DEFAULT_AZURE_FOUNDRY_MODELS, DEFAULT_GLM_MODELS, DEFAULT_NON_SDK_MODELS, DEFAULT_NON_SDK_SETTINGS, DEFAULT_PROVIDER, DEFAULT_THINKING_LEVEL, filterNonDefaultModels, isThinkingLevel, mergeModelsWithDefaults, NON_SDK_ADDRESS_FIELD, NON_SDK_MODELS_CONFIG_KEY, NON_SDK_SETTINGS_CONFIG_KEY, THINKING_PRESETS } from "./model-settings";
 import { DEFAULT_GLM_BASE_URL } from "../../../shared/core/provider-endpoints";
-import type { ModelSlots, NonSdkProviderId, NonSdkProviderSettingsMap, ProviderId, ThinkingLevel } from "../../../shared/types/config";
+import type { ModelSlots, NonSdkProviderSettingsMap, ThinkingLevel } from "../../../shared/types/config";
+import type { NonSdkProviderId, ProviderId } from "../../../shared/core/providers";
 import { isRecord } from "../../../shared/core/is-record";
 import { refuseUrlCredentials } from "./key-transport";
 import type {
@@ -131,7 +132,7 @@ export function setNonSdkProviderSettings<P extends NonSdkProviderId>(
   const fields = settings as unknown as Record<string, unknown> | null;
   for (const field of ["endpoint", "baseUrl"]) {
     const value = fields?.[field];
-    if (typeof value === "string") refuseUrlCredentials(provider === "azure" ? "Azure endpoint" : "LiteLLM base URL", value);
+    if (typeof value === "string") refuseUrlCredentials(NON_SDK_ADDRESS_FIELD[provider].label, value);
   }
   setConfigValue(NON_SDK_SETTINGS_CONFIG_KEY[provider], settings);
 }
@@ -145,7 +146,7 @@ export const setNonSdkProviderModels = (provider: NonSdkProviderId, slots: Parti
 export function isNonSdkProviderConfigured(provider: NonSdkProviderId): boolean {
   if (!getNonSdkProviderApiKey(provider)) return false;
   const settings = getNonSdkProviderSettings(provider) as unknown as Record<string, unknown>;
-  const address = provider === "azure" ? settings.endpoint : settings.baseUrl;
+  const address = settings[NON_SDK_ADDRESS_FIELD[provider].field];
   return typeof address === "string" && address.trim() !== "";
 }
 

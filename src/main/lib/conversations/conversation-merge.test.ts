@@ -3,8 +3,8 @@ import { useAgentEndpoint } from "../../../../test/fakes/agent-workspace";
 import { FakeWindow } from "../../../../test/fakes/fake-window";
 import { marker, type RecordedRequest, type ScriptStep } from "../../../../test/fakes/model-endpoint";
 import type { StoredMessage } from "../../../shared/types/conversation";
-import { resetAllSessions, setActiveAppContext, startStreamingSession } from "../chat-agent/claude-session";
-import { isSessionActive, waitForSessionReady } from "../chat-agent/session-registry";
+import { resetAllSessions, resetSession, setActiveAppContext, startStreamingSession } from "../chat-agent/claude-session";
+import { hasSessionRecord, isSessionActive, setSessionCap, waitForSessionReady } from "../chat-agent/session-registry";
 import { pushMessage } from "../chat-agent/message-queue";
 import { MERGE_SUMMARY_SYSTEM_PROMPT, buildMergeInjectionPrompt, mergeConversation } from "./conversation-merge";
 import { claimUnscopedCapturedItems, getCapturedItems } from "../db/captured-items-db";
@@ -223,6 +223,43 @@ describe("merging into a conversation with a live agent session", () => {
     expect(history.findIndex((t) => t.includes(marker(first)))).toBeLessThan(
       history.findIndex((t) => t.includes("--- MERGED SUMMARY ---")),
     );
+  });
+
+  it.each([
+    ["after the merge", "merge"],
+    ["before the merge, while it waits to resume", "reset"],
+  ])("the record cap dropping the target's session %s keeps its history for the next turn", async (_when, first) => {
+    const cap = setSessionCap(2);
+    try {
+      const { source, target, deliver } = scriptedPair([{ text: "Merged in." }]);
+      const opening = script([{ text: "Triage started." }]);
+      setActiveAppContext("tamsel");
+      const sessionId = await chatTurn(target.id, `Start ${marker(opening)}`);
+      updateConversation(target.id, undefined, undefined, sessionId);
+      // Two new conversations start: their sessions push the idle target's record out.
+      const pushOut = async () => {
+        for (const other of [`other-a-${n}`, `other-b-${n}`]) await chatTurn(other, `Hello ${marker(script([{ text: "Hi." }]))}`);
+        expect(hasSessionRecord(target.id)).toBe(false);
+      };
+      if (first === "merge") {
+        expect((await mergeConversation(getWindow, source.id, target.id)).success).toBe(true);
+        await pushOut();
+      } else {
+        // What the page does when the conversation is opened again.
+        await resetSession(target.id, sessionId);
+        await pushOut();
+        expect((await mergeConversation(getWindow, source.id, target.id)).success).toBe(true);
+      }
+      await agent.endpoint.waitForRequest(deliver, 0);
+
+      const next = script([{ text: "Continuing with FIN-12." }]);
+      await chatTurn(target.id, `What now? ${marker(next)}`);
+      const history = userTexts(await agent.endpoint.waitForRequest(next, 0));
+      expect(history.findIndex((t) => t.includes(marker(opening)))).toBeGreaterThanOrEqual(0);
+      expect(history.findIndex((t) => t.includes(marker(opening)))).toBeLessThan(history.findIndex((t) => t.includes("--- MERGED SUMMARY ---")));
+    } finally {
+      setSessionCap(cap);
+    }
   });
 
   it("a turn running in the target ends normally before the merge is delivered", async () => {

@@ -6,7 +6,9 @@ import { sendAgentPush } from "../chat-agent/agent-push";
 import type { AppWindow } from "../../shell/types";
 import { getNonSdkProviderApiKey } from "../config/env-file";
 import { getPooledToolDefinitions } from "../mcp/tool-proxy";
-import type { NonSdkProviderId } from "../../../shared/types/config";
+import type { NonSdkProviderSettingsMap } from "../../../shared/types/config";
+import type { NonSdkProviderId } from "../../../shared/core/providers";
+import { NON_SDK_PROVIDER_LABELS } from "../config/model-settings";
 import { getNonSdkProviderSettings } from "../config/settings";
 import { createLineReader, parseDataLine } from "./sse-lines";
 import { checkKeyTransport } from "../config/key-transport";
@@ -73,33 +75,45 @@ export interface ToolSpec {
   parameters: Record<string, unknown>;
 }
 
-export function providerLabel(provider: string): string {
-  return provider === "azure" ? "Azure" : "LiteLLM";
+export function providerLabel(provider: NonSdkProviderId): string {
+  return NON_SDK_PROVIDER_LABELS[provider].label;
 }
 
 function trimTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, "");
 }
 
-export function resolveEndpoint(provider: NonSdkProviderId, modelId: string): ChatEndpoint {
+const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+/** Where each OpenAI-compatible provider takes a model's chat-completions request, and with which key header. */
+const CHAT_ENDPOINTS: { [P in NonSdkProviderId]: { url(settings: NonSdkProviderSettingsMap[P], modelId: string): string; headers(key: string): Record<string, string> } } = {
+  azure: {
+    url(settings, modelId) {
+      const endpoint = trimmed(settings.endpoint);
+      if (!endpoint) throw new Error("Azure provider is selected but no endpoint is configured.");
+      const apiVersion = trimmed(settings.apiVersion) || DEFAULT_AZURE_API_VERSION;
+      return `${trimTrailingSlashes(endpoint)}/openai/deployments/${encodeURIComponent(modelId)}/chat/completions?api-version=${encodeURIComponent(apiVersion)}`;
+    },
+    headers: (key) => ({ "api-key": key, Authorization: `Bearer ${key}` }),
+  },
+  litellm: {
+    url(settings) {
+      const baseUrl = trimmed(settings.baseUrl);
+      if (!baseUrl) throw new Error("LiteLLM provider is selected but no base URL is configured.");
+      return `${trimTrailingSlashes(baseUrl)}/chat/completions`;
+    },
+    headers: (key) => ({ Authorization: `Bearer ${key}` }),
+  },
+};
+
+export function resolveEndpoint<P extends NonSdkProviderId>(provider: P, modelId: string): ChatEndpoint {
   const label = providerLabel(provider);
   const key = getNonSdkProviderApiKey(provider);
   if (!key) throw new Error(`${label} provider is selected but no API key is configured.`);
-  if (provider === "azure") {
-    const settings = getNonSdkProviderSettings("azure");
-    const endpoint = typeof settings.endpoint === "string" ? settings.endpoint.trim() : "";
-    if (!endpoint) throw new Error("Azure provider is selected but no endpoint is configured.");
-    const apiVersion = typeof settings.apiVersion === "string" && settings.apiVersion.trim() ? settings.apiVersion.trim() : DEFAULT_AZURE_API_VERSION;
-    const url = `${trimTrailingSlashes(endpoint)}/openai/deployments/${encodeURIComponent(modelId)}/chat/completions?api-version=${encodeURIComponent(apiVersion)}`;
-    checkKeyTransport(label, url);
-    return { url, headers: { "api-key": key, Authorization: `Bearer ${key}`, "Content-Type": "application/json" } };
-  }
-  const settings = getNonSdkProviderSettings("litellm");
-  const baseUrl = typeof settings.baseUrl === "string" ? settings.baseUrl.trim() : "";
-  if (!baseUrl) throw new Error("LiteLLM provider is selected but no base URL is configured.");
-  const url = `${trimTrailingSlashes(baseUrl)}/chat/completions`;
+  const endpoint = CHAT_ENDPOINTS[provider];
+  const url = endpoint.url(getNonSdkProviderSettings(provider), modelId);
   checkKeyTransport(label, url);
-  return { url, headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" } };
+  return { url, headers: { ...endpoint.headers(key), "Content-Type": "application/json" } };
 }
 
 /** Native tools first, in their order, then every pooled tool not left out, under its full name. */

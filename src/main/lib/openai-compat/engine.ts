@@ -7,8 +7,8 @@ import { insertCallStat } from "../db/call-stats-db";
 import { redactUserInfo } from "../config/key-transport";
 import { getConversation } from "../db/conversation-db";
 import { callPooledTool, modelViewOfPooledResult, parseFullToolName, wrapUntrustedText } from "../mcp/tool-proxy";
-import { isNonSdkProviderId, type ModelSlotName } from "../config/model-settings";
-import type { NonSdkProviderId } from "../../../shared/types/config";
+import { NON_SDK_PROVIDER_LABELS, type ModelSlotName } from "../config/model-settings";
+import { isNonSdkProviderId, type NonSdkProviderId } from "../../../shared/core/providers";
 import { getNonSdkProviderModels } from "../config/settings";
 import {
   buildToolDefinitions,
@@ -203,8 +203,7 @@ export async function startOpenAiCompatSession(
   try {
     const { slot, modelId } = modelIdFor(provider, model);
     if (!modelId) {
-      const what = provider === "azure" ? "Azure (deployment name)" : "LiteLLM (model name)";
-      throw new Error(`No ${slot} model configured for ${what} in Settings.`);
+      throw new Error(`No ${slot} model configured for ${NON_SDK_PROVIDER_LABELS[provider].models} in Settings.`);
     }
     const systemPrompt = systemPromptAppend && systemPromptAppend.trim() ? systemPromptAppend : DEFAULT_SYSTEM_PROMPT;
     const messages = buildMessages(conversationId, systemPrompt, userText);

@@ -1,5 +1,7 @@
+import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import type { ConfigSource, ModelSlots, NonSdkProviderId } from "../../../shared/types/config";
+import type { ConfigSource, ModelSlots } from "../../../shared/types/config";
+import { isProviderId, type NonSdkProviderId, type ProviderId } from "../../../shared/core/providers";
 import { Badge } from "../../components/ui/Badge";
 import { Button } from "../../components/ui/Button";
 import { Card } from "../../components/ui/Card";
@@ -135,26 +137,16 @@ export function ModelsSettingsPanel({ settings }: { settings: ProviderSettingsSt
     );
   };
 
-  let card;
-  switch (choice.provider) {
-    case "anthropic":
-      card = sdkCard("Anthropic (Claude)", claudeLabels, models.anthropic);
-      break;
-    case "glm":
-      card = sdkCard("GLM (Zhipu AI)", plainLabels, models.glm);
-      break;
-    case "azure-foundry":
-      card = sdkCard("Claude on Azure Foundry", claudeLabels, models["azure-foundry"]);
-      break;
-    case "azure":
-      card = nonSdkCard("azure", "Azure (deployment names)");
-      break;
-    case "litellm":
-      card = nonSdkCard("litellm", "LiteLLM (model names)");
-      break;
-    default:
-      return null;
-  }
+  const cards: Record<ProviderId, () => ReactNode> = {
+    anthropic: () => sdkCard("Anthropic (Claude)", claudeLabels, models.anthropic),
+    glm: () => sdkCard("GLM (Zhipu AI)", plainLabels, models.glm),
+    "azure-foundry": () => sdkCard("Claude on Azure Foundry", claudeLabels, models["azure-foundry"]),
+    azure: () => nonSdkCard("azure", "Azure (deployment names)"),
+    litellm: () => nonSdkCard("litellm", "LiteLLM (model names)"),
+  };
+  // A provider id that is none of ours (a hand-edited config.json) has no card.
+  if (!isProviderId(choice.provider)) return null;
+  const card = cards[choice.provider]();
 
   return (
     <section className="flex flex-col gap-3" data-testid="models-settings">

@@ -1,5 +1,5 @@
 import { useTranslation } from "react-i18next";
-import type { NonSdkProviderId } from "../../../shared/types/config";
+import { PROVIDERS, type NonSdkProviderId } from "../../../shared/core/providers";
 import { Button } from "../../components/ui/Button";
 import { Card } from "../../components/ui/Card";
 import { Input } from "../../components/ui/Input";
@@ -8,8 +8,6 @@ import { KeyBlock } from "./KeyBlock";
 import { SaveFlash } from "./SaveFlash";
 import type { PartialProviderSettings } from "./provider-settings";
 import type { NonSdkProviderState } from "./useNonSdkProvider";
-
-const ENV_VAR: Record<NonSdkProviderId, string> = { azure: "AZURE_OPENAI_API_KEY", litellm: "LITELLM_API_KEY" };
 
 const FIELDS: Record<NonSdkProviderId, Array<{ field: string; labelKey: string; placeholder: string }>> = {
   azure: [
@@ -37,7 +35,7 @@ export function NonSdkProviderCard({ providerId, state, ...on }: NonSdkProviderC
     <Card variant="settingsMuted" padding="md" className="flex flex-col gap-4" data-testid={`non-sdk-card-${providerId}`}>
       <KeyBlock
         label={t("settingsPanels.provider.nonSdkApiKeyLabel")}
-        description={t("settingsPanels.provider.nonSdkApiKeyDescription", { envVar: ENV_VAR[providerId] })}
+        description={t("settingsPanels.provider.nonSdkApiKeyDescription", { envVar: PROVIDERS[providerId].keyVariable })}
         keySet={state.hasApiKey}
         lastFour={null}
         keySetNote={t("settingsPanels.provider.keyConfigured")}

@@ -1,5 +1,6 @@
 import { useTranslation } from "react-i18next";
-import type { ConfigSource, ProviderId, VoiceSttProviderId } from "../../../shared/types/config";
+import type { ConfigSource, VoiceSttProviderId } from "../../../shared/types/config";
+import { isNonSdkProviderId, SDK_PROVIDER_IDS, type SdkProviderId } from "../../../shared/core/providers";
 import { CodeTaggedText } from "../../components/TaggedText";
 import { Badge } from "../../components/ui/Badge";
 import { Button } from "../../components/ui/Button";
@@ -12,11 +13,13 @@ import { SaveFlash } from "./SaveFlash";
 import { DEFAULT_GLM_BASE_URL } from "../../../shared/core/provider-endpoints";
 import type { ProviderSettingsState } from "./useProviderSettings";
 
-const PROVIDER_BUTTONS: Array<{ id: ProviderId; key: string }> = [
-  { id: "anthropic", key: "settingsPanels.provider.anthropicOption" },
-  { id: "glm", key: "settingsPanels.provider.glmOption" },
-  { id: "azure-foundry", key: "settingsPanels.provider.azureFoundryOption" },
-];
+// The agent SDK's providers are chosen here; an OpenAI-compatible one is chosen in config.json.
+const PROVIDER_BUTTON_KEYS: Record<SdkProviderId, string> = {
+  anthropic: "settingsPanels.provider.anthropicOption",
+  glm: "settingsPanels.provider.glmOption",
+  "azure-foundry": "settingsPanels.provider.azureFoundryOption",
+};
+const PROVIDER_BUTTONS = SDK_PROVIDER_IDS.map((id) => ({ id, key: PROVIDER_BUTTON_KEYS[id] }));
 
 const VOICE_BUTTONS: Array<{ id: VoiceSttProviderId; key: string }> = [
   { id: "openai", key: "settingsPanels.provider.openaiWhisper" },
@@ -158,7 +161,7 @@ export function ProviderSettingsPanel({ settings }: { settings: ProviderSettings
               reason={foundry.saveError}
             />
           </Card>
-        ) : provider === "azure" || provider === "litellm" ? (
+        ) : isNonSdkProviderId(provider) ? (
           <NonSdkProviderCard
             providerId={provider}
             state={nonSdk[provider].state}

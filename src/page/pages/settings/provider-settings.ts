@@ -1,10 +1,9 @@
 // What the provider cards' hooks share: the empty forms and the confirmed-save steps.
-import type { ModelSlots, NonSdkProviderId, NonSdkProviderSettings } from "../../../shared/types/config";
+import type { ModelSlots, NonSdkProviderSettings } from "../../../shared/types/config";
 import { requestOutcome, type Answered } from "../../core/request-outcome";
 import { showSaveResult } from "./save-state";
 import { IDLE_FLASH, type SaveFlashState } from "./save-flash";
 
-export const NON_SDK_PROVIDER_IDS: readonly NonSdkProviderId[] = ["azure", "litellm"];
 export const EMPTY_MODELS: Readonly<ModelSlots> = Object.freeze({ fast: "", smart: "", deep: "" });
 export const emptyModels = (): ModelSlots => ({ ...EMPTY_MODELS });
 

@@ -1,11 +1,10 @@
 import { useEffect, useState } from "react";
 import type { ModelSlots } from "../../../shared/types/config";
+import type { SdkProviderId } from "../../../shared/core/providers";
 import { bridge } from "../../core/bridge";
 import { answerOrNull } from "../../core/request-outcome";
 import { assembleModels, confirmedSave, emptyModels, withDefaults } from "./provider-settings";
 import { IDLE_FLASH, type SaveFlashState } from "./save-flash";
-
-type SdkModelProvider = "anthropic" | "glm" | "azure-foundry";
 
 /**
  * The models card of the agent SDK's providers: the saved ids and the drafts of each, one busy
@@ -47,9 +46,9 @@ export function useModelSettings() {
       adopt: setAzureFoundryModels,
       setDraft: setAzureFoundryModelsInput,
     },
-  } satisfies Record<SdkModelProvider, unknown>;
+  } satisfies Record<SdkProviderId, unknown>;
 
-  const save = (which: SdkModelProvider, models: () => Promise<ModelSlots>) =>
+  const save = (which: SdkProviderId, models: () => Promise<ModelSlots>) =>
     confirmedSave(
       setIsSaving,
       setFlash,
@@ -60,7 +59,7 @@ export function useModelSettings() {
         api[which].setDraft(emptyModels());
       },
     );
-  const card = (which: SdkModelProvider, models: ModelSlots, modelsInput: ModelSlots) => ({
+  const card = (which: SdkProviderId, models: ModelSlots, modelsInput: ModelSlots) => ({
     models,
     modelsInput,
     setModelsInput: api[which].setDraft,

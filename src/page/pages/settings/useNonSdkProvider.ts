@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ModelSlots, NonSdkProviderId } from "../../../shared/types/config";
+import type { ModelSlots } from "../../../shared/types/config";
+import type { NonSdkProviderId } from "../../../shared/core/providers";
 import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome, type Answered } from "../../core/request-outcome";
 import { assembleModels, emptyModels, orNull, withDefaults, type PartialProviderSettings } from "./provider-settings";

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ConfigSource, ProviderId } from "../../../shared/types/config";
+import type { ConfigSource } from "../../../shared/types/config";
+import type { ProviderId } from "../../../shared/core/providers";
 import { bridge } from "../../core/bridge";
 import { answerOrNull, requestOutcome } from "../../core/request-outcome";
 

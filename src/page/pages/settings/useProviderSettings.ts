@@ -6,6 +6,9 @@ import { useNonSdkProvider } from "./useNonSdkProvider";
 import { useProviderChoice } from "./useProviderChoice";
 import { useSpeechKey } from "./useSpeechKey";
 import { useVoiceSttChoice } from "./useVoiceSttChoice";
+import type { NonSdkProviderId } from "../../../shared/core/providers";
+
+type NonSdkProviderHook = ReturnType<typeof useNonSdkProvider>;
 
 export function useProviderSettings() {
   const choice = useProviderChoice();
@@ -17,7 +20,8 @@ export function useProviderSettings() {
   const elevenlabs = useSpeechKey("elevenlabs");
   const azure = useNonSdkProvider("azure");
   const litellm = useNonSdkProvider("litellm");
-  return { choice, glm, azureFoundry, models, voice, openai, elevenlabs, nonSdk: { azure, litellm } };
+  const nonSdk = { azure, litellm } satisfies Record<NonSdkProviderId, NonSdkProviderHook>;
+  return { choice, glm, azureFoundry, models, voice, openai, elevenlabs, nonSdk };
 }
 
 export type ProviderSettingsState = ReturnType<typeof useProviderSettings>;
