@@ -79,6 +79,7 @@ export async function closeModelRelay(): Promise<void> {
   starting = null;
   routes.clear();
   routesBySettings.clear();
+  secureContexts.clear();
   lastRoute = null;
   for (const socket of sockets) socket.destroy();
   await Promise.all([
@@ -198,23 +199,39 @@ function systemCertificateAuthorities(): string[] {
   return systemAuthorities;
 }
 
-function dispatcherFor(settings: NetworkSettings): Dispatcher {
+const secureContexts = new Map<string, tls.SecureContext>();
+
+/**
+ * The certificate authorities and client certificate of the settings, built once: a context built from a
+ * list of authorities costs tens of milliseconds, which each new connection would pay again.
+ */
+function secureContextFor(settings: NetworkSettings): tls.SecureContext {
+  const id = JSON.stringify([settings.extraCaFile, settings.clientCertFile, settings.clientKeyFile, settings.clientKeyPassphrase]);
+  const known = secureContexts.get(id);
+  if (known) return known;
   const extra = settings.extraCaFile ? readFileOrNull(settings.extraCaFile, "NODE_EXTRA_CA_CERTS") : null;
-  const connect: tls.ConnectionOptions = {
-    ca: [...tls.rootCertificates, ...systemCertificateAuthorities(), ...(extra ? [extra] : [])],
-    rejectUnauthorized: settings.rejectUnauthorized,
-  };
-  if (!settings.rejectUnauthorized) log.warn("Certificate checks of the model endpoint are off (NODE_TLS_REJECT_UNAUTHORIZED=0).");
+  const ca = [...tls.rootCertificates, ...systemCertificateAuthorities(), ...(extra ? [extra] : [])];
+  let context = tls.createSecureContext({ ca });
   if (settings.clientCertFile && settings.clientKeyFile) {
     const cert = readFileOrNull(settings.clientCertFile, "CLAUDE_CODE_CLIENT_CERT");
     const key = readFileOrNull(settings.clientKeyFile, "CLAUDE_CODE_CLIENT_KEY");
-    if (cert && key) Object.assign(connect, { cert, key }, settings.clientKeyPassphrase ? { passphrase: settings.clientKeyPassphrase } : {});
+    try {
+      if (cert && key) context = tls.createSecureContext({ ca, cert, key, ...(settings.clientKeyPassphrase ? { passphrase: settings.clientKeyPassphrase } : {}) });
+    } catch (error) {
+      log.warn("Could not use the client certificate of CLAUDE_CODE_CLIENT_CERT:", error instanceof Error ? error.message : error);
+    }
   }
+  secureContexts.set(id, context);
+  return context;
+}
+
+function dispatcherFor(settings: NetworkSettings): Dispatcher {
+  if (!settings.rejectUnauthorized) log.warn("Certificate checks of the model endpoint are off (NODE_TLS_REJECT_UNAUTHORIZED=0).");
   return new (undici().EnvHttpProxyAgent)({
     httpProxy: settings.httpProxy,
     httpsProxy: settings.httpsProxy,
     noProxy: settings.noProxy,
-    connect,
+    connect: { secureContext: secureContextFor(settings), rejectUnauthorized: settings.rejectUnauthorized },
     // The agent process keeps its own time limits and ends its request when they pass.
     headersTimeout: 0,
     bodyTimeout: 0,
