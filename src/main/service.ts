@@ -23,6 +23,7 @@ import { createApplicationMenu } from "./lib/app-menu";
 import { runConversationHousekeeping } from "./lib/conversations/conversation-housekeeping";
 import { startConversationSummaryTicker, stopConversationSummaryTicker } from "./lib/conversations/conversation-summary-ticker";
 import { clearStaleCapturedItems } from "./lib/db/captured-items-db";
+import { closeModelRelay } from "./lib/chat-agent/model-relay";
 import { closeDatabase } from "./lib/db/database";
 import { startMailPoller, stopMailPoller } from "./lib/mail/mail-poller";
 import { setQxDashboardAgentMainWindowGetter } from "./lib/background-agents/qx-notifier";
@@ -181,5 +182,6 @@ app.on("before-quit", () => {
   stopConversationSummaryTicker();
   installUpdateOnQuit();
   void shutdownMcpPool().catch((error) => log.error("MCP pool shutdown failed:", error));
+  void closeModelRelay();
 });
 

@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LINE_TOO_LONG_TEXT, MAX_RELAYED_LINE_BYTES } from "../../src/main/lib/chat-agent/model-relay";
 import { readMailCalls } from "../fakes/mail-mcp-server";
-import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
+import { marker, startModelEndpoint, type ModelEndpoint, type ScriptStep } from "../fakes/model-endpoint";
 import { succeeded } from "../fakes/replies";
 import { glmProvider, ofMethod, startChatService, TEXT_ATTACHMENT, textAttachment, userRequest, type ChatService } from "./chat-engine-harness";
 
@@ -164,6 +165,33 @@ describe("a setting saved during a conversation", () => {
       expect(events.filter(ofMethod("onSessionUpdated")).at(-1)?.args[0]).toMatchObject({ resumed: true });
     } finally {
       await change.restore();
+    }
+  });
+});
+
+describe("an answer that never breaks a line on the agent SDK engine", () => {
+  it.each<{ name: string; step: ScriptStep }>([
+    { name: "endless-from-start", step: { endlessLine: { afterEvents: 0 } } },
+    // The agent process falls back to a request without a stream, which gets the endless line too.
+    { name: "endless-after-text", step: { text: ["Reading the inbox "], endlessLine: { afterEvents: 3 } } },
+  ])("$name: the turn ends with one clear error, each answer cut near the bound", async ({ name, step }) => {
+    endpoint.script(name, [step]);
+    const conversation = `conv-${name}`;
+    const events = chat.record(conversation);
+    expect(await chat.bridge.agent.runConversation("tamsel", userRequest(`Hi ${marker(name)}`), conversation)).toEqual({ success: true });
+
+    const error = await chat.until(events, "onMessageError", 1, 90_000);
+    expect(error.args[0]).toBe(LINE_TOO_LONG_TEXT);
+    expect(events.filter((e) => e.method === "onMessageError" || e.method === "onMessageComplete")).toEqual([error]);
+
+    // What the agent process could have taken in: each answer was cut once its line passed the bound.
+    const answers = endpoint.scriptedRequests().filter((request) => request.script === name);
+    expect(answers.length).toBeGreaterThan(0);
+    await expect.poll(() => answers.every((request) => request.abandoned === true), { timeout: 10_000 }).toBe(true);
+    for (const answer of answers) {
+      expect(answer.bytesSent).toBeGreaterThan(MAX_RELAYED_LINE_BYTES);
+      // The socket buffers between the endpoint and the relay hold some MiB more.
+      expect(answer.bytesSent).toBeLessThan(3 * MAX_RELAYED_LINE_BYTES);
     }
   });
 });

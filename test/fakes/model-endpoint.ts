@@ -37,12 +37,15 @@
  * is played; `stall` streams the blocks given, then keeps the connection open without finishing until the
  * client goes away; `cutAfterEvents` ends the connection abruptly after that many events; `badJsonAfterEvents`
  * sends an event that is not JSON there instead; `flood` streams text without end; `hang` never answers;
- * `retryAfterSeconds` makes a `status` answer retryable after that wait; `unstreamed` is the step a request
+ * `endlessLine` sends that many events, then one line without end (no line break ever, as fast as the client
+ * reads, streamed or not) until the client goes away or ENDLESS_LINE_LIMIT bytes were sent; each request's
+ * `bytesSent` counts the body bytes written to it; `retryAfterSeconds` makes a `status` answer retryable after that wait; `unstreamed` is the step a request
  * without a stream gets in its place (the agent process's last fallback after cut streams), so it can answer
  * other text than the streamed attempts. A retry is a new sample: give the first attempts `times` and the
  * retry's own text in `then`.
  */
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { drainedOrClosed } from "./drain";
 
@@ -73,6 +76,8 @@ export interface ScriptStep {
   flood?: string;
   /** The block kind the flood streams; text unless given. */
   floodKind?: "text" | "thinking";
+  /** Send this many events (0: none), then one line that never ends. */
+  endlessLine?: { afterEvents: number };
   /** Send this many events, then one whose data is not JSON, then end the connection. */
   badJsonAfterEvents?: number;
   /** With `status`: send `retry-after` (seconds) and let the client retry. */
@@ -98,6 +103,8 @@ export interface RecordedRequest {
   step?: number;
   /** The client went away before the answer was complete. */
   abandoned?: boolean;
+  /** Bytes of the answer's body written so far. */
+  bytesSent: number;
 }
 
 export interface ModelEndpoint {
@@ -120,6 +127,9 @@ export function marker(name: string): string {
 }
 
 export const PLAIN_ANSWER = "OK.";
+
+/** Where an endless line stops growing (it then holds the connection open), so a client that never cuts it cannot fill this machine. */
+export const ENDLESS_LINE_LIMIT = 96 * 1024 * 1024;
 
 const BUILT_IN_SCRIPTS: Record<string, ScriptStep[]> = {
   hello: [{ text: ["Hello", " from", " the model."], usage: { input_tokens: 10, output_tokens: 5 } }],
@@ -185,7 +195,7 @@ function locate(body: ApiJson, textMatches: ReadonlyMap<string, string>): { scri
 
 let toolIdCounter = 0;
 
-export async function startModelEndpoint(): Promise<ModelEndpoint> {
+export async function startModelEndpoint(options: { tls?: { cert: string; key: string } } = {}): Promise<ModelEndpoint> {
   const scripts = new Map<string, ScriptStep[]>(Object.entries(BUILT_IN_SCRIPTS));
   const served = new Map<string, number>();
   const toollessScripts = new Set<string>();
@@ -194,7 +204,7 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
   const waiters: Array<{ script: string; step?: number; resolve: (r: RecordedRequest) => void }> = [];
   const sockets = new Set<import("node:net").Socket>();
 
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
@@ -204,14 +214,16 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
       } catch {
         body = {};
       }
-      const record: RecordedRequest = { path: req.url ?? "", headers: req.headers, body };
+      const record: RecordedRequest = { path: req.url ?? "", headers: req.headers, body, bytesSent: 0 };
       requests.push(record);
+      countWrites(res, record);
       res.on("close", () => {
         if (!res.writableFinished) record.abandoned = true;
       });
       void answer(record, res).catch(() => res.destroy());
     });
-  });
+  };
+  const server = options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest) : http.createServer(onRequest);
   server.on("connection", (s) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));
@@ -258,9 +270,14 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
       return json(res, step.status, errorBody(step.status), { "x-should-retry": "false" });
     }
     if (body?.stream !== true) {
-      return json(res, 200, wholeMessage(step.unstreamed ?? step, model));
+      const whole = step.unstreamed ?? step;
+      if (whole.endlessLine) {
+        res.writeHead(200, { "content-type": "application/json" });
+        return endless(res, record, '{"id":"msg_fake","type":"message","role":"assistant","content":[{"type":"text","text":"');
+      }
+      return json(res, 200, wholeMessage(whole, model));
     }
-    await stream(res, step, model);
+    await stream(res, step, model, record);
   }
 
   function notify(record: RecordedRequest): void {
@@ -277,7 +294,7 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? "https" : "http"}://127.0.0.1:${port}`,
     port,
     requests,
     scriptedRequests: () => requests.filter((r) => r.script !== undefined),
@@ -301,6 +318,36 @@ export async function startModelEndpoint(): Promise<ModelEndpoint> {
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Counts the body bytes written to the answer on its record. */
+function countWrites(res: http.ServerResponse, record: RecordedRequest): void {
+  const count = (chunk: unknown) => {
+    if (typeof chunk === "string") record.bytesSent += Buffer.byteLength(chunk);
+    else if (chunk instanceof Uint8Array) record.bytesSent += chunk.byteLength;
+  };
+  const write = res.write;
+  const end = res.end;
+  res.write = ((chunk: unknown, ...rest: unknown[]) => {
+    count(chunk);
+    return Reflect.apply(write, res, [chunk, ...rest]);
+  }) as typeof res.write;
+  res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+    if (typeof chunk !== "function") count(chunk);
+    return Reflect.apply(end, res, [chunk, ...rest]);
+  }) as typeof res.end;
+}
+
+const ENDLESS_PIECE = "x".repeat(64 * 1024);
+
+/** Writes `head`, then bytes without a line break as fast as the client reads, until it goes away or the limit. */
+async function endless(res: http.ServerResponse, record: RecordedRequest, head: string): Promise<void> {
+  const closed = new Promise<void>((resolve) => res.once("close", () => resolve()));
+  res.write(head);
+  while (!res.destroyed && record.bytesSent < ENDLESS_LINE_LIMIT) {
+    if (!res.write(ENDLESS_PIECE)) await drainedOrClosed(res);
+  }
+  await closed;
 }
 
 function json(res: http.ServerResponse, status: number, payload: unknown, headers: Record<string, string> = {}): void {
@@ -347,7 +394,7 @@ function wholeMessage(step: ScriptStep, model: string): unknown {
   return { id: `msg_fake_${Date.now()}`, type: "message", role: "assistant", model, content, stop_reason: stop, stop_sequence: null, usage: usageOf(step) };
 }
 
-async function stream(res: http.ServerResponse, step: ScriptStep, model: string): Promise<void> {
+async function stream(res: http.ServerResponse, step: ScriptStep, model: string, record: RecordedRequest): Promise<void> {
   res.writeHead(200, {
     "content-type": "text/event-stream",
     "cache-control": "no-cache",
@@ -364,6 +411,11 @@ async function stream(res: http.ServerResponse, step: ScriptStep, model: string)
     if (step.cutAfterEvents !== undefined && sent >= step.cutAfterEvents) {
       res.destroy();
       closed = true;
+      return false;
+    }
+    if (step.endlessLine && sent >= step.endlessLine.afterEvents) {
+      closed = true;
+      await endless(res, record, 'data: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"');
       return false;
     }
     if (step.badJsonAfterEvents !== undefined && sent >= step.badJsonAfterEvents) {

@@ -62,12 +62,52 @@ async function firstLine(stream: NodeJS.ReadableStream, pattern: RegExp): Promis
   });
 }
 
-async function startHost(child: [string, string[]]): Promise<{ host: ChildProcess; childPid: number }> {
-  const host = spawn(process.execPath, ["--import", tsxLoader, hostScript, child[0], ...child[1]], { stdio: ["pipe", "pipe", "inherit"] });
+interface Host {
+  host: ChildProcess;
+  childPid: number;
+  /** Has the host start one more tracked child; answers its pid. */
+  spawnChild(child: [string, string[]]): Promise<number>;
+}
+
+/** A stand-in service that tracks `child`; `noSweep` gives its watchdog no process table to search. */
+async function startHost(child: [string, string[]], options: { noSweep?: boolean } = {}): Promise<Host> {
+  const flags = options.noSweep ? ["--no-sweep"] : [];
+  const host = spawn(process.execPath, ["--import", tsxLoader, hostScript, ...flags, child[0], ...child[1]], { stdio: ["pipe", "pipe", "inherit"] });
   started.push(host);
-  const childPid = await firstLine(host.stdout!, /CHILD (\d+)/);
+  const pids: number[] = [];
+  let wake = () => {};
+  let out = "";
+  host.stdout!.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const found of out.matchAll(/CHILD (\d+)\n/g)) if (!pids.includes(Number(found[1]))) pids.push(Number(found[1]));
+    wake();
+  });
+  const nth = (n: number) =>
+    new Promise<number>((resolve) => {
+      const check = () => {
+        if (pids.length > n) resolve(pids[n]);
+        else wake = check;
+      };
+      check();
+    });
+  const childPid = await nth(0);
   leftovers.push(-childPid);
-  return { host, childPid };
+  let count = 1;
+  return {
+    host,
+    childPid,
+    async spawnChild(next) {
+      host.stdin!.write(`spawn ${JSON.stringify([next[0], ...next[1]])}\n`);
+      const pid = await nth(count++);
+      leftovers.push(-pid);
+      return pid;
+    },
+  };
+}
+
+/** The host's watchdogs: its node children other than the tracked ones. */
+function watchdogsOf(host: ChildProcess, tracked: number[]): number[] {
+  return childrenOf(host.pid!).filter((pid) => !tracked.includes(pid) && isRunning(pid));
 }
 
 async function pidFrom(file: string): Promise<number> {
@@ -88,6 +128,44 @@ describe.runIf(process.platform === "linux")("children of a service", () => {
     expect([childPid, helper].every(isRunning)).toBe(true);
     host.kill("SIGKILL");
     await gone([childPid, helper]);
+  });
+
+  /**
+   * A shell whose helper stays in its process group but clears its environment, so no process-table
+   * search by the run's id can find it: only the group's end reaches it.
+   */
+  const groupHelper = (pidFile: string, clearedEnv: boolean): [string, string[]] => [
+    "sh",
+    ["-c", `${clearedEnv ? 'env -i "$(command -v sleep)"' : "sleep"} 300 & echo $! > '${pidFile}'; wait`],
+  ];
+
+  const alone = [
+    { name: "beside the search of the process table, a helper that cleared its environment", noSweep: false, clearedEnv: true },
+    { name: "alone, as where there is no /proc, a helper that kept its environment", noSweep: true, clearedEnv: false },
+  ];
+
+  it.each(alone)("whose service is killed have their watchdog end their whole process group: $name", async ({ noSweep, clearedEnv }) => {
+    const pidFile = path.join(dirs.make("tamsel-children-"), "helper.pid");
+    const { host, childPid } = await startHost(groupHelper(pidFile, clearedEnv), { noSweep });
+    const helper = await pidFrom(pidFile);
+    expect([childPid, helper].every(isRunning)).toBe(true);
+    host.kill("SIGKILL");
+    await gone([childPid, helper]);
+  });
+
+  it.each(alone)("have a watchdog started again after theirs died end the groups tracked before: $name", async ({ noSweep, clearedEnv }) => {
+    const dir = dirs.make("tamsel-children-");
+    const first = await startHost(groupHelper(path.join(dir, "first.pid"), clearedEnv), { noSweep });
+    const firstHelper = await pidFrom(path.join(dir, "first.pid"));
+    const [watchdog] = watchdogsOf(first.host, [first.childPid]);
+    process.kill(watchdog, "SIGKILL");
+    await gone([watchdog]);
+    // The next child tracked starts a new watchdog, which must be told of the first child as well.
+    const second = await first.spawnChild(groupHelper(path.join(dir, "second.pid"), clearedEnv));
+    const secondHelper = await pidFrom(path.join(dir, "second.pid"));
+    await vi.waitFor(() => expect(watchdogsOf(first.host, [first.childPid, second])).toHaveLength(1), { timeout: 10_000 });
+    first.host.kill("SIGKILL");
+    await gone([first.childPid, firstHelper, second, secondHelper]);
   });
 
   it("end with what they started when the service exits, even after its watchdog died", async () => {

@@ -48,8 +48,9 @@ const runId = crypto.randomUUID();
 let spawnedAny = false;
 
 // Runs as a plain Node script with the run's id as its argument: reads "+n" / "-n" lines, n a pid or,
-// negative, a process group; at end of input ends those and every process of the run (Linux).
-export const watchdogSource = (graceMs: number): string => `
+// negative, a process group; at end of input ends those and every process of the run found under
+// `procRoot` (Linux's /proc; elsewhere there is none, and the registered targets are all it ends).
+export const watchdogSource = (graceMs: number, procRoot = "/proc"): string => `
 const fs = require("fs");
 const entry = "${RUN_VARIABLE}=" + process.argv[1];
 const targets = new Set();
@@ -68,9 +69,9 @@ process.stdin.on("data", (chunk) => {
 });
 const ofRun = () => {
   let names = [];
-  try { names = fs.readdirSync("/proc"); } catch {}
+  try { names = fs.readdirSync(${JSON.stringify(procRoot)}); } catch {}
   return names.filter((name) => /^\\d+$/.test(name)).map(Number).filter((pid) => {
-    try { return fs.readFileSync("/proc/" + pid + "/environ", "utf8").split("\\0").includes(entry); } catch { return false; }
+    try { return fs.readFileSync(${JSON.stringify(procRoot)} + "/" + pid + "/environ", "utf8").split("\\0").includes(entry); } catch { return false; }
   });
 };
 const signal = (name) => {
@@ -94,6 +95,12 @@ process.stdin.on("error", end);
 
 const tracked = new Map<number, ChildEntry>();
 let watchdog: ChildProcess | null = null;
+let watchdogProcRoot = "/proc";
+
+/** Where a watchdog started from now on looks for the run's processes (tests: a folder without any, as where there is no /proc). */
+export function setWatchdogProcRoot(root: string): void {
+  watchdogProcRoot = root;
+}
 
 export function getChildrenFilePath(): string {
   return path.join(getUserDataDir(), "service-children.json");
@@ -107,7 +114,7 @@ function signalTarget(entry: ChildEntry): number {
 function startWatchdog(): ChildProcess | null {
   if (watchdog && watchdog.exitCode === null && watchdog.stdin?.writable) return watchdog;
   try {
-    const child = spawn(process.execPath, ["-e", watchdogSource(GROUP_GRACE_MS), runId], {
+    const child = spawn(process.execPath, ["-e", watchdogSource(GROUP_GRACE_MS, watchdogProcRoot), runId], {
       stdio: ["pipe", "ignore", "ignore"],
       detached: true,
       windowsHide: true,

@@ -1,6 +1,10 @@
 import type { SDKResultMessage } from "@anthropic-ai/claude-agent-sdk";
-import { describe, expect, it } from "vitest";
-import { keyFailureText, stderrLines } from "./sdk-options";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { useTempHome, type TempHome } from "../../../../test/fakes/temp-home";
+import { setApiKey, setAzureFoundryApiKey, setGlmApiKey } from "../config/env-file";
+import { setAzureFoundryResource, setGlmBaseUrl, setProvider } from "../config/settings";
+import { closeModelRelay, startModelRelay, withUpstreamAddress } from "./model-relay";
+import { buildSdkOptions, keyFailureText, stderrLines } from "./sdk-options";
 
 describe("stderrLines", () => {
   it.each([
@@ -45,5 +49,38 @@ describe("a key failure of the agent process", () => {
   ])("%s", (_name, message, provider, expected) => {
     const text = (message as { result: string }).result;
     expect(keyFailureText(message, text, provider) ?? text).toBe(expected);
+  });
+});
+
+describe("the agent environment of each provider", () => {
+  const KEYS = ["ANTHROPIC_API_KEY", "ANTHROPIC_AUTH_TOKEN", "ANTHROPIC_BASE_URL", "GLM_API_KEY", "AZURE_FOUNDRY_API_KEY"];
+  let home: TempHome;
+  beforeAll(() => startModelRelay());
+  afterAll(() => closeModelRelay());
+  beforeEach(() => {
+    home = useTempHome("tamsel-sdk-options-", KEYS);
+    for (const name of KEYS) delete process.env[name];
+  });
+  afterEach(() => home.cleanup());
+
+  const envOf = () => buildSdkOptions({ model: "sonnet", allowedTools: [], append: undefined, stderr: () => {} }).env ?? {};
+
+  it.each([
+    ["GLM", () => (setProvider("glm"), setGlmBaseUrl("https://open.bigmodel.cn/api/anthropic"), setGlmApiKey("glm-key")), "https://open.bigmodel.cn/api/anthropic", { ANTHROPIC_AUTH_TOKEN: "glm-key" }],
+    ["Azure Foundry", () => (setProvider("azure-foundry"), setAzureFoundryResource("my-res"), setAzureFoundryApiKey("foundry-key")), "https://my-res.services.ai.azure.com/anthropic", { ANTHROPIC_API_KEY: "foundry-key" }],
+  ])("%s: the agent process reaches its endpoint through the relay, with its own key", (_name, configure, upstream, keys) => {
+    configure();
+    const env = envOf();
+    expect(env.ANTHROPIC_BASE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{43}$/);
+    expect(withUpstreamAddress(env.ANTHROPIC_BASE_URL!)).toBe(upstream);
+    expect(env).toMatchObject(keys);
+  });
+
+  it("Anthropic: the agent process reaches Anthropic's API itself, without a base URL", () => {
+    setProvider("anthropic");
+    setApiKey("sk-ant-key");
+    const env = envOf();
+    expect(env.ANTHROPIC_BASE_URL).toBeUndefined();
+    expect(env.ANTHROPIC_API_KEY).toBe("sk-ant-key");
   });
 });

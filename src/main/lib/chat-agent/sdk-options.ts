@@ -12,6 +12,7 @@ import { redactUserInfo } from "../config/key-transport";
 import { getMaxThinkingTokens, getProvider } from "../config/settings";
 import { getWorkspaceDir } from "../config/workspace";
 import { isSdkProviderId, type SdkProviderId } from "../../../shared/core/providers";
+import { LINE_TOO_LONG_TEXT, relayAgentEnv, withUpstreamAddress } from "./model-relay";
 
 export type McpServerMap = Record<string, McpServerConfig>;
 export type AgentDefinitionMap = Record<string, AgentDefinition>;
@@ -52,7 +53,8 @@ function spawnAgentProcess(options: SpawnOptions, stderr: (chunk: string) => voi
     windowsHide: true,
   });
   child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (chunk: string) => stderr(chunk));
+  // The agent process writes whole lines, so a chunk holds the relay's address whole where it holds it.
+  child.stderr?.on("data", (chunk: string) => stderr(withUpstreamAddress(chunk)));
   child.stderr?.on("error", () => {});
   onSpawn?.(child);
   return child as ChildProcess & { stdin: NonNullable<ChildProcess["stdin"]>; stdout: NonNullable<ChildProcess["stdout"]> };
@@ -69,7 +71,8 @@ export function buildSdkOptions(input: SdkOptionsInput): Options {
     allowDangerouslySkipPermissions: true,
     allowedTools: input.allowedTools,
     executable: "bun",
-    env: buildClaudeSessionEnv(),
+    // The model relay bounds what the endpoint sends; callers start it first (startModelRelay).
+    env: relayAgentEnv(buildClaudeSessionEnv()),
     stderr: input.stderr,
     systemPrompt: { type: "preset", preset: "claude_code", append: input.append },
     cwd: getWorkspaceDir(),
@@ -139,6 +142,9 @@ export function resultErrorText(message: SDKResultMessage): string {
   let text = `The agent turn failed (${message.subtype ?? "error"}).`;
   if ("errors" in message && Array.isArray(message.errors) && message.errors.length > 0) text = redactUserInfo(message.errors.join("\n"));
   else if ("result" in message && typeof message.result === "string" && message.result) text = redactUserInfo(message.result);
+  text = withUpstreamAddress(text);
+  // The agent process wraps the relay's reason in advice for a passing server fault; the reason is all there is.
+  if (text.includes(LINE_TOO_LONG_TEXT)) return LINE_TOO_LONG_TEXT;
   return keyFailureText(message, text) ?? text;
 }
 

@@ -20,6 +20,7 @@ import { getReplyLimitChars, replyTooLongMessage } from "../reply-limit";
 import { getDebugMode, getProvider } from "../config/settings";
 import { waitForWorkspaceReady } from "../config/workspace-provision";
 import { clearProcessedMarkers, scanAgentOutputMarkers } from "./agent-output-markers";
+import { startModelRelay } from "./model-relay";
 import {
   isCategoryMutatingToolName,
   recordLlmCallStat,
@@ -143,7 +144,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
 
   let started = false;
   try {
-    await waitForWorkspaceReady();
+    await Promise.all([waitForWorkspaceReady(), startModelRelay()]);
     const resumeId = record.pendingResumeSessionId;
     const resumed = typeof resumeId === "string" && resumeId.length > 0;
     const allowedTools = options.allowedTools ?? DEFAULT_ALLOWED_TOOLS;

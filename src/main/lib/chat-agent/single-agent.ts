@@ -6,6 +6,7 @@ import type { AppWindow } from "../../shell/types";
 import { getDebugMode } from "../config/settings";
 import { waitForWorkspaceReady } from "../config/workspace-provision";
 import { isCategoryMutatingToolName, recordLlmCallStat, triggerForcedQxRescan } from "./call-stats";
+import { startModelRelay } from "./model-relay";
 import { limitToReadableFiles } from "./read-permission";
 import { buildSdkOptions, resultErrorText, stderrLines, type McpServerMap, type SdkOptionsInput } from "./sdk-options";
 import { ReplyText } from "./reply-text";
@@ -79,7 +80,7 @@ export async function runSingleAgentCall(
   const timer = options.timeoutMs ? timers.setTimeout(() => abortController.abort(), options.timeoutMs) : null;
   try {
     log.log("Waiting for workspace...");
-    await waitForWorkspaceReady();
+    await Promise.all([waitForWorkspaceReady(), startModelRelay()]);
     log.log("Workspace ready, starting SDK query...");
     const sdkOptions = buildSdkOptions({
       model,

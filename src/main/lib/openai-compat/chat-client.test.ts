@@ -91,6 +91,8 @@ describe("line reader", () => {
     ["a line of exactly the cap", ["a".repeat(cap), "\n"], ["a".repeat(cap)]],
     ["a line one byte past the cap, in one chunk", ["a".repeat(cap + 1) + "\n"], "too long"],
     ["an open line that grows past the cap over several chunks", ["aaaaaa", "aaaaaa", "aaaaaa"], "too long"],
+    ["a line that the bytes held from earlier chunks take past the cap", ["a".repeat(cap), "a\n"], "too long"],
+    ["a line of nearly twice the cap, half held, half in the chunk with its break", ["a".repeat(cap - 1), "a".repeat(cap) + "\n"], "too long"],
     ["many short lines in one chunk longer than the cap", ["ab\ncd\nef\ngh\nij\nkl\nmn\n"], ["ab", "cd", "ef", "gh", "ij", "kl", "mn"]],
     ["a cap counted in bytes, not characters", ["é".repeat(cap / 2 + 1), "\n"], "too long"],
   ])("%s", (_name, chunks, expected) => {
