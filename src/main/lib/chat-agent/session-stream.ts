@@ -38,7 +38,7 @@ import {
   setSessionId,
 } from "./message-queue";
 import {
-  agentEnvironmentKey,
+  currentAgentEnvironmentKey,
   buildSdkOptions,
   resultErrorText,
   resumableSessionId,
@@ -162,7 +162,9 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
       },
     });
     record.pendingResumeSessionId = null;
-    record.activeEnvironmentKey = agentEnvironmentKey(sdkOptions.env ?? {});
+    // Of the environment before the relay's address replaces the provider's: that is what the
+    // next turn compares against.
+    record.activeEnvironmentKey = currentAgentEnvironmentKey();
     log.log("Starting new session with allowedTools:", JSON.stringify(allowedTools));
     log.log("Resume check: pendingResumeSessionId was", resumeId, `resumed=${resumed}`);
 
