@@ -1,6 +1,6 @@
 // Checked by the type check, never run: each marked line must fail to compile, so a misspelt
 // channel, a channel without a row or a wrong reply cannot slip past `npm test`.
-import type { RequestChannel } from "../../shared/channels";
+import { oneWay, req, type RequestChannel } from "../../shared/channels";
 import type { Exactly, Holds, RequestRows } from "../../shared/channel-types";
 import { createLogger } from "../../shared/logger";
 import type { EveryArgumentDecoded } from "./arg-decoding";
@@ -28,6 +28,16 @@ export function contractChecks(window: AppWindow): void {
   // @ts-expect-error a catching family answers failures, which this row does not admit
   on("config:get-workspace-dir", "getting the workspace folder", () => ({ workspaceDir: "/w" }));
   on("conversation:pin", "pinning conversation", () => ({ success: true }));
+
+  // @ts-expect-error a table entry that names fewer arguments than its row takes
+  req("config:set-floating-nav");
+  // @ts-expect-error a table entry that leaves out a row's optional argument
+  req("conversation:update", "id", "title", "messages");
+  // @ts-expect-error a table entry that names more arguments than its row takes
+  req("config:get-language", "language");
+  // @ts-expect-error a one-way entry that names fewer arguments than its row takes
+  oneWay("voice:stream-audio-chunk", "sessionId");
+  req("config:set-floating-nav", "enabled");
 
   // @ts-expect-error a push on a channel outside the table
   window.send("config:colour-scheme-changed", { colorScheme: "dark" });
