@@ -1,4 +1,3 @@
-import type { OneWayRows, RequestRows } from "./channel-types";
 import { CONVERSATION_CHANNELS } from "./conversation-channels";
 
 // Every channel between the page and the service, held once. The bridge builds its methods from
@@ -11,16 +10,7 @@ export interface RequestSpec<C extends string = string, P extends readonly strin
   readonly params: P;
 }
 
-/** One name for each argument of the row, optional ones included: the bridge forwards no more than it names. */
-type ParamNames<Args extends readonly unknown[]> = { [K in keyof Args]-?: string };
-
-/** A request channel's entry; its names must be as many as its row's arguments, or it does not compile. */
-export function req<const C extends keyof RequestRows, const P extends ParamNames<RequestRows[C]["args"]>>(channel: C, ...params: P): RequestSpec<C, P> {
-  return { channel, params };
-}
-
-/** A one-way channel's entry, its names counted against its row as `req` does. */
-export function oneWay<const C extends keyof OneWayRows, const P extends ParamNames<OneWayRows[C]["args"]>>(channel: C, ...params: P): RequestSpec<C, P> {
+function req<const C extends string, const P extends readonly string[]>(channel: C, ...params: P): RequestSpec<C, P> {
   return { channel, params };
 }
 
@@ -327,7 +317,7 @@ export const EVENT_TABLE = {
 /** The one one-way channel: the page sends, nothing answers. */
 export const ONE_WAY_TABLE = {
   voice: {
-    sendStreamAudioChunk: oneWay("voice:stream-audio-chunk", "sessionId", "base64Audio"),
+    sendStreamAudioChunk: req("voice:stream-audio-chunk", "sessionId", "base64Audio"),
   },
 } as const satisfies Partial<Record<BridgeNamespace, Record<string, RequestSpec>>>;
 
