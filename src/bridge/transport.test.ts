@@ -140,6 +140,28 @@ describe("the page's channel client", () => {
     await expect(reply).resolves.toBe("late");
   });
 
+  it("once the service is known to be stopped, queued requests fail, and new ones fail at once until a socket opens", async () => {
+    vi.useFakeTimers();
+    const { client, socket } = setup();
+    socket().open();
+    socket().drop();
+    const queued = client.invoke("a:queued");
+    client.send("a:note", "kept");
+    await vi.advanceTimersByTimeAsync(300);
+    socket().drop();
+    await expect(queued).rejects.toThrow("The service is not running, so a:queued cannot be answered");
+    await expect(client.invoke("a:later")).rejects.toThrow("The service is not running, so a:later cannot be answered");
+    await vi.advanceTimersByTimeAsync(600);
+    socket().open();
+    const after = client.invoke("a:after");
+    expect(socket().sent.slice(2)).toEqual([
+      [FRAME.message, "a:note", ["kept"]],
+      [FRAME.request, 2, "a:after", []],
+    ]);
+    socket().deliver([FRAME.reply, 2, true, "answered"]);
+    await expect(after).resolves.toBe("answered");
+  });
+
   it("says the service stopped once a reconnect after a drop fails, and takes it back when a socket opens", async () => {
     vi.useFakeTimers();
     const { socket, notices } = setup();
@@ -270,6 +292,33 @@ describe("the page's channel client", () => {
     const half = new Uint8Array(MAX_FRAME_BYTES / 2);
     await expect(client.invoke("a:attach", half, half)).rejects.toThrow("The request a:attach is too large to send (257 MB, limit 256 MB)");
     expect(socket().sent.map((frame) => frame[0])).toEqual([FRAME.hello, FRAME.bounds]);
+  });
+
+  const cut = (frame: Frame) => {
+    const bytes = encodeFrame(frame);
+    return bytes.subarray(0, bytes.byteLength - 8);
+  };
+  const long = "x".repeat(40);
+  it.each<{ name: string; message: Uint8Array; outcome: RegExp | "answered"; sockets: number }>([
+    { name: "a cut reply to it", message: cut([FRAME.reply, 1, true, long]), outcome: /^The reply of a:slow could not be read: /, sockets: 1 },
+    { name: "a cut reply to another request", message: cut([FRAME.reply, 99, true, long]), outcome: "answered", sockets: 1 },
+    { name: "a cut pushed event", message: cut([FRAME.event, "e:x", long, 1]), outcome: "answered", sockets: 1 },
+    { name: "a cut reply whose id is no number", message: cut([FRAME.reply, "one" as never, true, long]), outcome: /closed before the reply arrived/, sockets: 2 },
+    { name: "bytes that are no frame", message: new TextEncoder().encode("not a frame"), outcome: /closed before the reply arrived/, sockets: 2 },
+  ])("a request waiting while $name arrives is answered or failed, never left waiting", async ({ message, outcome, sockets: count }) => {
+    vi.useFakeTimers();
+    const dropped = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { client, socket, sockets } = setup();
+    socket().open();
+    const reply = client.invoke("a:slow");
+    socket().deliverBytes(message);
+    socket().deliver([FRAME.reply, 1, true, "answered"]);
+    if (outcome === "answered") await expect(reply).resolves.toBe("answered");
+    else await expect(reply).rejects.toThrow(outcome);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sockets).toHaveLength(count);
+    expect(dropped.mock.calls.length).toBe(outcome === "answered" || count === 2 ? 1 : 0);
+    dropped.mockRestore();
   });
 
   it("runs the window commands the service sends", () => {

@@ -4,6 +4,7 @@ import {
   CHANNEL_PATH,
   FRAME,
   LOAD_KEY_PARAM,
+  UnreadableFrame,
   createFrameReader,
   encodeFrame,
   encodeMessages,
@@ -53,6 +54,10 @@ const OPEN = 1;
 const REFUSALS_BEFORE_STOPPED = 3;
 const CLOSED_MESSAGE = "The channel to the service closed before the reply arrived";
 
+function stoppedMessage(channel: string): string {
+  return `The service is not running, so ${channel} cannot be answered`;
+}
+
 function megabytes(bytes: number): string {
   return `${Math.ceil(bytes / 1_048_576)} MB`;
 }
@@ -77,14 +82,35 @@ export function createChannelClient(host: PageHost): ChannelClient {
   let shortcuts = new Set<string>();
   // The last pushed event received; a reconnect asks the service for what came after it.
   let lastSeq: number | null = null;
-  const outbox: Uint8Array[] = [];
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  // What waits for a socket to open: each frame's messages, and the id of a request's.
+  const outbox: { id: number | null; messages: Uint8Array[] }[] = [];
+  const pending = new Map<number, { channel: string; resolve(value: unknown): void; reject(error: Error): void }>();
+  // Known once a refused socket's service does not answer at all; until a socket opens again,
+  // requests fail at once instead of waiting for it.
+  let serviceStopped = false;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   /** Sends one frame's messages together (a frame's parts must follow it with nothing between). */
-  function write(messages: Uint8Array[]) {
+  function write(messages: Uint8Array[], id: number | null) {
     if (socket && socket.readyState === OPEN) for (const bytes of messages) socket.send(bytes);
-    else outbox.push(...messages);
+    else outbox.push({ id, messages });
+  }
+
+  function fail(id: number, message: string) {
+    const entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    entry.reject(new Error(message));
+  }
+
+  /** A reply that cannot be read fails its request; one whose request cannot be told ends the socket, which fails them all. */
+  function dropUnreadable(current: SocketLike, error: unknown) {
+    const head = error instanceof UnreadableFrame ? error.head : null;
+    const reason = error instanceof Error ? error.message : String(error);
+    const entry = head?.kind === FRAME.reply && head.id !== null ? pending.get(head.id) : undefined;
+    if (entry) return fail(head!.id!, `The reply of ${entry.channel} could not be read: ${reason}`);
+    console.error("Dropped a malformed frame from the service:", error);
+    if (!head || (head.kind === FRAME.reply && head.id === null)) current.close();
   }
 
   function reportBounds() {
@@ -154,6 +180,14 @@ export function createChannelClient(host: PageHost): ChannelClient {
     if (seq !== refusalSeq || disposed) return;
     noticeShown = true;
     host.showNotice?.(answers ? "own-window" : "stopped");
+    if (answers) return;
+    serviceStopped = true;
+    for (let i = outbox.length - 1; i >= 0; i--) {
+      const { id } = outbox[i];
+      if (id === null) continue;
+      outbox.splice(i, 1);
+      fail(id, stoppedMessage(pending.get(id)?.channel ?? "the request"));
+    }
   };
 
   function connect() {
@@ -167,6 +201,7 @@ export function createChannelClient(host: PageHost): ChannelClient {
       retryDelay = 250;
       refusedInARow = 0;
       refusalSeq += 1;
+      serviceStopped = false;
       if (noticeShown) {
         noticeShown = false;
         host.showNotice?.(null);
@@ -175,7 +210,7 @@ export function createChannelClient(host: PageHost): ChannelClient {
       current.send(encodeFrame([FRAME.hello, host.loadId, lastSeq]));
       lastBounds = "";
       reportBounds();
-      for (const bytes of outbox.splice(0)) current.send(bytes);
+      for (const { messages } of outbox.splice(0)) for (const bytes of messages) current.send(bytes);
     };
     current.onmessage = (event) => {
       const bytes = toBytes(event.data);
@@ -184,7 +219,7 @@ export function createChannelClient(host: PageHost): ChannelClient {
         const frame = reader.read(bytes);
         if (frame) receive(frame);
       } catch (error) {
-        console.error("Dropped a malformed frame from the service:", error);
+        dropUnreadable(current, error);
       }
     };
     current.onerror = () => {};
@@ -221,6 +256,7 @@ export function createChannelClient(host: PageHost): ChannelClient {
   return {
     invoke(channel, ...args) {
       if (disposed) return Promise.reject(new Error(CLOSED_MESSAGE));
+      if (serviceStopped && socket?.readyState !== OPEN) return Promise.reject(new Error(stoppedMessage(channel)));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         let messages: Uint8Array[];
@@ -235,8 +271,8 @@ export function createChannelClient(host: PageHost): ChannelClient {
           reject(new Error(tooLargeMessage(channel, size)));
           return;
         }
-        pending.set(id, { resolve, reject });
-        write(messages);
+        pending.set(id, { channel, resolve, reject });
+        write(messages, id);
       });
     },
     on(channel, listener) {
@@ -254,7 +290,7 @@ export function createChannelClient(host: PageHost): ChannelClient {
       const messages = encodeMessages([FRAME.message, channel, args]);
       const size = messagesByteLength(messages);
       if (size > MAX_FRAME_BYTES) throw new Error(tooLargeMessage(channel, size));
-      write(messages);
+      write(messages, null);
     },
     dispose() {
       disposed = true;

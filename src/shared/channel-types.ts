@@ -1,6 +1,6 @@
 // One row per channel: what the page passes and what the service answers, or what a push carries.
 // Types only; both processes import them, so the two sides cannot drift apart.
-import type { EventChannel, OneWayChannel, RequestChannel } from "./channels";
+import type { EventChannel, OneWayChannel, OneWayTable, RequestChannel, RequestSpec, RequestTable } from "./channels";
 import type { CapturedItem, CapturedItemsUpdate, KnownIdHostPrefixes } from "./types/captured-items";
 import type {
   AskUserQuestionAnswers,
@@ -527,6 +527,26 @@ export type RequestRowsComplete = Holds<Exactly<RequestRows, RequestChannel>>;
 export type EventRowsComplete = Holds<Exactly<EventPayloads, EventChannel>>;
 export type OneWayRowsComplete = Holds<Exactly<OneWayRows, OneWayChannel>>;
 export type RequestRowsWellFormed = Holds<RequestRows extends { [C in RequestChannel]: ChannelRow } ? true : false>;
+
+/** The channel of a table entry that does not name each argument of its row once, optional ones included. */
+type Miscounted<Spec, Rows> =
+  Spec extends RequestSpec<infer C, infer P>
+    ? C extends keyof Rows
+      ? Rows[C] extends { args: infer A extends readonly unknown[] }
+        ? [P["length"], Required<A>["length"]] extends [Required<A>["length"], P["length"]]
+          ? never
+          : C
+        : C
+      : C
+    : never;
+type MiscountedEntries<Table, Rows> = { [N in keyof Table]: { [M in keyof Table[N]]: Miscounted<Table[N][M], Rows> }[keyof Table[N]] }[keyof Table];
+/**
+ * True when every entry of the table names as many arguments as its row takes: the bridge forwards
+ * only the arguments an entry names, so a forgotten name would never reach the service.
+ */
+export type ParamsCounted<Table, Rows> = [MiscountedEntries<Table, Rows>] extends [never] ? true : { miscountedEntries: MiscountedEntries<Table, Rows> };
+export type RequestParamsCounted = Holds<ParamsCounted<RequestTable, RequestRows>>;
+export type OneWayParamsCounted = Holds<ParamsCounted<OneWayTable, OneWayRows>>;
 
 export type ArgsOf<C extends RequestChannel> = RequestRows[C]["args"];
 export type ReplyOf<C extends RequestChannel> = RequestRows[C]["reply"];

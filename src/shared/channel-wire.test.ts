@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { DETACHED_BYTES, FRAME, createFrameReader, decodeFrame, encodeFrame, encodeMessages, type Frame } from "./channel-wire";
+import {
+  DETACHED_BYTES,
+  FRAME,
+  UnreadableFrame,
+  createFrameReader,
+  decodeFrame,
+  encodeEventBatch,
+  encodeFrame,
+  encodeMessages,
+  type Frame,
+  type FrameHead,
+} from "./channel-wire";
 
 const bytes = (size: number, fill = 7) => new Uint8Array(size).fill(fill);
 
@@ -106,5 +117,82 @@ describe("frames across the channel", () => {
   it("a pushed event keeps its byte arrays inline: it is kept and replayed as one frame", () => {
     const frame: Frame = [FRAME.event, "x", { data: big }, 1];
     expect(plain(decodeFrame(encodeFrame(frame)))).toStrictEqual(plain(frame));
+  });
+});
+
+const STANDARD_PROTOTYPES = new Set<unknown>([Object.prototype, Array.prototype, Uint8Array.prototype]);
+
+/** The objects in the value whose prototype is not the one their kind has. */
+function strayPrototypes(value: unknown, found: unknown[] = []): unknown[] {
+  if (value === null || typeof value !== "object") return found;
+  if (!STANDARD_PROTOTYPES.has(Object.getPrototypeOf(value))) found.push(value);
+  if (!ArrayBuffer.isView(value)) for (const item of Object.values(value)) strayPrototypes(item, found);
+  return found;
+}
+
+describe("a key named __proto__", () => {
+  // As JSON.parse leaves it in a model's tool input: an own member, not the prototype.
+  const own = (json: string) => JSON.parse(json) as Record<string, unknown>;
+  const big = bytes(DETACHED_BYTES);
+  it.each<{ name: string; frame: Frame }>([
+    { name: "in a request's argument", frame: [FRAME.request, 1, "conversation:create", [[own('{"input":{"__proto__":{"polluted":true},"q":"x"}}')]]] },
+    { name: "deep in a reply, its value a list", frame: [FRAME.reply, 2, true, { a: [{ b: own('{"1":0,"z":1,"__proto__":[1,2],"a":3}') }] }] },
+    { name: "in a pushed event, its value text", frame: [FRAME.event, "agent:tool-use-start", own('{"id":"t","input":{"__proto__":"text"}}'), 3] },
+    { name: "in a one-way message beside an absent field", frame: [FRAME.message, "x", [{ ...own('{"__proto__":{"k":1}}'), gone: undefined }]] },
+    { name: "beside a large byte array sent as a part", frame: [FRAME.request, 4, "x", [{ ...own('{"__proto__":{"data":null}}'), data: big }]] },
+    { name: "as a field of the frame's own records", frame: [FRAME.reply, 5, true, own('{"__proto__":{"__proto__":{"deeper":true}}}')] },
+  ])("$name arrives as an own member, in its place, and no prototype changes", ({ frame }) => {
+    const [back] = readAll(encodeMessages(frame));
+    expect(plain(back)).toStrictEqual(plain(frame));
+    expect(JSON.stringify(plain(back))).toBe(JSON.stringify(plain(frame)));
+    expect(strayPrototypes(back)).toEqual([]);
+    expect((Object.prototype as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("pushed events carrying such a key arrive whole when sent together", () => {
+    const events: Frame[] = [
+      [FRAME.event, "a", own('{"__proto__":{"x":1}}'), 1],
+      [FRAME.event, "b", { plain: true }, 2],
+    ];
+    const batch = decodeFrame(encodeEventBatch(events.map((event) => encodeFrame(event))));
+    expect(batch).toStrictEqual([FRAME.events, ...events]);
+  });
+});
+
+describe("a message the reader cannot read", () => {
+  const request = (id: number) => encodeFrame([FRAME.request, id, "probe:echo", ["x".repeat(40)]]);
+  const cut = (message: Uint8Array) => message.subarray(0, message.byteLength - 8);
+  /** The head the reader's refusal names, or "read" when it read the message after all. */
+  function refusal(messages: Uint8Array[]): FrameHead | null | "read" {
+    const reader = createFrameReader();
+    try {
+      for (const message of messages) reader.read(message);
+      return "read";
+    } catch (error) {
+      expect(error).toBeInstanceOf(UnreadableFrame);
+      return (error as UnreadableFrame).head;
+    }
+  }
+  const withTypeByte = (message: Uint8Array, at: number) => {
+    const copy = message.slice();
+    copy[at] = 0xc1; // a type byte MessagePack never uses
+    return copy;
+  };
+  const [partsHead, part] = encodeMessages([FRAME.request, 77, "x", [bytes(DETACHED_BYTES)]]);
+  const inner = (decodeFrame(partsHead) as [number, number, Uint8Array])[2];
+
+  it.each<{ name: string; messages: Uint8Array[]; head: FrameHead | null }>([
+    ...[5, 200, 70_000, 2 ** 40].map((id) => ({ name: `a cut request with id ${id}`, messages: [cut(request(id))], head: { kind: FRAME.request, id } })),
+    { name: "a request with a byte no value starts with", messages: [withTypeByte(request(9), 15)], head: { kind: FRAME.request, id: 9 } },
+    { name: "a cut reply", messages: [cut(encodeFrame([FRAME.reply, 12, true, "y".repeat(40)]))], head: { kind: FRAME.reply, id: 12 } },
+    { name: "a request whose id is no number", messages: [cut(encodeFrame([FRAME.request, "id" as never, "probe:echo", ["x".repeat(40)]]))], head: { kind: FRAME.request, id: null } },
+    { name: "a cut one-way message", messages: [cut(encodeFrame([FRAME.message, "x", ["x".repeat(40)]]))], head: { kind: FRAME.message, id: null } },
+    { name: "a request whose parts are in but whose frame is cut", messages: [encodeFrame([FRAME.parts, 1, cut(inner)]), part], head: { kind: FRAME.request, id: 77 } },
+    { name: "a parts frame with no whole count, whose parts would pass for frames", messages: [encodeFrame([FRAME.parts, 1.5, inner])], head: null },
+    { name: "a cut parts frame", messages: [cut(partsHead)], head: null },
+    { name: "text, not a frame", messages: [new TextEncoder().encode("hello")], head: null },
+    { name: "an empty list", messages: [encodeFrame([] as never)], head: null },
+  ])("$name is refused naming what its first bytes tell", ({ messages, head }) => {
+    expect(refusal(messages)).toStrictEqual(head);
   });
 });

@@ -1,4 +1,4 @@
-import { Decoder, Encoder, ExtensionCodec } from "@msgpack/msgpack";
+import { DecodeError, Decoder, Encoder, ExtensionCodec } from "@msgpack/msgpack";
 import { MAX_FRAME_BYTES } from "./channel-limits";
 
 // The frames that cross the page channel, and their binary encoding. Both the service and the
@@ -103,6 +103,12 @@ extensionCodec.register({
   },
 });
 
+/** Sets an own data member, a key named "__proto__" included: an assignment would set the prototype instead. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === "__proto__") Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}
+
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -141,7 +147,7 @@ function markAbsent(value: unknown, parts: Uint8Array[] | null): unknown {
   if (Array.isArray(value)) return value.map((item) => markAbsent(item, parts));
   if (!isPlainObject(value)) return value;
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = markAbsent(item, parts);
+  for (const [key, item] of Object.entries(value)) setOwn(out, key, markAbsent(item, parts));
   return out;
 }
 
@@ -214,11 +220,51 @@ export function encodeEventBatch(frames: readonly Uint8Array[]): Uint8Array {
   return bytes;
 }
 
+// The decoder refuses a map key "__proto__", yet JSON.parse makes such a key an own member and a
+// model's tool input can hold one. A frame it refuses is read once more with a mark before every
+// key, so that no key is that one while the decoder builds its objects; the marks then come off.
+// Frames without such a key never take this way.
+const KEY_MARK = "#";
+const utf8 = new TextDecoder();
+const markedDecoder = new Decoder({
+  extensionCodec,
+  keyDecoder: {
+    canBeCached: () => true,
+    decode: (bytes: Uint8Array, offset: number, length: number) => KEY_MARK + utf8.decode(bytes.subarray(offset, offset + length)),
+  },
+  mapKeyConverter: (key: unknown) => {
+    if (typeof key === "string") return key;
+    if (typeof key === "number") return KEY_MARK + key;
+    throw new DecodeError(`The type of key must be string or number but ${typeof key}`);
+  },
+});
+
+/** The decoded value with the marks taken off its keys; arrays are changed in place, objects made anew. */
+function unmarkKeys(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = unmarkKeys(value[i]);
+    return value;
+  }
+  if (value === null || typeof value !== "object" || Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) setOwn(out, key.slice(KEY_MARK.length), unmarkKeys(item));
+  return out;
+}
+
+function decodeValue(bytes: Uint8Array | ArrayBuffer): unknown {
+  try {
+    return decoder.decode(bytes);
+  } catch (error) {
+    if (!(error instanceof DecodeError)) throw error;
+    return unmarkKeys(markedDecoder.decode(bytes));
+  }
+}
+
 export function decodeFrame(bytes: Uint8Array | ArrayBuffer, parts: readonly Uint8Array[] | null = null): Frame {
   partsInReading = parts;
   let frame: unknown;
   try {
-    frame = decoder.decode(bytes);
+    frame = decodeValue(bytes);
   } finally {
     partsInReading = null;
   }
@@ -226,9 +272,74 @@ export function decodeFrame(bytes: Uint8Array | ArrayBuffer, parts: readonly Uin
   return frame as Frame;
 }
 
+/** What the first bytes of a frame tell: its kind and, for a request or a reply, its id. */
+export interface FrameHead {
+  kind: number;
+  id: number | null;
+}
+
+/** An unsigned MessagePack integer at `at`, or null where there is none. */
+function readUint(bytes: Uint8Array, at: number): number | null {
+  const head = bytes[at];
+  if (head === undefined) return null;
+  if (head <= 0x7f) return head;
+  const size = head === 0xcc ? 1 : head === 0xcd ? 2 : head === 0xce ? 4 : head === 0xcf ? 8 : 0;
+  if (size === 0 || at + 1 + size > bytes.byteLength) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset + at + 1, size);
+  if (size === 1) return view.getUint8(0);
+  if (size === 2) return view.getUint16(0);
+  if (size === 4) return view.getUint32(0);
+  const wide = view.getBigUint64(0);
+  return wide <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(wide) : null;
+}
+
+/**
+ * The head of an encoded frame, read from its first bytes without decoding the rest (which may be
+ * what cannot be read); null where they are no frame's.
+ */
+export function readFrameHead(bytes: Uint8Array): FrameHead | null {
+  const first = bytes[0];
+  const headerSize = first >= 0x90 && first <= 0x9f ? 1 : first === 0xdc ? 3 : first === 0xdd ? 5 : 0;
+  if (headerSize === 0 || bytes.byteLength <= headerSize) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = headerSize === 1 ? first - 0x90 : headerSize === 3 ? view.getUint16(1) : view.getUint32(1);
+  // Every kind is a one-byte integer.
+  const kind = bytes[headerSize];
+  if (length < 1 || kind > 0x7f) return null;
+  const id = (kind === FRAME.request || kind === FRAME.reply) && length >= 2 ? readUint(bytes, headerSize + 1) : null;
+  return { kind, id };
+}
+
+/**
+ * A message the reader could not make a frame of. `head` is what its first bytes still tell; null
+ * when they tell nothing, or when the messages that follow can no longer be told apart (a parts
+ * frame that cannot be read leaves its parts to look like frames).
+ */
+export class UnreadableFrame extends Error {
+  constructor(
+    message: string,
+    readonly head: FrameHead | null,
+  ) {
+    super(message);
+    this.name = "UnreadableFrame";
+  }
+}
+
+function decodeOrExplain(bytes: Uint8Array, parts: readonly Uint8Array[] | null): Frame {
+  try {
+    return decodeFrame(bytes, parts);
+  } catch (error) {
+    const head = readFrameHead(bytes);
+    throw new UnreadableFrame(error instanceof Error ? error.message : String(error), head?.kind === FRAME.parts ? null : head);
+  }
+}
+
 /** One socket's incoming messages read as frames, a frame's detached parts put back in their places. */
 export interface FrameReader {
-  /** The frame the message completes, or null while a frame still waits for parts (or skips an oversized one's). */
+  /**
+   * The frame the message completes, or null while a frame still waits for parts (or skips an
+   * oversized one's); a message it cannot read throws an UnreadableFrame.
+   */
   read(message: Uint8Array | ArrayBuffer): Frame | null;
 }
 
@@ -250,16 +361,16 @@ export function createFrameReader(maxBytes = MAX_FRAME_BYTES): FrameReader {
         if (waiting.bytes > maxBytes) {
           skipping = count - parts.length;
           waiting = null;
-          throw new Error(`Dropped a channel frame over ${maxBytes} bytes`);
+          throw new UnreadableFrame(`Dropped a channel frame over ${maxBytes} bytes`, readFrameHead(frame));
         }
         if (parts.length < count) return null;
         waiting = null;
-        return decodeFrame(frame, parts);
+        return decodeOrExplain(frame, parts);
       }
-      const frame = decodeFrame(bytes);
+      const frame = decodeOrExplain(bytes, null);
       if (frame[0] !== FRAME.parts) return frame;
       const [, count, inner] = frame;
-      if (!Number.isInteger(count) || count < 1 || count > MAX_PARTS || !(inner instanceof Uint8Array)) throw new Error("Malformed channel frame");
+      if (!Number.isInteger(count) || count < 1 || count > MAX_PARTS || !(inner instanceof Uint8Array)) throw new UnreadableFrame("Malformed channel frame", null);
       waiting = { frame: inner, count, parts: [], bytes: inner.byteLength };
       return null;
     },

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DETACHED_BYTES, FRAME, decodeFrame, encodeFrame, encodeMessages, type Frame } from "../../src/shared/channel-wire";
+import { parsePersistedMessages } from "../../src/shared/core/conversation-text";
+import type { StoredMessage } from "../../src/shared/types/conversation";
 import { CHANNEL_PROBE, startService, type ServiceHandle, type TestClient } from "./service-harness";
 
 let service: ServiceHandle;
@@ -73,5 +76,99 @@ describe("what crosses the channel", () => {
     const order: string[] = [];
     await Promise.all([slow.then((v) => order.push(v as string)), fast.then((v) => order.push(v as string))]);
     expect(order).toEqual(["fast", "slow"]);
+  });
+
+  it("a key named __proto__ travels as an own member in requests, replies, one-way messages and pushed events", async () => {
+    // As JSON.parse leaves it in a model's tool input.
+    const input = JSON.parse('{"query":"x","__proto__":{"polluted":true}}') as Record<string, unknown>;
+    expect(await client.raw.invoke("probe:echo", { nested: [input] })).toStrictEqual([{ nested: [input] }]);
+    await client.raw.invoke("probe:notes");
+    client.raw.send("probe:note", input);
+    expect(await client.raw.invoke("probe:notes")).toStrictEqual([[input]]);
+    const pushed: unknown[] = [];
+    client.raw.on("probe:proto", (payload) => pushed.push(payload));
+    await client.raw.invoke("probe:push", "probe:proto", 1, input);
+    expect(pushed).toStrictEqual([{ ...input, seq: 0 }]);
+    expect((Object.prototype as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("a stored message whose tool input holds __proto__ comes back from conversation:get with it as data", async () => {
+    const toolMessage = (id: string, input: unknown): StoredMessage => ({
+      id,
+      role: "assistant",
+      // A finished call, as the page stores it: its input also parsed from the streamed text, and its result.
+      content: [{ type: "tool_use", tool: { id: `tool-${id}`, name: "mcp__exchange__search_messages", input, parsedInput: input, result: "[]" } }],
+      timestamp: 1,
+    });
+    const first = JSON.parse('{"folder":"f:inbox","__proto__":{"isAdmin":true}}') as unknown;
+    const second = JSON.parse('{"__proto__":"plain text"}') as unknown;
+    const created = await client.invoke("conversation:create", [toolMessage("m1", first)]);
+    if (!created.success) throw new Error(created.error);
+    const { id, updatedAt } = created.conversation;
+    const saved = await client.invoke("conversation:save-messages", id, { keep: 1, messages: [toolMessage("m2", second)], base: { updatedAt, count: 1 } });
+    expect(saved).toMatchObject({ success: true });
+    const got = await client.invoke("conversation:get", id);
+    if (!got.success) throw new Error(got.error);
+    const inputs = parsePersistedMessages(got.conversation.messages).map((message) => {
+      const [block] = message.content as Array<{ tool: { input: unknown; parsedInput: unknown } }>;
+      return [block.tool.input, block.tool.parsedInput];
+    });
+    expect(inputs).toStrictEqual([
+      [first, first],
+      [second, second],
+    ]);
+  });
+});
+
+describe("frames the service cannot read", () => {
+  const long = "x".repeat(40);
+  const cut = (bytes: Uint8Array) => bytes.subarray(0, bytes.byteLength - 8);
+  const ID = 900_001;
+
+  /** The next reply the service sends on the client's socket for this id. */
+  function replyTo(id: number): Promise<Frame> {
+    const socket = client.socket()!;
+    return new Promise((resolve) => {
+      const onMessage = (data: Buffer) => {
+        let frame: Frame;
+        try {
+          frame = decodeFrame(data);
+        } catch {
+          return;
+        }
+        if (frame[0] !== FRAME.reply || frame[1] !== id) return;
+        socket.off("message", onMessage);
+        resolve(frame);
+      };
+      socket.on("message", onMessage);
+    });
+  }
+
+  /** The frame with its last argument's type byte made one MessagePack never uses. */
+  const withBadArgument = (bytes: Uint8Array) => {
+    const copy = bytes.slice();
+    copy[copy.byteLength - long.length - 2] = 0xc1;
+    return copy;
+  };
+  const [partsHead, part] = encodeMessages([FRAME.request, ID, "probe:echo", [new Uint8Array(DETACHED_BYTES), new Uint8Array(DETACHED_BYTES)]]);
+  const inner = (decodeFrame(partsHead) as [number, number, Uint8Array])[2];
+
+  it.each<[string, Uint8Array[]]>([
+    ["a cut request", [cut(encodeFrame([FRAME.request, ID, "probe:echo", [long]]))]],
+    ["a request with a byte no value starts with", [withBadArgument(encodeFrame([FRAME.request, ID, "probe:echo", [long]]))]],
+    ["a request that names a part it was not sent with", [encodeFrame([FRAME.parts, 1, inner]), part]],
+  ])("%s is answered with an error for its id, and the socket goes on", async (_name, messages) => {
+    const reply = replyTo(ID);
+    for (const message of messages) client.socket()!.send(message);
+    expect(await reply).toEqual([FRAME.reply, ID, false, expect.stringMatching(/^The request could not be read: ./)]);
+    expect(await client.raw.invoke("probe:echo", 1)).toEqual([1]);
+  });
+
+  it("a request whose id cannot be read ends the socket: the page's waiting requests fail, and it reconnects", async () => {
+    const waiting = client.raw.invoke("probe:sleep", 120_000, "late");
+    await client.raw.invoke("probe:echo");
+    client.socket()!.send(cut(encodeFrame([FRAME.request, "id" as never, "probe:echo", [long]])));
+    await expect(waiting).rejects.toThrow("closed before the reply arrived");
+    expect(await client.raw.invoke("probe:echo", 2)).toEqual([2]);
   });
 });

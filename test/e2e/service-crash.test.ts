@@ -40,6 +40,9 @@ describe("after the service is killed", () => {
       "Tamsel has stopped running. To go on, start it again (npm start in Tamsel's folder): it closes this window and opens a new one.",
     );
     expect(isRunning(left)).toBe(true);
+    // What the page asks now fails at once instead of waiting for a service that is gone.
+    const asked = await page.evaluate(() => window.appBridge.config.getLanguage().then(() => "answered", (error: Error) => error.message));
+    expect(asked).toBe("The service is not running, so config:get-language cannot be answered");
 
     const next = await startService({ home: crashed.home, env });
     services.push(next);

@@ -82,6 +82,8 @@ export interface TestClient {
   setBounds(bounds: Bounds): void;
   /** Cut the socket as a failing network would; the client reconnects on its own, as the same page load. */
   cutSocket(): void;
+  /** The open socket itself, for bytes the bridge never sends and the frames that answer them. */
+  socket(): WebSocket | null;
   /** Press a keyboard shortcut in canonical form ("ctrl+,"); answers whether the menu took it. */
   pressShortcut(shortcut: string): boolean;
   /** Commands the service sent to the page ("reload", "close", "focus"). */
@@ -344,6 +346,7 @@ async function createTestClient(
       reportBounds();
     },
     cutSocket: () => current?.terminate(),
+    socket: () => current,
     pressShortcut: (shortcut) => press(shortcut, { preventDefault() {} }),
     close: () => client.dispose(),
   };

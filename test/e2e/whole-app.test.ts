@@ -320,6 +320,38 @@ describe("the whole app", () => {
     expect(stored[0]).toBe(`user: Stream for a while ${marker("long-stream")}`);
   });
 
+  it("a turn whose tool input holds a __proto__ key is stored, and it and the next turn are there after a reload", async () => {
+    // As JSON.parse leaves it in the model's tool input: an own member.
+    const input = JSON.parse('{"folder":"f:inbox","limit":2,"__proto__":{"isAdmin":true}}') as unknown;
+    app.endpoint.script("proto-input", [{ toolUse: { name: "mcp__exchange__search_messages", input } }, { text: ["Searched ", "with the odd key."] }]);
+    app.endpoint.script("proto-after", [{ text: ["And the ", "next turn."] }]);
+    await page.keyboard.press("Control+n");
+    await expect.poll(currentId, POLL).toBe("");
+    await typeAndSend(`Search oddly ${marker("proto-input")}`);
+    await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain("Searched with the odd key.");
+    await waitForIdle();
+    const id = await currentId();
+    await typeAndSend(`And then? ${marker("proto-after")}`);
+    await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain("And the next turn.");
+    await waitForIdle();
+    const turns = [
+      `user: Search oddly ${marker("proto-input")}`,
+      "assistant: [tool_use]Searched with the odd key.",
+      `user: And then? ${marker("proto-after")}`,
+      "assistant: And the next turn.",
+    ];
+    await expect.poll(() => storedTexts(id), POLL).toEqual(turns);
+    expect((await stored(id)).messages).toContain('"__proto__":{"isAdmin":true}');
+    expect(await page.evaluate(() => (Object.prototype as Record<string, unknown>).isAdmin)).toBeUndefined();
+
+    await page.reload();
+    await screen().waitFor();
+    await expect.poll(currentId, { timeout: 30_000 }).toBe(id);
+    await expect.poll(() => transcript().innerText(), POLL).toContain("And the next turn.");
+    expect(await transcript().innerText()).toContain("Searched with the odd key.");
+    expect(await storedTexts(id)).toEqual(turns);
+  });
+
   it("locking right after a reply keeps the reply that was waiting for the autosave", async () => {
     app.endpoint.script("short-reply", [{ text: ["Short ", "reply."] }]);
     await page.keyboard.press("Control+n");

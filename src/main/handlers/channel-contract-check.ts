@@ -1,7 +1,7 @@
 // Checked by the type check, never run: each marked line must fail to compile, so a misspelt
 // channel, a channel without a row or a wrong reply cannot slip past `npm test`.
-import type { RequestChannel } from "../../shared/channels";
-import type { Exactly, Holds, RequestRows } from "../../shared/channel-types";
+import type { RequestChannel, RequestSpec } from "../../shared/channels";
+import type { Exactly, Holds, OneWayRows, ParamsCounted, RequestRows } from "../../shared/channel-types";
 import { createLogger } from "../../shared/logger";
 import type { EveryArgumentDecoded } from "./arg-decoding";
 import type { CHANNEL_DECODERS } from "./channel-decoders";
@@ -46,3 +46,18 @@ export type AllRows = Holds<Exactly<RequestRows, RequestChannel>>;
 
 // @ts-expect-error a channel that takes arguments from the page, left without a decoder
 export const missingDecoder: EveryArgumentDecoded<Omit<typeof CHANNEL_DECODERS, "conversation:pin">> = true;
+
+// What req("config:set-floating-nav") gives: an entry whose bridge method would forward nothing.
+// @ts-expect-error a table entry that names fewer arguments than its row takes
+export type ForgottenName = Holds<ParamsCounted<{ config: { setFloatingNav: RequestSpec<"config:set-floating-nav", readonly []> } }, RequestRows>>;
+
+// @ts-expect-error a table entry that leaves out a name of its row's optional argument
+export type ForgottenOptional = Holds<ParamsCounted<{ c: { update: RequestSpec<"conversation:update", readonly ["id", "title", "messages"]> } }, RequestRows>>;
+
+// @ts-expect-error a table entry that names more arguments than its row takes
+export type ExtraName = Holds<ParamsCounted<{ config: { getLanguage: RequestSpec<"config:get-language", readonly ["language"]> } }, RequestRows>>;
+
+// @ts-expect-error a one-way entry that names fewer arguments than its row takes
+export type ForgottenOneWay = Holds<ParamsCounted<{ voice: { chunk: RequestSpec<"voice:stream-audio-chunk", readonly ["sessionId"]> } }, OneWayRows>>;
+
+export type NamesCounted = Holds<ParamsCounted<{ config: { setFloatingNav: RequestSpec<"config:set-floating-nav", readonly ["enabled"]> } }, RequestRows>>;

@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import type { WebSocket } from "ws";
-import { FRAME, createFrameReader, encodeEventBatch, encodeFrame, encodeMessages, type Frame, type WindowCommand } from "../../shared/channel-wire";
+import { FRAME, UnreadableFrame, createFrameReader, encodeEventBatch, encodeFrame, encodeMessages, type Frame, type WindowCommand } from "../../shared/channel-wire";
 import { app } from "./app";
 import { buildBrowserArgs, findBrowser, getBrowserProfileDir, grantMediaInProfile, launchBrowser, readBrowserScriptEngineVersion, readBrowserVersion } from "./browser";
 import { TICKET_TTL_MS, channelOrigin } from "./channel-auth";
@@ -188,8 +188,8 @@ export class ShellWindow implements AppWindow {
       let frame: Frame | null;
       try {
         frame = reader.read(data as Buffer);
-      } catch {
-        log.warn("Dropped a malformed frame from the page.");
+      } catch (error) {
+        this.refuseUnreadable(socket, error);
         return;
       }
       if (frame) this.handleFrame(socket, frame);
@@ -199,6 +199,23 @@ export class ShellWindow implements AppWindow {
       if (!this.destroyed && this.sockets.size === 0 && !this.watchBrowser) this.armGoneTimer(RECONNECT_GRACE_MS);
     });
     socket.on("error", () => {});
+  }
+
+  /** A frame the page sent that cannot be read still ends the wait of the request it carried. */
+  private refuseUnreadable(socket: WebSocket, error: unknown): void {
+    const head = error instanceof UnreadableFrame ? error.head : null;
+    const reason = errorText(error);
+    if (head && head.kind === FRAME.request && head.id !== null) {
+      log.warn(`Refused a request from the page that could not be read: ${reason}`);
+      this.reply(socket, head.id, "the request", [FRAME.reply, head.id, false, `The request could not be read: ${reason}`]);
+    } else if (head && head.kind !== FRAME.request) {
+      log.warn(`Dropped a malformed frame from the page: ${reason}`);
+    } else {
+      // Some request may now wait for a reply that cannot come: the page fails every request of a
+      // closed socket and reconnects.
+      log.warn(`Closed the page's socket after a frame that could not be read: ${reason}`);
+      socket.close(1002, "Unreadable frame");
+    }
   }
 
   private handleFrame(socket: WebSocket, frame: Frame): void {
