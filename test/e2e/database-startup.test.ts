@@ -4,6 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { REPO_ROOT, startService, type ServiceHandle } from "./service-harness";
+import { writeDamagedStore } from "../fakes/damaged-store";
 
 let service: ServiceHandle | null = null;
 const homes: string[] = [];
@@ -101,15 +102,7 @@ describe("a damaged conversation database at start-up", () => {
   it("is left byte for byte, reported not usable, and no first-run setup is offered over it", async () => {
     const home = freshHome();
     const file = path.join(home, ".tamsel", ".wendrel", "conversations.db");
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const seed = new Database(file);
-    seed.exec("CREATE TABLE conversations (id TEXT PRIMARY KEY, messages TEXT)");
-    const insert = seed.prepare("INSERT INTO conversations VALUES (?, ?)");
-    for (let i = 0; i < 50; i++) insert.run(`c${i}`, "x".repeat(2000));
-    seed.close();
-    const sound = fs.readFileSync(file);
-    fs.writeFileSync(file, Buffer.concat([sound.subarray(0, 4096), Buffer.alloc(8192, 0xa5), sound.subarray(4096 + 8192)]));
-    const damaged = fs.readFileSync(file);
+    const damaged = writeDamagedStore(file);
 
     service = await startService({ home });
     await service.waitForOutput(/Failed to open the conversation database:.*cannot be used: its integrity check failed/);

@@ -2,7 +2,6 @@
 // store refuses is shown and made good by the next change, a reply closed mid-tool is there after a
 // restart, the model's history on the OpenAI-compatible engine holds the exchange just shown, and a
 // store that cannot be read says so in the session list.
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
@@ -14,6 +13,7 @@ import { marker } from "../fakes/model-endpoint";
 import { openAiMarker, startOpenAiEndpoint, type OpenAiEndpoint } from "../fakes/openai-endpoint";
 import { LITELLM_E2E_KEY, liteLlmProvider } from "./chat-engine-harness";
 import { startWindowApp, type WindowApp } from "./window-app";
+import { writeDamagedStore } from "../fakes/damaged-store";
 
 const screen = (page: Page) => page.getByTestId("main-screen");
 const transcript = (page: Page) => page.locator("[data-message-list]");
@@ -178,17 +178,7 @@ describe("a conversation store that cannot be read", () => {
 
   beforeAll(async () => {
     app = await startWindowApp({
-      seed: () => {
-        const file = getConversationDbPath();
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        const seed = new Database(file);
-        seed.exec("CREATE TABLE conversations (id TEXT PRIMARY KEY, messages TEXT)");
-        const insert = seed.prepare("INSERT INTO conversations VALUES (?, ?)");
-        for (let i = 0; i < 50; i++) insert.run(`c${i}`, "x".repeat(2000));
-        seed.close();
-        const sound = fs.readFileSync(file);
-        fs.writeFileSync(file, Buffer.concat([sound.subarray(0, 4096), Buffer.alloc(8192, 0xa5), sound.subarray(4096 + 8192)]));
-      },
+      seed: () => void writeDamagedStore(getConversationDbPath()),
     });
   }, 180_000);
   afterAll(async () => {

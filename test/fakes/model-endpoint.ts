@@ -47,7 +47,7 @@
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { drainedOrClosed } from "./drain";
+import { drainedOrClosed } from "../../src/main/lib/stream-drain";
 
 export type ScriptBlock =
   | { type: "text"; chunks: string[] }

@@ -45,7 +45,7 @@
  */
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { drainedOrClosed } from "./drain";
+import { drainedOrClosed } from "../../src/main/lib/stream-drain";
 
 export interface ScriptedToolCall {
   id?: string;

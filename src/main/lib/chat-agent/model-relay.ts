@@ -18,6 +18,7 @@ import { createLogger } from "../../../shared/logger";
 import { redactUserInfo } from "../config/key-transport";
 import { undici } from "../lazy-modules";
 import { createLineGate } from "./line-gate";
+import { drainedOrClosed } from "../stream-drain";
 
 const log = createLogger("model-relay");
 
@@ -281,17 +282,6 @@ function failureText(error: unknown): string {
   return redactUserInfo(typeof code === "string" && !text.includes(code) ? `${text} (${code})` : text);
 }
 
-function drainedOrClosed(response: http.ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      response.off("drain", done);
-      response.off("close", done);
-      resolve();
-    };
-    response.on("drain", done);
-    response.on("close", done);
-  });
-}
 
 async function relay(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
   const found = routeOf(request.url ?? "");

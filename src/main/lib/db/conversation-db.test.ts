@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredMessage } from "../../../shared/types/conversation";
 import { getCapturedItems, isCapturedItemForgotten, removeCapturedItem, upsertCapturedItem } from "./captured-items-db";
@@ -30,6 +29,7 @@ import { captureLogEntries } from "../../../../test/fakes/log-capture";
 import { deriveConversationSummaryFallback, parsePersistedMessages } from "../../../shared/core/conversation-text";
 import { setWorkspaceDir } from "../config/workspace";
 import { useTempHome } from "../../../../test/fakes/temp-home";
+import { writeDamagedStore, type StoreDamage } from "../../../../test/fakes/damaged-store";
 
 let home: string;
 let cleanup: () => void;
@@ -515,24 +515,11 @@ it("titles new conversations by their first user message", () => {
 
 describe("a damaged conversation file", () => {
   /** A sound file of a few pages, written outside the service, then damaged as `damage` says. */
-  function damagedFile(damage: "pages" | "text" | "short"): Buffer {
+  function damagedFile(damage: StoreDamage): Buffer {
     closeDatabase();
     const file = getConversationDbPath();
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    if (damage === "text") {
-      fs.writeFileSync(file, "this is not a database file at all, just text");
-      return fs.readFileSync(file);
-    }
-    const seed = new Database(file);
-    seed.exec("CREATE TABLE conversations (id TEXT PRIMARY KEY, messages TEXT)");
-    const insert = seed.prepare("INSERT INTO conversations VALUES (?, ?)");
-    for (let i = 0; i < 50; i++) insert.run(`c${i}`, "x".repeat(2000));
-    seed.close();
-    const bytes = fs.readFileSync(file);
-    if (damage === "short") fs.writeFileSync(file, bytes.subarray(0, 60));
-    else fs.writeFileSync(file, Buffer.concat([bytes.subarray(0, 4096), Buffer.alloc(8192, 0xa5), bytes.subarray(4096 + 8192)]));
-    return fs.readFileSync(file);
+    return writeDamagedStore(file, damage);
   }
 
   it.each(["pages", "text", "short"] as const)(
