@@ -9,8 +9,6 @@ export interface LineGate {
   push(chunk: Uint8Array): GateOutput;
   /** What is still held when the stream ends: a last line without a break. */
   rest(): Uint8Array | null;
-  /** Whether bytes are held back. */
-  holding(): boolean;
 }
 
 const LINE_FEED = 0x0a;
@@ -72,9 +70,6 @@ export function createLineGate(maxLineBytes: number): LineGate {
       held = [];
       heldBytes = 0;
       return out;
-    },
-    holding() {
-      return heldBytes > 0;
     },
   };
 }
