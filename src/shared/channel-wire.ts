@@ -297,7 +297,7 @@ function readUint(bytes: Uint8Array, at: number): number | null {
  * The head of an encoded frame, read from its first bytes without decoding the rest (which may be
  * what cannot be read); null where they are no frame's.
  */
-export function readFrameHead(bytes: Uint8Array): FrameHead | null {
+function readFrameHead(bytes: Uint8Array): FrameHead | null {
   const first = bytes[0];
   const headerSize = first >= 0x90 && first <= 0x9f ? 1 : first === 0xdc ? 3 : first === 0xdd ? 5 : 0;
   if (headerSize === 0 || bytes.byteLength <= headerSize) return null;
