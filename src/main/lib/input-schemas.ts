@@ -2,7 +2,7 @@
 // control characters, web addresses, flags and choices. Each refusal is a sentence about the
 // value, which never quotes a long or unprintable input back.
 import { z } from "zod";
-import { LINE_BREAKING_CHARACTERS } from "./config/control-characters";
+import { hasControlCharacters } from "./config/control-characters";
 import { refuseUrlCredentials } from "./config/key-transport";
 
 /** The longest text a setter stores: keys, notes, guidance and other free text. */
@@ -25,7 +25,7 @@ const CONTROLS_IN_PROSE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 /** A value as a refusal may quote it: short plain values as they are, anything else described. */
 export function shown(value: unknown): string {
   if (typeof value === "string") {
-    return value.length <= 64 && !LINE_BREAKING_CHARACTERS.test(value) ? value : `a text of ${value.length} characters`;
+    return value.length <= 64 && !hasControlCharacters(value) ? value : `a text of ${value.length} characters`;
   }
   if (typeof value === "number" || typeof value === "boolean" || value === null || value === undefined) return String(value);
   return Array.isArray(value) ? "a list" : typeof value === "object" ? "a record" : `a ${typeof value}`;
@@ -34,7 +34,7 @@ export function shown(value: unknown): string {
 /** A value as a refusal's reply may carry it back: plain short values, else null. */
 export function echoed(value: unknown): string | number | boolean | null {
   if (typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))) return value;
-  if (typeof value === "string" && value.length <= LINE_LIMIT && !LINE_BREAKING_CHARACTERS.test(value)) return value;
+  if (typeof value === "string" && value.length <= LINE_LIMIT && !hasControlCharacters(value)) return value;
   return null;
 }
 
@@ -52,7 +52,7 @@ export function prose(label: string, max = TEXT_LIMIT) {
 
 /** One line of text of up to `max` characters, without control characters. */
 export function line(label: string, max = LINE_LIMIT) {
-  return text(label, max).refine((value) => !LINE_BREAKING_CHARACTERS.test(value), {
+  return text(label, max).refine((value) => !hasControlCharacters(value), {
     error: `${label} must be a single line without control characters.`,
   });
 }
