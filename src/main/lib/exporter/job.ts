@@ -29,6 +29,9 @@ interface ExportJob {
 const activeJobs = new Map<string, ExportJob>();
 let lastJobTime = 0;
 
+/** The steps of a job: one per copied file, then the five generated files and the zip. */
+const stepsOf = (preview: ExportPreview) => preview.files.length + 6;
+
 export interface ExportDependencies {
   sendProgress: (progress: ExportProgress) => void;
   root?: string;
@@ -110,7 +113,7 @@ async function doExport(jobId: string, request: ExportRequest, deps: ExportDepen
 
   push({ status: "preparing", current: 0, total: 0 });
   const preview = generateExportPreview(request, root, catalog);
-  if (job.cancelled) return push({ status: "cancelled", current: 0, total: preview.files.length + 6 });
+  if (job.cancelled) return push({ status: "cancelled", current: 0, total: stepsOf(preview) });
 
   // Every write and every read of the zip goes through the output folder held here, for the whole job.
   const folder = await OutputFolder.hold(request.outputDir, deps.walk);
@@ -133,7 +136,7 @@ interface ProjectWrite {
 async function writeProject(folder: OutputFolder, { request, preview, root, catalog, job, push }: ProjectWrite): Promise<void> {
   const name = request.projectName;
   const count = preview.files.length;
-  const total = count + 6;
+  const total = stepsOf(preview);
   const inProject = (...parts: string[]) => [name, ...parts];
   folder.makeFolder(inProject());
   push({ status: "copying", current: 0, total });
