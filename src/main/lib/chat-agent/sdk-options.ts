@@ -38,6 +38,8 @@ export interface SdkOptionsInput {
   untrustedInput?: boolean;
   /** Told of the agent process once it runs. */
   onSpawn?: (child: ChildProcess) => void;
+  /** The agent environment as buildClaudeSessionEnv gives it, when the caller also keeps its digest; built here otherwise. */
+  env?: Record<string, string>;
 }
 
 /**
@@ -72,7 +74,7 @@ export function buildSdkOptions(input: SdkOptionsInput): Options {
     allowedTools: input.allowedTools,
     executable: "bun",
     // The model relay bounds what the endpoint sends; callers start it first (startModelRelay).
-    env: relayAgentEnv(buildClaudeSessionEnv()),
+    env: relayAgentEnv(input.env ?? buildClaudeSessionEnv()),
     stderr: input.stderr,
     systemPrompt: { type: "preset", preset: "claude_code", append: input.append },
     cwd: getWorkspaceDir(),

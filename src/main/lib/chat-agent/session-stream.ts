@@ -19,6 +19,7 @@ import { redactUserInfo } from "../config/key-transport";
 import { getReplyLimitChars, replyTooLongMessage } from "../reply-limit";
 import { getDebugMode, getProvider } from "../config/settings";
 import { waitForWorkspaceReady } from "../config/workspace-provision";
+import { buildClaudeSessionEnv } from "../config/agent-env";
 import { clearProcessedMarkers, scanAgentOutputMarkers } from "./agent-output-markers";
 import { startModelRelay } from "./model-relay";
 import {
@@ -38,7 +39,7 @@ import {
   setSessionId,
 } from "./message-queue";
 import {
-  currentAgentEnvironmentKey,
+  agentEnvironmentKey,
   buildSdkOptions,
   resultErrorText,
   resumableSessionId,
@@ -148,7 +149,9 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     const resumeId = record.pendingResumeSessionId;
     const resumed = typeof resumeId === "string" && resumeId.length > 0;
     const allowedTools = options.allowedTools ?? DEFAULT_ALLOWED_TOOLS;
+    const env = buildClaudeSessionEnv();
     const sdkOptions = buildSdkOptions({
+      env,
       model: options.model ?? getModelIdForPreference(),
       allowedTools,
       append: options.append,
@@ -164,7 +167,7 @@ export async function runSession(record: AgentSessionRecord, options: SessionRun
     record.pendingResumeSessionId = null;
     // Of the environment before the relay's address replaces the provider's: that is what the
     // next turn compares against.
-    record.activeEnvironmentKey = currentAgentEnvironmentKey();
+    record.activeEnvironmentKey = agentEnvironmentKey(env);
     log.log("Starting new session with allowedTools:", JSON.stringify(allowedTools));
     log.log("Resume check: pendingResumeSessionId was", resumeId, `resumed=${resumed}`);
 
