@@ -8,7 +8,7 @@ import { perishableSweepAgent } from "./perishable-sweep-agent";
 import { qxDashboardAgent } from "./qx-notifier";
 import { qxTriageAgent } from "./qx-triage-agent";
 
-export const BACKGROUND_AGENTS: readonly AgentSpec[] = [
+const BACKGROUND_AGENTS: readonly AgentSpec[] = [
   qxTriageAgent,
   mailRoutingAgent,
   perishableExtractAgent,
