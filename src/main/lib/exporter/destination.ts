@@ -100,8 +100,8 @@ export interface ReachedFolder {
   list(): Promise<FolderEntry[]>;
   /** The text of the link `name`. */
   readLink(name: string): Promise<string>;
-  /** The regular file `name` opened for reading; null when it is no longer a regular file. */
-  openFile(name: string): Promise<fs.promises.FileHandle | null>;
+  /** The regular file `name` opened for reading, with its stats; null when it is no longer a regular file. */
+  openFile(name: string): Promise<{ handle: fs.promises.FileHandle; stats: fs.Stats } | null>;
   release(): void;
 }
 
@@ -357,7 +357,8 @@ export class OutputFolder {
         }
         try {
           await place.checkOpened(name, handle, false);
-          if ((await handle.stat()).isFile()) return handle;
+          const stats = await handle.stat();
+          if (stats.isFile()) return { handle, stats };
         } catch (error) {
           await handle.close();
           throw error;

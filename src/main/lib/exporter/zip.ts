@@ -60,11 +60,11 @@ export async function createZip(folder: OutputFolder, projectName: string, zipNa
           appended++;
           await walk([...parts, name], innerName);
         } else if (stats.isFile()) {
-          const handle = await reached.openFile(name);
-          if (!handle) continue;
-          if (failure) return void (await handle.close());
-          current = handle.createReadStream();
-          archive.append(current, { name: innerName, stats: await handle.stat() });
+          const opened = await reached.openFile(name);
+          if (!opened) continue;
+          if (failure) return void (await opened.handle.close());
+          current = opened.handle.createReadStream();
+          archive.append(current, { name: innerName, stats: opened.stats });
           appended++;
           await settled();
           current = null;
