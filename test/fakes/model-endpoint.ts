@@ -195,7 +195,8 @@ function locate(body: ApiJson, textMatches: ReadonlyMap<string, string>): { scri
 
 let toolIdCounter = 0;
 
-export async function startModelEndpoint(options: { tls?: { cert: string; key: string } } = {}): Promise<ModelEndpoint> {
+/** `tls` serves HTTPS with that certificate; with `clientCa`, only to clients whose certificate that authority signed. */
+export async function startModelEndpoint(options: { tls?: { cert: string; key: string; clientCa?: string } } = {}): Promise<ModelEndpoint> {
   const scripts = new Map<string, ScriptStep[]>(Object.entries(BUILT_IN_SCRIPTS));
   const served = new Map<string, number>();
   const toollessScripts = new Set<string>();
@@ -223,7 +224,9 @@ export async function startModelEndpoint(options: { tls?: { cert: string; key: s
       void answer(record, res).catch(() => res.destroy());
     });
   };
-  const server = options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest) : http.createServer(onRequest);
+  const { tls } = options;
+  const clientChecks = tls?.clientCa ? { ca: tls.clientCa, requestCert: true, rejectUnauthorized: true } : {};
+  const server = tls ? https.createServer({ cert: tls.cert, key: tls.key, ...clientChecks }, onRequest) : http.createServer(onRequest);
   server.on("connection", (s) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));

@@ -13,6 +13,7 @@ import { closeModelRelay, LINE_TOO_LONG_TEXT, relayAgentEnv, startModelRelay, wi
 
 let endpoint: ModelEndpoint;
 let tlsEndpoint: ModelEndpoint;
+let mutualTlsEndpoint: ModelEndpoint;
 let certs: TestCerts;
 let caFile: string;
 
@@ -21,6 +22,7 @@ beforeAll(async () => {
   caFile = path.join(certs.dir, "ca.pem");
   endpoint = await startModelEndpoint();
   tlsEndpoint = await startModelEndpoint({ tls: { cert: certs.cert, key: certs.key } });
+  mutualTlsEndpoint = await startModelEndpoint({ tls: { cert: certs.cert, key: certs.key, clientCa: certs.caCert } });
   endpoint.script("relay-endless", [{ text: ["Before "], endlessLine: { afterEvents: 3 } }]);
   await startModelRelay();
 });
@@ -29,6 +31,7 @@ afterAll(async () => {
   await closeModelRelay();
   await endpoint?.close();
   await tlsEndpoint?.close();
+  await mutualTlsEndpoint?.close();
   if (certs) fs.rmSync(certs.dir, { recursive: true, force: true });
 });
 
@@ -94,6 +97,16 @@ describe("the model relay", () => {
     expect(answer.status).toBe(status);
     if (status === 200) expect(textOf(await answer.text())).toBe("Hello from the model.");
     else expect((await answer.json()).error.message).toMatch(/^Could not reach the model endpoint 127\.0\.0\.1:\d+: .*certificate/);
+  });
+
+  it.each([
+    // The authority's own server certificate serves as the client's: it names no purpose.
+    ["the client certificate of CLAUDE_CODE_CLIENT_CERT and its key", () => ({ CLAUDE_CODE_CLIENT_CERT: path.join(certs.dir, "server.pem"), CLAUDE_CODE_CLIENT_KEY: path.join(certs.dir, "server.key") }), 200],
+    ["no client certificate, refused", () => ({}), 502],
+  ])("reaches an endpoint that asks for a client certificate with %s", async (_name, extra, status) => {
+    const answer = await ask(relayAgentEnv(agentEnv(mutualTlsEndpoint.url, { NODE_EXTRA_CA_CERTS: caFile, ...extra() })), `hi ${marker("hello")}`);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(textOf(await answer.text())).toBe("Hello from the model.");
   });
 
   it("answers an unreachable endpoint with a retryable error that names its host, and logs no key", async () => {
