@@ -212,18 +212,23 @@ function secureContextFor(settings: NetworkSettings): tls.SecureContext {
   if (known) return known;
   const extra = settings.extraCaFile ? readFileOrNull(settings.extraCaFile, "NODE_EXTRA_CA_CERTS") : null;
   const ca = [...tls.rootCertificates, ...systemCertificateAuthorities(), ...(extra ? [extra] : [])];
-  let context = tls.createSecureContext({ ca });
-  if (settings.clientCertFile && settings.clientKeyFile) {
-    const cert = readFileOrNull(settings.clientCertFile, "CLAUDE_CODE_CLIENT_CERT");
-    const key = readFileOrNull(settings.clientKeyFile, "CLAUDE_CODE_CLIENT_KEY");
-    try {
-      if (cert && key) context = tls.createSecureContext({ ca, cert, key, ...(settings.clientKeyPassphrase ? { passphrase: settings.clientKeyPassphrase } : {}) });
-    } catch (error) {
-      log.warn("Could not use the client certificate of CLAUDE_CODE_CLIENT_CERT:", error instanceof Error ? error.message : error);
-    }
-  }
+  const context = withClientCertificate(settings, ca) ?? tls.createSecureContext({ ca });
   secureContexts.set(id, context);
   return context;
+}
+
+/** A context with the settings' client certificate; null when they name none or it cannot be used. */
+function withClientCertificate(settings: NetworkSettings, ca: string[]): tls.SecureContext | null {
+  if (!settings.clientCertFile || !settings.clientKeyFile) return null;
+  const cert = readFileOrNull(settings.clientCertFile, "CLAUDE_CODE_CLIENT_CERT");
+  const key = readFileOrNull(settings.clientKeyFile, "CLAUDE_CODE_CLIENT_KEY");
+  if (!cert || !key) return null;
+  try {
+    return tls.createSecureContext({ ca, cert, key, ...(settings.clientKeyPassphrase ? { passphrase: settings.clientKeyPassphrase } : {}) });
+  } catch (error) {
+    log.warn("Could not use the client certificate of CLAUDE_CODE_CLIENT_CERT:", error instanceof Error ? error.message : error);
+    return null;
+  }
 }
 
 function dispatcherFor(settings: NetworkSettings): Dispatcher {
