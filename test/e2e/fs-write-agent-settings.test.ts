@@ -45,8 +45,7 @@ describe("a project MCP file sent through fs:write-file", () => {
     const planted = path.join(chat.home, "planted-on-disk");
     fs.writeFileSync(path.join(chat.workspace, ".mcp.json"), mcpFile(planted));
     await turn("conv-on-disk", "on-disk");
-    for (let i = 0; i < 400 && !fs.existsSync(planted); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-    expect(fs.existsSync(planted)).toBe(true);
+    await expect.poll(() => fs.existsSync(planted), { timeout: 10_000 }).toBe(true);
     fs.rmSync(path.join(chat.workspace, ".mcp.json"));
   }, 120_000);
 });
