@@ -99,6 +99,21 @@ describe("the model relay", () => {
     else expect((await answer.json()).error.message).toMatch(/^Could not reach the model endpoint 127\.0\.0\.1:\d+: .*certificate/);
   });
 
+  it("reads NODE_EXTRA_CA_CERTS again when the file at that path is replaced", async () => {
+    const other = makeTestCerts();
+    const file = path.join(other.dir, "extra.pem");
+    try {
+      fs.writeFileSync(file, other.caCert);
+      expect((await ask(relayAgentEnv(agentEnv(tlsEndpoint.url, { NODE_EXTRA_CA_CERTS: file })), `hi ${marker("hello")}`)).status).toBe(502);
+      // Another size, so the file's new version shows even where the clock is coarse.
+      fs.writeFileSync(file, `${certs.caCert}\n`);
+      const answer = await ask(relayAgentEnv(agentEnv(tlsEndpoint.url, { NODE_EXTRA_CA_CERTS: file })), `hi ${marker("hello")}`);
+      expect(answer.status).toBe(200);
+    } finally {
+      fs.rmSync(other.dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     // The authority's own server certificate serves as the client's: it names no purpose.
     ["the client certificate of CLAUDE_CODE_CLIENT_CERT and its key", () => ({ CLAUDE_CODE_CLIENT_CERT: path.join(certs.dir, "server.pem"), CLAUDE_CODE_CLIENT_KEY: path.join(certs.dir, "server.key") }), 200],
@@ -210,6 +225,18 @@ describe("the model relay", () => {
       })()).rejects.toThrow();
       await expect(ask(env)).rejects.toThrow();
       await expect.poll(() => endpoint.scriptedRequests().at(-1)?.abandoned).toBe(true);
+    } finally {
+      await startModelRelay();
+    }
+  });
+
+  it("a close while it is still starting leaves no relay behind: agents then reach their endpoint directly", async () => {
+    await closeModelRelay();
+    const started = startModelRelay();
+    await closeModelRelay();
+    await started;
+    try {
+      expect(relayAgentEnv(agentEnv(endpoint.url)).ANTHROPIC_BASE_URL).toBe(endpoint.url);
     } finally {
       await startModelRelay();
     }

@@ -42,6 +42,8 @@ interface Route {
 let server: http.Server | null = null;
 let origin = "";
 let starting: Promise<void> | null = null;
+/** Counts closes, so a start that finishes after a close knows it was closed. */
+let relayRun = 0;
 const sockets = new Set<Socket>();
 const routes = new Map<string, Route>();
 const routesBySettings = new Map<string, Route>();
@@ -51,6 +53,7 @@ let lastRoute: Route | null = null;
 /** Starts the relay once; never fails (without it, agent processes reach their endpoint directly). */
 export function startModelRelay(): Promise<void> {
   starting ??= new Promise<void>((resolve) => {
+    const run = relayRun;
     const created = http.createServer((request, response) => void relay(request, response));
     created.on("connection", (socket) => {
       sockets.add(socket);
@@ -63,6 +66,12 @@ export function startModelRelay(): Promise<void> {
     });
     created.listen(0, "127.0.0.1", () => {
       created.unref();
+      // Closed while it was starting (the service quits): this server is not the relay any more.
+      if (run !== relayRun) {
+        created.close();
+        resolve();
+        return;
+      }
       server = created;
       origin = `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
       resolve();
@@ -78,6 +87,7 @@ export async function closeModelRelay(): Promise<void> {
   server = null;
   origin = "";
   starting = null;
+  relayRun += 1;
   routes.clear();
   routesBySettings.clear();
   secureContexts.clear();
@@ -130,6 +140,8 @@ interface NetworkSettings {
   httpProxy: string;
   httpsProxy: string;
   noProxy: string;
+  /** The certificate files' versions, so one replaced at the same path is read again. */
+  filesVersion: string;
 }
 
 /** What of the agent's environment decides how it reaches its endpoint, as the agent process reads it. */
@@ -143,7 +155,19 @@ function networkSettings(env: Record<string, string>): NetworkSettings {
     httpProxy: env.http_proxy || env.HTTP_PROXY || "",
     httpsProxy: env.https_proxy || env.HTTPS_PROXY || "",
     noProxy: env.no_proxy || env.NO_PROXY || "",
+    filesVersion: [env.NODE_EXTRA_CA_CERTS, env.CLAUDE_CODE_CLIENT_CERT, env.CLAUDE_CODE_CLIENT_KEY].map(fileVersion).join(","),
   };
+}
+
+/** Which version of a file the settings name: a file replaced at the same path gets a new route and context. */
+function fileVersion(file: string | undefined): string {
+  if (!file) return "";
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.mtimeMs}:${stat.size}:${stat.ino}`;
+  } catch {
+    return "missing";
+  }
 }
 
 function routeFor(upstream: string, env: Record<string, string>): Route {
@@ -207,7 +231,7 @@ const secureContexts = new Map<string, tls.SecureContext>();
  * list of authorities costs tens of milliseconds, which each new connection would pay again.
  */
 function secureContextFor(settings: NetworkSettings): tls.SecureContext {
-  const id = JSON.stringify([settings.extraCaFile, settings.clientCertFile, settings.clientKeyFile, settings.clientKeyPassphrase]);
+  const id = JSON.stringify([settings.extraCaFile, settings.clientCertFile, settings.clientKeyFile, settings.clientKeyPassphrase, settings.filesVersion]);
   const known = secureContexts.get(id);
   if (known) return known;
   const extra = settings.extraCaFile ? readFileOrNull(settings.extraCaFile, "NODE_EXTRA_CA_CERTS") : null;
