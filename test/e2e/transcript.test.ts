@@ -172,6 +172,60 @@ describe("tool calls", () => {
   });
 });
 
+describe("the footer's tool-call button", () => {
+  const search = (extra: Partial<ToolCallRecord>): ContentBlock => ({ type: "tool_use", tool: { id: "s1", name: "mcp__mail__search", inputJson: '{"q":"x"}', parsedInput: { q: "x" }, ...extra } });
+  const footerRows: SeedConversation[] = [
+    {
+      id: "footer",
+      messages: [
+        stored("q1", "look"),
+        { id: "with-text", role: "assistant", timestamp: "2026-01-01T10:00:01.000Z", content: [{ type: "text", text: "Found it." }, search({ result: "one" })] },
+        stored("q2", "look again"),
+        // A tool turn stopped before any text: the call never got its result.
+        { id: "no-text", role: "assistant", timestamp: "2026-01-01T10:00:02.000Z", content: [search({ taskStatus: "stopped" })] },
+      ],
+    },
+  ];
+  /** The reply's shown block groups and what its footer's button reads, after each of two clicks on it. */
+  const states = async (page: Page, id: string) => {
+    const reply = message(page, id);
+    const state = async () => ({ groups: await reply.locator("[data-block-group]").count(), button: (await reply.locator("[data-tool-calls-toggle]").textContent())?.trim() });
+    const seen = [await state()];
+    for (let click = 0; click < 2; click++) {
+      await reply.locator("[data-tool-calls-toggle]").click();
+      await expect.poll(async () => (await state()).groups).toBe(click === 0 ? 1 : 0);
+      seen.push(await state());
+    }
+    return seen;
+  };
+  const TRUTHFUL = [
+    { groups: 0, button: "Show tool calls (1)" },
+    { groups: 1, button: "Hide tool calls (1)" },
+    { groups: 0, button: "Show tool calls (1)" },
+  ];
+
+  it.each(["with-text", "no-text"])("of a stored reply %s reads what is shown and hides every group", async (id) => {
+    const { page } = await openPanel({ rows: footerRows });
+    await openConversation(page, "footer");
+    expect(await states(page, id)).toEqual(TRUTHFUL);
+  });
+
+  it("of a tool turn stopped before any text reads what is shown and hides every group", async () => {
+    const { page, bridge } = await openPanel({ rows: footerRows });
+    await openConversation(page, "footer");
+    await send(page, "and once more");
+    await bridge.waitForRequest("agent:run-conversation");
+    await agentEvent(bridge, "tool-use-start", "footer", { id: "live", name: "mcp__mail__search", input: {}, streamIndex: 0 });
+    const reply = page.locator('[data-role="assistant"]').last();
+    await expect.poll(() => reply.locator("[data-block-group]").count()).toBe(1);
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    await agentEvent(bridge, "message-stopped", "footer");
+    await expect.poll(() => page.getByTestId("chat-harness").getAttribute("data-loading")).toBe("false");
+    const id = await reply.getAttribute("data-message-id");
+    expect(await states(page, id!)).toEqual(TRUTHFUL);
+  });
+});
+
 describe("the rest of a message", () => {
   it("shows an image attachment as its picture and a PDF as a file card", async () => {
     const { page, bridge } = await openPanel();
