@@ -309,7 +309,7 @@ class TranscriptWindow {
     const { start, end, topPx, bottomPx } = this.drawn;
     const rowsTop = this.rows.top(start);
     const drawnPx = this.rows.top(end) - rowsTop;
-    if (px < topPx) return (px * rowsTop) / topPx;
+    if (topPx > 0 && px < topPx) return (Math.max(0, px) * rowsTop) / topPx;
     if (px < topPx + drawnPx) return rowsTop + px - topPx;
     const below = px - topPx - drawnPx;
     const belowRows = this.rows.top(this.rows.length) - this.rows.top(end);
