@@ -73,6 +73,8 @@ class TranscriptWindow {
   /** The view was over a spacer, with no drawn row in it. */
   private anchorLost = false;
   private held: Held | null = null;
+  /** Rows came or went since the last commit, also where the range and spacers read the same. */
+  private reflowed = false;
   /** The last press of a pointer was inside the list: the page's own Home and End keys scroll it. */
   private pressedInside = false;
   private passes = 0;
@@ -129,6 +131,7 @@ class TranscriptWindow {
     const startId = this.rows.idAt(start);
     const reachedEnd = end === this.rows.length;
     if (!this.rows.sync(messages)) return;
+    this.reflowed = true;
     const n = this.rows.length;
     let from = startId === undefined ? -1 : this.rows.idAt(start) === startId ? start : this.rows.indexOf(startId);
     if (from < 0) from = Math.min(start, Math.max(0, n - 1));
@@ -256,13 +259,19 @@ class TranscriptWindow {
     this.drawn = this.nextDrawn;
     const scroller = this.scroller;
     if (!scroller) return;
+    const moved = before.start !== this.drawn.start || before.end !== this.drawn.end || before.topPx !== this.drawn.topPx || before.bottomPx !== this.drawn.bottomPx;
+    if (!moved && !this.reflowed && !this.toBottom && !this.toTop) {
+      // A streamed chunk draws no other rows and reads nothing here.
+      this.checkRange(false);
+      return;
+    }
+    this.reflowed = false;
     this.countPass();
     this.readView();
-    const moved = before.start !== this.drawn.start || before.end !== this.drawn.end || before.topPx !== this.drawn.topPx || before.bottomPx !== this.drawn.bottomPx;
     // Other rows are drawn: their true heights are taken now, before the range is looked at again
     // (with estimates in their place the view would map to other rows than it shows, and the range
-    // would swing between two answers). A streamed chunk draws no other rows and reads nothing here.
-    const respace = moved || this.toBottom || this.toTop ? this.measureDrawn() : false;
+    // would swing between two answers).
+    const respace = this.measureDrawn();
     if (this.toBottom) scroller.scrollTop = scroller.scrollHeight;
     else if (this.toTop) scroller.scrollTop = 0;
     else if (!this.jumped) this.keepHeld();
