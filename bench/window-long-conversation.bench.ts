@@ -1,11 +1,14 @@
 // A conversation of 10,000 messages in the real window, against one of 10: opening it from the
 // session list (time to the newest message on screen, longest task, heap, how busy the page stays
-// at rest), replies streamed into it (all main-thread time per chunk), and the autosave of a turn
-// on the path the page takes (its bridge, the channel, the service, SQLite) against a bare
-// json_insert of the same messages.
+// at rest), opening a branch of it (its first messages carry the same ids) against a distinct one,
+// the scrollbar's thumb dragged to the top and back (frames with no message in view, how far the
+// page falls behind), replies streamed into it (all main-thread time per chunk), and the autosave
+// of a turn on the path the page takes (its bridge, the channel, the service, SQLite) against a
+// bare json_insert of the same messages.
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
+import { createConversation } from "../src/main/lib/db/conversation-db";
 import type { StoredMessage } from "../src/shared/types/conversation";
 import { marker } from "../test/fakes/model-endpoint";
 import { goal, goalWithin, median } from "./goals";
@@ -17,6 +20,7 @@ import {
   openFromSessionList,
   openWindowApp,
   seedConversation,
+  seededMessages,
   traceMainThread,
   typeAndSend,
   waitForIdle,
@@ -35,6 +39,11 @@ const IDLE_SPAN_MS = 2000;
 // A chunk every 30 ms: more than a chunk costs on this page, so each one is drawn on its own and
 // the time per chunk is what it costs, not the gap.
 const CHUNK_GAP_MS = 30;
+// A branch made halfway, the original gone on since: both start with the same ids.
+const BRANCHED_AT = LONG / 2;
+// The thumb is dragged to the top and back in this long, a move every frame.
+const DRAG_MS = 2000;
+const FRAME_MS = 16;
 
 declare global {
   interface Window {
@@ -117,6 +126,78 @@ async function openFigures(page: Page, title: string, id: string): Promise<OpenF
     idleBusyPercent: (busyMs(main, idleFrom, idleFrom + IDLE_SPAN_MS) / IDLE_SPAN_MS) * 100,
     heapMiB: await heapMiB(page),
   };
+}
+
+interface DragFigures {
+  frames: number;
+  blankFrames: number;
+  dragMs: number;
+  behindMs: number;
+}
+
+/**
+ * Drags the transcript's scrollbar thumb from the bottom to the top and back, a move a frame, as a
+ * user does; counts the page's frames with no message in the view, from the press until the page
+ * has caught up, and how long after the release that is.
+ */
+async function dragThumb(page: Page): Promise<DragFigures> {
+  const list = page.locator("[data-message-list]");
+  const box = await list.boundingBox();
+  const bar = await list.evaluate((el: HTMLElement) => el.offsetWidth - el.clientWidth);
+  if (!box || bar <= 0) throw new Error("The transcript shows no scrollbar to drag");
+  await page.evaluate(() => {
+    const el = document.querySelector("[data-message-list]")!;
+    const counts = { frames: 0, blank: 0, running: true };
+    const frame = () => {
+      if (!counts.running) return;
+      const view = el.getBoundingClientRect();
+      const shown = [...el.querySelectorAll("[data-message-id]")].some((row) => {
+        const rowBox = row.getBoundingClientRect();
+        return rowBox.bottom > view.top && rowBox.top < view.bottom;
+      });
+      counts.frames++;
+      if (!shown) counts.blank++;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    Object.assign(window, { __dragCounts: counts });
+  });
+  const x = box.x + box.width - bar / 2;
+  // The view is at the newest message, so the thumb is at the bottom of its track.
+  const bottom = box.y + box.height - 20;
+  const moves = Math.round(DRAG_MS / 2 / FRAME_MS);
+  await page.mouse.move(x, bottom);
+  await page.mouse.down();
+  // The hand moves on whether or not the page keeps up: each move is sent a frame after the last,
+  // not once the page has taken the one before.
+  const sent: Promise<void>[] = [];
+  const start = performance.now();
+  for (const [from, to] of [[bottom, box.y - 40], [box.y - 40, box.y + box.height + 40]]) {
+    for (let i = 1; i <= moves; i++) {
+      sent.push(page.mouse.move(x, from + ((to - from) * i) / moves));
+      await new Promise((resolve) => setTimeout(resolve, FRAME_MS));
+    }
+  }
+  sent.push(page.mouse.up());
+  const released = performance.now();
+  await Promise.all(sent);
+  // Caught up: a frame with messages in view and the offset still over two frames.
+  const counts = await page.evaluate(async () => {
+    const el = document.querySelector("[data-message-list]")!;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let still = 0;
+    let last = el.scrollTop;
+    while (still < 2) {
+      await frame();
+      still = el.scrollTop === last && el.querySelector("[data-message-id]") ? still + 1 : 0;
+      last = el.scrollTop;
+    }
+    const counts = (window as unknown as { __dragCounts: { frames: number; blank: number; running: boolean } }).__dragCounts;
+    counts.running = false;
+    return { frames: counts.frames, blank: counts.blank };
+  });
+  const caughtUp = performance.now();
+  return { frames: counts.frames, blankFrames: counts.blank, dragMs: released - start, behindMs: caughtUp - released };
 }
 
 /** All main-thread time per streamed chunk of a reply into the open conversation. */
@@ -219,6 +300,7 @@ export default async function (): Promise<void> {
     seed: () => {
       ids.short = seedConversation("Short conversation", SHORT);
       ids.long = seedConversation("Long conversation", LONG);
+      ids.branch = createConversation("Branch conversation", seededMessages("Long conversation", BRANCHED_AT)).id;
       ids.saved = seedConversation("Saved conversation", LONG);
       ids.bare = seedConversation("Bare conversation", LONG);
     },
@@ -237,6 +319,10 @@ export default async function (): Promise<void> {
     await within(LIMIT_MS, "Opening 10 messages", openFigures(page, "Short conversation", ids.short));
     await within(LIMIT_MS, "A first reply", perChunkMs(page, "warm-up-reply"));
     const long = await within(LIMIT_MS, "Opening 10,000 messages", openFigures(page, "Long conversation", ids.long));
+    const drag = await within(LIMIT_MS, "Dragging the thumb of 10,000 messages", dragThumb(page));
+    // The branch after its original, then the original after its branch: each starts with the ids shown.
+    const branch = await within(LIMIT_MS, "Opening a branch of 10,000 messages", openFigures(page, "Branch conversation", ids.branch));
+    const original = await within(LIMIT_MS, "Opening 10,000 messages after their branch", openFigures(page, "Long conversation", ids.long));
     const longChunk = await within(LIMIT_MS, "Replies into 10,000 messages", medianPerChunkMs(page, "long-reply"));
     const short = await within(LIMIT_MS, "Opening 10 messages", openFigures(page, "Short conversation", ids.short));
     const shortChunk = await within(LIMIT_MS, "Replies into 10 messages", medianPerChunkMs(page, "short-reply"));
@@ -247,6 +333,30 @@ export default async function (): Promise<void> {
       { case: "", figure: "longest task until then", measured: `${long.longestMs.toFixed(0)} ms`, goal: goalWithin("open 10,000 messages in the window, longest task", long.longestMs, 200, "ms") },
       { case: "", figure: "page heap then", measured: `${long.heapMiB.toFixed(0)} MiB`, goal: goalWithin("open 10,000 messages in the window, page heap", long.heapMiB, 150, "MiB") },
       { case: "", figure: `main thread busy ${IDLE_AFTER_MS / 1000}-${(IDLE_AFTER_MS + IDLE_SPAN_MS) / 1000} s after`, measured: `${long.idleBusyPercent.toFixed(1)} %`, goal: goalWithin("open 10,000 messages in the window, busy at rest", long.idleBusyPercent, 5, "%") },
+      {
+        case: `open a branch of ${LONG} messages (at ${BRANCHED_AT})`,
+        figure: "newest on screen / longest task, after the original ÷ a distinct conversation's",
+        measured: `${branch.newestMs.toFixed(0)} ms / ${branch.longestMs.toFixed(0)} ms ÷ ${long.newestMs.toFixed(0)} ms / ${long.longestMs.toFixed(0)} ms`,
+        goal: goal("open a branch of 10,000 messages after its original ÷ a distinct one, newest on screen", branch.newestMs / long.newestMs, 1.5),
+      },
+      {
+        case: "",
+        figure: "the original again after its branch, newest on screen ÷ a distinct conversation's",
+        measured: `${original.newestMs.toFixed(0)} ÷ ${long.newestMs.toFixed(0)} ms (longest task ${original.longestMs.toFixed(0)} ms)`,
+        goal: goal("open 10,000 messages after their branch ÷ a distinct one, newest on screen", original.newestMs / long.newestMs, 1.5),
+      },
+      {
+        case: `drag the thumb of ${LONG} messages`,
+        figure: `frames with no message in view, of all from the press until the page caught up (a ${(DRAG_MS / 1000).toFixed(0)} s drag to the top and back)`,
+        measured: `${drag.blankFrames} of ${drag.frames}`,
+        goal: goalWithin("drag the thumb of 10,000 messages, frames with no message in view", (drag.blankFrames / drag.frames) * 100, 0, "%"),
+      },
+      {
+        case: "",
+        figure: "the drag until the page caught up ÷ the drag",
+        measured: `${(drag.dragMs + drag.behindMs).toFixed(0)} ÷ ${drag.dragMs.toFixed(0)} ms`,
+        goal: goal("drag the thumb of 10,000 messages, until the page caught up ÷ the drag", (drag.dragMs + drag.behindMs) / drag.dragMs, 1.2),
+      },
       { case: `stream ${CHUNKS} chunks`, figure: `all main-thread time per chunk (median of ${REPLIES} replies), ${LONG} ÷ ${SHORT} messages`, measured: `${longChunk.toFixed(2)} ÷ ${shortChunk.toFixed(2)} ms`, goal: goal("stream into 10,000 messages in the window, per-chunk main-thread time ÷ into 10", longChunk / shortChunk, 1.5) },
     );
 

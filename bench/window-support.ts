@@ -155,8 +155,13 @@ export async function waitForIdle(page: Page, timeoutMs = 600_000): Promise<void
 
 /** A stored conversation of `length` messages, each distinct, the newest last; recent, so housekeeping keeps it. */
 export function seedConversation(title: string, length: number): string {
+  return createConversation(title, seededMessages(title, length)).id;
+}
+
+/** The messages of seedConversation(title, length): a branch of that conversation stores the first ones of them again. */
+export function seededMessages(title: string, length: number): StoredMessage[] {
   const now = Date.now();
-  const messages: StoredMessage[] = Array.from({ length }, (_, i) => ({
+  return Array.from({ length }, (_, i) => ({
     id: `${title}-${i}`,
     role: i % 2 === 0 ? "user" : "assistant",
     timestamp: new Date(now - (length - i) * 1000).toISOString(),
@@ -169,7 +174,6 @@ export function seedConversation(title: string, length: number): string {
             { type: "text", text: "Done." },
           ],
   }));
-  return createConversation(title, messages).id;
 }
 
 /** Opens a conversation from the session list by its title, as a user does. */

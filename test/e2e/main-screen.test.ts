@@ -96,7 +96,7 @@ const ASK_TOOL = "mcp__ask_user_question__ask_user_question";
 const tile = (quadrant: string) => page.getByTestId("qx-dashboard").locator(`[data-quadrant="${quadrant}"]`);
 
 describe("during a turn", () => {
-  it("a quadrant tile and the untriaged count do nothing; a stopped tool turn shows its tool call, not an empty reply", async () => {
+  it("a quadrant tile and the untriaged count do nothing; a stopped tool turn offers its tool call in the footer", async () => {
     app.endpoint.script("stopped-tool", [{ toolUse: { name: SEARCH_TOOL, input: { folder: "f:inbox", limit: 5 } } }, { stall: true }]);
     await typeAndSend(`Look around ${marker("stopped-tool")}`);
     await app.endpoint.waitForRequest("stopped-tool", 1, 60_000);
@@ -113,7 +113,9 @@ describe("during a turn", () => {
     expect((await app.conversations()).map((c) => c.title)).toEqual([`Look around ${marker("stopped-tool")}`]);
 
     const reply = transcript().locator('[data-role="assistant"]').last();
-    expect(await reply.locator('[data-badge="tool"]').allInnerTexts()).toEqual([SEARCH_TOOL]);
+    expect(await reply.locator("[data-block-group]").count()).toBe(0);
+    await reply.getByRole("button", { name: "Show tool calls (1)" }).click();
+    await expect.poll(() => reply.locator('[data-block-group] [data-badge="tool"]').allInnerTexts(), POLL).toEqual([SEARCH_TOOL]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { ContentBlock, ToolCallRecord } from "../../src/shared/types/conversation";
+import type { ContentBlock, StoredMessage, ToolCallRecord } from "../../src/shared/types/conversation";
 import { offRow } from "../fakes/off-row";
 import { agentEvent, chunks, openConversation, send, stored, storedReply, useChatHarness } from "./chat-page/chat-helpers";
 import type { SeedConversation } from "./chat-page/fake-conversations";
@@ -169,6 +169,60 @@ describe("tool calls", () => {
     expect(texts[5]).toBe("Вывод Bash");
     expect(await message(page, "r").getByText("Обдумано за 3 секунды (Сбалансированное · 13% от 16K)").count()).toBe(1);
     await expect.poll(() => page.getByRole("button", { name: /Скрыть вызовы инструментов \(16\)/ }).count()).toBe(1);
+  });
+});
+
+describe("the footer's tool-call button", () => {
+  const search = (extra: Partial<ToolCallRecord>): ContentBlock => ({ type: "tool_use", tool: { id: "s1", name: "mcp__mail__search", inputJson: '{"q":"x"}', parsedInput: { q: "x" }, ...extra } });
+  const footerRows: SeedConversation[] = [
+    {
+      id: "footer",
+      messages: [
+        stored("q1", "look"),
+        { id: "with-text", role: "assistant", timestamp: "2026-01-01T10:00:01.000Z", content: [{ type: "text", text: "Found it." }, search({ result: "one" })] },
+        stored("q2", "look again"),
+        // A tool turn stopped before any text: the call never got its result.
+        { id: "no-text", role: "assistant", timestamp: "2026-01-01T10:00:02.000Z", content: [search({ taskStatus: "stopped" })] },
+      ],
+    },
+  ];
+  /** The reply's shown block groups and what its footer's button reads, after each of two clicks on it. */
+  const states = async (page: Page, id: string) => {
+    const reply = message(page, id);
+    const state = async () => ({ groups: await reply.locator("[data-block-group]").count(), button: (await reply.locator("[data-tool-calls-toggle]").textContent())?.trim() });
+    const seen = [await state()];
+    for (let click = 0; click < 2; click++) {
+      await reply.locator("[data-tool-calls-toggle]").click();
+      await expect.poll(async () => (await state()).groups).toBe(click === 0 ? 1 : 0);
+      seen.push(await state());
+    }
+    return seen;
+  };
+  const TRUTHFUL = [
+    { groups: 0, button: "Show tool calls (1)" },
+    { groups: 1, button: "Hide tool calls (1)" },
+    { groups: 0, button: "Show tool calls (1)" },
+  ];
+
+  it.each(["with-text", "no-text"])("of a stored reply %s reads what is shown and hides every group", async (id) => {
+    const { page } = await openPanel({ rows: footerRows });
+    await openConversation(page, "footer");
+    expect(await states(page, id)).toEqual(TRUTHFUL);
+  });
+
+  it("of a tool turn stopped before any text reads what is shown and hides every group", async () => {
+    const { page, bridge } = await openPanel({ rows: footerRows });
+    await openConversation(page, "footer");
+    await send(page, "and once more");
+    await bridge.waitForRequest("agent:run-conversation");
+    await agentEvent(bridge, "tool-use-start", "footer", { id: "live", name: "mcp__mail__search", input: {}, streamIndex: 0 });
+    const reply = page.locator('[data-role="assistant"]').last();
+    await expect.poll(() => reply.locator("[data-block-group]").count()).toBe(1);
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    await agentEvent(bridge, "message-stopped", "footer");
+    await expect.poll(() => page.getByTestId("chat-harness").getAttribute("data-loading")).toBe("false");
+    const id = await reply.getAttribute("data-message-id");
+    expect(await states(page, id!)).toEqual(TRUTHFUL);
   });
 });
 
@@ -415,5 +469,220 @@ describe("a long transcript the reader scrolls through", () => {
     await message(page, grown).locator("[data-group-details]").waitFor({ state: "attached" });
     await frames(page);
     expect(Math.abs((await offsetOf(page, before.id)) - before.offset)).toBeLessThanOrEqual(1);
+  });
+});
+
+/** A conversation of `length` messages of many heights: short questions, replies of one to five paragraphs. */
+function variedMessages(prefix: string, length: number, from = 0): StoredMessage[] {
+  return Array.from({ length }, (_, k) => {
+    const i = from + k;
+    return i % 2 === 0 ? stored(`${prefix}u${i}`, `question ${i}`) : storedReply(`${prefix}a${i}`, `answer ${i}\n\n${"lorem ipsum ".repeat(10 + (i % 5) * 30)}`);
+  });
+}
+
+/** Lets `count` animation frames pass without the offset moving (a scroll still running moves it every frame). */
+const settled = (page: Page, count = 10) =>
+  page.locator("[data-message-list]").evaluate(async (list, count) => {
+    let still = 0;
+    let last = list.scrollTop;
+    while (still < count) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      still = list.scrollTop === last ? still + 1 : 0;
+      last = list.scrollTop;
+    }
+  }, count);
+
+/** The list's offset, how far its bottom is, and whether the newest message shows at the bottom of the view. */
+const atEnd = (page: Page, newestId: string) =>
+  page.locator("[data-message-list]").evaluate((list, newestId) => {
+    const view = list.getBoundingClientRect();
+    const newest = list.querySelector(`[data-message-id="${newestId}"]`)?.getBoundingClientRect();
+    return { bottomGap: Math.round(list.scrollHeight - list.scrollTop - list.clientHeight), newestShown: !!newest && newest.bottom <= view.bottom + 1 && newest.bottom > view.top };
+  }, newestId);
+
+describe("a long transcript the reader jumps through", () => {
+  const conversationOf = (id: string, messages: StoredMessage[]): SeedConversation => ({ id, messages });
+
+  it("opens a conversation that starts with the shown one's messages drawing no more than opening another", async () => {
+    const original = variedMessages("", 2000);
+    const rows = [conversationOf("original", original), conversationOf("branch", original.slice(0, 1000)), conversationOf("other", variedMessages("o", 2000))];
+    const { page } = await openPanel({ rows });
+    /** Rows added and spacer heights set while the conversation opens, once the page is still again. */
+    const openCounting = async (id: string, newestId: string) => {
+      await page.locator("[data-message-list]").evaluate((list) => {
+        const counts = { rows: 0, spacers: 0 };
+        const isSpacer = (node: Node) => node instanceof HTMLElement && node.hasAttribute("data-undrawn");
+        const observer = new MutationObserver((records) => {
+          for (const record of records) {
+            if (record.type === "attributes") counts.spacers += isSpacer(record.target) ? 1 : 0;
+            for (const node of record.addedNodes) {
+              if (node instanceof HTMLElement && node.dataset.messageId !== undefined) counts.rows++;
+              if (isSpacer(node)) counts.spacers++;
+            }
+          }
+        });
+        observer.observe(list, { childList: true, subtree: true, attributes: true, attributeFilter: ["style"] });
+        Object.assign(window, { __openCounts: { counts, stop: () => observer.disconnect() } });
+      });
+      await openConversation(page, id);
+      await message(page, newestId).waitFor();
+      await settled(page);
+      return page.evaluate(() => {
+        const { counts, stop } = (window as unknown as { __openCounts: { counts: { rows: number; spacers: number }; stop: () => void } }).__openCounts;
+        stop();
+        return counts;
+      });
+    };
+    await openConversation(page, "branch");
+    await message(page, "a999").waitFor();
+    const longer = await openCounting("original", "a1999");
+    const shorter = await openCounting("branch", "a999");
+    const other = await openCounting("other", "oa1999");
+    expect(other.rows).toBeLessThan(30);
+    expect(longer.rows).toBeLessThanOrEqual(other.rows + 5);
+    expect(shorter.rows).toBeLessThanOrEqual(other.rows + 5);
+    expect(longer.spacers).toBeLessThanOrEqual(other.spacers + 2);
+    expect(shorter.spacers).toBeLessThanOrEqual(other.spacers + 2);
+    expect((await atEnd(page, "oa1999")).newestShown).toBe(true);
+  });
+
+  /** Sets each offset (a fraction of the way down) in turn and reads the list at the next frame, before it is painted. */
+  const stepThrough = (page: Page, fractions: number[]) =>
+    page.locator("[data-message-list]").evaluate(async (list, fractions) => {
+      const frames = [];
+      for (const fraction of fractions) {
+        const height = list.scrollHeight;
+        const set = Math.round(fraction * (height - list.clientHeight));
+        list.scrollTop = set;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const view = list.getBoundingClientRect();
+        const shown = [...list.querySelectorAll("[data-message-id]")].some((row) => {
+          const box = row.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom;
+        });
+        frames.push({ fraction, blank: !shown, offsetMoved: Math.abs(list.scrollTop - set) > 1, heightMoved: Math.abs(list.scrollHeight - height) > 1 });
+      }
+      return frames;
+    }, fractions);
+
+  it("shows messages at every frame of a drag down and up the whole list, and the thumb stays where it was put", async () => {
+    const { page } = await openPanel({ rows: [conversationOf("long", variedMessages("", 2000))] });
+    await openConversation(page, "long");
+    await message(page, "a1999").waitFor();
+    await settled(page);
+    const steps = 40;
+    const upAndDown = [...Array.from({ length: steps + 1 }, (_, i) => 1 - i / steps), ...Array.from({ length: steps }, (_, i) => (i + 1) / steps)];
+    const frames = await stepThrough(page, upAndDown);
+    expect(frames.filter((frame) => frame.blank)).toEqual([]);
+    // Away from the ends, where the rows drawn are all there is to measure.
+    expect(frames.filter((frame) => frame.fraction > 0.02 && frame.fraction < 0.98 && (frame.offsetMoved || frame.heightMoved))).toEqual([]);
+  });
+
+  it.each([
+    ["Home", "u0", 0.6],
+    ["End", "a399", 0.4],
+  ])("%s shows the first or the newest message at the next frame, from wherever the reader is", async (key, target, from) => {
+    const { page } = await openPanel({ rows: [conversationOf("long", variedMessages("", 400))] });
+    await openConversation(page, "long");
+    await message(page, "a399").waitFor();
+    await settled(page);
+    await stepThrough(page, [from]);
+    await settled(page);
+    await page.locator("[data-message-list] [data-user-bubble]").first().click();
+    await page.keyboard.press(key);
+    const shown = await page.locator("[data-message-list]").evaluate(async (list, target) => {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const row = list.querySelector(`[data-message-id="${target}"]`)?.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      return { top: Math.round(list.scrollTop), bottomGap: Math.round(list.scrollHeight - list.scrollTop - list.clientHeight), inView: !!row && row.bottom > view.top && row.top < view.bottom };
+    }, target);
+    expect(shown).toEqual(key === "Home" ? { top: 0, bottomGap: expect.any(Number), inView: true } : { top: expect.any(Number), bottomGap: 0, inView: true });
+  });
+
+  it.each([0, 0.5, 0.8])("End from %f of the way down lands on the newest message and follows the reply streaming in", async (from) => {
+    const { page, bridge } = await openPanel({ rows: [conversationOf("long", variedMessages("", 400))] });
+    await openConversation(page, "long");
+    await send(page, "Go on");
+    await bridge.waitForRequest("agent:run-conversation");
+    await chunks(bridge, "long", `start ${"more text ".repeat(30)}\n\n`);
+    const newestId = await page.locator('[data-message-list] [data-role="assistant"]').last().getAttribute("data-message-id");
+    await stepThrough(page, [from]);
+    await settled(page);
+    // The reader is up the list: the stream is not followed.
+    await chunks(bridge, "long", `more ${"more text ".repeat(30)}\n\n`);
+    await settled(page);
+    expect((await atEnd(page, newestId!)).bottomGap).toBeGreaterThan(32);
+
+    await page.locator("[data-message-list] [data-user-bubble]").first().click();
+    await page.keyboard.press("End");
+    await settled(page);
+    expect(await atEnd(page, newestId!)).toEqual({ bottomGap: 0, newestShown: true });
+    await chunks(bridge, "long", `last ${"more text ".repeat(30)}\n\n`);
+    await page.getByText("last more text").waitFor();
+    await settled(page);
+    expect(await atEnd(page, newestId!)).toEqual({ bottomGap: 0, newestShown: true });
+  });
+
+  it("Shift+Tab from the composer goes on into messages not drawn when it started", async () => {
+    const messages = variedMessages("", 400);
+    const { page } = await openPanel({ rows: [conversationOf("long", messages)] });
+    await openConversation(page, "long");
+    await message(page, "a399").waitFor();
+    await settled(page);
+    const index = (id: string | null | undefined) => messages.findIndex((m) => m.id === id);
+    const firstDrawn = index(await page.locator("[data-message-id]").first().getAttribute("data-message-id"));
+    await page.getByLabel("Message").click();
+    // Where each press of Shift+Tab put the focus; the presses come as fast as a held key repeats,
+    // not a frame apart.
+    await page.evaluate(() => {
+      const seen: Array<string | undefined> = [];
+      document.addEventListener("focusin", (event) => seen.push((event.target as Element).closest<HTMLElement>("[data-message-id]")?.dataset.messageId));
+      Object.assign(window, { __focused: seen });
+    });
+    await page.keyboard.down("Shift");
+    await Promise.all(Array.from({ length: 60 }, () => page.keyboard.press("Tab")));
+    await page.keyboard.up("Shift");
+    const focused = await page.evaluate(() => (window as unknown as { __focused: Array<string | undefined> }).__focused);
+    const reached: number[] = [];
+    for (const id of focused) {
+      if (id !== undefined) reached.push(index(id));
+      else if (reached.length > 0) break;
+    }
+    // Each reply offers its copy button, the newest its regenerate button as well.
+    expect(reached.length).toBeGreaterThanOrEqual(59);
+    expect(reached.at(-1)).toBeLessThan(firstDrawn - 40);
+    expect(reached).toEqual([...reached].sort((a, b) => b - a));
+  });
+
+  it("keeps the message in view in place, with no gap, when messages above the drawn ones go away", async () => {
+    const messages = variedMessages("", 400);
+    // Locked, so opening it again reads the stored list as it is now (nothing is saved over it first).
+    const { page } = await openPanel({ rows: [{ id: "long", messages, locked: true }] });
+    await openConversation(page, "long");
+    await message(page, "a399").waitFor();
+    await stepThrough(page, [0.5]);
+    await settled(page);
+    const inView = () =>
+      page.locator("[data-message-list]").evaluate((list) => {
+        const view = list.getBoundingClientRect();
+        const rows = [...list.querySelectorAll<HTMLElement>("[data-message-id]")];
+        const row = rows.find((item) => item.getBoundingClientRect().bottom > view.top)!;
+        // The drawn rows cover the view from top to bottom.
+        const covered = rows.some((item) => item.getBoundingClientRect().top <= view.top) && rows.some((item) => item.getBoundingClientRect().bottom >= view.bottom);
+        return { id: row.dataset.messageId!, offset: Math.round(row.getBoundingClientRect().top - view.top), covered, first: rows[0].dataset.messageId! };
+      });
+    const before = await inView();
+    // Forty messages well above the drawn ones go, as a merge that drops repeated messages would.
+    await page.evaluate((firstDrawn) => {
+      const state = JSON.parse(sessionStorage.getItem("fake-conversation-db")!) as { rows: Record<string, { messages: string }> };
+      const list = JSON.parse(state.rows.long.messages) as Array<{ id: string }>;
+      const at = list.findIndex((m) => m.id === firstDrawn);
+      state.rows.long.messages = JSON.stringify(list.filter((_, i) => i < at - 60 || i >= at - 20));
+      sessionStorage.setItem("fake-conversation-db", JSON.stringify(state));
+    }, before.first);
+    await openConversation(page, "long");
+    await settled(page);
+    const after = await inView();
+    expect({ id: after.id, offset: after.offset, covered: after.covered }).toEqual({ id: before.id, offset: before.offset, covered: true });
   });
 });

@@ -152,7 +152,8 @@ export function installTranscriptLayout(options: { viewPx?: number; rowPx?: (id:
       heights.set(id, px);
     },
     topOf(id) {
-      const row = list().querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+      // jsdom has no CSS.escape.
+      const row = [...list().querySelectorAll<HTMLElement>("[data-message-id]")].find((item) => item.dataset.messageId === id);
       if (!row) throw new Error(`Message ${id} is not drawn`);
       return topInList(row) ?? 0;
     },

@@ -82,13 +82,12 @@ export interface ConversationPanelProps {
 type LiveTranscriptProps = Omit<MessageListProps, "messages" | "containerRef"> & {
   source: ChatMessageSource;
   isLoading: boolean;
-  conversationKey?: string | null;
 };
 
 /** The transcript, drawn again at each change of the list and kept at its newest message while followed. */
-function LiveTranscript({ source, conversationKey, ...props }: LiveTranscriptProps) {
+function LiveTranscript({ source, ...props }: LiveTranscriptProps) {
   const messages = useChatMessages(source);
-  const containerRef = useAutoScroll(props.isLoading, messages, conversationKey);
+  const containerRef = useAutoScroll(props.isLoading, messages, props.conversationKey);
   return <MessageList {...props} messages={messages} containerRef={containerRef} />;
 }
 

@@ -92,11 +92,9 @@ function AssistantMessage(props: MessageProps) {
 
   const items = groupContentBlocks(content);
   const count = toolCallCount(items);
-  const chosen = streaming ? undefined : (showToolCalls ?? false);
-  // A reply that ended without text (a tool turn that was stopped) keeps its badge rows when its
-  // tool calls fold away; hiding them would leave an empty reply. During the turn they hide between calls.
-  const hasText = items.some((item) => item.kind === "text" && item.block.text !== "");
-  const forceExpanded = chosen === false && !hasText && !isLoading ? undefined : chosen;
+  // Hidden or shown as the footer says, with text or without (a tool turn stopped before any text
+  // shows its footer alone until the reader opens its calls).
+  const forceExpanded = streaming ? undefined : (showToolCalls ?? false);
   const lastGroup = items.findLastIndex((item) => item.kind === "group");
   const lastText = items.findLastIndex((item) => item.kind === "text");
   return (

@@ -201,6 +201,28 @@ describe("a long transcript", () => {
     expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight);
   });
 
+  // A branch starts with its original's messages, ids and all: the conversation's key tells them apart.
+  it.each([
+    ["another conversation that starts with the same messages opens at its end", "original", conversation("x", 300)],
+    ["the same one read again with messages above the view gone keeps the reader's message in place", "branch", [...conversation("x", 40), ...conversation("x", 150).slice(80)]],
+  ])("%s", (_name, key, shown) => {
+    const view = render(<MessageList messages={conversation("x", 150)} conversationKey="branch" />);
+    layout.frame();
+    layout.scrollTo(100 * ROW);
+    const reading = drawnIds()[3]!;
+    const offset = layout.topOf(reading) - layout.list().scrollTop;
+    view.rerender(<MessageList messages={shown} conversationKey={key} />);
+    layout.frame();
+    const list = layout.list();
+    drawnStretch(shown);
+    if (key === "original") {
+      expect(drawnIds().at(-1)).toBe(shown.at(-1)!.id);
+      expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight);
+    } else {
+      expect(layout.topOf(reading) - list.scrollTop).toBe(offset);
+    }
+  });
+
   it("draws the messages above a finished reply's start, where the view glides to", () => {
     layout.uninstall();
     // The reply is far taller than the view.

@@ -8,6 +8,8 @@ import { useTranscriptWindow } from "./useTranscriptWindow";
 
 export interface MessageListProps extends MessageLinkProps {
   messages: readonly ChatMessage[];
+  /** Tells another conversation (opened at its newest end) from the same one read again. */
+  conversationKey?: string | null;
   isLoading?: boolean;
   containerRef?: Ref<HTMLDivElement>;
   bottomPadding?: number;
@@ -35,6 +37,7 @@ const MessageRow = memo(function MessageRow({ rowRef, ...props }: MessageRowProp
 
 function MessageListView({
   messages,
+  conversationKey,
   isLoading = false,
   containerRef,
   bottomPadding,
@@ -49,7 +52,7 @@ function MessageListView({
 }: MessageListProps) {
   const { t } = useTranslation();
   // Only the messages near the view are drawn; spacers hold the room of the others.
-  const { start, end, topPx, bottomPx, scrollerRef, rowsRef, rowRef } = useTranscriptWindow(messages, isLoading, containerRef);
+  const { start, end, topPx, bottomPx, scrollerRef, rowsRef, rowRef } = useTranscriptWindow(messages, isLoading, containerRef, conversationKey);
   const lastIndex = messages.length - 1;
   const rows = [];
   for (let index = start; index < end; index++) {

@@ -31,13 +31,23 @@ export class RowHeights {
     return this.ids.indexOf(id);
   }
 
-  /** Takes the transcript's current ids. */
-  sync(rows: readonly { id: string }[]): void {
+  /** Whether the row has been drawn and measured (else it stands at the estimate). */
+  isMeasured(id: string): boolean {
+    return this.measured.has(id);
+  }
+
+  /** The height row `index` counts for in the sums. */
+  heightAt(index: number): number {
+    return this.heights[index] || this.estimate;
+  }
+
+  /** Takes the transcript's current ids; answers whether they changed. */
+  sync(rows: readonly { id: string }[]): boolean {
     const n = rows.length;
     let same = 0;
     const shared = Math.min(n, this.ids.length);
     while (same < shared && this.ids[same] === rows[same].id) same++;
-    if (same === n && n === this.ids.length) return;
+    if (same === n && n === this.ids.length) return false;
     this.ids.length = n;
     this.heights.length = n;
     for (let i = same; i < n; i++) {
@@ -51,6 +61,7 @@ export class RowHeights {
       this.tops = tops;
     }
     this.valid = Math.min(this.valid, same, n);
+    return true;
   }
 
   /** Forgets every measurement: another transcript is shown. */
@@ -62,9 +73,12 @@ export class RowHeights {
     this.valid = 0;
   }
 
-  /** Records a drawn row's height; `from` and `to` bound where to look for it first. Answers whether it changed. */
-  setHeight(id: string, px: number, from = 0, to = this.ids.length): boolean {
-    if (!(px > 0) || this.measured.get(id) === px) return false;
+  /**
+   * Records a drawn row's height; `from` and `to` bound where to look for it first. Answers the
+   * row's index when its height changed, else -1.
+   */
+  setHeight(id: string, px: number, from = 0, to = this.ids.length): number {
+    if (!(px > 0) || this.measured.get(id) === px) return -1;
     this.measured.set(id, px);
     let index = -1;
     for (let i = Math.max(0, from); i < Math.min(to, this.ids.length); i++) {
@@ -74,10 +88,10 @@ export class RowHeights {
       }
     }
     if (index < 0) index = this.ids.indexOf(id);
-    if (index < 0) return false;
+    if (index < 0) return -1;
     this.heights[index] = px;
     this.valid = Math.min(this.valid, index);
-    return true;
+    return index;
   }
 
   /**

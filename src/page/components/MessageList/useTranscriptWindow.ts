@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useState, type Ref } from "react";
+import { flushSync } from "react-dom";
 import type { ChatMessage } from "../../core/message-records";
 import { RowHeights } from "./row-heights";
 
@@ -6,72 +7,180 @@ import { RowHeights } from "./row-heights";
 const DEFAULT_VIEW_PX = 1000;
 /** Rows are drawn this far (at least) above and below the view; scrolling half of it draws more. */
 const MIN_OVERSCAN_PX = 600;
+/**
+ * Draw-and-measure passes one frame may run before the browser paints; more wait for the next
+ * frame, so no cycle of measuring and drawing again can hold the page.
+ */
+const PASSES_PER_FRAME = 4;
 
 interface DrawnRange {
   start: number;
   end: number;
-  /** The transcript's length when the range was set: a range that reached the end keeps reaching it. */
-  length: number;
+}
+
+interface Drawn extends DrawnRange {
+  topPx: number;
+  bottomPx: number;
+}
+
+/** A drawn row, where it was in the view, and the list's offset then. */
+interface Held {
+  id: string;
+  offset: number;
+  scrollTop: number;
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || target.closest("input, textarea, select") !== null);
 }
 
 /**
  * Draws only the rows near the view. Rows sit in normal flow between two spacers that stand for the
- * rows not drawn, sized from the rows' measured heights (estimated for rows never drawn). What the
- * reader looks at stays in place while rows above it come, go or change height through the
- * browser's scroll anchoring, which picks a drawn row in the view (the spacers take no part) and
- * moves the offset with it; unlike a scroll offset set from script, it also carries a scroll the
- * reader's wheel is still animating.
+ * rows not drawn. What the reader looks at stays in place while rows above it come, go or change
+ * height: the browser's scroll anchoring picks a drawn row in the view (the spacers take no part)
+ * and moves the offset with it, which also carries a scroll the reader's wheel is still animating;
+ * where it has no drawn row to hold, the list puts the row back itself.
+ *
+ * A jump (the thumb dragged, Home, End) lands over a spacer: the rows there are drawn before the
+ * frame is painted, and the content keeps its height while they are measured. A row taller or
+ * shorter than its estimate gives the difference to the spacer on its side of the view, so the
+ * thumb stays under the pointer. The spacers then stand for their rows in proportion (a point a
+ * third down a spacer is a third down its rows), and each gives that difference back bit by bit
+ * as rows come out of it, none left once the rows at its end are drawn.
  */
 class TranscriptWindow {
   private readonly rows = new RowHeights();
-  private range: DrawnRange = { start: 0, end: 0, length: 0 };
+  private range: DrawnRange = { start: 0, end: 0 };
   private scroller: HTMLElement | null = null;
   private rowsBox: HTMLElement | null = null;
   private observer: ResizeObserver | null = null;
   private observed = new Set<Element>();
   private view = { top: 0, height: 0, rowsTop: 0 };
+  private key: string | null | undefined = undefined;
   private firstId: string | undefined = undefined;
+  /** The spacers' heights less the sums of their rows' heights. */
+  private topSlack = 0;
+  private bottomSlack = 0;
+  /** Shown anew: the first passes take the rows' heights as they come, with nothing to keep in place. */
+  private opening = false;
+  /** The rows drawn are where the view jumped to: their first heights must not move it. */
+  private jumped = false;
   private toBottom = false;
+  private toTop = false;
   private wasLoading = false;
   /** A scroll runs (its scrollend has not come yet). */
   private scrolling = false;
   /** The view was over a spacer, with no drawn row in it. */
   private anchorLost = false;
-  /** What the last committed render drew: the first row and the spacer above it. */
-  private drawn = { start: 0, end: 0, top: 0 };
-  private nextDrawn = { start: 0, end: 0, top: 0 };
+  private held: Held | null = null;
+  /** Rows came or went since the last commit, also where the range and spacers read the same. */
+  private reflowed = false;
+  /** The last press of a pointer was inside the list: the page's own Home and End keys scroll it. */
+  private pressedInside = false;
+  private passes = 0;
+  private passFrame: number | null = null;
+  private deferred: number | null = null;
+  /** What the last committed render drew. */
+  private drawn: Drawn = { start: 0, end: 0, topPx: 0, bottomPx: 0 };
+  private nextDrawn: Drawn = { start: 0, end: 0, topPx: 0, bottomPx: 0 };
   redraw: () => void = () => {};
 
-  /** During render: takes the transcript and answers what to draw. */
-  layout(messages: readonly ChatMessage[], isLoading: boolean): { start: number; end: number; topPx: number; bottomPx: number } {
+  /**
+   * During render: takes the transcript and answers what to draw. Another conversation (`key`; without
+   * one, another first message) opens at its newest end; the same one read again keeps what is drawn.
+   */
+  layout(messages: readonly ChatMessage[], isLoading: boolean, key: string | null | undefined): Drawn {
     const n = messages.length;
     const firstId = messages[0]?.id;
-    if (firstId !== this.firstId) {
-      // Another transcript: it opens at its newest end. (The same one read again from storage has
-      // new records with the same ids, and keeps what is drawn.)
-      this.firstId = firstId;
+    const other = (key !== undefined ? key !== this.key : firstId !== this.firstId) || this.rows.length === 0;
+    this.key = key;
+    this.firstId = firstId;
+    if (other) {
       this.rows.clear();
       this.rows.sync(messages);
+      this.topSlack = 0;
+      this.bottomSlack = 0;
+      this.opening = n > 0;
+      this.jumped = false;
       this.toBottom = n > 0;
-      this.range = { start: this.tailStart(), end: n, length: n };
-    }
-    this.rows.sync(messages);
-    const { range } = this;
-    if (range.length !== n) {
-      const end = range.end === range.length ? n : Math.min(range.end, n);
-      this.range = { start: Math.min(range.start, Math.max(0, end - 1)), end, length: n };
+      this.toTop = false;
+      this.held = null;
+      this.range = { start: this.tailStart(), end: n };
+    } else {
+      this.follow(messages);
     }
     if (this.wasLoading && !isLoading && this.range.end === n && n > 0) {
       // A finished reply is glided to from the bottom: the rows the glide passes must be drawn and
       // measured before it starts, or their true heights would move its end while it runs.
       const reach = this.rows.indexAt(this.rows.top(n - 1) - this.overscan());
-      if (reach < this.range.start) this.range = { ...this.range, start: reach };
+      if (reach < this.range.start) this.extend({ ...this.range, start: reach });
     }
     this.wasLoading = isLoading;
+    this.settleSlack();
+    this.nextDrawn = { ...this.range, ...this.spacers() };
+    return this.nextDrawn;
+  }
+
+  /**
+   * Keeps the same messages drawn when rows come or go (a retried reply withdrawn, a merged list):
+   * the range follows its first message, not its index, so the spacer above loses the room of the
+   * rows gone from it and nothing drawn moves.
+   */
+  private follow(messages: readonly ChatMessage[]): void {
     const { start, end } = this.range;
-    const topPx = this.rows.top(start);
-    this.nextDrawn = { start, end, top: topPx };
-    return { start, end, topPx, bottomPx: this.rows.top(n) - this.rows.top(end) };
+    const startId = this.rows.idAt(start);
+    const reachedEnd = end === this.rows.length;
+    if (!this.rows.sync(messages)) return;
+    this.reflowed = true;
+    const n = this.rows.length;
+    let from = startId === undefined ? -1 : this.rows.idAt(start) === startId ? start : this.rows.indexOf(startId);
+    if (from < 0) from = Math.min(start, Math.max(0, n - 1));
+    let to = Math.min(n, from + (end - start));
+    // New rows at the end where the reader is are drawn; a list grown by more than that (another
+    // long history read in) is drawn where the view goes next.
+    if (reachedEnd && this.rows.top(n) - this.rows.top(to) <= this.overscan()) to = n;
+    this.range = { start: from, end: Math.max(from, to) };
+  }
+
+  /** Draws `range` from the view where it is, among drawn rows: rows that come out of a spacer take their share of its slack. */
+  private extend(range: DrawnRange): void {
+    const n = this.rows.length;
+    const above = this.rows.top(this.range.start);
+    const below = this.rows.top(n) - this.rows.top(this.range.end);
+    const nextAbove = this.rows.top(range.start);
+    const nextBelow = this.rows.top(n) - this.rows.top(range.end);
+    if (nextAbove < above) this.topSlack *= nextAbove / above;
+    if (nextBelow < below) this.bottomSlack *= nextBelow / below;
+    this.range = range;
+  }
+
+  /** Draws `range` where the view jumped to, over a spacer: the point at its top stays where it is in the content. */
+  private land(range: DrawnRange): void {
+    const px = this.view.top - this.view.rowsTop;
+    const slack = this.topSlack + this.bottomSlack;
+    this.topSlack = px - this.toRows(px);
+    this.bottomSlack = slack - this.topSlack;
+    this.range = range;
+    this.jumped = true;
+  }
+
+  /** Slack is given back at an end whose rows are all drawn, and no spacer is less than nothing. */
+  private settleSlack(): void {
+    const n = this.rows.length;
+    const { start, end } = this.range;
+    if (start === 0) {
+      if (end < n) this.bottomSlack += this.topSlack;
+      this.topSlack = 0;
+    }
+    // At the end the content's height is what its rows measure: a message that comes in grows it.
+    if (end >= n) this.bottomSlack = 0;
+    this.topSlack = Math.max(this.topSlack, -this.rows.top(start));
+    this.bottomSlack = Math.max(this.bottomSlack, this.rows.top(end) - this.rows.top(n));
+  }
+
+  private spacers(): { topPx: number; bottomPx: number } {
+    const { start, end } = this.range;
+    return { topPx: this.rows.top(start) + this.topSlack, bottomPx: this.rows.top(this.rows.length) - this.rows.top(end) + this.bottomSlack };
   }
 
   /** The first row of a view at the transcript's end. */
@@ -94,12 +203,18 @@ class TranscriptWindow {
     if (this.scroller) {
       this.scroller.removeEventListener("scroll", this.onScroll);
       this.scroller.removeEventListener("scrollend", this.onScrollEnd);
+      this.scroller.removeEventListener("focusin", this.onFocusIn);
+      window.removeEventListener("keydown", this.onKeyDown);
+      window.removeEventListener("pointerdown", this.onPress, true);
       this.unobserve(this.scroller);
     }
     this.scroller = element;
     if (!element) return;
     element.addEventListener("scroll", this.onScroll, { passive: true });
     element.addEventListener("scrollend", this.onScrollEnd, { passive: true });
+    element.addEventListener("focusin", this.onFocusIn);
+    window.addEventListener("keydown", this.onKeyDown);
+    window.addEventListener("pointerdown", this.onPress, { capture: true, passive: true });
     this.observe(element);
     this.readView();
   }
@@ -128,6 +243,9 @@ class TranscriptWindow {
   stopObserving(): void {
     this.observer?.disconnect();
     this.observer = null;
+    for (const frame of [this.passFrame, this.deferred]) if (frame !== null) cancelAnimationFrame(frame);
+    this.passFrame = null;
+    this.deferred = null;
   }
 
   resumeObserving(): void {
@@ -141,31 +259,84 @@ class TranscriptWindow {
     this.drawn = this.nextDrawn;
     const scroller = this.scroller;
     if (!scroller) return;
-    if (this.toBottom) {
-      this.toBottom = false;
-      scroller.scrollTop = scroller.scrollHeight;
-      this.readView();
-    } else if (before.start !== this.drawn.start || before.end !== this.drawn.end || before.top !== this.drawn.top) {
-      // Other rows are drawn. Reading the layout now (scroll anchoring has moved the offset by then)
-      // gives the new rows their true heights before the range is looked at again: with estimates
-      // in their place, the view would map to other rows than it shows, and the range would swing
-      // between two answers. (A streamed chunk draws no other rows and reads nothing here.)
-      this.measureDrawn();
-      this.readView();
-      this.reanchor();
+    const moved = before.start !== this.drawn.start || before.end !== this.drawn.end || before.topPx !== this.drawn.topPx || before.bottomPx !== this.drawn.bottomPx;
+    if (!moved && !this.reflowed && !this.toBottom && !this.toTop) {
+      // A streamed chunk draws no other rows and reads nothing here.
+      this.checkRange(false);
+      return;
     }
-    this.checkRange();
+    this.reflowed = false;
+    this.countPass();
+    this.readView();
+    // Other rows are drawn: their true heights are taken now, before the range is looked at again
+    // (with estimates in their place the view would map to other rows than it shows, and the range
+    // would swing between two answers).
+    const respace = this.measureDrawn();
+    if (this.toBottom) scroller.scrollTop = scroller.scrollHeight;
+    else if (this.toTop) scroller.scrollTop = 0;
+    else if (!this.jumped) this.keepHeld();
+    this.readView();
+    if (respace) {
+      this.schedule();
+      return;
+    }
+    this.toBottom = false;
+    this.toTop = false;
+    this.opening = false;
+    this.jumped = false;
+    this.reanchor();
+    this.hold();
+    this.checkRange(false);
+  }
+
+  /** Counts this frame's passes; the count starts again at the next frame. */
+  private countPass(): void {
+    this.passes++;
+    if (this.passFrame === null && typeof requestAnimationFrame === "function") {
+      this.passFrame = requestAnimationFrame(() => {
+        this.passFrame = null;
+        this.passes = 0;
+      });
+    }
+  }
+
+  /** Draws again now, or at the next frame once this one has had its passes. */
+  private schedule(): void {
+    if (this.passes < PASSES_PER_FRAME || typeof requestAnimationFrame !== "function") {
+      this.redraw();
+      return;
+    }
+    if (this.deferred !== null) return;
+    this.deferred = requestAnimationFrame(() => {
+      this.deferred = null;
+      this.redraw();
+    });
+  }
+
+  /** Where a content offset (from the top of the rows' box) lies in the rows' running sums. */
+  private toRows(px: number): number {
+    const { start, end, topPx, bottomPx } = this.drawn;
+    const rowsTop = this.rows.top(start);
+    const drawnPx = this.rows.top(end) - rowsTop;
+    if (topPx > 0 && px < topPx) return (Math.max(0, px) * rowsTop) / topPx;
+    if (px < topPx + drawnPx) return rowsTop + px - topPx;
+    const below = px - topPx - drawnPx;
+    const belowRows = this.rows.top(this.rows.length) - this.rows.top(end);
+    if (below < bottomPx) return this.rows.top(end) + (below * belowRows) / bottomPx;
+    return this.rows.top(end) + belowRows + below - bottomPx;
   }
 
   /** Where the view is in the rows' running sums. */
   private viewInRows(): { top: number; bottom: number } {
-    const top = this.view.top - this.view.rowsTop - this.drawn.top + this.rows.top(this.drawn.start);
-    return { top, bottom: top + this.viewHeight() };
+    const top = this.view.top - this.view.rowsTop;
+    return { top: this.toRows(top), bottom: this.toRows(top + this.viewHeight()) };
   }
 
   private overSpacer(): boolean {
-    const { top, bottom } = this.viewInRows();
-    return this.drawn.end <= this.drawn.start || bottom <= this.rows.top(this.drawn.start) || top >= this.rows.top(this.drawn.end);
+    const { start, end, topPx } = this.drawn;
+    const top = this.view.top - this.view.rowsTop;
+    const drawnPx = this.rows.top(end) - this.rows.top(start);
+    return end <= start || top + this.viewHeight() <= topPx || top >= topPx + drawnPx;
   }
 
   /**
@@ -183,13 +354,75 @@ class TranscriptWindow {
     scroller.scrollTop += 1;
   }
 
-  private measureDrawn(): void {
+  /** Notes the first drawn row in the view and where it is (none over a spacer). */
+  private hold(): void {
+    const scroller = this.scroller;
+    this.held = null;
+    if (!scroller || !this.rowsBox) return;
+    const view = scroller.getBoundingClientRect();
+    for (const element of this.rowsBox.children) {
+      const id = (element as HTMLElement).dataset.messageId;
+      if (id === undefined) continue;
+      const box = element.getBoundingClientRect();
+      if (box.bottom <= view.top) continue;
+      if (box.top < view.bottom) this.held = { id, offset: box.top - view.top, scrollTop: scroller.scrollTop };
+      return;
+    }
+  }
+
+  /**
+   * Puts the held row back where it was when the content moved under an offset nobody changed (the
+   * browser had no drawn row to anchor to). An offset that moved (the reader, the auto-scroll, the
+   * browser's anchoring) is taken as it is.
+   */
+  private keepHeld(): void {
+    const scroller = this.scroller;
+    const held = this.held;
+    if (!scroller || !held || !this.rowsBox || Math.abs(scroller.scrollTop - held.scrollTop) >= 1) return;
+    let row: Element | undefined;
+    for (const element of this.rowsBox.children) if ((element as HTMLElement).dataset.messageId === held.id) row = element;
+    if (!row) return;
+    const shift = row.getBoundingClientRect().top - scroller.getBoundingClientRect().top - held.offset;
+    if (Math.abs(shift) >= 1) scroller.scrollTop += shift;
+  }
+
+  /**
+   * Takes the drawn rows' heights. A row measured for the first time moves the rows after it by
+   * the difference from its estimate; the spacer on its side of the view takes that difference
+   * back, so the content keeps its height. Answers whether the spacers must be drawn again.
+   */
+  private measureDrawn(): boolean {
     const { start, end } = this.drawn;
+    const n = this.rows.length;
+    const topRows = this.rows.top(start);
+    const belowRows = this.rows.top(n) - this.rows.top(end);
+    // Rows before this one are above the view's top (a jump to an end has it there already).
+    const split = this.toBottom ? end : this.toTop ? start : this.rows.indexAt(this.toRows(this.view.top - this.view.rowsTop));
+    let above = 0;
+    let below = 0;
+    // The rows are drawn in order from the range's first, after the spacer above.
+    let index = start;
     for (const element of this.rowsBox?.children ?? []) {
       const id = (element as HTMLElement).dataset.messageId;
-      if (id !== undefined) this.rows.setHeight(id, element.getBoundingClientRect().height, start, end);
+      if (id === undefined) continue;
+      const first = !this.rows.isMeasured(id);
+      const was = this.rows.heightAt(index);
+      if (this.rows.setHeight(id, element.getBoundingClientRect().height, index, index + 1) === index && first && this.jumped) {
+        if (index < split) above += this.rows.heightAt(index) - was;
+        else below += this.rows.heightAt(index) - was;
+      }
+      index++;
     }
     this.rows.settleEstimate();
+    if (!this.opening) {
+      // A new estimate moves every row not drawn, and the first heights move the rows after them:
+      // the spacers take both back.
+      this.topSlack -= this.rows.top(start) - topRows + above;
+      this.bottomSlack -= this.rows.top(n) - this.rows.top(end) - belowRows + below;
+    }
+    this.settleSlack();
+    const { topPx, bottomPx } = this.spacers();
+    return Math.abs(topPx - this.drawn.topPx) >= 0.5 || Math.abs(bottomPx - this.drawn.bottomPx) >= 0.5;
   }
 
   private readView(): void {
@@ -198,8 +431,8 @@ class TranscriptWindow {
     this.view = { top: scroller.scrollTop, height: scroller.clientHeight, rowsTop: this.rowsBox?.offsetTop ?? 0 };
   }
 
-  /** Draws other rows when the view nears the edge of the drawn ones, or has left them. */
-  private checkRange(): void {
+  /** Draws other rows when the view nears the edge of the drawn ones, or has left them (then at once, before the frame is painted). */
+  private checkRange(now: boolean): void {
     const n = this.rows.length;
     if (n === 0) return;
     const over = this.overscan();
@@ -214,20 +447,91 @@ class TranscriptWindow {
     // Rows drawn far outside the view are let go, so the drawn set stays small.
     const excess = this.rows.top(wantStart) - this.rows.top(start) > 2 * over || this.rows.top(end) - this.rows.top(wantEnd) > 2 * over;
     if (covered && !excess) return;
-    this.range = { start: wantStart, end: wantEnd, length: n };
-    this.redraw();
+    const range = { start: wantStart, end: wantEnd };
+    if (!this.overSpacer()) {
+      this.extend(range);
+      this.schedule();
+    } else if (now) {
+      this.land(range);
+      flushSync(() => this.redraw());
+    } else {
+      this.land(range);
+      this.schedule();
+    }
+  }
+
+  /** Draws the first or the newest messages and shows them, at once. */
+  private jump(to: "start" | "end"): void {
+    const n = this.rows.length;
+    if (n === 0) return;
+    if (to === "end") {
+      this.range = { start: this.tailStart(), end: n };
+      this.toBottom = true;
+    } else {
+      this.range = { start: 0, end: this.rows.indexAt(this.viewHeight() + this.overscan()) + 1 };
+      this.toTop = true;
+    }
+    this.jumped = true;
+    flushSync(() => this.redraw());
   }
 
   private onScroll = () => {
     this.scrolling = true;
     this.readView();
-    if (this.overSpacer()) this.anchorLost = true;
-    this.checkRange();
+    const over = this.overSpacer();
+    if (over) this.anchorLost = true;
+    this.hold();
+    this.checkRange(over);
   };
 
   private onScrollEnd = () => {
     this.scrolling = false;
     this.reanchor();
+  };
+
+  /**
+   * Focus that reaches a row near the edge of the drawn ones draws the rows beyond it, so Tab and
+   * Shift+Tab go on into messages that were not drawn.
+   */
+  private onFocusIn = (event: FocusEvent) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-message-id]") : null;
+    const id = target?.dataset.messageId;
+    if (id === undefined || target?.parentElement !== this.rowsBox) return;
+    const { start, end } = this.range;
+    let index = -1;
+    for (let i = start; i < end; i++) {
+      if (this.rows.idAt(i) === id) {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) return;
+    const over = this.overscan();
+    const n = this.rows.length;
+    const from = start > 0 && this.rows.top(index) - this.rows.top(start) < over ? this.rows.indexAt(this.rows.top(index) - 2 * over) : start;
+    const to = end < n && this.rows.top(end) - this.rows.top(index + 1) < over ? this.rows.indexAt(this.rows.top(index + 1) + 2 * over) + 1 : end;
+    if (from === start && to === end) return;
+    this.extend({ start: Math.min(from, start), end: Math.max(to, end) });
+    this.redraw();
+  };
+
+  private onPress = (event: PointerEvent) => {
+    this.pressedInside = event.target instanceof Node && this.scroller?.contains(event.target) === true;
+  };
+
+  /**
+   * Home and End in the list jump to the first and the newest message. The browser's own glide
+   * sets its end before the rows on the way are drawn, and passes over rows it never shows.
+   */
+  private onKeyDown = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || event.altKey || event.shiftKey || event.metaKey) return;
+    if (event.key !== "End" && event.key !== "Home") return;
+    const target = event.target;
+    const inList = target instanceof Node && this.scroller?.contains(target) === true;
+    const onPage = target === document.body || target === document.documentElement;
+    if ((!inList && !(onPage && this.pressedInside)) || isEditable(target)) return;
+    event.preventDefault();
+    this.jump(event.key === "End" ? "end" : "start");
   };
 
   private onResize = (entries: ResizeObserverEntry[]) => {
@@ -245,12 +549,15 @@ class TranscriptWindow {
       const id = target.dataset.messageId;
       if (id === undefined) continue;
       const px = entry.borderBoxSize?.[0]?.blockSize ?? target.getBoundingClientRect().height;
-      changed = this.rows.setHeight(id, px, start, end) || changed;
+      changed = this.rows.setHeight(id, px, start, end) >= 0 || changed;
     }
     if (!changed) return;
+    this.keepHeld();
+    this.readView();
+    this.hold();
     // Rows never drawn now take the measured ones' typical height: redraw the spacers with it.
     if (this.rows.settleEstimate()) this.redraw();
-    this.checkRange();
+    this.checkRange(false);
   };
 }
 
@@ -268,12 +575,21 @@ export interface TranscriptWindowView {
   rowRef: (element: HTMLDivElement | null) => (() => void) | undefined;
 }
 
-/** The part of the transcript to draw, for a list that opens at its newest end. */
-export function useTranscriptWindow(messages: readonly ChatMessage[], isLoading: boolean, containerRef?: Ref<HTMLDivElement>): TranscriptWindowView {
+/**
+ * The part of the transcript to draw, for a list that opens at its newest end. `conversationKey`
+ * tells another conversation from the same one read again (a branch starts with its original's
+ * messages, ids and all); without it, the first message's id does.
+ */
+export function useTranscriptWindow(
+  messages: readonly ChatMessage[],
+  isLoading: boolean,
+  containerRef?: Ref<HTMLDivElement>,
+  conversationKey?: string | null,
+): TranscriptWindowView {
   const [transcript] = useState(() => new TranscriptWindow());
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   transcript.redraw = redraw;
-  const drawn = transcript.layout(messages, isLoading);
+  const drawn = transcript.layout(messages, isLoading, conversationKey);
 
   useLayoutEffect(() => transcript.afterCommit());
   useEffect(() => {
