@@ -165,7 +165,7 @@ export function seedConversation(title: string, length: number): string {
         ? `Question ${i} about ${title}: what about the **numbers** in m${i}?`
         : [
             { type: "text", text: `Answer ${i}.\n\n- one point\n- another with \`code\`\n\n| a | b |\n|---|---|\n| ${i} | x |` },
-            { type: "tool_use", tool: { id: `t${i}`, name: "Read", inputJson: '{"file_path":"/a.ts"}', parsedInput: { file_path: "/a.ts" }, result: "text" } },
+            { type: "tool_use", tool: { id: `t${i}`, name: "Read", input: {}, inputJson: '{"file_path":"/a.ts"}', parsedInput: { file_path: "/a.ts" }, result: "text" } },
             { type: "text", text: "Done." },
           ],
   }));

@@ -155,9 +155,14 @@ describe("saveConversationMessages", () => {
     ["the last one replaced and more appended", 5, 4, list(4, 9, "new ")],
     ["the list cut short", 5, 2, []],
     ["the list cut and its end rewritten", 5, 1, list(1, 3, "new ")],
-    ["more than one statement takes, appended", 3, 3, list(3, 80)],
-    ["more than one statement takes, removed", 80, 3, list(3, 4, "new ")],
-    ["everything replaced", 4, 0, list(0, 2, "new ")],
+    ["the list cut to its first message", 6, 1, []],
+    ["many messages appended", 3, 3, list(3, 80)],
+    ["many messages removed", 80, 3, list(3, 4, "new ")],
+    ["a message in the middle edited, the rest sent again", 9, 4, list(4, 9, "new ")],
+    ["the first message edited, every message sent", 5, 0, [msg("0", "user", "edited"), ...list(1, 5)]],
+    ["everything replaced by a shorter list", 4, 0, list(0, 2, "new ")],
+    ["everything replaced by a longer list", 2, 0, list(0, 7, "new ")],
+    ["everything removed", 3, 0, []],
   ])("stores what writing the whole list stores: %s", (_name, stored, keep, tail) => {
     const start = list(0, stored);
     const partial = createConversation("P", start, "s").id;
@@ -169,6 +174,19 @@ describe("saveConversationMessages", () => {
     const saved = getConversation(partial)!;
     expect({ ...saved, id: "", title: "" }).toEqual({ ...getConversation(whole)!, id: "", title: "" });
     expect(saved.updatedAt).toBe(clock);
+  });
+
+  // Stored text not written by JSON.stringify: blanks around the entries and after the list, and
+  // entries of every JSON kind, spelled as the store does not spell them.
+  const entries = ['{"id":"0","role":"user","content":"\\u0041"}', "true", "false", "null", "1.50", "1e3", "12345678901234567890", '"\\u0042"', '["x"]', '{"id":"9"}'];
+  it.each([1, 4, 6, entries.length])("keeps the text of the first %i stored entries as it is written", (keep) => {
+    const { id } = createConversation("T", []);
+    getConversationDb().prepare("UPDATE conversations SET messages = ? WHERE id = ?").run(`[\n  ${entries.join(",\n  ")}\n]\n`, id);
+    later();
+    const sent = msg("new", "assistant", "new");
+    expect(saveConversationMessages(id, { keep, messages: [sent], base: baseOf(id) })).toBe(clock);
+    expect(getConversation(id)!.messages).toBe(`[${[...entries.slice(0, keep), JSON.stringify(sent)].join(",")}]`);
+    expect(listConversationsForSessionList()[0].messages).toBe(JSON.stringify([sent]));
   });
 
   it("answers the updatedAt the next save names as its base, and a save of nothing new moves nothing", () => {
