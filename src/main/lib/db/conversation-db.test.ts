@@ -365,6 +365,10 @@ describe("listConversationsForSessionList", () => {
     ["text blocks around a tool call", [{ id: "1", role: "assistant", content: [{ type: "text", text: " a " }, tool, { type: "text", text: "b".repeat(700) }] }]],
     ["a plain-text assistant content", [{ id: "1", role: "assistant", content: "plain" }]],
     ["an assistant message before two others", [msg("1", "assistant", "early"), msg("2", "user", "q"), msg("3", "user", "r")]],
+    [
+      "the latest of several assistant messages before two others",
+      [msg("1", "assistant", "first answer"), msg("2", "user", "q"), msg("3", "assistant", "latest answer"), msg("4", "user", "r"), msg("5", "user", "s")],
+    ],
     ["entries that are not messages", [msg("1", "assistant", "kept"), ["assistant"], "assistant"]],
   ];
   it.each(writers.flatMap(([how, write]) => histories.map(([name, messages]) => [name, how, write, messages] as const)))(
