@@ -10,6 +10,7 @@ import {
   deleteConversation,
   generateTitleFromMessages,
   getConversation,
+  getConversationTail,
   getDatabaseStats,
   getDatabaseStatus,
   listConversations,
@@ -236,6 +237,38 @@ describe("saveConversationMessages", () => {
     const created = createConversation("T", list(0, 1));
     expect(() => saveConversationMessages(id ?? created.id, save)).toThrow(error);
     expect(getConversation(created.id)).toEqual(created);
+  });
+});
+
+describe("getConversationTail", () => {
+  const stored = (n: number) => Array.from({ length: n }, (_, i) => msg(`m${i}`, i % 2 ? "assistant" : "user", `message ${i}`));
+  it.each([
+    [0, 3],
+    [2, 3],
+    [3, 3],
+    [10, 3],
+    [10, 1],
+  ])("answers the last messages of %i stored, at most %i, and the stored count", (count, limit) => {
+    const { id } = createConversation("T", stored(count));
+    expect(getConversationTail(id, limit)).toEqual({ count, messages: stored(count).slice(-limit) });
+  });
+
+  it("keeps entries that are not messages as they are stored", () => {
+    const entries = [msg("1", "user", "a"), true, null, 1.5, "text", ["x"]];
+    const { id } = createConversation("T", entries);
+    expect(getConversationTail(id, 5)).toEqual({ count: 6, messages: entries.slice(1) });
+  });
+
+  it.each([["not json"], ['{"id":"1"}'], ["null"]])("reads stored text %j as no messages", (text) => {
+    const { id } = createConversation("T", []);
+    getConversationDb().prepare("UPDATE conversations SET messages = ? WHERE id = ?").run(text, id);
+    expect(getConversationTail(id, 40)).toEqual({ count: 0, messages: [] });
+  });
+
+  it("reads an unknown id as no messages and refuses a limit SQLite cannot ask for", () => {
+    expect(getConversationTail("gone", 40)).toEqual({ count: 0, messages: [] });
+    expect(() => getConversationTail("gone", 0)).toThrow(/1 to 999/);
+    expect(() => getConversationTail("gone", 1000)).toThrow(/1 to 999/);
   });
 });
 

@@ -257,6 +257,37 @@ export function getConversation(id: string): Conversation | null {
   return row ? rowToConversation(row) : null;
 }
 
+export interface ConversationTail {
+  /** How many messages are stored in all. */
+  count: number;
+  /** The last `limit` of them, in order. */
+  messages: StoredMessage[];
+}
+
+// A function takes at most 1,000 arguments in SQLite: json_extract takes the text and the paths.
+const MAX_TAIL = 999;
+
+/**
+ * The last `limit` stored messages and the stored count, for a caller that needs no more (a model
+ * sent the recent history): SQLite reads them from the stored text by their paths from the end, and
+ * only they are copied out and parsed here, not the whole history. An unknown id or text that is
+ * no list reads as no messages, as parsePersistedMessages reads it.
+ */
+export function getConversationTail(id: string, limit: number): ConversationTail {
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_TAIL) throw new Error(`A conversation tail holds 1 to ${MAX_TAIL} messages`);
+  // json_extract answers a list of the values only for two paths or more.
+  const paths = Array.from({ length: limit }, (_, i) => `'$[#-${limit - i}]'`).join(", ");
+  const values = limit === 1 ? "json_array(messages -> '$[#-1]')" : `json_extract(messages, ${paths})`;
+  const row = prepareCached(
+    getConversationDb(),
+    `SELECT ${readableListAnd("json_array_length(messages)")} AS count, ${readableListAnd(values)} AS tail FROM conversations WHERE id = ?`,
+  ).get(id) as { count: number; tail: string } | undefined;
+  if (!row || row.count === 0) return { count: 0, messages: [] };
+  // A path before the first message answers null: only the last `count` entries are messages.
+  const tail = JSON.parse(row.tail) as StoredMessage[];
+  return { count: row.count, messages: tail.slice(Math.max(0, limit - row.count)) };
+}
+
 /** The listed rows with the given columns, pinned first, then newest. */
 function listRows(columns: string, limit: number, options: ListConversationsOptions): unknown[] {
   const db = getConversationDb();
