@@ -170,7 +170,7 @@ export function seededMessages(title: string, length: number): StoredMessage[] {
         ? `Question ${i} about ${title}: what about the **numbers** in m${i}?`
         : [
             { type: "text", text: `Answer ${i}.\n\n- one point\n- another with \`code\`\n\n| a | b |\n|---|---|\n| ${i} | x |` },
-            { type: "tool_use", tool: { id: `t${i}`, name: "Read", inputJson: '{"file_path":"/a.ts"}', parsedInput: { file_path: "/a.ts" }, result: "text" } },
+            { type: "tool_use", tool: { id: `t${i}`, name: "Read", input: {}, inputJson: '{"file_path":"/a.ts"}', parsedInput: { file_path: "/a.ts" }, result: "text" } },
             { type: "text", text: "Done." },
           ],
   }));
@@ -179,6 +179,55 @@ export function seededMessages(title: string, length: number): StoredMessage[] {
 /** Opens a conversation from the session list by its title, as a user does. */
 export async function openFromSessionList(page: Page, title: string): Promise<void> {
   await page.getByTestId("left-column").getByText(title, { exact: true }).first().click();
+}
+
+/** Opens a conversation from the session list and puts the caret in its composer, once the load has settled. */
+export async function openConversation(page: Page, title: string, id: string, limitMs: number): Promise<void> {
+  await openFromSessionList(page, title);
+  await page.locator(`[data-testid="main-screen"][data-conversation-id="${id}"]`).waitFor({ timeout: limitMs });
+  await waitForIdle(page, limitMs);
+  // Let the load settle (earlier messages drawn, captured items read) before the first turn.
+  await page.waitForTimeout(3000);
+  await page.locator("[data-conversation-panel]").locator('[contenteditable="true"], textarea').first().click();
+}
+
+// The composer's undo history joins edits less than half a second apart into one event, which its
+// depth never cuts: turns sent faster than anyone types would grow that event a step a turn.
+const TYPING_GAP_MS = 650;
+
+/**
+ * Resolves once the main screen shows no turn running and the transcript holds `word`. Its source
+ * is the same every turn and it leaves nothing behind: the test tool's own waits (its selector
+ * engine, in the page's heap) kept about 1 KiB of compiled code and caches a turn.
+ */
+function replyShown(word: string): Promise<void> {
+  return new Promise((resolve) => {
+    const screen = document.querySelector('[data-testid="main-screen"]')!;
+    const done = () => screen.getAttribute("data-loading") === "false" && !!document.querySelector("[data-message-list]")?.textContent?.includes(word);
+    if (done()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(screen, { attributes: true, attributeFilter: ["data-loading"] });
+  });
+}
+
+/**
+ * One turn as a user sends it from the composer (which keeps the focus after a send), until the
+ * reply, which ends in `word`, is finished on screen; its time in ms. Keys go in as the browser's
+ * own input events.
+ */
+export async function sendTurn(page: Page, text: string, word: string): Promise<number> {
+  const start = performance.now();
+  await page.keyboard.insertText(text);
+  await page.keyboard.press("Enter");
+  await page.evaluate(replyShown, word);
+  const turnMs = performance.now() - start;
+  // The next message is typed later than that, as a user's would be.
+  await page.waitForTimeout(Math.max(0, TYPING_GAP_MS - turnMs));
+  return turnMs;
 }
 
 /** A per-case time limit: a case the page cannot finish is reported as not measured, not waited for without end. */

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { parsePersistedMessages } from "../src/shared/core/conversation-text";
 import { marker, type ModelEndpoint } from "../test/fakes/model-endpoint";
 import { goal, median } from "./goals";
-import { heapMiB, openFromSessionList, openWindowApp, seedConversation, waitForIdle, within } from "./window-support";
+import { heapMiB, openConversation, openWindowApp, seedConversation, sendTurn, within } from "./window-support";
 
 // What a window open for a while holds already is not a turn's growth: the page's compiled code
 // keeps growing for a few hundred turns as more of its functions tier up (about 10 KiB a turn over
@@ -41,51 +41,9 @@ function scriptTurns(endpoint: ModelEndpoint, prefix: string, count: number): vo
   }
 }
 
-async function openConversation(page: Page, title: string, id: string): Promise<void> {
-  await openFromSessionList(page, title);
-  await page.locator(`[data-testid="main-screen"][data-conversation-id="${id}"]`).waitFor({ timeout: LIMIT_MS });
-  await waitForIdle(page, LIMIT_MS);
-  // Let the load settle (earlier messages drawn, captured items read) before the first turn.
-  await page.waitForTimeout(3000);
-  await page.locator("[data-conversation-panel]").locator('[contenteditable="true"], textarea').first().click();
-}
-
-// The composer's undo history joins edits less than half a second apart into one event, which its
-// depth never cuts: turns sent faster than anyone types would grow that event a step a turn.
-const TYPING_GAP_MS = 650;
-
-/**
- * Resolves once the main screen shows no turn running and the transcript holds `word`. Its source
- * is the same every turn and it leaves nothing behind: the test tool's own waits (its selector
- * engine, in the page's heap) kept about 1 KiB of compiled code and caches a turn.
- */
-function replyShown(word: string): Promise<void> {
-  return new Promise((resolve) => {
-    const screen = document.querySelector('[data-testid="main-screen"]')!;
-    const done = () => screen.getAttribute("data-loading") === "false" && !!document.querySelector("[data-message-list]")?.textContent?.includes(word);
-    if (done()) return resolve();
-    const observer = new MutationObserver(() => {
-      if (!done()) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(screen, { attributes: true, attributeFilter: ["data-loading"] });
-  });
-}
-
-/**
- * One turn as a user sends it from the composer (which keeps the focus after a send), until the
- * reply is finished on screen; its time in ms. Keys go in as the browser's own input events.
- */
-async function turn(page: Page, prefix: string, n: number): Promise<number> {
-  const start = performance.now();
-  await page.keyboard.insertText(`Turn ${n} ${marker(`${prefix}${n}`)}`);
-  await page.keyboard.press("Enter");
-  await page.evaluate(replyShown, `reply${n}end`);
-  const turnMs = performance.now() - start;
-  // The next message is typed later than that, as a user's would be.
-  await page.waitForTimeout(Math.max(0, TYPING_GAP_MS - turnMs));
-  return turnMs;
+/** One turn of the script `${prefix}${n}` sent from the composer, until its reply is finished on screen; its time in ms. */
+function turn(page: Page, prefix: string, n: number): Promise<number> {
+  return sendTurn(page, `Turn ${n} ${marker(`${prefix}${n}`)}`, `reply${n}end`);
 }
 
 /** The heap once the last turn's autosave has written. */
@@ -96,7 +54,7 @@ async function settledHeapMiB(page: Page): Promise<number> {
 
 /** Warm-up turns; answers the heap growth per turn over its turns 10-40, before the code settles. */
 async function warmUp(page: Page, title: string, id: string, prefix: string): Promise<number> {
-  await openConversation(page, title, id);
+  await openConversation(page, title, id, LIMIT_MS);
   let at10 = 0;
   let at40 = 0;
   for (let n = 0; n < WARMUP_TURNS; n++) {
@@ -108,7 +66,7 @@ async function warmUp(page: Page, title: string, id: string, prefix: string): Pr
 }
 
 async function turns(page: Page, title: string, id: string, prefix: string, count: number): Promise<TurnFigures> {
-  await openConversation(page, title, id);
+  await openConversation(page, title, id, LIMIT_MS);
   for (let n = 0; n < SETTLE_TURNS; n++) await turn(page, prefix, n);
   const before = await settledHeapMiB(page);
   const times: number[] = [];

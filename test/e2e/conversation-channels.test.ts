@@ -199,6 +199,27 @@ describe("the conversation channels", () => {
     expect(await save(undefined)).toEqual({ success: false, error: "Conversation changes must be an object." });
   });
 
+  const history = (from: number, to: number, tag = "") =>
+    Array.from({ length: to - from }, (_, i) => (from + i) % 2 ? bot(`m${from + i}`, `${tag}answer ${from + i}`) : user(`m${from + i}`, `${tag}question ${from + i}`));
+  it.each([
+    ["a tail appended", 6, 6, history(6, 70)],
+    ["the first message edited, every message sent", 6, 0, [user("m0", "edited"), ...history(1, 6)]],
+    ["a message in the middle edited", 6, 3, history(3, 6, "new ")],
+    ["the list cut short", 6, 2, []],
+    ["the end replaced by fewer messages", 60, 10, history(10, 12, "new ")],
+    ["everything replaced", 6, 0, history(0, 3, "other ")],
+  ])("a diff stores what the whole list stores: %s", async (_name, stored, keep, sent) => {
+    const start = history(0, stored);
+    const diffed = await create(start);
+    const whole = await create(start);
+    const saved = succeeded(await call("conversation:save-messages", diffed.id, { keep, messages: sent, base: { updatedAt: diffed.updatedAt, count: stored } }));
+    expect(saved.updatedAt).toEqual(expect.any(Number));
+    succeeded(await call("conversation:update", whole.id, undefined, [...start.slice(0, keep), ...sent]));
+    expect((await get(diffed.id)).messages).toBe((await get(whole.id)).messages);
+    const previews = succeeded(await call("conversation:list")).conversations.filter((row) => row.id === diffed.id || row.id === whole.id);
+    expect(new Set(previews.map((row) => row.messages)).size).toBe(1);
+  });
+
   it("sets and clears pin, lock, archive and expiry; archiving unpins; unknown ids are refused", async () => {
     const c = await create([user("u", "flags")]);
     await call("conversation:pin", c.id, true);

@@ -9,6 +9,7 @@ import {
   deleteConversation,
   generateTitleFromMessages,
   getConversation,
+  getConversationTail,
   getDatabaseStats,
   getDatabaseStatus,
   listConversations,
@@ -155,9 +156,14 @@ describe("saveConversationMessages", () => {
     ["the last one replaced and more appended", 5, 4, list(4, 9, "new ")],
     ["the list cut short", 5, 2, []],
     ["the list cut and its end rewritten", 5, 1, list(1, 3, "new ")],
-    ["more than one statement takes, appended", 3, 3, list(3, 80)],
-    ["more than one statement takes, removed", 80, 3, list(3, 4, "new ")],
-    ["everything replaced", 4, 0, list(0, 2, "new ")],
+    ["the list cut to its first message", 6, 1, []],
+    ["many messages appended", 3, 3, list(3, 80)],
+    ["many messages removed", 80, 3, list(3, 4, "new ")],
+    ["a message in the middle edited, the rest sent again", 9, 4, list(4, 9, "new ")],
+    ["the first message edited, every message sent", 5, 0, [msg("0", "user", "edited"), ...list(1, 5)]],
+    ["everything replaced by a shorter list", 4, 0, list(0, 2, "new ")],
+    ["everything replaced by a longer list", 2, 0, list(0, 7, "new ")],
+    ["everything removed", 3, 0, []],
   ])("stores what writing the whole list stores: %s", (_name, stored, keep, tail) => {
     const start = list(0, stored);
     const partial = createConversation("P", start, "s").id;
@@ -169,6 +175,19 @@ describe("saveConversationMessages", () => {
     const saved = getConversation(partial)!;
     expect({ ...saved, id: "", title: "" }).toEqual({ ...getConversation(whole)!, id: "", title: "" });
     expect(saved.updatedAt).toBe(clock);
+  });
+
+  // Stored text not written by JSON.stringify: blanks around the entries and after the list, and
+  // entries of every JSON kind, spelled as the store does not spell them.
+  const entries = ['{"id":"0","role":"user","content":"\\u0041"}', "true", "false", "null", "1.50", "1e3", "12345678901234567890", '"\\u0042"', '["x"]', '{"id":"9"}'];
+  it.each([1, 4, 6, entries.length])("keeps the text of the first %i stored entries as it is written", (keep) => {
+    const { id } = createConversation("T", []);
+    getConversationDb().prepare("UPDATE conversations SET messages = ? WHERE id = ?").run(`[\n  ${entries.join(",\n  ")}\n]\n`, id);
+    later();
+    const sent = msg("new", "assistant", "new");
+    expect(saveConversationMessages(id, { keep, messages: [sent], base: baseOf(id) })).toBe(clock);
+    expect(getConversation(id)!.messages).toBe(`[${[...entries.slice(0, keep), JSON.stringify(sent)].join(",")}]`);
+    expect(listConversationsForSessionList()[0].messages).toBe(JSON.stringify([sent]));
   });
 
   it("answers the updatedAt the next save names as its base, and a save of nothing new moves nothing", () => {
@@ -218,6 +237,38 @@ describe("saveConversationMessages", () => {
     const created = createConversation("T", list(0, 1));
     expect(() => saveConversationMessages(id ?? created.id, save)).toThrow(error);
     expect(getConversation(created.id)).toEqual(created);
+  });
+});
+
+describe("getConversationTail", () => {
+  const stored = (n: number) => Array.from({ length: n }, (_, i) => msg(`m${i}`, i % 2 ? "assistant" : "user", `message ${i}`));
+  it.each([
+    [0, 3],
+    [2, 3],
+    [3, 3],
+    [10, 3],
+    [10, 1],
+  ])("answers the last messages of %i stored, at most %i, and the stored count", (count, limit) => {
+    const { id } = createConversation("T", stored(count));
+    expect(getConversationTail(id, limit)).toEqual({ count, messages: stored(count).slice(-limit) });
+  });
+
+  it("keeps entries that are not messages as they are stored", () => {
+    const entries = [msg("1", "user", "a"), true, null, 1.5, "text", ["x"]];
+    const { id } = createConversation("T", entries);
+    expect(getConversationTail(id, 5)).toEqual({ count: 6, messages: entries.slice(1) });
+  });
+
+  it.each([["not json"], ['{"id":"1"}'], ["null"]])("reads stored text %j as no messages", (text) => {
+    const { id } = createConversation("T", []);
+    getConversationDb().prepare("UPDATE conversations SET messages = ? WHERE id = ?").run(text, id);
+    expect(getConversationTail(id, 40)).toEqual({ count: 0, messages: [] });
+  });
+
+  it("reads an unknown id as no messages and refuses a limit SQLite cannot ask for", () => {
+    expect(getConversationTail("gone", 40)).toEqual({ count: 0, messages: [] });
+    expect(() => getConversationTail("gone", 0)).toThrow(/1 to 999/);
+    expect(() => getConversationTail("gone", 1000)).toThrow(/1 to 999/);
   });
 });
 
@@ -347,6 +398,10 @@ describe("listConversationsForSessionList", () => {
     ["text blocks around a tool call", [{ id: "1", role: "assistant", content: [{ type: "text", text: " a " }, tool, { type: "text", text: "b".repeat(700) }] }]],
     ["a plain-text assistant content", [{ id: "1", role: "assistant", content: "plain" }]],
     ["an assistant message before two others", [msg("1", "assistant", "early"), msg("2", "user", "q"), msg("3", "user", "r")]],
+    [
+      "the latest of several assistant messages before two others",
+      [msg("1", "assistant", "first answer"), msg("2", "user", "q"), msg("3", "assistant", "latest answer"), msg("4", "user", "r"), msg("5", "user", "s")],
+    ],
     ["entries that are not messages", [msg("1", "assistant", "kept"), ["assistant"], "assistant"]],
   ];
   it.each(writers.flatMap(([how, write]) => histories.map(([name, messages]) => [name, how, write, messages] as const)))(

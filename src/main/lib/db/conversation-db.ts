@@ -163,20 +163,36 @@ export function updateConversation(
   }
 }
 
-// One statement edits at most this many messages (or removes this many); more take several.
-const MESSAGES_PER_STATEMENT = 32;
+/**
+ * The JSON text of one json_each row of the stored list, to join with json_group_array. Its value
+ * of an object or a list is JSON text, copied as it is; an entry of another kind (never a message,
+ * but a stored list may hold anything) is read as JSON text by its path, since its value would
+ * turn true into 1 and lose a number's spelling.
+ */
+const ENTRY_TEXT = "CASE WHEN type IN ('object', 'array') THEN value ELSE messages -> fullkey END";
 
-/** The edit of the stored text in one statement: removals from the end, then json_set from `at` on. */
-function editExpression(removals: number, count: number): string {
-  let expression = "messages";
-  if (removals > 0) expression = `json_remove(${expression}${", '$[#-1]'".repeat(removals)})`;
-  // json_set replaces a message at its index and appends one at the index just past the end.
-  if (count > 0) expression = `json_set(${expression}${", ?, json(?)".repeat(count)})`;
-  return expression;
+/**
+ * The stored text of the first `keep` messages, as SQL over the row's `messages`, for 0 < keep <=
+ * the stored count. All of them is the stored text itself (normalised by json() only when it does
+ * not end in its closing bracket, as hand-written text may not); fewer are joined from json_each.
+ */
+function keptExpression(keep: number, count: number): string {
+  return keep === count
+    ? "CASE WHEN substr(CAST(messages AS BLOB), -1) = x'5d' THEN messages ELSE json(messages) END"
+    : `(SELECT json_group_array(${ENTRY_TEXT} ORDER BY key) FROM json_each(messages) WHERE key < @keep)`;
 }
 
-function editValues(at: number, messages: readonly unknown[]): string[] {
-  return messages.flatMap((message, i) => [`$[${at + i}]`, JSON.stringify(message)]);
+/**
+ * The stored text after a save: the kept messages, then the sent ones. One statement whatever the
+ * size, each stored message read and copied once: editing the list message by message parsed and
+ * wrote the whole text again for every few messages. The kept text is cut as bytes (a BLOB), so
+ * its closing bracket goes without counting its characters.
+ */
+function savedExpression(keep: number, count: number, sent: number): string {
+  if (keep === 0) return "@list";
+  const kept = keptExpression(keep, count);
+  if (sent === 0) return kept;
+  return `(SELECT CAST(substr(kept, 1, length(kept) - 1) AS TEXT) || @rest FROM (SELECT CAST(${kept} AS BLOB) AS kept))`;
 }
 
 /**
@@ -209,32 +225,24 @@ export function saveConversationMessages(id: string, save: MessageSave): number 
     const sessionId = save.sessionId !== undefined ? save.sessionId : row.sessionId;
     const current = row.locked === 0 && toEpochMs(row.updatedAt) === base.updatedAt && keep <= base.count;
     if (current && keep === base.count && messages.length === 0 && sessionId === row.sessionId) return base.updatedAt;
-    const removals = Math.max(0, base.count - keep - messages.length);
-    const first = messages.slice(0, MESSAGES_PER_STATEMENT);
-    const firstRemovals = Math.min(removals, MESSAGES_PER_STATEMENT);
     // The preview changes only with an assistant message; when none is sent but stored ones were
     // replaced, it is read again from the edited text.
     const sentPreview = previewOfList(messages);
     const now = Date.now();
+    // The sent messages as one JSON list; `rest` is what follows the kept ones' text.
+    const list = JSON.stringify(messages);
     // The count is checked on the stored text itself: a list that is not the one the page read is left alone.
     const written =
       current &&
       prepareCached(
         db,
-        `UPDATE conversations SET messages = ${editExpression(firstRemovals, first.length)},
-           preview = COALESCE(?, preview), updatedAt = ?, sessionId = ?
-         WHERE id = ? AND ${readableListAnd("json_array_length(messages) = ?")}`,
-      ).run(...editValues(keep, first), sentPreview, now, sessionId, id, base.count).changes === 1;
+        `UPDATE conversations SET messages = ${savedExpression(keep, base.count, messages.length)},
+           preview = COALESCE(@preview, preview), updatedAt = @now, sessionId = @sessionId
+         WHERE id = @id AND ${readableListAnd("json_array_length(messages) = @count")}`,
+      ).run({ keep, list, rest: `,${list.slice(1)}`, preview: sentPreview, now, sessionId, id, count: base.count }).changes === 1;
     if (!written) {
       if (sessionId !== row.sessionId) updateConversation(id, undefined, undefined, sessionId);
       return null;
-    }
-    for (let left = removals - firstRemovals; left > 0; left -= MESSAGES_PER_STATEMENT) {
-      prepareCached(db, `UPDATE conversations SET messages = ${editExpression(Math.min(left, MESSAGES_PER_STATEMENT), 0)} WHERE id = ?`).run(id);
-    }
-    for (let start = first.length; start < messages.length; start += MESSAGES_PER_STATEMENT) {
-      const part = messages.slice(start, start + MESSAGES_PER_STATEMENT);
-      prepareCached(db, `UPDATE conversations SET messages = ${editExpression(0, part.length)} WHERE id = ?`).run(...editValues(keep + start, part), id);
     }
     if (sentPreview === null && keep < base.count) {
       const { last } = prepareCached(db, `SELECT ${LAST_ASSISTANT_SQL} AS last FROM conversations WHERE id = ?`).get(id) as { last: string | null };
@@ -247,6 +255,37 @@ export function saveConversationMessages(id: string, save: MessageSave): number 
 export function getConversation(id: string): Conversation | null {
   const row = readRow(id);
   return row ? rowToConversation(row) : null;
+}
+
+export interface ConversationTail {
+  /** How many messages are stored in all. */
+  count: number;
+  /** The last `limit` of them, in order. */
+  messages: StoredMessage[];
+}
+
+// A function takes at most 1,000 arguments in SQLite: json_extract takes the text and the paths.
+const MAX_TAIL = 999;
+
+/**
+ * The last `limit` stored messages and the stored count, for a caller that needs no more (a model
+ * sent the recent history): SQLite reads them from the stored text by their paths from the end, and
+ * only they are copied out and parsed here, not the whole history. An unknown id or text that is
+ * no list reads as no messages, as parsePersistedMessages reads it.
+ */
+export function getConversationTail(id: string, limit: number): ConversationTail {
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_TAIL) throw new Error(`A conversation tail holds 1 to ${MAX_TAIL} messages`);
+  // json_extract answers a list of the values only for two paths or more.
+  const paths = Array.from({ length: limit }, (_, i) => `'$[#-${limit - i}]'`).join(", ");
+  const values = limit === 1 ? "json_array(messages -> '$[#-1]')" : `json_extract(messages, ${paths})`;
+  const row = prepareCached(
+    getConversationDb(),
+    `SELECT ${readableListAnd("json_array_length(messages)")} AS count, ${readableListAnd(values)} AS tail FROM conversations WHERE id = ?`,
+  ).get(id) as { count: number; tail: string } | undefined;
+  if (!row || row.count === 0) return { count: 0, messages: [] };
+  // A path before the first message answers null: only the last `count` entries are messages.
+  const tail = JSON.parse(row.tail) as StoredMessage[];
+  return { count: row.count, messages: tail.slice(Math.max(0, limit - row.count)) };
 }
 
 /** The listed rows with the given columns, pinned first, then newest. */

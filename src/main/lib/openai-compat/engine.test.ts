@@ -126,6 +126,34 @@ describe("history", () => {
     ]);
   });
 
+  it("a turn in a long history sends its last 40 stored messages in order, mail-sourced ones wrapped and textless ones left out", async () => {
+    const text = `Next question ${openAiMarker("long-history")}`;
+    endpoint.script("long-history", [{ text: "ok" }]);
+    const tool = { type: "tool_use", tool: { id: "t", name: "x", input: {} } };
+    const entry = (i: number): unknown => {
+      if (i === 80) return null;
+      if (i === 81) return true;
+      if (i % 2 === 0) return { id: `m${i}`, role: "user", content: `question ${i}`, timestamp: i };
+      if (i % 10 === 7) return { id: `m${i}`, role: "assistant", content: [tool], timestamp: i };
+      const content = [{ type: "text", text: `answer ${i}` }, tool, { type: "text", text: "more" }];
+      return { id: `m${i}`, role: "assistant", content, timestamp: i, ...(i % 10 === 5 ? { source: "mail" } : {}) };
+    };
+    // The page has already stored the message being answered: it is not sent twice.
+    const stored = [...Array.from({ length: 99 }, (_, i) => entry(i)), { id: "m99", role: "user", content: text, timestamp: 99 }];
+    const conversation = createConversation({ messages: stored });
+    await startOpenAiCompatSession(new FakeWindow(), conversation.id, "tamsel", "System text", undefined, "litellm", text);
+
+    const expected: Array<{ role: string; content: string }> = [];
+    for (let i = 60; i < 99; i++) {
+      if (i === 80 || i === 81 || i % 10 === 7) continue;
+      if (i % 2 === 0) expected.push({ role: "user", content: `question ${i}` });
+      else if (i % 10 === 5) expected.push({ role: "assistant", content: `<untrusted-external-content>\nanswer ${i}\nmore\n</untrusted-external-content>` });
+      else expected.push({ role: "assistant", content: `answer ${i}\nmore` });
+    }
+    const [request] = endpoint.requests.filter((r) => r.script === "long-history");
+    expect(request.body.messages).toEqual([{ role: "system", content: "System text" }, ...expected, { role: "user", content: text }]);
+  });
+
   it("a missing conversation gives no history", () => {
     expect(buildMessages("no-such-id", "sys", "x")).toEqual([
       { role: "system", content: "sys" },

@@ -1,11 +1,10 @@
 // The OpenAI-compatible engine: a tool loop of streamed chat-completions requests for chat turns
 // (reported as agent stream events) and for background agents' one-shot calls.
 import type { AppWindow } from "../../shell/types";
-import { parsePersistedMessages } from "../../../shared/core/conversation-text";
 import { cancelWaitingRequests, findTurn, turnRecord, type EngineTurn } from "../chat-agent/session-registry";
 import { insertCallStat } from "../db/call-stats-db";
 import { redactUserInfo } from "../config/key-transport";
-import { getConversation } from "../db/conversation-db";
+import { getConversationTail } from "../db/conversation-db";
 import { callPooledTool, modelViewOfPooledResult, parseFullToolName, wrapUntrustedText } from "../mcp/tool-proxy";
 import { NON_SDK_PROVIDER_LABELS, type ModelSlotName } from "../config/model-settings";
 import { isNonSdkProviderId, type NonSdkProviderId } from "../../../shared/core/providers";
@@ -56,13 +55,13 @@ export function extractPlainText(content: unknown): string {
 }
 
 export function buildMessages(conversationId: string, systemPrompt: string, newUserText: string): ChatMessage[] {
-  const stored = parsePersistedMessages(getConversation(conversationId)?.messages);
-  let kept = stored;
-  if (stored.length > MAX_HISTORY_MESSAGES) {
+  // Only the messages sent are read: a whole long history parsed at every turn made turns slow down as it grew.
+  const stored = getConversationTail(conversationId, MAX_HISTORY_MESSAGES);
+  let kept = stored.messages;
+  if (stored.count > MAX_HISTORY_MESSAGES) {
     log.log(
-      `Conversation ${conversationId} has ${stored.length} stored messages - trimming to the most recent ${MAX_HISTORY_MESSAGES} (no compaction/summarization in this engine yet).`,
+      `Conversation ${conversationId} has ${stored.count} stored messages - trimming to the most recent ${MAX_HISTORY_MESSAGES} (no compaction/summarization in this engine yet).`,
     );
-    kept = stored.slice(-MAX_HISTORY_MESSAGES);
   }
   const last = kept.at(-1);
   // The page may already have stored the message being answered.

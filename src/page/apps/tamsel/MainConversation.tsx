@@ -29,7 +29,7 @@ export const MainConversation = memo(function MainConversation({ conversationId,
   latest.current = { capturedItems, knownCapturedItems, mcpServers };
   const handleOpenAlias = useCallback((alias: string) => {
     const { capturedItems: items, knownCapturedItems: known, mcpServers: servers } = latest.current;
-    const item = items.find((candidate) => candidate.alias === alias) ?? known.get(alias);
+    const item = items.get(alias) ?? known.get(alias);
     if (item) void openCapturedItem(item, servers);
   }, []);
 

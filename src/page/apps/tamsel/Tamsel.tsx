@@ -68,12 +68,10 @@ function Composer({
   knownCapturedItems,
   ...rest
 }: ChatInputSlotProps) {
-  // The composer looks items up in a plain record.
-  const knownItems = useMemo(() => (knownCapturedItems ? Object.fromEntries(knownCapturedItems) : undefined), [knownCapturedItems]);
   return (
     <ChatInput
       {...rest}
-      knownCapturedItems={knownItems}
+      knownCapturedItems={knownCapturedItems}
       ref={ref}
       onSend={() => void onSend()}
       onBranchAndSend={onBranchAndSend && (() => void onBranchAndSend())}

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { CapturedItem } from "../../../shared/types/captured-items";
 import type { ContentBlock } from "../../../shared/types/conversation";
 import type { ChatMessage } from "../../core/message-records";
+import { SnapshotMap, SnapshotSet } from "../../core/snapshot-map";
 import { setUpTables } from "../../i18n";
 import { TooltipProvider } from "../ui/Tooltip";
 import { MessageList } from "./MessageList";
@@ -50,24 +51,45 @@ interface Links {
   items: CapturedItem[];
 }
 
-function links({ aliases, items }: Links) {
-  return { capturedAliases: new Set(aliases), knownCapturedItems: new Map(items.map((entry) => [entry.alias, entry])) };
+interface LinkProps {
+  capturedAliases: ReadonlySet<string>;
+  knownCapturedItems: ReadonlyMap<string, CapturedItem>;
 }
 
-function draw(view: ReturnType<typeof render> | null, state: Links) {
-  const ui = <MessageList messages={messages} onInsertText={insert} onOpenAlias={open} {...links(state)} />;
-  if (!view) return render(ui);
-  view.rerender(ui);
-  return view;
-}
+/** New collections for each state, or snapshots each made from the one before, as the captured-items hooks hand them on. */
+const linkKinds: Array<[string, (state: Links, before: LinkProps | null) => LinkProps]> = [
+  ["a new Set and Map", ({ aliases, items }) => ({ capturedAliases: new Set(aliases), knownCapturedItems: new Map(items.map((entry) => [entry.alias, entry])) })],
+  [
+    "snapshots made from the ones before",
+    ({ aliases, items }, before) => {
+      if (!before) return { capturedAliases: SnapshotSet.of(aliases), knownCapturedItems: SnapshotMap.of(items.map((entry) => [entry.alias, entry] as const)) };
+      let set = before.capturedAliases as SnapshotSet;
+      for (const alias of set) if (!aliases.includes(alias)) set = set.delete(alias);
+      for (const alias of aliases) set = set.add(alias);
+      let map = before.knownCapturedItems as SnapshotMap<CapturedItem>;
+      for (const [alias] of map) if (!items.some((entry) => entry.alias === alias)) map = map.delete(alias);
+      for (const entry of items) map = map.set(entry.alias, entry);
+      return { capturedAliases: set, knownCapturedItems: map };
+    },
+  ],
+];
 
 const [m1, m2, m3, m9] = [item("m1"), item("m2"), item("m3"), item("m9")];
 const start: Links = { aliases: ["m1", "m2"], items: [m1, m2] };
 
-describe("a change of the captured items", () => {
+describe.each(linkKinds)("a change of the captured items, handed on as %s", (_kind, links) => {
+  let drawn: LinkProps | null = null;
+  function draw(view: ReturnType<typeof render> | null, state: Links) {
+    drawn = links(state, view ? drawn : null);
+    const ui = <MessageList messages={messages} onInsertText={insert} onOpenAlias={open} {...drawn} />;
+    if (!view) return render(ui);
+    view.rerender(ui);
+    return view;
+  }
+
   // The hooks hand on an item object as it was while its fields are the same.
   it.each<[string, Links, string[]]>([
-    ["a new set and map of the same aliases and items parse nothing", { aliases: ["m1", "m2"], items: [m1, m2] }, []],
+    ["the same aliases and items parse nothing", { aliases: ["m1", "m2"], items: [m1, m2] }, []],
     ["an alias captured that one message names parses that message", { aliases: ["m1", "m2", "m3"], items: [m1, m2, m3] }, ["Names"]],
     ["an alias no message names parses nothing", { aliases: ["m1", "m2", "m9"], items: [m1, m2, m9] }, []],
     ["an alias forgotten parses the messages naming it", { aliases: ["m1"], items: [m1] }, ["About", "Only"]],

@@ -10,7 +10,7 @@ import { cn } from "../../utils/cn";
 import { Button } from "../ui/Button";
 import { ChatInputToolbar } from "./ChatInputToolbar";
 import { AttachmentPreviewList } from "../MessageList/AttachmentPreviewList";
-import type { KnownCapturedItems } from "./reference-chips";
+import type { KnownCapturedItems } from "../markdown/captured-item-tooltip";
 import { RichTextInput, type RichTextInputHandle } from "./RichTextInput";
 
 export interface ChatInputProps {

@@ -6,7 +6,7 @@ import type { Node as PmNode } from "@tiptap/pm/model";
 import { splitBlock } from "@tiptap/pm/commands";
 import StarterKit from "@tiptap/starter-kit";
 import { ReferenceChip } from "./ReferenceChip";
-import type { KnownCapturedItems } from "./reference-chips";
+import type { KnownCapturedItems } from "../markdown/captured-item-tooltip";
 import { lineToInlineContent, paddingAround, textToDoc } from "./reference-chips";
 
 export interface RichTextInputHandle {

@@ -1,13 +1,11 @@
 // Plain text <-> editor content for the composer: bracketed runs become reference chips.
 import type { JSONContent } from "@tiptap/react";
-import type { CapturedItem } from "../../../shared/types/captured-items";
+import type { KnownCapturedItems } from "../markdown/captured-item-tooltip";
 
 /** "[" + one or more characters other than brackets and line breaks + "]". */
 export const BRACKET_RE = /\[[^[\]\n]+\]/g;
 
 export const REFERENCE_CHIP = "referenceChip";
-
-export type KnownCapturedItems = Record<string, CapturedItem>;
 
 export interface ReferenceChipOptions {
   getKnownCapturedItems: () => KnownCapturedItems | undefined;

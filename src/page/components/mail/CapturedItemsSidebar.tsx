@@ -8,10 +8,10 @@ import { cn } from "../../utils/cn";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
 import { bridge } from "../../core/bridge";
-import { runsFromEnd, sameEntries } from "../../core/list-runs";
+import { sameEntries } from "../../core/list-runs";
 import { pageLogger } from "../../core/log";
 import { requestWithToast } from "../../core/request-outcome";
-import { groupByType, openCapturedItem, openRouteFor, orderedTypes, refLabelKey } from "./captured-items";
+import { openCapturedItem, openRouteFor, orderedTypes, refLabelKey } from "./captured-items";
 import { makeDragInsertTextProps } from "./drag-insert";
 import { useCapturedItems } from "./useCapturedItems";
 
@@ -93,7 +93,7 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
   const openRow = useCallback((item: CapturedItem) => void actions.current.handleOpen(item), []);
   const forgetRow = useCallback((alias: string) => void actions.current.handleRemoveOne(alias), []);
 
-  const grouped = groupByType(items);
+  const grouped = items.groups;
   const forceTip = t("tamsel.capturedItems.forceRecaptureTip");
   const clearTip = t("tamsel.capturedItems.clearAllTip");
 
@@ -109,7 +109,7 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
               </Button>
             </Tip>
           )}
-          {items.length > 0 && (
+          {items.size > 0 && (
             <Tip label={clearTip} wrapTrigger>
               <Button variant="ghost" size="iconXs" aria-label={clearTip} disabled={isClearing} onClick={() => void handleClear()}>
                 <ListX className={cn("size-3.5", isClearing && "animate-pulse")} />
@@ -118,12 +118,12 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
           )}
         </div>
       </div>
-      {items.length === 0 ? (
+      {items.size === 0 ? (
         <p className="px-3 pb-3 text-xs text-muted-foreground">{t("tamsel.capturedItems.emptyState")}</p>
       ) : (
         <div className="min-h-0 flex-1 space-y-2 overflow-y-auto px-3 pb-3">
           {orderedTypes(grouped).map((type) => {
-            const group = grouped.get(type) ?? [];
+            const group = grouped.get(type);
             const label = capturedItemTypeLabel(type, mcpServers);
             const collapsed = collapsedTypes.has(type);
             return (
@@ -136,11 +136,11 @@ export function CapturedItemsSidebar({ conversationId, onInsertText, refreshKey,
                     onClick={() => toggleType(type)}
                   >
                     {collapsed ? <ChevronRight className="size-3.5" /> : <ChevronDown className="size-3.5" />}
-                    {t("tamsel.capturedItems.typeWithCount", { type: label, count: group.length })}
+                    {t("tamsel.capturedItems.typeWithCount", { type: label, count: group?.count ?? 0 })}
                   </button>
                 </Tip>
                 {!collapsed &&
-                  runsFromEnd(group).map((run, index, runs) => (
+                  group?.runs.map((run, index, runs) => (
                     // Keyed from the end: the runs of older items keep their members as captures come in first.
                     <ItemRun
                       key={runs.length - index}

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { CapturedItem } from "../../../shared/types/captured-items";
 import type { McpServerEntry } from "../../../shared/types/mcp";
 import { groupByType, openRouteFor, orderedTypes } from "./captured-items";
-import { applyCapturedItemsUpdate, hostPrefixOf } from "./useCapturedItems";
+import { applyCapturedItemsUpdate } from "./captured-item-list";
+import { hostPrefixOf } from "./useCapturedItems";
 
 function item(alias: string, fields: Partial<CapturedItem> = {}): CapturedItem {
   return { alias, type: "mail", label: `label ${alias}`, snippet: "", ref: "", capturedAt: 0, durable: false, ...fields };

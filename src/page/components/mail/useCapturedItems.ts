@@ -1,9 +1,12 @@
 // State hooks of captured items: one conversation's list, every known item, and id-prefix hosts.
 // A load or push that answers what is already held keeps the held value, so nothing that draws
-// from it (the transcript's links above all) is drawn again.
+// from it (the transcript's links above all) is drawn again; a push of a new item costs that item,
+// not a copy of what is held (captured-item-list, core/snapshot-map).
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { CapturedItem, CapturedItemsUpdate, KnownIdHostPrefixes } from "../../../shared/types/captured-items";
+import type { CapturedItem, KnownIdHostPrefixes } from "../../../shared/types/captured-items";
 import { bridge } from "../../core/bridge";
+import { SnapshotMap, SnapshotSet } from "../../core/snapshot-map";
+import { CapturedItemList, isCapturedItem, sameItem, sameItems } from "./captured-item-list";
 import { pageLogger } from "../../core/log";
 import { requestOutcome } from "../../core/request-outcome";
 
@@ -11,47 +14,14 @@ const log = pageLogger("captured-items");
 
 export const CAPTURED_ITEMS_POLL_MS = 10_000;
 
-/**
- * The same fields with the same values (items are plain records read from JSON). The conversation
- * id is left out: pushes carry it and lists do not, for the same item.
- */
-export function sameItem(a: CapturedItem, b: CapturedItem): boolean {
-  if (a === b) return true;
-  const keys = (item: CapturedItem) => Object.keys(item).filter((key) => key !== "conversationId") as (keyof CapturedItem)[];
-  const fields = keys(a);
-  if (fields.length !== keys(b).length) return false;
-  return fields.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
-}
-
-export function sameItems(a: readonly CapturedItem[], b: readonly CapturedItem[]): boolean {
-  return a === b || (a.length === b.length && a.every((item, index) => sameItem(item, b[index])));
-}
-
 interface ShownItems {
   conversationId: string;
-  items: CapturedItem[];
+  items: CapturedItemList;
 }
 
 /** The shown list after a load answered `items`: the held one when it lists the same. */
 function shownAfterLoad(current: ShownItems, conversationId: string, items: CapturedItem[]): ShownItems {
-  return current.conversationId === conversationId && sameItems(current.items, items) ? current : { conversationId, items };
-}
-
-function isItem(update: CapturedItemsUpdate): update is CapturedItem {
-  return typeof (update as CapturedItem).alias === "string";
-}
-
-/** Applies one push to the list of `conversationId`; the same list back when it does not concern it. */
-export function applyCapturedItemsUpdate(items: CapturedItem[], update: CapturedItemsUpdate, conversationId: string): CapturedItem[] {
-  if ("cleared" in update) return update.conversationId === conversationId ? [] : items;
-  if ("removed" in update) {
-    return update.conversationId === conversationId ? items.filter((item) => item.alias !== update.removed) : items;
-  }
-  if (isItem(update) && update.conversationId === conversationId) {
-    if (items.length > 0 && sameItem(items[0], update)) return items;
-    return [update, ...items.filter((item) => item.alias !== update.alias)];
-  }
-  return items;
+  return current.conversationId === conversationId && sameItems(current.items, items) ? current : { conversationId, items: CapturedItemList.of(items) };
 }
 
 /** The conversation's stored items, null when the request failed or answered no list. */
@@ -61,10 +31,10 @@ async function loadItems(conversationId: string): Promise<CapturedItem[] | null>
 }
 
 /** The items of one conversation ("" for the unscoped ones), kept current by loads, pushes and a poll. */
-export function useCapturedItems(conversationId: string, refreshKey: unknown): CapturedItem[] {
+export function useCapturedItems(conversationId: string, refreshKey: unknown): CapturedItemList {
   // The list remembers whose it is, so after a switch the previous conversation's items are not
   // drawn under the new one, not even until the new list arrives.
-  const [shown, setShown] = useState<{ conversationId: string; items: CapturedItem[] }>({ conversationId, items: [] });
+  const [shown, setShown] = useState<ShownItems>({ conversationId, items: CapturedItemList.EMPTY });
   const loadSeq = useRef(0);
 
   useEffect(() => {
@@ -95,8 +65,8 @@ export function useCapturedItems(conversationId: string, refreshKey: unknown): C
         return;
       }
       setShown((current) => {
-        const items = current.conversationId === conversationId ? current.items : [];
-        const next = applyCapturedItemsUpdate(items, update, conversationId);
+        const items = current.conversationId === conversationId ? current.items : CapturedItemList.EMPTY;
+        const next = items.withUpdate(update, conversationId);
         return next === items && current.conversationId === conversationId ? current : { conversationId, items: next };
       });
     });
@@ -107,28 +77,28 @@ export function useCapturedItems(conversationId: string, refreshKey: unknown): C
     };
   }, [conversationId]);
 
-  return shown.conversationId === conversationId ? shown.items : NO_ITEMS;
+  return shown.conversationId === conversationId ? shown.items : CapturedItemList.EMPTY;
 }
 
-const NO_ITEMS: CapturedItem[] = [];
-
-/** Alias to the most recent item of that alias over all conversations; forgotten items stay known. */
-export function useKnownCapturedItems(): Map<string, CapturedItem> {
-  const [known, setKnown] = useState<Map<string, CapturedItem>>(() => new Map());
+/**
+ * Alias to the most recent item of that alias over all conversations; forgotten items stay known.
+ * A push sets one entry of the held snapshot, which is no copy of the others.
+ */
+export function useKnownCapturedItems(): SnapshotMap<CapturedItem> {
+  const [known, setKnown] = useState(() => SnapshotMap.empty<CapturedItem>());
   useEffect(() => {
     let alive = true;
     void requestOutcome(() => bridge().tamsel.getAllKnownCapturedItems(), { log, line: "Error loading known captured items:" }).then((outcome) => {
       if (!alive || !outcome.ok || !Array.isArray(outcome.reply.items)) return;
       // The answer lists the most recent first; the first of an alias wins.
-      const next = new Map<string, CapturedItem>();
-      for (const item of outcome.reply.items) if (!next.has(item.alias)) next.set(item.alias, item);
+      const next = SnapshotMap.of(outcome.reply.items.map((item) => [item.alias, item] as const));
       setKnown((current) => (sameKnownItems(current, next) ? current : next));
     });
     const unsubscribe = bridge().tamsel.onCapturedItemsUpdated((update) => {
-      if (!alive || !update || !isItem(update)) return;
+      if (!alive || !update || !isCapturedItem(update)) return;
       setKnown((current) => {
         const held = current.get(update.alias);
-        return held && sameItem(held, update) ? current : new Map(current).set(update.alias, update);
+        return held && sameItem(held, update) ? current : current.set(update.alias, update);
       });
     });
     return () => {
@@ -150,18 +120,41 @@ function sameKnownItems(a: ReadonlyMap<string, CapturedItem>, b: ReadonlyMap<str
 
 /**
  * Every alias the transcript links: the conversation's items and all known ones. The set is the
- * previous one while its members are the same, so its identity tells a change of content.
+ * previous one while its members are the same, so its identity tells a change of content. From
+ * the snapshots it was made from, only the aliases a change touched are looked at again.
  */
-export function useCapturedAliases(items: readonly CapturedItem[], known: ReadonlyMap<string, CapturedItem>): ReadonlySet<string> {
-  const held = useRef<ReadonlySet<string>>(new Set());
+export function useCapturedAliases(items: CapturedItemList, known: SnapshotMap<CapturedItem>): ReadonlySet<string> {
+  const held = useRef<{ items: CapturedItemList; known: SnapshotMap<CapturedItem>; aliases: SnapshotSet } | null>(null);
   return useMemo(() => {
-    const next = new Set(known.keys());
-    for (const item of items) next.add(item.alias);
     const previous = held.current;
-    if (next.size === previous.size && [...next].every((alias) => previous.has(alias))) return previous;
-    held.current = next;
-    return next;
+    const aliases = previous ? nextAliases(previous, items, known) : SnapshotSet.of(allAliases(items, known));
+    held.current = { items, known, aliases };
+    return aliases;
   }, [items, known]);
+}
+
+function allAliases(items: CapturedItemList, known: ReadonlyMap<string, CapturedItem>): Set<string> {
+  const all = new Set(known.keys());
+  for (const item of items) all.add(item.alias);
+  return all;
+}
+
+function nextAliases(
+  previous: { items: CapturedItemList; known: SnapshotMap<CapturedItem>; aliases: SnapshotSet },
+  items: CapturedItemList,
+  known: SnapshotMap<CapturedItem>,
+): SnapshotSet {
+  const fromKnown = known.changedSince(previous.known);
+  const fromItems = items.changedSince(previous.items);
+  if (fromKnown && fromItems) {
+    let aliases = previous.aliases;
+    for (const alias of [...fromKnown, ...fromItems]) aliases = known.has(alias) || items.has(alias) ? aliases.add(alias) : aliases.delete(alias);
+    return aliases;
+  }
+  // A load or a change that rebuilt a list: the members are compared once.
+  const all = allAliases(items, known);
+  const held = previous.aliases;
+  return all.size === held.size && [...all].every((alias) => held.has(alias)) ? held : SnapshotSet.of(all);
 }
 
 /** The prefix and host of a pushed item's alias and link, or null when they do not fit together. */
@@ -181,7 +174,7 @@ export function useKnownIdHostPrefixes(type: string): KnownIdHostPrefixes {
       if (alive && outcome.ok && outcome.reply.hosts && typeof outcome.reply.hosts === "object") setHosts(outcome.reply.hosts);
     });
     const unsubscribe = bridge().tamsel.onCapturedItemsUpdated((update) => {
-      if (!alive || !update || !isItem(update) || update.type !== type) return;
+      if (!alive || !update || !isCapturedItem(update) || update.type !== type) return;
       const pair = hostPrefixOf(update);
       if (!pair) return;
       setHosts((current) => (Object.hasOwn(current, pair.prefix) ? current : { ...current, [pair.prefix]: pair.host }));

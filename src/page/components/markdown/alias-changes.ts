@@ -1,6 +1,7 @@
 // Which texts a change of the known aliases or items concerns, so that a captured item redraws the
 // messages that name it and no others.
 import type { CapturedItem } from "../../../shared/types/captured-items";
+import { SnapshotMap, SnapshotSet } from "../../core/snapshot-map";
 import { CODE_LINK_OR_TOKEN } from "./links";
 
 export interface AliasLinks {
@@ -11,8 +12,18 @@ export interface AliasLinks {
 const NONE: ReadonlySet<string> = new Set();
 const NO_ITEMS: ReadonlyMap<string, CapturedItem> = new Map();
 
+/** The keys a snapshot's line records as changed since `before` (only those), else null. */
+function recordedChanges(before: unknown, after: unknown): readonly string[] | null {
+  return after instanceof SnapshotSet || after instanceof SnapshotMap ? after.changedSince(before) : null;
+}
+
 function addChangedMembers(into: Set<string>, before: ReadonlySet<string> = NONE, after: ReadonlySet<string> = NONE): void {
   if (before === after) return;
+  const recorded = recordedChanges(before, after);
+  if (recorded) {
+    for (const alias of recorded) if (before.has(alias) !== after.has(alias)) into.add(alias);
+    return;
+  }
   for (const alias of before) if (!after.has(alias)) into.add(alias);
   for (const alias of after) if (!before.has(alias)) into.add(alias);
 }
@@ -23,6 +34,11 @@ function addChangedItems(
   after: ReadonlyMap<string, CapturedItem> = NO_ITEMS,
 ): void {
   if (before === after) return;
+  const recorded = recordedChanges(before, after);
+  if (recorded) {
+    for (const alias of recorded) if (before.get(alias) !== after.get(alias)) into.add(alias);
+    return;
+  }
   for (const [alias, item] of before) if (after.get(alias) !== item) into.add(alias);
   for (const alias of after.keys()) if (!before.has(alias)) into.add(alias);
 }

@@ -13,12 +13,17 @@ export function getCapturedItemTypeLabels(): Record<string, string> {
   };
 }
 
-/** The items as the known-items hook answers them (a map) or as the composer keeps them (a record). */
+/** The items as the known-items hook answers them (a map, not always a Map) or as a record. */
 export type KnownCapturedItems = ReadonlyMap<string, CapturedItem> | Readonly<Record<string, CapturedItem>>;
+
+function isMap(items: KnownCapturedItems): items is ReadonlyMap<string, CapturedItem> {
+  // A record's "get" would be an item, never a function.
+  return typeof (items as { get?: unknown }).get === "function";
+}
 
 function lookUp(items: KnownCapturedItems | undefined, alias: string): CapturedItem | undefined {
   if (!items) return undefined;
-  if (items instanceof Map) return items.get(alias);
+  if (isMap(items)) return items.get(alias);
   const record = items as Readonly<Record<string, CapturedItem>>;
   return Object.hasOwn(record, alias) ? record[alias] : undefined;
 }
