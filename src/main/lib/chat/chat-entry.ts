@@ -9,7 +9,7 @@ import type { FailureRecord } from "../../../shared/types/result";
 import type { AppWindow } from "../../shell/types";
 import { attachmentNote, persistAttachments } from "./attachments";
 import type { SavedAttachment } from "../../../shared/types/chat";
-import { getConversation } from "../db/conversation-db";
+import { isConversationLocked } from "../db/conversation-db";
 import { UNSCOPED_CONVERSATION_ID } from "../../../shared/types/captured-items";
 import type { AppContext } from "./app-context";
 import { buildAppContext } from "./app-context";
@@ -200,7 +200,7 @@ export function lockRefusal(conversationId: string | undefined): FailureRecord |
   const target = conversationId || getActiveConversationId();
   if (!target) return null;
   try {
-    return getConversation(target)?.locked ? { success: false, error: LOCKED_CONVERSATION_ERROR } : null;
+    return isConversationLocked(target) ? { success: false, error: LOCKED_CONVERSATION_ERROR } : null;
   } catch (error) {
     // A lock that cannot be checked is treated as held: the user locked conversations to keep them as they are.
     log.error("Error checking locked conversation state:", error);

@@ -257,6 +257,12 @@ export function getConversation(id: string): Conversation | null {
   return row ? rowToConversation(row) : null;
 }
 
+/** Whether the conversation is locked, read without its messages; false for an unknown id. */
+export function isConversationLocked(id: string): boolean {
+  const row = prepareCached(getConversationDb(), "SELECT locked FROM conversations WHERE id = ?").get(id) as { locked: number } | undefined;
+  return row?.locked === 1;
+}
+
 export interface ConversationTail {
   /** How many messages are stored in all. */
   count: number;
