@@ -1,9 +1,9 @@
 import { Paperclip, X } from "lucide-react";
 import { useState } from "react";
-import { useTranslation } from "react-i18next";
 import { cn } from "../../utils/cn";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
+import { usePageT } from "../../hooks/usePageT";
 
 export interface AttachmentPreviewItem {
   id: string;
@@ -34,7 +34,7 @@ export function formatFileSize(bytes: number): string {
 const DEFAULT_IMAGE_SIZE = { width: "7rem", height: "7rem" };
 
 export function AttachmentPreviewList({ attachments, onRemove, className, cardClassName, imageDimensions = DEFAULT_IMAGE_SIZE }: AttachmentPreviewListProps) {
-  const { t } = useTranslation();
+  const t = usePageT();
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   if (attachments.length === 0) return null;
   // Failures of attachments no longer listed are not worth keeping.

@@ -1,6 +1,5 @@
 import { CircleCheck, CircleStop, CircleX, Move, Shrink } from "lucide-react";
 import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
-import { useTranslation } from "react-i18next";
 import type { ToolCallRecord } from "../../../shared/types/conversation";
 import type { ThinkingLevel } from "../../../shared/types/config";
 import { Markdown } from "../markdown/Markdown";
@@ -13,6 +12,7 @@ import { bridge } from "../../core/bridge";
 import { RUN_SIZE, runsFromStart, sameEntries } from "../../core/list-runs";
 import { pageLogger } from "../../core/log";
 import { cn } from "../../utils/cn";
+import { usePageLanguage, usePageT } from "../../hooks/usePageT";
 import { isTerminalTaskStatus, isToolStillRunning, type GroupBlock } from "./message-items";
 
 const log = pageLogger("message-list");
@@ -25,13 +25,13 @@ function isThinkingLevel(value: unknown): value is ThinkingLevel {
 
 /** The thinking level in force, asked for when the group is first drawn and again on a language change. */
 function useThinkingLevelLabel(shown: boolean): { levelLabel?: string; budgetTokens?: number } {
-  const { t, i18n } = useTranslation();
+  const t = usePageT();
+  const language = usePageLanguage();
   const [level, setLevel] = useState<ThinkingLevel | null>(null);
   // Asked once the group was first shown: a group hidden and shown again between tool calls of a
   // turn does not ask at each call.
   const [needed, setNeeded] = useState(shown);
   if (shown && !needed) setNeeded(true);
-  const language = i18n.language;
   useEffect(() => {
     // A hidden group draws no badge, so it need not ask.
     if (!needed) return;
@@ -66,7 +66,7 @@ export interface TaskStatusIndicatorProps {
 }
 
 export function TaskStatusIndicator({ tool, onBackgroundTool }: TaskStatusIndicatorProps) {
-  const { t } = useTranslation();
+  const t = usePageT();
   if (isTerminalTaskStatus(tool)) {
     const { Icon, key, tone } = TERMINAL[tool.taskStatus as keyof typeof TERMINAL];
     return (

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render as renderBare, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render as renderBare, screen } from "@testing-library/react";
+import i18n from "i18next";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CapturedItem } from "../../../shared/types/captured-items";
@@ -177,6 +178,40 @@ describe("a turn of many tool calls", () => {
     badgeRenders.clear();
     view.rerender(turn([changed]));
     expect(badgeRenders.get("w")).toBe(1);
+  });
+});
+
+describe("a reply shown while the language changes", () => {
+  const call = (id: string, name: string, more: Record<string, unknown>): ContentBlock => ({ type: "tool_use", tool: { id, name, inputJson: "{}", parsedInput: {}, ...more } });
+  const replyWithCalls: ChatMessage = {
+    id: "r",
+    role: "assistant",
+    content: [
+      call("b", "BashOutput", { result: '{"messageId":"AAMk-1"}', isBackgrounded: true, taskStatus: "completed" }),
+      { type: "text", text: "Done." },
+    ],
+    timestamp: at,
+  };
+  const texts = () => ({
+    badge: document.querySelector("[data-badge]")?.textContent,
+    pill: document.querySelector("[data-task-status]")?.textContent,
+    footer: document.querySelector("[data-message-footer]")?.textContent,
+  });
+
+  afterEach(() => i18n.changeLanguage("en"));
+
+  it("draws its badges, status pills and footer again in the new language, and back", async () => {
+    render(<MessageList messages={[replyWithCalls]} isLoading={false} onInsertText={insert} />);
+    fireEvent.click(screen.getByRole("button", { name: /Show tool calls \(1\)/ }));
+    const english = texts();
+    expect(english).toMatchObject({ badge: "Bash Output", pill: "Completed" });
+    expect(english.footer).toContain("Copy");
+    await act(() => i18n.changeLanguage("ru"));
+    expect(texts()).toMatchObject({ badge: "Вывод Bash", pill: "Завершена" });
+    expect(texts().footer).toContain("Копировать");
+    expect(texts().footer).toContain("Скрыть");
+    await act(() => i18n.changeLanguage("en"));
+    expect(texts()).toEqual(english);
   });
 });
 

@@ -1,5 +1,4 @@
 import { memo, useCallback, useState } from "react";
-import { useTranslation } from "react-i18next";
 import type { CapturedIdServerEntry } from "../../../shared/core/captured-items";
 import type { CapturedItem, KnownIdHostPrefixes } from "../../../shared/types/captured-items";
 import type { ChatMessage } from "../../core/message-records";
@@ -10,6 +9,7 @@ import { BlockGroup } from "./BlockGroup";
 import { MessageFooter, MessageTimestamp } from "./MessageFooter";
 import { copyTextOf, groupContentBlocks, hasIncompleteBlock, toolCallCount } from "./message-items";
 import { useFrameThrottledText } from "./useFrameThrottledText";
+import { usePageT } from "../../hooks/usePageT";
 
 export interface MessageLinkProps {
   onInsertText?: (text: string) => void;
@@ -45,7 +45,7 @@ function StreamedMarkdown({ text, streaming, links }: { text: string; streaming:
 }
 
 function UserMessage({ message, isLoading, isLastMessage }: MessageProps) {
-  const { t } = useTranslation();
+  const t = usePageT();
   const text = typeof message.content === "string" && message.content.trim() !== "" ? message.content : null;
   const attachments: AttachmentPreviewItem[] = (message.attachments ?? []).map((attachment) => ({
     id: attachment.id,

@@ -1,17 +1,17 @@
 import { Check, ChevronDown, ChevronUp, Copy, RotateCcw } from "lucide-react";
 import { memo, useEffect, useRef, useState } from "react";
-import { useTranslation } from "react-i18next";
 import { formatDate, formatLocal } from "../../../shared/core/conversation-text";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
 import { pageLogger } from "../../core/log";
+import { usePageT } from "../../hooks/usePageT";
 
 const log = pageLogger("message-list");
 
 const COPIED_MS = 1500;
 
 export function CopyButton({ text }: { text: string }) {
-  const { t } = useTranslation();
+  const t = usePageT();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -88,7 +88,7 @@ function sameFooter(before: MessageFooterProps, after: MessageFooterProps): bool
 }
 
 export const MessageFooter = memo(function MessageFooter({ timestamp, isLastMessage, isLoading, onRegenerate, chips, copyText }: MessageFooterProps) {
-  const { t } = useTranslation();
+  const t = usePageT();
   return (
     <div className="mt-1 flex flex-wrap items-center gap-1.5" data-message-footer="">
       {copyText ? <CopyButton text={copyText} /> : null}

@@ -1,10 +1,10 @@
 import { memo } from "react";
-import { useTranslation } from "react-i18next";
 import type { ToolCallRecord } from "../../../shared/types/conversation";
 import { Button } from "../ui/Button";
 import { Tip } from "../ui/Tooltip";
 import { makeDragInsertTextProps } from "../markdown/drag-insert";
 import { extractInsertableFields } from "./insertable-fields";
+import { usePageT } from "../../hooks/usePageT";
 
 export interface InsertChipsProps {
   tool: ToolCallRecord;
@@ -13,7 +13,7 @@ export interface InsertChipsProps {
 
 // The chips come from the call's name and result only; a streamed input leaves them as they are.
 export const InsertChips = memo(function InsertChips({ tool, onInsertText }: InsertChipsProps) {
-  const { t } = useTranslation();
+  const t = usePageT();
   if (!onInsertText) return null;
   const fields = extractInsertableFields(tool.name, tool.result);
   if (fields.length === 0) return null;

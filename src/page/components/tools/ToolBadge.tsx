@@ -16,9 +16,9 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import type { ReactNode } from "react";
-import { useTranslation } from "react-i18next";
 import type { ToolCallRecord } from "../../../shared/types/conversation";
 import { cn } from "../../utils/cn";
+import { usePageLanguage } from "../../hooks/usePageT";
 import {
   getThinkingBadgeConfig,
   getThinkingExpandedLabel,
@@ -94,8 +94,8 @@ export interface ToolBadgeProps {
 }
 
 export function ToolBadge({ tool, isExpanded, onToggle }: ToolBadgeProps) {
-  // Subscribes to language changes; the labels read the tables directly.
-  useTranslation();
+  // Follows the language; the labels read the tables directly.
+  usePageLanguage();
   if (!tool) return null;
   return (
     <BadgeButton
@@ -121,7 +121,7 @@ export interface ThinkingBadgeProps {
 }
 
 export function ThinkingBadge({ content = "", isComplete = false, durationMs, isExpanded, onToggle, levelLabel, budgetTokens, usedTokens }: ThinkingBadgeProps) {
-  useTranslation();
+  usePageLanguage();
   return (
     <BadgeButton
       kind="thinking"
@@ -142,7 +142,7 @@ export interface ToolHeaderProps {
 }
 
 export function ToolHeader({ icon, label, toolName, tool }: ToolHeaderProps) {
-  useTranslation();
+  usePageLanguage();
   const style = toolName ? getToolBadgeConfig(toolName) : null;
   const Icon = style?.icon ? ICONS[style.icon] : null;
   const iconColour = style ? style.iconColour : "text-muted-foreground";
@@ -167,7 +167,7 @@ export interface ThinkingHeaderProps {
 }
 
 export function ThinkingHeader({ isComplete = false, durationMs, levelLabel, budgetTokens, usedTokens }: ThinkingHeaderProps) {
-  useTranslation();
+  usePageLanguage();
   const style = getThinkingBadgeConfig();
   return (
     <span className="inline-flex items-center gap-1.5 text-xs font-medium">
