@@ -11,7 +11,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import WebSocket from "ws";
-import { attachToServiceWindow, freePort, HEADLESS_BROWSER } from "../test/e2e/browser";
+import { attachToServiceWindow, freeDebugPort, HEADLESS_BROWSER } from "../test/e2e/browser";
 import { CHANNEL_PROBE, REPO_ROOT, removeHome, startService, type TestClient } from "../test/e2e/service-harness";
 import { goal, goalAtLeast, median } from "./goals";
 import { buildIfStale } from "./window-support";
@@ -292,7 +292,7 @@ async function inServiceWindow(
   how: { built: true } | { imports: string[] },
   work: (page: Page, controlPort: number | null) => Promise<void>,
 ): Promise<void> {
-  const debugPort = await freePort();
+  const debugPort = await freeDebugPort();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-bench-channel-"));
   const controlFile = path.join(home, "probe-control.port");
   const service = await startService({

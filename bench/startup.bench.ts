@@ -8,7 +8,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { setWorkspaceDir } from "../src/main/lib/config/workspace";
-import { canOpenHeadedWindows, cdpConnect, cdpEvaluate, cdpTargets, findChromium, freePort, HEADLESS_BROWSER, startVirtualDisplay } from "../test/e2e/browser";
+import { canOpenHeadedWindows, cdpConnect, cdpEvaluate, cdpTargets, findChromium, freeDebugPort, HEADLESS_BROWSER, startVirtualDisplay } from "../test/e2e/browser";
 import { REPO_ROOT } from "../test/e2e/service-harness";
 import { goal, median } from "./goals";
 
@@ -114,7 +114,7 @@ interface Screen {
 
 /** One start of the app the way a user starts it, to the window's first paint. */
 async function appStart(home: string, screen: Screen): Promise<StartFigures> {
-  const debugPort = await freePort();
+  const debugPort = await freeDebugPort();
   const spawnedAt = Date.now();
   const npm = spawn("npm", ["start", "--silent"], {
     cwd: REPO_ROOT,
@@ -155,7 +155,7 @@ const STATIC_PAGE = "<!doctype html><html><head><meta charset=utf-8><title>Bare<
 
 /** The same browser and flags opening a static page from a loopback server. */
 async function bareStart(profileDir: string, pagePort: number, screen: Screen): Promise<StartFigures> {
-  const debugPort = await freePort();
+  const debugPort = await freeDebugPort();
   const spawnedAt = Date.now();
   const url = `http://127.0.0.1:${pagePort}/`;
   const browser = spawn(

@@ -43,15 +43,25 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Below Linux's ephemeral range (32768 and up): a port taken from that range and let go could be handed
+// to the service's own listener or to any outgoing socket before the browser binds it.
+const DEBUG_PORTS = { first: 20_000, count: 12_000 };
+
+function bindsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
+}
+
+/** A free port for a browser's remote debugging. */
+export async function freeDebugPort(): Promise<number> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = DEBUG_PORTS.first + Math.floor(Math.random() * DEBUG_PORTS.count);
+    if (await bindsFree(port)) return port;
+  }
+  throw new Error("No free port for the browser's remote debugging");
 }
 
 /**

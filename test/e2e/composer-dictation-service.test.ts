@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSpeechServer, type SpeechServer } from "../fakes/speech-server";
-import { attachToServiceWindow, freePort } from "./browser";
+import { attachToServiceWindow, freeDebugPort } from "./browser";
 import { buildExtraPage, serveStatic, type StaticServer } from "./page-server";
 import { REPO_ROOT, startService, type ServiceHandle } from "./service-harness";
 
@@ -29,7 +29,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(workspace, ".wendrel"), { recursive: true });
   fs.writeFileSync(path.join(workspace, ".env"), `OPENAI_API_KEY=${KEY}\n`);
   fs.writeFileSync(path.join(workspace, ".wendrel", "config.json"), JSON.stringify({ voiceSttProvider: "openai", openaiRealtimeBaseUrl: speech.baseUrl }));
-  const debugPort = await freePort();
+  const debugPort = await freeDebugPort();
   service = await startService({
     home,
     env: { TAMSEL_BROWSER: FAKE_MIC_BROWSER, TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort), TAMSEL_DEV_PAGE_URL: pageServer.url },

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, StoredMessage } from "../../src/shared/types/conversation";
 import { marker, startModelEndpoint, type ModelEndpoint, type RecordedRequest } from "../fakes/model-endpoint";
-import { HEADLESS_BROWSER, attachToServiceWindow, freePort } from "./browser";
+import { HEADLESS_BROWSER, attachToServiceWindow, freeDebugPort } from "./browser";
 import { buildExtraPage, serveStatic, type StaticServer } from "./page-server";
 import { removeHome, startService, type ServiceHandle } from "./service-harness";
 
@@ -27,7 +27,7 @@ beforeAll(async () => {
   fs.mkdirSync(wendrel, { recursive: true });
   fs.writeFileSync(path.join(wendrel, "config.json"), JSON.stringify({ provider: "glm", glmBaseUrl: endpoint.url }, null, 2));
   fs.writeFileSync(path.join(home, ".tamsel", ".env"), "GLM_API_KEY=test-glm-key\n");
-  const debugPort = await freePort();
+  const debugPort = await freeDebugPort();
   service = await startService({
     home,
     env: {

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ru } from "../../src/page/locales/ru";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
-import { HEADLESS_BROWSER, attachToServiceWindow, freePort } from "./browser";
+import { HEADLESS_BROWSER, attachToServiceWindow, freeDebugPort } from "./browser";
 import { removeHome, startService, type ServiceHandle } from "./service-harness";
 
 // A new user's first start, in the real window of the real service: the wizard on a fresh home, a
@@ -62,7 +62,7 @@ beforeAll(async () => {
   fs.writeFileSync(files(chosen).mcp, `${JSON.stringify({ servers: OWN_SERVERS }, null, 2)}\n`);
   tools = fs.mkdtempSync(path.join(os.tmpdir(), "tamsel-first-run-tools-"));
   writeStandInDialog(tools, chosen);
-  const debugPort = await freePort();
+  const debugPort = await freeDebugPort();
   service = await startService({
     home,
     env: {

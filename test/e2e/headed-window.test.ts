@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { canOpenHeadedWindows, cdpBrowserUrl, cdpConnect, cdpEvaluate, cdpTargets, freePort, startVirtualDisplay, type CdpConnection, type CdpTarget } from "./browser";
+import { canOpenHeadedWindows, cdpBrowserUrl, cdpConnect, cdpEvaluate, cdpTargets, freeDebugPort, startVirtualDisplay, type CdpConnection, type CdpTarget } from "./browser";
 import { startService, type ServiceHandle } from "./service-harness";
 
 // A real window on a virtual display: the service finds Chromium on PATH by itself, and closing
@@ -14,7 +14,7 @@ let display = "";
 const services: ServiceHandle[] = [];
 
 async function openWindow(home?: string) {
-  const debugPort = await freePort();
+  const debugPort = await freeDebugPort();
   const service = await startService({
     home,
     env: { DISPLAY: display, TAMSEL_BROWSER: undefined, TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort) },

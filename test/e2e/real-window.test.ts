@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HEADLESS_BROWSER, attachToServiceWindow, freePort } from "./browser";
+import { HEADLESS_BROWSER, attachToServiceWindow, freeDebugPort } from "./browser";
 import { CHANNEL_PROBE, startService, type ServiceHandle } from "./service-harness";
 import { completeLines } from "../fakes/log-lines";
 
@@ -14,7 +14,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const debugPort = await freePort();
+  const debugPort = await freeDebugPort();
   service = await startService({
     imports: [CHANNEL_PROBE],
     env: { TAMSEL_BROWSER: HEADLESS_BROWSER, TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort) },

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { HEADLESS_BROWSER, attachToServiceWindow, cdpTargets, freePort } from "./browser";
+import { HEADLESS_BROWSER, attachToServiceWindow, cdpTargets, freeDebugPort } from "./browser";
 import { startService, type ServiceHandle } from "./service-harness";
 import { isRunning } from "../fakes/processes";
 
@@ -23,7 +23,7 @@ const browserPids = (service: ServiceHandle): number[] =>
 
 describe("after the service is killed", () => {
   it("the page says the service stopped and how to start it; the next start closes that browser and opens one page", async () => {
-    const debugPort = await freePort();
+    const debugPort = await freeDebugPort();
     const env = { TAMSEL_BROWSER: HEADLESS_BROWSER, TAMSEL_DEV_REMOTE_DEBUG_PORT: String(debugPort) };
     const crashed = await startService({ env });
     services.push(crashed);

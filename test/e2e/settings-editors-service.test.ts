@@ -7,7 +7,7 @@ import { en } from "../../src/page/locales/en";
 import { ru } from "../../src/page/locales/ru";
 import { formatArgs } from "../../src/page/pages/settings/mcp-drafts";
 import { mailServerLaunch, readMailStarts } from "../fakes/mail-mcp-server";
-import { HEADLESS_BROWSER, attachToServiceWindow, freePort } from "./browser";
+import { HEADLESS_BROWSER, attachToServiceWindow, freeDebugPort } from "./browser";
 import { buildExtraPage, serveStatic, type StaticServer } from "./page-server";
 import { startService, type ServiceHandle } from "./service-harness";
 
@@ -47,7 +47,7 @@ beforeAll(async () => {
   fs.writeFileSync(routingFile(), JSON.stringify(INITIAL_RULES, null, 2));
 
   pageServer = await serveStatic(await buildExtraPage(path.join(import.meta.dirname, "settings-page")));
-  const debugPort = await freePort();
+  const debugPort = await freeDebugPort();
   service = await startService({
     home,
     imports: [FOLDERS_PROBE],

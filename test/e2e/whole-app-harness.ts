@@ -28,7 +28,7 @@ import type { McpServerEntry } from "../../src/shared/types/mcp";
 import { startMailHttpServer, type MailHttpServer } from "../fakes/mail-mcp-server";
 import { startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
 import { startTypesafeServer, type TypesafeServer } from "../fakes/typesafe-server";
-import { attachToServiceWindow, freePort, HEADLESS_BROWSER, RECORDED_HEADLESS_BROWSER } from "./browser";
+import { attachToServiceWindow, freeDebugPort, HEADLESS_BROWSER, RECORDED_HEADLESS_BROWSER } from "./browser";
 import { removeHome, startService, type ServiceHandle } from "./service-harness";
 import { fakeOsTools, inHome, standInEnv } from "./service-setup";
 import { completeLines } from "../fakes/log-lines";
@@ -87,7 +87,7 @@ export async function startWholeApp(options: WholeAppOptions = {}): Promise<Whol
   const toolLog = path.join(home, "tool-calls.log");
   const exportPath = path.join(home, "exported.md");
 
-  const debugPort = await freePort();
+  const debugPort = await freeDebugPort();
   // The bundle and the environment the start script runs the service with.
   const service = await startService({
     home,

@@ -20,7 +20,7 @@ import type { Browser, Page } from "playwright-core";
 import { setGlmApiKey } from "../../src/main/lib/config/env-file";
 import { setGlmBaseUrl, setProvider } from "../../src/main/lib/config/settings";
 import { startModelEndpoint, type ModelEndpoint } from "../fakes/model-endpoint";
-import { attachToServiceWindow, freePort, HEADLESS_BROWSER } from "./browser";
+import { attachToServiceWindow, freeDebugPort, HEADLESS_BROWSER } from "./browser";
 import { removeHome, startService, type ServiceHandle } from "./service-harness";
 import { fakeOsTools, inHome, standInEnv } from "./service-setup";
 
@@ -51,7 +51,7 @@ export async function startWindowApp(options: WindowAppOptions = {}): Promise<Wi
     options.seed?.();
   });
   const tools = fakeOsTools(home, []);
-  const debugPort = await freePort();
+  const debugPort = await freeDebugPort();
 
   const start = async () => {
     const service = await startService({
