@@ -70,7 +70,15 @@ async function turn(window: FakeWindow, id: string, prompt: string, servers?: Mc
   await pushMessage(id, text(prompt), shouldQuery);
 }
 
-/** The agent events a window received, as [channel, own fields] with appId and conversationId checked. */
+/** A new conversation's first turn, "Remember 42.", answered; with the agent session it ran in. */
+async function rememberedTurn(): Promise<{ id: string; window: FakeWindow; sessionId: string }> {
+  const id = fresh();
+  const window = new FakeWindow();
+  await turn(window, id, marker(script([{ text: "Remember 42." }])));
+  await window.waitFor("agent:message-complete");
+  return { id, window, sessionId: window.payloads("agent:session-updated")[0].sessionId };
+}
+
 /**
  * The window's agent events with the input deltas of one call joined: how many reach the window
  * depends on how the agent process's output arrives (those of one turn of the event loop are sent as one).
@@ -321,11 +329,7 @@ describe("interrupt, reset and the record cap", () => {
   });
 
   it("a reset with a session id resumes that agent session; one without starts afresh", async () => {
-    const id = fresh();
-    const window = new FakeWindow();
-    await turn(window, id, marker(script([{ text: "Remember 42." }])));
-    await window.waitFor("agent:message-complete");
-    const sessionId = window.payloads("agent:session-updated")[0].sessionId;
+    const { id, window, sessionId } = await rememberedTurn();
 
     await resetSession(id, sessionId);
     window.clear();
@@ -431,11 +435,7 @@ describe("interrupt, reset and the record cap", () => {
   ])("a conversation whose waiting session the cap dropped %s", async (_what, resetEverything, resumed) => {
     const cap = setSessionCap(1);
     try {
-      const id = fresh();
-      const window = new FakeWindow();
-      await turn(window, id, marker(script([{ text: "Remember 42." }])));
-      await window.waitFor("agent:message-complete");
-      const sessionId = window.payloads("agent:session-updated")[0].sessionId;
+      const { id, window, sessionId } = await rememberedTurn();
       await resetSession(id, sessionId);
       getOrCreateSession(fresh());
       expect(hasSessionRecord(id)).toBe(false);
