@@ -153,6 +153,17 @@ describe.runIf(process.platform === "linux")("children of a service", () => {
     await gone([childPid, helper]);
   });
 
+  it.each(alone)("get a new watchdog as soon as theirs died, before any other child is tracked: $name", async ({ noSweep, clearedEnv }) => {
+    const pidFile = path.join(dirs.make("tamsel-children-"), "helper.pid");
+    const { host, childPid } = await startHost(groupHelper(pidFile, clearedEnv), { noSweep });
+    const helper = await pidFrom(pidFile);
+    const [watchdog] = watchdogsOf(host, [childPid]);
+    process.kill(watchdog, "SIGKILL");
+    await vi.waitFor(() => expect(watchdogsOf(host, [childPid]).filter((pid) => pid !== watchdog)).toHaveLength(1), { timeout: 15_000 });
+    host.kill("SIGKILL");
+    await gone([childPid, helper]);
+  });
+
   it.each(alone)("have a watchdog started again after theirs died end the groups tracked before: $name", async ({ noSweep, clearedEnv }) => {
     const dir = dirs.make("tamsel-children-");
     const first = await startHost(groupHelper(path.join(dir, "first.pid"), clearedEnv), { noSweep });

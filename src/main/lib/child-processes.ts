@@ -112,7 +112,7 @@ function signalTarget(entry: ChildEntry): number {
 }
 
 function startWatchdog(): ChildProcess | null {
-  if (watchdog && watchdog.exitCode === null && watchdog.stdin?.writable) return watchdog;
+  if (watchdog && watchdog.exitCode === null && watchdog.signalCode === null && watchdog.stdin?.writable) return watchdog;
   try {
     const child = spawn(process.execPath, ["-e", watchdogSource(GROUP_GRACE_MS, watchdogProcRoot), runId], {
       stdio: ["pipe", "ignore", "ignore"],
@@ -120,6 +120,18 @@ function startWatchdog(): ChildProcess | null {
       windowsHide: true,
     });
     child.on("error", (error) => log.warn("Child watchdog failed:", error));
+    let started = false;
+    child.once("spawn", () => {
+      started = true;
+    });
+    // A watchdog that died (killed, out of memory) is replaced at once and told of every child still
+    // tracked: a child tracked while its death was not yet seen here was told only the dead one. One
+    // that never started is not tried again in a loop.
+    child.once("exit", () => {
+      if (watchdog !== child) return;
+      watchdog = null;
+      if (started && tracked.size > 0) startWatchdog();
+    });
     child.stdin?.on("error", () => {});
     child.unref();
     // The pipe must not keep the service alive on its own.

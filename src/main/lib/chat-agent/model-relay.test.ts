@@ -2,7 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTestCerts, type TestCerts } from "../../../../test/fixtures/tls/make-certs";
 import { captureLog } from "../../../../test/fakes/log-capture";
 import { marker, startModelEndpoint, type ModelEndpoint } from "../../../../test/fakes/model-endpoint";
@@ -87,6 +87,27 @@ describe("the model relay", () => {
     expect(await answer.text()).toBe("");
     expect(endpoint.requests.length).toBe(before);
   });
+
+  it("keeps an idle connection open past the five seconds a server closes one after by default", async () => {
+    const base = new URL(relayAgentEnv(agentEnv(endpoint.url)).ANTHROPIC_BASE_URL);
+    const socket = net.connect(Number(base.port), "127.0.0.1");
+    let received = "";
+    let closed = false;
+    socket.on("data", (chunk) => (received += chunk));
+    socket.once("close", () => (closed = true));
+    const answered = async (count: number) => {
+      socket.write(`GET /unknown-key HTTP/1.1\r\nHost: ${base.host}\r\n\r\n`);
+      await vi.waitFor(() => expect(received.match(/HTTP\/1\.1 404/g)?.length).toBe(count));
+    };
+    try {
+      await answered(1);
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      expect(closed).toBe(false);
+      await answered(2);
+    } finally {
+      socket.destroy();
+    }
+  }, 20_000);
 
   it.each([
     ["the extra certificate authority of NODE_EXTRA_CA_CERTS", () => ({ NODE_EXTRA_CA_CERTS: caFile }), 200],

@@ -39,6 +39,8 @@ interface Route {
   dispatcher: Dispatcher;
 }
 
+const IDLE_CONNECTION_MS = 10 * 60_000;
+
 let server: http.Server | null = null;
 let origin = "";
 let starting: Promise<void> | null = null;
@@ -55,6 +57,9 @@ export function startModelRelay(): Promise<void> {
   starting ??= new Promise<void>((resolve) => {
     const run = relayRun;
     const created = http.createServer((request, response) => void relay(request, response));
+    // Idle connections are left for the agent process to close: when the server closes one at its
+    // own time (5 s by default), a request the client sends on it at that moment is reset.
+    created.keepAliveTimeout = IDLE_CONNECTION_MS;
     created.on("connection", (socket) => {
       sockets.add(socket);
       socket.once("close", () => sockets.delete(socket));
