@@ -21,14 +21,18 @@ export function usePageLanguage(): string {
 
 const fixed = new Map<string, TFunction>();
 
-/** `t` in the page's language; a new function after each change, as useTranslation's is. */
-export function usePageT(): TFunction {
-  const current = usePageLanguage();
-  let t = fixed.get(current);
+/** `t` fixed to a language; one function per language, so a new one means another language. */
+export function tFor(language: string): TFunction {
+  let t = fixed.get(language);
   if (!t) {
     // Before the tables are set up there is no language yet: that t reads the one in force.
-    t = current ? i18n.getFixedT(current) : i18n.getFixedT(null, "translation");
-    fixed.set(current, t);
+    t = language ? i18n.getFixedT(language) : i18n.getFixedT(null, "translation");
+    fixed.set(language, t);
   }
   return t;
+}
+
+/** `t` in the page's language; a new function after each change, as useTranslation's is. */
+export function usePageT(): TFunction {
+  return tFor(usePageLanguage());
 }

@@ -12,7 +12,7 @@ import { bridge } from "../../core/bridge";
 import { RUN_SIZE, runsFromStart, sameEntries } from "../../core/list-runs";
 import { pageLogger } from "../../core/log";
 import { cn } from "../../utils/cn";
-import { usePageLanguage, usePageT } from "../../hooks/usePageT";
+import { tFor, usePageLanguage, usePageT } from "../../hooks/usePageT";
 import { isTerminalTaskStatus, isToolStillRunning, type GroupBlock } from "./message-items";
 
 const log = pageLogger("message-list");
@@ -25,8 +25,8 @@ function isThinkingLevel(value: unknown): value is ThinkingLevel {
 
 /** The thinking level in force, asked for when the group is first drawn and again on a language change. */
 function useThinkingLevelLabel(shown: boolean): { levelLabel?: string; budgetTokens?: number } {
-  const t = usePageT();
   const language = usePageLanguage();
+  const t = tFor(language);
   const [level, setLevel] = useState<ThinkingLevel | null>(null);
   // Asked once the group was first shown: a group hidden and shown again between tool calls of a
   // turn does not ask at each call.
